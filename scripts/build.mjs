@@ -1,0 +1,70 @@
+// Builds the main process and the engine with esbuild (dist/main, dist/moteur),
+// then the pages with Vite when any page exists.
+// With --si-besoin, nothing is rebuilt when every output is newer than every source.
+import { build } from "esbuild";
+import { readFileSync, readdirSync, statSync, existsSync } from "node:fs";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { spawnSync } from "node:child_process";
+
+const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
+const paquet = JSON.parse(readFileSync(join(racine, "package.json"), "utf8"));
+const siBesoin = process.argv.includes("--si-besoin");
+
+const entrees = [
+  { entree: "src/main/main.ts", sortie: "dist/main/main.js" },
+  { entree: "src/moteur/main.ts", sortie: "dist/moteur/main.js" },
+];
+
+function plusRecent(dossier, limite) {
+  if (!existsSync(dossier)) return false;
+  for (const nom of readdirSync(dossier)) {
+    const chemin = join(dossier, nom);
+    const st = statSync(chemin);
+    if (st.isDirectory()) {
+      if (nom === "node_modules" || nom === "dist") continue;
+      if (plusRecent(chemin, limite)) return true;
+    } else if (st.mtimeMs > limite) return true;
+  }
+  return false;
+}
+
+function aJour() {
+  let plusVieux = Infinity;
+  for (const { sortie } of entrees) {
+    const chemin = join(racine, sortie);
+    if (!existsSync(chemin)) return false;
+    plusVieux = Math.min(plusVieux, statSync(chemin).mtimeMs);
+  }
+  for (const dossier of ["src", "bridges", "renderer", "resources"]) {
+    if (plusRecent(join(racine, dossier), plusVieux)) return false;
+  }
+  return !plusRecent(join(racine, "package.json"), plusVieux);
+}
+
+if (siBesoin && aJour()) process.exit(0);
+
+const communs = {
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  sourcemap: true,
+  define: { __VERSION_APP__: JSON.stringify(paquet.version) },
+  // Packages stay outside the bundle and load from node_modules.
+  packages: "external",
+  banner: { js: "import { createRequire as __creerRequire } from 'node:module'; const require = __creerRequire(import.meta.url);" },
+  logLevel: "warning",
+};
+
+for (const { entree, sortie } of entrees) {
+  if (!existsSync(join(racine, entree))) continue;
+  await build({ ...communs, entryPoints: [join(racine, entree)], outfile: join(racine, sortie) });
+}
+
+const pages = join(racine, "renderer");
+const ontDesPages = existsSync(pages) && readdirSync(pages).some((n) => n.endsWith(".html"));
+if (ontDesPages) {
+  const r = spawnSync(process.execPath, [join(racine, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], { cwd: racine, stdio: "inherit" });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}

@@ -1,0 +1,76 @@
+// The application state record, as the main process keeps it and the hub page shows it.
+// Each writer owns the shape of its own sub-record; what is typed here is what readers rely on.
+
+export type EtatMoteur = "demarrage" | "ecoute" | "port-occupe" | "erreur" | "arrete";
+
+export interface RecordMoteur {
+  etat: EtatMoteur;
+  pid?: number | null;
+  occupant?: { pid: number; nom: string } | null;
+  message?: string;
+  [autre: string]: unknown;
+}
+
+export interface RecordOutil {
+  etat: "absent" | "telechargement" | "verification" | "pret" | "erreur";
+  progres: number;
+  version: string | null;
+  message?: string;
+  [autre: string]: unknown;
+}
+
+export interface RecordCompte {
+  connecte: boolean;
+  email: string | null;
+  etape: string;
+  formulaire: string;
+  emailEnAttente?: string | null;
+  erreur?: string | null;
+  pseudo?: string | null;
+  demanderPseudo?: boolean;
+  motDePasse?: boolean;
+  emailPropose?: string | null;
+  [autre: string]: unknown;
+}
+
+export interface EntreeExtension {
+  id: string;
+  nom: string;
+  description?: string;
+  face?: number;
+  installee: string | null;
+  disponible?: string | null;
+  action?: string | null;
+  telechargement?: unknown;
+  message?: string | null;
+  ton?: string | null;
+  historique?: unknown;
+  sortieLe?: unknown;
+  appRequise?: unknown;
+  [autre: string]: unknown;
+}
+
+export interface Etat {
+  version: string;
+  moteur: RecordMoteur;
+  outils: Record<string, RecordOutil>;
+  ouverture: { possible: boolean; raison?: string; openAtLogin: boolean; status: string };
+  compte: RecordCompte;
+  compteLu: boolean;
+  extensions: EntreeExtension[];
+  catalogue: { verifieLe: number | null; enCours: boolean; source: "local" | "distant"; erreur?: string | null };
+  preferences: Record<string, unknown>;
+  support: { messages: unknown[]; envoi: "aucun" | "en-cours" | "envoye" | "erreur"; ref?: string | null; erreur?: string | null; email?: string | null };
+  miseAJourApp: { etat: string; version?: string | null; progres?: number; message?: string | null };
+  bloqueur: { etat: string; listesDu: number | null; message?: string | null };
+  adobe: {
+    upia: boolean;
+    premiereOuvert: boolean;
+    premiere: { chemin: string; version: string } | null;
+    premieres: { chemin: string; version: string }[];
+    premiereRequise: string | null;
+    [autre: string]: unknown;
+  };
+  systeme: { macos: string; arch: string };
+  desinstallation: { etat: "aucune" | "en-cours" | "refusee"; message?: string | null };
+}

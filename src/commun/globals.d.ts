@@ -1,0 +1,2 @@
+/** The application's version, written in by the build. */
+declare const __VERSION_APP__: string;

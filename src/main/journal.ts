@@ -1,0 +1,114 @@
+// The two log files of the main process: app.log, its own journal, and
+// moteur.log, the engine's raw output. A file rotates before a write would
+// take it past 1 MiB; four older files are kept.
+import { createWriteStream, mkdirSync, renameSync, statSync, existsSync, type WriteStream } from "node:fs";
+import { join } from "node:path";
+import { chemins } from "./chemins.js";
+
+export const TAILLE_MAX = 1_048_576;
+export const ANCIENS = 4;
+
+const JETON_NU = /(?<![A-Za-z0-9_])[0-9A-Fa-f]{48}(?![A-Za-z0-9_])/g;
+const ENTETE_BEARER = /(authorization:[ \t]*bearer[ \t]+)[^ \t\r\n]+/gi;
+
+/** Hides access tokens and bearer headers. */
+export function masquer(texte: string): string {
+  return texte.replace(JETON_NU, "[jeton masqué]").replace(ENTETE_BEARER, "$1[masqué]");
+}
+
+function detail(valeur: unknown): string {
+  if (valeur instanceof Error) return " — " + valeur.message;
+  if (valeur === undefined || valeur === null) return "";
+  const texte = typeof valeur === "string" ? valeur : String(valeur);
+  return texte === "" ? "" : " — " + texte;
+}
+
+export class Journal {
+  readonly fichier: string;
+  private flux: WriteStream | null = null;
+  private taille = 0;
+  private enErreur = false;
+
+  constructor(nom: string, dossier: string = chemins.journaux()) {
+    this.fichier = join(dossier, nom);
+  }
+
+  ouvrir(): void {
+    mkdirSync(join(this.fichier, ".."), { recursive: true });
+    try {
+      this.taille = statSync(this.fichier).size;
+    } catch {
+      this.taille = 0;
+    }
+    const flux = createWriteStream(this.fichier, { flags: "a", mode: 0o600 });
+    // A full disk or a removed folder must not bring the process down:
+    // the stream is dropped and the next write opens a new one.
+    flux.on("error", (e) => {
+      if (this.flux === flux) this.flux = null;
+      if (!this.enErreur) {
+        this.enErreur = true;
+        process.stderr.write(`journal ${this.fichier} : écriture impossible — ${e.message}\n`);
+      }
+    });
+    this.flux = flux;
+  }
+
+  tourner(): void {
+    this.flux?.end();
+    this.flux = null;
+    for (let i = ANCIENS - 1; i >= 1; i--) {
+      const source = `${this.fichier}.${i}`;
+      if (existsSync(source)) renameSync(source, `${this.fichier}.${i + 1}`);
+    }
+    if (existsSync(this.fichier)) renameSync(this.fichier, `${this.fichier}.1`);
+    this.taille = 0;
+  }
+
+  brut(texte: string): void {
+    const piece = masquer(texte);
+    const taille = Buffer.byteLength(piece, "utf8");
+    try {
+      if (!this.flux) this.ouvrir();
+      if (this.taille > 0 && this.taille + taille > TAILLE_MAX) {
+        this.tourner();
+        this.ouvrir();
+      }
+    } catch (e) {
+      process.stderr.write(`journal ${this.fichier} : ${(e as Error).message}\n`);
+      return;
+    }
+    this.flux!.write(piece);
+    this.taille += taille;
+  }
+
+  info(message: string): void {
+    this.brut(`${new Date().toISOString()}  ${message}\n`);
+  }
+
+  erreur(message: string, valeur?: unknown): void {
+    this.brut(`${new Date().toISOString()}  ERREUR ${message}${detail(valeur)}\n`);
+  }
+
+  /** Resolves once everything written so far has reached the file (quit, tests). */
+  vider(): Promise<void> {
+    const flux = this.flux;
+    if (!flux || flux.destroyed) return Promise.resolve();
+    return new Promise((r) => (flux.writableNeedDrain ? flux.once("drain", () => r()) : flux.write("", () => r())));
+  }
+}
+
+let app: Journal | null = null;
+let moteur: Journal | null = null;
+
+export function journalApp(): Journal {
+  return (app ??= new Journal("app.log"));
+}
+
+export function journalMoteur(): Journal {
+  return (moteur ??= new Journal("moteur.log"));
+}
+
+/** Both journals flushed (the quit waits for it). */
+export function viderJournaux(): Promise<void> {
+  return Promise.all([app?.vider(), moteur?.vider()]).then(() => undefined);
+}

@@ -1,0 +1,34 @@
+// Entry of the main process.
+import { installerPlateforme, creerPlateformeSimulee, plateforme } from "../plateforme/index.js";
+import { configurerChemins, reglageDeveloppement } from "./chemins.js";
+import { demarrer, etapesQuitter } from "./demarrage.js";
+import { journalApp, viderJournaux } from "./journal.js";
+import { montrerFenetre } from "./fenetre.js";
+
+installerPlateforme(creerPlateformeSimulee());
+const app = plateforme().application;
+
+configurerChemins();
+const cdp = reglageDeveloppement("CDP_PORT");
+if (cdp) app.ajouterCommutateur("remote-debugging-port", cdp);
+
+// Whatever the lock's outcome, these three events are handled.
+app.surEvenement("activation", () => montrerFenetre());
+app.surEvenement("avant-quitter", () => {
+  etapesQuitter();
+  app.retenirSortie(viderJournaux());
+});
+app.surEvenement("toutes-fenetres-fermees", () => {});
+
+// An error that escapes must be seen in the journal, not end the application.
+process.on("uncaughtException", (e) => journalApp().erreur("exception non rattrapée", e));
+process.on("unhandledRejection", (e) => journalApp().erreur("promesse rejetée non rattrapée", e));
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quitter());
+
+if (await app.demanderVerrouUnique()) {
+  app.surEvenement("seconde-instance", () => montrerFenetre());
+  await app.quandPrete();
+  demarrer().catch((e) => journalApp().erreur("démarrage interrompu", e));
+} else {
+  process.exit(0);
+}
