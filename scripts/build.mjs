@@ -10,10 +10,15 @@ import { spawnSync } from "node:child_process";
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 const paquet = JSON.parse(readFileSync(join(racine, "package.json"), "utf8"));
 const siBesoin = process.argv.includes("--si-besoin");
+// --sortie DIR builds the processes into DIR instead of dist (tests build their own copy);
+// --sans-pages leaves the pages out.
+const iSortie = process.argv.indexOf("--sortie");
+const dist = iSortie > 0 ? process.argv[iSortie + 1] : join(racine, "dist");
+const sansPages = process.argv.includes("--sans-pages");
 
 const entrees = [
-  { entree: "src/main/main.ts", sortie: "dist/main/main.js" },
-  { entree: "src/moteur/main.ts", sortie: "dist/moteur/main.js" },
+  { entree: "src/main/main.ts", sortie: "main/main.js" },
+  { entree: "src/moteur/main.ts", sortie: "moteur/main.js" },
 ];
 
 function plusRecent(dossier, limite) {
@@ -32,7 +37,7 @@ function plusRecent(dossier, limite) {
 function aJour() {
   let plusVieux = Infinity;
   for (const { sortie } of entrees) {
-    const chemin = join(racine, sortie);
+    const chemin = join(dist, sortie);
     if (!existsSync(chemin)) return false;
     plusVieux = Math.min(plusVieux, statSync(chemin).mtimeMs);
   }
@@ -59,12 +64,12 @@ const communs = {
 
 for (const { entree, sortie } of entrees) {
   if (!existsSync(join(racine, entree))) continue;
-  await build({ ...communs, entryPoints: [join(racine, entree)], outfile: join(racine, sortie) });
+  await build({ ...communs, entryPoints: [join(racine, entree)], outfile: join(dist, sortie) });
 }
 
 const pages = join(racine, "renderer");
 const ontDesPages = existsSync(pages) && readdirSync(pages).some((n) => n.endsWith(".html"));
-if (ontDesPages) {
+if (ontDesPages && !sansPages) {
   const r = spawnSync(process.execPath, [join(racine, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], { cwd: racine, stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

@@ -50,6 +50,58 @@ export interface EntreeExtension {
   [autre: string]: unknown;
 }
 
+/** A window rectangle in screen points, whole numbers. */
+export interface Cadre {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface Signet {
+  nom: string;
+  url: string;
+}
+
+/** The integrated browser's preferences. */
+export interface PrefsNavigateur {
+  mode: "video" | "audio";
+  qualiteVideo: "max" | "2160" | "1440" | "1080" | "720" | "480" | "360";
+  formatVideo: "mp4" | "mov" | "prores";
+  qualiteAudio: "max" | "320" | "192" | "128";
+  formatAudio: "mp3" | "m4a" | "wav" | "aiff";
+  sites: Signet[];
+  sitesReplies: boolean;
+  afficherSites: boolean;
+  compact: boolean;
+  recherche: "google" | "google-videos" | "youtube";
+  journal: boolean;
+  toujoursDevant: boolean;
+  cadre: Cadre | null;
+  bloqueurPub: boolean;
+  coupePrecise: boolean;
+}
+
+export interface PrefsFenetre {
+  cadre: Cadre | null;
+  attachee: boolean;
+}
+
+/** The user's preferences; the key order is the file's. */
+export interface Preferences {
+  verifierAuto: boolean;
+  installerAuto: boolean;
+  canal: "stable" | "beta";
+  notifSorties: boolean;
+  notifMaj: boolean;
+  notifReponses: boolean;
+  barreMenus: boolean;
+  modeNavigation: "orvane" | "embarque";
+  navigateur: PrefsNavigateur;
+  fenetres: Record<"tolvo" | "sarnet" | "pimsel" | "korrin", PrefsFenetre>;
+  rappels: number[];
+}
+
 export interface Etat {
   version: string;
   moteur: RecordMoteur;
@@ -59,7 +111,7 @@ export interface Etat {
   compteLu: boolean;
   extensions: EntreeExtension[];
   catalogue: { verifieLe: number | null; enCours: boolean; source: "local" | "distant"; erreur?: string | null };
-  preferences: Record<string, unknown>;
+  preferences: Preferences;
   support: { messages: unknown[]; envoi: "aucun" | "en-cours" | "envoye" | "erreur"; ref?: string | null; erreur?: string | null; email?: string | null };
   miseAJourApp: { etat: string; version?: string | null; progres?: number; message?: string | null };
   bloqueur: { etat: string; listesDu: number | null; message?: string | null };

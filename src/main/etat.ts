@@ -1,11 +1,45 @@
 // The application state store: one live record, changed only through `changer`,
 // whose followers run synchronously, in subscription order, after every change.
-import type { Etat } from "../commun/etat.js";
+import type { Etat, Preferences } from "../commun/etat.js";
 
 export type Suiveur = (etat: Etat) => void;
 
-/** The record's starting values; preferences start as given by the preferences module. */
-export function etatInitial(preferences: Record<string, unknown> = {}): Etat {
+/** The preferences in force until the file is read; the preferences module copies them as its defaults. */
+export function preferencesInitiales(): Preferences {
+  const fenetre = () => ({ cadre: null, attachee: true });
+  return {
+    verifierAuto: true,
+    installerAuto: false,
+    canal: "stable",
+    notifSorties: true,
+    notifMaj: true,
+    notifReponses: true,
+    barreMenus: true,
+    modeNavigation: "orvane",
+    navigateur: {
+      mode: "video",
+      qualiteVideo: "max",
+      formatVideo: "mp4",
+      qualiteAudio: "max",
+      formatAudio: "mp3",
+      sites: [],
+      sitesReplies: false,
+      afficherSites: true,
+      compact: false,
+      recherche: "google",
+      journal: true,
+      toujoursDevant: true,
+      cadre: null,
+      bloqueurPub: true,
+      coupePrecise: true,
+    },
+    fenetres: { tolvo: fenetre(), sarnet: fenetre(), pimsel: fenetre(), korrin: fenetre() },
+    rappels: [],
+  };
+}
+
+/** The record's starting values. */
+export function etatInitial(preferences: Preferences = preferencesInitiales()): Etat {
   return {
     version: "",
     moteur: { etat: "demarrage" },

@@ -1,7 +1,7 @@
 // The two log files of the main process: app.log, its own journal, and
 // moteur.log, the engine's raw output. A file rotates before a write would
 // take it past 1 MiB; four older files are kept.
-import { createWriteStream, mkdirSync, renameSync, statSync, existsSync, type WriteStream } from "node:fs";
+import { createWriteStream, mkdirSync, renameSync, statSync, existsSync, openSync, type WriteStream } from "node:fs";
 import { join } from "node:path";
 import { chemins } from "./chemins.js";
 
@@ -40,7 +40,10 @@ export class Journal {
     } catch {
       this.taille = 0;
     }
-    const flux = createWriteStream(this.fichier, { flags: "a", mode: 0o600 });
+    // Opened synchronously: the stream then writes to this file even when a
+    // rotation renames it before the pending writes are done.
+    const fd = openSync(this.fichier, "a", 0o600);
+    const flux = createWriteStream("", { fd });
     // A full disk or a removed folder must not bring the process down:
     // the stream is dropped and the next write opens a new one.
     flux.on("error", (e) => {

@@ -26,7 +26,10 @@ process.on("unhandledRejection", (e) => journalApp().erreur("promesse rejetée n
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quitter());
 
 if (await app.demanderVerrouUnique()) {
-  app.surEvenement("seconde-instance", () => montrerFenetre());
+  app.surEvenement("seconde-instance", () => {
+    journalApp().info("seconde instance : fenêtre Orvane montrée");
+    montrerFenetre();
+  });
   await app.quandPrete();
   demarrer().catch((e) => journalApp().erreur("démarrage interrompu", e));
 } else {

@@ -1,0 +1,86 @@
+import { describe, it, expect, beforeEach } from "vitest";
+import { mkdtempSync, writeFileSync, readFileSync, existsSync, statSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Journal, masquer, TAILLE_MAX } from "./journal.js";
+
+const HEX48 = "0123456789abcdef".repeat(3);
+
+describe("masking", () => {
+  it.each([
+    [`jeton ${HEX48} fin`, "jeton [jeton masqué] fin"],
+    [`jeton ${HEX48.toUpperCase()}`, "jeton [jeton masqué]"],
+    [`(${HEX48})`, "([jeton masqué])"],
+    [HEX48.slice(1), HEX48.slice(1)],
+    [HEX48 + "a", HEX48 + "a"],
+    ["x" + HEX48, "x" + HEX48],
+    ["_" + HEX48, "_" + HEX48],
+    [HEX48 + "_", HEX48 + "_"],
+    ["a".repeat(64), "a".repeat(64)],
+    ["Authorization: Bearer abc.def", "Authorization: Bearer [masqué]"],
+    ["AUTHORIZATION:BEARER   xyz suite", "AUTHORIZATION:BEARER   [masqué] suite"],
+    ["authorization: bearer", "authorization: bearer"],
+  ])("%s", (entree, sortie) => {
+    expect(masquer(entree)).toBe(sortie);
+  });
+});
+
+describe("Journal", () => {
+  let dossier: string;
+  beforeEach(() => {
+    dossier = join(mkdtempSync(join(tmpdir(), "journal-")), "logs");
+  });
+
+  it("writes info and error lines with their detail, creating the folder and a 0600 file", async () => {
+    const j = new Journal("app.log", dossier);
+    j.info("bonjour");
+    j.erreur("échec", new Error("disque plein"));
+    j.erreur("échec", "texte");
+    j.erreur("seul");
+    await j.vider();
+    const lignes = readFileSync(join(dossier, "app.log"), "utf8").trimEnd().split("\n");
+    expect(lignes[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z  bonjour$/);
+    expect(lignes.slice(1).map((l) => l.slice(26))).toEqual(["ERREUR échec — disque plein", "ERREUR échec — texte", "ERREUR seul"]);
+    expect(statSync(join(dossier, "app.log")).mode & 0o777).toBe(0o600);
+  });
+
+  it("rotates before a piece would pass 1 MiB, keeping four older files", async () => {
+    const { mkdirSync } = await import("node:fs");
+    mkdirSync(dossier, { recursive: true });
+    const f = join(dossier, "app.log");
+    writeFileSync(f, "x".repeat(TAILLE_MAX - 6));
+    for (let i = 1; i <= 4; i++) writeFileSync(`${f}.${i}`, `ancien ${i}`);
+    const j = new Journal("app.log", dossier);
+    j.brut("0123456789");
+    await j.vider();
+    expect(readFileSync(f, "utf8")).toBe("0123456789");
+    expect(readFileSync(`${f}.1`, "utf8").length).toBe(TAILLE_MAX - 6);
+    expect(readFileSync(`${f}.2`, "utf8")).toBe("ancien 1");
+    expect(readFileSync(`${f}.4`, "utf8")).toBe("ancien 3");
+    expect(readdirSync(dossier).sort()).toEqual(["app.log", "app.log.1", "app.log.2", "app.log.3", "app.log.4"]);
+  });
+
+  it("writes a piece larger than the limit whole into an empty file, and the next piece rotates", async () => {
+    const j = new Journal("moteur.log", dossier);
+    const gros = "y".repeat(TAILLE_MAX + 10);
+    j.brut(gros);
+    j.brut("suite");
+    await j.vider();
+    expect(readFileSync(join(dossier, "moteur.log"), "utf8")).toBe("suite");
+    expect(readFileSync(join(dossier, "moteur.log.1"), "utf8")).toBe(gros);
+  });
+
+  it("does not crash when the file cannot be written", async () => {
+    const j = new Journal("app.log", dossier);
+    j.info("avant");
+    await j.vider();
+    // A folder in place of the file makes every open fail.
+    const { rmSync, mkdirSync } = await import("node:fs");
+    rmSync(join(dossier, "app.log"));
+    mkdirSync(join(dossier, "app.log"));
+    j.tourner();
+    expect(() => j.info("après")).not.toThrow();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(existsSync(join(dossier, "app.log.1"))).toBe(true);
+  });
+});

@@ -1,0 +1,50 @@
+// Builds the application into a temporary folder and runs it as a real process,
+// in a home folder of its own.
+import { spawnSync, spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, mkdirSync, readFileSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Builds main and engine into a fresh folder; returns the main script's path. */
+export function construireApp(): string {
+  // Inside the repository, so that the bundles find node_modules.
+  mkdirSync(join(racine, ".tmp-tests"), { recursive: true });
+  const sortie = mkdtempSync(join(racine, ".tmp-tests", "dist-"));
+  const r = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--sortie", sortie, "--sans-pages"], { encoding: "utf8" });
+  if (r.status !== 0) throw new Error("construction impossible : " + r.stderr);
+  return join(sortie, "main", "main.js");
+}
+
+export function nouvelleMaison(): string {
+  return mkdtempSync(join(tmpdir(), "orvane-maison-"));
+}
+
+export function lancerApp(script: string, maison: string, env: NodeJS.ProcessEnv = {}, args: string[] = []): ChildProcess {
+  return spawn(process.execPath, [script, ...args], {
+    env: { ...process.env, HOME: maison, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+export function journalDe(maison: string, nom = "app.log"): string {
+  const f = join(maison, ".config", "orvane", "logs", nom);
+  return existsSync(f) ? readFileSync(f, "utf8") : "";
+}
+
+/** Polls until `test` holds, or fails after `ms`. */
+export async function attendre(test: () => boolean | Promise<boolean>, ms = 10000, quoi = "condition"): Promise<void> {
+  const fin = Date.now() + ms;
+  while (Date.now() < fin) {
+    if (await test()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("délai dépassé : " + quoi);
+}
+
+export function finDe(enfant: ChildProcess): Promise<number | null> {
+  if (enfant.exitCode !== null) return Promise.resolve(enfant.exitCode);
+  return new Promise((r) => enfant.once("exit", (code) => r(code)));
+}
