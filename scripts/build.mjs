@@ -44,7 +44,7 @@ function aJour() {
   for (const dossier of ["src", "bridges", "renderer", "resources"]) {
     if (plusRecent(join(racine, dossier), plusVieux)) return false;
   }
-  return !plusRecent(join(racine, "package.json"), plusVieux);
+  return statSync(join(racine, "package.json")).mtimeMs <= plusVieux;
 }
 
 if (siBesoin && aJour()) process.exit(0);

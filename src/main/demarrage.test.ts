@@ -84,7 +84,7 @@ describe("start-up", () => {
     await demarrer(
       enregistreurs(vus, {
         envoyerMoteur: () => {},
-        chargerPreferences: async () => changer((e) => void (e.preferences = { barreMenus: false })),
+        chargerPreferences: async () => changer((e) => void (e.preferences = { ...e.preferences, barreMenus: false })),
       }),
     );
     expect(vus).not.toContain("creerBarre");
