@@ -1,0 +1,89 @@
+// The reply writer and the body reader of the engine's HTTP service. Both are
+// handed to the extension modules too, so every route answers the same way.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { StringDecoder } from "node:string_decoder";
+
+/** Longest body text read, in characters (8 Mi). */
+export const CORPS_MAX = 8 * 1024 * 1024;
+
+/** Panels run in Premiere's own web views, on another origin: every reply carries these. */
+export const ENTETES_CORS = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-headers": "authorization,content-type",
+  "access-control-allow-methods": "GET,POST,PUT,DELETE,OPTIONS",
+} as const;
+
+export const TROP_VOLUMINEUX = "corps JSON : trop volumineux";
+export const OBJET_ATTENDU = "corps JSON : objet attendu";
+
+/**
+ * Writes a reply: 204 carries no body and no content type, whatever the record;
+ * any other status carries the record as compact JSON. A reply already begun is
+ * left alone, so a late second answer cannot bring the process down.
+ */
+export function json(res: ServerResponse, statut: number, record: object): void {
+  if (res.headersSent || res.writableEnded) return;
+  if (statut === 204) {
+    res.writeHead(204, { ...ENTETES_CORS });
+    res.end();
+    return;
+  }
+  const texte = JSON.stringify(record) ?? "null";
+  res.writeHead(statut, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(texte, "utf8"),
+    ...ENTETES_CORS,
+  });
+  res.end(texte);
+}
+
+/** Reads the body as one JSON object; an empty body is an empty record. */
+export function lireJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resoudre, rejeter) => {
+    const decodeur = new StringDecoder("utf8");
+    let texte = "";
+    let fini = false;
+    const quitter = (): void => {
+      fini = true;
+      req.off("data", surDonnees);
+      req.off("end", surFin);
+      req.off("error", surErreur);
+      req.off("aborted", surAbandon);
+    };
+    const surDonnees = (morceau: Buffer | string): void => {
+      if (fini) return;
+      texte += typeof morceau === "string" ? morceau : decodeur.write(morceau);
+      if (texte.length > CORPS_MAX) {
+        quitter();
+        texte = "";
+        // Nothing more is kept; the server discards the rest once the reply is sent.
+        rejeter(new Error(TROP_VOLUMINEUX));
+      }
+    };
+    const surFin = (): void => {
+      if (fini) return;
+      quitter();
+      texte += decodeur.end();
+      if (texte.length > CORPS_MAX) return rejeter(new Error(TROP_VOLUMINEUX));
+      if (texte === "") return resoudre({});
+      let valeur: unknown;
+      try {
+        valeur = JSON.parse(texte);
+      } catch (e) {
+        return rejeter(e instanceof Error ? e : new Error(String(e)));
+      }
+      if (typeof valeur !== "object" || valeur === null || Array.isArray(valeur)) return rejeter(new Error(OBJET_ATTENDU));
+      resoudre(valeur as Record<string, unknown>);
+    };
+    const surErreur = (e: Error): void => {
+      if (fini) return;
+      quitter();
+      rejeter(e);
+    };
+    const surAbandon = (): void => surErreur(new Error("corps JSON : requête interrompue"));
+    req.on("data", surDonnees);
+    req.on("end", surFin);
+    req.on("error", surErreur);
+    req.on("aborted", surAbandon);
+  });
+}

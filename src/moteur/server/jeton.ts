@@ -1,0 +1,97 @@
+// The engine's access token: created once, kept in the token file, and the
+// same text the panels find in their pairing file. It survives restarts and
+// updates because the file is always read first.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, writeFileSync, unlinkSync } from "node:fs";
+import { dirname } from "node:path";
+
+/** 24 random bytes as lower-case hexadecimal. */
+export const FORME_JETON = /^[0-9a-f]{48}$/;
+
+const PREFIXE_BEARER = /^bearer\s+/i;
+
+/**
+ * Reads the token file, else adopts the former product's token, else makes a
+ * new one. Only a text of the token's own form is taken from either file: a
+ * truncated or foreign file would otherwise become a weak bearer secret. An
+ * own file of another form is set aside, never silently overwritten. Throws
+ * when no token can be kept on disk (the service cannot start then).
+ */
+export function lireOuCreerJeton(fichier: string, ancien?: string | null): string {
+  const propre = lire(fichier);
+  if (propre !== null) {
+    if (FORME_JETON.test(propre)) return propre;
+    mettreDeCote(fichier);
+  }
+  if (ancien) {
+    const repris = lire(ancien);
+    if (repris !== null && FORME_JETON.test(repris)) {
+      try {
+        ecrireJeton(fichier, repris);
+        return repris;
+      } catch {
+        /* the former token is not used unless the new file holds it */
+      }
+    }
+  }
+  const neuf = randomBytes(24).toString("hex");
+  ecrireJeton(fichier, neuf);
+  return neuf;
+}
+
+/**
+ * Whether the `authorization` header pairs the caller: the bare token or
+ * "Bearer " and the token. Compared in constant time over digests of equal
+ * length, so neither the content nor the length of a guess shows in the timing.
+ */
+export function estAppaire(entete: string | string[] | undefined, jeton: string): boolean {
+  const brut = Array.isArray(entete) ? (entete[0] ?? "") : (entete ?? "");
+  const reste = brut.replace(PREFIXE_BEARER, "");
+  if (reste === "" || jeton === "") return false;
+  const a = createHash("sha256").update(reste, "utf8").digest();
+  const b = createHash("sha256").update(jeton, "utf8").digest();
+  return timingSafeEqual(a, b);
+}
+
+// ---------------------------------------------------------------------------
+
+/** The file's trimmed text; null when it cannot be read or is empty. */
+function lire(fichier: string): string | null {
+  try {
+    const texte = readFileSync(fichier, "utf8").trim();
+    return texte === "" ? null : texte;
+  } catch {
+    return null;
+  }
+}
+
+/** Through a temporary file of mode 0600 and one rename: a crash never leaves half a token. */
+function ecrireJeton(fichier: string, jeton: string): void {
+  mkdirSync(dirname(fichier), { recursive: true });
+  const temporaire = `${fichier}.${process.pid}.tmp`;
+  try {
+    // A stale temporary file could carry a wider mode; "wx" only ever creates.
+    supprimer(temporaire);
+    writeFileSync(temporaire, jeton, { mode: 0o600, flag: "wx" });
+    renameSync(temporaire, fichier);
+  } catch (e) {
+    supprimer(temporaire);
+    throw e;
+  }
+}
+
+function supprimer(fichier: string): void {
+  try {
+    unlinkSync(fichier);
+  } catch {
+    /* absent */
+  }
+}
+
+function mettreDeCote(fichier: string): void {
+  try {
+    renameSync(fichier, `${fichier}.illisible-${Date.now()}`);
+  } catch {
+    /* the new token's rename replaces it anyway */
+  }
+}

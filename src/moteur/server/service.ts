@@ -1,0 +1,221 @@
+// The engine's service: everything a configuration starts, and the handle
+// through which the engine's entry drives it. Created once per engine process.
+import { createServer } from "node:http";
+import { dirname, join } from "node:path";
+import { VERSION_APP } from "../../commun/version.js";
+import { DU_MOTEUR, type EvenementMoteur } from "../../commun/messages-moteur.js";
+import { chargerModules, fermerModules, modulesOccupes, type ContexteModule } from "../hebergement.js";
+import { arreterLumbra, lumbraOccupe, nombreEntreesHistorique, preparerLumbra } from "../lumbra/routes.js";
+import type { OutilsLumbra } from "../lumbra/travail.js";
+import { creerDemandes } from "../relais.js";
+import { json, lireJson } from "./http.js";
+import { lireOuCreerJeton } from "./jeton.js";
+import { fenetresInitiales, majFenetres, majNavigateur, navigateurInitial } from "./etats.js";
+import { creerTraitement, type OutilsEtat } from "./routes.js";
+import { extensionsOuLumbra, portOuDefaut } from "./configuration.js";
+import { journalMoteur, type Journal } from "./journal.js";
+
+export const HOTE = "127.0.0.1";
+/** The engine reports the application's own version. */
+export const VERSION_MOTEUR = VERSION_APP;
+
+/** What the engine needs of the media toolchain; the modules receive the whole record. */
+export interface BoiteOutils extends OutilsEtat, OutilsLumbra {
+  configurer(c: { dossierOutils?: string; dossierRepli?: string; cheminExecutable?: string }): void;
+  oublierOutils(): void;
+}
+
+export interface OptionsService {
+  port?: number;
+  versionApp?: string | null;
+  extensions?: string[];
+  dossierDonnees?: string;
+  dossierOutils?: string;
+  dossierRepli?: string;
+  dossierSortie: string;
+  fichierJeton: string;
+  fichierJetonRepli?: string;
+  fichierHistorique?: string;
+  cheminExecutable?: string;
+  cheminSuiviPage?: string;
+  bundlesPremiere?: string[];
+  modeNavigation?: string;
+  compte: () => unknown;
+  outils: () => unknown;
+  /** Posts a record to the main process; none when no main process listens. */
+  surEvenement?: (evenement: EvenementMoteur) => void;
+  M: BoiteOutils;
+  journal?: Journal;
+}
+
+export interface ServiceMoteur {
+  jeton: string;
+  /** Starts listening unless the service listens already (or is about to). */
+  ecouter(): void;
+  occupe(): boolean;
+  oublierOutils(): void;
+  navigateur(message: unknown): void;
+  fenetres(message: unknown): void;
+  repondre(message: unknown): boolean;
+  demander(quoi: string, valeur?: unknown): Promise<unknown>;
+  /**
+   * Stops the capture jobs' child processes, closes every module, then the
+   * HTTP service. Settles once the service has closed; with `sansAttendre`,
+   * open connections are cut instead of awaited (the main process is gone).
+   */
+  fermer(options?: { sansAttendre?: boolean }): Promise<void>;
+}
+
+/**
+ * Starts the service. It does not listen yet: the caller reports the token
+ * first, then calls `ecouter`, so that the main process always holds the token
+ * before it hears that the engine listens.
+ */
+export async function demarrer(options: OptionsService): Promise<ServiceMoteur> {
+  const journal = options.journal ?? journalMoteur;
+  const port = portOuDefaut(options.port);
+  const extensions = extensionsOuLumbra(options.extensions);
+
+  const surEvenement = options.surEvenement;
+  const signaler = (evenement: EvenementMoteur): void => {
+    try {
+      surEvenement?.(evenement);
+    } catch {
+      /* the main process may be gone; the engine goes on */
+    }
+  };
+
+  const { M } = options;
+  M.configurer({
+    dossierOutils: options.dossierOutils,
+    dossierRepli: options.dossierRepli,
+    cheminExecutable: options.cheminExecutable,
+  });
+
+  const fichierHistorique = options.fichierHistorique ?? null;
+  await preparerLumbra({ dossierSortie: options.dossierSortie, fichierHistorique, signaler, journal, M });
+
+  let jeton: string;
+  try {
+    jeton = lireOuCreerJeton(options.fichierJeton, options.fichierJetonRepli);
+  } catch (e) {
+    throw new Error(`jeton : ni lisible ni inscriptible (${options.fichierJeton}) — ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  const demandes = creerDemandes({ signaler: surEvenement ? signaler : null, journal });
+
+  const ctx: ContexteModule = {
+    json,
+    lireJson,
+    M,
+    dossierSortie: options.dossierSortie,
+    dossierDonnees:
+      options.dossierDonnees ?? dirname(fichierHistorique ?? join(options.dossierSortie, ".historique.json")),
+    signaler,
+    versionApp: options.versionApp ?? null,
+    cheminExecutable: options.cheminExecutable ?? null,
+    jeton,
+    demander: demandes.demander,
+    journal,
+  };
+  await chargerModules(ctx);
+
+  let nav = navigateurInitial(options.modeNavigation);
+  let fen = fenetresInitiales();
+
+  const serveur = createServer(
+    creerTraitement({
+      jeton,
+      versionMoteur: VERSION_MOTEUR,
+      versionApp: options.versionApp ?? null,
+      extensions,
+      compte: options.compte,
+      outils: options.outils,
+      M,
+      signaler,
+      journal,
+      navigateur: () => nav,
+      fenetres: () => fen,
+    }),
+  );
+
+  let tentative = false;
+  let fermeture: Promise<void> | null = null;
+  serveur.on("listening", () => {
+    tentative = false;
+    signaler({ type: DU_MOTEUR.ecoute, port });
+    void journaliserEcoute(M, port, journal);
+  });
+  serveur.on("error", (e: NodeJS.ErrnoException) => {
+    tentative = false;
+    if (e.code === "EADDRINUSE") signaler({ type: DU_MOTEUR.portOccupe, port });
+    else signaler({ type: DU_MOTEUR.erreur, message: e.message });
+  });
+
+  function ecouter(): void {
+    if (serveur.listening || tentative || fermeture) return;
+    tentative = true;
+    try {
+      serveur.listen(port, HOTE);
+    } catch (e) {
+      // A port out of range throws here instead of reaching the error handler.
+      tentative = false;
+      signaler({ type: DU_MOTEUR.erreur, message: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  function fermer(opts: { sansAttendre?: boolean } = {}): Promise<void> {
+    if (fermeture) {
+      if (opts.sansAttendre) serveur.closeAllConnections();
+      return fermeture;
+    }
+    fermeture = (async () => {
+      // Children first, so that no downloader or converter outlives the engine.
+      try {
+        await arreterLumbra();
+      } catch (e) {
+        journal(`arrêt des captures : ${e instanceof Error ? e.message : String(e)}`);
+      }
+      await fermerModules();
+      await new Promise<void>((resoudre) => {
+        serveur.close(() => resoudre());
+        serveur.closeIdleConnections();
+        if (opts.sansAttendre) serveur.closeAllConnections();
+      });
+    })();
+    return fermeture;
+  }
+
+  return {
+    jeton,
+    ecouter,
+    occupe: () => lumbraOccupe() || modulesOccupes(),
+    oublierOutils: () => M.oublierOutils(),
+    navigateur: (message) => {
+      nav = majNavigateur(nav, message, journal);
+    },
+    fenetres: (message) => {
+      fen = majFenetres(fen, message, journal);
+    },
+    repondre: (message) => demandes.repondre(message),
+    demander: demandes.demander,
+    fermer,
+  };
+}
+
+async function journaliserEcoute(M: OutilsEtat, port: number, journal: Journal): Promise<void> {
+  const [ffmpeg, ytdlp] = await Promise.all([versionOuNull(() => M.version()), versionOuNull(() => M.versionYtDlp())]);
+  journal(`moteur à l'écoute sur ${HOTE}:${port}`);
+  journal(`  FFmpeg : ${ffmpeg ?? "absent pour l'instant"}`);
+  journal(`  yt-dlp : ${ytdlp ?? "absent pour l'instant"}`);
+  journal(`  runtime JS : ${M.runtimeJs().description}`);
+  journal(`  historique : ${nombreEntreesHistorique()} entrée(s)`);
+}
+
+async function versionOuNull(f: () => Promise<string | null>): Promise<string | null> {
+  try {
+    return await f();
+  } catch {
+    return null;
+  }
+}
