@@ -133,6 +133,7 @@ export function modulesOccupes(): boolean {
 
 /** Closes every loaded module, in load order; a failing one does not stop the others. */
 export async function fermerModules(): Promise<void> {
+  relais?.liberer();
   for (const m of modules) {
     if (typeof m.fermer !== "function") continue;
     try {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tmpdir } from "node:os";
-import { chargerModules, pontsModules, type ContexteModule } from "./hebergement.js";
+import { chargerModules, fermerModules, pontsModules, type ContexteModule } from "./hebergement.js";
 import { COMMANDES_MAX, creerDemandes, nouvelleFile, purger, type Commande, type EtatCommande } from "./relais.js";
 import { json, lireJson } from "./server/http.js";
 import { DU_MOTEUR, type EvenementMoteur } from "../commun/messages-moteur.js";
@@ -150,6 +150,14 @@ describe("the long poll's delay", () => {
     expect(horloge.enAttente()).toEqual([attendu]);
     horloge.avancer(1);
     expect((await reponse).corps).toEqual({ commandes: [] });
+  });
+
+  it("answers a waiting long poll with an empty list when the engine stops, so it does not hold the exit", async () => {
+    const reponse = panneau.attendre(undefined);
+    await quand(() => horloge.enAttente().length === 1);
+    await fermerModules();
+    expect((await reponse).corps).toEqual({ commandes: [] });
+    await quand(() => horloge.enAttente().length === 0);
   });
 
   it("forgets a long poll whose caller went away, so a later command waits for a live panel", async () => {

@@ -96,6 +96,8 @@ export interface Relais {
   pontPresent(id: string): boolean;
   /** The module's queue, created on first use. */
   file(id: string): FileModule;
+  /** Answers every waiting long poll with an empty list (the engine stops: an open poll would hold its exit). */
+  liberer(): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -375,6 +377,9 @@ export function creerRelais(options: OptionsRelais): Relais {
   return {
     traiterCommandes,
     pontPresent: (id) => pontPresent(file(id), horloge.maintenant()),
+    liberer() {
+      for (const f of files.values()) for (const a of f.attentes.splice(0)) a.servir([]);
+    },
     file,
   };
 }
