@@ -79,12 +79,12 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
     const o = JSON.stringify(e.outils);
     if (o !== outilsVus) {
       outilsVus = o;
-      m.envoyerMoteur({ type: "outils", outils: e.outils });
+      m.envoyerMoteur({ type: "outils", valeur: e.outils });
     }
     const c = JSON.stringify(e.compte);
     if (c !== compteVu) {
       compteVu = c;
-      m.envoyerMoteur({ type: "compte", compte: e.compte });
+      m.envoyerMoteur({ type: "compte", valeur: e.compte });
     }
   });
 

@@ -39,4 +39,8 @@ export interface Application {
   systeme(): { version: string; arch: string };
   /** The desktop shell's name and version, for the start line. */
   coquille(): { nom: string; version: string };
+  /** Brings the application to the front, taking the focus even from the active application. */
+  activer(): void;
+  /** Whether the system trusts the application for accessibility, asked without a prompt (absent: not trusted). */
+  accessibiliteAutorisee?(): boolean;
 }

@@ -1,0 +1,83 @@
+// Running an outside program at lower priority with a time limit: on expiry it is
+// asked to stop, then killed 2 s later if it is still there.
+import { spawn } from "node:child_process";
+import { setPriority } from "node:os";
+
+/** How far below normal priority our helpers run (nice value). */
+const PRIORITE_BASSE = 10;
+const DELAI_TUER_MS = 2000;
+/** Kept from each output for error messages; the rest is dropped. */
+const SORTIE_MAX = 1024 * 1024;
+
+export interface OptionsLancer {
+  /** 0 or absent: no limit. */
+  delaiMs?: number;
+  /** Keep the standard output (a listing); otherwise it goes nowhere. */
+  garderSortie?: boolean;
+}
+
+export class ErreurLancement extends Error {
+  constructor(
+    message: string,
+    readonly stdout: string,
+    readonly stderr: string,
+    readonly code: number | null,
+  ) {
+    super(message);
+    this.name = "ErreurLancement";
+  }
+}
+
+/** Resolves with both outputs on exit 0; rejects when it cannot start, fails, or passes its limit. */
+export function lancer(programme: string, args: readonly string[], options: OptionsLancer = {}): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resoudre, rejeter) => {
+    const enfant = spawn(programme, args as string[], {
+      stdio: ["ignore", options.garderSortie ? "pipe" : "ignore", "pipe"],
+    });
+    if (enfant.pid !== undefined) {
+      try {
+        setPriority(enfant.pid, PRIORITE_BASSE);
+      } catch {
+        /* already gone, or not allowed: it runs at normal priority */
+      }
+    }
+    let stdout = "";
+    let stderr = "";
+    enfant.stdout?.setEncoding("utf8").on("data", (d: string) => {
+      if (stdout.length < SORTIE_MAX) stdout += d;
+    });
+    enfant.stderr?.setEncoding("utf8").on("data", (d: string) => {
+      if (stderr.length < SORTIE_MAX) stderr += d;
+    });
+
+    let depasse = false;
+    let tuer: NodeJS.Timeout | null = null;
+    const limite =
+      options.delaiMs && options.delaiMs > 0
+        ? setTimeout(() => {
+            depasse = true;
+            enfant.kill("SIGTERM");
+            tuer = setTimeout(() => enfant.kill("SIGKILL"), DELAI_TUER_MS);
+          }, options.delaiMs)
+        : null;
+
+    let fini = false;
+    const finir = (err: Error | null) => {
+      if (fini) return;
+      fini = true;
+      if (limite) clearTimeout(limite);
+      if (tuer) clearTimeout(tuer);
+      if (err) rejeter(err);
+      else resoudre({ stdout, stderr });
+    };
+    enfant.once("error", (e) => finir(new ErreurLancement(`${programme} : ${e.message}`, stdout, stderr, null)));
+    enfant.once("close", (code, signal) => {
+      if (depasse) finir(new ErreurLancement(`${programme} : délai de ${options.delaiMs} ms dépassé`, stdout, stderr, code));
+      else if (code === 0) finir(null);
+      else {
+        const fin = stderr.trim().split("\n").slice(-3).join(" | ");
+        finir(new ErreurLancement(`${programme} : sortie ${code ?? signal}${fin ? " — " + fin : ""}`, stdout, stderr, code));
+      }
+    });
+  });
+}
