@@ -1,0 +1,13 @@
+// What the running system is, in the words the catalogue uses for its downloads.
+import { arch } from "node:os";
+import { reglageOptionnel } from "../commun/reglages.js";
+import { systemeCourant } from "./dossiers.js";
+
+/**
+ * The platform key of the tool downloads: the system and the processor
+ * ("darwin-arm64", "darwin-x64", "linux-x64" …). ORVANE_CLE_PLATEFORME sets it
+ * (tests, or a machine whose archives are published under another key).
+ */
+export function clePlateforme(): string {
+  return reglageOptionnel("ORVANE_CLE_PLATEFORME") ?? `${systemeCourant()}-${arch()}`;
+}

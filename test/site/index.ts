@@ -1,0 +1,74 @@
+// A loopback stand-in of the maker's site: an HTTP server on a free port whose
+// routes ("METHOD /path", query left out) a test sets or replaces at will. It also
+// serves files, so one instance can play a download host.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createReadStream, statSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+
+export type Gestion = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+export interface RequeteVue {
+  methode: string;
+  chemin: string;
+  url: URL;
+  entetes: IncomingMessage["headers"];
+}
+
+export interface SiteSimule {
+  /** Base address, without trailing slash (what SITE_URL is set to). */
+  url: string;
+  routes: Map<string, Gestion>;
+  /** Every request received, in order. */
+  requetes: RequeteVue[];
+  /** What the default catalogue route answers (the site's catalogue for every channel). */
+  catalogue: unknown;
+  /** Requests of one route ("GET /api/catalogue"). */
+  compter(route: string): number;
+  fermer(): Promise<void>;
+}
+
+export function repondreJson(res: ServerResponse, statut: number, corps: unknown): void {
+  const texte = JSON.stringify(corps);
+  res.writeHead(statut, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(texte) });
+  res.end(texte);
+}
+
+/** Serves a file; without its length (chunked) when asked, as some hosts do. */
+export function servirFichier(chemin: string, options: { sansLongueur?: boolean } = {}): Gestion {
+  return (_req, res) => {
+    const entetes: Record<string, string | number> = { "content-type": "application/zip" };
+    if (!options.sansLongueur) entetes["content-length"] = statSync(chemin).size;
+    res.writeHead(200, entetes);
+    createReadStream(chemin).pipe(res);
+  };
+}
+
+/** Starts the stand-in on 127.0.0.1, port 0; `routes` are added to (or replace) the default ones. */
+export async function demarrerSite(routes: Record<string, Gestion> = {}): Promise<SiteSimule> {
+  const site: SiteSimule = {
+    url: "",
+    routes: new Map(),
+    requetes: [],
+    catalogue: { extensions: [], outils: {} },
+    compter: (route) => site.requetes.filter((r) => `${r.methode} ${r.chemin}` === route).length,
+    fermer: () => new Promise((r) => serveur.close(() => r())),
+  };
+  site.routes.set("GET /api/catalogue", (_req, res) => repondreJson(res, 200, site.catalogue));
+  for (const [route, gestion] of Object.entries(routes)) site.routes.set(route, gestion);
+
+  const serveur = createServer(async (req, res) => {
+    const url = new URL(req.url ?? "/", site.url);
+    site.requetes.push({ methode: req.method ?? "GET", chemin: url.pathname, url, entetes: req.headers });
+    const gestion = site.routes.get(`${req.method} ${url.pathname}`);
+    try {
+      if (gestion) await gestion(req, res, url);
+      else repondreJson(res, 404, { erreur: "route inconnue" });
+    } catch (e) {
+      if (!res.headersSent) repondreJson(res, 500, { erreur: (e as Error).message });
+      else res.destroy();
+    }
+  });
+  await new Promise<void>((r) => serveur.listen(0, "127.0.0.1", () => r()));
+  site.url = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`;
+  return site;
+}
