@@ -2,19 +2,66 @@
 // ORVANE_PLATEFORME forces "simulee" (default here) or, once it exists, "chromium".
 import type { Application } from "./application/commun.js";
 import type { Sessions } from "./sessions/commun.js";
-import { creerApplicationSimulee } from "./application/simulee.js";
+import type { Fenetres } from "./fenetres/commun.js";
+import type { Barre } from "./barre/commun.js";
+import type { Notifications } from "./notifications/commun.js";
+import type { Ecrans, Ecran } from "./ecrans/commun.js";
+import type { Bureau } from "./bureau/commun.js";
+import type { PressePapiers } from "./presse-papiers/commun.js";
+import { creerApplicationSimulee, type OptionsApplicationSimulee } from "./application/simulee.js";
 import { creerSessionsSimulees } from "./sessions/simulee.js";
+import { creerFenetresSimulees, type FenetresSimulees } from "./fenetres/simulee.js";
+import { creerBarreSimulee, type BarreSimulee } from "./barre/simulee.js";
+import { creerNotificationsSimulees, type NotificationsSimulees } from "./notifications/simulee.js";
+import { creerEcransSimules, ecranParDefaut, type EcransSimules } from "./ecrans/simulee.js";
+import { creerBureauSimule, type BureauSimule } from "./bureau/simulee.js";
+import { creerPressePapiersSimule } from "./presse-papiers/simulee.js";
 
 export interface Plateforme {
   readonly nom: string;
   application: Application;
   sessions: Sessions;
+  fenetres: Fenetres;
+  barre: Barre;
+  notifications: Notifications;
+  ecrans: Ecrans;
+  bureau: Bureau;
+  pressePapiers: PressePapiers;
+}
+
+/** The in-process platform, with the handles that tests use to act as the user and the system. */
+export interface PlateformeSimulee extends Plateforme {
+  fenetres: FenetresSimulees;
+  barre: BarreSimulee;
+  notifications: NotificationsSimulees;
+  ecrans: EcransSimules;
+  bureau: BureauSimule;
+}
+
+export interface OptionsPlateformeSimulee extends OptionsApplicationSimulee {
+  ecrans?: Ecran[];
+  /** Whether the system shows notifications (true when absent). */
+  notificationsPrises?: boolean;
+  /** Page loads end only when a test says so. */
+  chargementManuel?: boolean;
 }
 
 let courante: Plateforme | null = null;
 
-export function creerPlateformeSimulee(options: Parameters<typeof creerApplicationSimulee>[0] = {}): Plateforme {
-  return { nom: "simulee", application: creerApplicationSimulee(options), sessions: creerSessionsSimulees() };
+export function creerPlateformeSimulee(options: OptionsPlateformeSimulee = {}): PlateformeSimulee {
+  const ecrans = creerEcransSimules(options.ecrans ?? [ecranParDefaut()]);
+  const fenetres = creerFenetresSimulees({ ecrans, chargementManuel: options.chargementManuel });
+  return {
+    nom: "simulee",
+    application: creerApplicationSimulee({ ...options, fermerFenetres: () => fenetres.fermerToutes() }),
+    sessions: creerSessionsSimulees(),
+    fenetres,
+    barre: creerBarreSimulee(),
+    notifications: creerNotificationsSimulees(options.notificationsPrises ?? true),
+    ecrans,
+    bureau: creerBureauSimule(),
+    pressePapiers: creerPressePapiersSimule(),
+  };
 }
 
 /** The platform in use; made on first use. */

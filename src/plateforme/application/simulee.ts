@@ -17,6 +17,8 @@ export interface OptionsApplicationSimulee {
   /** Ends the process at the end of the quit (false in tests). */
   terminerProcessus?: boolean;
   argv?: string[];
+  /** What the shell does between "avant-quitter" and the end: close every window. */
+  fermerFenetres?: () => void;
 }
 
 export function creerApplicationSimulee(options: OptionsApplicationSimulee = {}): Application {
@@ -117,6 +119,7 @@ export function creerApplicationSimulee(options: OptionsApplicationSimulee = {})
       if (quitte) return;
       quitte = true;
       emettre("avant-quitter");
+      options.fermerFenetres?.();
       const delai = reglageNombre("ORVANE_DELAI_SORTIE_MS", 5000);
       const borne = new Promise((r) => setTimeout(r, delai).unref());
       void Promise.race([Promise.allSettled(retenues), borne]).then(() => {
@@ -147,6 +150,7 @@ export function creerApplicationSimulee(options: OptionsApplicationSimulee = {})
     ouverteALaConnexion: () => argv.includes("--ouverture-session"),
     systeme: () => ({ version: release(), arch: archProcesseur() === "arm64" ? "arm64" : "x64" }),
     coquille: () => ({ nom: "simulee", version: process.versions.node }),
+    activer: () => {},
   };
   return app;
 }

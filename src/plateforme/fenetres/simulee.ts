@@ -1,0 +1,434 @@
+// Windows as in-process records: bounds, visibility, level, the loaded address
+// and the events, with the page's side of the bridge that a test (or the
+// headless application) drives in place of a real page. Data crossing between
+// page and main process is copied, as a real bridge serialises it.
+import type { Ecrans } from "../ecrans/commun.js";
+import type {
+  Cadre,
+  Emetteur,
+  Empechable,
+  EcouteMessage,
+  EvenementFenetre,
+  Fenetre,
+  Fenetres,
+  GestionAppel,
+  NiveauDevant,
+  OptionsFenetre,
+  PageWeb,
+  Taille,
+  ToucheClavier,
+} from "./commun.js";
+
+/** The headless application keeps running for days: what is kept for inspection is bounded. */
+const RECUS_GARDES = 200;
+const HISTORIQUE_GARDE = 500;
+const HAUTEUR_BARRE_TITRE = 28;
+const NUMERO_PREMIERE_FENETRE = 7000;
+
+export interface MessageRecu {
+  canal: string;
+  donnees: unknown[];
+}
+
+export interface PageSimulee extends PageWeb {
+  /** The latest messages that the main process sent to the page, oldest first. */
+  readonly recus: readonly MessageRecu[];
+  /** The page's own listener of a channel (what its bridge would do with a message). */
+  surRecu(canal: string, f: (...donnees: unknown[]) => void): () => void;
+  /** A call through the page's bridge, from its top frame. */
+  appeler(canal: string, ...args: unknown[]): Promise<unknown>;
+  /** A call from a frame inside the page, at another address. */
+  appelerDepuisCadre(adresseCadre: string, canal: string, ...args: unknown[]): Promise<unknown>;
+  /** A one-way message from the page's top frame. */
+  emettre(canal: string, ...args: unknown[]): void;
+  /** The page navigates by itself (a link, a script); false when refused. */
+  naviguer(adresse: string): boolean;
+  /** The page asks for a new window. */
+  ouvrirFenetre(adresse: string): void;
+  /** Ends the load in progress (with `chargementManuel`). */
+  finirChargement(): void;
+  changerTitre(titre: string): void;
+  /** A key event; true when it reaches the page. */
+  taper(touche: Partial<ToucheClavier> & { touche: string }): boolean;
+}
+
+export interface FenetreSimulee extends Fenetre {
+  readonly page: PageSimulee;
+  readonly options: Readonly<OptionsFenetre>;
+  /** What happened to the window and its page, in order ("montree", "envoi:etat", "chargee"…). */
+  readonly historique: readonly string[];
+}
+
+export interface FenetresSimulees extends Fenetres {
+  creer(options: OptionsFenetre): FenetreSimulee;
+  toutes(): FenetreSimulee[];
+  dePage(idPage: number): FenetreSimulee | null;
+  /** What the shell does when the application quits: asks every window to close. */
+  fermerToutes(): void;
+}
+
+export interface OptionsFenetresSimulees {
+  /** For centring windows created without a place. */
+  ecrans: Ecrans;
+  /** Loads end only on `finirChargement` (tests of what happens while a page loads). */
+  chargementManuel?: boolean;
+}
+
+export function creerFenetresSimulees(options: OptionsFenetresSimulees): FenetresSimulees {
+  const vivantes: FenetreSimulee[] = [];
+  const appels = new Map<string, GestionAppel>();
+  const ecoutes = new Map<string, Set<EcouteMessage>>();
+  let idFenetre = 0;
+  let idPage = 100;
+  let aFocus: FenetreSimulee | null = null;
+  // How the window that had the focus hears that another one took it.
+  const pertesDeFocus = new WeakMap<FenetreSimulee, () => void>();
+
+  function appel(emetteur: Emetteur, canal: string, args: unknown[]): Promise<unknown> {
+    const gestion = appels.get(canal);
+    const copies = structuredClone(args);
+    return Promise.resolve().then(async () => {
+      if (!gestion) throw new Error(`aucun gestionnaire pour « ${canal} »`);
+      try {
+        return structuredClone(await gestion(emetteur, ...copies));
+      } catch (e) {
+        // Only the message crosses to the page.
+        throw new Error(e instanceof Error ? e.message : String(e));
+      }
+    });
+  }
+
+  function message(emetteur: Emetteur, canal: string, args: unknown[]): void {
+    const copies = structuredClone(args);
+    queueMicrotask(() => {
+      for (const f of [...(ecoutes.get(canal) ?? [])]) f(emetteur, ...copies);
+    });
+  }
+
+  function creer(o: OptionsFenetre): FenetreSimulee {
+    const id = ++idFenetre;
+    const minimum: Taille = { w: o.minimum?.w ?? 1, h: o.minimum?.h ?? 1 };
+    const historique: string[] = [];
+    const noter = (quoi: string) => {
+      historique.push(quoi);
+      if (historique.length > HISTORIQUE_GARDE) historique.splice(0, historique.length - HISTORIQUE_GARDE);
+    };
+    const suiveurs = new Map<EvenementFenetre, Set<() => void>>();
+    const fermetures = new Set<(ev: Empechable) => void>();
+    const titres = new Set<(ev: Empechable & { titre: string }) => void>();
+    const emettre = (ev: EvenementFenetre) => {
+      noter(ev);
+      for (const f of [...(suiveurs.get(ev) ?? [])]) f();
+    };
+
+    let cadre = placer(o.cadre, minimum, options.ecrans);
+    let titre = o.titre;
+    let montree = false;
+    let minimisee = false;
+    let niveau: NiveauDevant | null = null;
+    let surTous = false;
+    let detruite = false;
+
+    const page = creerPage(++idPage, noter, () => detruite, appel, message, options.chargementManuel ?? false);
+
+    const perdreFocus = () => {
+      if (aFocus === f) {
+        aFocus = null;
+        emettre("perte-focus");
+      }
+    };
+    const prendreFocus = () => {
+      if (aFocus === f) return;
+      const avant = aFocus;
+      aFocus = f;
+      if (avant) pertesDeFocus.get(avant)?.();
+      emettre("focus");
+    };
+
+    const f: FenetreSimulee = {
+      id,
+      page,
+      options: o,
+      historique,
+      montrer() {
+        if (detruite) return;
+        if (minimisee) f.restaurer();
+        if (!montree) {
+          montree = true;
+          emettre("montree");
+        }
+        prendreFocus();
+      },
+      montrerSansActiver() {
+        if (detruite || montree) return;
+        montree = true;
+        emettre("montree");
+      },
+      cacher() {
+        if (detruite || !montree) return;
+        montree = false;
+        perdreFocus();
+        emettre("cachee");
+      },
+      focus() {
+        if (detruite) return;
+        prendreFocus();
+      },
+      visible: () => !detruite && montree,
+      minimisee: () => !detruite && minimisee,
+      minimiser() {
+        if (detruite || minimisee) return;
+        minimisee = true;
+        perdreFocus();
+        emettre("minimisee");
+      },
+      restaurer() {
+        if (detruite || !minimisee) return;
+        minimisee = false;
+        emettre("restauree");
+      },
+      aLeFocus: () => aFocus === f,
+      placerDevant() {
+        if (!detruite) noter("devant");
+      },
+      cadre: () => ({ ...cadre }),
+      cadreNormal: () => ({ ...cadre }),
+      definirCadre(c) {
+        if (detruite) return;
+        const nouveau = {
+          x: Math.round(c.x),
+          y: Math.round(c.y),
+          w: Math.max(minimum.w, Math.round(c.w)),
+          h: Math.max(minimum.h, Math.round(c.h)),
+        };
+        const deplace = nouveau.x !== cadre.x || nouveau.y !== cadre.y;
+        const redimensionne = nouveau.w !== cadre.w || nouveau.h !== cadre.h;
+        cadre = nouveau;
+        if (deplace) emettre("deplacee");
+        if (redimensionne) emettre("redimensionnee");
+      },
+      tailleContenu: () => ({ w: cadre.w, h: o.barreTitre === "cachee" ? cadre.h : Math.max(0, cadre.h - HAUTEUR_BARRE_TITRE) }),
+      minimum: () => ({ ...minimum }),
+      epingler(n) {
+        if (detruite) return;
+        niveau = n;
+        noter("niveau:" + (n ?? "normal"));
+      },
+      niveau: () => niveau,
+      definirSurTousLesBureaux(oui, opt) {
+        if (detruite) return;
+        surTous = oui;
+        noter(oui ? "tous-bureaux" + (opt?.pleinEcran ? ":plein-ecran" : "") : "un-bureau");
+      },
+      surTousLesBureaux: () => surTous,
+      titre: () => titre,
+      definirTitre(t) {
+        titre = t;
+      },
+      idSourceMedia: () => `window:${NUMERO_PREMIERE_FENETRE + id}:0`,
+      fermer() {
+        if (detruite) return;
+        const ev = empechable({});
+        for (const g of [...fermetures]) g(ev);
+        if (ev.empeche) {
+          noter("fermeture refusée");
+          return;
+        }
+        f.detruire();
+      },
+      detruire() {
+        if (detruite) return;
+        detruite = true;
+        montree = false;
+        if (aFocus === f) aFocus = null;
+        const i = vivantes.indexOf(f);
+        if (i >= 0) vivantes.splice(i, 1);
+        emettre("fermee");
+      },
+      detruite: () => detruite,
+      surFermeture(g) {
+        fermetures.add(g);
+        return () => void fermetures.delete(g);
+      },
+      sur(ev, g) {
+        const s = suiveurs.get(ev) ?? new Set();
+        s.add(g);
+        suiveurs.set(ev, s);
+        return () => void s.delete(g);
+      },
+      surTitrePage(g) {
+        titres.add(g);
+        return () => void titres.delete(g);
+      },
+    };
+    page._titrer = (t: string) => {
+      const ev = empechable({ titre: t });
+      for (const g of [...titres]) g(ev);
+      if (!ev.empeche) titre = t;
+    };
+    pertesDeFocus.set(f, () => emettre("perte-focus"));
+    vivantes.push(f);
+    return f;
+  }
+
+  return {
+    creer,
+    toutes: () => [...vivantes],
+    dePage: (id) => vivantes.find((f) => f.page.id === id) ?? null,
+    servir(canal, gestion) {
+      appels.set(canal, gestion);
+      return () => {
+        if (appels.get(canal) === gestion) appels.delete(canal);
+      };
+    },
+    ecouter(canal, f) {
+      const s = ecoutes.get(canal) ?? new Set();
+      s.add(f);
+      ecoutes.set(canal, s);
+      return () => void s.delete(f);
+    },
+    fermerToutes() {
+      for (const f of [...vivantes]) f.fermer();
+    },
+  };
+}
+
+type PageInterne = PageSimulee & { _titrer(t: string): void };
+
+function creerPage(
+  id: number,
+  noter: (quoi: string) => void,
+  fenetreDetruite: () => boolean,
+  appel: (e: Emetteur, canal: string, args: unknown[]) => Promise<unknown>,
+  message: (e: Emetteur, canal: string, args: unknown[]) => void,
+  chargementManuel: boolean,
+): PageInterne {
+  const recus: MessageRecu[] = [];
+  const ecoutes = new Map<string, Set<(...d: unknown[]) => void>>();
+  const chargees = new Set<() => void>();
+  const navigations = new Set<(ev: Empechable & { adresse: string }) => void>();
+  const nouvelles = new Set<(adresse: string) => void>();
+  const touches = new Set<(ev: Empechable & ToucheClavier) => void>();
+  let adresse = "";
+  let enChargement = false;
+  let generation = 0;
+  let attente: { resoudre: () => void; rejeter: (e: Error) => void } | null = null;
+
+  const finir = (g: number) => {
+    if (g !== generation || !enChargement || fenetreDetruite()) return;
+    enChargement = false;
+    const a = attente;
+    attente = null;
+    noter("chargee");
+    for (const f of [...chargees]) f();
+    a?.resoudre();
+  };
+  const depuis = (adresseCadre: string, principal: boolean): Emetteur => ({ idPage: id, adresse: adresseCadre, principal });
+
+  const page: PageInterne = {
+    id,
+    recus,
+    charger(a) {
+      if (fenetreDetruite()) return Promise.reject(new Error("page détruite"));
+      attente?.rejeter(new Error("chargement interrompu (ERR_ABORTED)"));
+      const g = ++generation;
+      adresse = a;
+      enChargement = true;
+      noter("charge:" + a);
+      return new Promise<void>((resoudre, rejeter) => {
+        attente = { resoudre, rejeter };
+        if (!chargementManuel) setImmediate(() => finir(g));
+      });
+    },
+    adresse: () => adresse,
+    enChargement: () => enChargement,
+    surChargee(f) {
+      chargees.add(f);
+      return () => void chargees.delete(f);
+    },
+    envoyer(canal, ...donnees) {
+      if (fenetreDetruite()) return;
+      const copies = structuredClone(donnees);
+      recus.push({ canal, donnees: copies });
+      if (recus.length > RECUS_GARDES) recus.splice(0, recus.length - RECUS_GARDES);
+      noter("envoi:" + canal);
+      for (const f of [...(ecoutes.get(canal) ?? [])]) f(...copies);
+    },
+    surNouvelleFenetre(f) {
+      nouvelles.add(f);
+      return () => void nouvelles.delete(f);
+    },
+    surNavigation(f) {
+      navigations.add(f);
+      return () => void navigations.delete(f);
+    },
+    surTouche(f) {
+      touches.add(f);
+      return () => void touches.delete(f);
+    },
+    detruite: fenetreDetruite,
+
+    surRecu(canal, f) {
+      const s = ecoutes.get(canal) ?? new Set();
+      s.add(f);
+      ecoutes.set(canal, s);
+      return () => void s.delete(f);
+    },
+    appeler(canal, ...args) {
+      if (fenetreDetruite()) return Promise.reject(new Error("page détruite"));
+      return appel(depuis(adresse, true), canal, args);
+    },
+    appelerDepuisCadre(adresseCadre, canal, ...args) {
+      if (fenetreDetruite()) return Promise.reject(new Error("page détruite"));
+      return appel(depuis(adresseCadre, false), canal, args);
+    },
+    emettre(canal, ...args) {
+      if (!fenetreDetruite()) message(depuis(adresse, true), canal, args);
+    },
+    naviguer(a) {
+      if (fenetreDetruite()) return false;
+      const ev = empechable({ adresse: a });
+      for (const f of [...navigations]) f(ev);
+      if (ev.empeche) {
+        noter("navigation refusée:" + a);
+        return false;
+      }
+      void page.charger(a).catch(() => {});
+      return true;
+    },
+    ouvrirFenetre(a) {
+      if (fenetreDetruite()) return;
+      noter("nouvelle fenêtre refusée:" + a);
+      for (const f of [...nouvelles]) f(a);
+    },
+    finirChargement() {
+      finir(generation);
+    },
+    changerTitre(t) {
+      if (!fenetreDetruite()) page._titrer(t);
+    },
+    taper(t) {
+      const ev = empechable<ToucheClavier>({ type: "appui", meta: false, ctrl: false, alt: false, maj: false, ...t });
+      for (const f of [...touches]) f(ev);
+      return !ev.empeche;
+    },
+    _titrer: () => {},
+  };
+  return page;
+}
+
+function empechable<T extends object>(champs: T): T & Empechable {
+  let empeche = false;
+  return Object.defineProperties(champs, {
+    empeche: { get: () => empeche, enumerable: true },
+    empecher: { value: () => void (empeche = true) },
+  }) as T & Empechable;
+}
+
+function placer(c: OptionsFenetre["cadre"], minimum: Taille, ecrans: Ecrans): Cadre {
+  const w = Math.max(minimum.w, Math.round(c.w));
+  const h = Math.max(minimum.h, Math.round(c.h));
+  if (c.x !== undefined && c.y !== undefined) return { x: Math.round(c.x), y: Math.round(c.y), w, h };
+  const zone = ecrans.principal().zone;
+  return { x: zone.x + Math.round((zone.w - w) / 2), y: zone.y + Math.round((zone.h - h) / 2), w, h };
+}

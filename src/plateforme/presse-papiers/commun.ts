@@ -1,0 +1,6 @@
+// The clipboard's plain text.
+
+export interface PressePapiers {
+  lireTexte(): string;
+  ecrireTexte(texte: string): void;
+}
