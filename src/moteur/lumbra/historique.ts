@@ -1,0 +1,308 @@
+// The capture history: the engine's lasting memory of its captures. The
+// downloads drawer lists it, the panel marks what it imported, and the
+// pipeline looks in it for a capture to answer "déjà" or a whole file to cut
+// a passage from. Searches read the list in memory; the file is read once.
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, isAbsolute, join, normalize, sep } from "node:path";
+import {
+  titreAffiche,
+  type EntreeHistorique,
+  type Horloge,
+  type Journal,
+  type OutilsLumbra,
+  type Passage,
+  type Travail,
+  type VueEntree,
+} from "./travail.js";
+
+export const ENTREES_MAX = 500;
+export const DELAI_ECRITURE = 300;
+export const LISTE_DEFAUT = 200;
+export const CHEMIN_MAX = 4096;
+export const CHUTIER_MAX = 200;
+export const NOM_FICHIER_DEFAUT = ".historique.json";
+export const EN_COURS = ".en-cours";
+const IMAGES = new Set(["jpg", "jpeg", "png"]);
+
+export interface OptionsHistorique {
+  /** Null: no file, nothing is written. */
+  fichier: string | null;
+  sortie: string;
+  M: Pick<OutilsLumbra, "clePassage" | "titrePassage" | "extension">;
+  horloge: Horloge;
+  journal: Journal;
+  /** The job of an id in the job table, if it holds one. */
+  travail: (id: string) => Travail | undefined;
+}
+
+export interface Historique {
+  entrees(): readonly EntreeHistorique[];
+  charger(): void;
+  consigner(t: Travail): EntreeHistorique;
+  trouverDoublon(t: Travail, cles: (string | null | undefined)[], hauteurVisee: number): EntreeHistorique | null;
+  trouverEntier(t: Travail, cles: (string | null | undefined)[], hauteurVisee: number): EntreeHistorique | null;
+  marquerImporte(id: string, chutier: unknown): boolean;
+  fichierImportable(chemin: unknown): string | null;
+  entree(id: string): EntreeHistorique | undefined;
+  liste(n: number): VueEntree[];
+  vider(): void;
+  sauverHistorique(): void;
+  /** Writes a scheduled change now (the engine is stopping). */
+  ecrireMaintenant(): void;
+}
+
+export function creerHistorique(o: OptionsHistorique): Historique {
+  let entrees: EntreeHistorique[] = [];
+  let arreterMinuteur: (() => void) | null = null;
+
+  const sauverHistorique = (): void => {
+    if (o.fichier === null || arreterMinuteur !== null) return;
+    arreterMinuteur = o.horloge.armer(DELAI_ECRITURE, () => {
+      arreterMinuteur = null;
+      ecrire();
+    });
+  };
+
+  const ecrire = (): void => {
+    if (o.fichier === null) return;
+    if (entrees.length > ENTREES_MAX) entrees = entrees.slice(entrees.length - ENTREES_MAX);
+    const tmp = o.fichier + ".tmp";
+    try {
+      mkdirSync(dirname(o.fichier), { recursive: true });
+      writeFileSync(tmp, JSON.stringify({ version: 1, entrees }), { mode: 0o600 });
+      // A temporary file left by an earlier run keeps its mode through writeFile.
+      chmodSync(tmp, 0o600);
+      renameSync(tmp, o.fichier);
+    } catch (e) {
+      o.journal(`historique : écriture impossible — ${message(e)}`);
+    }
+  };
+
+  const existe = (fichier: unknown): boolean => typeof fichier === "string" && fichier !== "" && existsSync(fichier);
+
+  const memeQualite = (e: EntreeHistorique, t: Travail, h: number): boolean =>
+    String(e.qualite) === String(t.qualite) || (t.mode === "video" && h !== 0 && e.hauteur === h);
+
+  const partageCle = (e: EntreeHistorique, cles: string[]): boolean =>
+    Array.isArray(e.cles) && e.cles.some((c) => cles.includes(c));
+
+  // A still image has no passage to cut: its address must reach the direct
+  // road again, which refuses the passage in words.
+  const estImage = (fichier: unknown): boolean =>
+    typeof fichier === "string" && IMAGES.has(o.M.extension(fichier));
+
+  const fini = (e: EntreeHistorique): boolean => e.etat === "terminé" || e.etat === "importé";
+
+  const entree = (id: string): EntreeHistorique | undefined => entrees.find((e) => e.id === id);
+
+  return {
+    entrees: () => entrees,
+
+    charger() {
+      entrees = [];
+      if (o.fichier === null) return;
+      let texte: string;
+      try {
+        texte = readFileSync(o.fichier, "utf8");
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "ENOENT") mettreDeCote(o.fichier, o.journal, e);
+        return;
+      }
+      let valeur: unknown;
+      try {
+        valeur = JSON.parse(texte);
+      } catch (e) {
+        mettreDeCote(o.fichier, o.journal, e);
+        return;
+      }
+      const liste = estRecord(valeur) ? valeur.entrees : undefined;
+      if (!estRecord(valeur) || (liste !== undefined && !Array.isArray(liste))) {
+        mettreDeCote(o.fichier, o.journal, new Error("contenu inattendu"));
+        return;
+      }
+      // A member that is not a record would break every search that walks the list.
+      entrees = Array.isArray(liste) ? (liste.filter(estRecord) as unknown as EntreeHistorique[]) : [];
+    },
+
+    consigner(t) {
+      const e: EntreeHistorique = {
+        id: t.id,
+        cles: clesTravail(t, o.M),
+        url: t.url,
+        site: t.site,
+        titre: titreAffiche(t, o.M),
+        mode: t.mode,
+        format: t.format,
+        qualite: t.qualite,
+        hauteur: t.hauteur || 0,
+        duree: t.duree || 0,
+        fichier: t.fichier,
+        octets: t.octets || 0,
+        cree: t.cree,
+        fin: t.fin ?? o.horloge.maintenant(),
+        etat: t.etat,
+        erreur: t.erreur,
+        chutier: null,
+        passage: t.passage ? { debut: t.passage.debut, fin: t.passage.fin } : null,
+      };
+      entrees.push(e);
+      t.idHistorique = e.id;
+      sauverHistorique();
+      return e;
+    },
+
+    trouverDoublon(t, cles, h) {
+      if (t.forcer) return null;
+      const voulues = nonVides(cles);
+      if (voulues.length === 0) return null;
+      for (let i = entrees.length - 1; i >= 0; i--) {
+        const e = entrees[i];
+        if (fini(e) && e.mode === t.mode && e.format === t.format && partageCle(e, voulues) && memeQualite(e, t, h) && existe(e.fichier)) {
+          return e;
+        }
+      }
+      return null;
+    },
+
+    trouverEntier(t, cles, h) {
+      if (!t.passage) return null;
+      const voulues = nonVides(cles);
+      if (voulues.length === 0) return null;
+      for (let i = entrees.length - 1; i >= 0; i--) {
+        const e = entrees[i];
+        if (
+          fini(e) &&
+          !e.passage &&
+          e.mode === t.mode &&
+          partageCle(e, voulues) &&
+          memeQualite(e, t, h) &&
+          !estImage(e.fichier) &&
+          existe(e.fichier)
+        ) {
+          return e;
+        }
+      }
+      return null;
+    },
+
+    marquerImporte(id, chutier) {
+      const nom = typeof chutier === "string" && chutier !== "" ? chutier.slice(0, CHUTIER_MAX) : null;
+      const t = o.travail(id);
+      if (t) {
+        if (t.etat === "terminé") t.etat = "importé";
+        if (nom !== null) t.chutier = nom;
+      }
+      let e = entree(id);
+      if (!e && t?.idHistorique) e = entree(t.idHistorique);
+      if (!e) return false;
+      e.etat = "importé";
+      e.chutier = nom ?? e.chutier ?? null;
+      sauverHistorique();
+      return true;
+    },
+
+    fichierImportable(chemin) {
+      if (typeof chemin !== "string" || chemin === "" || chemin.length > CHEMIN_MAX || !isAbsolute(chemin)) return null;
+      const p = normalize(chemin);
+      if (entrees.some((e) => typeof e.fichier === "string" && normalize(e.fichier) === p)) return p;
+      const sortie = normalize(o.sortie);
+      const enCours = join(sortie, EN_COURS);
+      if (!contient(sortie, p) || contient(enCours, p) || p === enCours) return null;
+      // The same test on the real paths, so that a link inside the output
+      // folder cannot hand the panel a file from elsewhere.
+      let reel: string;
+      try {
+        reel = realpathSync(p);
+      } catch {
+        return p;
+      }
+      try {
+        const sortieReelle = realpathSync(sortie);
+        if (!contient(sortieReelle, reel) || contient(join(sortieReelle, EN_COURS), reel)) return null;
+      } catch {
+        return null;
+      }
+      return p;
+    },
+
+    entree,
+
+    liste(n) {
+      return entrees
+        .slice(Math.max(0, entrees.length - n))
+        .reverse()
+        .map((e) => ({ ...e, present: existe(e.fichier) }));
+    },
+
+    vider() {
+      entrees = [];
+      sauverHistorique();
+    },
+
+    sauverHistorique,
+
+    ecrireMaintenant() {
+      if (arreterMinuteur === null) return;
+      arreterMinuteur();
+      arreterMinuteur = null;
+      ecrire();
+    },
+  };
+}
+
+/** The entry view of routes and job summaries. */
+export function resumeEntree(e: EntreeHistorique): VueEntree {
+  return { ...e, present: typeof e.fichier === "string" && e.fichier !== "" && existsSync(e.fichier) };
+}
+
+/**
+ * The keys under which a capture is found again: its own key, then the media
+ * key and the keys of the whole file it was cut from, as passage keys for a
+ * passage job. Each once, empty ones left out.
+ */
+export function clesTravail(t: Travail, M: Pick<OutilsLumbra, "clePassage">): string[] {
+  const enPassage = (c: string | null | undefined): string | null =>
+    c ? (t.passage ? M.clePassage(c, t.passage as Passage) : c) : null;
+  const toutes = [t.cle, enPassage(t.cleInfo), ...(t.clesSource ?? []).map(enPassage)];
+  const cles: string[] = [];
+  for (const c of toutes) if (c && !cles.includes(c)) cles.push(c);
+  return cles;
+}
+
+/** `n` of the history list: the whole number its text begins with; none or 0 gives 200, above 500 gives 500. */
+export function nombreDemande(texte: string | null): number {
+  const m = /^\d+/.exec(texte ?? "");
+  const n = m ? Number(m[0]) : 0;
+  if (!Number.isFinite(n) || n <= 0) return LISTE_DEFAUT;
+  return Math.min(n, ENTREES_MAX);
+}
+
+// ---------------------------------------------------------------------------
+
+function contient(dossier: string, chemin: string): boolean {
+  const d = dossier.endsWith(sep) ? dossier : dossier + sep;
+  return chemin.startsWith(d);
+}
+
+function nonVides(cles: (string | null | undefined)[]): string[] {
+  return cles.filter((c): c is string => typeof c === "string" && c !== "");
+}
+
+function estRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** An unreadable history is kept aside, so that the next write cannot erase what it held. */
+function mettreDeCote(fichier: string, journal: Journal, cause: unknown): void {
+  const cote = `${fichier}.illisible-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+  try {
+    renameSync(fichier, cote);
+    journal(`historique : fichier illisible mis de côté sous ${cote} — ${message(cause)}`);
+  } catch (e) {
+    journal(`historique : fichier illisible — ${message(cause)} ; mise de côté impossible — ${message(e)}`);
+  }
+}

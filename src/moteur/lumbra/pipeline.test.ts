@@ -1,0 +1,260 @@
+// The pipeline's decisions with the tools replaced: retries, fallbacks, final
+// failures and the free name. The same roads with the real converter and
+// downloader are in lumbra.e2e.test.ts.
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { horlogeManuelle } from "../../../test/horloge-manuelle.js";
+import { laisserCourir, outilsFactices } from "../../../test/lumbra/outils.js";
+import { PHRASES, placerSousNomLibre, type ResoudrePage } from "./pipeline.js";
+import { creerServiceLumbra } from "./routes.js";
+import type { OutilsLumbra, ResumeMedia, Travail } from "./travail.js";
+
+const dossiers: string[] = [];
+afterEach(() => {
+  for (const d of dossiers.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function banc(remplacements: Partial<OutilsLumbra>, resoudrePage?: ResoudrePage) {
+  const sortie = mkdtempSync(join(tmpdir(), "orvane-pipeline-"));
+  dossiers.push(sortie);
+  const horloge = horlogeManuelle();
+  const journal: string[] = [];
+  const M = outilsFactices({ ffmpeg: () => false, ytdlp: () => false, ...remplacements });
+  const s = creerServiceLumbra({
+    dossierSortie: sortie,
+    fichierHistorique: join(sortie, "h.json"),
+    signaler: () => {},
+    journal: (l) => void journal.push(l),
+    M,
+    horloge,
+    resoudrePage,
+  });
+  const capturer = (corps: Record<string, unknown>): Travail => {
+    const r = s.travaux.ingerer(corps);
+    return s.travaux.travaux.get(r.corps.id as string) as Travail;
+  };
+  return { sortie, horloge, journal, s, capturer };
+}
+
+async function fin(t: Travail): Promise<Travail> {
+  for (let i = 0; i < 200 && t.fin === null; i++) await laisserCourir(1);
+  expect(t.fin).not.toBeNull();
+  return t;
+}
+
+const analyse = (champs: Partial<ResumeMedia> = {}): ResumeMedia => ({
+  type: "video",
+  id: "42",
+  extracteur: "Site",
+  titre: "Clip",
+  duree: 100,
+  hauteurs: [360, 1080],
+  hauteurH264Max: 1080,
+  estDirect: false,
+  page: "",
+  ...champs,
+});
+
+const passagere = (message: string) => Object.assign(new Error(message), { passagere: true });
+
+describe("route du téléchargeur", () => {
+  it("un échec passager est tenté deux fois, avec un seul « nouvel essai » de 2 s entre", async () => {
+    const etats: string[] = [];
+    let essais = 0;
+    let t!: Travail;
+    const b = banc({
+      ytdlp: () => "/bin/yt-dlp",
+      inspecter: async () => analyse(),
+      telechargerYtDlp: async () => {
+        essais++;
+        etats.push(t.etat);
+        throw passagere("le site limite les requêtes — réessayer dans quelques minutes");
+      },
+    });
+    t = b.capturer({ url: "https://site.test/v", mode: "audio" });
+    await laisserCourir();
+    expect(essais).toBe(1);
+    expect(t.etat).toBe("nouvel essai");
+    expect(b.horloge.enAttente()).toEqual([2000]);
+    b.horloge.avancer(1999);
+    await laisserCourir();
+    expect(essais).toBe(1);
+    b.horloge.avancer(1);
+    await fin(t);
+    expect(essais).toBe(2);
+    expect(etats).toEqual(["téléchargement", "téléchargement"]);
+    expect(t).toMatchObject({ etat: "échec", erreur: "le site limite les requêtes — réessayer dans quelques minutes" });
+  });
+
+  it("une annulation pendant la pause finit le travail sans second essai", async () => {
+    let essais = 0;
+    const b = banc({
+      ytdlp: () => "/bin/yt-dlp",
+      inspecter: async () => analyse(),
+      telechargerYtDlp: async () => {
+        essais++;
+        throw passagere("HTTP Error 503");
+      },
+    });
+    const t = b.capturer({ url: "https://site.test/v" });
+    await laisserCourir();
+    expect(t.etat).toBe("nouvel essai");
+    b.s.travaux.annuler(t);
+    await fin(t);
+    expect(essais).toBe(1);
+    expect(t.etat).toBe("annulé");
+  });
+
+  it.each([
+    ["une liste", analyse({ type: "liste" }), PHRASES.liste],
+    ["un direct", analyse({ estDirect: true }), PHRASES.direct],
+  ])("%s échoue tout de suite, sans lire la page", async (_nom, info, phrase) => {
+    let lectures = 0;
+    const b = banc({ ytdlp: () => "/bin/yt-dlp", inspecter: async () => info }, async () => {
+      lectures++;
+      return { url: "https://site.test/clip.mp4", fichier: true };
+    });
+    const t = await fin(b.capturer({ url: "https://site.test/v" }));
+    expect(t).toMatchObject({ etat: "échec", erreur: phrase });
+    expect(lectures).toBe(0);
+  });
+
+  it("une hauteur demandée au-dessus de la meilleure le dit pendant le téléchargement", async () => {
+    let detail = "";
+    let t!: Travail;
+    const b = banc({
+      ytdlp: () => "/bin/yt-dlp",
+      inspecter: async () => analyse(),
+      telechargerYtDlp: async () => {
+        detail = t.detail;
+        throw new Error("ERROR: non");
+      },
+    });
+    t = b.capturer({ url: "https://site.test/v", qualite: 2160 });
+    await fin(t);
+    expect(detail).toBe("1080p au plus pour cette vidéo");
+  });
+
+  it("un chemin rendu hors du dossier du travail n'est pas pris", async () => {
+    const b = banc({
+      ytdlp: () => "/bin/yt-dlp",
+      inspecter: async () => analyse(),
+      telechargerYtDlp: async () => "/etc/hostname",
+    });
+    const t = await fin(b.capturer({ url: "https://site.test/v", mode: "audio" }));
+    expect(t).toMatchObject({ etat: "échec", erreur: PHRASES.aucunFichier, fichier: null });
+  });
+
+  it("un passage qui commence après la fin échoue avec la durée lue", async () => {
+    const b = banc({ ytdlp: () => "/bin/yt-dlp", inspecter: async () => analyse({ duree: 100 }) });
+    const t = await fin(b.capturer({ url: "https://site.test/v", passages: [{ debut: 120, fin: 130 }] }));
+    expect(t).toMatchObject({ etat: "échec", erreur: "ce passage commence après la fin de la vidéo (1:40)" });
+  });
+});
+
+describe("repli sur la page", () => {
+  it("sans téléchargeur, la page donne l'adresse du média ; la seconde passe cherche encore sous la clé de la page", async () => {
+    const etats: string[] = [];
+    let t!: Travail;
+    const b = banc(
+      {
+        telecharger: async (_url, destination) => {
+          writeFileSync(destination, "pas une vidéo");
+          return { octets: 13, type: "video/mp4" };
+        },
+        sonderFlux: async () => ({ vcodec: "", acodec: "", largeur: 0, hauteur: 0, duree: 0, codecs: "" }),
+      },
+      async (url, etat) => {
+        expect(url).toBe("https://site.test/page");
+        etat("lecture de la page…");
+        etats.push(t.etat);
+        return { url: "https://cdn.test/medias/Mon%20clip.mp4?jeton=1", fichier: true };
+      },
+    );
+    t = b.capturer({ url: "https://site.test/page" });
+    await fin(t);
+    expect(etats).toEqual(["lecture de la page…"]);
+    expect(t.url).toBe("https://cdn.test/medias/Mon%20clip.mp4?jeton=1");
+    expect(t.titre).toBe("Mon clip.mp4");
+    // Without the converter the file cannot be finalised: the second run did reach it.
+    expect(t.erreur).toBe("format .mp4 non importable, et le moteur de capture n'est pas prêt pour le convertir — ouvrez Orvane, Paramètres");
+    expect(b.s.historique.entree(t.id)?.cles).toEqual(["site.test/page"]);
+  });
+
+  it("rien trouvé : l'échec du téléchargeur reste ; un travail audio ne lit jamais la page", async () => {
+    let lectures = 0;
+    const resoudre: ResoudrePage = async () => {
+      lectures++;
+      throw new Error("réseau");
+    };
+    const b = banc({}, resoudre);
+    const video = await fin(b.capturer({ url: "https://site.test/page" }));
+    expect(video.erreur).toBe(PHRASES.sansTelechargeur);
+    const audio = await fin(b.capturer({ url: "https://site.test/page2", mode: "audio" }));
+    expect(audio.erreur).toBe(PHRASES.sansTelechargeur);
+    expect(lectures).toBe(1);
+  });
+
+  it("une adresse .mp4 qui répond une page HTML passe au téléchargeur avec la même adresse", async () => {
+    const vues: string[] = [];
+    const b = banc({
+      ytdlp: () => "/bin/yt-dlp",
+      telecharger: async (_url, destination) => {
+        writeFileSync(destination, "<html>");
+        return { octets: 6, type: "text/html; charset=utf-8" };
+      },
+      inspecter: async (url) => {
+        vues.push(url);
+        throw new Error("cette page n'est pas prise en charge");
+      },
+    });
+    const t = await fin(b.capturer({ url: "https://site.test/film.mp4" }));
+    expect(vues).toEqual(["https://site.test/film.mp4"]);
+    expect(t).toMatchObject({ etat: "échec", erreur: "cette page n'est pas prise en charge", octets: 0, total: 0 });
+  });
+});
+
+describe("conversion", () => {
+  it("sans durée connue, le progrès est en secondes et le détail les affiche", async () => {
+    const vus: [number, string][] = [];
+    let t!: Travail;
+    const b = banc({
+      ffmpeg: () => "/usr/bin/ffmpeg",
+      telecharger: async (_url, destination) => {
+        writeFileSync(destination, "avi");
+        return { octets: 3, type: "video/x-msvideo" };
+      },
+      sonderFlux: async () => ({ vcodec: "mpeg4", acodec: "", largeur: 64, hauteur: 64, duree: 0, codecs: "mpeg4" }),
+      encodeurs: async () => new Set(["libx264"]),
+      lancer: async (args, progres) => {
+        progres?.(7);
+        vus.push([t.progres, t.detail]);
+        writeFileSync(args[args.length - 1], "mp4");
+        return undefined;
+      },
+    });
+    t = b.capturer({ url: "https://site.test/vieux.avi" });
+    await fin(t);
+    expect(vus).toEqual([[7, "7 s"]]);
+    expect(t.etat).toBe("terminé");
+    expect(t.fichier).toBe(join(b.sortie, "vieux.mp4"));
+  });
+});
+
+describe("nom libre", () => {
+  it("ne remplace jamais un fichier ni un lien déjà là", () => {
+    const d = mkdtempSync(join(tmpdir(), "orvane-nom-"));
+    dossiers.push(d);
+    mkdirSync(join(d, "travail"));
+    writeFileSync(join(d, "x.mp4"), "A");
+    symlinkSync(join(d, "absent"), join(d, "x (2).mp4"));
+    const source = join(d, "travail", "final.mp4");
+    writeFileSync(source, "B");
+    expect(placerSousNomLibre(d, "x", "mp4", source)).toBe(join(d, "x (3).mp4"));
+    expect(readFileSync(join(d, "x.mp4"), "utf8")).toBe("A");
+    expect(readFileSync(join(d, "x (3).mp4"), "utf8")).toBe("B");
+    expect(readdirSync(join(d, "travail"))).toEqual([]);
+  });
+});

@@ -1,0 +1,502 @@
+// What one capture job does on the download lane: look for the same capture
+// in the history, fetch the media by the road that fits the address (a
+// streaming manifest, a direct file, or the video downloader with the page
+// resolver behind it), probe it, convert it when Premiere cannot take it as it
+// is, and move it to a free name in the output folder. Only re-encoding leaves
+// for the transcode lane.
+import { constants, copyFileSync, existsSync, linkSync, mkdirSync, realpathSync, renameSync, rmSync, statSync } from "node:fs";
+import { basename, join, sep } from "node:path";
+import type { Historique } from "./historique.js";
+import type { Travaux } from "./travaux.js";
+import {
+  drapeaux,
+  erreurCapture,
+  type Coupe,
+  type EntreeHistorique,
+  type ErreurCapture,
+  type Horloge,
+  type Journal,
+  type OutilsLumbra,
+  type Travail,
+} from "./travail.js";
+
+export const EXT_DIRECTE = new Set([
+  "mp4", "m4v", "mov", "mp3", "m4a", "wav", "aif", "aiff", "mxf", "webm", "ogv", "ogg", "mkv", "avi", "jpg", "jpeg", "png",
+]);
+export const SORTIE_ARGS = "__SORTIE__";
+export const PAUSE_NOUVEL_ESSAI = 2000;
+
+export const PHRASES = {
+  fluxSansConvertisseur: "ce flux exige le moteur de capture, qui n'est pas encore prêt — ouvrez Orvane, Paramètres",
+  imagePassage: "une image n'a pas de passage : capturez-la sans entrée ni sortie",
+  sansTelechargeur: "le moteur de capture n'est pas encore prêt — ouvrez Orvane, Paramètres, pour terminer sa préparation.",
+  liste: "cette adresse désigne une liste, une chaîne ou une recherche, pas une vidéo : ouvrez la vidéo, puis Capturer",
+  direct: "ce direct n'a pas de fichier à récupérer pour l'instant",
+  coupeSansConvertisseur: "le moteur de capture n'est pas prêt pour couper un passage — ouvrez Orvane, Paramètres",
+  sansAudio: "ce média n'a pas de piste audio",
+  aucunFichier: "la capture n'a produit aucun fichier",
+} as const;
+
+export const passageApresFin = (label: string): string => `ce passage commence après la fin de la vidéo (${label})`;
+export const formatNonImportable = (ext: string): string =>
+  `format .${ext} non importable, et le moteur de capture n'est pas prêt pour le convertir — ouvrez Orvane, Paramètres`;
+
+/** The page resolver's answer: a media file, or an HLS manifest when `fichier` is false. */
+export type ResolutionPage = { url: string; fichier: boolean } | null;
+export type ResoudrePage = (url: string, etat: (mot: string) => void, signal: AbortSignal) => Promise<ResolutionPage>;
+
+export interface OptionsPipeline {
+  sortie: string;
+  M: OutilsLumbra;
+  historique: () => Historique;
+  travaux: () => Travaux;
+  horloge: Horloge;
+  journal: Journal;
+  /** Missing: no resolver, nothing is ever found. */
+  resoudrePage?: ResoudrePage;
+}
+
+export interface Pipeline {
+  traiter(t: Travail): Promise<void>;
+  finaliser(t: Travail, brut: string, coupe: Coupe | null): Promise<void>;
+  convertir(t: Travail, args: string[], ext: string): void;
+  deposer(t: Travail, fichier: string, ext: string): void;
+  bornerPassage(t: Travail, longueur: number): void;
+  couperDepuisEntier(t: Travail, e: EntreeHistorique): Promise<void>;
+}
+
+export function creerPipeline(o: OptionsPipeline): Pipeline {
+  const { M } = o;
+  const resoudrePage: ResoudrePage = o.resoudrePage ?? (async () => null);
+
+  const verifierAnnule = (t: Travail): void => {
+    if (t.ctl.annule) throw M.erreurAnnulee();
+  };
+
+  const dossierTravail = (t: Travail): string => {
+    const d = o.travaux().dossierTravail(t);
+    mkdirSync(d, { recursive: true });
+    return d;
+  };
+
+  const partagee = (t: Travail): boolean => t.passage !== null && t.fournee !== null;
+
+  /** The raw file's path: in the batch folder, under the job's id, when the batch shares it. */
+  const cheminBrut = (t: Travail, nom: string): string => {
+    if (t.fournee && partagee(t)) {
+      const d = o.travaux().dossierFournee(t.fournee);
+      mkdirSync(d, { recursive: true });
+      return join(d, `${t.id}-${nom}`);
+    }
+    return join(dossierTravail(t), nom);
+  };
+
+  const brutPartage = (t: Travail): string | null => {
+    if (!t.fournee || !partagee(t)) return null;
+    const b = t.fournee.bruts.get(t.url);
+    return b !== undefined && existsSync(b) ? b : null;
+  };
+
+  const coupeDe = (t: Travail): Coupe | null =>
+    t.passage
+      ? { debut: t.passage.debut, duree: M.auCentieme(t.passage.fin - t.passage.debut), precise: t.coupePrecise }
+      : null;
+
+  const nomDepuisAdresse = (url: string, repli: string): string => {
+    const segment = decoder(dernierSegment(url)).replace(/\.[A-Za-z0-9]{2,5}$/, "");
+    return M.nomDepuisTitre(segment, repli);
+  };
+
+  const traiter = async (t: Travail): Promise<void> => {
+    verifierAnnule(t);
+    const h = o.historique();
+    const doublon = h.trouverDoublon(t, [t.cle], 0);
+    if (doublon) {
+      t.doublon = doublon;
+      return;
+    }
+    if (t.passage) {
+      const entier = h.trouverEntier(t, [t.cleVideo], 0);
+      if (entier) return couperDepuisEntier(t, entier);
+    }
+    const ext = M.extension(t.url);
+    dossierTravail(t);
+    if (ext === "m3u8" || ext === "mpd") return routeManifeste(t);
+    if (EXT_DIRECTE.has(ext) || t.fichierConfirme) return routeDirecte(t, ext);
+    return routeTelechargeur(t);
+  };
+
+  const routeManifeste = async (t: Travail): Promise<void> => {
+    if (!M.ffmpeg()) throw erreurCapture(PHRASES.fluxSansConvertisseur);
+    if (!t.titre) t.titre = nomDepuisAdresse(t.url, "flux");
+    const partage = brutPartage(t);
+    if (partage) return finaliser(t, partage, coupeDe(t));
+
+    t.etat = "lecture du manifeste";
+    const manifeste = await M.inspecterManifeste(t.url, t.ctl.abort);
+    verifierAnnule(t);
+    const variantes = [...manifeste.variantes].sort((a, b) => (b.bande || 0) - (a.bande || 0));
+    const hd = t.hauteurDemandee;
+    const retenues = hd > 0 ? variantes.filter((v) => hauteurResolution(v.resolution) <= hd) : variantes;
+    const choisie = retenues[0] ?? variantes[0] ?? null;
+    const cible = choisie ? choisie.url : t.url;
+    const codecs = choisie ? choisie.codecs : "";
+
+    t.etat = "assemblage des segments";
+    t.detail = choisie ? `${choisie.resolution} · ${choisie.codecs}` : "";
+    const brut = cheminBrut(t, "brut.mp4");
+    await M.assemblerHLS(
+      cible,
+      brut,
+      codecs,
+      (s) => {
+        t.progres = s;
+        t.detail = `${s} s`;
+      },
+      t.ctl,
+    );
+    t.detail = "";
+    if (t.fournee && partagee(t)) t.fournee.bruts.set(t.url, brut);
+    return finaliser(t, brut, coupeDe(t));
+  };
+
+  const routeDirecte = async (t: Travail, ext: string): Promise<void> => {
+    const partage = brutPartage(t);
+    if (partage) {
+      if (!t.titre) t.titre = nomDepuisAdresse(t.url, "média");
+      return finaliser(t, partage, coupeDe(t));
+    }
+    t.etat = "téléchargement";
+    const brut = cheminBrut(t, `brut.${ext || "bin"}`);
+    const reponse = await M.telecharger(
+      t.url,
+      brut,
+      (recus, total) => {
+        t.octets = recus;
+        t.total = total;
+        t.progres = total > 0 ? Math.round((recus / total) * 100) : 0;
+      },
+      t.ctl.abort,
+    );
+    const type = reponse.type ?? "";
+    if (!/^text\/html/i.test(type)) {
+      if (!t.titre) t.titre = nomDepuisAdresse(t.url, "média");
+      if (/^image\//i.test(type) || ext === "jpg" || ext === "jpeg" || ext === "png") {
+        if (t.passage) throw erreurCapture(PHRASES.imagePassage, true);
+        return deposer(t, brut, ext || "jpg");
+      }
+      if (t.fournee && partagee(t)) t.fournee.bruts.set(t.url, brut);
+      return finaliser(t, brut, coupeDe(t));
+    }
+    // A page served at a file's address: the downloader may know the site.
+    rmSync(brut, { force: true });
+    t.octets = 0;
+    t.total = 0;
+    t.progres = 0;
+    return routeTelechargeur(t);
+  };
+
+  const routeTelechargeur = async (t: Travail): Promise<void> => {
+    let echec: ErreurCapture | null = null;
+    let source: EntreeHistorique | null = null;
+    let brut: string | null = null;
+    if (!M.ytdlp()) {
+      echec = erreurCapture(PHRASES.sansTelechargeur);
+    } else {
+      try {
+        t.etat = "analyse";
+        let info = t.fournee?.infos.get(t.url);
+        if (!info) {
+          info = await M.inspecter(t.url, t.ctl);
+          t.fournee?.infos.set(t.url, info);
+        }
+        verifierAnnule(t);
+        if (info.type === "liste") throw erreurCapture(PHRASES.liste, true);
+        if (info.estDirect) throw erreurCapture(PHRASES.direct, true);
+        if (info.titre) t.titre = info.titre;
+        t.duree = info.duree || 0;
+        t.cleInfo = M.cleInfo(info);
+
+        const meilleure = info.hauteurs.length > 0 ? info.hauteurs[info.hauteurs.length - 1] : 0;
+        const hd = t.hauteurDemandee;
+        const visee = t.mode !== "video" ? 0 : hd > 0 ? (meilleure > 0 ? Math.min(hd, meilleure) : hd) : meilleure;
+        if (t.mode === "video" && hd > 0 && meilleure > 0 && hd > meilleure) t.detail = `${meilleure}p au plus pour cette vidéo`;
+
+        const cleMedia = t.passage ? M.clePassage(t.cleInfo, t.passage) : t.cleInfo;
+        const h = o.historique();
+        const doublon = h.trouverDoublon(t, [t.cle, cleMedia], visee);
+        if (doublon) {
+          t.doublon = doublon;
+          o.travaux().nettoyer(t);
+          return;
+        }
+        source = h.trouverEntier(t, [t.cleVideo, t.cleInfo], visee);
+        if (t.passage && !source) bornerPassage(t, t.duree);
+        if (!source) {
+          t.etat = "téléchargement";
+          t.progres = 0;
+          brut = await telechargerAvecEssais(t);
+        }
+      } catch (e) {
+        const d = drapeaux(e);
+        if (d.definitif || d.annule || t.ctl.annule) throw e;
+        echec = e as ErreurCapture;
+      }
+    }
+    if (echec) return repli(t, echec);
+    if (source) return couperDepuisEntier(t, source);
+    t.detail = "";
+    return finaliser(t, brut as string, null);
+  };
+
+  const telechargerAvecEssais = async (t: Travail): Promise<string> => {
+    const dossier = dossierTravail(t);
+    const section = t.passage ? { debut: t.passage.debut, fin: t.passage.fin, precise: t.coupePrecise } : null;
+    for (let essai = 1; ; essai++) {
+      try {
+        const chemin = await M.telechargerYtDlp(t.url, dossier, "brut", t.options, (p) => (t.progres = p), t.ctl, section);
+        // The path comes from a file the downloader wrote: it must name a file of this job.
+        if (!dansDossier(dossier, chemin)) throw erreurCapture(PHRASES.aucunFichier);
+        return chemin;
+      } catch (e) {
+        const d = drapeaux(e);
+        if (!d.passagere || d.annule || t.ctl.annule || essai >= 2) throw e;
+        t.etat = "nouvel essai";
+        t.progres = 0;
+        await attendre(o.horloge, PAUSE_NOUVEL_ESSAI, t.ctl.abort);
+        verifierAnnule(t);
+        t.etat = "téléchargement";
+      }
+    }
+  };
+
+  const repli = async (t: Travail, echec: ErreurCapture): Promise<void> => {
+    if (t.mode !== "video" || t.repliFait) throw echec;
+    verifierAnnule(t);
+    t.repliFait = true;
+    t.progres = 0;
+    let trouve: ResolutionPage = null;
+    try {
+      trouve = await resoudrePage(t.url, (mot) => (t.etat = mot), t.ctl.abort);
+    } catch {
+      trouve = null;
+    }
+    verifierAnnule(t);
+    if (!trouve) throw echec;
+    if (!t.titre) t.titre = M.nomDepuisTitre(decoder(dernierSegment(trouve.url)), "média");
+    t.url = trouve.url;
+    t.fichierConfirme = trouve.fichier;
+    return traiter(t);
+  };
+
+  const couperDepuisEntier = async (t: Travail, e: EntreeHistorique): Promise<void> => {
+    verifierAnnule(t);
+    if (!t.titre) t.titre = typeof e.titre === "string" ? e.titre : "";
+    t.clesSource = Array.isArray(e.cles) ? [...e.cles] : [];
+    t.etat = "coupe dans le fichier entier";
+    t.progres = 0;
+    o.journal(`passage : coupé dans ${basename(e.fichier ?? "")} (entrée ${e.id}), sans téléchargement`);
+    // The whole file is only read: a cut always writes a new file.
+    return finaliser(t, e.fichier as string, coupeDe(t));
+  };
+
+  const bornerPassage = (t: Travail, longueur: number): void => {
+    if (!t.passage) return;
+    const l = longueur || 0;
+    if (l > 0 && l <= t.passage.debut) throw erreurCapture(passageApresFin(M.libelleInstant(l)), true);
+    const fin = l > 0 && l < t.passage.fin ? l : t.passage.fin;
+    t.duree = M.auCentieme(fin - t.passage.debut);
+  };
+
+  const finaliser = async (t: Travail, brut: string, coupe: Coupe | null): Promise<void> => {
+    verifierAnnule(t);
+    const extFinale = extensionFinale(t.mode, t.format);
+    const extBrut = M.extension(brut);
+    let sonde = null as Awaited<ReturnType<OutilsLumbra["sonderFlux"]>> | null;
+    if (coupe) {
+      if (!M.ffmpeg()) throw erreurCapture(PHRASES.coupeSansConvertisseur);
+      sonde = await M.sonderFlux(brut);
+      bornerPassage(t, sonde.duree);
+      verifierAnnule(t);
+    }
+
+    if (t.mode === "audio") {
+      if (coupe || t.format === "aiff" || extBrut !== extFinale) {
+        if (M.ffmpeg()) {
+          sonde ??= await M.sonderFlux(brut);
+          if (!sonde.acodec) throw erreurCapture(PHRASES.sansAudio);
+          if (!t.duree) t.duree = sonde.duree;
+        }
+        return convertir(t, M.argsAudio(brut, SORTIE_ARGS, t.format, t.options.debit, coupe), extFinale);
+      }
+      return deposer(t, brut, extBrut);
+    }
+
+    t.etat = "vérification du format";
+    sonde ??= await M.sonderFlux(brut);
+    if (sonde.hauteur) t.hauteur = sonde.hauteur;
+    if (!t.duree) t.duree = sonde.duree;
+    t.detail = [sonde.hauteur ? `${sonde.hauteur}p` : "", sonde.vcodec, sonde.acodec].filter((x) => x).join(" · ");
+
+    if (M.ffmpeg() && sonde.acodec && !sonde.vcodec) {
+      verifierAnnule(t);
+      const { args, ext } = M.argsAudioCopie(brut, SORTIE_ARGS, sonde.acodec, coupe);
+      t.mode = "audio";
+      t.format = ext;
+      t.qualite = "max";
+      t.hauteur = 0;
+      t.detail = `audio seul (${sonde.acodec})`;
+      t.etat = "finalisation";
+      const sortie = join(dossierTravail(t), `final.${ext}`);
+      await M.lancer(remplacerSortie(args, sortie), null, t.ctl);
+      return deposer(t, sortie, ext);
+    }
+    if (!M.ffmpeg()) throw erreurCapture(formatNonImportable(extBrut));
+
+    const encodeurs = await M.encodeurs();
+    const { args, copie } = M.argsFinalisation(brut, SORTIE_ARGS, t.format, sonde, encodeurs, coupe);
+    if (copie) {
+      verifierAnnule(t);
+      t.etat = "finalisation";
+      const sortie = join(dossierTravail(t), `final.${extFinale}`);
+      await M.lancer(remplacerSortie(args, sortie), null, t.ctl);
+      return deposer(t, sortie, extFinale);
+    }
+    return convertir(t, args, extFinale);
+  };
+
+  const convertir = (t: Travail, args: string[], ext: string): void => {
+    t.etat = "en attente";
+    t.progres = 0;
+    t.conversion = new Promise<void>((resoudre, rejeter) => {
+      o.travaux().mettreEnFile(
+        "transcodage",
+        async () => {
+          try {
+            verifierAnnule(t);
+            t.etat = "conversion";
+            const sortie = join(dossierTravail(t), `final.${ext}`);
+            await M.lancer(
+              remplacerSortie(args, sortie),
+              (n) => {
+                t.progres = t.duree ? Math.min(99, (n / t.duree) * 100) : n;
+                t.detail = t.duree ? "" : `${n} s`;
+              },
+              t.ctl,
+            );
+            deposer(t, sortie, ext);
+            resoudre();
+          } catch (e) {
+            rejeter(e);
+          }
+        },
+        t,
+      );
+    });
+    // Settled by the job's launch; this keeps a cancel before that from counting as unhandled.
+    t.conversion.catch(() => {});
+  };
+
+  const deposer = (t: Travail, fichier: string, ext: string): void => {
+    const nom = t.passage ? M.nomPassage(t.titre, t.numeroPassage, t.passage, t.id) : M.nomDepuisTitre(t.titre, t.id);
+    const destination = placerSousNomLibre(o.sortie, nom, ext, fichier);
+    t.fichier = destination;
+    try {
+      t.octets = statSync(destination).size;
+    } catch {
+      // left as it was
+    }
+  };
+
+  return { traiter, finaliser, convertir, deposer, bornerPassage, couperDepuisEntier };
+}
+
+/** The final extension of a job's mode and format. */
+export function extensionFinale(mode: string, format: string): string {
+  if (mode === "audio") return format === "aiff" ? "aif" : format === "m4a" || format === "wav" ? format : "mp3";
+  return format === "mov" || format === "prores" ? "mov" : "mp4";
+}
+
+/**
+ * Moves a file to the first free name among "name.ext", "name (2).ext"…
+ * The name is taken by a hard link, which fails when the name exists: two
+ * captures of one title finishing together, or another program writing into
+ * the folder, can never end on the same file.
+ */
+export function placerSousNomLibre(dossier: string, nom: string, ext: string, fichier: string): string {
+  for (let i = 1; ; i++) {
+    const destination = join(dossier, i === 1 ? `${nom}.${ext}` : `${nom} (${i}).${ext}`);
+    try {
+      linkSync(fichier, destination);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") continue;
+      if (code === "ENOENT") throw e;
+      // A folder whose file system has no hard links: take the name with an
+      // exclusive copy, or a rename checked in the same turn of the loop.
+      if (existsSync(destination)) continue;
+      if (code === "EXDEV") {
+        try {
+          copyFileSync(fichier, destination, constants.COPYFILE_EXCL);
+        } catch (c) {
+          if ((c as NodeJS.ErrnoException).code === "EEXIST") continue;
+          throw c;
+        }
+      } else {
+        renameSync(fichier, destination);
+        return destination;
+      }
+    }
+    rmSync(fichier, { force: true });
+    return destination;
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+function remplacerSortie(args: string[], sortie: string): string[] {
+  return args.map((a) => (a === SORTIE_ARGS ? sortie : a));
+}
+
+function hauteurResolution(resolution: string): number {
+  const m = /x(\d+)/i.exec(resolution ?? "");
+  return m ? Number(m[1]) : Number.POSITIVE_INFINITY;
+}
+
+function dernierSegment(url: string): string {
+  const avant = url.split("?")[0];
+  const morceaux = avant.split("/");
+  return morceaux[morceaux.length - 1] ?? "";
+}
+
+/** Percent-decoded; a sequence that does not decode leaves the text as it was. */
+function decoder(texte: string): string {
+  try {
+    return decodeURIComponent(texte);
+  } catch {
+    return texte;
+  }
+}
+
+function dansDossier(dossier: string, chemin: string): boolean {
+  try {
+    const d = realpathSync(dossier);
+    const c = realpathSync(chemin);
+    return c.startsWith(d.endsWith(sep) ? d : d + sep);
+  } catch {
+    return false;
+  }
+}
+
+function attendre(horloge: Horloge, ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resoudre) => {
+    if (signal.aborted) return resoudre();
+    const fini = (): void => {
+      arreter();
+      signal.removeEventListener("abort", fini);
+      resoudre();
+    };
+    const arreter = horloge.armer(ms, fini);
+    signal.addEventListener("abort", fini, { once: true });
+  });
+}

@@ -1,0 +1,206 @@
+// The capture job record, the history entry and what the capture modules need
+// of the media toolchain, shared by the queue, the history and the pipeline.
+import type { ChildProcess } from "node:child_process";
+import type {
+  Controleur,
+  Coupe,
+  ModeCapture,
+  OptionsCapture,
+  Passage,
+  ResumeManifeste,
+  ResumeMedia,
+  Section,
+  SondeFlux,
+} from "../media/types.js";
+
+// ---------------------------------------------------------------------------
+// Records
+// ---------------------------------------------------------------------------
+
+export type { Passage, OptionsCapture, ResumeMedia, Coupe, Section } from "../media/types.js";
+export type Mode = ModeCapture;
+
+/** The passages of one ingest share one analysis and one raw download per address. */
+export interface Fournee {
+  id: string;
+  restants: number;
+  infos: Map<string, ResumeMedia>;
+  bruts: Map<string, string>;
+}
+
+/** The only link between the routes and a job's running step. */
+export type Controle = Controleur & { abort: AbortSignal };
+
+export type EtatTravail = string;
+
+export interface Travail {
+  id: string;
+  url: string;
+  cle: string;
+  cleVideo: string;
+  site: string;
+  passage: Passage | null;
+  numeroPassage: number;
+  coupePrecise: boolean;
+  fournee: Fournee | null;
+  mode: Mode;
+  format: string;
+  qualite: number | string;
+  hauteurDemandee: number;
+  options: OptionsCapture;
+  forcer: boolean;
+  etat: EtatTravail;
+  progres: number;
+  detail: string;
+  titre: string;
+  duree: number;
+  hauteur: number;
+  fichier: string | null;
+  erreur: string | null;
+  octets: number;
+  total: number;
+  cree: number;
+  fin: number | null;
+  doublon: EntreeHistorique | null;
+  annule: boolean;
+  ctl: Controle;
+  protege?: boolean;
+  idHistorique?: string | null;
+  chutier?: string | null;
+  conversion?: Promise<void>;
+  cleInfo?: string | null;
+  clesSource?: string[];
+  repliFait?: boolean;
+  fichierConfirme?: boolean;
+  fourneeRendue?: boolean;
+}
+
+export interface EntreeHistorique {
+  id: string;
+  cles: string[];
+  url: string;
+  site: string;
+  titre: string;
+  mode: string;
+  format: string;
+  qualite: number | string;
+  hauteur: number;
+  duree: number;
+  fichier: string | null;
+  octets: number;
+  cree: number;
+  fin: number;
+  etat: string;
+  erreur: string | null;
+  chutier: string | null;
+  passage: Passage | null;
+}
+
+export type VueEntree = EntreeHistorique & { present: boolean };
+
+// ---------------------------------------------------------------------------
+// The media toolchain, as far as the captures use it
+// ---------------------------------------------------------------------------
+
+export interface OutilsLumbra {
+  ffmpeg(): string | false;
+  ytdlp(): string | false;
+  tuer(enfant: ChildProcess | null): void;
+  erreurAnnulee(): Error;
+  neutraliser(texte: string): string;
+  lancer(args: string[], progres: ((secondes: number) => void) | null, ctl: Controle | null): Promise<unknown>;
+  sonderFlux(fichier: string): Promise<SondeFlux>;
+  encodeurs(): Promise<Set<string>>;
+  inspecter(url: string, ctl: Controle | null): Promise<ResumeMedia>;
+  cleInfo(resume: ResumeMedia): string | null;
+  cleUrl(url: string): string;
+  telechargerYtDlp(
+    url: string,
+    dossier: string,
+    base: string,
+    options: OptionsCapture,
+    progres: ((pourcent: number) => void) | null,
+    ctl: Controle | null,
+    section: Section | null,
+  ): Promise<string>;
+  normaliserOptions(demande: unknown): OptionsCapture;
+  normaliserPassages(brut: unknown): { passages?: Passage[] | null; erreur?: string };
+  normaliserCoupePrecise(brut: unknown): { valeur?: boolean; erreur?: string };
+  clePassage(cle: string | null, passage: Passage | null): string | null;
+  auCentieme(n: number): number;
+  libelleInstant(secondes: number): string;
+  titrePassage(titre: string, numero: number, passage: Passage): string;
+  nomPassage(titre: string, numero: number, passage: Passage, repli: string): string;
+  nomDepuisTitre(titre: string, repli?: string, max?: number): string;
+  extension(adresse: string): string;
+  argsFinalisation(
+    entree: string,
+    sortie: string,
+    format: string,
+    sonde: SondeFlux,
+    encodeurs: Set<string>,
+    coupe: Coupe | null,
+  ): { args: string[]; copie: boolean };
+  argsAudio(entree: string, sortie: string, format: string, debit: string, coupe: Coupe | null): string[];
+  argsAudioCopie(entree: string, sortie: string, acodec: string, coupe: Coupe | null): { args: string[]; ext: string };
+  telecharger(
+    url: string,
+    destination: string,
+    progres: ((recus: number, total: number) => void) | null,
+    signal: AbortSignal | null,
+  ): Promise<{ octets: number; type: string }>;
+  inspecterManifeste(url: string, signal: AbortSignal | null): Promise<ResumeManifeste>;
+  assemblerHLS(
+    url: string,
+    destination: string,
+    codecs: string,
+    progres: ((secondes: number) => void) | null,
+    ctl: Controle | null,
+  ): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------
+// Time, log and errors
+// ---------------------------------------------------------------------------
+
+/** Time and timers, injected so that tests drive the hour of pruning, the 300 ms and the 2 s. */
+export interface Horloge {
+  maintenant(): number;
+  /** Runs `f` after `ms`; the returned function stops the timer. */
+  armer(ms: number, f: () => void): () => void;
+}
+
+export const HORLOGE_REELLE: Horloge = {
+  maintenant: () => Date.now(),
+  armer(ms, f) {
+    const t = setTimeout(f, ms);
+    return () => clearTimeout(t);
+  },
+};
+
+export type Journal = (ligne: string) => void;
+
+/** A job error: `definitif` stops every fallback; the toolchain adds `annule`, `passagere`, `protege`. */
+export interface ErreurCapture extends Error {
+  annule?: boolean;
+  definitif?: boolean;
+  passagere?: boolean;
+  protege?: boolean;
+}
+
+export function erreurCapture(message: string, definitif = false): ErreurCapture {
+  const e: ErreurCapture = new Error(message);
+  if (definitif) e.definitif = true;
+  return e;
+}
+
+/** The flags of whatever a step threw (nothing for a thrown value that is not an object). */
+export function drapeaux(e: unknown): Partial<ErreurCapture> {
+  return typeof e === "object" && e !== null ? (e as ErreurCapture) : {};
+}
+
+/** A title as every route shows it: a passage job carries its number and bounds. */
+export function titreAffiche(t: Travail, M: Pick<OutilsLumbra, "titrePassage">): string {
+  if (!t.titre) return "";
+  return t.passage ? M.titrePassage(t.titre, t.numeroPassage, t.passage) : t.titre;
+}
