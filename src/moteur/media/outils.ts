@@ -1,0 +1,345 @@
+// Tool lookup and process running: finding the converter, the downloader and the
+// script runtime, the environment, priority and stopping of every child run, the
+// converter run with its progress, the probe, the encoder list and the versions.
+import { spawn, execFile } from "node:child_process";
+import { accessSync, constants, existsSync, statSync, readFileSync, mkdirSync, writeFileSync, chmodSync } from "node:fs";
+import { join } from "node:path";
+import type { FabriqueCandidats } from "./candidats.js";
+import type { Controleur, DossiersOutils, EnfantOutil, ErreurOutil, ListesCandidats, RuntimeJs, SondeFlux } from "./types.js";
+import { erreurOutil } from "./types.js";
+import { prioriser as prioriserA, tuer as tuerA, enregistrer, erreurAnnulee } from "./processus.js";
+import { dernieresLignes, neutraliser } from "./neutraliser.js";
+
+export const PAS_PRET_CONVERTIR = "le moteur de capture n'est pas prêt pour convertir ce média — ouvrez Orvane, Paramètres";
+const FIN_PARAMETRES = " — ouvrez Orvane, Paramètres";
+const FIN_SORTIE = 4000;
+const SORTIE_MAX_SONDE = 1024 * 1024;
+const CERTIFICATS = "/etc/ssl/cert.pem";
+/** The wrapper's own sub-folder and file in the tools folder. */
+const DOSSIER_ENVELOPPE = "runtime-app";
+const FICHIER_ENVELOPPE = "node";
+const OPTION_RUNTIMES = "--js-runtimes";
+
+export interface ReglagesOutils {
+  journal: (ligne: string) => void;
+  fabriqueCandidats: FabriqueCandidats;
+  maison: () => string;
+  /** The engine's own environment. */
+  env: () => NodeJS.ProcessEnv;
+  fichierCertificats?: string;
+  priorite?: number;
+  delaiArretMs?: number;
+  delaiVersionMs?: number;
+  /**
+   * The "NAME=value" assignment that makes the application executable behave as a
+   * plain script runtime; empty when it already is one.
+   */
+  interrupteurScript?: string;
+}
+
+type CleVersion = "ffmpeg" | "ytdlp" | "deno";
+
+export type Outils = ReturnType<typeof creerOutils>;
+
+export function creerOutils(r: ReglagesOutils) {
+  const priorite = r.priorite ?? 10;
+  const delaiArret = r.delaiArretMs ?? 2000;
+  const delaiVersion = r.delaiVersionMs ?? 10_000;
+  const interrupteur = r.interrupteurScript ?? "";
+  if (interrupteur !== "" && !/^[A-Za-z_][A-Za-z0-9_]*=[A-Za-z0-9_.:/-]*$/.test(interrupteur)) {
+    throw new Error("interrupteur de script invalide : NOM=valeur attendu");
+  }
+
+  let dossiers: DossiersOutils = {};
+  let listes: ListesCandidats = r.fabriqueCandidats({ maison: r.maison() });
+  const trouves: Partial<Record<CleVersion, string>> = {};
+  let enveloppe: string | null = null;
+  let encodeursConnus: Promise<Set<string>> | null = null;
+  let versions = new Map<CleVersion, Promise<string | null>>();
+  let runtimesAcceptes = new Map<string, Promise<boolean>>();
+  let certificatsTestes: boolean | null = null;
+
+  function configurer(d: DossiersOutils = {}): void {
+    dossiers = { dossierOutils: d.dossierOutils || null, dossierRepli: d.dossierRepli || null, cheminExecutable: d.cheminExecutable || null };
+    listes = r.fabriqueCandidats({ dossierOutils: dossiers.dossierOutils, dossierRepli: dossiers.dossierRepli, maison: r.maison() });
+    oublierOutils();
+  }
+
+  function oublierOutils(): void {
+    delete trouves.ffmpeg;
+    delete trouves.ytdlp;
+    delete trouves.deno;
+    enveloppe = null;
+    encodeursConnus = null;
+    versions = new Map();
+    // An install replaces the program behind the same path: its options are asked again.
+    runtimesAcceptes = new Map();
+  }
+
+  function chercher(cle: CleVersion): string | false {
+    const connu = trouves[cle];
+    if (connu) return connu;
+    const p = premierExecutable(listes[cle]);
+    if (p) trouves[cle] = p;
+    return p;
+  }
+
+  const ffmpeg = () => chercher("ffmpeg");
+  const ytdlp = () => chercher("ytdlp");
+  const deno = () => chercher("deno");
+
+  function enveloppeDeveloppement(): string | null {
+    if (enveloppe) return enveloppe;
+    const exe = dossiers.cheminExecutable;
+    const outils = dossiers.dossierOutils;
+    if (!exe || !outils || !executable(exe)) return null;
+    try {
+      const dossier = join(outils, DOSSIER_ENVELOPPE);
+      const chemin = join(dossier, FICHIER_ENVELOPPE);
+      // Single quotes: nothing inside them is expanded by the shell.
+      const cite = `'${exe.replace(/'/g, `'\\''`)}'`;
+      const texte = `#!/bin/sh\n${interrupteur ? interrupteur + " " : ""}exec ${cite} "$@"\n`;
+      let present: string | null = null;
+      try {
+        present = readFileSync(chemin, "utf8");
+      } catch {
+        present = null;
+      }
+      if (present !== texte) {
+        mkdirSync(dossier, { recursive: true });
+        writeFileSync(chemin, texte, { mode: 0o755 });
+      }
+      chmodSync(chemin, 0o755);
+      enveloppe = chemin;
+      return chemin;
+    } catch {
+      return null;
+    }
+  }
+
+  function runtimeJs(): RuntimeJs {
+    const d = deno();
+    if (d) return { args: [OPTION_RUNTIMES, `deno:${d}`], description: "deno" };
+    const env = enveloppeDeveloppement();
+    if (env) return { args: [OPTION_RUNTIMES, `node:${env}`], description: "node (application)" };
+    const machine = premierExecutable(listes.node);
+    if (machine) return { args: [OPTION_RUNTIMES, `node:${machine}`], description: `node (${machine})` };
+    return { args: [], description: "aucun" };
+  }
+
+  /** Older downloaders refuse an option they do not know, so each executable is asked once. */
+  function accepteRuntimes(chemin: string): Promise<boolean> {
+    let p = runtimesAcceptes.get(chemin);
+    if (!p) {
+      p = new Promise<boolean>((ok) => {
+        execFile(chemin, ["--help"], { encoding: "utf8", timeout: delaiVersion, env: r.env(), maxBuffer: SORTIE_MAX_SONDE }, (_err, stdout) => {
+          ok(typeof stdout === "string" && stdout.includes(OPTION_RUNTIMES));
+        });
+      });
+      runtimesAcceptes.set(chemin, p);
+    }
+    return p;
+  }
+
+  function envOutils(): NodeJS.ProcessEnv {
+    const propre = r.env();
+    const fichier = r.fichierCertificats ?? CERTIFICATS;
+    if (certificatsTestes === null) certificatsTestes = existsSync(fichier);
+    if (certificatsTestes && !propre.SSL_CERT_FILE) return { ...propre, SSL_CERT_FILE: fichier };
+    return propre;
+  }
+
+  const prioriser = (e: EnfantOutil) => prioriserA(e, priorite);
+  const tuer = (e: EnfantOutil | null | undefined) => tuerA(e, delaiArret);
+
+  function echecDemarrage(outil: string, e: unknown): ErreurOutil {
+    const err = e as NodeJS.ErrnoException;
+    r.journal(`${outil} : démarrage impossible — ${err?.message ?? String(e)}`);
+    oublierOutils();
+    const code = typeof err?.code === "string" || typeof err?.code === "number" ? ` (${err.code})` : "";
+    return erreurOutil(`le moteur de capture n'a pas pu démarrer${code}${FIN_PARAMETRES}`);
+  }
+
+  /** Starts a tool child with the tools environment, lowered, registered with the job. */
+  function demarrer(outil: string, chemin: string, args: string[], ctl: Controleur | null | undefined, signalArret?: NodeJS.Signals): EnfantOutil {
+    let enfant: EnfantOutil;
+    try {
+      enfant = spawn(chemin, args, { env: envOutils(), stdio: ["ignore", "pipe", "pipe"] });
+    } catch (e) {
+      throw ctl?.annule ? erreurAnnulee() : echecDemarrage(outil, e);
+    }
+    if (signalArret) enfant.signalArret = signalArret;
+    prioriser(enfant);
+    enregistrer(enfant, ctl, tuer);
+    return enfant;
+  }
+
+  function lancer(args: string[], progres: ((secondes: number) => void) | null | undefined, ctl?: Controleur | null): Promise<void> {
+    const chemin = ffmpeg();
+    if (!chemin) return Promise.reject(erreurOutil(PAS_PRET_CONVERTIR));
+    if (ctl?.annule) return Promise.reject(erreurAnnulee());
+    return new Promise((ok, ko) => {
+      let enfant: EnfantOutil;
+      try {
+        enfant = demarrer("ffmpeg", chemin, args, ctl);
+      } catch (e) {
+        ko(e);
+        return;
+      }
+      let fin = "";
+      let fini = false;
+      enfant.stdout?.resume();
+      enfant.stderr?.setEncoding("utf8");
+      enfant.stderr?.on("data", (morceau: string) => {
+        fin = (fin + morceau).slice(-FIN_SORTIE);
+        const m = /time=(\d+):(\d+):(\d+)/.exec(morceau);
+        if (m && progres) progres(Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]));
+      });
+      enfant.on("error", (e) => {
+        // After a start, an error is a failed signal: the close still comes.
+        if (fini || enfant.pid !== undefined) return;
+        fini = true;
+        ko(ctl?.annule ? erreurAnnulee() : echecDemarrage("ffmpeg", e));
+      });
+      enfant.on("close", (code, signal) => {
+        if (fini) return;
+        fini = true;
+        if (ctl?.annule) return ko(erreurAnnulee());
+        if (code === 0) return ok();
+        const valeur = code ?? signal;
+        const lignes = dernieresLignes(fin);
+        r.journal(`ffmpeg : code ${valeur} — ${lignes.join(" | ")}`.slice(0, 600));
+        const derniere = lignes.length ? neutraliser(lignes[lignes.length - 1]) : `code ${valeur}`;
+        ko(erreurOutil(`la conversion a échoué : ${derniere.slice(0, 200)}`));
+      });
+    });
+  }
+
+  async function sonderFlux(fichier: string): Promise<SondeFlux> {
+    const chemin = ffmpeg();
+    if (!chemin) return lireSonde("");
+    const { stderr } = await executerBorne(chemin, ["-hide_banner", "-i", fichier, "-t", "0.1", "-f", "null", "-"], r.env());
+    return lireSonde(stderr);
+  }
+
+  function encodeurs(): Promise<Set<string>> {
+    if (encodeursConnus) return encodeursConnus;
+    const chemin = ffmpeg();
+    if (!chemin) return Promise.resolve(new Set());
+    const p = executerBorne(chemin, ["-hide_banner", "-encoders"], r.env()).then(({ stdout }) => lireEncodeurs(stdout));
+    encodeursConnus = p;
+    return p;
+  }
+
+  function versionDe(cle: CleVersion, chemin: string | false, args: string[], lire: (sortie: string) => string): Promise<string | null> {
+    if (!chemin) return Promise.resolve(null);
+    let p = versions.get(cle);
+    if (!p) {
+      p = new Promise<string | null>((ok) => {
+        execFile(chemin, args, { encoding: "utf8", timeout: delaiVersion, env: r.env(), maxBuffer: SORTIE_MAX_SONDE }, (err, stdout) => {
+          ok(err ? null : lire(stdout ?? ""));
+        });
+      });
+      versions.set(cle, p);
+    }
+    return p;
+  }
+
+  const version = () => versionDe("ffmpeg", ffmpeg(), ["-version"], (s) => s.split(/\r?\n/)[0] ?? "");
+  const versionYtDlp = () => versionDe("ytdlp", ytdlp(), ["--version"], (s) => s.trim());
+  const versionDeno = () =>
+    versionDe("deno", deno(), ["--version"], (s) => /deno\s+(\d+(?:\.\d+)*)/i.exec(s)?.[1] ?? s.trim().split(/\r?\n/)[0] ?? "");
+
+  async function sonderCodecs(fichier: string): Promise<string> {
+    return (await sonderFlux(fichier)).codecs;
+  }
+
+  return {
+    configurer,
+    oublierOutils,
+    ffmpeg,
+    ytdlp,
+    deno,
+    runtimeJs,
+    accepteRuntimes,
+    version,
+    versionYtDlp,
+    versionDeno,
+    encodeurs,
+    envOutils,
+    prioriser,
+    tuer,
+    erreurAnnulee,
+    echecDemarrage,
+    demarrer,
+    lancer,
+    sonderFlux,
+    sonderCodecs,
+    journal: r.journal,
+  };
+}
+
+/** Reads the converter's description of a file from its error output. */
+export function lireSonde(texte: string): SondeFlux {
+  const lignes = texte.split(/\r\n|\r|\n/);
+  const codec = (genre: string): string => {
+    const motif = new RegExp(`Stream #.*${genre}:\\s*([A-Za-z0-9_]+)`, "i");
+    for (const l of lignes) {
+      const m = motif.exec(l);
+      if (m) return m[1];
+    }
+    return "";
+  };
+  const v = codec("Video");
+  const a = codec("Audio");
+  let largeur = 0;
+  let hauteur = 0;
+  const ligneVideo = lignes.find((l) => l.includes("Video:"));
+  const taille = ligneVideo ? /\s(\d{2,5})x(\d{2,5})/.exec(ligneVideo) : null;
+  if (taille) {
+    largeur = Number(taille[1]);
+    hauteur = Number(taille[2]);
+  }
+  const d = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(texte);
+  const duree = d ? Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]) : 0;
+  return {
+    vcodec: v.toLowerCase(),
+    acodec: a.toLowerCase(),
+    largeur,
+    hauteur,
+    duree,
+    codecs: [v, a].filter((c) => c !== "").join(","),
+  };
+}
+
+export function lireEncodeurs(sortie: string): Set<string> {
+  const noms = new Set<string>();
+  for (const ligne of sortie.split(/\r?\n/)) {
+    const m = /^\s*[A-Z.]{6}\s+(\S+)/.exec(ligne);
+    if (m && m[1] !== "=") noms.add(m[1]);
+  }
+  return noms;
+}
+
+function executable(chemin: string): boolean {
+  try {
+    accessSync(chemin, constants.X_OK);
+    return statSync(chemin).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function premierExecutable(candidats: readonly string[]): string | false {
+  for (const c of candidats) if (executable(c)) return c;
+  return false;
+}
+
+/** Runs a tool for what it prints, at most 1 MiB of each output; never fails. */
+function executerBorne(programme: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((ok) => {
+    execFile(programme, args, { encoding: "utf8", env, maxBuffer: SORTIE_MAX_SONDE }, (_err, stdout, stderr) => {
+      ok({ stdout: stdout ?? "", stderr: stderr ?? "" });
+    });
+  });
+}

@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { lireManifeste } from "./reseau.js";
+import type { Controleur } from "./types.js";
+import { boiteDeTest, type BoiteDeTest } from "../../../test/media/boite.js";
+import { fabriquerClip, sonder, FFMPEG } from "../../../test/media/clips.js";
+import { demarrerServeur, type Serveur } from "../../../test/media/serveur.js";
+
+const BASE = "https://cdn.exemple.fr/live/master.m3u8?jeton=1";
+
+describe("lireManifeste", () => {
+  it.each([
+    [
+      "variants in order, attributes read whatever their order and quoting",
+      [
+        "#EXTM3U",
+        '#EXT-X-STREAM-INF:AVERAGE-BANDWIDTH=900,BANDWIDTH=1280000,CODECS="avc1.4d401f,mp4a.40.2",RESOLUTION=1280x720,FRAME-RATE=25',
+        "720/index.m3u8",
+        "#ext-x-stream-inf:RESOLUTION=640x360,BANDWIDTH=640000",
+        "  /abs/360.m3u8  ",
+        "#EXT-X-STREAM-INF:CODECS=\"mp4a.40.2\"",
+        "https://autre.fr/audio.m3u8",
+      ],
+      {
+        variantes: [
+          { bande: 1280000, resolution: "1280x720", codecs: "avc1.4d401f,mp4a.40.2", url: "https://cdn.exemple.fr/live/720/index.m3u8" },
+          { bande: 640000, resolution: "640x360", codecs: "", url: "https://cdn.exemple.fr/abs/360.m3u8" },
+          { bande: 0, resolution: "", codecs: "mp4a.40.2", url: "https://autre.fr/audio.m3u8" },
+        ],
+        segmente: false,
+      },
+    ],
+    [
+      "a stream line followed by a comment or by nothing adds nothing",
+      ["#EXTM3U", "#EXT-X-STREAM-INF:BANDWIDTH=1", "# commentaire", "a.m3u8", "#EXT-X-STREAM-INF:BANDWIDTH=2", "", "b.m3u8", "#EXT-X-STREAM-INF:BANDWIDTH=3"],
+      { variantes: [], segmente: false },
+    ],
+    [
+      "a media playlist, with a clear key",
+      ["#EXTM3U", "#EXT-X-KEY : METHOD=NONE", "#EXT-X-TARGETDURATION:2", "#EXTINF:2.0,", "s0.ts", "#EXT-X-ENDLIST"],
+      { variantes: [], segmente: true },
+    ],
+  ])("%s", (_nom, lignes, attendu) => {
+    expect(lireManifeste(lignes.join("\n"), BASE)).toEqual(attendu);
+  });
+
+  it.each(["#EXT-X-KEY:METHOD=AES-128,URI=\"k\"", "#ext-x-key:URI=\"k\",METHOD=NONE", "#EXT-X-KEY:METHOD=SAMPLE-AES"])("refuses an encrypted stream: %s", (cle) => {
+    let erreur: unknown;
+    try {
+      lireManifeste(["#EXTM3U", cle, "#EXTINF:2,", "s.ts"].join("\r\n"), BASE);
+    } catch (e) {
+      erreur = e;
+    }
+    expect(erreur).toMatchObject({ message: "ce flux est chiffré — hors périmètre de cet outil", protege: true });
+  });
+});
+
+describe("web requests against a loopback site", () => {
+  let b: BoiteDeTest;
+  let court: BoiteDeTest;
+  let s: Serveur;
+  let donnees: Buffer;
+  let hls: string;
+  let segment: string;
+
+  beforeAll(async () => {
+    b = boiteDeTest();
+    court = boiteDeTest({ config: { delaiSilenceMs: 300 } });
+    const site = join(b.racine, "site");
+    hls = join(site, "hls");
+    mkdirSync(hls, { recursive: true });
+    const clip = await fabriquerClip(join(site, "clip.mp4"));
+    await promisify(execFile)(FFMPEG, ["-loglevel", "error", "-i", clip, "-c", "copy", "-f", "hls", "-hls_time", "0.5", "-hls_playlist_type", "vod", join(hls, "index.m3u8")]);
+    segment = join(hls, "index0.ts");
+    writeFileSync(join(hls, "master.m3u8"), '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=200000,RESOLUTION=64x64,CODECS="avc1.64000a,mp4a.40.2"\nindex.m3u8\n');
+    // A remote playlist that points at a file of the machine.
+    writeFileSync(join(hls, "piege.m3u8"), `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:0.5,\nfile://${segment}\n#EXT-X-ENDLIST\n`);
+    donnees = readFileSync(clip);
+    s = await demarrerServeur(site, {
+      "/direct/sans-longueur.mp4": { corps: donnees, type: "video/mp4", sansLongueur: true },
+      "/direct/redirige": { redirection: "/clip.mp4" },
+      "/direct/coupe.mp4": { corps: donnees, type: "video/mp4", coupeApres: 1000 },
+      "/direct/muet.mp4": { muet: true },
+      "/redir/master.m3u8": { redirection: "/hls/master.m3u8" },
+      "/hls/coupe.m3u8": { corps: "#EXTM3U\n".repeat(100), coupeApres: 20 },
+    });
+  });
+  afterAll(async () => {
+    await s.fermer();
+    b.nettoyer();
+    court.nettoyer();
+  });
+
+  describe("direct download", () => {
+    it("writes the body, reporting bytes and the announced total after every block", async () => {
+      const vus: Array<[number, number]> = [];
+      const dest = join(b.racine, "direct.bin");
+      expect(await b.M.telecharger(s.url("/clip.mp4"), dest, (r, t) => vus.push([r, t]))).toEqual({ octets: donnees.length, type: "video/mp4" });
+      expect(readFileSync(dest).equals(donnees)).toBe(true);
+      expect(vus.at(-1)).toEqual([donnees.length, donnees.length]);
+      const vus2: number[] = [];
+      await b.M.telecharger(s.url("/direct/sans-longueur.mp4"), dest, (_r, t) => vus2.push(t));
+      expect(new Set(vus2)).toEqual(new Set([0]));
+      expect((await b.M.telecharger(s.url("/direct/redirige"), dest)).octets).toBe(donnees.length);
+    });
+
+    it("fails on a failure status, an overlong address, a cancel and a silent server", async () => {
+      const dest = join(b.racine, "echec.bin");
+      await expect(b.M.telecharger(s.url("/absent.mp4"), dest)).rejects.toThrow(/^HTTP 404$/);
+      await expect(b.M.telecharger(s.url("/clip.mp4?" + "x".repeat(4000)), dest)).rejects.toThrow("adresse trop longue : 4000 caractères au plus");
+      const arret = new AbortController();
+      const run = b.M.telecharger(s.url("/direct/coupe.mp4"), dest, () => arret.abort(), arret.signal);
+      await expect(run).rejects.toMatchObject({ message: "annulé", annule: true });
+      const deja = new AbortController();
+      deja.abort();
+      await expect(b.M.telecharger(s.url("/clip.mp4"), dest, null, deja.signal)).rejects.toMatchObject({ annule: true });
+      await expect(court.M.telecharger(s.url("/direct/coupe.mp4"), dest)).rejects.toThrow("le serveur ne répond plus (rien reçu en 1 s)");
+      await expect(court.M.telecharger(s.url("/direct/muet.mp4"), dest)).rejects.toThrow(/^le serveur ne répond plus/);
+    });
+  });
+
+  describe("manifest reading", () => {
+    it("resolves variants against the address asked, not the one redirected to", async () => {
+      const r = await b.M.inspecterManifeste(s.url("/redir/master.m3u8"));
+      expect(r).toEqual({ variantes: [{ bande: 200000, resolution: "64x64", codecs: "avc1.64000a,mp4a.40.2", url: s.url("/redir/index.m3u8") }], segmente: false });
+      expect((await b.M.inspecterManifeste(s.url("/hls/index.m3u8"))).segmente).toBe(true);
+    });
+
+    it("fails on a failure status, a cancel and a stalled body", async () => {
+      await expect(b.M.inspecterManifeste(s.url("/hls/absent.m3u8"))).rejects.toThrow("manifeste inaccessible (HTTP 404)");
+      const deja = new AbortController();
+      deja.abort();
+      await expect(b.M.inspecterManifeste(s.url("/hls/master.m3u8"), deja.signal)).rejects.toMatchObject({ message: "annulé", annule: true });
+      await expect(court.M.inspecterManifeste(s.url("/hls/coupe.m3u8"))).rejects.toThrow(/^le serveur ne répond plus/);
+    });
+  });
+
+  describe.concurrent("assembly", () => {
+    it("copies H.264 and AAC streams into one file, reporting seconds", async () => {
+      const { variantes } = await b.M.inspecterManifeste(s.url("/hls/master.m3u8"));
+      const dest = join(b.racine, "hls-copie.mp4");
+      const secondes: number[] = [];
+      await b.M.assemblerHLS(variantes[0].url, dest, variantes[0].codecs, (n) => secondes.push(n), { annule: false, processus: null });
+      const p = await sonder(dest);
+      expect(p).toMatchObject({ video: { codec: "h264", largeur: 64 }, audio: { codec: "aac" } });
+      expect(p.duree).toBeGreaterThan(0.9);
+      expect(secondes.every((n) => Number.isInteger(n))).toBe(true);
+    });
+
+    it("encodes other streams to ProRes and PCM in a mov container", async () => {
+      const dest = join(b.racine, "hls-prores.mp4");
+      await b.M.assemblerHLS(s.url("/hls/index.m3u8"), dest, "", null, null);
+      const p = await sonder(dest);
+      expect(p.format).toContain("mov");
+      expect(p).toMatchObject({ video: { codec: "prores" }, audio: { codec: "pcm_s16le" } });
+    });
+
+    it("reads a playlist of the machine, but never lets a remote one open a local file", async () => {
+      const local = join(b.racine, "hls-local.mp4");
+      await b.M.assemblerHLS(join(hls, "index.m3u8"), local, "avc1,mp4a", null, null);
+      expect((await sonder(local)).video?.codec).toBe("h264");
+      await expect(b.M.assemblerHLS(s.url("/hls/piege.m3u8"), join(b.racine, "piege.mp4"), "avc1", null, null)).rejects.toThrow(/^la conversion a échoué : /);
+    });
+
+    it("names the protocols the converter may open", async () => {
+      const f = boiteDeTest({ ffmpeg: false });
+      try {
+        const trace = join(f.racine, "args.txt");
+        mkdirSync(join(f.outils, "ffmpeg"), { recursive: true });
+        writeFileSync(join(f.outils, "ffmpeg", "ffmpeg"), `#!/bin/sh\nprintf '%s\\n' "$@" > '${trace}'\n`, { mode: 0o755 });
+        await f.M.assemblerHLS("https://cdn.fr/a.m3u8", "/d/brut.mp4", "avc1.4d401f,mp4a.40.2", null, null);
+        expect(readFileSync(trace, "utf8").trim().split("\n")).toEqual([
+          "-y", "-protocol_whitelist", "http,https,tcp,tls,crypto", "-i", "https://cdn.fr/a.m3u8",
+          "-c", "copy", "-bsf:a", "aac_adtstoasc", "-movflags", "+faststart", "/d/brut.mp4",
+        ]);
+        await f.M.assemblerHLS("/d/a.m3u8", "/d/brut.mp4", "vp9", null, null);
+        expect(readFileSync(trace, "utf8").trim().split("\n").slice(1, 3)).toEqual(["-protocol_whitelist", "file,http,https,tcp,tls,crypto"]);
+      } finally {
+        f.nettoyer();
+      }
+    });
+
+    it("stops with the job", async () => {
+      const c: Controleur = { annule: true, processus: null };
+      await expect(b.M.assemblerHLS(s.url("/hls/index.m3u8"), join(b.racine, "x.mp4"), "avc1", null, c)).rejects.toMatchObject({ annule: true });
+      const spy = vi.fn();
+      await expect(b.M.assemblerHLS(s.url("/x.m3u8?" + "y".repeat(4001)), join(b.racine, "y.mp4"), "", spy, null)).rejects.toThrow(/adresse trop longue/);
+    });
+  });
+});

@@ -1,0 +1,310 @@
+// Video downloader runs: the page inspection, the download with its progress over
+// passes, the media summary and keys, and the French sentence of a failure.
+import { mkdirSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import type { Outils } from "./outils.js";
+import type { Controleur, OptionsCapture, ResumeMedia, Section } from "./types.js";
+import { erreurOutil } from "./types.js";
+import { erreurAnnulee } from "./processus.js";
+import { dernieresLignes, neutraliser } from "./neutraliser.js";
+import { argsSections, argsSelection, normaliserOptions } from "./options.js";
+
+export const DELAI_ANALYSE_MS = 60_000;
+const FIN_SORTIE = 4000;
+const FIN_ERREUR = 6000;
+const FICHIER_CHEMIN = "chemin.txt";
+const PAS_PRET = "le moteur de capture n'est pas prêt — ouvrez Orvane, Paramètres";
+const PAS_PRET_AUDIO = "le moteur de capture n'est pas prêt pour extraire l'audio — ouvrez Orvane, Paramètres";
+const PAS_PRET_PASSAGE = "le moteur de capture n'est pas prêt pour télécharger un passage — ouvrez Orvane, Paramètres";
+
+export interface ReglagesYtDlp {
+  delaiAnalyseMs?: number;
+}
+
+interface OptionsExecution {
+  onStdout?: (morceau: string) => void;
+  onStderr?: (morceau: string) => void;
+  delai?: number;
+  ctl?: Controleur | null;
+}
+
+export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
+  const delaiAnalyse = r.delaiAnalyseMs ?? DELAI_ANALYSE_MS;
+
+  async function argsCommuns(chemin: string): Promise<string[]> {
+    const args = ["--no-playlist", "--no-warnings", "--no-colors"];
+    const f = outils.ffmpeg();
+    if (f) args.push("--ffmpeg-location", f);
+    const runtime = outils.runtimeJs();
+    if (runtime.args.length && (await outils.accepteRuntimes(chemin))) args.push(...runtime.args);
+    return args;
+  }
+
+  function executerYtDlp(chemin: string, args: string[], o: OptionsExecution = {}): Promise<string> {
+    const { ctl } = o;
+    if (ctl?.annule) return Promise.reject(erreurAnnulee());
+    return new Promise((ok, ko) => {
+      let enfant: ReturnType<Outils["demarrer"]>;
+      try {
+        enfant = outils.demarrer("yt-dlp", chemin, args, ctl, "SIGINT");
+      } catch (e) {
+        ko(e);
+        return;
+      }
+      let sortie = "";
+      let finErreur = "";
+      let fini = false;
+      let minuterie: NodeJS.Timeout | null = null;
+      enfant.stdout?.setEncoding("utf8");
+      enfant.stderr?.setEncoding("utf8");
+      enfant.stdout?.on("data", (m: string) => {
+        sortie += m;
+        o.onStdout?.(m);
+      });
+      enfant.stderr?.on("data", (m: string) => {
+        finErreur = (finErreur + m).slice(-FIN_ERREUR);
+        o.onStderr?.(m);
+      });
+      if (o.delai) {
+        minuterie = setTimeout(() => {
+          if (fini) return;
+          fini = true;
+          try {
+            enfant.kill("SIGKILL");
+          } catch {
+            /* already gone */
+          }
+          ko(erreurOutil("l'analyse de la page ne répond pas (délai dépassé)"));
+        }, o.delai);
+      }
+      enfant.on("error", (e) => {
+        if (fini || enfant.pid !== undefined) return;
+        fini = true;
+        if (minuterie) clearTimeout(minuterie);
+        ko(ctl?.annule ? erreurAnnulee() : outils.echecDemarrage("yt-dlp", e));
+      });
+      enfant.on("close", (code, signal) => {
+        if (minuterie) clearTimeout(minuterie);
+        if (fini) return;
+        fini = true;
+        if (ctl?.annule) return ko(erreurAnnulee());
+        if (code === 0) return ok(sortie);
+        const brut = finErreur.trim() !== "" ? finErreur : sortie.slice(-FIN_SORTIE);
+        outils.journal(`yt-dlp : code ${code ?? signal} — ${dernieresLignes(brut).join(" | ")}`.slice(0, 600));
+        ko(erreurOutil(resumerErreurYtDlp(brut), { passagere: estPassagere(brut) }));
+      });
+    });
+  }
+
+  async function inspecter(url: string, ctl?: Controleur | null): Promise<ResumeMedia> {
+    const chemin = outils.ytdlp();
+    if (!chemin) throw erreurOutil(PAS_PRET);
+    if (ctl?.annule) throw erreurAnnulee();
+    const args = [...(await argsCommuns(chemin)), "-J", "--flat-playlist", "--", url];
+    const sortie = await executerYtDlp(chemin, args, { delai: delaiAnalyse, ctl });
+    let info: unknown;
+    try {
+      info = JSON.parse(sortie.trim());
+    } catch {
+      info = null;
+    }
+    if (typeof info !== "object" || info === null || Array.isArray(info)) throw erreurOutil("l'analyse de la page a rendu une réponse illisible");
+    return resumerInfo(info as Record<string, unknown>);
+  }
+
+  async function telechargerYtDlp(
+    url: string,
+    dossier: string,
+    base: string,
+    options: OptionsCapture,
+    progres: ((pourcent: number) => void) | null | undefined,
+    ctl?: Controleur | null,
+    section?: Section | null,
+  ): Promise<string> {
+    const f = outils.ffmpeg();
+    if (options.mode === "audio" && !f) throw erreurOutil(PAS_PRET_AUDIO);
+    if (section && !f) throw erreurOutil(PAS_PRET_PASSAGE);
+    const chemin = outils.ytdlp();
+    if (!chemin) throw erreurOutil(PAS_PRET);
+    if (ctl?.annule) throw erreurAnnulee();
+    mkdirSync(dossier, { recursive: true });
+    const fichierChemin = join(dossier, FICHIER_CHEMIN);
+    const args = [
+      ...(await argsCommuns(chemin)),
+      "--newline",
+      "--no-mtime",
+      ...argsSelection(options, Boolean(f)),
+      ...(section ? argsSections(section, section.precise) : []),
+      // Both names are output templates to the downloader: a literal "%" must be doubled.
+      "--print-to-file",
+      "after_move:filepath",
+      gabarit(fichierChemin),
+      "-o",
+      `${gabarit(join(dossier, base))}.%(ext)s`,
+      "--",
+      url,
+    ];
+
+    let attendues = options.mode === "video" && f ? 2 : 1;
+    let passe = 0;
+    let reste = "";
+    const signaler = (p: number) => {
+      const n = Math.min(Math.max(passe, 1), attendues);
+      progres?.(Math.min(99, ((n - 1) * 100 + p) / attendues));
+    };
+    const lireLigne = (ligne: string) => {
+      const formats = /Downloading \d+ format\(s\):\s*(\S+)/.exec(ligne);
+      if (formats) attendues = Math.max(1, formats[1].split("+").length);
+      if (ligne.startsWith("[download] Destination:")) passe++;
+      const pc = /^\[download\]\s+(\d+(?:\.\d+)?)%/.exec(ligne);
+      if (pc) signaler(Number(pc[1]));
+    };
+    const longueur = section ? section.fin - section.debut : 0;
+    await executerYtDlp(chemin, args, {
+      ctl,
+      onStdout(m) {
+        reste += m;
+        const lignes = reste.split(/\r?\n/);
+        reste = lignes.pop() ?? "";
+        for (const l of lignes) lireLigne(l);
+      },
+      onStderr:
+        longueur > 0
+          ? (m) => {
+              const tous = [...m.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)];
+              const t = tous[tous.length - 1];
+              if (!t) return;
+              const s = Number(t[1]) * 3600 + Number(t[2]) * 60 + Number(t[3]);
+              signaler(Math.min(100, (s / longueur) * 100));
+            }
+          : undefined,
+    });
+    return fichierProduit(dossier, fichierChemin);
+  }
+
+  function resoudreYtDlp(url: string, base: string, mode: string, progres?: ((pourcent: number) => void) | null): Promise<string> {
+    return telechargerYtDlp(url, dirname(base), basename(base), normaliserOptions({ mode }), progres, null, null);
+  }
+
+  return { inspecter, telechargerYtDlp, resoudreYtDlp };
+}
+
+export function resumerInfo(info: Record<string, unknown>): ResumeMedia {
+  const texte = (v: unknown) => (v == null ? "" : String(v));
+  const formats = Array.isArray(info.formats) ? (info.formats as Array<Record<string, unknown>>) : [];
+  const hauteurs = new Set<number>();
+  let h264 = 0;
+  for (const f of formats) {
+    if (typeof f !== "object" || f === null) continue;
+    const h = Number(f.height);
+    const aHauteur = f.height != null && Number.isFinite(h) && h > 0;
+    const vcodec = f.vcodec == null ? null : String(f.vcodec);
+    if (vcodec !== null && vcodec !== "none" && aHauteur) hauteurs.add(h);
+    if (vcodec !== null && /^(avc1|h264)/i.test(vcodec) && aHauteur) h264 = Math.max(h264, h);
+  }
+  return {
+    type: info._type === "playlist" || Array.isArray(info.entries) ? "liste" : "video",
+    id: texte(info.id),
+    extracteur: texte(info.extractor_key ?? info.extractor),
+    titre: texte(info.title),
+    duree: typeof info.duration === "number" && Number.isFinite(info.duration) ? info.duration : 0,
+    hauteurs: [...hauteurs].sort((a, b) => a - b),
+    hauteurH264Max: h264,
+    estDirect: Boolean(info.is_live),
+    page: texte(info.webpage_url),
+  };
+}
+
+export function cleInfo(resume: Pick<ResumeMedia, "extracteur" | "id"> | null | undefined): string | null {
+  if (!resume || !resume.extracteur || !resume.id) return null;
+  return `${resume.extracteur}:${resume.id}`.toLowerCase();
+}
+
+const CLES_SUIVI = ["utm_source", "utm_medium", "utm_campaign", "utm_term", "utm_content", "fbclid", "gclid", "igshid", "si", "pp", "feature", "t", "ref", "ref_src"];
+
+export function cleUrl(adresse: unknown): string {
+  const texte = adresse == null ? "" : String(adresse).trim();
+  let u: URL;
+  try {
+    u = new URL(texte);
+  } catch {
+    return texte;
+  }
+  if (u.hostname === "") return texte;
+  const hote = u.hostname.toLowerCase().replace(/^(?:www|m|music)\./, "");
+  const estYoutube = hote === "youtube.com" || hote.endsWith(".youtube.com") || hote === "youtube-nocookie.com" || hote.endsWith(".youtube-nocookie.com");
+  if (estYoutube) {
+    const v = u.searchParams.get("v");
+    if (v) return `youtube:${v}`;
+    const m = /^\/(?:shorts|embed|live|v)\/([A-Za-z0-9_-]{6,})/.exec(u.pathname);
+    if (m) return `youtube:${m[1]}`;
+  } else if (hote === "youtu.be") {
+    const m = /^\/([A-Za-z0-9_-]{6,})$/.exec(u.pathname);
+    if (m) return `youtube:${m[1]}`;
+  }
+  for (const cle of CLES_SUIVI) u.searchParams.delete(cle);
+  const requete = u.searchParams.toString();
+  return hote + u.pathname.replace(/\/+$/, "") + (requete ? `?${requete}` : "");
+}
+
+const TABLE_ERREURS: Array<[RegExp, string]> = [
+  [/Unsupported URL/i, "cette page n'est pas prise en charge"],
+  [/age.?restricted|confirm your age|inappropriate for some users/i, "cette vidéo est soumise à une limite d'âge — hors périmètre de cet outil"],
+  [/Sign in to confirm you.re not a bot/i, "le site demande une vérification « pas un robot » — réessayer plus tard"],
+  [/Sign in|only available for registered|Private video|members-only|login required/i, "ce contenu exige une connexion — hors périmètre de cet outil"],
+  [/This video is unavailable|video has been removed|no longer available/i, "cette vidéo n'est plus disponible"],
+  [/not available in your country|geo.?restricted|blocked it in your country/i, "cette vidéo n'est pas disponible dans ce pays"],
+  [/is a live|live event will begin|premieres in/i, "ce direct n'a pas de fichier à récupérer pour l'instant"],
+  [/Requested format is not available/i, "aucun format ne correspond à la qualité demandée"],
+  [/HTTP Error 429|Too Many Requests/i, "le site limite les requêtes — réessayer dans quelques minutes"],
+  [/HTTP Error 403/i, "le site a refusé le fichier (403) — réessayer dans un instant"],
+  [
+    /No supported (?:JavaScript|JS) runtime|ffmpeg not found|ffmpeg and ffprobe not found|ffprobe and ffmpeg not found/i,
+    "le moteur de capture n'est pas complet — ouvrez Orvane, Paramètres",
+  ],
+];
+
+export function resumerErreurYtDlp(brut: unknown): string {
+  const texte = brut == null ? "" : String(brut);
+  for (const [motif, phrase] of TABLE_ERREURS) if (motif.test(texte)) return phrase;
+  const lignes = texte.trim() === "" ? [] : texte.trim().split(/\r\n|\r|\n/);
+  const avecErreur = lignes.filter((l) => /ERROR/i.test(l));
+  let ligne = avecErreur.length ? avecErreur[avecErreur.length - 1] : (lignes[lignes.length - 1] ?? "");
+  ligne = ligne.trim().replace(/^ERROR:\s*/i, "").replace(/^\[[^\]]*\]\s*[A-Za-z0-9_-]*:\s*/, "");
+  return `la capture a échoué : ${neutraliser(ligne).slice(0, 200)}`;
+}
+
+export function estPassagere(brut: unknown): boolean {
+  return /HTTP Error 403|HTTP Error 429|HTTP Error 5\d\d|unable to download|Connection reset|timed out|Temporary failure/i.test(brut == null ? "" : String(brut));
+}
+
+/** The downloader names its file in the path file; without it, the largest finished file is the one. */
+function fichierProduit(dossier: string, fichierChemin: string): string {
+  try {
+    const lignes = readFileSync(fichierChemin, "utf8")
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .filter((l) => l !== "");
+    const nomme = lignes[lignes.length - 1];
+    if (nomme && statSync(nomme).isFile()) return nomme;
+  } catch {
+    /* no path file, or the file it names is gone */
+  }
+  let meilleur: { chemin: string; taille: number } | null = null;
+  for (const nom of readdirSync(dossier)) {
+    if (nom === FICHIER_CHEMIN || nom.endsWith(".part") || nom.endsWith(".ytdl")) continue;
+    const chemin = join(dossier, nom);
+    try {
+      const st = statSync(chemin);
+      if (st.isFile() && (!meilleur || st.size > meilleur.taille)) meilleur = { chemin, taille: st.size };
+    } catch {
+      /* vanished meanwhile */
+    }
+  }
+  if (!meilleur) throw erreurOutil("la capture n'a produit aucun fichier");
+  return meilleur.chemin;
+}
+
+function gabarit(chemin: string): string {
+  return chemin.replace(/%/g, "%%");
+}
