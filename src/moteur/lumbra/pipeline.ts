@@ -354,15 +354,18 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     if (!M.ffmpeg()) throw erreurCapture(formatNonImportable(extBrut));
 
     const encodeurs = await M.encodeurs();
-    const { args, copie } = M.argsFinalisation(brut, SORTIE_ARGS, t.format, sonde, encodeurs, coupe);
+    // The converter may have to fall back to a container other than the one asked
+    // (ProRes cannot go into an .mp4): the file is named after what it really is.
+    const { args, copie, ext } = M.argsFinalisation(brut, SORTIE_ARGS, t.format, sonde, encodeurs, coupe);
+    const extSortie = ext || extFinale;
     if (copie) {
       verifierAnnule(t);
       t.etat = "finalisation";
-      const sortie = join(dossierTravail(t), `final.${extFinale}`);
+      const sortie = join(dossierTravail(t), `final.${extSortie}`);
       await M.lancer(remplacerSortie(args, sortie), null, t.ctl);
-      return deposer(t, sortie, extFinale);
+      return deposer(t, sortie, extSortie);
     }
-    return convertir(t, args, extFinale);
+    return convertir(t, args, extSortie);
   };
 
   const convertir = (t: Travail, args: string[], ext: string): void => {

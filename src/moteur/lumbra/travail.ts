@@ -140,7 +140,7 @@ export interface OutilsLumbra {
     sonde: SondeFlux,
     encodeurs: Set<string>,
     coupe: Coupe | null,
-  ): { args: string[]; copie: boolean };
+  ): { args: string[]; copie: boolean; ext: string };
   argsAudio(entree: string, sortie: string, format: string, debit: string, coupe: Coupe | null): string[];
   argsAudioCopie(entree: string, sortie: string, acodec: string, coupe: Coupe | null): { args: string[]; ext: string };
   telecharger(
