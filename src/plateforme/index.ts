@@ -8,6 +8,8 @@ import type { Notifications } from "./notifications/commun.js";
 import type { Ecrans, Ecran } from "./ecrans/commun.js";
 import type { Bureau } from "./bureau/commun.js";
 import type { PressePapiers } from "./presse-papiers/commun.js";
+import type { Espaces } from "./espaces/commun.js";
+import type { Dialogues } from "./dialogues/commun.js";
 import { creerApplicationSimulee, type OptionsApplicationSimulee } from "./application/simulee.js";
 import { creerSessionsSimulees } from "./sessions/simulee.js";
 import { creerFenetresSimulees, type FenetresSimulees } from "./fenetres/simulee.js";
@@ -16,6 +18,8 @@ import { creerNotificationsSimulees, type NotificationsSimulees } from "./notifi
 import { creerEcransSimules, ecranParDefaut, type EcransSimules } from "./ecrans/simulee.js";
 import { creerBureauSimule, type BureauSimule } from "./bureau/simulee.js";
 import { creerPressePapiersSimule } from "./presse-papiers/simulee.js";
+import { creerEspacesSimules, type EspacesSimules } from "./espaces/simulee.js";
+import { creerDialoguesSimules, type DialoguesSimules } from "./dialogues/simulee.js";
 
 export interface Plateforme {
   readonly nom: string;
@@ -27,6 +31,8 @@ export interface Plateforme {
   ecrans: Ecrans;
   bureau: Bureau;
   pressePapiers: PressePapiers;
+  espaces: Espaces;
+  dialogues: Dialogues;
 }
 
 /** The in-process platform, with the handles that tests use to act as the user and the system. */
@@ -36,6 +42,8 @@ export interface PlateformeSimulee extends Plateforme {
   notifications: NotificationsSimulees;
   ecrans: EcransSimules;
   bureau: BureauSimule;
+  espaces: EspacesSimules;
+  dialogues: DialoguesSimules;
 }
 
 export interface OptionsPlateformeSimulee extends OptionsApplicationSimulee {
@@ -61,6 +69,8 @@ export function creerPlateformeSimulee(options: OptionsPlateformeSimulee = {}): 
     ecrans,
     bureau: creerBureauSimule(),
     pressePapiers: creerPressePapiersSimule(),
+    espaces: creerEspacesSimules(),
+    dialogues: creerDialoguesSimules(),
   };
 }
 

@@ -9,4 +9,6 @@ export interface Bureau {
   ouvrirChemin(chemin: string): Promise<string>;
   /** Opens an address in the user's default web browser (or mail program…). */
   ouvrirExterne(adresse: string): Promise<void>;
+  /** Shows the file or folder selected in a file-manager window. */
+  reveler(chemin: string): void;
 }

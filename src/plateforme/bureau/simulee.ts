@@ -7,14 +7,18 @@ export interface BureauSimule extends Bureau {
   readonly chemins: readonly string[];
   /** The addresses opened, in order. */
   readonly adresses: readonly string[];
+  /** The items shown in the file manager, in order. */
+  readonly reveles: readonly string[];
 }
 
 export function creerBureauSimule(): BureauSimule {
   const chemins: string[] = [];
   const adresses: string[] = [];
+  const reveles: string[] = [];
   return {
     chemins,
     adresses,
+    reveles,
     async ouvrirChemin(chemin) {
       if (!existsSync(chemin)) return `Impossible d’ouvrir « ${chemin} » : introuvable`;
       chemins.push(chemin);
@@ -22,6 +26,9 @@ export function creerBureauSimule(): BureauSimule {
     },
     async ouvrirExterne(adresse) {
       adresses.push(adresse);
+    },
+    reveler(chemin) {
+      reveles.push(chemin);
     },
   };
 }

@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { cheminWebviewUrl, executerWebviewUrl } from "./webviewUrl.js";
+
+const FAUX = resolve("test/bin/webview-url");
+const dossier = mkdtempSync(join(tmpdir(), "orvane-webview-"));
+const options = { delaiMs: 1000, sortieMax: 1_048_576, programme: FAUX };
+
+afterEach(() => {
+  for (const v of ["FAUX_WEBVIEW_FICHIER", "FAUX_WEBVIEW_CODE", "FAUX_WEBVIEW_ATTENTE", "FAUX_WEBVIEW_ARGS", "ORVANE_WEBVIEW_URL"]) delete process.env[v];
+});
+
+describe("helper webview-url", () => {
+  it("donne la sortie et passe ses arguments tels quels", async () => {
+    const fichier = join(dossier, "sortie.txt");
+    writeFileSync(fichier, '{"type":"fenetres","fenetres":[]}\n');
+    process.env.FAUX_WEBVIEW_FICHIER = fichier;
+    process.env.FAUX_WEBVIEW_ARGS = join(dossier, "args.txt");
+    expect(await executerWebviewUrl(["fenetres"], options)).toEqual({ ok: true, sortie: '{"type":"fenetres","fenetres":[]}\n' });
+    expect(readFileSync(process.env.FAUX_WEBVIEW_ARGS, "utf8")).toBe("fenetres\n");
+  });
+
+  it.each([
+    ["programme absent", { programme: join(dossier, "nulle-part") }, {}, "helper absent"],
+    ["sortie non nulle : son statut", {}, { FAUX_WEBVIEW_CODE: "3" }, "3"],
+    ["délai dépassé", { delaiMs: 50 }, { FAUX_WEBVIEW_ATTENTE: "5" }, "délai dépassé"],
+    ["sortie trop longue", { sortieMax: 10 }, { FAUX_WEBVIEW_FICHIER: FAUX }, "ERR_CHILD_PROCESS_STDIO_MAXBUFFER"],
+  ])("échec : %s", async (_, o, env, cause) => {
+    Object.assign(process.env, env);
+    expect(await executerWebviewUrl(["fenetres"], { ...options, ...o })).toEqual({ ok: false, cause });
+  });
+
+  it("n’existe pas hors de macOS sauf réglage", () => {
+    expect(cheminWebviewUrl("linux")).toBeNull();
+    process.env.ORVANE_WEBVIEW_URL = FAUX;
+    expect(cheminWebviewUrl("linux")).toBe(FAUX);
+    delete process.env.ORVANE_WEBVIEW_URL;
+    expect(cheminWebviewUrl("darwin")).toMatch(/resources\/bin\/webview-url$/);
+  });
+});
