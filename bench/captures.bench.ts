@@ -4,7 +4,6 @@
 // Run: npx vitest bench --run bench/captures.bench.ts
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
@@ -12,6 +11,7 @@ import { FFMPEG, fabriquerClip } from "../test/media/clips.js";
 import { demarrerServeur, type Serveur } from "../test/media/serveur.js";
 import { creerBoiteOutils } from "../src/moteur/media/index.js";
 import { demarrer, type ServiceMoteur } from "../src/moteur/server/service.js";
+import { portLibre } from "../test/reseau.js";
 
 const racine = mkdtempSync(join(tmpdir(), "orvane-bench-captures-"));
 process.env.HOME = racine;
@@ -36,13 +36,6 @@ function mediane(v: number[]): number {
   return t.length === 0 ? NaN : t[Math.floor(t.length / 2)];
 }
 
-async function portLibre(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 async function api(methode: string, chemin: string, corps?: unknown): Promise<Record<string, unknown>> {
   const r = await fetch(base + chemin, {

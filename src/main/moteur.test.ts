@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeAll, afterEach } from "vitest";
 import { mkdtempSync, readFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { createServer as creerServeurNet, type AddressInfo } from "node:net";
 import { spawn, type ChildProcess } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
@@ -27,6 +26,7 @@ import {
   gererAccessibilite,
   vivant,
 } from "./moteur.js";
+import { portLibre } from "../../test/reseau.js";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const FACTICE = join(racine, "test", "moteur-factice.mjs");
@@ -73,13 +73,6 @@ async function arreterEtAttendre(): Promise<void> {
   if (enfant && enfant.exitCode === null && enfant.signalCode === null) await new Promise((r) => enfant.once("exit", r));
 }
 
-async function portLibre(): Promise<number> {
-  const s = creerServeurNet();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 async function lignesJournal(): Promise<string> {
   await viderJournaux();

@@ -10,6 +10,7 @@ import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { CORPS_MAX } from "./server/http.js";
+import { portLibre } from "../../test/reseau.js";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const temp = mkdtempSync(join(tmpdir(), "orvane-moteur-"));
@@ -51,13 +52,6 @@ afterAll(() => {
 
 const lances: Moteur[] = [];
 
-async function portLibre(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 let numero = 0;
 async function lancer(): Promise<Moteur> {

@@ -2,7 +2,6 @@
 // converter and downloader, and a loopback site serving media made here.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from "node:fs";
 import { execFileSync } from "node:child_process";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +10,7 @@ import { demarrerServeur, type Serveur } from "../../../test/media/serveur.js";
 import { creerBoiteOutils } from "../media/index.js";
 import { candidatsLinux } from "../media/candidats.js";
 import { demarrer, type ServiceMoteur } from "../server/service.js";
+import { portLibre } from "../../../test/reseau.js";
 
 const racine = mkdtempSync(join(tmpdir(), "orvane-captures-"));
 process.env.HOME = racine;
@@ -23,13 +23,6 @@ let base = "";
 
 type Resume = Record<string, unknown> & { id: string; etat: string; fichier: string | null; erreur: string | null };
 
-async function portLibre(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 async function api(methode: string, chemin: string, corps?: unknown): Promise<{ statut: number; corps: Record<string, unknown> }> {
   const r = await fetch(base + chemin, {

@@ -1,21 +1,10 @@
 // The engine-side module of the Sarnet extension: its routes live under /sarnet/.
-// For now it only takes its place among the hosted modules; every path under
-// its prefix that is not one of its routes gets the engine's 404.
-import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ContexteModule, ModuleMoteur } from "../hebergement.js";
-import type { Adresse } from "../relais.js";
+import { moduleMinimal } from "../moduleMinimal.js";
 
 export const ID = "com.orvane.sarnet";
 export const PREFIXE = "/sarnet/";
 
 export function creer(_ctx: ContexteModule): ModuleMoteur {
-  return {
-    id: ID,
-    prefixe: PREFIXE,
-    async traiter(_req: IncomingMessage, _res: ServerResponse, _u: Adresse): Promise<boolean> {
-      return false;
-    },
-    occupe: () => false,
-    fermer: () => {},
-  };
+  return moduleMinimal(ID, PREFIXE);
 }

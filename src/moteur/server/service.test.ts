@@ -2,9 +2,9 @@
 // capture children and the modules are stopped before the HTTP service closes.
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { portLibre } from "../../../test/reseau.js";
 
 const ordre: string[] = [];
 let ecoutePendant: boolean[] = [];
@@ -50,13 +50,6 @@ const M = {
   runtimeJs: () => ({ args: [], description: "aucun" }),
 } as unknown as Parameters<typeof demarrer>[0]["M"];
 
-async function portLibre(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 describe("engine service stop", () => {
   it("stops capture children, then the modules, and closes the HTTP service last", async () => {
