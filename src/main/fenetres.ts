@@ -15,7 +15,8 @@ import { envoyer, quandEcoute, quandFenetre, type MessageFenetreMoteur } from ".
 import { reglerPrefsFenetre } from "./preferences.js";
 import { lireOu, texteReussi, type Ou } from "./premiere.js";
 import { adressePage } from "./ressources.js";
-import { horlogeSysteme, Superposee, type EnvironnementSuperposee, type Horloge, type Resultat } from "./superposee.js";
+import { Superposee, type EnvironnementSuperposee, type Resultat } from "./superposee.js";
+import { HORLOGE_REELLE, type Horloge } from "../commun/horloge.js";
 import { servirPontFenetres } from "./pontFenetres.js";
 
 export const NOMS_AFFICHES: Readonly<Record<NomFenetre, string>> = { tolvo: "Tolvo", sarnet: "Sarnet", pimsel: "Pimsel", korrin: "Korrin" };
@@ -66,7 +67,7 @@ export function nomDeLExtension(id: unknown): NomFenetre | null {
 
 /** The clock of the windows (visibility report, journal budget, failed commands). */
 export function horlogeFenetres(): Horloge {
-  return environnement.horloge ?? horlogeSysteme;
+  return environnement.horloge ?? HORLOGE_REELLE;
 }
 
 /** Replaces the surroundings of the overlays made afterwards (tests). */

@@ -29,6 +29,7 @@ import {
 import { fenetrePrincipale, quitterDemande } from "./fenetre.js";
 import { lireEtat } from "./etat.js";
 import { journalApp } from "./journal.js";
+import { HORLOGE_REELLE, type Horloge } from "../commun/horloge.js";
 
 export const ATTENTE_DOCK = 150;
 export const ATTENTE_VERIFICATION = 300;
@@ -38,19 +39,7 @@ export const ATTENTE_CADRE = 500;
 /** The two system notifications after which an attached window is re-affirmed. */
 export const NOTIFICATIONS_BUREAU = ["NSWorkspaceActiveSpaceDidChangeNotification", "NSWorkspaceDidActivateApplicationNotification"] as const;
 
-/** Time and timers, so that tests move time themselves. `armer` returns the function that cancels. */
-export interface Horloge {
-  maintenant(): number;
-  armer(ms: number, f: () => void): () => void;
-}
-
-export const horlogeSysteme: Horloge = {
-  maintenant: () => Date.now(),
-  armer(ms, f) {
-    const t = setTimeout(f, ms);
-    return () => clearTimeout(t);
-  },
-};
+export type { Horloge } from "../commun/horloge.js";
 
 export interface DemandeAffichage {
   /** Said in the log line. */
@@ -99,7 +88,7 @@ export interface EnvironnementSuperposee {
 }
 
 const environnementReel: EnvironnementSuperposee = {
-  horloge: horlogeSysteme,
+  horloge: HORLOGE_REELLE,
   lireSysteme: () => executerWebviewUrl(["fenetres"], { delaiMs: ATTENTE_FENETRES, sortieMax: SORTIE_MAX_FENETRES }),
   hub: () => fenetrePrincipale(),
   quitter: () => quitterDemande(),

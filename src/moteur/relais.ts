@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { DU_MOTEUR, type EvenementMoteur, type MessageCommandeFinie, type MessageDemande } from "../commun/messages-moteur.js";
 import type { json as ecrireJson, lireJson as lireCorpsJson } from "./server/http.js";
 import type { Journal } from "./server/journal.js";
+import { HORLOGE_REELLE, type Horloge } from "../commun/horloge.js";
 
 /** What a command may be named. */
 export const QUOI = /^[a-z][a-z0-9-]{0,39}$/;
@@ -57,20 +58,7 @@ export interface FileModule {
   derniereAttente: number;
 }
 
-/** Time and timers, injected so that tests drive the 30 s, 10 min and 15 s limits. */
-export interface Horloge {
-  maintenant(): number;
-  /** Runs `f` after `ms`; the returned function stops the timer. */
-  armer(ms: number, f: () => void): () => void;
-}
-
-export const HORLOGE_REELLE: Horloge = {
-  maintenant: () => Date.now(),
-  armer(ms, f) {
-    const t = setTimeout(f, ms);
-    return () => clearTimeout(t);
-  },
-};
+export { HORLOGE_REELLE, type Horloge } from "../commun/horloge.js";
 
 export type EcrireJson = typeof ecrireJson;
 export type LireJson = typeof lireCorpsJson;

@@ -12,6 +12,7 @@ import type {
   Section,
   SondeFlux,
 } from "../media/types.js";
+import { HORLOGE_REELLE, type Horloge } from "../../commun/horloge.js";
 
 // ---------------------------------------------------------------------------
 // Records
@@ -163,20 +164,7 @@ export interface OutilsLumbra {
 // Time, log and errors
 // ---------------------------------------------------------------------------
 
-/** Time and timers, injected so that tests drive the hour of pruning, the 300 ms and the 2 s. */
-export interface Horloge {
-  maintenant(): number;
-  /** Runs `f` after `ms`; the returned function stops the timer. */
-  armer(ms: number, f: () => void): () => void;
-}
-
-export const HORLOGE_REELLE: Horloge = {
-  maintenant: () => Date.now(),
-  armer(ms, f) {
-    const t = setTimeout(f, ms);
-    return () => clearTimeout(t);
-  },
-};
+export { HORLOGE_REELLE, type Horloge } from "../../commun/horloge.js";
 
 export type Journal = (ligne: string) => void;
 
