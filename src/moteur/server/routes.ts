@@ -49,6 +49,8 @@ export interface ContexteRoutes {
   journal: Journal;
   navigateur: () => EtatNavigateur;
   fenetres: () => EtatFenetres;
+  /** The page following's reading for a panel's address. */
+  lirePage: (src: string) => object;
 }
 
 /** The request handler of the service. */
@@ -95,6 +97,7 @@ async function traiter(ctx: ContexteRoutes, req: IncomingMessage, res: ServerRes
 
   if (await traiterModules(req, res, u)) return;
   if (await traiterLumbra(req, res, u)) return;
+  if (methode === "GET" && chemin === "/lumbra/page") return json(res, 200, ctx.lirePage(u.searchParams.get("src") ?? ""));
   if (methode === "POST" && chemin === "/lumbra/naviguer") return naviguer(ctx, req, res);
 
   json(res, 404, { erreur: "route inconnue" });

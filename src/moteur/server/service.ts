@@ -8,6 +8,8 @@ import { chargerModules, fermerModules, modulesOccupes, type ContexteModule } fr
 import { arreterLumbra, lumbraOccupe, nombreEntreesHistorique, preparerLumbra } from "../lumbra/routes.js";
 import type { OutilsLumbra } from "../lumbra/travail.js";
 import { creerDemandes } from "../relais.js";
+import { resoudrePage } from "../page/resolveur.js";
+import { creerSuiviPage } from "../suivi-page/suiviPage.js";
 import { json, lireJson } from "./http.js";
 import { lireOuCreerJeton } from "./jeton.js";
 import { fenetresInitiales, majFenetres, majNavigateur, navigateurInitial } from "./etats.js";
@@ -93,7 +95,14 @@ export async function demarrer(options: OptionsService): Promise<ServiceMoteur> 
   });
 
   const fichierHistorique = options.fichierHistorique ?? null;
-  await preparerLumbra({ dossierSortie: options.dossierSortie, fichierHistorique, signaler, journal, M });
+  await preparerLumbra({
+    dossierSortie: options.dossierSortie,
+    fichierHistorique,
+    signaler,
+    journal,
+    M,
+    resoudrePage: (url, etat, signal) => resoudrePage(url, etat, signal, { journal }),
+  });
 
   let jeton: string;
   try {
@@ -120,6 +129,13 @@ export async function demarrer(options: OptionsService): Promise<ServiceMoteur> 
   };
   await chargerModules(ctx);
 
+  const suiviPage = creerSuiviPage({
+    helper: options.cheminSuiviPage,
+    bundles: options.bundlesPremiere,
+    journal,
+    surEtat: ({ confiance }) => signaler({ type: DU_MOTEUR.confiance, confiance }),
+  });
+
   let nav = navigateurInitial(options.modeNavigation);
   let fen = fenetresInitiales();
 
@@ -136,6 +152,7 @@ export async function demarrer(options: OptionsService): Promise<ServiceMoteur> 
       journal,
       navigateur: () => nav,
       fenetres: () => fen,
+      lirePage: (src) => suiviPage.lire(src),
     }),
   );
 
@@ -170,6 +187,7 @@ export async function demarrer(options: OptionsService): Promise<ServiceMoteur> 
       return fermeture;
     }
     fermeture = (async () => {
+      suiviPage.arreter();
       // Children first, so that no downloader or converter outlives the engine.
       try {
         await arreterLumbra();
