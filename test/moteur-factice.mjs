@@ -5,6 +5,7 @@
 //   "muet"    never answers a busy question;
 //   "sourd"   ignores the stop message and the terminate signal.
 // Every message it receives is appended, one JSON line each, to FACTICE_RECUS when set.
+// FACTICE_JETON, when set, is the token it reports.
 import { appendFileSync } from "node:fs";
 
 const mode = process.env.FACTICE_MODE ?? "occupe";
@@ -17,7 +18,7 @@ if (mode === "sourd") process.on("SIGTERM", () => {});
 process.on("message", (m) => {
   if (recus) appendFileSync(recus, JSON.stringify(m) + "\n");
   if (m.type === "configuration") {
-    process.send({ type: "jeton", valeur: "ab".repeat(24) });
+    process.send({ type: "jeton", valeur: process.env.FACTICE_JETON ?? "ab".repeat(24) });
     process.send({ type: "ecoute", port: m.valeur.port });
   } else if (m.type === "est-occupe") {
     questions++;

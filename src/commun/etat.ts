@@ -37,7 +37,7 @@ export interface EntreeExtension {
   id: string;
   nom: string;
   description?: string;
-  face?: number;
+  face?: number | null;
   installee: string | null;
   disponible?: string | null;
   action?: string | null;

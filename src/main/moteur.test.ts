@@ -128,7 +128,10 @@ describe("supervisor with an engine stand-in", () => {
     expect(ordre).toEqual(["jeton 48", "ecoute ecoute"]);
     expect(jetonMoteur()).toBe("ab".repeat(24));
 
-    const messages = readFileSync(recus, "utf8").trim().split("\n").map((l) => JSON.parse(l));
+    // The stand-in may answer "listening" before the two state messages reach it.
+    const lire = () => (existsSync(recus) ? readFileSync(recus, "utf8").trim().split("\n").map((l) => JSON.parse(l)) : []);
+    for (let i = 0; i < 200 && lire().length < 3; i++) await new Promise((r) => setTimeout(r, 10));
+    const messages = lire();
     expect(messages.map((m) => m.type)).toEqual(["configuration", "outils", "compte"]);
     const config = messages[0].valeur;
     expect(Object.keys(config)).toEqual([

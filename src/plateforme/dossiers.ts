@@ -3,6 +3,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { readFileSync } from "node:fs";
+import { reglageTexte } from "../commun/reglages.js";
 
 export type Systeme = "darwin" | "linux";
 
@@ -12,6 +13,11 @@ export function systemeCourant(): Systeme {
 
 export function dossierMaison(): string {
   return process.env.HOME && process.env.HOME !== "" ? process.env.HOME : homedir();
+}
+
+/** The folder that holds the installed applications; ORVANE_APPLICATIONS moves it. */
+export function dossierApplications(): string {
+  return reglageTexte("ORVANE_APPLICATIONS", "/Applications");
 }
 
 /** The folder where applications keep their data (Application Support, or ~/.config). */

@@ -1,5 +1,6 @@
 // The platform chosen once at start-up and handed to every module that needs it.
 // ORVANE_PLATEFORME forces "simulee" (default here) or, once it exists, "chromium".
+import { join } from "node:path";
 import type { Application } from "./application/commun.js";
 import type { Sessions } from "./sessions/commun.js";
 import type { Fenetres } from "./fenetres/commun.js";
@@ -10,6 +11,9 @@ import type { Bureau } from "./bureau/commun.js";
 import type { PressePapiers } from "./presse-papiers/commun.js";
 import type { Espaces } from "./espaces/commun.js";
 import type { Dialogues } from "./dialogues/commun.js";
+import type { MiseAJour } from "./mise-a-jour/commun.js";
+import type { OuvertureSession } from "./ouverture-session/commun.js";
+import type { Emplacement } from "./emplacement/commun.js";
 import { creerApplicationSimulee, type OptionsApplicationSimulee } from "./application/simulee.js";
 import { creerSessionsSimulees } from "./sessions/simulee.js";
 import { creerFenetresSimulees, type FenetresSimulees } from "./fenetres/simulee.js";
@@ -20,6 +24,10 @@ import { creerBureauSimule, type BureauSimule } from "./bureau/simulee.js";
 import { creerPressePapiersSimule } from "./presse-papiers/simulee.js";
 import { creerEspacesSimules, type EspacesSimules } from "./espaces/simulee.js";
 import { creerDialoguesSimules, type DialoguesSimules } from "./dialogues/simulee.js";
+import { creerMiseAJourFlux } from "./mise-a-jour/flux.js";
+import { installateurIndisponible } from "./mise-a-jour/linux.js";
+import { creerOuvertureSessionSimulee, type OuvertureSessionSimulee } from "./ouverture-session/simulee.js";
+import { creerEmplacementSimule, type EmplacementSimule } from "./emplacement/simulee.js";
 
 export interface Plateforme {
   readonly nom: string;
@@ -33,6 +41,9 @@ export interface Plateforme {
   pressePapiers: PressePapiers;
   espaces: Espaces;
   dialogues: Dialogues;
+  miseAJour: MiseAJour;
+  ouvertureSession: OuvertureSession;
+  emplacement: Emplacement;
 }
 
 /** The in-process platform, with the handles that tests use to act as the user and the system. */
@@ -44,6 +55,8 @@ export interface PlateformeSimulee extends Plateforme {
   bureau: BureauSimule;
   espaces: EspacesSimules;
   dialogues: DialoguesSimules;
+  ouvertureSession: OuvertureSessionSimulee;
+  emplacement: EmplacementSimule;
 }
 
 export interface OptionsPlateformeSimulee extends OptionsApplicationSimulee {
@@ -59,9 +72,10 @@ let courante: Plateforme | null = null;
 export function creerPlateformeSimulee(options: OptionsPlateformeSimulee = {}): PlateformeSimulee {
   const ecrans = creerEcransSimules(options.ecrans ?? [ecranParDefaut()]);
   const fenetres = creerFenetresSimulees({ ecrans, chargementManuel: options.chargementManuel });
+  const application = creerApplicationSimulee({ ...options, fermerFenetres: () => fenetres.fermerToutes() });
   return {
     nom: "simulee",
-    application: creerApplicationSimulee({ ...options, fermerFenetres: () => fenetres.fermerToutes() }),
+    application,
     sessions: creerSessionsSimulees(),
     fenetres,
     barre: creerBarreSimulee(),
@@ -71,6 +85,14 @@ export function creerPlateformeSimulee(options: OptionsPlateformeSimulee = {}): 
     pressePapiers: creerPressePapiersSimule(),
     espaces: creerEspacesSimules(),
     dialogues: creerDialoguesSimules(),
+    // The feed, the download and its proof are real; replacing the application is not available here.
+    miseAJour: creerMiseAJourFlux({
+      application,
+      installateur: installateurIndisponible(),
+      dossier: () => join(application.dossier("donneesUtilisateur"), "mise-a-jour"),
+    }),
+    ouvertureSession: creerOuvertureSessionSimulee(),
+    emplacement: creerEmplacementSimule(application),
   };
 }
 

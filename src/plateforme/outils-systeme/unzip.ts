@@ -1,0 +1,14 @@
+// Reading one entry of a zip archive without unpacking it (`unzip -p`).
+import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
+import { lancer } from "./lancer.js";
+
+const programmeUnzip = () => reglageTexte("ORVANE_UNZIP", "/usr/bin/unzip");
+
+/** The entry's bytes as text; rejects when the archive or the entry cannot be read. */
+export async function lireEntreeZip(archive: string, entree: string): Promise<string> {
+  const { stdout } = await lancer(programmeUnzip(), ["-p", archive, entree], {
+    garderSortie: true,
+    delaiMs: reglageNombre("ORVANE_DELAI_OUTIL_SYSTEME_MS", 10_000),
+  });
+  return stdout;
+}
