@@ -6,10 +6,8 @@
 // extension's entry; the hub gets no answer.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { Readable } from "node:stream";
-import type { ReadableStream as FluxWeb } from "node:stream/web";
 import { reglageNombre } from "../commun/reglages.js";
 import { appsPremiere, etatInstalle, installer, messagePremiereAncienne, retirer } from "./adobe.js";
 import { adresseTelechargementSure, estVersionSure, extensionsConnues, MOTIF_ID_EXTENSION, type ExtensionConnue } from "./catalogue.js";
@@ -21,12 +19,11 @@ import { assurer } from "./outils.js";
 import { ecrireAppairage, manifesteCcx, mettre, rafraichir, sourceCcx, versionDuCcx } from "./suivi.js";
 import { comparerVersions } from "./versions.js";
 import { PREMIERE_MIN, premiereCompatible } from "./versionsPremiere.js";
+import { recevoirAvecEmpreinte } from "./telechargement.js";
 
 export const TELECHARGEMENTS = "telechargements";
-const PAS_PROGRES_MS = 200;
 const MOTIF_SHA256 = /^[0-9a-f]{64}$/;
 const delaiSite = () => reglageNombre("ORVANE_DELAI_TELECHARGER_MS", 10_000);
-const delaiSansDonnees = () => reglageNombre("ORVANE_DELAI_SANS_PROGRES_MS", 60_000);
 
 const ECHEC = "Le téléchargement a échoué. Réessayez.";
 
@@ -239,41 +236,9 @@ async function demanderTelechargement(id: string, version: string, jeton: string
 }
 
 /** Streams the package into `fichier` while digesting it; a transfer that receives nothing for a while is cut. */
-async function recevoir(id: string, url: string, fichier: string): Promise<string> {
-  const arret = new AbortController();
-  const silence = delaiSansDonnees();
-  let borne: NodeJS.Timeout | undefined;
-  const armer = () => {
-    clearTimeout(borne);
-    if (silence > 0) borne = setTimeout(() => arret.abort(), silence);
-  };
-  armer();
-  try {
-    const reponse = await fetch(url, { signal: arret.signal });
-    if (!reponse.ok || !reponse.body) throw new Refus2(ECHEC);
-    const total = Number(reponse.headers.get("content-length")) || 0;
-    const h = createHash("sha256");
-    const sortie = await open(fichier, "w", 0o600);
-    let recu = 0;
-    let dernier = -Infinity;
-    try {
-      for await (const bloc of Readable.fromWeb(reponse.body as unknown as FluxWeb<Uint8Array>)) {
-        armer();
-        const octets = bloc as Buffer;
-        h.update(octets);
-        await sortie.write(octets);
-        recu += octets.byteLength;
-        const maintenant = Date.now();
-        if (total > 0 && maintenant - dernier >= PAS_PROGRES_MS) {
-          dernier = maintenant;
-          mettre(id, { telechargement: Math.min(100, Math.floor((recu * 100) / total)) });
-        }
-      }
-    } finally {
-      await sortie.close();
-    }
-    return h.digest("hex");
-  } finally {
-    clearTimeout(borne);
-  }
+function recevoir(id: string, url: string, fichier: string): Promise<string> {
+  return recevoirAvecEmpreinte(url, fichier, {
+    refus: () => new Refus2(ECHEC),
+    progres: (telechargement) => mettre(id, { telechargement }),
+  });
 }

@@ -2,12 +2,9 @@
 // runtime are downloaded as zip archives, proved against the catalogue's digest,
 // unpacked into the tools folder, proved to run, and put in force by switching a
 // symbolic link in one rename, so the engine never runs a half-installed version.
-import { createHash } from "node:crypto";
 import { constants } from "node:fs";
-import { access, chmod, lstat, mkdir, open, readdir, readlink, rename, rm, symlink } from "node:fs/promises";
+import { access, chmod, lstat, mkdir, readdir, readlink, rename, rm, symlink } from "node:fs/promises";
 import { join } from "node:path";
-import { Readable } from "node:stream";
-import type { ReadableStream as FluxWeb } from "node:stream/web";
 import type { RecordOutil } from "../commun/etat.js";
 import { reglageNombre } from "../commun/reglages.js";
 import { clePlateforme } from "../plateforme/systeme.js";
@@ -19,13 +16,12 @@ import { changer, lireEtat } from "./etat.js";
 import { journalApp } from "./journal.js";
 import { lirePluginsInstalles } from "./listePlugins.js";
 import { moteurOccupe } from "./moteur.js";
+import { recevoirAvecEmpreinte } from "./telechargement.js";
 
 const ESSAIS = 3;
-const PAS_PROGRES_MS = 200;
 const ESSAIS_PURGE = 30;
 const TELECHARGEMENTS = ".telechargements";
 const delaiEssai = () => reglageNombre("ORVANE_DELAI_ESSAI_OUTIL_MS", 180_000);
-const delaiSansDonnees = () => reglageNombre("ORVANE_DELAI_SANS_PROGRES_MS", 60_000);
 const pausePurge = () => reglageNombre("ORVANE_PAUSE_PURGE_MS", 60_000);
 const RESEAU = /fetch failed|ENOTFOUND|ECONNRESET|ECONNREFUSED|ENETUNREACH|ETIMEDOUT|EAI_AGAIN/i;
 
@@ -204,50 +200,13 @@ async function poser(nom: string): Promise<void> {
   }
 }
 
-/**
- * Streams the archive to `fichier` while digesting it; resolves with the SHA-256
- * in lower-case hexadecimal. A transfer that receives nothing for a while is cut.
- */
-async function telecharger(nom: string, adresse: string, fichier: string): Promise<string> {
-  const arret = new AbortController();
-  const silence = delaiSansDonnees();
-  let borne: NodeJS.Timeout | undefined;
-  const armer = () => {
-    clearTimeout(borne);
-    if (silence > 0) borne = setTimeout(() => arret.abort(), silence);
-  };
-  armer();
-  try {
-    const reponse = await fetch(adresse, { redirect: "follow", signal: arret.signal });
-    if (!reponse.ok || !reponse.body) throw new ErreurLisible(`le serveur a refusé le téléchargement (HTTP ${reponse.status})`);
-    const total = Number(reponse.headers.get("content-length")) || 0;
-    const empreinte = createHash("sha256");
-    const sortie = await open(fichier, "w", 0o600);
-    let recu = 0;
-    let dernier = -Infinity;
-    try {
-      for await (const bloc of Readable.fromWeb(reponse.body as unknown as FluxWeb<Uint8Array>)) {
-        armer();
-        const octets = bloc as Buffer;
-        empreinte.update(octets);
-        await sortie.write(octets);
-        recu += octets.byteLength;
-        const maintenant = Date.now();
-        if (total > 0 && maintenant - dernier >= PAS_PROGRES_MS) {
-          dernier = maintenant;
-          mettre(nom, { progres: Math.min(100, Math.floor((recu * 100) / total)) });
-        }
-      }
-    } finally {
-      await sortie.close();
-    }
-    return empreinte.digest("hex");
-  } catch (e) {
-    if (arret.signal.aborted) throw new Error(`ETIMEDOUT : rien reçu pendant ${silence} ms`);
-    throw e;
-  } finally {
-    clearTimeout(borne);
-  }
+/** Streams the archive to `fichier` while digesting it; resolves with its SHA-256. */
+function telecharger(nom: string, adresse: string, fichier: string): Promise<string> {
+  return recevoirAvecEmpreinte(adresse, fichier, {
+    refus: (statut) => new ErreurLisible(`le serveur a refusé le téléchargement (HTTP ${statut})`),
+    progres: (progres) => mettre(nom, { progres }),
+    silence: (ms) => new Error(`ETIMEDOUT : rien reçu pendant ${ms} ms`),
+  });
 }
 
 /** Puts a version in force: a new link, renamed onto the tool's name in one step. */
