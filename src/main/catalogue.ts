@@ -17,6 +17,7 @@ import {
   type ExtensionIntegree,
   type TelechargementOutil,
 } from "./catalogueIntegre.js";
+import { adresseSure } from "../commun/adresses.js";
 
 export { extensionsIntegrees as extensions, outilsIntegres as outils };
 export type { DefinitionOutil, ExtensionIntegree, TelechargementOutil };
@@ -34,7 +35,6 @@ const MOTIF_VERSION = /^[0-9A-Za-z.+-]{1,64}$/;
 const MOTIF_CLE_PLATEFORME = /^[a-z0-9]+-[a-z0-9_]+$/;
 const MOTIF_SHA256 = /^[0-9a-fA-F]{64}$/;
 const CHAMPS_OUTIL = new Set(["version", "executable", "argsVersion"]);
-const HOTES_BOUCLE = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const RESEAU_INJOIGNABLE = /fetch failed|ENOTFOUND|ECONNREFUSED|timeout|aborted/i;
 
 /** An element of the remote `extensions` list (only these fields are read). */
@@ -232,16 +232,7 @@ export function estVersionSure(v: unknown): v is string {
 
 /** https, or plain http to this machine in a development build (the tests' stand-ins). */
 export function adresseTelechargementSure(adresse: unknown): boolean {
-  if (typeof adresse !== "string") return false;
-  let u: URL;
-  try {
-    u = new URL(adresse);
-  } catch {
-    return false;
-  }
-  if (u.username || u.password) return false;
-  if (u.protocol === "https:") return true;
-  return u.protocol === "http:" && HOTES_BOUCLE.has(u.hostname) && !plateforme().application.estEmballee();
+  return adresseSure(adresse, !plateforme().application.estEmballee());
 }
 
 function estElementSain(el: unknown): boolean {

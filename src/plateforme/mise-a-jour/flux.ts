@@ -16,6 +16,7 @@ import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
 import { comparerVersions } from "../../main/versions.js";
 import type { Application } from "../application/commun.js";
 import type { EvenementMiseAJour, Installateur, MiseAJour, ReglagesMiseAJour } from "./commun.js";
+import { adresseSure as adresseSureCommune } from "../../commun/adresses.js";
 
 const FLUX_PRODUCTION = "https://www.orvane.fr/api/app/mise-a-jour.json";
 const adresseFlux = () => reglageTexte("ORVANE_FLUX_MAJ", FLUX_PRODUCTION);
@@ -29,7 +30,6 @@ const MOTIF_NOM_ARCHIVE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const MOTIF_HEX_512 = /^[0-9a-fA-F]{128}$/;
 const MOTIF_B64_512 = /^[A-Za-z0-9+/]{86}==$/;
 const MOTIF_HEX_256 = /^[0-9a-fA-F]{64}$/;
-const HOTES_BOUCLE = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const SUFFIXE_PARTIEL = ".partiel";
 
 export interface OptionsMiseAJourFlux {
@@ -282,15 +282,7 @@ export function lireOffre(brut: unknown, arch: string, actuelle: string): Offre 
 
 /** https, or plain http to this machine only (nothing on the network can alter it). */
 export function adresseSure(adresse: unknown): adresse is string {
-  if (typeof adresse !== "string") return false;
-  let u: URL;
-  try {
-    u = new URL(adresse);
-  } catch {
-    return false;
-  }
-  if (u.username || u.password) return false;
-  return u.protocol === "https:" || (u.protocol === "http:" && HOTES_BOUCLE.has(u.hostname));
+  return adresseSureCommune(adresse, true);
 }
 
 function nomFichier(offre: Offre): string {
