@@ -28,6 +28,8 @@ export class Journal {
   private flux: WriteStream | null = null;
   private taille = 0;
   private enErreur = false;
+  /** Streams ended by a rotation whose last writes may still be on their way. */
+  private fermetures = new Set<Promise<void>>();
 
   constructor(nom: string, dossier: string = chemins.journaux()) {
     this.fichier = join(dossier, nom);
@@ -57,7 +59,12 @@ export class Journal {
   }
 
   tourner(): void {
-    this.flux?.end();
+    const ancien = this.flux;
+    if (ancien) {
+      const fin = new Promise<void>((r) => ancien.end(() => r()));
+      this.fermetures.add(fin);
+      void fin.then(() => this.fermetures.delete(fin));
+    }
     this.flux = null;
     for (let i = ANCIENS - 1; i >= 1; i--) {
       const source = `${this.fichier}.${i}`;
@@ -95,8 +102,11 @@ export class Journal {
   /** Resolves once everything written so far has reached the file (quit, tests). */
   vider(): Promise<void> {
     const flux = this.flux;
-    if (!flux || flux.destroyed) return Promise.resolve();
-    return new Promise((r) => (flux.writableNeedDrain ? flux.once("drain", () => r()) : flux.write("", () => r())));
+    const courant =
+      !flux || flux.destroyed
+        ? Promise.resolve()
+        : new Promise<void>((r) => (flux.writableNeedDrain ? flux.once("drain", () => r()) : flux.write("", () => r())));
+    return Promise.all([courant, ...this.fermetures]).then(() => undefined);
   }
 }
 
