@@ -2,7 +2,7 @@
 // user hears, once, of extensions that have just come out and of new versions
 // of the installed ones; then, when allowed and Premiere is closed, the pending
 // updates install themselves. annonces.json remembers what was announced.
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { readFile, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { catalogueDistant, extensionsConnues, type ElementDistant } from "./catalogue.js";
 import { chemins } from "./chemins.js";
@@ -11,6 +11,7 @@ import { notifier } from "./fenetre.js";
 import { journalApp } from "./journal.js";
 import { retirerRappel } from "./preferences.js";
 import { comparerVersions } from "./versions.js";
+import { ecrireAtomique } from "../commun/fichiers.js";
 
 export const FICHIER_ANNONCES = "annonces.json";
 export const ONGLET_ANNONCES = "hub";
@@ -167,10 +168,7 @@ function corpsMiseAJour(derniere: ElementDistant["derniere"]): string {
 }
 
 async function ecrireMemoire(): Promise<void> {
-  const fichier = fichierAnnonces();
-  await mkdir(dirname(fichier), { recursive: true });
-  await writeFile(fichier + ".tmp", JSON.stringify(memoire), { mode: 0o600 });
-  await rename(fichier + ".tmp", fichier);
+  await ecrireAtomique(fichierAnnonces(), JSON.stringify(memoire));
 }
 
 async function mettreDeCote(fichier: string, cause: unknown): Promise<void> {

@@ -1,7 +1,7 @@
 // The catalogue: which extensions of the suite exist and which outside tools they
 // need. The built-in layer is fixed in the application; the remote layer, published
 // by the site for each channel, overrides it and is cached for the next start.
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { reglageNombre } from "../commun/reglages.js";
 import { plateforme } from "../plateforme/index.js";
@@ -18,6 +18,7 @@ import {
   type TelechargementOutil,
 } from "./catalogueIntegre.js";
 import { adresseSure } from "../commun/adresses.js";
+import { ecrireAtomique } from "../commun/fichiers.js";
 
 export { extensionsIntegrees as extensions, outilsIntegres as outils };
 export type { DefinitionOutil, ExtensionIntegree, TelechargementOutil };
@@ -321,10 +322,7 @@ function programmer(): void {
 }
 
 async function ecrireCache(cache: Cache): Promise<void> {
-  const fichier = fichierCache();
-  await mkdir(dirname(fichier), { recursive: true });
-  await writeFile(fichier + ".tmp", JSON.stringify(cache), { mode: 0o600 });
-  await rename(fichier + ".tmp", fichier);
+  await ecrireAtomique(fichierCache(), JSON.stringify(cache));
 }
 
 function fichierCache(): string {

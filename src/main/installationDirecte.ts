@@ -4,13 +4,14 @@
 // strictly, backed up once before our first change, re-read right before each
 // write so that nothing another program wrote meanwhile is lost, written whole
 // through a temporary file and one rename, and only one write runs at a time.
-import { link, mkdir, readFile, realpath, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readFile, realpath, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { extraireZip } from "../plateforme/outils-systeme/ditto.js";
 import { dossierDeChemin, dossierPluginsLocaux, etatInstalle, type Issue } from "./adobe.js";
 import { estVersionSure, MOTIF_ID_EXTENSION } from "./catalogue.js";
 import { journalApp } from "./journal.js";
 import { cheminListePlugins } from "./listePlugins.js";
+import { ecrireAtomique } from "../commun/fichiers.js";
 
 export const SUFFIXE_SAUVEGARDE = ".avant-orvane";
 const LISTE_VIDE = '{"plugins":[]}';
@@ -187,14 +188,9 @@ async function ecrire(changer: (plugins: unknown[]) => unknown[]): Promise<void>
   if (octets !== null && (racine === null || (plugins !== undefined && !Array.isArray(plugins)))) throw new Error(ILLISIBLE);
   await sauvegarderUneFois(octets);
   const nouveau = { ...(racine ?? {}), plugins: changer(Array.isArray(plugins) ? [...plugins] : []) };
-  const temporaire = `${liste}.tmp-${process.pid}`;
-  try {
-    await writeFile(temporaire, JSON.stringify(nouveau), { mode: 0o600 });
-    await rename(temporaire, liste);
-  } catch (e) {
-    await rm(temporaire, { force: true }).catch(() => {});
-    throw e;
-  }
+  // Another program's file: it keeps the mode it had.
+  const mode = octets === null ? 0o600 : ((await stat(liste).catch(() => null))?.mode ?? 0o600) & 0o777;
+  await ecrireAtomique(liste, JSON.stringify(nouveau), { temporaire: `${liste}.tmp-${process.pid}`, mode });
 }
 
 /** The backup holds the list as it was before our first change; made once, never replaced. */

@@ -3,7 +3,7 @@
 // itself: this module shows the login item's state, lets the user switch it,
 // offers to move a packaged application that runs from elsewhere, and turns
 // opening at login on once, at the first start from the Applications folder.
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Etat } from "../commun/etat.js";
 import { plateforme } from "../plateforme/index.js";
@@ -11,6 +11,7 @@ import { chemins } from "./chemins.js";
 import { changer } from "./etat.js";
 import { journalApp } from "./journal.js";
 import { fenetrePrincipale } from "./fenetre.js";
+import { ecrireAtomique } from "../commun/fichiers.js";
 
 export const FICHIER_PREMIER_LANCEMENT = "premier-lancement.json";
 export const RAISON_DEVELOPPEMENT = "version de développement";
@@ -92,10 +93,7 @@ async function drapeauPresent(): Promise<boolean> {
 
 /** Written whole through a temporary file: a cut write must not leave a flag that half exists. */
 async function ecrireDrapeau(): Promise<void> {
-  const fichier = fichierDrapeau();
-  await mkdir(dirname(fichier), { recursive: true });
-  await writeFile(fichier + ".tmp", JSON.stringify({ fait: true, le: new Date().toISOString() }), { mode: 0o600 });
-  await rename(fichier + ".tmp", fichier);
+  await ecrireAtomique(fichierDrapeau(), JSON.stringify({ fait: true, le: new Date().toISOString() }));
 }
 
 function fichierDrapeau(): string {

@@ -1,13 +1,14 @@
 // The user's preferences: one record, held in the state and in preferences.json.
 // Every change takes one road: validate the whole record, put it in the state,
 // write the file, then tell the listeners.
-import { mkdir, readFile, rename, writeFile, chmod } from "node:fs/promises";
+import { mkdir, readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import type { Cadre, Preferences, PrefsFenetre, PrefsNavigateur, Signet } from "../commun/etat.js";
 import { changer, etatInitial, lireEtat } from "./etat.js";
 import { chemins } from "./chemins.js";
 import { journalApp } from "./journal.js";
 import { NOMS_FENETRES, type NomFenetre } from "./constantes.js";
+import { ecrireAtomique } from "../commun/fichiers.js";
 
 export const QUALITES_VIDEO = ["max", "2160", "1440", "1080", "720", "480", "360"] as const;
 export const FORMATS_VIDEO = ["mp4", "mov", "prores"] as const;
@@ -220,13 +221,8 @@ function ecrireEnFile(p: Preferences): Promise<void> {
 }
 
 async function ecrire(p: Preferences): Promise<void> {
-  const fichier = cheminFichier();
-  const temporaire = fichier + ".tmp";
   await mkdir(chemins.donnees(), { recursive: true, mode: 0o700 });
-  await writeFile(temporaire, JSON.stringify(p, null, 1), { mode: 0o600 });
-  // A temporary file left by a crash keeps its mode: set it again.
-  await chmod(temporaire, 0o600);
-  await rename(temporaire, fichier);
+  await ecrireAtomique(cheminFichier(), JSON.stringify(p, null, 1));
 }
 
 /** A file that cannot be read as a record is kept aside, so the next write does not destroy it. */

@@ -5,7 +5,7 @@
 // the Premiere panels of the installed extensions the engine's access token: one
 // copy per extension and per Premiere major version.
 import { existsSync } from "node:fs";
-import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { EntreeExtension, Etat } from "../commun/etat.js";
 import { reglageNombre, reglageTexte } from "../commun/reglages.js";
@@ -23,6 +23,7 @@ import { jetonMoteur } from "./moteur.js";
 import { dossierRessources } from "./ressources.js";
 import { comparerVersions, plusRecente } from "./versions.js";
 import { PREMIERE_MIN, premiereCompatible } from "./versionsPremiere.js";
+import { ecrireAtomique } from "../commun/fichiers.js";
 
 /** Premiere's plug-in storage under the home folder; pairing files live below it. */
 export const STOCKAGE_PPRO = "Library/Application Support/Adobe/UXP/PluginsStorage/PPRO";
@@ -256,14 +257,7 @@ function elementHistorique(brut: unknown) {
 
 /** The token file: mode 0600 every time, whatever the former file's mode, and never seen half-written. */
 async function ecrireSecret(fichier: string, contenu: string): Promise<void> {
-  const temporaire = `${fichier}.tmp-${process.pid}-${++compteurTemporaires}`;
-  try {
-    await writeFile(temporaire, contenu, { mode: 0o600, flag: "wx" });
-    await rename(temporaire, fichier);
-  } catch (e) {
-    await rm(temporaire, { force: true }).catch(() => {});
-    throw e;
-  }
+  await ecrireAtomique(fichier, contenu, { temporaire: `${fichier}.tmp-${process.pid}-${++compteurTemporaires}` });
 }
 
 function texteOuNull(x: unknown): string | null {
