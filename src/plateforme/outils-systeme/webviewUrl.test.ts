@@ -6,6 +6,8 @@ import { cheminWebviewUrl, executerWebviewUrl } from "./webviewUrl.js";
 
 const FAUX = resolve("test/bin/webview-url");
 const dossier = mkdtempSync(join(tmpdir(), "orvane-webview-"));
+const nonExecutable = join(dossier, "non-executable");
+writeFileSync(nonExecutable, "#!/bin/sh\nexit 0\n", { mode: 0o600 });
 const options = { delaiMs: 1000, sortieMax: 1_048_576, programme: FAUX };
 
 afterEach(() => {
@@ -24,6 +26,7 @@ describe("helper webview-url", () => {
 
   it.each([
     ["programme absent", { programme: join(dossier, "nulle-part") }, {}, "helper absent"],
+    ["programme non exécutable : son code", { programme: nonExecutable }, {}, "EACCES"],
     ["sortie non nulle : son statut", {}, { FAUX_WEBVIEW_CODE: "3" }, "3"],
     ["délai dépassé", { delaiMs: 50 }, { FAUX_WEBVIEW_ATTENTE: "5" }, "délai dépassé"],
     ["sortie trop longue", { sortieMax: 10 }, { FAUX_WEBVIEW_FICHIER: FAUX }, "ERR_CHILD_PROCESS_STDIO_MAXBUFFER"],

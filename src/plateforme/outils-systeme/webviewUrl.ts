@@ -84,7 +84,8 @@ export function executerWebviewUrl(args: readonly string[], options: OptionsWebv
       }
       morceaux.push(d);
     });
-    enfant.on("error", (e) => finir({ ok: false, cause: e.message }));
+    // A program that cannot be run (not executable, say) is told by its code.
+    enfant.on("error", (e: NodeJS.ErrnoException) => finir({ ok: false, cause: typeof e.code === "string" && e.code !== "" ? e.code : e.message }));
     enfant.on("close", (code, signal) => {
       if (code === 0) finir({ ok: true, sortie: Buffer.concat(morceaux).toString("utf8") });
       else if (code !== null) finir({ ok: false, cause: String(code) });
