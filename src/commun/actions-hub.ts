@@ -93,7 +93,7 @@ export interface ActionsHub {
   "support:nouveau": { args: Rien; reponse: Rien };
   "support:rafraichir": { args: Rien; reponse: Rien };
   "support:contenu-rapport": { args: Rien; reponse: string[] };
-  "support:chat": { args: Rien; reponse: false };
+  "support:discuter": { args: Rien; reponse: false };
 }
 
 export type NomAction = keyof ActionsHub;
@@ -137,7 +137,7 @@ const TOUTES: Record<NomAction, true> = {
   "support:nouveau": true,
   "support:rafraichir": true,
   "support:contenu-rapport": true,
-  "support:chat": true,
+  "support:discuter": true,
 };
 
 /** Every action name, in the table's order. */

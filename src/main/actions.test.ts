@@ -101,7 +101,7 @@ const TABLE: Cas[] = [
   { action: "support:nouveau", appels: [["nouveauMessage"]], reponse: undefined },
   { action: "support:rafraichir", appels: [["rafraichirMessages"]], reponse: undefined },
   { action: "support:contenu-rapport", appels: [["contenuRapport"]], reponse: ["app.log", "moteur.log", "versions.txt"], donne: { contenuRapport: ["app.log", "moteur.log", "versions.txt"] } },
-  { action: "support:chat", appels: [["ouvrirChat"]], reponse: false, donne: { ouvrirChat: false } },
+  { action: "support:discuter", appels: [["ouvrirChat"]], reponse: false, donne: { ouvrirChat: false } },
 ];
 
 describe("action dispatcher", () => {

@@ -197,7 +197,7 @@ const TABLE: Record<NomAction, Ligne> = {
     return undefined;
   },
   "support:contenu-rapport": (_, o) => o.contenuRapport(),
-  "support:chat": (_, o) => o.ouvrirChat(),
+  "support:discuter": (_, o) => o.ouvrirChat(),
 };
 
 export type Dispatcheur = (nom: string, args?: unknown) => Promise<unknown>;

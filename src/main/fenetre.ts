@@ -93,7 +93,11 @@ export function creerFenetre(): Fenetre {
     if (hub === f) hub = null;
   });
   f.page.surNouvelleFenetre((adresse) => {
-    if (/^https?:\/\//i.test(adresse)) void plateforme().bureau.ouvrirExterne(adresse);
+    if (/^https?:\/\//i.test(adresse)) {
+      plateforme()
+        .bureau.ouvrirExterne(adresse)
+        .catch((e) => journalApp().erreur("fenêtre Orvane : ouverture externe", e));
+    }
   });
   // The page holds the bridge to the main process: no other document may take its place.
   f.page.surNavigation((ev) => {

@@ -22,7 +22,7 @@ describe("hub bridge", () => {
     lu.version = "autre";
     expect(etat.lireEtat().version).toBe("3.1.0");
 
-    await expect(page.appeler("action", "support:chat")).resolves.toBe(false);
+    await expect(page.appeler("action", "support:discuter")).resolves.toBe(false);
     await expect(page.appeler("action", "premiere:ouvrir")).resolves.toBe("Premiere Pro introuvable");
     await expect(page.appeler("action", "presse-papiers:ecrire", { texte: "lien" })).resolves.toBe(true);
     expect(p.pressePapiers.lireTexte()).toBe("lien");
