@@ -2,7 +2,6 @@
 // through which the engine's entry drives it. Created once per engine process.
 import { createServer } from "node:http";
 import { dirname, join } from "node:path";
-import { VERSION_APP } from "../../commun/version.js";
 import { DU_MOTEUR, type EvenementMoteur } from "../../commun/messages-moteur.js";
 import { chargerModules, fermerModules, modulesOccupes, type ContexteModule } from "../hebergement.js";
 import { arreterLumbra, lumbraOccupe, nombreEntreesHistorique, preparerLumbra } from "../lumbra/routes.js";
@@ -18,8 +17,8 @@ import { extensionsOuLumbra, portOuDefaut } from "./configuration.js";
 import { journalMoteur, type Journal } from "./journal.js";
 
 export const HOTE = "127.0.0.1";
-/** The engine reports the application's own version. */
-export const VERSION_MOTEUR = VERSION_APP;
+/** The engine's own version, which panels read from the status reply. */
+export const VERSION_MOTEUR = "0.11.0";
 
 /** What the engine needs of the media toolchain; the modules receive the whole record. */
 export interface BoiteOutils extends OutilsEtat, OutilsLumbra {
