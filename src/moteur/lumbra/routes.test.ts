@@ -228,6 +228,7 @@ describe("annulation et import", () => {
       [derriere.corps.id, "annulé"],
     ]);
     expect(await api("DELETE", "/lumbra/travaux/0123abcd")).toEqual({ statut: 404, corps: { erreur: "inconnu" } });
+    expect(await api("GET", "/lumbra/travaux/XYZ")).toEqual({ statut: 404, corps: { erreur: "inconnu" } });
   });
 
   it("marque l'import, remet un fichier passé au panneau et refuse ce qui est hors du dossier", async () => {
@@ -235,6 +236,7 @@ describe("annulation et import", () => {
     const entree = (h.corps.entrees as Resume[]).find((x) => x.fichier === join(sortie, "clip.mp4")) as Resume;
     expect(await api("POST", `/lumbra/travaux/${entree.id}/importe`, { chutier: "Rushes" })).toEqual({ statut: 200, corps: { ok: true } });
     expect(await api("POST", "/lumbra/historique/ffff/importe")).toEqual({ statut: 200, corps: { ok: false } });
+    expect(await api("POST", "/lumbra/travaux/XYZ/importe")).toEqual({ statut: 200, corps: { ok: false } });
 
     const r = await api("POST", "/lumbra/importer", { fichier: join(sortie, "clip.mp4"), idHistorique: entree.id });
     expect(r.statut).toBe(202);

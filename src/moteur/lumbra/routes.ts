@@ -37,8 +37,9 @@ interface Adresse {
   searchParams: URLSearchParams;
 }
 
-const CHEMIN_TRAVAIL = /^\/lumbra\/travaux\/([0-9a-f]+)$/;
-const CHEMIN_IMPORTE = /^\/lumbra\/(?:travaux|historique)\/([0-9a-f]+)\/importe$/;
+// Any id segment: one that no job or entry holds answers "inconnu" or `ok` false.
+const CHEMIN_TRAVAIL = /^\/lumbra\/travaux\/([^/]+)$/;
+const CHEMIN_IMPORTE = /^\/lumbra\/(?:travaux|historique)\/([^/]+)\/importe$/;
 
 let service: ServiceLumbra | null = null;
 
