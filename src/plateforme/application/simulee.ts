@@ -24,7 +24,7 @@ export interface OptionsApplicationSimulee {
 export function creerApplicationSimulee(options: OptionsApplicationSimulee = {}): Application {
   const terminer = options.terminerProcessus ?? true;
   const argv = options.argv ?? process.argv;
-  let nom = "Electron";
+  let nom = "application";
   const dossiers = new Map<DossierApplication, string>();
   const commutateurs = new Map<string, string>();
   const gestionnaires = new Map<EvenementApplication, Array<() => void>>();
