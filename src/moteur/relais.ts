@@ -10,6 +10,7 @@ import { DU_MOTEUR, type EvenementMoteur, type MessageCommandeFinie, type Messag
 import type { json as ecrireJson, lireJson as lireCorpsJson } from "./server/http.js";
 import type { Journal } from "./server/journal.js";
 import { HORLOGE_REELLE, type Horloge } from "../commun/horloge.js";
+import type { CommandeFenetre, EtatCommande } from "../commun/canaux-fenetre.js";
 
 /** What a command may be named. */
 export const QUOI = /^[a-z][a-z0-9-]{0,39}$/;
@@ -28,23 +29,14 @@ export const TEXTE_MAX = 400;
 
 const SEGMENT_ID = /^[0-9]+$/;
 
-export type EtatCommande = "attente" | "en_cours" | "terminee" | "echec";
+export type { EtatCommande };
 
-export interface Commande {
-  id: string;
-  quoi: string;
-  valeur: unknown;
-  etat: EtatCommande;
-  messages: string[];
-  resultat: unknown;
-  erreur: string | null;
-  creeLe: number;
+/** The view the routes give is the one the extension windows read. */
+export type CommandePresentee = Omit<CommandeFenetre, "pont">;
+
+export interface Commande extends CommandePresentee {
   priseLe: number;
-  finiLe: number;
 }
-
-/** What the routes show of a command (everything but `priseLe`). */
-export type CommandePresentee = Omit<Commande, "priseLe">;
 
 interface Attente {
   /** Answers the long poll with the taken commands and stops its timer. */
