@@ -2,7 +2,7 @@
 // through which the engine's entry drives it. Created once per engine process.
 import { createServer } from "node:http";
 import { dirname, join } from "node:path";
-import { DU_MOTEUR, type EvenementMoteur } from "../../commun/messages-moteur.js";
+import { DU_MOTEUR, type ConfigurationMoteur, type EvenementMoteur } from "../../commun/messages-moteur.js";
 import { chargerModules, fermerModules, modulesOccupes, type ContexteModule } from "../hebergement.js";
 import { arreterLumbra, lumbraOccupe, nombreEntreesHistorique, preparerLumbra } from "../lumbra/routes.js";
 import type { OutilsLumbra } from "../lumbra/travail.js";
@@ -26,20 +26,10 @@ export interface BoiteOutils extends OutilsEtat, OutilsLumbra {
   oublierOutils(): void;
 }
 
-export interface OptionsService {
-  port?: number;
-  versionApp?: string | null;
-  extensions?: string[];
-  dossierDonnees?: string;
-  dossierOutils?: string;
-  dossierRepli?: string;
+/** The configuration once read, its output folder and token file required. */
+export interface OptionsService extends Omit<ConfigurationMoteur, "dossierSortie" | "fichierJeton" | "modeNavigation"> {
   dossierSortie: string;
   fichierJeton: string;
-  fichierJetonRepli?: string;
-  fichierHistorique?: string;
-  cheminExecutable?: string;
-  cheminSuiviPage?: string;
-  bundlesPremiere?: string[];
   modeNavigation?: string;
   compte: () => unknown;
   outils: () => unknown;
