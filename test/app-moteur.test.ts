@@ -1,7 +1,7 @@
 // The application as a user runs it: a real process in a home of its own, its
 // engine on a free port, called over HTTP like a panel or a window would.
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { readFileSync, statSync, existsSync } from "node:fs";
+import { readFileSync, statSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { construireApp, nouvelleMaison, lancerApp, attendre, finDe } from "./app.js";
@@ -37,6 +37,7 @@ const pidMoteur = async (): Promise<number | null> => {
 beforeAll(async () => {
   medias = dossierTemporaire();
   await fabriquerClip(join(medias.chemin, "clip.mp4"));
+  writeFileSync(join(medias.chemin, "page.html"), '<html><head><meta property="og:video" content="/clip.mp4"></head><body>Rien d’autre ici.</body></html>');
   site = await demarrerServeur(medias.chemin);
   const port = await portLibre();
   base = `http://127.0.0.1:${port}`;
@@ -80,6 +81,18 @@ describe("the running application's engine", () => {
     expect(existsSync(travail.fichier)).toBe(true);
     const historique = await appel("GET", "/lumbra/historique");
     expect(historique.corps.entrees.map((e: any) => e.fichier)).toContain(travail.fichier);
+  });
+
+  it("captures the media a web page names only in its og:video tag", async () => {
+    const cree = await appel("POST", "/lumbra/ingerer", { url: site.url("/page.html") });
+    expect(cree.statut).toBe(202);
+    let travail: any;
+    await attendre(async () => {
+      travail = (await appel("GET", `/lumbra/travaux/${cree.corps.id}`)).corps;
+      return ["terminé", "échec", "annulé"].includes(travail.etat);
+    }, 30000, "fin de la capture");
+    expect(travail.etat).toBe("terminé");
+    expect(existsSync(travail.fichier)).toBe(true);
   });
 
   it("relays a window's command to a long-polling panel and back with its result", async () => {
