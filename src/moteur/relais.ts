@@ -260,15 +260,22 @@ export function creerRelais(options: OptionsRelais): Relais {
     json(res, 204, {});
   }
 
-  async function progres(f: FileModule, id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** The body, then the command: looked up after the read, since it may have been withdrawn meanwhile. */
+  async function lireCommande(f: FileModule, id: string, req: IncomingMessage, res: ServerResponse): Promise<{ corps: Record<string, unknown>; c: Commande } | null> {
     const corps = await lireCorps(req, res);
-    if (!corps) return;
-    // Looked up after the read: the command may have been withdrawn meanwhile.
+    if (!corps) return null;
     const c = f.commandes.get(id);
     if (!c) {
       json(res, 404, { erreur: "commande inconnue" });
-      return;
+      return null;
     }
+    return { corps, c };
+  }
+
+  async function progres(f: FileModule, id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const lue = await lireCommande(f, id, req, res);
+    if (!lue) return;
+    const { corps, c } = lue;
     if (typeof corps.message === "string" && corps.message !== "") {
       c.messages.push(corps.message.slice(0, TEXTE_MAX));
       if (c.messages.length > MESSAGES_MAX) c.messages.splice(0, c.messages.length - MESSAGES_MAX);
@@ -281,13 +288,9 @@ export function creerRelais(options: OptionsRelais): Relais {
   }
 
   async function resultat(modId: string, f: FileModule, id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const corps = await lireCorps(req, res);
-    if (!corps) return;
-    const c = f.commandes.get(id);
-    if (!c) {
-      json(res, 404, { erreur: "commande inconnue" });
-      return;
-    }
+    const lue = await lireCommande(f, id, req, res);
+    if (!lue) return;
+    const { corps, c } = lue;
     if (c.etat === "terminee" || c.etat === "echec") {
       json(res, 409, { erreur: "commande déjà finie" });
       return;
