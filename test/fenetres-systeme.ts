@@ -1,7 +1,7 @@
 // Stand-ins for the overlay windows' surroundings: the accessibility helper's
 // window list, answered after a delay on a manual clock, and a way to move
 // that clock while the promises it wakes get to run.
-import type { FenetreSysteme } from "../src/main/premiere.js";
+import type { FenetreSysteme } from "../src/main/superposition/premiere.js";
 import type { ResultatWebviewUrl } from "../src/plateforme/outils-systeme/webviewUrl.js";
 import type { HorlogeManuelle } from "./horloge-manuelle.js";
 

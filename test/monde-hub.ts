@@ -13,13 +13,13 @@ export async function mondeHub(options: OptionsPlateformeSimulee = {}) {
   const index = await import("../src/plateforme/index.js");
   const p = index.creerPlateformeSimulee({ terminerProcessus: false, ...options });
   index.installerPlateforme(p);
-  const chemins = await import("../src/main/chemins.js");
+  const chemins = await import("../src/main/coquille/chemins.js");
   chemins.configurerChemins();
-  const etat = await import("../src/main/etat.js");
-  const fenetre = await import("../src/main/fenetre.js");
-  const pontHub = await import("../src/main/pontHub.js");
-  const actions = await import("../src/main/actions.js");
-  const journal = await import("../src/main/journal.js");
+  const etat = await import("../src/main/coquille/etat.js");
+  const fenetre = await import("../src/main/coquille/fenetre.js");
+  const pontHub = await import("../src/main/coquille/pontHub.js");
+  const actions = await import("../src/main/coquille/actions.js");
+  const journal = await import("../src/main/coquille/journal.js");
   /** The hub window as the platform holds it. */
   const hub = (): FenetreSimulee => {
     const f = fenetre.fenetrePrincipale();

@@ -1,9 +1,9 @@
 // Entry of the main process.
 import { installerPlateforme, creerPlateformeSimulee, plateforme } from "../plateforme/index.js";
-import { configurerChemins, reglageDeveloppement } from "./chemins.js";
-import { demarrer, etapesQuitter } from "./demarrage.js";
-import { journalApp, viderJournaux } from "./journal.js";
-import { montrerFenetre } from "./fenetre.js";
+import { configurerChemins, reglageDeveloppement } from "./coquille/chemins.js";
+import { demarrer, etapesQuitter } from "./coquille/demarrage.js";
+import { journalApp, viderJournaux } from "./coquille/journal.js";
+import { montrerFenetre } from "./coquille/fenetre.js";
 
 installerPlateforme(creerPlateformeSimulee());
 const app = plateforme().application;

@@ -13,7 +13,7 @@ import { createReadStream } from "node:fs";
 import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
-import { comparerVersions } from "../../main/versions.js";
+import { comparerVersions } from "../../commun/versions.js";
 import type { Application } from "../application/commun.js";
 import type { EvenementMiseAJour, Installateur, MiseAJour, ReglagesMiseAJour } from "./commun.js";
 import { adresseSure as adresseSureCommune } from "../../commun/adresses.js";

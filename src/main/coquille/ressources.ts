@@ -1,0 +1,49 @@
+// The application's own files: the pages built beside the main bundle, and the
+// resources folder (icons, the menu-bar image, the helper programs).
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { reglageOptionnel } from "../../commun/reglages.js";
+import { reglageDeveloppement } from "./chemins.js";
+
+export type NomPage = "hub" | "fenetres" | "navigateur";
+
+const ICI = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The address of one of the application's pages. A development build whose
+ * page server is given (ORVANE_SERVEUR_PAGES, e.g. http://127.0.0.1:5173)
+ * loads it from that server; otherwise from the built pages beside the main
+ * bundle (dist/renderer).
+ */
+export function adressePage(nom: NomPage, fragment = ""): string {
+  const serveur = reglageDeveloppement("ORVANE_SERVEUR_PAGES");
+  const base = serveur ? `${serveur.replace(/\/+$/, "")}/${nom}.html` : pathToFileURL(join(ICI, "..", "renderer", `${nom}.html`)).href;
+  return fragment === "" ? base : `${base}#${encodeURIComponent(fragment)}`;
+}
+
+/** The same document: the addresses are equal once their fragments are set aside. */
+export function memeDocument(a: string, b: string): boolean {
+  try {
+    const ua = new URL(a);
+    const ub = new URL(b);
+    ua.hash = "";
+    ub.hash = "";
+    return ua.href === ub.href;
+  } catch {
+    return false;
+  }
+}
+
+/** The resources folder: ORVANE_RESSOURCES, else the package's `resources` folder. */
+export function dossierRessources(): string {
+  return reglageOptionnel("ORVANE_RESSOURCES") ?? join(racinePaquet(), "resources");
+}
+
+/** The package's root: the nearest folder above this module (or the bundle) that holds package.json. */
+function racinePaquet(): string {
+  for (let d = ICI; ; d = dirname(d)) {
+    if (existsSync(join(d, "package.json"))) return d;
+    if (dirname(d) === d) return join(ICI, "..", "..");
+  }
+}

@@ -1,0 +1,138 @@
+import { describe, it, expect, beforeAll, beforeEach } from "vitest";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { creerPlateformeSimulee, installerPlateforme } from "../../plateforme/index.js";
+import { ecrireListe, fabriquerCcx, lireListe, mondeAdobe, plugin, type MondeAdobe } from "../../../test/adobe/monde.js";
+import { configurerChemins } from "../coquille/chemins.js";
+import { cheminSauvegarde, installerDirect, retirerDirect } from "./installationDirecte.js";
+
+const ID = "com.orvane.sarnet";
+let m: MondeAdobe;
+
+beforeAll(() => {
+  m = mondeAdobe("direct");
+  installerPlateforme(creerPlateformeSimulee({ terminerProcessus: false }));
+  configurerChemins();
+});
+
+beforeEach(() => {
+  rmSync(join(m.maison, "Library"), { recursive: true, force: true });
+});
+
+const lire = (f: string) => readFileSync(f, "utf8");
+const dossiers = () => (existsSync(m.externes) ? readdirSync(m.externes).sort() : []);
+
+describe("direct install", () => {
+  it("creates the folder, the backup and a compact list on a machine without a list", async () => {
+    const ccx = fabriquerCcx({ id: ID, version: "1.2.0", name: "Sarnet" });
+    expect(await installerDirect(ccx, ID, "1.2.0")).toEqual({ ok: true, code: null, message: "Version 1.2.0 installée." });
+    expect(lire(cheminSauvegarde())).toBe('{"plugins":[]}');
+    expect(lire(m.liste)).toBe(
+      JSON.stringify({
+        plugins: [
+          {
+            hostMinVersion: "25.0",
+            name: "Sarnet",
+            path: `$localPlugins/External/${ID}_1.2.0`,
+            pluginId: ID,
+            status: "enabled",
+            type: "uxp",
+            versionString: "1.2.0",
+          },
+        ],
+      }),
+    );
+    expect(dossiers()).toEqual([`${ID}_1.2.0`]);
+    expect(existsSync(join(m.externes, `${ID}_1.2.0`, "ui", "index.html"))).toBe(true);
+  });
+
+  it("replaces the former version's entry and folder, keeps what other programs wrote, and backs up once", async () => {
+    const original = {
+      version: 3,
+      plugins: [
+        plugin(m, "com.adobe.autre", "2.0.0", { name: "Autre", hostMinVersion: "24.0", signature: { par: "Adobe" } }),
+        plugin(m, ID, "1.1.0"),
+        "entrée inconnue",
+      ],
+      reglages: { theme: "sombre" },
+    };
+    ecrireListe(m, JSON.stringify(original, null, 2));
+    const octetsOriginaux = lire(m.liste);
+
+    expect((await installerDirect(fabriquerCcx({ id: ID, version: "1.2.0" }), ID, "1.2.0")).ok).toBe(true);
+    expect((await installerDirect(fabriquerCcx({ id: ID, version: "1.3.0" }), ID, "1.3.0")).ok).toBe(true);
+
+    expect(lire(cheminSauvegarde())).toBe(octetsOriginaux);
+    const apres = lireListe(m);
+    expect(apres.version).toBe(3);
+    expect(apres.reglages).toEqual({ theme: "sombre" });
+    expect(apres.plugins.slice(0, 2)).toEqual([original.plugins[0], "entrée inconnue"]);
+    expect(apres.plugins.slice(2)).toEqual([expect.objectContaining({ pluginId: ID, versionString: "1.3.0" })]);
+    expect(dossiers()).toEqual(["com.adobe.autre_2.0.0", `${ID}_1.3.0`]);
+  });
+
+  it("leaves an unparsable list, its backup and the disk untouched", async () => {
+    ecrireListe(m, "{ plugins: [ pas du JSON");
+    const ccx = fabriquerCcx({ id: ID, version: "1.2.0" });
+    const phrase = "premierepro.json est illisible : rien n’a été modifié.";
+    expect(await installerDirect(ccx, ID, "1.2.0")).toEqual({ ok: false, code: null, message: "Installation impossible : " + phrase });
+    expect(await retirerDirect(ID)).toEqual({ ok: false, code: null, message: "Retrait impossible : " + phrase });
+    expect(lire(m.liste)).toBe("{ plugins: [ pas du JSON");
+    expect(existsSync(cheminSauvegarde())).toBe(false);
+    expect(dossiers()).toEqual([]);
+  });
+
+  it.each([
+    ["another id", { id: "com.orvane.pimsel", version: "1.2.0" }, "paquet inattendu (com.orvane.pimsel 1.2.0)"],
+    ["another version", { id: ID, version: "1.1.9" }, `paquet inattendu (${ID} 1.1.9)`],
+  ])("refuses a package of %s and leaves the list and the former version as they were", async (_cas, manifeste, raison) => {
+    const avant = { plugins: [plugin(m, ID, "1.1.0")] };
+    ecrireListe(m, avant);
+    const octets = lire(m.liste);
+    expect(await installerDirect(fabriquerCcx(manifeste), ID, "1.2.0")).toEqual({ ok: false, code: null, message: "Installation impossible : " + raison });
+    expect(lire(m.liste)).toBe(octets);
+    expect(dossiers()).toEqual([`${ID}_1.1.0`]);
+  });
+
+  it.each([
+    [[{ app: "photoshop", minVersion: "26.0" }, { app: "premierepro", minVersion: "25.6" }], "25.6"],
+    [{ app: "premierepro" }, ""],
+  ])("takes the minimum Premiere version of the host %j", async (host, attendu) => {
+    await installerDirect(fabriquerCcx({ id: ID, version: "1.2.0", host }), ID, "1.2.0");
+    expect(lireListe(m).plugins[0].hostMinVersion).toBe(attendu);
+  });
+
+  it("serialises two installs so that neither entry is lost", async () => {
+    const autre = "com.orvane.korrin";
+    const [a, b] = await Promise.all([
+      installerDirect(fabriquerCcx({ id: ID, version: "1.2.0" }), ID, "1.2.0"),
+      installerDirect(fabriquerCcx({ id: autre, version: "2.0.0" }), autre, "2.0.0"),
+    ]);
+    expect([a.ok, b.ok]).toEqual([true, true]);
+    expect(lireListe(m).plugins.map((p) => p.pluginId).sort()).toEqual([autre, ID]);
+  });
+});
+
+describe("direct removal", () => {
+  it("takes out every entry of the id, deleting only folders inside the External folder", async () => {
+    const precieux = join(m.maison, "precieux");
+    mkdirSync(precieux, { recursive: true });
+    writeFileSync(join(precieux, "garder.txt"), "x");
+    mkdirSync(m.externes, { recursive: true });
+    symlinkSync(precieux, join(m.externes, "lien-dehors"));
+    const voisin = plugin(m, "com.adobe.autre", "2.0.0");
+    ecrireListe(m, {
+      plugins: [
+        plugin(m, ID, "1.2.0"),
+        voisin,
+        { pluginId: ID, path: precieux, versionString: "0.9" },
+        { pluginId: ID, path: "$localPlugins/External/../../../../../../precieux", versionString: "0.8" },
+        { pluginId: ID, path: "$localPlugins/External/lien-dehors", versionString: "0.7" },
+      ],
+    });
+    expect(await retirerDirect(ID)).toEqual({ ok: true, code: null, message: "Extension retirée." });
+    expect(lireListe(m).plugins).toEqual([voisin]);
+    expect(existsSync(join(precieux, "garder.txt"))).toBe(true);
+    expect(dossiers()).toEqual(["com.adobe.autre_2.0.0", "lien-dehors"]);
+  });
+});
