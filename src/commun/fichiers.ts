@@ -1,5 +1,6 @@
 // Data files are replaced whole: a temporary file beside the target, then one
 // rename, so a reader never sees a half-written file and a cut write loses nothing.
+import { renameSync } from "node:fs";
 import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 
@@ -23,5 +24,20 @@ export async function ecrireAtomique(fichier: string, contenu: string | Uint8Arr
   } catch (e) {
     await rm(temporaire, { force: true }).catch(() => {});
     throw e;
+  }
+}
+
+/**
+ * Sets an unreadable data file aside beside itself (`<fichier>.illisible-<time>`)
+ * so that starting afresh never overwrites what it held. Returns the new path,
+ * or null when there was nothing to move.
+ */
+export function mettreDeCote(fichier: string): string | null {
+  const cible = `${fichier}.illisible-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+  try {
+    renameSync(fichier, cible);
+    return cible;
+  } catch {
+    return null;
   }
 }
