@@ -43,6 +43,8 @@ export const DU_MOTEUR = {
   commandeFinie: "commande-finie",
   confiance: "confiance",
   travailFini: "travail-fini",
+  /** An extension module produced something; the main process only notes it. */
+  travailTermine: "travail-termine",
   demande: "demande",
 } as const;
 
@@ -215,6 +217,10 @@ export interface MessageTravailFini {
   type: typeof DU_MOTEUR.travailFini;
   extension: string;
 }
+export interface MessageTravailTermine {
+  type: typeof DU_MOTEUR.travailTermine;
+  extension: string;
+}
 export interface MessageDemande {
   type: typeof DU_MOTEUR.demande;
   /** A counter from 1 per engine process. */
@@ -238,6 +244,7 @@ export type MessageDuMoteur =
   | MessageCommandeFinie
   | MessageConfiance
   | MessageTravailFini
+  | MessageTravailTermine
   | MessageDemande;
 
 /** The messages that leave through the engine's event sender (all but ready, token and busy answer). */

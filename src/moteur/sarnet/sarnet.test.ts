@@ -1,12 +1,10 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boiteDeTest, type BoiteDeTest } from "../../../test/media/boite.js";
 import { dossierTemporaire, fabriquerClip } from "../../../test/media/clips.js";
 import type { ModuleMoteur } from "../hebergement.js";
-import { json, lireJson } from "../server/http.js";
+import { contexteDeTest, servirModule, type ModuleServi } from "../../../test/module-isole.js";
 import { creer } from "./index.js";
 import { choisirPreset, choisirPresets, lireEpr, racinesPresets, rangPreset, type Preset } from "./presets.js";
 import { lireSondage } from "./sonde.js";
@@ -194,8 +192,7 @@ describe("probes and output names", () => {
 describe("the module's routes", () => {
   let boite: BoiteDeTest;
   let mod: ModuleMoteur;
-  let serveur: Server;
-  let base: string;
+  let srv: ModuleServi;
   let clip: string;
   const anciens = { HOME: process.env.HOME, APPS: process.env.ORVANE_APPLICATIONS };
 
@@ -216,42 +213,19 @@ describe("the module's routes", () => {
     ecrire(join(r, "maison", "Documents", "Adobe", "Adobe Media Encoder", "25.0", "Presets"), "Mon export.epr", epr({ nom: "Mon export", type: 1299148630, codec: 1634755432 }));
     clip = await fabriquerClip(join(r, "clip.mp4"), { taille: "160x90", duree: 2 });
 
-    mod = creer({
-      json,
-      lireJson,
-      M: boite.M,
-      dossierSortie: join(r, "sortie"),
-      dossierDonnees: join(r, "donnees"),
-      signaler: () => {},
-      versionApp: null,
-      cheminExecutable: null,
-      jeton: "x",
-      demander: async () => null,
-      journal: (l) => boite.journal.push(l),
-    });
-    serveur = createServer((req, res) => {
-      void mod.traiter(req, res, new URL(req.url ?? "/", "http://127.0.0.1")).then((pris) => {
-        if (!pris) json(res, 404, { erreur: "route inconnue" });
-      });
-    });
-    await new Promise<void>((ok) => serveur.listen(0, "127.0.0.1", ok));
-    base = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`;
+    mod = creer(contexteDeTest(r, boite.M, boite.journal));
+    srv = await servirModule(mod);
   });
   afterAll(async () => {
     await mod.fermer?.();
-    await new Promise<void>((ok) => serveur.close(() => ok()));
+    await srv.fermer();
     process.env.HOME = anciens.HOME;
     if (anciens.APPS === undefined) delete process.env.ORVANE_APPLICATIONS;
     else process.env.ORVANE_APPLICATIONS = anciens.APPS;
     boite.nettoyer();
   });
-  afterEach(() => undefined);
 
-  const appel = async (methode: string, chemin: string, corps?: unknown) => {
-    const r = await fetch(base + chemin, { method: methode, body: corps === undefined ? undefined : typeof corps === "string" ? corps : JSON.stringify(corps) });
-    const texte = await r.text();
-    return { statut: r.status, corps: texte ? JSON.parse(texte) : null };
-  };
+  const appel = (methode: string, chemin: string, corps?: unknown) => srv.appel(methode, chemin, corps);
 
   it("lists the presets found under the applications and the user's folders", async () => {
     const premiere = join(boite.racine, "Applications", "Adobe Premiere Pro 2025");

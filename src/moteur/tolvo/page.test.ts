@@ -1,0 +1,89 @@
+// The phone page in a real browser against a real receiver on loopback.
+import { createHash, randomBytes } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dossierTemporaire } from "../../../test/media/clips.js";
+import { contexteDeTest, servirModule, type ModuleServi } from "../../../test/module-isole.js";
+import { creerBoiteOutils } from "../media/index.js";
+import { creer } from "./index.js";
+
+const CHROMIUM = process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium";
+
+describe("the phone page", () => {
+  let navigateur: Browser;
+  let tmp: { chemin: string; nettoyer: () => void };
+  let mod: ReturnType<typeof creer>;
+  let srv: ModuleServi;
+  const ancienHote = process.env.ORVANE_TOLVO_HOTE;
+
+  beforeAll(async () => {
+    process.env.ORVANE_TOLVO_HOTE = "127.0.0.1";
+    tmp = dossierTemporaire("orvane-tolvo-page-");
+    mod = creer(contexteDeTest(tmp.chemin, creerBoiteOutils({ journal: () => {} }), []));
+    srv = await servirModule(mod);
+    navigateur = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
+    });
+  });
+  afterAll(async () => {
+    await navigateur?.close();
+    await mod.fermer?.();
+    await srv.fermer();
+    if (ancienHote === undefined) delete process.env.ORVANE_TOLVO_HOTE;
+    else process.env.ORVANE_TOLVO_HOTE = ancienHote;
+    tmp.nettoyer();
+  });
+
+  it("sends two files, resumes after a cut, and lists both as received", async () => {
+    const { corps } = await srv.appel("POST", "/tolvo/ouvrir", { projet: "Clip <Été>" });
+    const petit = join(tmp.chemin, "photo.jpg");
+    const gros = join(tmp.chemin, "rush.mov");
+    writeFileSync(petit, randomBytes(300 * 1024));
+    writeFileSync(gros, randomBytes(20 * 1024 * 1024));
+
+    const contexte = await navigateur.newContext({ viewport: { width: 390, height: 800 } });
+    const page = await contexte.newPage();
+    await page.goto(corps.url);
+    await expect(page.title()).resolves.toBe("Envoyer à Clip <Été>");
+    await page.locator("#prenom").click();
+    await page.keyboard.type("Camille");
+    await page.locator("#choix").setInputFiles([petit, gros]);
+    await expect(page.locator("#envoyer").isEnabled()).resolves.toBe(true);
+    await page.screenshot({ path: process.env.ORVANE_CAPTURES ? join(process.env.ORVANE_CAPTURES, "telephone-choisis.png") : join(tmp.chemin, "a.png") });
+
+    // Once the first chunk of the large file has landed, the network drops for a moment.
+    const premierMorceau = page.waitForResponse((r) => r.url().includes("/morceau") && r.url().includes("rush.mov") && r.status() === 200);
+    await page.locator("#envoyer").click();
+    await premierMorceau;
+    await contexte.setOffline(true);
+    await page.locator("li").nth(1).locator(".etat", { hasText: "coupure, nouvel essai" }).waitFor({ timeout: 15_000 });
+    await contexte.setOffline(false);
+    await page.locator("li .etat", { hasText: "Terminé ✓" }).nth(1).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: process.env.ORVANE_CAPTURES ? join(process.env.ORVANE_CAPTURES, "telephone-termine.png") : join(tmp.chemin, "b.png") });
+    await expect(page.evaluate(() => localStorage.getItem("tolvo.prenom"))).resolves.toBe("Camille");
+
+    const etat = await srv.appel("GET", "/tolvo/etat");
+    const digest = (f: string) => createHash("sha256").update(readFileSync(f)).digest("hex");
+    const recus = etat.corps.recus as Array<{ nom: string; chemin: string; expediteur: string; projet: string }>;
+    expect(recus.map((r) => r.nom).sort()).toEqual(["photo.jpg", "rush.mov"]);
+    for (const r of recus) {
+      expect(r).toMatchObject({ expediteur: "Camille", projet: "Clip <Été>" });
+      expect(digest(r.chemin)).toBe(digest(r.nom === "rush.mov" ? gros : petit));
+    }
+    await contexte.close();
+  }, 60_000);
+
+  it("shows only the closed notice once the Mac stopped receiving", async () => {
+    const { corps } = await srv.appel("POST", "/tolvo/ouvrir", { projet: "P" });
+    const page = await navigateur.newPage();
+    await srv.appel("POST", "/tolvo/fermer");
+    // A kept-alive connection from before the closing still reaches the page.
+    const html = await fetch(corps.url).then((r) => r.text(), () => "");
+    if (html) expect(html).toContain("La réception est arrêtée sur le Mac. Demandez un nouveau QR code.");
+    await expect(page.goto(corps.url)).rejects.toThrow();
+    await page.close();
+  });
+});

@@ -1,0 +1,348 @@
+import { createHash, randomBytes } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { Agent, request } from "node:http";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { dossierTemporaire } from "../../../test/media/clips.js";
+import { contexteDeTest, servirModule, type ModuleServi } from "../../../test/module-isole.js";
+import { creerBoiteOutils } from "../media/index.js";
+import { creer, MORCEAU_MAX, TAILLE_MAX } from "./index.js";
+import { nettoyerNom, nomLibre } from "./noms.js";
+import { borner, normaliserLien, ouvrirListes, type Recu } from "./recus.js";
+import { choisirAdresses, lireWifi } from "./recepteur.js";
+
+const M = creerBoiteOutils({ journal: () => {} });
+
+describe("names and records", () => {
+  it.each([
+    ["a".repeat(126) + ".mov", "fichier", 120, "a".repeat(116) + ".mov"],
+    ["a".repeat(130) + ".abcdefghijklmn", "fichier", 120, "a".repeat(120)],
+    ["...", "fichier", 120, "fichier"],
+    ["..", "fichier", 120, "fichier"],
+    [".cache", "fichier", 120, "cache"],
+    ["a/b:c\\d", "fichier", 120, "a-b-c-d"],
+    ["../../etc/passwd", "fichier", 120, "-..-etc-passwd".replace(/^[.\s-]+/, "")],
+    ["\u202eevil\u0007 name", "Téléphone", 40, "evil name"],
+    ["é".repeat(150), "fichier", 120, "é".repeat(100)],
+  ])("cleans %j", (brut, repli, limite, attendu) => {
+    expect(nettoyerNom(brut, repli, limite)).toBe(attendu);
+  });
+
+  it("finds free names and caps the list, imported first", () => {
+    const tmp = dossierTemporaire();
+    try {
+      writeFileSync(join(tmp.chemin, "photo.jpg"), "");
+      writeFileSync(join(tmp.chemin, "photo (2).jpg"), "");
+      writeFileSync(join(tmp.chemin, "note"), "");
+      expect(nomLibre(tmp.chemin, "photo.jpg")).toBe(join(tmp.chemin, "photo (3).jpg"));
+      expect(nomLibre(tmp.chemin, "note")).toBe(join(tmp.chemin, "note (2)"));
+    } finally {
+      tmp.nettoyer();
+    }
+    const r = (i: number, importe = false) => ({ id: String(i), recuLe: i, importe }) as Recu;
+    const liste = Array.from({ length: 1000 }, (_, i) => r(i + 10));
+    expect(borner([r(1), ...liste, r(5, true)]).map((x) => x.id)).not.toContain("5");
+    expect(borner([r(1), ...liste, r(5, true)])).toHaveLength(1000);
+    expect(borner([r(1), ...liste]).map((x) => x.id)).not.toContain("1");
+    expect(normaliserLien({ code: "abcdef", url: "http://x" })).toMatchObject({ url: "", en_attente: 0 });
+    expect(normaliserLien({ code: "abcde" })).toBeNull();
+  });
+
+  it("chooses the best local addresses and reads the Wi-Fi devices", () => {
+    const a = (address: string, family: string | number = "IPv4", internal = false) => ({ address, family, internal, netmask: "", mac: "", cidr: null }) as never;
+    const choix = choisirAdresses(
+      { lo0: [a("127.0.0.1", "IPv4", true)], en10: [a("192.168.1.10")], en2: [a("8.8.8.8"), a("192.168.1.2")], en0: [a("10.0.0.5"), a("fe80::1", "IPv6")], utun3: [a("10.9.9.9")], bridge0: [a("192.168.2.1")], eth0: [a("169.254.1.1")] },
+      ["en0"],
+    );
+    expect(choix.map((x) => `${x.interface} ${x.adresse}`)).toEqual(["en0 10.0.0.5", "en2 192.168.1.2", "en10 192.168.1.10", "en2 8.8.8.8"]);
+    expect([...lireWifi("Hardware Port: Ethernet\nDevice: en1\n\nHardware Port: Wi-Fi\nDevice: en0 \n\nHardware Port: AirPort\nDevice: en5")]).toEqual(["en0", "en5"]);
+  });
+
+  it("sets an unreadable list aside and answers the same path once", async () => {
+    const tmp = dossierTemporaire();
+    try {
+      const d = join(tmp.chemin, "tolvo");
+      mkdirSync(d);
+      writeFileSync(join(d, "recus.json"), "[{");
+      const listes = ouvrirListes(d, { journal: () => {}, demander: async () => ({}), neutraliser: (t) => t });
+      expect(readdirSync(d).some((n) => n.startsWith("recus.json.illisible-"))).toBe(true);
+      const premier = await listes.ajouterRecu({ chemin: "/x/a.mov", taille: 3 });
+      const second = await listes.ajouterRecu({ chemin: "/x/a.mov", taille: 3 });
+      expect(second).toMatchObject({ deja: true, recu: { id: premier?.recu.id } });
+      expect(JSON.parse(readFileSync(join(d, "recus.json"), "utf8"))).toHaveLength(1);
+    } finally {
+      tmp.nettoyer();
+    }
+  });
+});
+
+describe("phone receiver and routes", () => {
+  let tmp: { chemin: string; nettoyer: () => void };
+  let journal: string[];
+  let mod: ReturnType<typeof creer>;
+  let srv: ModuleServi;
+  let demandes: Array<[string, unknown]>;
+  let reponses: Record<string, unknown>;
+  let libre: number | null;
+  let signaux: unknown[];
+  const ancienHote = process.env.ORVANE_TOLVO_HOTE;
+
+  beforeAll(() => {
+    process.env.ORVANE_TOLVO_HOTE = "127.0.0.1";
+  });
+  afterAll(() => {
+    if (ancienHote === undefined) delete process.env.ORVANE_TOLVO_HOTE;
+    else process.env.ORVANE_TOLVO_HOTE = ancienHote;
+  });
+  beforeEach(async () => {
+    tmp = dossierTemporaire("orvane-tolvo-");
+    journal = [];
+    demandes = [];
+    reponses = {};
+    libre = null;
+    signaux = [];
+    mod = creer(
+      contexteDeTest(tmp.chemin, M, journal, {
+        signaler: (e) => signaux.push(e),
+        demander: async (quoi, valeur) => {
+          demandes.push([quoi, valeur]);
+          const r = reponses[quoi];
+          if (r instanceof Error) throw r;
+          return r;
+        },
+      }),
+      { placeLibre: async () => libre },
+    );
+    srv = await servirModule(mod);
+  });
+  afterEach(async () => {
+    await mod.fermer?.();
+    await srv.fermer();
+    tmp.nettoyer();
+  });
+
+  const ouvrir = async (projet: unknown = "Mon projet") => {
+    const r = await srv.appel("POST", "/tolvo/ouvrir", { projet });
+    expect(r.statut).toBe(200);
+    return r.corps as { url: string; projet: string; port: number };
+  };
+  const envoyer = async (url: string, methode: string, corps?: Buffer | string, entetes: Record<string, string> = {}) => {
+    const r = await fetch(url, { method: methode, body: corps, headers: entetes, duplex: "half" } as RequestInit);
+    return { statut: r.status, corps: JSON.parse((await r.text()) || "null"), entetes: r.headers };
+  };
+  const debut = (url: string, nom: string, taille: number, expediteur = "Camille") => envoyer(`${url}/debut`, "POST", JSON.stringify({ nom, taille, expediteur }));
+  const morceau = (url: string, id: string, offset: number, octets: Buffer, taille: number) =>
+    envoyer(`${url}/morceau?id=${id}&offset=${offset}&taille=${taille}`, "PUT", octets);
+
+  it("receives a 40 MB file in chunks, byte for byte, resuming after cuts", async () => {
+    const { url } = await ouvrir();
+    const donnees = randomBytes(40 * 1024 * 1024);
+    const digest = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+    let { corps } = await debut(url, "clip.mov", donnees.length);
+    const id = corps.id;
+    let offset = corps.offset as number;
+    let coupes = 0;
+    while (offset < donnees.length) {
+      const fin = Math.min(offset + MORCEAU_MAX, donnees.length);
+      if (coupes < 3 && offset > 0) {
+        // Cut mid-chunk: send part of the body, then drop the connection.
+        coupes++;
+        await couperApres(url, id, offset, donnees.subarray(offset, fin), donnees.length, 1 + Math.floor(Math.random() * 1_000_000));
+        const reprise = await debut(url, "clip.mov", donnees.length);
+        expect(reprise.corps.id).toBe(id);
+        expect(reprise.corps.offset).toBeGreaterThanOrEqual(offset);
+        offset = reprise.corps.offset;
+        continue;
+      }
+      const r = await morceau(url, id, offset, donnees.subarray(offset, fin), donnees.length);
+      expect(r.statut).toBe(200);
+      offset = r.corps.offset;
+    }
+    const fini = await envoyer(`${url}/fin?id=${id}`, "POST");
+    expect(fini.corps).toEqual({ ok: true, nom: "clip.mov" });
+    const final = join(tmp.chemin, "sortie", "Tolvo", "Mon projet", "Camille", "clip.mov");
+    expect(digest(readFileSync(final))).toBe(digest(donnees));
+    const etat = await srv.appel("GET", "/tolvo/etat");
+    expect(etat.corps.recus).toMatchObject([{ nom: "clip.mov", chemin: final, taille: donnees.length, expediteur: "Camille", projet: "Mon projet", origine: "qr", present: true }]);
+  });
+
+  it("answers each refusal of the protocol with its status", async () => {
+    const { url } = await ouvrir();
+    const base = url.replace(/\/d\/.*/, "");
+    const jeton = url.split("/d/")[1];
+    const a = await debut(url, "a.bin", 10);
+    const cas: Array<[string, () => Promise<{ statut: number; corps: unknown }>, number, unknown]> = [
+      ["wrong token", () => envoyer(`${base}/d/${"0".repeat(32)}`, "GET"), 404, { erreur: "introuvable" }],
+      ["upper-case token", () => envoyer(`${base}/d/${jeton.toUpperCase()}`, "GET"), 404, { erreur: "introuvable" }],
+      ["GET on debut", () => envoyer(`${url}/debut`, "GET"), 404, { erreur: "introuvable" }],
+      ["bad JSON", () => envoyer(`${url}/debut`, "POST", "{"), 400, { erreur: "demande illisible" }],
+      ["body too long", () => envoyer(`${url}/debut`, "POST", JSON.stringify({ nom: "x".repeat(5000), taille: 1 })), 400, { erreur: "demande illisible" }],
+      ["bad size", () => envoyer(`${url}/debut`, "POST", JSON.stringify({ nom: "a", taille: -1 })), 400, { erreur: "taille illisible" }],
+      ["size limit accepted", () => debut(url, "gros.mov", TAILLE_MAX).then((r) => ({ ...r, corps: { offset: r.corps.offset } })), 200, { offset: 0 }],
+      ["one byte more", () => debut(url, "gros.mov", TAILLE_MAX + 1), 413, { erreur: "fichier trop gros (20 Go au plus)" }],
+      ["unknown upload", () => morceau(url, "0".repeat(16), 0, Buffer.alloc(1), 10), 404, { erreur: "envoi inconnu" }],
+      ["other size", () => morceau(url, a.corps.id, 0, Buffer.alloc(1), 11), 400, { erreur: "taille différente" }],
+      ["out of order", () => morceau(url, a.corps.id, 3, Buffer.alloc(1), 10), 409, { offset: 0 }],
+      ["past the size", () => morceau(url, a.corps.id, 0, Buffer.alloc(11), 10), 413, { erreur: "morceau trop long", offset: 0 }],
+      ["finish too soon", () => envoyer(`${url}/fin?id=${a.corps.id}`, "POST"), 409, { offset: 0 }],
+    ];
+    for (const [nom, faire, statut, corps] of cas) {
+      const r = await faire();
+      expect({ nom, statut: r.statut, corps: r.corps }).toEqual({ nom, statut, corps });
+    }
+    libre = 100;
+    expect((await debut(url, "autre.mov", 1000)).corps).toEqual({ erreur: "pas assez de place sur le disque du Mac pour ce fichier" });
+  });
+
+  it("closes the connection on an oversized chunk without reading it whole", async () => {
+    const { url } = await ouvrir();
+    const { corps } = await debut(url, "b.bin", MORCEAU_MAX * 4);
+    const u = new URL(`${url}/morceau?id=${corps.id}&offset=0&taille=${MORCEAU_MAX * 4}`);
+    const { statut, entetes, recu } = await new Promise<{ statut: number; entetes: Record<string, unknown>; recu: number }>((ok, ko) => {
+      let envoye = 0;
+      const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: "PUT" }, (res) => {
+        res.resume();
+        ok({ statut: res.statusCode ?? 0, entetes: res.headers, recu: envoye });
+      });
+      req.on("error", () => ok({ statut: -1, entetes: {}, recu: envoye }));
+      // No content length: the receiver counts as it writes.
+      const bloc = Buffer.alloc(1024 * 1024);
+      const pousser = () => {
+        while (envoye < 64 * 1024 * 1024) {
+          envoye += bloc.length;
+          if (!req.write(bloc)) return void req.once("drain", pousser);
+        }
+        req.end();
+      };
+      pousser();
+      setTimeout(() => ko(new Error("pas de réponse")), 20_000).unref();
+    });
+    expect(statut).toBe(413);
+    expect(entetes.connection).toBe("close");
+    expect(recu).toBeLessThan(64 * 1024 * 1024);
+    const partiel = join(tmp.chemin, "sortie", "Tolvo", "Mon projet", "Camille", `b.bin.${MORCEAU_MAX * 4}.partiel`);
+    expect(statSync(partiel).size).toBe(MORCEAU_MAX);
+  });
+
+  it("keeps one receiver, re-targets it, and lets a closing one finish within its grace", async () => {
+    const premier = await ouvrir("Projet A");
+    const second = await ouvrir("Projet B");
+    expect(second.url).toBe(premier.url);
+    const page = await fetch(premier.url);
+    expect(page.headers.get("content-security-policy")).toContain("default-src 'none'");
+    expect(await page.text()).toContain("Envoyer à Projet B");
+
+    // One kept-alive connection, as a phone's browser holds it.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const sur = (chemin: string, methode: string, corps?: string | Buffer) => parAgent(agent, premier.url + chemin, methode, corps);
+    const d = await sur("/debut", "POST", JSON.stringify({ nom: "c.bin", taille: 4, expediteur: "Camille" }));
+    expect((await sur(`/morceau?id=${d.corps.id}&offset=0&taille=4`, "PUT", Buffer.from("ab"))).statut).toBe(200);
+    expect((await srv.appel("POST", "/tolvo/fermer")).corps).toEqual({ ouvert: false });
+    expect((await srv.appel("POST", "/tolvo/fermer")).corps).toEqual({ ouvert: false });
+    expect(journal.some((l) => l.includes("un envoi en cours garde sa connexion 10 min au plus"))).toBe(true);
+    expect(mod.occupe?.()).toBe(true);
+    // The known upload goes on, a new file is refused, a new connection is not taken.
+    expect((await sur("/debut", "POST", JSON.stringify({ nom: "nouveau.bin", taille: 3 }))).statut).toBe(410);
+    expect((await sur(`/morceau?id=${d.corps.id}&offset=2&taille=4`, "PUT", Buffer.from("cd"))).statut).toBe(200);
+    expect((await sur(`/fin?id=${d.corps.id}`, "POST")).corps).toEqual({ ok: true, nom: "c.bin" });
+    await expect(parAgent(new Agent(), premier.url, "GET")).rejects.toThrow(/ECONNREFUSED/);
+    agent.destroy();
+    expect((await srv.appel("GET", "/tolvo/etat")).corps).toMatchObject({ ouvert: false, url: "", port: 0, recus: [{ nom: "c.bin", projet: "Projet B" }] });
+  });
+
+  it("answers the window's and the main process's routes", async () => {
+    const tolvo = join(tmp.chemin, "sortie", "Tolvo");
+    mkdirSync(join(tolvo, "P", "Client"), { recursive: true });
+    const fichier = join(tolvo, "P", "Client", "rush.mov");
+    writeFileSync(fichier, "x");
+    symlinkSync("/etc/hostname", join(tolvo, "lien"));
+    reponses["depot:lien"] = { code: "ABCDEF12", url: "https://site/d/ABCDEF12", titre: "Tournage" };
+    reponses["depot:fermer"] = {};
+    reponses["depot:disponible"] = { disponible: true };
+    reponses["depot:liens"] = { liens: [{ code: "ZZZZZZZZ" }] };
+
+    const table: Array<[string, string, unknown, number, unknown]> = [
+      ["POST", "/tolvo/ouvrir", { projet: 12 }, 400, { erreur: "projet : texte attendu" }],
+      ["POST", "/tolvo/recus", { chemin: "/etc/hostname" }, 400, { erreur: "fichier absent du dossier Tolvo" }],
+      ["POST", "/tolvo/recus", { chemin: tolvo }, 400, { erreur: "fichier absent du dossier Tolvo" }],
+      ["POST", "/tolvo/recus", { chemin: join(tolvo, "P", "..", "..", "x") }, 400, { erreur: "fichier absent du dossier Tolvo" }],
+      ["POST", "/tolvo/recus", { chemin: join(tolvo, "lien") }, 400, { erreur: "fichier absent du dossier Tolvo" }],
+      ["POST", "/tolvo/qr", { texte: "http://x" }, 400, { erreur: "une adresse https de 512 caractères au plus est attendue" }],
+      ["POST", "/tolvo/qr", { texte: "https://a b" }, 400, { erreur: "une adresse https de 512 caractères au plus est attendue" }],
+      ["POST", "/tolvo/qr", { texte: "https://" + "a".repeat(300) }, 400, { erreur: "adresse trop longue pour un QR code" }],
+      ["POST", "/tolvo/liens", { titre: "x", jours: 31 }, 400, { erreur: "durée : de 1 à 30 jours" }],
+      ["POST", "/tolvo/liens", { titre: "   " }, 400, { erreur: "donnez un titre au lien" }],
+      ["POST", "/tolvo/liens", { titre: 3 }, 400, { erreur: "titre, projet ou durée illisible" }],
+      ["DELETE", "/tolvo/liens/abc", undefined, 404, { erreur: "route inconnue" }],
+      ["DELETE", `/tolvo/recus/${"a".repeat(15)}`, undefined, 404, { erreur: "route inconnue" }],
+      ["DELETE", `/tolvo/recus/${"a".repeat(16)}`, undefined, 204, null],
+      ["POST", `/tolvo/recus/${"a".repeat(16)}/importe`, undefined, 404, { erreur: "reçu inconnu" }],
+    ];
+    for (const [methode, chemin, corps, statut, reponse] of table) {
+      expect([methode, chemin, await srv.appel(methode, chemin, corps)]).toEqual([methode, chemin, { statut, corps: reponse }]);
+    }
+
+    const annonce = { nom: "rush.mov", chemin: fichier, taille: 1, expediteur: "Client", projet: "P", origine: "lien", lien: { code: "ABCD", titre: "Tournage" } };
+    const cree = await srv.appel("POST", "/tolvo/recus", annonce);
+    expect(cree).toMatchObject({ statut: 201, corps: { deja: false } });
+    expect(await srv.appel("POST", "/tolvo/recus", annonce)).toEqual({ statut: 200, corps: { id: cree.corps.id, deja: true } });
+    for (let i = 0; i < 2; i++) expect((await srv.appel("POST", `/tolvo/recus/${cree.corps.id}/importe`)).corps).toEqual({ ok: true });
+    expect(signaux).toEqual([{ type: "travail-termine", extension: "com.orvane.tolvo" }]);
+
+    const qr = await srv.appel("POST", "/tolvo/qr", { texte: "https://orvane.example/d/ABCDEF12" });
+    expect(qr.corps.qr).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(qr.corps.qrLignes[0]).toMatch(/^[01]+$/);
+
+    const lien = await srv.appel("POST", "/tolvo/liens", { titre: "Tournage", jours: "7" });
+    expect(lien).toMatchObject({ statut: 201, corps: { lien: { code: "ABCDEF12" } } });
+    expect(demandes).toContainEqual(["depot:lien", { titre: "Tournage", projet: "", jours: 7 }]);
+    reponses["depot:fermer"] = new Error("ce lien n’existe plus");
+    expect(await srv.appel("DELETE", "/tolvo/liens/ABCDEF12")).toEqual({ statut: 502, corps: { erreur: "ce lien n’existe plus" } });
+    reponses["depot:fermer"] = {};
+    expect((await srv.appel("DELETE", "/tolvo/liens/ABCDEF12")).statut).toBe(204);
+
+    const etat = await srv.appel("GET", "/tolvo/etat");
+    expect(etat.corps.liens.disponible).toBe(true);
+    expect(demandes.map(([q]) => q)).toEqual(expect.arrayContaining(["depot:actif", "depot:disponible"]));
+  });
+
+  it("purges old partial files and closes a receiver no window polls", async () => {
+    const vieux = join(tmp.chemin, "sortie", "Tolvo", "P", "S", "x.mov.10.partiel");
+    mkdirSync(join(vieux, ".."), { recursive: true });
+    writeFileSync(vieux, "abc");
+    const ilYA = (Date.now() - 49 * 3600 * 1000) / 1000;
+    utimesSync(vieux, ilYA, ilYA);
+    await ouvrir();
+    expect(() => statSync(vieux)).toThrow();
+    expect(journal).toContain("tolvo : 1 envoi(s) inachevé(s) de plus de 48 h effacé(s)");
+  });
+});
+
+/** Sends part of a chunk's body, then destroys the connection. */
+function couperApres(url: string, id: string, offset: number, octets: Buffer, taille: number, n: number): Promise<void> {
+  const u = new URL(`${url}/morceau?id=${id}&offset=${offset}&taille=${taille}`);
+  return new Promise((ok) => {
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: "PUT", headers: { "content-length": octets.length } });
+    req.on("error", () => ok());
+    req.write(octets.subarray(0, Math.min(n, octets.length - 1)), () => {
+      setTimeout(() => {
+        req.destroy();
+        // Let the receiver see the cut and write what came.
+        setTimeout(ok, 100);
+      }, 50);
+    });
+  });
+}
+
+function parAgent(agent: Agent, url: string, methode: string, corps?: string | Buffer): Promise<{ statut: number; corps: any }> {
+  const u = new URL(url);
+  return new Promise((ok, ko) => {
+    const req = request({ agent, host: u.hostname, port: u.port, path: u.pathname + u.search, method: methode }, (res) => {
+      let texte = "";
+      res.setEncoding("utf8").on("data", (d) => (texte += d));
+      res.on("end", () => ok({ statut: res.statusCode ?? 0, corps: texte ? JSON.parse(texte) : null }));
+    });
+    req.on("error", ko);
+    req.end(corps);
+  });
+}
