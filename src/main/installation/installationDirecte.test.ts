@@ -102,6 +102,48 @@ describe("direct install", () => {
     expect(lireListe(m).plugins[0].hostMinVersion).toBe(attendu);
   });
 
+  it.each([
+    ["a trailing slash", (nom: string) => `$localPlugins/External/${nom}/`],
+    ["a detour through ..", (nom: string) => `$localPlugins/External/../External/${nom}`],
+    ["a link", (nom: string) => `$localPlugins/External/alias-${nom}`],
+  ])("reinstalling the same version keeps the folder when the list spells it with %s", async (_cas, chemin) => {
+    const nom = `${ID}_1.2.0`;
+    plugin(m, ID, "1.2.0");
+    symlinkSync(nom, join(m.externes, `alias-${nom}`));
+    ecrireListe(m, { plugins: [{ pluginId: ID, path: chemin(nom), versionString: "1.2.0" }] });
+    expect(await installerDirect(fabriquerCcx({ id: ID, version: "1.2.0" }), ID, "1.2.0")).toEqual({ ok: true, code: null, message: "Version 1.2.0 installée." });
+    expect(existsSync(join(m.externes, nom, "ui", "index.html"))).toBe(true);
+    expect(lireListe(m).plugins).toEqual([expect.objectContaining({ path: `$localPlugins/External/${nom}`, versionString: "1.2.0" })]);
+  });
+
+  it.each([
+    ["a list that is not a record", "[]"],
+    ["entries that are not a list", '{"plugins":{"com.orvane.sarnet":"1.1.0"}}'],
+  ])("refuses %s before unpacking: no new folder, the former one kept", async (_cas, texte) => {
+    plugin(m, ID, "1.2.0");
+    writeFileSync(join(m.externes, `${ID}_1.2.0`, "a-moi.txt"), "x");
+    ecrireListe(m, texte);
+    const phrase = "premierepro.json est illisible : rien n’a été modifié.";
+    expect(await installerDirect(fabriquerCcx({ id: ID, version: "1.2.0" }), ID, "1.2.0")).toEqual({ ok: false, code: null, message: "Installation impossible : " + phrase });
+    expect(await installerDirect(fabriquerCcx({ id: ID, version: "1.3.0" }), ID, "1.3.0")).toEqual({ ok: false, code: null, message: "Installation impossible : " + phrase });
+    expect(lire(m.liste)).toBe(texte);
+    expect(dossiers()).toEqual([`${ID}_1.2.0`]);
+    expect(existsSync(join(m.externes, `${ID}_1.2.0`, "a-moi.txt"))).toBe(true);
+  });
+
+  it("puts the former folder of the same version back when the list cannot be written", async () => {
+    const nom = `${ID}_1.2.0`;
+    ecrireListe(m, { plugins: [plugin(m, ID, "1.2.0")] });
+    writeFileSync(join(m.externes, nom, "a-moi.txt"), "x");
+    // The backup's temporary file cannot be made: the write fails after the new folder is in place.
+    mkdirSync(`${cheminSauvegarde()}.tmp-${process.pid}`);
+    const issue = await installerDirect(fabriquerCcx({ id: ID, version: "1.2.0" }), ID, "1.2.0");
+    rmSync(`${cheminSauvegarde()}.tmp-${process.pid}`, { recursive: true });
+    expect(issue.ok).toBe(false);
+    expect(dossiers()).toEqual([nom]);
+    expect(readdirSync(join(m.externes, nom)).sort()).toEqual(["a-moi.txt", "manifest.json"]);
+  });
+
   it("serialises two installs so that neither entry is lost", async () => {
     const autre = "com.orvane.korrin";
     const [a, b] = await Promise.all([

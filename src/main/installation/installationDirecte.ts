@@ -79,17 +79,25 @@ export async function installerDirect(paquet: string, id: string, version: strin
   const nomDossier = `${id}_${version}`;
   const dossier = join(externes, nomDossier);
   const partiel = dossier + ".partiel";
+  const ecarte = dossier + ".remplace";
+  let pose = false;
   try {
     // Both become a folder name and a listed path.
     if (!MOTIF_ID_EXTENSION.test(id) || !estVersionSure(version)) throw new Error(`identifiant ou version invalide (${id} ${version})`);
-    await lireListeBrute();
+    // A list we could not write back is refused before the disk changes.
+    await verifierListe();
     await rm(partiel, { recursive: true, force: true });
     await mkdir(partiel, { recursive: true });
     await extraireZip(paquet, partiel);
     const manifeste = JSON.parse(await readFile(join(partiel, "manifest.json"), "utf8")) as Manifeste;
     if (manifeste?.id !== id || manifeste?.version !== version) throw new Error(`paquet inattendu (${String(manifeste?.id)} ${String(manifeste?.version)})`);
-    await rm(dossier, { recursive: true, force: true });
+    // The same version already there is set aside, not deleted, until the list is written.
+    await rm(ecarte, { recursive: true, force: true });
+    await rename(dossier, ecarte).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== "ENOENT") throw e;
+    });
     await rename(partiel, dossier);
+    pose = true;
 
     const entree: EntreeEcrite = {
       hostMinVersion: texteOuVide(hotePremiere(manifeste.host)?.minVersion),
@@ -105,13 +113,22 @@ export async function installerDirect(paquet: string, id: string, version: strin
       anciennes = plugins.filter((p) => deLId(p, id));
       return [...plugins.filter((p) => !deLId(p, id)), entree];
     });
+    pose = false;
+    await rm(ecarte, { recursive: true, force: true });
+    // The list is another program's text: a former entry may name the new folder in another spelling.
+    const nouveau = await realpath(dossier);
     for (const p of anciennes) {
       const ancien = dossierDEntree(p);
-      if (ancien && ancien !== dossier) await supprimerDossierPlugin(ancien);
+      if (ancien) await supprimerDossierPlugin(ancien, nouveau);
     }
     journal.info(`installation directe : ${nomDossier} inscrit dans premierepro.json`);
   } catch (e) {
     await rm(partiel, { recursive: true, force: true }).catch(() => {});
+    if (pose) {
+      // The list was not written: the disk goes back to what the list still names.
+      await rm(dossier, { recursive: true, force: true }).catch(() => {});
+      await rename(ecarte, dossier).catch(() => {});
+    }
     journal.erreur("installation directe", e);
     return { ok: false, code: null, message: "Installation impossible : " + messageDe(e) };
   }
@@ -178,14 +195,26 @@ async function lireFichier(): Promise<{ octets: Buffer | null; racine: Record<st
   return { octets, racine, plugins: racine?.plugins };
 }
 
+/** Raises, as a write would, when the list is in a form we cannot write back. */
+async function verifierListe(): Promise<void> {
+  formeInscriptible(await lireFichier());
+}
+
+/**
+ * Entries we cannot read as a list, or a file that is not a record, are
+ * another program's data in a form we do not know: we would lose them.
+ */
+function formeInscriptible({ octets, racine, plugins }: Awaited<ReturnType<typeof lireFichier>>): void {
+  if (octets !== null && (racine === null || (plugins !== undefined && !Array.isArray(plugins)))) throw new Error(ILLISIBLE);
+}
+
 /** One write: re-read, back up once, replace in one rename. */
 async function ecrire(changer: (plugins: unknown[]) => unknown[]): Promise<void> {
   const liste = cheminListePlugins();
   await mkdir(dirname(liste), { recursive: true });
-  const { octets, racine, plugins } = await lireFichier();
-  // Entries we cannot read as a list, or a file that is not a record, are
-  // another program's data in a form we do not know: we would lose them.
-  if (octets !== null && (racine === null || (plugins !== undefined && !Array.isArray(plugins)))) throw new Error(ILLISIBLE);
+  const lu = await lireFichier();
+  formeInscriptible(lu);
+  const { octets, racine, plugins } = lu;
   await sauvegarderUneFois(octets);
   const nouveau = { ...(racine ?? {}), plugins: changer(Array.isArray(plugins) ? [...plugins] : []) };
   // Another program's file: it keeps the mode it had.
@@ -211,9 +240,9 @@ async function sauvegarderUneFois(octets: Buffer | null): Promise<void> {
 /**
  * Deletes a plug-in folder, but only one that lies, by its real path, inside the
  * External folder of the local plug-ins: the listed path is another program's
- * text and could name any folder.
+ * text and could name any folder. `garder`, a real path, is never deleted.
  */
-async function supprimerDossierPlugin(dossier: string): Promise<void> {
+async function supprimerDossierPlugin(dossier: string, garder?: string): Promise<void> {
   let reel: string;
   let racine: string;
   try {
@@ -222,6 +251,7 @@ async function supprimerDossierPlugin(dossier: string): Promise<void> {
   } catch {
     return; // already gone
   }
+  if (reel === garder) return;
   if (!reel.startsWith(racine + sep)) {
     journalApp().info(`dossier d’extension hors de ${dossierExternes()} laissé en place : ${dossier}`);
     return;
