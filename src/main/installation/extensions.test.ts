@@ -192,6 +192,16 @@ describe("install from a download", () => {
     expect(existsSync(m.liste)).toBe(false);
   });
 
+  it("keeps no package of another version under the expected name: the next try downloads again", async () => {
+    await offrirTelechargement("1.1.0", { versionDuPaquet: "1.0.9" });
+    for (const essai of [1, 2]) {
+      await installerExtension(TOLVO);
+      expect(entree(TOLVO)).toMatchObject({ installee: null, message: "Le fichier reçu ne porte pas la version attendue.", ton: "ko" });
+      expect(telecharges()).toEqual([]);
+      expect(site.compter("GET /paquets/tolvo.ccx")).toBe(essai);
+    }
+  });
+
   it("fetches nothing from a plain http address other than this machine's loopback names", async () => {
     const options: OffreTelechargement = {};
     const ccx = await offrirTelechargement("1.1.0", options);

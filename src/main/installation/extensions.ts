@@ -121,7 +121,10 @@ export async function telecharger(id: string, version: string): Promise<string> 
   const { url, sha256 } = await demanderTelechargement(id, version, jeton);
   const dossier = join(chemins.donnees(), TELECHARGEMENTS);
   const fichier = join(dossier, `${id}-${version}.ccx`);
-  if ((await empreinte(fichier).catch(() => null)) === sha256) return fichier;
+  if ((await empreinte(fichier).catch(() => null)) === sha256) {
+    if ((await versionDuCcx(fichier)) === version) return fichier;
+    await rm(fichier, { force: true });
+  }
 
   await mkdir(dossier, { recursive: true });
   const partiel = fichier + ".partiel";
@@ -137,8 +140,13 @@ export async function telecharger(id: string, version: string): Promise<string> 
     journalApp().erreur(`${id} ${version} : empreinte inattendue`, sha256);
     throw new Refus2("Le fichier reçu est abîmé (empreinte différente). Réessayez.");
   }
+  // Only a package of that version may take the name the next try reuses.
+  if ((await versionDuCcx(partiel)) !== version) {
+    await rm(partiel, { force: true });
+    journalApp().info(`${id} ${version} : le paquet reçu porte une autre version, supprimé`);
+    throw new Refus2("Le fichier reçu ne porte pas la version attendue.");
+  }
   await rename(partiel, fichier);
-  if ((await versionDuCcx(fichier)) !== version) throw new Refus2("Le fichier reçu ne porte pas la version attendue.");
   return fichier;
 }
 
