@@ -1,8 +1,8 @@
 import { describe, it, expect } from "vitest";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { extraireZip, sortieDeDossier } from "./ditto.js";
 
 /** A zip made by Debian's zip in `ici`, of the given names (as given: "../x" stays "../x"); -y keeps links. */
@@ -49,6 +49,32 @@ describe("unpacking", () => {
     await expect(extraireZip(archive, cible)).rejects.toThrow("archive refusée : « ../evade » (remonte hors du dossier)");
     expect(existsSync(join(cible, "sage"))).toBe(false);
     expect(existsSync(join(cible, "..", "evade"))).toBe(false);
+  });
+
+  it("reads the whole listing of a large archive: an escaping entry past the first mebibyte is refused", async () => {
+    const base = mkdtempSync(join(tmpdir(), "orvane-src-"));
+    const ici = join(base, "ici");
+    // Names near the path limit: a few hundred entries list to more than 1 MiB.
+    const profond = Array.from({ length: 15 }, (_, i) => String(i).padEnd(250, "x")).join("/");
+    mkdirSync(join(ici, profond), { recursive: true });
+    for (let i = 0; i < 300; i++) writeFileSync(join(ici, profond, `f${i}`), "");
+    writeFileSync(join(base, "evade"), "x");
+    const archive = zipper(ici, [profond.split("/")[0], "../evade"]);
+    expect(execFileSync("unzip", ["-Z1", archive], { maxBuffer: 1 << 26 }).length).toBeGreaterThan(1 << 20);
+    const cible = join(mkdtempSync(join(tmpdir(), "orvane-cible-")), "dedans");
+    mkdirSync(cible);
+    await expect(extraireZip(archive, cible)).rejects.toThrow("archive refusée : « ../evade » (remonte hors du dossier)");
+    expect(readdirSync(cible)).toEqual([]);
+
+    // Past the listing bound, the archive is refused rather than checked in part.
+    process.env.ORVANE_TAILLE_MAX_LISTE_ARCHIVE = String(1 << 20);
+    try {
+      await expect(extraireZip(archive, cible)).rejects.toThrow("archive refusée : sa liste de fichiers dépasse 1048576 octets");
+    } finally {
+      delete process.env.ORVANE_TAILLE_MAX_LISTE_ARCHIVE;
+    }
+    rmSync(base, { recursive: true, force: true });
+    rmSync(dirname(cible), { recursive: true, force: true });
   });
 
   it("refuses a link that points outside the folder", async () => {

@@ -6,11 +6,13 @@ import { lstat, readdir, readlink, realpath } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
 import { systemeCourant } from "../dossiers.js";
-import { lancer } from "./lancer.js";
+import { ErreurLancement, lancer } from "./lancer.js";
 
 const programmeDitto = () => reglageTexte("ORVANE_DITTO", "/usr/bin/ditto");
 const programmeUnzip = () => reglageTexte("ORVANE_UNZIP", "/usr/bin/unzip");
 const delaiDeballage = () => reglageNombre("ORVANE_DELAI_DEBALLAGE_MS", 300_000);
+/** Every entry is checked, so the listing is read whole; one this long is refused instead. */
+const tailleMaxListe = () => reglageNombre("ORVANE_TAILLE_MAX_LISTE_ARCHIVE", 64 * 1024 * 1024);
 
 export class ArchiveRefusee extends Error {
   constructor(message: string) {
@@ -21,8 +23,14 @@ export class ArchiveRefusee extends Error {
 
 /** The entry names of an archive, as stored. */
 export async function listerZip(archive: string): Promise<string[]> {
-  const { stdout } = await lancer(programmeUnzip(), ["-Z1", archive], { garderSortie: true, delaiMs: delaiDeballage() });
-  return stdout.split("\n").filter((l) => l !== "");
+  const max = tailleMaxListe();
+  try {
+    const { stdout } = await lancer(programmeUnzip(), ["-Z1", archive], { garderSortie: true, sortieMax: max, delaiMs: delaiDeballage() });
+    return stdout.split("\n").filter((l) => l !== "");
+  } catch (e) {
+    if (e instanceof ErreurLancement && e.sortieTropLongue) throw new ArchiveRefusee(`archive refusée : sa liste de fichiers dépasse ${max} octets`);
+    throw e;
+  }
 }
 
 /** Why an entry name would leave the target folder, or null when it stays inside. */

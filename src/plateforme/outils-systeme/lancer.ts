@@ -6,7 +6,7 @@ import { setPriority } from "node:os";
 /** How far below normal priority our helpers run (nice value). */
 const PRIORITE_BASSE = 10;
 const DELAI_TUER_MS = 2000;
-/** Kept from each output for error messages; the rest is dropped. */
+/** Kept from each output for error messages; the rest is dropped (unless `sortieMax` says otherwise). */
 const SORTIE_MAX = 1024 * 1024;
 
 export interface OptionsLancer {
@@ -14,6 +14,12 @@ export interface OptionsLancer {
   delaiMs?: number;
   /** Keep the standard output (a listing); otherwise it goes nowhere. */
   garderSortie?: boolean;
+  /**
+   * The kept output is read whole up to this many bytes; past it the program
+   * is ended and the call rejects (`sortieTropLongue`), never resolving with a
+   * cut listing. Absent: the output is cut at 1 MiB, for diagnostics.
+   */
+  sortieMax?: number;
 }
 
 export class ErreurLancement extends Error {
@@ -22,6 +28,7 @@ export class ErreurLancement extends Error {
     readonly stdout: string,
     readonly stderr: string,
     readonly code: number | null,
+    readonly sortieTropLongue = false,
   ) {
     super(message);
     this.name = "ErreurLancement";
@@ -41,11 +48,22 @@ export function lancer(programme: string, args: readonly string[], options: Opti
         /* already gone, or not allowed: it runs at normal priority */
       }
     }
-    let stdout = "";
+    const morceaux: Buffer[] = [];
+    let octets = 0;
+    let tropLongue = false;
     let stderr = "";
-    enfant.stdout?.setEncoding("utf8").on("data", (d: string) => {
-      if (stdout.length < SORTIE_MAX) stdout += d;
+    enfant.stdout?.on("data", (d: Buffer) => {
+      if (tropLongue) return;
+      if (options.sortieMax !== undefined && octets + d.byteLength > options.sortieMax) {
+        tropLongue = true;
+        enfant.kill("SIGKILL");
+        return;
+      }
+      if (octets >= SORTIE_MAX && options.sortieMax === undefined) return;
+      morceaux.push(d);
+      octets += d.byteLength;
     });
+    const sortie = () => Buffer.concat(morceaux).toString("utf8");
     enfant.stderr?.setEncoding("utf8").on("data", (d: string) => {
       if (stderr.length < SORTIE_MAX) stderr += d;
     });
@@ -68,15 +86,16 @@ export function lancer(programme: string, args: readonly string[], options: Opti
       if (limite) clearTimeout(limite);
       if (tuer) clearTimeout(tuer);
       if (err) rejeter(err);
-      else resoudre({ stdout, stderr });
+      else resoudre({ stdout: sortie(), stderr });
     };
-    enfant.once("error", (e) => finir(new ErreurLancement(`${programme} : ${e.message}`, stdout, stderr, null)));
+    enfant.once("error", (e) => finir(new ErreurLancement(`${programme} : ${e.message}`, sortie(), stderr, null)));
     enfant.once("close", (code, signal) => {
-      if (depasse) finir(new ErreurLancement(`${programme} : délai de ${options.delaiMs} ms dépassé`, stdout, stderr, code));
+      if (tropLongue) finir(new ErreurLancement(`${programme} : sortie de plus de ${options.sortieMax} octets`, "", stderr, code, true));
+      else if (depasse) finir(new ErreurLancement(`${programme} : délai de ${options.delaiMs} ms dépassé`, sortie(), stderr, code));
       else if (code === 0) finir(null);
       else {
         const fin = stderr.trim().split("\n").slice(-3).join(" | ");
-        finir(new ErreurLancement(`${programme} : sortie ${code ?? signal}${fin ? " — " + fin : ""}`, stdout, stderr, code));
+        finir(new ErreurLancement(`${programme} : sortie ${code ?? signal}${fin ? " — " + fin : ""}`, sortie(), stderr, code));
       }
     });
   });
