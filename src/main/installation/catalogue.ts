@@ -18,6 +18,7 @@ import {
 } from "./catalogueIntegre.js";
 import { adresseSure } from "../../commun/adresses.js";
 import { ecrireAtomique } from "../../commun/fichiers.js";
+import { borneDeclaree, texteBorne } from "../../commun/reception.js";
 
 export { extensionsIntegrees as extensions, outilsIntegres as outils };
 export type { DefinitionOutil, ExtensionIntegree, TelechargementOutil };
@@ -35,6 +36,8 @@ const MOTIF_VERSION = /^[0-9A-Za-z.+-]{1,64}$/;
 const MOTIF_CLE_PLATEFORME = /^[a-z0-9]+-[a-z0-9_]+$/;
 const MOTIF_SHA256 = /^[0-9a-fA-F]{64}$/;
 const CHAMPS_OUTIL = new Set(["version", "executable", "argsVersion"]);
+/** The catalogue is a small record: a body longer than this is refused unread. */
+const TAILLE_MAX_CATALOGUE = 4 * 1024 * 1024;
 const RESEAU_INJOIGNABLE = /fetch failed|ENOTFOUND|ECONNREFUSED|timeout|aborted/i;
 
 /** An element of the remote `extensions` list (only these fields are read). */
@@ -265,6 +268,7 @@ function estDefinitionSaine(def: unknown): boolean {
     if (CHAMPS_OUTIL.has(cle) || !MOTIF_CLE_PLATEFORME.test(cle)) continue;
     if (!estRecord(valeur) || !adresseTelechargementSure(valeur.url)) return false;
     if (typeof valeur.sha256 !== "string" || !MOTIF_SHA256.test(valeur.sha256)) return false;
+    if (valeur.taille !== undefined && borneDeclaree(valeur.taille, 0) === 0) return false;
   }
   return true;
 }
@@ -292,7 +296,7 @@ async function lire(): Promise<void> {
       signal: AbortSignal.timeout(delaiLecture()),
     });
     if (!reponse.ok) throw new Error(`HTTP ${reponse.status}`);
-    const corps: unknown = JSON.parse(await reponse.text());
+    const corps: unknown = JSON.parse(await texteBorne(reponse, TAILLE_MAX_CATALOGUE));
     if (!estCatalogue(corps)) throw new Error("réponse inattendue");
 
     distant = corps;

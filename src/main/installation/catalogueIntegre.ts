@@ -6,6 +6,8 @@ import { reglageTexte } from "../../commun/reglages.js";
 export interface TelechargementOutil {
   url: string;
   sha256: string;
+  /** Bytes; the download is cut past it. */
+  taille?: number;
 }
 
 /** A tool entry (same form in the remote catalogue); platform keys hold the downloads. */

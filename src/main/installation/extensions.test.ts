@@ -202,6 +202,23 @@ describe("install from a download", () => {
     }
   });
 
+  it.each([
+    ["longer than the catalogue declares", { taille: 100 }, undefined, "Le fichier reçu dépasse la taille prévue (100 octets) : téléchargement interrompu."],
+    ["past the setting when the catalogue declares no size", {}, "200", "Le fichier reçu dépasse la taille prévue (200 octets) : téléchargement interrompu."],
+  ])("cuts a package %s, and keeps nothing of it", async (_cas, declare, reglage, phrase) => {
+    await offrirTelechargement("1.1.0");
+    await publier([{ id: TOLVO, derniere: { version: "1.1.0" }, historique: [{ version: "1.1.0", canal: "stable", ...declare }] }]);
+    await rafraichir();
+    if (reglage) process.env.ORVANE_TAILLE_MAX_PAQUET = reglage;
+    try {
+      await installerExtension(TOLVO);
+    } finally {
+      delete process.env.ORVANE_TAILLE_MAX_PAQUET;
+    }
+    expect(entree(TOLVO)).toMatchObject({ installee: null, action: null, telechargement: null, message: phrase, ton: "ko" });
+    expect(telecharges()).toEqual([]);
+  });
+
   it("fetches nothing from a plain http address other than this machine's loopback names", async () => {
     const options: OffreTelechargement = {};
     const ccx = await offrirTelechargement("1.1.0", options);

@@ -10,7 +10,7 @@ import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { reglageNombre } from "../../commun/reglages.js";
 import { appsPremiere, etatInstalle, installer, messagePremiereAncienne, retirer } from "./adobe.js";
-import { adresseTelechargementSure, estVersionSure, extensionsConnues, MOTIF_ID_EXTENSION, type ExtensionConnue } from "./catalogue.js";
+import { adresseTelechargementSure, catalogueDistant, estVersionSure, extensionsConnues, MOTIF_ID_EXTENSION, type ExtensionConnue } from "./catalogue.js";
 import { chemins, siteUrl } from "../coquille/chemins.js";
 import { jetonAcces } from "../compte/compte.js";
 import { lireEtat } from "../coquille/etat.js";
@@ -20,10 +20,15 @@ import { ecrireAppairage, manifesteCcx, mettre, rafraichir, sourceCcx, versionDu
 import { comparerVersions } from "../../commun/versions.js";
 import { PREMIERE_MIN, premiereCompatible } from "./versionsPremiere.js";
 import { recevoirAvecEmpreinte } from "./telechargement.js";
+import { borneDeclaree, tailleLisible, texteBorne } from "../../commun/reception.js";
 
 export const TELECHARGEMENTS = "telechargements";
 const MOTIF_SHA256 = /^[0-9a-f]{64}$/;
 const delaiSite = () => reglageNombre("ORVANE_DELAI_TELECHARGER_MS", 10_000);
+/** The bound of a package whose version history declares no size. */
+const tailleMaxPaquet = () => reglageNombre("ORVANE_TAILLE_MAX_PAQUET", 256 * 1024 * 1024);
+/** The site's answer to a download request is a small record. */
+const TAILLE_MAX_REPONSE_SITE = 64 * 1024;
 
 const ECHEC = "Le téléchargement a échoué. Réessayez.";
 
@@ -130,7 +135,7 @@ export async function telecharger(id: string, version: string): Promise<string> 
   const partiel = fichier + ".partiel";
   let obtenue: string;
   try {
-    obtenue = await recevoir(id, url, partiel);
+    obtenue = await recevoir(id, url, partiel, borneDeclaree(tailleDeclaree(id, version), tailleMaxPaquet()));
   } catch (e) {
     await rm(partiel, { force: true }).catch(() => {});
     throw e;
@@ -231,7 +236,7 @@ async function demanderTelechargement(id: string, version: string, jeton: string
   if (reponse.status === 401) throw new Refus2("Reconnectez-vous à votre compte pour télécharger cette version.");
   if (!reponse.ok) throw new Refus2("Le téléchargement est momentanément indisponible. Réessayez dans quelques minutes.");
   try {
-    corps = await reponse.text();
+    corps = await texteBorne(reponse, TAILLE_MAX_REPONSE_SITE);
   } catch {
     throw new Refus2(injoignable);
   }
@@ -243,9 +248,18 @@ async function demanderTelechargement(id: string, version: string, jeton: string
   return { url: r!.url as string, sha256 };
 }
 
+/** The size the version history gives for that version, if any. */
+function tailleDeclaree(id: string, version: string): unknown {
+  const historique = catalogueDistant()?.extensions.find((e) => e.id === id)?.historique ?? [];
+  const h = historique.find((x) => typeof x === "object" && x !== null && (x as Record<string, unknown>).version === version);
+  return (h as Record<string, unknown> | undefined)?.taille;
+}
+
 /** Streams the package into `fichier` while digesting it; a transfer that receives nothing for a while is cut. */
-function recevoir(id: string, url: string, fichier: string): Promise<string> {
+function recevoir(id: string, url: string, fichier: string, tailleMax: number): Promise<string> {
   return recevoirAvecEmpreinte(url, fichier, {
+    tailleMax,
+    tropLong: (max) => new Refus2(`Le fichier reçu dépasse la taille prévue (${tailleLisible(max)}) : téléchargement interrompu.`),
     refus: () => new Refus2(ECHEC),
     progres: (telechargement) => mettre(id, { telechargement }),
   });

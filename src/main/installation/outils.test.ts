@@ -34,7 +34,7 @@ function archive(nom: string, version: string, script: string, executable = "bin
 const BON = "#!/bin/sh\nexit 0\n";
 const MAUVAIS = "#!/bin/sh\necho 'cassé' >&2\nexit 3\n";
 
-function definition(version: string, telechargement: { url: string; sha256: string }, executable?: string) {
+function definition(version: string, telechargement: { url: string; sha256: string; taille?: number }, executable?: string) {
   return { version, executable: executable ?? "bin/" + "x", argsVersion: ["-version"], "linux-x64": telechargement };
 }
 
@@ -212,11 +212,39 @@ describe("failures", () => {
       "ytdlp",
       "connexion impossible",
     ],
+    [
+      "an archive longer than the catalogue declares",
+      async () => {
+        const a = archive("ytdlp", "3", BON);
+        await publier({ ytdlp: definition("3", { url: a.url, sha256: a.sha256, taille: 10 }) });
+      },
+      "ytdlp",
+      "le fichier téléchargé dépasse la taille prévue (10 octets) : téléchargement interrompu",
+    ],
+    [
+      "an endless transfer without a declared size, cut at the setting",
+      async () => {
+        process.env.ORVANE_TAILLE_MAX_OUTIL = String(64 * 1024);
+        hote.routes.set("GET /sans-fin.zip", (_q, r) => {
+          r.writeHead(200, { "content-type": "application/zip" });
+          const bloc = Buffer.alloc(1024);
+          const envoyer = () => {
+            while (!r.destroyed && r.write(bloc));
+            if (!r.destroyed) r.once("drain", envoyer);
+          };
+          envoyer();
+        });
+        await publier({ ytdlp: definition("4", { url: hote.url + "/sans-fin.zip", sha256: "1".repeat(64) }) });
+      },
+      "ytdlp",
+      "le fichier téléchargé dépasse la taille prévue (64 ko) : téléchargement interrompu",
+    ],
   ])("%s", async (_titre, preparer, nom, message) => {
     await preparer();
     await assurer([nom]);
     expect(outil(nom)).toMatchObject({ etat: "erreur", message });
     delete process.env.ORVANE_DELAI_SANS_PROGRES_MS;
+    delete process.env.ORVANE_TAILLE_MAX_OUTIL;
   });
 
   it("an archive with an entry that climbs out is refused", async () => {

@@ -7,6 +7,7 @@ import { access, chmod, lstat, mkdir, readdir, readlink, rename, rm, symlink } f
 import { join } from "node:path";
 import type { RecordOutil } from "../../commun/etat.js";
 import { reglageNombre } from "../../commun/reglages.js";
+import { borneDeclaree, tailleLisible } from "../../commun/reception.js";
 import { clePlateforme } from "../../plateforme/systeme.js";
 import { extraireZip } from "../../plateforme/outils-systeme/ditto.js";
 import { lancer } from "../../plateforme/outils-systeme/lancer.js";
@@ -23,6 +24,8 @@ const ESSAIS_PURGE = 30;
 const TELECHARGEMENTS = ".telechargements";
 const delaiEssai = () => reglageNombre("ORVANE_DELAI_ESSAI_OUTIL_MS", 180_000);
 const pausePurge = () => reglageNombre("ORVANE_PAUSE_PURGE_MS", 60_000);
+/** The bound of an archive whose catalogue declares no size. */
+const tailleMaxOutil = () => reglageNombre("ORVANE_TAILLE_MAX_OUTIL", 1024 * 1024 * 1024);
 const RESEAU = /fetch failed|ENOTFOUND|ECONNRESET|ECONNREFUSED|ENETUNREACH|ETIMEDOUT|EAI_AGAIN/i;
 
 /** An error whose message is a French sentence for the user, shown unchanged. */
@@ -167,7 +170,7 @@ async function poser(nom: string): Promise<void> {
     journal.info(`outil ${nom} ${version} : téléchargement depuis ${source.url}`);
 
     const archive = join(dossierArchives, `${nom}-${version}.zip`);
-    const obtenue = await telecharger(nom, source.url, archive + ".partiel");
+    const obtenue = await telecharger(nom, source.url, archive + ".partiel", borneDeclaree(source.taille, tailleMaxOutil()));
     const attendue = String(source.sha256).toLowerCase();
     if (obtenue !== attendue) {
       journal.info(`outil ${nom} : empreinte attendue ${attendue}, obtenue ${obtenue}`);
@@ -201,8 +204,10 @@ async function poser(nom: string): Promise<void> {
 }
 
 /** Streams the archive to `fichier` while digesting it; resolves with its SHA-256. */
-function telecharger(nom: string, adresse: string, fichier: string): Promise<string> {
+function telecharger(nom: string, adresse: string, fichier: string, tailleMax: number): Promise<string> {
   return recevoirAvecEmpreinte(adresse, fichier, {
+    tailleMax,
+    tropLong: (max) => new ErreurLisible(`le fichier téléchargé dépasse la taille prévue (${tailleLisible(max)}) : téléchargement interrompu`),
     refus: (statut) => new ErreurLisible(`le serveur a refusé le téléchargement (HTTP ${statut})`),
     progres: (progres) => mettre(nom, { progres }),
     silence: (ms) => new Error(`ETIMEDOUT : rien reçu pendant ${ms} ms`),

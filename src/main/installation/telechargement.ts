@@ -1,10 +1,10 @@
 // Streaming a download to a file while digesting it (SHA-256), with progress
-// reported at most every 200 ms and a transfer cut when nothing arrives for a while.
+// reported at most every 200 ms, a transfer cut when nothing arrives for a while,
+// and one cut as soon as it passes its size bound.
 import { createHash } from "node:crypto";
 import { open } from "node:fs/promises";
-import { Readable } from "node:stream";
-import type { ReadableStream as FluxWeb } from "node:stream/web";
 import { reglageNombre } from "../../commun/reglages.js";
+import { blocsBornes, CorpsTropLong } from "../../commun/reception.js";
 
 const PAS_PROGRES_MS = 200;
 
@@ -18,6 +18,10 @@ export interface OptionsReception {
   progres(pourcent: number): void;
   /** The error for a transfer cut for silence; the abort's own error when absent. */
   silence?(ms: number): Error;
+  /** The most bytes the file may have (what its catalogue declares, else a setting). */
+  tailleMax: number;
+  /** The error for a file longer than `tailleMax`. */
+  tropLong(max: number): Error;
 }
 
 /** Writes `adresse` into `fichier` (mode 0600); resolves with its SHA-256 in lower-case hexadecimal. */
@@ -39,9 +43,8 @@ export async function recevoirAvecEmpreinte(adresse: string, fichier: string, o:
     let recu = 0;
     let dernier = -Infinity;
     try {
-      for await (const bloc of Readable.fromWeb(reponse.body as unknown as FluxWeb<Uint8Array>)) {
+      for await (const octets of blocsBornes(reponse, o.tailleMax)) {
         armer();
-        const octets = bloc as Buffer;
         empreinte.update(octets);
         await sortie.write(octets);
         recu += octets.byteLength;
@@ -56,6 +59,7 @@ export async function recevoirAvecEmpreinte(adresse: string, fichier: string, o:
     }
     return empreinte.digest("hex");
   } catch (e) {
+    if (e instanceof CorpsTropLong) throw o.tropLong(e.max);
     if (arret.signal.aborted && o.silence) throw o.silence(silence);
     throw e;
   } finally {
