@@ -12,7 +12,7 @@ export interface FluxMaj {
   /** The record the feed serves; a test changes it at will. */
   flux: Record<string, unknown>;
   /** The feed for `version`, every architecture pointing at the archive, with `empreinte` (default: the right SHA-512). */
-  offrir(version: string, empreinte?: Record<string, string>): void;
+  offrir(version: string, empreinte?: Record<string, unknown>): void;
   requetesFlux(): number;
   fermer(): Promise<void>;
 }

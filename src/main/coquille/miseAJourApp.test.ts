@@ -137,6 +137,39 @@ describe("self-update on a loopback feed", () => {
     expect(w.m().message).toBeNull();
   });
 
+  it.each([
+    ["longer than the feed declares", 1000, undefined, "1000 octets"],
+    ["past the setting when the feed declares no size", undefined, "2048", "2 ko"],
+  ])("an archive %s is cut with a sentence and leaves no file", async (_cas, declaree, reglage, taille) => {
+    flux.offrir("99.0.0", { sha512: flux.sha512, taille: declaree });
+    if (reglage) process.env.ORVANE_TAILLE_MAX_MAJ = reglage;
+    try {
+      const w = await monde({ emballee: true });
+      w.maj.demarrerMiseAJourApp();
+      await vi.waitFor(() => expect(w.m().etat).toBe("erreur"));
+      expect(w.m().message).toBe(`la mise à jour 99.0.0 dépasse la taille prévue (${taille}) : téléchargement interrompu`);
+      expect(readdirSync(w.dossierMaj())).toEqual([]);
+    } finally {
+      delete process.env.ORVANE_TAILLE_MAX_MAJ;
+    }
+  });
+
+  it("a feed longer than its bound is refused without being read whole", async () => {
+    flux.site.routes.set("GET /enorme.json", (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(`{"version":"99.0.0","bourrage":"${"x".repeat(2 * 1024 * 1024)}"}`);
+    });
+    process.env.ORVANE_FLUX_MAJ = `${flux.site.url}/enorme.json`;
+    try {
+      const w = await monde({ emballee: true });
+      w.maj.demarrerMiseAJourApp();
+      await vi.waitFor(() => expect(w.m().etat).toBe("erreur"));
+      expect(w.m().message).toBe("flux de mise à jour trop long");
+    } finally {
+      process.env.ORVANE_FLUX_MAJ = flux.adresse;
+    }
+  });
+
   it("a failing feed ends in erreur with its sentence, and is logged", async () => {
     flux.site.routes.set("GET /panne.json", (_req, res) => void res.writeHead(503).end());
     process.env.ORVANE_FLUX_MAJ = `${flux.site.url}/panne.json`;

@@ -4,9 +4,12 @@ import { open, type FileHandle } from "node:fs/promises";
 import type { Controleur, ResumeManifeste, VarianteManifeste } from "./types.js";
 import { erreurOutil } from "./types.js";
 import { erreurAnnulee } from "./processus.js";
+import { reglageNombre } from "../../commun/reglages.js";
 
 export const URL_MAX = 4000;
 export const DELAI_SILENCE_MS = 60_000;
+/** A manifest is a text listing; one past this bound is refused rather than held in memory. */
+const tailleMaxManifeste = () => reglageNombre("ORVANE_TAILLE_MAX_MANIFESTE", 16 * 1024 * 1024);
 /** What a remote playlist may make the converter open: no local file, no other protocol. */
 const PROTOCOLES_DISTANTS = "http,https,tcp,tls,crypto";
 const PROTOCOLES_LOCAUX = "file,http,https,tcp,tls,crypto";
@@ -79,6 +82,7 @@ export function creerReseau(r: ReglagesReseau, lancer: Lancer) {
         for await (const bloc of rep.body as unknown as AsyncIterable<Uint8Array>) {
           garde.vivant();
           texte += decodeur.decode(bloc, { stream: true });
+          if (texte.length > tailleMaxManifeste()) throw erreurOutil(`manifeste trop long : plus de ${tailleMaxManifeste()} caractères`);
         }
       }
       texte += decodeur.decode();

@@ -5,8 +5,8 @@
 //                   "x64":   { "url": "https://…/Orvane-1.4.0-x64.zip",   "sha512": "…" } } }
 //
 // one archive per processor architecture; "sha512" in hexadecimal or base64,
-// or "sha256" in hexadecimal; "taille" (bytes) is optional and only serves the
-// progress when the host gives no length. An archive counts as downloaded only
+// or "sha256" in hexadecimal; "taille" (bytes) is optional: it serves the
+// progress when the host gives no length, and bounds the download. An archive counts as downloaded only
 // once its digest matches; until then it lies under a ".partiel" name.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -17,11 +17,14 @@ import { comparerVersions } from "../../commun/versions.js";
 import type { Application } from "../application/commun.js";
 import type { EvenementMiseAJour, Installateur, MiseAJour, ReglagesMiseAJour } from "./commun.js";
 import { adresseSure as adresseSureCommune } from "../../commun/adresses.js";
+import { blocsBornes, borneDeclaree, CorpsTropLong, tailleLisible, texteBorne } from "../../commun/reception.js";
 
 const FLUX_PRODUCTION = "https://www.orvane.fr/api/app/mise-a-jour.json";
 const adresseFlux = () => reglageTexte("ORVANE_FLUX_MAJ", FLUX_PRODUCTION);
 const delaiFlux = () => reglageNombre("ORVANE_DELAI_FLUX_MAJ_MS", 15_000);
 const delaiInactivite = () => reglageNombre("ORVANE_DELAI_INACTIVITE_MAJ_MS", 60_000);
+/** The bound of an archive whose feed declares no size. */
+const tailleMaxMaj = () => reglageNombre("ORVANE_TAILLE_MAX_MAJ", 2 * 1024 * 1024 * 1024);
 
 const TAILLE_MAX_FLUX = 1_048_576;
 // The version and the archive's name become a file name.
@@ -156,7 +159,7 @@ export function creerMiseAJourFlux(o: OptionsMiseAJourFlux): MiseAJour {
       const total = Number(reponse.headers.get("content-length")) || offre.taille || 0;
       let recu = 0;
       let palier = -1;
-      for await (const morceau of reponse.body as unknown as AsyncIterable<Uint8Array>) {
+      for await (const morceau of blocsBornes(reponse, borneDeclaree(offre.taille, tailleMaxMaj()))) {
         rearmer();
         await h.write(morceau);
         recu += morceau.byteLength;
@@ -170,6 +173,7 @@ export function creerMiseAJourFlux(o: OptionsMiseAJourFlux): MiseAJour {
         }
       }
     } catch (e) {
+      if (e instanceof CorpsTropLong) throw new Error(`la mise à jour ${offre.version} dépasse la taille prévue (${tailleLisible(e.max)}) : téléchargement interrompu`);
       if (inactif) throw new Error(`téléchargement de la mise à jour interrompu : rien reçu pendant ${Math.round(delaiInactivite() / 1000)} s`);
       throw e;
     } finally {
@@ -185,8 +189,9 @@ export function creerMiseAJourFlux(o: OptionsMiseAJourFlux): MiseAJour {
     const reponse = await fetch(adresse, { signal: AbortSignal.timeout(delaiFlux()), headers: { accept: "application/json" } });
     if (!adresseSure(reponse.url || adresse)) throw new Error("flux de mise à jour redirigé vers une adresse refusée");
     if (!reponse.ok) throw new Error(`flux de mise à jour : HTTP ${reponse.status}`);
-    const texte = await reponse.text();
-    if (texte.length > TAILLE_MAX_FLUX) throw new Error("flux de mise à jour trop long");
+    const texte = await texteBorne(reponse, TAILLE_MAX_FLUX).catch((e: unknown) => {
+      throw e instanceof CorpsTropLong ? new Error("flux de mise à jour trop long") : e;
+    });
     let brut: unknown;
     try {
       brut = JSON.parse(texte);
