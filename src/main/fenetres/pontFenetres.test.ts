@@ -163,6 +163,29 @@ describe("pont de la fenêtre, par les canaux", () => {
     expect(await tolvo.page.appeler(CANAUX_FENETRE.placer, "Premiere")).toBe("Placement inconnu");
   });
 
+  it("ne sert que le document de tête de la fenêtre : ni ses sous-cadres, ni une autre adresse", async () => {
+    const propre = tolvo.page.adresse();
+    const avant = m.recues.length;
+    const refus = async () => {
+      expect(await tolvo.page.appelerDepuisCadre("https://pub.example/cadre.html", CANAUX_FENETRE.moteur, "GET", "/tolvo/x")).toEqual({ statut: 0, corps: {}, erreur: "refusé" });
+      expect(await tolvo.page.appelerDepuisCadre(propre, CANAUX_FENETRE.commander, "ranger", null)).toBeNull();
+      expect(await tolvo.page.appelerDepuisCadre(propre, CANAUX_FENETRE.copier, "volé")).toBeUndefined();
+    };
+    await refus();
+    expect(p.pressePapiers.lireTexte()).not.toBe("volé");
+    await tolvo.page.charger("https://pub.example/");
+    try {
+      expect(await tolvo.page.appeler(CANAUX_FENETRE.moteur, "GET", "/tolvo/x")).toEqual({ statut: 0, corps: {}, erreur: "refusé" });
+      tolvo.page.emettre(CANAUX_FENETRE.journal, "écrit par un autre document");
+    } finally {
+      await tolvo.page.charger(propre);
+    }
+    expect(m.recues.length).toBe(avant);
+    expect(lignes.filter((l) => l.startsWith("fenêtre tolvo : "))).toEqual([]);
+    expect(lignes.filter((l) => l.includes("refusé, il ne vient pas du document de la fenêtre"))).toHaveLength(1);
+    expect(await tolvo.page.appeler(CANAUX_FENETRE.moteur, "GET", "/tolvo/x")).toMatchObject({ statut: 200, corps: { ok: true } });
+  });
+
   it("présence du panneau : vrai seulement pour exactement true", async () => {
     const sarnet = creer("sarnet") as FenetreSimulee;
     expect(await sarnet.page.appeler(CANAUX_FENETRE.pont)).toEqual({ present: false });

@@ -18,6 +18,7 @@ import type { NomFenetre } from "../coquille/constantes.js";
 import { montrerFenetre as montrerHub } from "../coquille/fenetre.js";
 import { avis, fenetreDe, horlogeFenetres, idExtension, nomDeLEmetteur, placerFenetre, prefixeMoteur, prefsFenetre, type EntreeFenetre } from "./fenetres.js";
 import { journalApp } from "../coquille/journal.js";
+import { adressePage, memeDocument } from "../coquille/ressources.js";
 import { jetonMoteur, portMoteur } from "../coquille/moteur.js";
 import { reglerPrefsFenetre } from "../coquille/preferences.js";
 import { ecranDe, ecransComplets, lireOu, texteReussi } from "../superposition/premiere.js";
@@ -41,6 +42,8 @@ const ENCODAGE_INTERDIT = /%2e|%2f|%5c/i;
 const EXTERNE_PERMIS = /^(mailto:|https:\/\/)/i;
 const TITRE_DOSSIER = "Choisir un dossier";
 const REFUSE: ReponseMoteur = { statut: 0, corps: {}, erreur: "refusé" };
+/** Pages already reported as refused: one log line each, however many calls they make. */
+const refusees = new Set<number>();
 
 // ---------------------------------------------------------------------------
 // Checks
@@ -286,12 +289,12 @@ export function servirPontFenetres(): Array<() => void> {
   const C = CANAUX_FENETRE;
   const requete = <T>(canal: string, defaut: T, f: (nom: NomFenetre, ...args: unknown[]) => T | Promise<T>) =>
     fenetres.servir(canal, (emetteur: Emetteur, ...args: unknown[]) => {
-      const nom = nomDeLEmetteur(emetteur);
+      const nom = fenetreDuDocument(emetteur, canal);
       return nom ? f(nom, ...args) : defaut;
     });
   const message = (canal: string, f: (nom: NomFenetre, ...args: unknown[]) => void) =>
     fenetres.ecouter(canal, (emetteur: Emetteur, ...args: unknown[]) => {
-      const nom = nomDeLEmetteur(emetteur);
+      const nom = fenetreDuDocument(emetteur, canal);
       if (nom) f(nom, ...args);
     });
   return [
@@ -311,6 +314,21 @@ export function servirPontFenetres(): Array<() => void> {
     message(C.journal, (nom, ligne) => journaliser(fenetreDe(nom), ligne)),
     requete(C.version, { app: "", moteur: null as string | null }, (nom) => version(nom)),
   ];
+}
+
+/**
+ * The window whose own page, in its top frame, made the call. A frame inside
+ * the page, or the top frame once it shows another document, could be anyone's
+ * content: it gets the default answer, and engine calls never get the token.
+ */
+export function fenetreDuDocument(emetteur: Emetteur, canal: string): NomFenetre | null {
+  const nom = nomDeLEmetteur(emetteur);
+  if (nom && emetteur.principal && memeDocument(emetteur.adresse, adressePage("fenetres", nom))) return nom;
+  if (!refusees.has(emetteur.idPage)) {
+    refusees.add(emetteur.idPage);
+    journalApp().info(`pont des fenêtres : appel « ${canal} » refusé, il ne vient pas du document de la fenêtre${nom ? " " + nom : ""}`);
+  }
+  return null;
 }
 
 // ---------------------------------------------------------------------------
