@@ -148,10 +148,15 @@ describe("changes", () => {
     await basculerRappel(4);
     await basculerRappel(4);
     expect(lireEtat().preferences.rappels).toEqual([2, 4, 5]);
-    for (const face of [0, 6, 2.5, Number.NaN, "3", null]) expect(await basculerRappel(face)).toBe("face de dé inconnue");
+    for (const face of [0, 7, 2.5, Number.NaN, "3", null]) expect(await basculerRappel(face)).toBe("face de dé inconnue");
     expect(lireEtat().preferences.rappels).toEqual([2, 4, 5]);
+    // The sixth face is a coming extension too: its reminder toggles like the others.
+    expect(await basculerRappel(6)).toBeUndefined();
+    expect(lireEtat().preferences.rappels).toEqual([2, 4, 5, 6]);
     await retirerRappel(4);
     await retirerRappel(3);
+    expect(lireFichier().rappels).toEqual([2, 5, 6]);
+    await basculerRappel(6);
     expect(lireFichier().rappels).toEqual([2, 5]);
   });
 });

@@ -23,7 +23,7 @@ const LONGUEUR_URL_SITE = 2000;
 const BORNE_COORDONNEE = 100_000;
 const ADRESSE_SITE = /^https?:\/\/[^/\s]/i;
 /** The faces of the die that a reminder may be asked for from the hub. */
-const FACES_RAPPEL = [1, 2, 3, 4, 5];
+const FACES_RAPPEL = [1, 2, 3, 4, 5, 6];
 
 export const DEFAUT: Preferences = structuredClone(etatInitial().preferences);
 
@@ -187,7 +187,7 @@ export async function reglerPrefsFenetre(nom: string, partiel: unknown): Promise
 
 /**
  * Adds the face to the reminders or removes it. The face comes from the hub
- * page, so anything but a die face 1 to 5 is refused with a sentence and
+ * page, so anything but a die face 1 to 6 is refused with a sentence and
  * changes nothing.
  */
 export async function basculerRappel(face: unknown): Promise<string | undefined> {
