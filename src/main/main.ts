@@ -1,9 +1,10 @@
 // Entry of the main process.
 import { installerPlateforme, creerPlateformeSimulee, plateforme } from "../plateforme/index.js";
-import { configurerChemins, reglageDeveloppement } from "./coquille/chemins.js";
+import { chemins, configurerChemins, reglageDeveloppement } from "./coquille/chemins.js";
 import { demarrer, etapesQuitter } from "./coquille/demarrage.js";
 import { journalApp, viderJournaux } from "./coquille/journal.js";
 import { montrerFenetre } from "./coquille/fenetre.js";
+import { portMoteur } from "./coquille/moteur.js";
 
 installerPlateforme(creerPlateformeSimulee());
 const app = plateforme().application;
@@ -31,6 +32,8 @@ if (await app.demanderVerrouUnique()) {
     montrerFenetre();
   });
   await app.quandPrete();
+  // The console's one line: a second instance started by hand shows at once which engine it runs.
+  console.log(`Orvane : journaux dans ${chemins.journaux()} — moteur sur http://127.0.0.1:${portMoteur()}`);
   demarrer().catch((e) => journalApp().erreur("démarrage interrompu", e));
 } else {
   process.exit(0);
