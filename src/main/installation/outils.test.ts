@@ -245,6 +245,7 @@ describe("failures", () => {
     expect(outil(nom)).toMatchObject({ etat: "erreur", message });
     delete process.env.ORVANE_DELAI_SANS_PROGRES_MS;
     delete process.env.ORVANE_TAILLE_MAX_OUTIL;
+    if (message.includes("taille prévue")) expect(readdirSync(join(chemins.outils(), ".telechargements")).filter((f) => /^ytdlp-[34]\./.test(f))).toEqual([]);
   });
 
   it("an archive with an entry that climbs out is refused", async () => {

@@ -2,7 +2,7 @@
 // reported at most every 200 ms, a transfer cut when nothing arrives for a while,
 // and one cut as soon as it passes its size bound.
 import { createHash } from "node:crypto";
-import { open } from "node:fs/promises";
+import { open, rm } from "node:fs/promises";
 import { reglageNombre } from "../../commun/reglages.js";
 import { blocsBornes, CorpsTropLong } from "../../commun/reception.js";
 
@@ -59,7 +59,11 @@ export async function recevoirAvecEmpreinte(adresse: string, fichier: string, o:
     }
     return empreinte.digest("hex");
   } catch (e) {
-    if (e instanceof CorpsTropLong) throw o.tropLong(e.max);
+    if (e instanceof CorpsTropLong) {
+      // Nothing of a file past its bound is worth keeping for a later try.
+      await rm(fichier, { force: true }).catch(() => {});
+      throw o.tropLong(e.max);
+    }
     if (arret.signal.aborted && o.silence) throw o.silence(silence);
     throw e;
   } finally {
