@@ -1,12 +1,12 @@
 // The running application against loopback stand-ins of the maker's site and
 // update feed: the tool an installed extension needs, and the app's own update.
-import { describe, it, expect, afterEach, beforeAll } from "vitest";
+import { describe, it, expect, afterAll, afterEach, beforeAll } from "vitest";
 import { mkdirSync, writeFileSync, readlinkSync, readFileSync, mkdtempSync } from "node:fs";
 import { execFileSync, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
-import { construireApp, nouvelleMaison, lancerApp, attendre, finDe, journalDe } from "./app.js";
+import { construireApp, nouvelleMaison, lancerApp, attendre, finDe, journalDe, supprimerApp } from "./app.js";
 import { portLibre } from "./reseau.js";
 import { demarrerSite, servirFichier, type SiteSimule } from "./site/index.js";
 import { demarrerFluxMaj, type FluxMaj } from "./flux-maj.js";
@@ -19,6 +19,7 @@ const aFermer: Array<SiteSimule | FluxMaj> = [];
 beforeAll(() => {
   script = construireApp();
 });
+afterAll(() => supprimerApp(script));
 
 afterEach(async () => {
   if (app) {

@@ -4,12 +4,13 @@ import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { readFileSync, statSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
-import { construireApp, nouvelleMaison, lancerApp, attendre, finDe } from "./app.js";
+import { construireApp, nouvelleMaison, lancerApp, attendre, finDe, supprimerApp } from "./app.js";
 import { portLibre } from "./reseau.js";
 import { fabriquerClip, dossierTemporaire } from "./media/clips.js";
 import { demarrerServeur, type Serveur } from "./media/serveur.js";
 
 let maison: string;
+let script: string;
 let app: ChildProcess;
 let base: string;
 let jeton: string;
@@ -42,7 +43,8 @@ beforeAll(async () => {
   const port = await portLibre();
   base = `http://127.0.0.1:${port}`;
   maison = nouvelleMaison();
-  app = lancerApp(construireApp(), maison, { ORVANE_PORT_MOTEUR: String(port) });
+  script = construireApp();
+  app = lancerApp(script, maison, { ORVANE_PORT_MOTEUR: String(port) });
   const fichierJeton = join(maison, ".config", "orvane", "jeton");
   await attendre(async () => existsSync(fichierJeton) && (await pidMoteur()) !== null, 20000, "moteur à l'écoute");
   jeton = readFileSync(fichierJeton, "utf8").trim();
@@ -53,6 +55,7 @@ afterAll(async () => {
   await finDe(app);
   await site.fermer();
   medias.nettoyer();
+  supprimerApp(script);
 });
 
 describe("the running application's engine", () => {

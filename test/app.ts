@@ -1,7 +1,7 @@
 // Builds the application into a temporary folder and runs it as a real process,
 // in a home folder of its own.
 import { spawnSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, mkdirSync, readFileSync, existsSync } from "node:fs";
+import { mkdtempSync, mkdirSync, readFileSync, existsSync, rmdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +16,18 @@ export function construireApp(): string {
   const r = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--sortie", sortie, "--sans-pages"], { encoding: "utf8" });
   if (r.status !== 0) throw new Error("construction impossible : " + r.stderr);
   return join(sortie, "main", "main.js");
+}
+
+/** Removes a build `construireApp` made (its main script's path), and the builds folder once empty. */
+export function supprimerApp(script: string): void {
+  const sortie = dirname(dirname(script));
+  if (dirname(sortie) !== join(racine, ".tmp-tests")) return;
+  rmSync(sortie, { recursive: true, force: true });
+  try {
+    rmdirSync(dirname(sortie));
+  } catch {
+    /* another file's build is still there */
+  }
 }
 
 export function nouvelleMaison(): string {

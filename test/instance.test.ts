@@ -1,12 +1,13 @@
-import { describe, it, expect, beforeAll } from "vitest";
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { join } from "node:path";
-import { construireApp, nouvelleMaison, lancerApp, journalDe, attendre, finDe } from "./app.js";
+import { construireApp, nouvelleMaison, lancerApp, journalDe, attendre, finDe, supprimerApp } from "./app.js";
 import { portLibre } from "./reseau.js";
 
 let script: string;
 beforeAll(() => {
   script = construireApp();
 });
+afterAll(() => supprimerApp(script));
 
 describe("the application as a real process", () => {
   it("keeps one instance per home: a second start exits at once and the first shows its hub; SIGTERM quits cleanly", async () => {
