@@ -30,7 +30,7 @@ import { extensions as extensionsIntegrees } from "../installation/catalogueInte
 import { chemins } from "./chemins.js";
 import { PORT_MOTEUR } from "./constantes.js";
 import { changer, lireEtat } from "./etat.js";
-import { journalApp, journalMoteur } from "./journal.js";
+import { definirJetonMasque, ecrivainLignes, journalApp, journalMoteur } from "./journal.js";
 
 const MAX_RELANCES = 5;
 const FENETRE_RELANCES_MS = 60_000;
@@ -199,8 +199,12 @@ export function demarrerMoteur(): void {
   } as Parameters<typeof fork>[2]);
   lien.enfant = enfant;
   const journal = journalMoteur();
-  enfant.stdout?.setEncoding("utf8").on("data", (d: string) => journal.brut(d));
-  enfant.stderr?.setEncoding("utf8").on("data", (d: string) => journal.brut(d));
+  for (const flux of [enfant.stdout, enfant.stderr]) {
+    if (!flux) continue;
+    const ecrivain = ecrivainLignes(journal);
+    flux.setEncoding("utf8").on("data", (d: string) => ecrivain.ecrire(d));
+    flux.on("end", () => ecrivain.finir());
+  }
   enfant.on("message", (m) => traiterMessage(enfant, m));
   enfant.on("error", (e) => journalApp().erreur("moteur : processus", e));
   enfant.once("exit", (code, signal) => surSortie(enfant, code ?? signal));
@@ -380,6 +384,7 @@ function traiterMessage(enfant: ChildProcess, brut: unknown): void {
       break;
     case DU_MOTEUR.jeton:
       lien.jeton = String(m.valeur);
+      definirJetonMasque(lien.jeton);
       lien.crochets.jeton?.(lien.jeton);
       break;
     case DU_MOTEUR.occupe: {

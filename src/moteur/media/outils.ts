@@ -9,6 +9,7 @@ import type { Controleur, DossiersOutils, EnfantOutil, ErreurOutil, ListesCandid
 import { erreurOutil } from "./types.js";
 import { prioriser as prioriserA, tuer as tuerA, enregistrer, erreurAnnulee } from "./processus.js";
 import { dernieresLignes, neutraliser } from "./neutraliser.js";
+import { masquerEtCouper } from "../../commun/masquage.js";
 
 export const PAS_PRET_CONVERTIR = "le moteur de capture n'est pas prêt pour convertir ce média — ouvrez Orvane, Paramètres";
 const FIN_PARAMETRES = " — ouvrez Orvane, Paramètres";
@@ -208,9 +209,9 @@ export function creerOutils(r: ReglagesOutils) {
         if (code === 0) return ok();
         const valeur = code ?? signal;
         const lignes = dernieresLignes(fin);
-        r.journal(`ffmpeg : code ${valeur} — ${lignes.join(" | ")}`.slice(0, 600));
+        r.journal(masquerEtCouper(`ffmpeg : code ${valeur} — ${lignes.join(" | ")}`, 600));
         const derniere = lignes.length ? neutraliser(lignes[lignes.length - 1]) : `code ${valeur}`;
-        ko(erreurOutil(`la conversion a échoué : ${derniere.slice(0, 200)}`));
+        ko(erreurOutil(`la conversion a échoué : ${masquerEtCouper(derniere, 200)}`));
       });
     });
   }

@@ -5,6 +5,7 @@ import { reglageNombre } from "../../commun/reglages.js";
 import { extension } from "../media/conversion.js";
 import { erreurAnnulee } from "../media/processus.js";
 import { candidates, ENTETES, LISIBLES, REFUSES, TYPES } from "./candidats.js";
+import { masquerEtCouper } from "../../commun/masquage.js";
 
 /** Candidates checked, in order, before giving up. */
 export const SONDES_MAX = 8;
@@ -88,7 +89,7 @@ export async function resoudrePage(
     etat(`vérification ${i + 1}/${n}…`);
     const r = await sonder(c.url, signal, options);
     if (!r) continue;
-    journal(`    ${c.origine} → ${r.ct || "?"} [${r.sig || "?"}] · ${c.url.slice(0, 90)}`);
+    journal(`    ${c.origine} → ${r.ct || "?"} [${r.sig || "?"}] · ${masquerEtCouper(c.url, 90)}`);
     if (r.sig === "texte" || r.ct.toLowerCase().startsWith("text/html")) continue;
     if (r.sig === "iso" || r.sig === "riff" || r.sig === "mp3") return { url: c.url, fichier: true };
     if (r.sig === "matroska" || r.sig === "ogg") {

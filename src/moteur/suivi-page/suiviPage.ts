@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { StringDecoder } from "node:string_decoder";
 import { prioriser } from "../media/processus.js";
+import { masquerEtCouper } from "../../commun/masquage.js";
 
 export const BUNDLES_DEFAUT: readonly string[] = ["com.adobe.PremierePro.26", "com.adobe.PremierePro.25"];
 export const INTERVALLE_DEFAUT = 500;
@@ -246,7 +247,7 @@ export function creerSuiviPage(o: OptionsSuiviPage): SuiviPage {
     try {
       r = JSON.parse(ligne);
     } catch {
-      noter("illisible", `${PREFIXE}ligne illisible de l'assistant — ${ligne.slice(0, 200)}`);
+      noter("illisible", `${PREFIXE}ligne illisible de l'assistant — ${masquerEtCouper(ligne, 200)}`);
       return;
     }
     if (typeof r !== "object" || r === null || Array.isArray(r)) return;
