@@ -51,6 +51,9 @@ export const parametresMoteur = {
   pauseAncienMs: () => reglageNombre("ORVANE_MOTEUR_PAUSE_ANCIEN_MS", 100),
   graceArretMs: () => reglageNombre("ORVANE_MOTEUR_GRACE_ARRET_MS", 1500),
   delaiTuerMs: () => reglageNombre("ORVANE_MOTEUR_DELAI_TUER_MS", 2000),
+  /** First pause before listening is tried again on a port another program holds; it doubles each time. */
+  pauseReecouteMs: () => reglageNombre("ORVANE_MOTEUR_REECOUTE_MS", 1000),
+  pauseReecouteMaxMs: () => reglageNombre("ORVANE_MOTEUR_REECOUTE_MAX_MS", 60_000),
   /** The clock of the restart count. */
   maintenant: () => Date.now(),
 };
@@ -74,6 +77,8 @@ export const lien = {
   confianceVue: null as boolean | null,
   sansInviteNote: false,
   gestionEnCours: false,
+  /** The last pause before a new listening try on a held port; 0 once the engine listens. */
+  pauseReecoute: 0,
   attentesOccupe: [] as Array<(occupe: boolean) => void>,
   demandes: new Map<string, GestionDemande>(),
   crochets: {
@@ -88,6 +93,8 @@ export const lien = {
 
 /** The pending restart, so that a stop asked during the gap also cancels it. */
 let minuterieRelance: NodeJS.Timeout | null = null;
+/** The pending listening try on a held port. */
+let minuterieReecoute: NodeJS.Timeout | null = null;
 
 // ---------------------------------------------------------------------------
 // The link: hooks, token, sending, stopping
@@ -146,6 +153,7 @@ export function arreterMoteur(): void {
     clearTimeout(minuterieRelance);
     minuterieRelance = null;
   }
+  annulerReecoute();
   const enfant = lien.enfant;
   envoyer({ type: VERS_MOTEUR.arreter });
   if (!enfant) return;
@@ -186,6 +194,8 @@ export function vivant(pid: number): boolean {
 /** Starts the engine child and wires its output and messages. */
 export function demarrerMoteur(): void {
   minuterieRelance = null;
+  annulerReecoute();
+  lien.pauseReecoute = 0;
   lien.arretVolontaire = false;
   changer((e) => {
     e.moteur = { etat: "demarrage" };
@@ -196,6 +206,9 @@ export function demarrerMoteur(): void {
     execArgv: [],
     // Names the process in the system's process lists.
     argv0: "moteur",
+    // Its own process group: everything the engine starts (downloader,
+    // converter, helpers) can be ended with it when it dies unasked.
+    detached: true,
   } as Parameters<typeof fork>[2]);
   lien.enfant = enfant;
   const journal = journalMoteur();
@@ -365,6 +378,7 @@ export async function gererPortOccupe(): Promise<void> {
     changer((e) => {
       e.moteur = { etat: "port-occupe", occupant };
     });
+    planifierReecoute();
   } finally {
     lien.gestionEnCours = false;
   }
@@ -393,6 +407,8 @@ function traiterMessage(enfant: ChildProcess, brut: unknown): void {
       break;
     }
     case DU_MOTEUR.ecoute:
+      annulerReecoute();
+      lien.pauseReecoute = 0;
       journal.info(`moteur à l'écoute sur 127.0.0.1:${String(m.port)}`);
       changer((e) => {
         const { message: _ancien, ...reste } = e.moteur;
@@ -445,18 +461,67 @@ function traiterMessage(enfant: ChildProcess, brut: unknown): void {
 
 function surSortie(enfant: ChildProcess, code: number | string | null): void {
   if (lien.enfant === enfant) lien.enfant = null;
+  annulerReecoute();
   if (lien.arretVolontaire) return;
   journalApp().erreur(`le moteur s'est arrêté (code ${code})`);
+  // What the engine started would run on, orphaned: its whole group is ended,
+  // asked first, then killed before the next engine starts.
+  const groupe = enfant.pid;
+  if (groupe !== undefined) signalerGroupe(groupe, "SIGTERM");
+  const finirGroupe = (): void => {
+    if (groupe !== undefined) signalerGroupe(groupe, "SIGKILL");
+  };
   const maintenant = parametresMoteur.maintenant();
   lien.relances = lien.relances.filter((t) => maintenant - t < FENETRE_RELANCES_MS);
   if (lien.relances.length >= MAX_RELANCES) {
+    setTimeout(finirGroupe, parametresMoteur.delaiTuerMs()).unref();
     changer((e) => {
       e.moteur = { etat: "arrete", message: "le moteur s’arrête en boucle — voir moteur.log" };
     });
     return;
   }
   lien.relances.push(maintenant);
-  minuterieRelance = setTimeout(demarrerMoteur, parametresMoteur.delaiRelanceMs());
+  minuterieRelance = setTimeout(() => {
+    finirGroupe();
+    demarrerMoteur();
+  }, parametresMoteur.delaiRelanceMs());
+}
+
+/** Sends a signal to a whole process group; one that is already gone is no error. */
+function signalerGroupe(groupe: number, signal: NodeJS.Signals): void {
+  if (groupe <= 1) return;
+  try {
+    process.kill(-groupe, signal);
+  } catch {
+    /* nothing is left of the group */
+  }
+}
+
+/**
+ * Plans the next listening try on a port another program holds, each pause
+ * twice the last one up to its ceiling: a port held for a moment is won back
+ * without the user's retry.
+ */
+function planifierReecoute(): void {
+  if (minuterieReecoute || lien.arretVolontaire || !lien.enfant) return;
+  const premiere = Math.max(1, parametresMoteur.pauseReecouteMs());
+  const pause = lien.pauseReecoute === 0 ? premiere : Math.min(parametresMoteur.pauseReecouteMaxMs(), lien.pauseReecoute * 2);
+  lien.pauseReecoute = pause;
+  journalApp().info(`port ${portMoteur()} occupé : nouvel essai d’écoute dans ${texteDuree(pause)}`);
+  minuterieReecoute = setTimeout(() => {
+    minuterieReecoute = null;
+    if (lireEtat().moteur.etat === "port-occupe") reessayerEcoute();
+  }, pause);
+  minuterieReecoute.unref();
+}
+
+function annulerReecoute(): void {
+  if (minuterieReecoute) clearTimeout(minuterieReecoute);
+  minuterieReecoute = null;
+}
+
+function texteDuree(ms: number): string {
+  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 100) / 10} s`.replace(".", ",");
 }
 
 /** Resolves once the child has exited; terminates, then kills, a child that outstays the grace period. */
@@ -466,7 +531,10 @@ function attendreSortie(enfant: ChildProcess): Promise<void> {
     let tuer: NodeJS.Timeout | null = null;
     const terminer = setTimeout(() => {
       enfant.kill("SIGTERM");
-      tuer = setTimeout(() => enfant.kill("SIGKILL"), parametresMoteur.delaiTuerMs());
+      tuer = setTimeout(() => {
+        enfant.kill("SIGKILL");
+        if (enfant.pid !== undefined) signalerGroupe(enfant.pid, "SIGKILL");
+      }, parametresMoteur.delaiTuerMs());
     }, parametresMoteur.graceArretMs());
     enfant.once("exit", () => {
       clearTimeout(terminer);
