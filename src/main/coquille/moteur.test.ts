@@ -144,6 +144,8 @@ describe("supervisor with an engine stand-in", () => {
     expect(config.port).toBe(40001);
     expect(config.extensions).toEqual(["com.orvane.lumbra", "com.orvane.tolvo", "com.orvane.sarnet", "com.orvane.pimsel", "com.orvane.korrin"]);
     expect(config.fichierJetonRepli).toBe(join(dossier, ".nuvette", "jeton"));
+    // No helper on this system unless a setting names one, wherever the script runs from.
+    expect(config.cheminSuiviPage).toBe("");
     expect(messages[2].valeur).toEqual(lireEtat().compte);
     process.env.ORVANE_EMBALLEE = "1";
     expect(configuration()).not.toHaveProperty("cheminExecutable");

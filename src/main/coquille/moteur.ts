@@ -28,6 +28,7 @@ import { ps } from "../../plateforme/outils-systeme/ps.js";
 import { cheminWebviewUrl } from "../../plateforme/outils-systeme/webviewUrl.js";
 import { extensions as extensionsIntegrees } from "../installation/catalogueIntegre.js";
 import { chemins } from "./chemins.js";
+import { dossierRessources } from "./ressources.js";
 import { PORT_MOTEUR } from "./constantes.js";
 import { changer, lireEtat } from "./etat.js";
 import { definirJetonMasque, ecrivainLignes, journalApp, journalMoteur } from "./journal.js";
@@ -248,8 +249,8 @@ export function configuration(): ConfigurationMoteur {
   };
   if (!app.estEmballee()) config.cheminExecutable = process.execPath;
   config.modeNavigation = lireEtat().preferences.modeNavigation;
-  // The helper lies in the application's resources, packaged or not.
-  config.cheminSuiviPage = cheminWebviewUrl("darwin") ?? "";
+  // The helper lies in the application's own resources, packaged or not; none on Linux unless set.
+  config.cheminSuiviPage = cheminWebviewUrl(dossierRessources()) ?? "";
   return config;
 }
 

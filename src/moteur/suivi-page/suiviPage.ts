@@ -8,6 +8,7 @@ import { existsSync } from "node:fs";
 import { StringDecoder } from "node:string_decoder";
 import { prioriser } from "../media/processus.js";
 import { masquerEtCouper } from "../../commun/masquage.js";
+import { mefiance } from "../../plateforme/outils-systeme/confiance.js";
 
 export const BUNDLES_DEFAUT: readonly string[] = ["com.adobe.PremierePro.26", "com.adobe.PremierePro.25"];
 export const INTERVALLE_DEFAUT = 500;
@@ -140,6 +141,8 @@ export function creerSuiviPage(o: OptionsSuiviPage): SuiviPage {
       return;
     }
     if (!existsSync(helper)) return echec(`assistant d'accessibilité introuvable : ${helper}`);
+    const refus = mefiance(helper);
+    if (refus) return echec(`assistant d'accessibilité refusé : ${helper} — ${refus}`);
     const args = [...bundles.flatMap((b) => ["--bundle", b]), "--intervalle", String(intervalle)];
     let e: ChildProcess;
     try {
