@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tmpdir } from "node:os";
 import { chargerModules, fermerModules, pontsModules, type ContexteModule } from "./hebergement.js";
-import { COMMANDES_MAX, creerDemandes, nouvelleFile, purger, type Commande, type EtatCommande } from "./relais.js";
+import {
+  COMMANDES_MAX,
+  CORPS_COMMANDE_MAX,
+  NON_FINIES_MAX,
+  TROP_EN_ATTENTE,
+  creerDemandes,
+  nouvelleFile,
+  purger,
+  type Commande,
+  type EtatCommande,
+} from "./relais.js";
 import { json, lireJson } from "./server/http.js";
 import { DU_MOTEUR, type EvenementMoteur } from "../commun/messages-moteur.js";
 import { horlogeManuelle, type HorlogeManuelle } from "../../test/horloge-manuelle.js";
@@ -201,10 +211,20 @@ describe("a panel that never answers", () => {
     expect(await panneau.resultat("1", { ok: true })).toEqual({ statut: 409, corps: { erreur: "commande déjà finie" } });
   });
 
-  it("leaves a waiting command alone however old it is", async () => {
+  it("fails a waiting command that no panel took within 10 minutes, not before", async () => {
     await fenetre.poster({ quoi: "projet" });
-    horloge.avancer(60 * 60 * 1000);
+    horloge.avancer(10 * 60 * 1000);
     expect((await fenetre.lire("1")).corps.etat).toBe("attente");
+    horloge.avancer(1);
+    expect((await fenetre.lire("1")).corps).toMatchObject({ etat: "echec", erreur: "aucun panneau n'a pris la commande" });
+    expect(await panneau.attendre(0)).toMatchObject({ corps: { commandes: [] } });
+  });
+
+  it("refuses a command past 400 unfinished ones, and takes one again once a result came", async () => {
+    for (let i = 0; i < NON_FINIES_MAX; i++) expect((await fenetre.poster({ quoi: "projet" })).statut).toBe(201);
+    expect(await fenetre.poster({ quoi: "projet" })).toEqual({ statut: 429, corps: { erreur: TROP_EN_ATTENTE } });
+    await panneau.resultat("1", { ok: true });
+    expect((await fenetre.poster({ quoi: "projet" })).statut).toBe(201);
   });
 });
 
@@ -232,6 +252,17 @@ describe("relay routes and their refusals", () => {
   ])("%s %s %j answers %i", async (methode, chemin, corps, statut, attendu) => {
     await fenetre.poster({ quoi: "projet" });
     expect(await appeler(serveur.base, methode, chemin, corps)).toEqual({ statut, corps: attendu });
+  });
+
+  it("refuses a result nested too deep or a body past its limit, and the list keeps answering", async () => {
+    await fenetre.poster({ quoi: "projet" });
+    const profond = `{"ok":true,"valeur":${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}}`;
+    expect(await appeler(serveur.base, "POST", "/tolvo/commandes/1/resultat", profond)).toEqual({ statut: 400, corps: { erreur: "JSON invalide" } });
+    const lourd = JSON.stringify({ ok: true, valeur: "x".repeat(CORPS_COMMANDE_MAX) });
+    expect(await appeler(serveur.base, "POST", "/tolvo/commandes/1/resultat", lourd)).toEqual({ statut: 400, corps: { erreur: "JSON invalide" } });
+    const liste = await fenetre.lister();
+    expect(liste.statut).toBe(200);
+    expect(liste.corps.commandes[0]).toMatchObject({ id: "1", etat: "attente" });
   });
 
   it("accepts a 40-character quoi with digits and hyphens", async () => {

@@ -18,6 +18,14 @@ export const QUOI = /^[a-z][a-z0-9-]{0,39}$/;
 export const EN_COURS_MAX = 10 * 60 * 1000;
 /** Commands held per module before finished ones are removed. */
 export const COMMANDES_MAX = 200;
+/** Longest time a command may wait for a panel to take it. */
+export const ATTENTE_MAX = 10 * 60 * 1000;
+/** Unfinished commands (waiting or taken) a module's queue holds at most; more are refused. */
+export const NON_FINIES_MAX = 2 * COMMANDES_MAX;
+/** A command, its progress or its result: names, paths and small records, never media. */
+export const CORPS_COMMANDE_MAX = 1024 * 1024;
+export const TROP_EN_ATTENTE = "trop de commandes en attente : aucun panneau ne les prend";
+export const SANS_PANNEAU = "aucun panneau n'a pris la commande";
 /** A panel is present while its last long poll is younger than this. */
 export const PONT_PRESENT_MS = 45_000;
 /** Longest wait for the answer to a question. */
@@ -119,12 +127,19 @@ export function prendre(file: FileModule, maintenant: number): CommandePresentee
   return prises;
 }
 
-/** Fails the commands a panel took and never answered, then trims the finished ones above the cap. */
+/**
+ * Fails the commands a panel took and never answered, and those no panel took
+ * in time, then trims the finished ones above the cap.
+ */
 export function purger(file: FileModule, maintenant: number): void {
   for (const c of file.commandes.values()) {
     if (c.etat === "en_cours" && maintenant - c.priseLe > EN_COURS_MAX) {
       c.etat = "echec";
       c.erreur = "le panneau n'a pas répondu";
+      c.finiLe = maintenant;
+    } else if (c.etat === "attente" && maintenant - c.creeLe > ATTENTE_MAX) {
+      c.etat = "echec";
+      c.erreur = SANS_PANNEAU;
       c.finiLe = maintenant;
     }
   }
@@ -178,7 +193,7 @@ export function creerRelais(options: OptionsRelais): Relais {
 
   async function lireCorps(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
     try {
-      return await lireJson(req);
+      return await lireJson(req, { max: CORPS_COMMANDE_MAX });
     } catch {
       json(res, 400, { erreur: "JSON invalide" });
       return null;
@@ -191,6 +206,13 @@ export function creerRelais(options: OptionsRelais): Relais {
     const quoi = corps.quoi;
     if (typeof quoi !== "string" || !QUOI.test(quoi)) {
       json(res, 400, { erreur: "quoi attendu (lettres, chiffres, tirets, 40 au plus)" });
+      return;
+    }
+    let nonFinies = 0;
+    for (const x of f.commandes.values()) if (x.etat === "attente" || x.etat === "en_cours") nonFinies++;
+    if (nonFinies >= NON_FINIES_MAX) {
+      journal(`commande ${modId} « ${quoi} » refusée : ${nonFinies} commandes non finies`);
+      json(res, 429, { erreur: TROP_EN_ATTENTE });
       return;
     }
     const maintenant = horloge.maintenant();

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach } from "vitest";
 import { mkdtempSync, writeFileSync, readFileSync, existsSync, statSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Journal, masquer, TAILLE_MAX } from "./journal.js";
+import { definirJetonMasque, ecrivainLignes, Journal, masquer, TAILLE_MAX } from "./journal.js";
 
 const HEX48 = "0123456789abcdef".repeat(3);
 
@@ -22,6 +22,36 @@ describe("masking", () => {
     ["authorization: bearer", "authorization: bearer"],
   ])("%s", (entree, sortie) => {
     expect(masquer(entree)).toBe(sortie);
+  });
+});
+
+describe("masking the current token and address credentials", () => {
+  const JETON = "fedcba9876543210".repeat(3);
+
+  it("masks the literal current token glued to other text, and credentials of addresses", () => {
+    definirJetonMasque(JETON);
+    try {
+      expect(masquer(`jeton=${JETON}x et x${JETON}`)).toBe("jeton=[jeton masqué]x et x[jeton masqué]");
+      expect(masquer("capture https://moi:secret@site.fr/v?a=b@c")).toBe("capture https://[identifiants masqués]@site.fr/v?a=b@c");
+      expect(masquer("https://site.fr/chemin@x")).toBe("https://site.fr/chemin@x");
+    } finally {
+      definirJetonMasque(null);
+    }
+  });
+
+  it("writes a child's output line by line, so a token cut across two chunks is still masked", () => {
+    definirJetonMasque(JETON);
+    const ecrit: string[] = [];
+    const ecrivain = ecrivainLignes({ brut: (t) => void ecrit.push(masquer(t)) });
+    try {
+      ecrivain.ecrire(`ligne 1\npanneau : a${JETON.slice(0, 20)}`);
+      ecrivain.ecrire(`${JETON.slice(20)}b\nfin sans saut`);
+      ecrivain.finir();
+      expect(ecrit.join("")).toBe("ligne 1\npanneau : a[jeton masqué]b\nfin sans saut\n");
+      expect(ecrit.join("")).not.toContain(JETON.slice(0, 20));
+    } finally {
+      definirJetonMasque(null);
+    }
   });
 });
 

@@ -3,17 +3,57 @@
 // take it past 1 MiB; four older files are kept.
 import { createWriteStream, mkdirSync, renameSync, statSync, existsSync, openSync, type WriteStream } from "node:fs";
 import { join } from "node:path";
+import { masquer as masquerTexte } from "../../commun/masquage.js";
 import { chemins } from "./chemins.js";
 
 export const TAILLE_MAX = 1_048_576;
 export const ANCIENS = 4;
 
-const JETON_NU = /(?<![A-Za-z0-9_])[0-9A-Fa-f]{48}(?![A-Za-z0-9_])/g;
-const ENTETE_BEARER = /(authorization:[ \t]*bearer[ \t]+)[^ \t\r\n]+/gi;
+/** An engine line longer than this is written without waiting for its end. */
+export const LIGNE_BRUTE_MAX = 64 * 1024;
 
-/** Hides access tokens and bearer headers. */
+/** The engine's current token, masked wherever it stands in a line. */
+let jetonCourant: string | null = null;
+
+export function definirJetonMasque(jeton: string | null): void {
+  jetonCourant = jeton;
+}
+
+/** Hides access tokens, bearer headers and the credentials of addresses. */
 export function masquer(texte: string): string {
-  return texte.replace(JETON_NU, "[jeton masqué]").replace(ENTETE_BEARER, "$1[masqué]");
+  return masquerTexte(texte, jetonCourant);
+}
+
+/**
+ * A writer of a child's output into a journal, whole lines at a time: output
+ * arrives in chunks that may cut a token in two, and a masked half is no mask.
+ * `finir` writes what is left when the child has gone.
+ */
+export function ecrivainLignes(journal: Pick<Journal, "brut">): { ecrire(morceau: string): void; finir(): void } {
+  let reste = "";
+  return {
+    ecrire(morceau) {
+      reste += morceau;
+      const fin = reste.lastIndexOf("\n");
+      if (fin >= 0) {
+        journal.brut(reste.slice(0, fin + 1));
+        reste = reste.slice(fin + 1);
+      }
+      if (reste.length > LIGNE_BRUTE_MAX) {
+        // An endless line: cut where no token can straddle the cut (after a
+        // character that cannot belong to one).
+        let coupe = reste.length - 1;
+        while (coupe > 0 && /[0-9A-Za-z_]/.test(reste[coupe - 1])) coupe--;
+        if (coupe === 0) coupe = reste.length;
+        journal.brut(reste.slice(0, coupe));
+        reste = reste.slice(coupe);
+      }
+    },
+    finir() {
+      if (reste !== "") journal.brut(reste + "\n");
+      reste = "";
+    },
+  };
 }
 
 function detail(valeur: unknown): string {

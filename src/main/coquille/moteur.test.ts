@@ -1,12 +1,15 @@
 import { describe, it, expect, beforeAll, afterEach } from "vitest";
-import { mkdtempSync, readFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { spawn, type ChildProcess } from "node:child_process";
+import { createServer as creerServeurHttp } from "node:http";
+import { createServer as creerServeurTcp } from "node:net";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { installerPlateforme, creerPlateformeSimulee } from "../../plateforme/index.js";
-import { configurerChemins } from "./chemins.js";
+import { chemins, configurerChemins } from "./chemins.js";
 import { abonner, lireEtat } from "./etat.js";
 import { journalApp, viderJournaux } from "./journal.js";
 import type { Etat } from "../../commun/etat.js";
@@ -141,6 +144,8 @@ describe("supervisor with an engine stand-in", () => {
     expect(config.port).toBe(40001);
     expect(config.extensions).toEqual(["com.orvane.lumbra", "com.orvane.tolvo", "com.orvane.sarnet", "com.orvane.pimsel", "com.orvane.korrin"]);
     expect(config.fichierJetonRepli).toBe(join(dossier, ".nuvette", "jeton"));
+    // No helper on this system unless a setting names one, wherever the script runs from.
+    expect(config.cheminSuiviPage).toBe("");
     expect(messages[2].valeur).toEqual(lireEtat().compte);
     process.env.ORVANE_EMBALLEE = "1";
     expect(configuration()).not.toHaveProperty("cheminExecutable");
@@ -278,6 +283,69 @@ describe("supervisor with the real engine", () => {
     reessayerEcoute();
     const libre = await attendreEtat((x) => x.moteur.etat === "ecoute");
     expect(libre.moteur.occupant).toBeNull();
+  });
+
+  it("tries a port held for a moment again, with a growing pause, until it listens", async () => {
+    const port = await portLibre();
+    process.env.ORVANE_PORT_MOTEUR = String(port);
+    process.env.ORVANE_MOTEUR_REECOUTE_MS = "100";
+    const tenant = creerServeurTcp((s) => s.destroy());
+    await new Promise<void>((r) => tenant.listen(port, "127.0.0.1", r));
+    try {
+      demarrerMoteur();
+      await attendreEtat((x) => x.moteur.etat === "port-occupe");
+      // Held through two tries, then freed.
+      for (let i = 0; i < 500 && !(await lignesJournal()).includes("nouvel essai d’écoute dans 200 ms"); i++) await new Promise((r) => setTimeout(r, 20));
+      await new Promise<void>((r) => tenant.close(() => r()));
+      // No retry asked by hand: the engine wins the port back by itself.
+      await attendreEtat((x) => x.moteur.etat === "ecoute", 20_000);
+      const journal = await lignesJournal();
+      expect(journal).toContain(`port ${port} occupé : nouvel essai d’écoute dans 100 ms`);
+      expect(journal).toContain(`port ${port} occupé : nouvel essai d’écoute dans 200 ms`);
+    } finally {
+      delete process.env.ORVANE_MOTEUR_REECOUTE_MS;
+      tenant.close();
+    }
+  });
+
+  it("ends the converter an engine killed mid-capture had started, before the restart", async () => {
+    const port = await portLibre();
+    process.env.ORVANE_PORT_MOTEUR = String(port);
+    // A converter stand-in in the tools folder: it answers the version and
+    // sleeps on anything else, writing its process number first.
+    const pids = join(dossier, "convertisseur.pids");
+    mkdirSync(join(chemins.outils(), "ffmpeg"), { recursive: true });
+    writeFileSync(
+      join(chemins.outils(), "ffmpeg", "ffmpeg"),
+      `#!/bin/sh\ncase "$*" in *-version*) echo "ffmpeg version 6.0"; exit 0;; *-encoders*) exit 0;; esac\necho $$ >> '${pids}'\nexec sleep 60\n`,
+      { mode: 0o755 },
+    );
+    const site = creerServeurHttp((_req, res) => {
+      res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" });
+      res.end("#EXTM3U\n#EXTINF:1,\ns0.ts\n#EXT-X-ENDLIST\n");
+    });
+    await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
+    try {
+      demarrerMoteur();
+      await attendreEtat((x) => x.moteur.etat === "ecoute");
+      const adresse = `http://127.0.0.1:${(site.address() as AddressInfo).port}/flux/index.m3u8`;
+      const r = await fetch(`http://127.0.0.1:${port}/lumbra/ingerer`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${jetonMoteur()}`, "content-type": "application/json" },
+        body: JSON.stringify({ url: adresse }),
+      });
+      expect(r.status).toBe(202);
+      const pid = await attendreQue(() => (existsSync(pids) ? Number(readFileSync(pids, "utf8").trim().split("\n")[0]) : 0), 10_000);
+      expect(vivant(pid)).toBe(true);
+      lien.enfant!.kill("SIGKILL");
+      await attendreEtat((x) => x.moteur.etat === "demarrage");
+      await attendreEtat((x) => x.moteur.etat === "ecoute");
+      await attendreQue(() => !vivant(pid), 5000);
+      expect(vivant(pid)).toBe(false);
+    } finally {
+      site.close();
+      rmSync(join(chemins.outils(), "ffmpeg"), { recursive: true, force: true });
+    }
   });
 
   it("stops the former engine that holds the port and takes the port", async () => {

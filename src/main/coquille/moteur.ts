@@ -28,9 +28,10 @@ import { ps } from "../../plateforme/outils-systeme/ps.js";
 import { cheminWebviewUrl } from "../../plateforme/outils-systeme/webviewUrl.js";
 import { extensions as extensionsIntegrees } from "../installation/catalogueIntegre.js";
 import { chemins } from "./chemins.js";
+import { dossierRessources } from "./ressources.js";
 import { PORT_MOTEUR } from "./constantes.js";
 import { changer, lireEtat } from "./etat.js";
-import { journalApp, journalMoteur } from "./journal.js";
+import { definirJetonMasque, ecrivainLignes, journalApp, journalMoteur } from "./journal.js";
 
 const MAX_RELANCES = 5;
 const FENETRE_RELANCES_MS = 60_000;
@@ -51,6 +52,9 @@ export const parametresMoteur = {
   pauseAncienMs: () => reglageNombre("ORVANE_MOTEUR_PAUSE_ANCIEN_MS", 100),
   graceArretMs: () => reglageNombre("ORVANE_MOTEUR_GRACE_ARRET_MS", 1500),
   delaiTuerMs: () => reglageNombre("ORVANE_MOTEUR_DELAI_TUER_MS", 2000),
+  /** First pause before listening is tried again on a port another program holds; it doubles each time. */
+  pauseReecouteMs: () => reglageNombre("ORVANE_MOTEUR_REECOUTE_MS", 1000),
+  pauseReecouteMaxMs: () => reglageNombre("ORVANE_MOTEUR_REECOUTE_MAX_MS", 60_000),
   /** The clock of the restart count. */
   maintenant: () => Date.now(),
 };
@@ -74,6 +78,8 @@ export const lien = {
   confianceVue: null as boolean | null,
   sansInviteNote: false,
   gestionEnCours: false,
+  /** The last pause before a new listening try on a held port; 0 once the engine listens. */
+  pauseReecoute: 0,
   attentesOccupe: [] as Array<(occupe: boolean) => void>,
   demandes: new Map<string, GestionDemande>(),
   crochets: {
@@ -88,6 +94,8 @@ export const lien = {
 
 /** The pending restart, so that a stop asked during the gap also cancels it. */
 let minuterieRelance: NodeJS.Timeout | null = null;
+/** The pending listening try on a held port. */
+let minuterieReecoute: NodeJS.Timeout | null = null;
 
 // ---------------------------------------------------------------------------
 // The link: hooks, token, sending, stopping
@@ -146,6 +154,7 @@ export function arreterMoteur(): void {
     clearTimeout(minuterieRelance);
     minuterieRelance = null;
   }
+  annulerReecoute();
   const enfant = lien.enfant;
   envoyer({ type: VERS_MOTEUR.arreter });
   if (!enfant) return;
@@ -186,6 +195,8 @@ export function vivant(pid: number): boolean {
 /** Starts the engine child and wires its output and messages. */
 export function demarrerMoteur(): void {
   minuterieRelance = null;
+  annulerReecoute();
+  lien.pauseReecoute = 0;
   lien.arretVolontaire = false;
   changer((e) => {
     e.moteur = { etat: "demarrage" };
@@ -196,11 +207,18 @@ export function demarrerMoteur(): void {
     execArgv: [],
     // Names the process in the system's process lists.
     argv0: "moteur",
+    // Its own process group: everything the engine starts (downloader,
+    // converter, helpers) can be ended with it when it dies unasked.
+    detached: true,
   } as Parameters<typeof fork>[2]);
   lien.enfant = enfant;
   const journal = journalMoteur();
-  enfant.stdout?.setEncoding("utf8").on("data", (d: string) => journal.brut(d));
-  enfant.stderr?.setEncoding("utf8").on("data", (d: string) => journal.brut(d));
+  for (const flux of [enfant.stdout, enfant.stderr]) {
+    if (!flux) continue;
+    const ecrivain = ecrivainLignes(journal);
+    flux.setEncoding("utf8").on("data", (d: string) => ecrivain.ecrire(d));
+    flux.on("end", () => ecrivain.finir());
+  }
   enfant.on("message", (m) => traiterMessage(enfant, m));
   enfant.on("error", (e) => journalApp().erreur("moteur : processus", e));
   enfant.once("exit", (code, signal) => surSortie(enfant, code ?? signal));
@@ -231,8 +249,8 @@ export function configuration(): ConfigurationMoteur {
   };
   if (!app.estEmballee()) config.cheminExecutable = process.execPath;
   config.modeNavigation = lireEtat().preferences.modeNavigation;
-  // The helper lies in the application's resources, packaged or not.
-  config.cheminSuiviPage = cheminWebviewUrl("darwin") ?? "";
+  // The helper lies in the application's own resources, packaged or not; none on Linux unless set.
+  config.cheminSuiviPage = cheminWebviewUrl(dossierRessources()) ?? "";
   return config;
 }
 
@@ -361,6 +379,7 @@ export async function gererPortOccupe(): Promise<void> {
     changer((e) => {
       e.moteur = { etat: "port-occupe", occupant };
     });
+    planifierReecoute();
   } finally {
     lien.gestionEnCours = false;
   }
@@ -380,6 +399,7 @@ function traiterMessage(enfant: ChildProcess, brut: unknown): void {
       break;
     case DU_MOTEUR.jeton:
       lien.jeton = String(m.valeur);
+      definirJetonMasque(lien.jeton);
       lien.crochets.jeton?.(lien.jeton);
       break;
     case DU_MOTEUR.occupe: {
@@ -388,6 +408,8 @@ function traiterMessage(enfant: ChildProcess, brut: unknown): void {
       break;
     }
     case DU_MOTEUR.ecoute:
+      annulerReecoute();
+      lien.pauseReecoute = 0;
       journal.info(`moteur à l'écoute sur 127.0.0.1:${String(m.port)}`);
       changer((e) => {
         const { message: _ancien, ...reste } = e.moteur;
@@ -440,18 +462,67 @@ function traiterMessage(enfant: ChildProcess, brut: unknown): void {
 
 function surSortie(enfant: ChildProcess, code: number | string | null): void {
   if (lien.enfant === enfant) lien.enfant = null;
+  annulerReecoute();
   if (lien.arretVolontaire) return;
   journalApp().erreur(`le moteur s'est arrêté (code ${code})`);
+  // What the engine started would run on, orphaned: its whole group is ended,
+  // asked first, then killed before the next engine starts.
+  const groupe = enfant.pid;
+  if (groupe !== undefined) signalerGroupe(groupe, "SIGTERM");
+  const finirGroupe = (): void => {
+    if (groupe !== undefined) signalerGroupe(groupe, "SIGKILL");
+  };
   const maintenant = parametresMoteur.maintenant();
   lien.relances = lien.relances.filter((t) => maintenant - t < FENETRE_RELANCES_MS);
   if (lien.relances.length >= MAX_RELANCES) {
+    setTimeout(finirGroupe, parametresMoteur.delaiTuerMs()).unref();
     changer((e) => {
       e.moteur = { etat: "arrete", message: "le moteur s’arrête en boucle — voir moteur.log" };
     });
     return;
   }
   lien.relances.push(maintenant);
-  minuterieRelance = setTimeout(demarrerMoteur, parametresMoteur.delaiRelanceMs());
+  minuterieRelance = setTimeout(() => {
+    finirGroupe();
+    demarrerMoteur();
+  }, parametresMoteur.delaiRelanceMs());
+}
+
+/** Sends a signal to a whole process group; one that is already gone is no error. */
+function signalerGroupe(groupe: number, signal: NodeJS.Signals): void {
+  if (groupe <= 1) return;
+  try {
+    process.kill(-groupe, signal);
+  } catch {
+    /* nothing is left of the group */
+  }
+}
+
+/**
+ * Plans the next listening try on a port another program holds, each pause
+ * twice the last one up to its ceiling: a port held for a moment is won back
+ * without the user's retry.
+ */
+function planifierReecoute(): void {
+  if (minuterieReecoute || lien.arretVolontaire || !lien.enfant) return;
+  const premiere = Math.max(1, parametresMoteur.pauseReecouteMs());
+  const pause = lien.pauseReecoute === 0 ? premiere : Math.min(parametresMoteur.pauseReecouteMaxMs(), lien.pauseReecoute * 2);
+  lien.pauseReecoute = pause;
+  journalApp().info(`port ${portMoteur()} occupé : nouvel essai d’écoute dans ${texteDuree(pause)}`);
+  minuterieReecoute = setTimeout(() => {
+    minuterieReecoute = null;
+    if (lireEtat().moteur.etat === "port-occupe") reessayerEcoute();
+  }, pause);
+  minuterieReecoute.unref();
+}
+
+function annulerReecoute(): void {
+  if (minuterieReecoute) clearTimeout(minuterieReecoute);
+  minuterieReecoute = null;
+}
+
+function texteDuree(ms: number): string {
+  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 100) / 10} s`.replace(".", ",");
 }
 
 /** Resolves once the child has exited; terminates, then kills, a child that outstays the grace period. */
@@ -461,7 +532,10 @@ function attendreSortie(enfant: ChildProcess): Promise<void> {
     let tuer: NodeJS.Timeout | null = null;
     const terminer = setTimeout(() => {
       enfant.kill("SIGTERM");
-      tuer = setTimeout(() => enfant.kill("SIGKILL"), parametresMoteur.delaiTuerMs());
+      tuer = setTimeout(() => {
+        enfant.kill("SIGKILL");
+        if (enfant.pid !== undefined) signalerGroupe(enfant.pid, "SIGKILL");
+      }, parametresMoteur.delaiTuerMs());
     }, parametresMoteur.graceArretMs());
     enfant.once("exit", () => {
       clearTimeout(terminer);

@@ -5,7 +5,8 @@
 // whole run, while the window itself may come and go many times.
 import type { Fenetre, NiveauDevant } from "../../plateforme/fenetres/commun.js";
 import { plateforme } from "../../plateforme/index.js";
-import { executerWebviewUrl, type ResultatWebviewUrl } from "../../plateforme/outils-systeme/webviewUrl.js";
+import { cheminWebviewUrl, executerWebviewUrl, type ResultatWebviewUrl } from "../../plateforme/outils-systeme/webviewUrl.js";
+import { dossierRessources } from "../coquille/ressources.js";
 import { cadreCentre, cadreChange, cadreDepart, cadreMemorise, lireCadre, MIN_NAVIGATEUR, type Cadre, type Taille } from "./geometrie.js";
 import {
   apresChangement,
@@ -89,7 +90,8 @@ export interface EnvironnementSuperposee {
 
 const environnementReel: EnvironnementSuperposee = {
   horloge: HORLOGE_REELLE,
-  lireSysteme: () => executerWebviewUrl(["fenetres"], { delaiMs: ATTENTE_FENETRES, sortieMax: SORTIE_MAX_FENETRES }),
+  lireSysteme: () =>
+    executerWebviewUrl(["fenetres"], { delaiMs: ATTENTE_FENETRES, sortieMax: SORTIE_MAX_FENETRES, programme: cheminWebviewUrl(dossierRessources()) }),
   hub: () => fenetrePrincipale(),
   quitter: () => quitterDemande(),
   barreMenus: () => lireEtat().preferences.barreMenus !== false,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { horlogeManuelle } from "../../../test/horloge-manuelle.js";
 import { outilsFactices } from "../../../test/lumbra/outils.js";
-import { clesTravail, creerHistorique, nombreDemande } from "./historique.js";
+import { clesTravail, creerHistorique, FICHIER_MAX, nombreDemande } from "./historique.js";
 import type { EntreeHistorique, Travail } from "./travail.js";
 
 const dossiers: string[] = [];
@@ -97,6 +97,38 @@ describe("écriture", () => {
     expect(b.h.entrees()).toHaveLength(500);
     expect(statSync(b.fichier).mode & 0o777).toBe(0o600);
     expect(readdirSync(join(b.racine, "donnees"))).toEqual(["historique.json"]);
+  });
+
+  it("borne chaque entrée et le fichier entier, sans identifiants d'adresse, si bien que l'écriture réussit toujours", () => {
+    const b = banc();
+    // A file from an earlier run whose entries are far too large.
+    mkdirSync(join(b.racine, "donnees"), { recursive: true });
+    const enorme = { id: "ab", cles: ["k"], url: "https://x.test/", titre: "t".repeat(1024 * 1024), etat: "terminé", fichier: null };
+    writeFileSync(b.fichier, JSON.stringify({ version: 1, entrees: Array.from({ length: 20 }, (_, i) => ({ ...enorme, id: `a${i}` })) }));
+    b.h.charger();
+    const t = b.h.consigner(
+      travail({
+        url: "https://moi:secret@site.test/v?" + "u".repeat(100_000),
+        titre: "T".repeat(100_000),
+        erreur: "échec sur https://moi:secret@site.test/v " + "e".repeat(100_000),
+        cle: "c".repeat(100_000),
+        site: "s".repeat(100_000),
+      }),
+    );
+    b.horloge.avancer(300);
+    const texte = readFileSync(b.fichier, "utf8");
+    expect(texte.length).toBeLessThanOrEqual(FICHIER_MAX);
+    expect(texte).not.toContain("secret");
+    const entrees = JSON.parse(texte).entrees;
+    expect(entrees.at(-1)).toMatchObject({ id: t.id });
+    expect(entrees.at(-1).url.startsWith("https://[identifiants masqués]@site.test/v?")).toBe(true);
+    expect(entrees.at(-1).url.length).toBe(4000);
+    expect(entrees.at(-1).titre).toHaveLength(500);
+    expect(entrees.at(-1).erreur).toHaveLength(1000);
+    expect(entrees.at(-1).site).toHaveLength(255);
+    expect(entrees.at(-1).cles[0]).toHaveLength(4200);
+    expect(entrees.length).toBeLessThan(21);
+    expect(b.journal.some((l) => /^historique : \d+ entrée\(s\) ancienne\(s\) laissée\(s\) de côté/.test(l))).toBe(true);
   });
 
   it("à l'arrêt du moteur, une modification qui attend son écriture est écrite tout de suite", () => {

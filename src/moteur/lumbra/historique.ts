@@ -4,6 +4,8 @@
 // a passage from. Searches read the list in memory; the file is read once.
 import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, normalize, sep } from "node:path";
+import { sansIdentifiants } from "../../commun/masquage.js";
+import { URL_MAX } from "../server/etats.js";
 import {
   titreAffiche,
   type EntreeHistorique,
@@ -20,6 +22,14 @@ export const DELAI_ECRITURE = 300;
 export const LISTE_DEFAUT = 200;
 export const CHEMIN_MAX = 4096;
 export const CHUTIER_MAX = 200;
+/** Bounds of an entry's texts, so that 500 entries always make a file that can be written. */
+export const TITRE_MAX = 500;
+export const ERREUR_MAX = 1000;
+export const SITE_MAX = 255;
+export const CLES_MAX = 8;
+export const CLE_MAX = URL_MAX + 200;
+/** The whole file: past it, the oldest entries are left out of the write. */
+export const FICHIER_MAX = 8 * 1024 * 1024;
 export const NOM_FICHIER_DEFAUT = ".historique.json";
 export const EN_COURS = ".en-cours";
 const IMAGES = new Set(["jpg", "jpeg", "png"]);
@@ -69,13 +79,31 @@ export function creerHistorique(o: OptionsHistorique): Historique {
     const tmp = o.fichier + ".tmp";
     try {
       mkdirSync(dirname(o.fichier), { recursive: true });
-      writeFileSync(tmp, JSON.stringify({ version: 1, entrees }), { mode: 0o600 });
+      writeFileSync(tmp, texteBorne(), { mode: 0o600 });
       // A temporary file left by an earlier run keeps its mode through writeFile.
       chmodSync(tmp, 0o600);
       renameSync(tmp, o.fichier);
     } catch (e) {
       o.journal(`historique : écriture impossible — ${message(e)}`);
     }
+  };
+
+  /**
+   * The file's text within its bound. Entries loaded from an older file may
+   * be of any size: the oldest are dropped until the rest fits, so that no
+   * entry can make every later write fail.
+   */
+  const texteBorne = (): string => {
+    let texte = JSON.stringify({ version: 1, entrees });
+    if (texte.length <= FICHIER_MAX) return texte;
+    const tailles = entrees.map((e) => (JSON.stringify(e) ?? "").length + 1);
+    let total = texte.length;
+    let debut = 0;
+    while (debut < entrees.length && total > FICHIER_MAX) total -= tailles[debut++];
+    o.journal(`historique : ${debut} entrée(s) ancienne(s) laissée(s) de côté, le fichier dépassait ${FICHIER_MAX} caractères`);
+    entrees = entrees.slice(debut);
+    texte = JSON.stringify({ version: 1, entrees });
+    return texte;
   };
 
   const existe = (fichier: unknown): boolean => typeof fichier === "string" && fichier !== "" && existsSync(fichier);
@@ -127,10 +155,10 @@ export function creerHistorique(o: OptionsHistorique): Historique {
     consigner(t) {
       const e: EntreeHistorique = {
         id: t.id,
-        cles: clesTravail(t, o.M),
-        url: t.url,
-        site: t.site,
-        titre: titreAffiche(t, o.M),
+        cles: clesTravail(t, o.M).slice(0, CLES_MAX).map((c) => couper(c, CLE_MAX)),
+        url: couper(sansIdentifiants(t.url), URL_MAX),
+        site: couper(t.site, SITE_MAX),
+        titre: couper(titreAffiche(t, o.M), TITRE_MAX),
         mode: t.mode,
         format: t.format,
         qualite: t.qualite,
@@ -141,7 +169,7 @@ export function creerHistorique(o: OptionsHistorique): Historique {
         cree: t.cree,
         fin: t.fin ?? o.horloge.maintenant(),
         etat: t.etat,
-        erreur: t.erreur,
+        erreur: t.erreur === null || t.erreur === undefined ? t.erreur : couper(sansIdentifiants(t.erreur), ERREUR_MAX),
         chutier: null,
         passage: t.passage ? { debut: t.passage.debut, fin: t.passage.fin } : null,
       };
@@ -278,6 +306,12 @@ export function nombreDemande(texte: string | null): number {
 }
 
 // ---------------------------------------------------------------------------
+
+function couper<T>(texte: T, max: number): T {
+  if (typeof texte !== "string" || texte.length <= max) return texte;
+  const fin = /[\uD800-\uDBFF]/.test(texte[max - 1]) ? max - 1 : max;
+  return texte.slice(0, fin) as T;
+}
 
 function contient(dossier: string, chemin: string): boolean {
   const d = dossier.endsWith(sep) ? dossier : dossier + sep;

@@ -42,7 +42,7 @@ export const formatNonImportable = (ext: string): string =>
   `format .${ext} non importable, et le moteur de capture n'est pas prêt pour le convertir — ouvrez Orvane, Paramètres`;
 
 /** The page resolver's answer: a media file, or an HLS manifest when `fichier` is false. */
-export type ResolutionPage = { url: string; fichier: boolean } | null;
+export type ResolutionPage = { url: string; fichier: boolean; depuisPublique?: boolean } | null;
 export type ResoudrePage = (url: string, etat: (mot: string) => void, signal: AbortSignal) => Promise<ResolutionPage>;
 
 export interface OptionsPipeline {
@@ -133,7 +133,11 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     if (partage) return finaliser(t, partage, coupeDe(t));
 
     t.etat = "lecture du manifeste";
-    const manifeste = await M.inspecterManifeste(t.url, t.ctl.abort);
+    let manifestePublic = false;
+    const manifeste = await M.inspecterManifeste(t.url, t.ctl.abort, {
+      depuisPublique: t.depuisPublique === true,
+      surReponse: (p) => (manifestePublic = p),
+    });
     verifierAnnule(t);
     const variantes = [...manifeste.variantes].sort((a, b) => (b.bande || 0) - (a.bande || 0));
     const hd = t.hauteurDemandee;
@@ -141,6 +145,12 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     const choisie = retenues[0] ?? variantes[0] ?? null;
     const cible = choisie ? choisie.url : t.url;
     const codecs = choisie ? choisie.codecs : "";
+    // The converter reads the variant and its segments itself: what they name
+    // is checked first, when a public host served the manifest.
+    if (choisie && manifestePublic) {
+      await M.inspecterManifeste(cible, t.ctl.abort, { depuisPublique: true });
+      verifierAnnule(t);
+    }
 
     t.etat = "assemblage des segments";
     t.detail = choisie ? `${choisie.resolution} · ${choisie.codecs}` : "";
@@ -177,6 +187,7 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
         t.progres = total > 0 ? Math.round((recus / total) * 100) : 0;
       },
       t.ctl.abort,
+      { depuisPublique: t.depuisPublique === true },
     );
     const type = reponse.type ?? "";
     if (!/^text\/html/i.test(type)) {
@@ -286,6 +297,7 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     if (!t.titre) t.titre = M.nomDepuisTitre(decoder(dernierSegment(trouve.url)), "média");
     t.url = trouve.url;
     t.fichierConfirme = trouve.fichier;
+    t.depuisPublique = trouve.depuisPublique === true;
     return traiter(t);
   };
 

@@ -228,7 +228,16 @@ describe("annulation et import", () => {
       [derriere.corps.id, "annulé"],
     ]);
     expect(await api("DELETE", "/lumbra/travaux/0123abcd")).toEqual({ statut: 404, corps: { erreur: "inconnu" } });
-    expect(await api("GET", "/lumbra/travaux/XYZ")).toEqual({ statut: 404, corps: { erreur: "inconnu" } });
+    // A segment that is not an id's form is no route at all.
+    for (const [methode, chemin] of [
+      ["GET", "/lumbra/travaux/XYZ"],
+      ["GET", "/lumbra/travaux/xyz"],
+      ["DELETE", "/lumbra/travaux/xyz"],
+      ["POST", "/lumbra/travaux/xyz/importe"],
+      ["POST", "/lumbra/historique/xyz/importe"],
+    ]) {
+      expect(await api(methode, chemin)).toEqual({ statut: 404, corps: { erreur: "route inconnue" } });
+    }
   });
 
   it("marque l'import, remet un fichier passé au panneau et refuse ce qui est hors du dossier", async () => {
@@ -236,7 +245,6 @@ describe("annulation et import", () => {
     const entree = (h.corps.entrees as Resume[]).find((x) => x.fichier === join(sortie, "clip.mp4")) as Resume;
     expect(await api("POST", `/lumbra/travaux/${entree.id}/importe`, { chutier: "Rushes" })).toEqual({ statut: 200, corps: { ok: true } });
     expect(await api("POST", "/lumbra/historique/ffff/importe")).toEqual({ statut: 200, corps: { ok: false } });
-    expect(await api("POST", "/lumbra/travaux/XYZ/importe")).toEqual({ statut: 200, corps: { ok: false } });
 
     const r = await api("POST", "/lumbra/importer", { fichier: join(sortie, "clip.mp4"), idHistorique: entree.id });
     expect(r.statut).toBe(202);
@@ -251,5 +259,10 @@ describe("annulation et import", () => {
       corps: { erreur: "idHistorique invalide" },
     });
     expect(await api("POST", "/lumbra/ingerer", { url: "ftp://x" })).toEqual({ statut: 400, corps: { erreur: "url absente ou invalide" } });
+    // Over-long input is refused at once, and the tools stay known.
+    const longue = site.url("/clip.mp4?") + "a".repeat(4001);
+    expect(await api("POST", "/lumbra/ingerer", { url: longue })).toEqual({ statut: 400, corps: { erreur: "url absente ou invalide" } });
+    expect(await api("POST", "/lumbra/importer", { fichier: join(sortie, "a".repeat(5000)) })).toMatchObject({ statut: 400 });
+    expect((await api("GET", "/etat")).corps).toMatchObject({ ffmpeg: true });
   });
 });

@@ -37,9 +37,10 @@ interface Adresse {
   searchParams: URLSearchParams;
 }
 
-// Any id segment: one that no job or entry holds answers "inconnu" or `ok` false.
-const CHEMIN_TRAVAIL = /^\/lumbra\/travaux\/([^/]+)$/;
-const CHEMIN_IMPORTE = /^\/lumbra\/(?:travaux|historique)\/([^/]+)\/importe$/;
+// An id is lower-case hexadecimal: a well-formed id that no job or entry holds
+// answers "inconnu" or `ok` false; a segment of any other form is no route.
+const CHEMIN_TRAVAIL = /^\/lumbra\/travaux\/([0-9a-f]+)$/;
+const CHEMIN_IMPORTE = /^\/lumbra\/(?:travaux|historique)\/([0-9a-f]+)\/importe$/;
 
 let service: ServiceLumbra | null = null;
 

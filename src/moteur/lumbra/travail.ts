@@ -12,6 +12,7 @@ import type {
   Section,
   SondeFlux,
 } from "../media/types.js";
+import type { GardeAdresse } from "../media/adresses.js";
 import { HORLOGE_REELLE, type Horloge } from "../../commun/horloge.js";
 
 // ---------------------------------------------------------------------------
@@ -72,6 +73,8 @@ export interface Travail {
   cleInfo?: string | null;
   clesSource?: string[];
   repliFait?: boolean;
+  /** The job's address was named by a public page: it may not lead to a non-public host. */
+  depuisPublique?: boolean;
   fichierConfirme?: boolean;
   fourneeRendue?: boolean;
 }
@@ -149,8 +152,9 @@ export interface OutilsLumbra {
     destination: string,
     progres: ((recus: number, total: number) => void) | null,
     signal: AbortSignal | null,
+    origine?: GardeAdresse | null,
   ): Promise<{ octets: number; type: string }>;
-  inspecterManifeste(url: string, signal: AbortSignal | null): Promise<ResumeManifeste>;
+  inspecterManifeste(url: string, signal: AbortSignal | null, origine?: GardeAdresse | null): Promise<ResumeManifeste>;
   assemblerHLS(
     url: string,
     destination: string,

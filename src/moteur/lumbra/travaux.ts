@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { DU_MOTEUR, ID_LUMBRA, type EvenementMoteur } from "../../commun/messages-moteur.js";
+import { URL_MAX } from "../server/etats.js";
 import { EN_COURS, resumeEntree, type Historique } from "./historique.js";
 import {
   drapeaux,
@@ -17,6 +18,7 @@ import {
   type Passage,
   type Travail,
 } from "./travail.js";
+import { masquerEtCouper, sansIdentifiants } from "../../commun/masquage.js";
 
 export type Voie = "telechargement" | "transcodage";
 export const LIMITES: Record<Voie, number> = { telechargement: 1, transcodage: 1 };
@@ -147,9 +149,9 @@ export function creerTravaux(o: OptionsTravaux): Travaux {
     } else if (e) {
       const brut = typeof e.message === "string" ? e.message : String(erreur);
       const propre = M.neutraliser(brut);
-      if (propre !== brut) o.journal(`travail ${t.id} : erreur brute — ${brut.slice(0, ERREUR_BRUTE_MAX)}`);
+      if (propre !== brut) o.journal(`travail ${t.id} : erreur brute — ${masquerEtCouper(brut, ERREUR_BRUTE_MAX)}`);
       t.etat = "échec";
-      t.erreur = propre;
+      t.erreur = sansIdentifiants(propre);
       t.protege = e.protege === true;
       o.historique().consigner(t);
     } else if (t.doublon) {
@@ -249,7 +251,8 @@ export function creerTravaux(o: OptionsTravaux): Travaux {
 
   const resume = (t: Travail): Record<string, unknown> => ({
     id: t.id,
-    url: t.url,
+    // The address keeps its credentials for the fetch only; no text shows them.
+    url: sansIdentifiants(t.url),
     site: t.site,
     etat: t.etat,
     progres: Math.round(t.progres || 0),
@@ -296,7 +299,9 @@ export function creerTravaux(o: OptionsTravaux): Travaux {
 
   const ingerer = (corps: Record<string, unknown>): Reponse => {
     const url = corps.url;
-    if (typeof url !== "string" || !HTTP.test(url)) return erreur400("url absente ou invalide");
+    // An address past the bound would fail later, and worse (a downloader that
+    // cannot start forgets the tools): it is refused now.
+    if (typeof url !== "string" || !HTTP.test(url) || url.length > URL_MAX) return erreur400("url absente ou invalide");
     const np = M.normaliserPassages(corps.passages);
     if (np.erreur !== undefined) return erreur400(np.erreur);
     const passages = np.passages ?? null;

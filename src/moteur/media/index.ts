@@ -60,6 +60,8 @@ export interface ConfigBoiteOutils {
   delaiVersionMs?: number;
   /** "NAME=value" that makes the application executable a plain script runtime; none by default. */
   interrupteurScript?: string;
+  /** Which addresses count as public for the fetches' hop rule; the real rule by default (tests). */
+  estPublique?: (adresse: string) => boolean;
 }
 
 export function creerBoiteOutils(config: ConfigBoiteOutils = {}) {
@@ -75,7 +77,7 @@ export function creerBoiteOutils(config: ConfigBoiteOutils = {}) {
     interrupteurScript: config.interrupteurScript,
   });
   const ytdlp = creerYtDlp(outils, { delaiAnalyseMs: config.delaiAnalyseMs });
-  const reseau = creerReseau({ delaiSilenceMs: config.delaiSilenceMs }, outils.lancer);
+  const reseau = creerReseau({ delaiSilenceMs: config.delaiSilenceMs, estPublique: config.estPublique }, outils.lancer);
 
   return {
     // Tool lookup and process running

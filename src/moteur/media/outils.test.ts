@@ -55,6 +55,21 @@ describe("tool lookup", () => {
     await expect(M.lancer(args, null, null)).resolves.toBeUndefined();
   });
 
+  it("passes over a tool of the application's folders that others could have replaced, and says so", () => {
+    const racine = join(tmp.chemin, "confiance");
+    const outils = join(racine, "donnees", "bin");
+    const ouvert = script(join(outils, "ffmpeg", "ffmpeg"), "#!/bin/sh\nexit 0\n");
+    const journal: string[] = [];
+    const M = creerBoiteOutils({ journal: (l) => journal.push(l), candidats: candidatsLinux, maison: () => racine });
+    M.configurer({ dossierOutils: outils });
+    expect(M.ffmpeg()).toBe(ouvert);
+    chmodSync(ouvert, 0o777);
+    M.oublierOutils();
+    // The system's own converter is taken instead.
+    expect(M.ffmpeg()).toBe(FFMPEG);
+    expect(journal).toContain(`outil refusé : ${ouvert} — modifiable par le groupe ou les autres`);
+  });
+
   it("builds the system's lists from the folders it is given", () => {
     const mac = candidatsMacos({ dossierOutils: "/d/bin", dossierRepli: null, maison: "/maison" });
     expect(mac.ytdlp).toEqual(["/d/bin/ytdlp/yt-dlp_macos", "/maison/.local/bin/yt-dlp", "/opt/homebrew/bin/yt-dlp", "/usr/local/bin/yt-dlp", "/usr/bin/yt-dlp"]);

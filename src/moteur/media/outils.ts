@@ -3,12 +3,14 @@
 // converter run with its progress, the probe, the encoder list and the versions.
 import { spawn, execFile } from "node:child_process";
 import { accessSync, constants, existsSync, statSync, readFileSync, mkdirSync, writeFileSync, chmodSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import type { FabriqueCandidats } from "./candidats.js";
 import type { Controleur, DossiersOutils, EnfantOutil, ErreurOutil, ListesCandidats, RuntimeJs, SondeFlux } from "./types.js";
 import { erreurOutil } from "./types.js";
 import { prioriser as prioriserA, tuer as tuerA, enregistrer, erreurAnnulee } from "./processus.js";
 import { dernieresLignes, neutraliser } from "./neutraliser.js";
+import { masquerEtCouper } from "../../commun/masquage.js";
+import { mefiance } from "../../plateforme/outils-systeme/confiance.js";
 
 export const PAS_PRET_CONVERTIR = "le moteur de capture n'est pas prêt pour convertir ce média — ouvrez Orvane, Paramètres";
 const FIN_PARAMETRES = " — ouvrez Orvane, Paramètres";
@@ -79,9 +81,18 @@ export function creerOutils(r: ReglagesOutils) {
   function chercher(cle: CleVersion): string | false {
     const connu = trouves[cle];
     if (connu) return connu;
-    const p = premierExecutable(listes[cle]);
+    const p = premierExecutable(listes[cle].filter(digne));
     if (p) trouves[cle] = p;
     return p;
+  }
+
+  /** A tool in the application's own folders runs only when no other user could have put it there. */
+  function digne(chemin: string): boolean {
+    const dans = [dossiers.dossierOutils, dossiers.dossierRepli].some((d) => d && chemin.startsWith(d.endsWith(sep) ? d : d + sep));
+    if (!dans || !existsSync(chemin)) return true;
+    const refus = mefiance(chemin);
+    if (refus) r.journal(`outil refusé : ${chemin} — ${refus}`);
+    return refus === null;
   }
 
   const ffmpeg = () => chercher("ffmpeg");
@@ -208,9 +219,9 @@ export function creerOutils(r: ReglagesOutils) {
         if (code === 0) return ok();
         const valeur = code ?? signal;
         const lignes = dernieresLignes(fin);
-        r.journal(`ffmpeg : code ${valeur} — ${lignes.join(" | ")}`.slice(0, 600));
+        r.journal(masquerEtCouper(`ffmpeg : code ${valeur} — ${lignes.join(" | ")}`, 600));
         const derniere = lignes.length ? neutraliser(lignes[lignes.length - 1]) : `code ${valeur}`;
-        ko(erreurOutil(`la conversion a échoué : ${derniere.slice(0, 200)}`));
+        ko(erreurOutil(`la conversion a échoué : ${masquerEtCouper(derniere, 200)}`));
       });
     });
   }

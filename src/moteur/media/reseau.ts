@@ -5,6 +5,7 @@ import type { Controleur, ResumeManifeste, VarianteManifeste } from "./types.js"
 import { erreurOutil } from "./types.js";
 import { erreurAnnulee } from "./processus.js";
 import { reglageNombre } from "../../commun/reglages.js";
+import { recupererGarde, verifierEntrees, type GardeAdresse } from "./adresses.js";
 
 export const URL_MAX = 4000;
 export const DELAI_SILENCE_MS = 60_000;
@@ -16,6 +17,8 @@ const PROTOCOLES_LOCAUX = "file,http,https,tcp,tls,crypto";
 
 export interface ReglagesReseau {
   delaiSilenceMs?: number;
+  /** The address rule of the fetches; the real one by default (tests give theirs). */
+  estPublique?: (adresse: string) => boolean;
 }
 
 export interface ReponseTelechargement {
@@ -27,18 +30,20 @@ type Lancer = (args: string[], progres: ((s: number) => void) | null | undefined
 
 export function creerReseau(r: ReglagesReseau, lancer: Lancer) {
   const delaiSilence = r.delaiSilenceMs ?? DELAI_SILENCE_MS;
+  const avecRegle = (g: GardeAdresse | null | undefined): GardeAdresse => ({ depuisPublique: false, estPublique: r.estPublique, ...(g ?? {}) });
 
   async function telecharger(
     url: string,
     destination: string,
     progres?: ((recus: number, total: number) => void) | null,
     signal?: AbortSignal | null,
+    origine?: GardeAdresse | null,
   ): Promise<ReponseTelechargement> {
     verifierLongueur(url);
     const garde = gardeSilence(signal, delaiSilence);
     let fichier: FileHandle | null = null;
     try {
-      const rep = await fetch(url, { redirect: "follow", signal: garde.signal });
+      const rep = await recupererGarde(url, { signal: garde.signal }, avecRegle(origine));
       garde.vivant();
       if (rep.status < 200 || rep.status > 299) {
         await rep.body?.cancel().catch(() => undefined);
@@ -66,12 +71,18 @@ export function creerReseau(r: ReglagesReseau, lancer: Lancer) {
     }
   }
 
-  async function inspecterManifeste(url: string, signal?: AbortSignal | null): Promise<ResumeManifeste> {
+  /**
+   * Reads a manifest. When a public host answered it, every host its entries
+   * name must be public too; `origine.surReponse` hears which it was.
+   */
+  async function inspecterManifeste(url: string, signal?: AbortSignal | null, origine?: GardeAdresse | null): Promise<ResumeManifeste> {
     verifierLongueur(url);
     const garde = gardeSilence(signal, delaiSilence);
     let texte = "";
+    let publique = false;
+    const regle = avecRegle(origine);
     try {
-      const rep = await fetch(url, { redirect: "follow", signal: garde.signal });
+      const rep = await recupererGarde(url, { signal: garde.signal }, { ...regle, surReponse: (p) => (publique = p) });
       garde.vivant();
       if (rep.status < 200 || rep.status > 299) {
         await rep.body?.cancel().catch(() => undefined);
@@ -91,7 +102,10 @@ export function creerReseau(r: ReglagesReseau, lancer: Lancer) {
     } finally {
       garde.arreter();
     }
-    return lireManifeste(texte, url);
+    const resume = lireManifeste(texte, url);
+    await verifierEntrees(entreesManifeste(texte, url), { ...regle, depuisPublique: publique });
+    origine?.surReponse?.(publique);
+    return resume;
   }
 
   function assemblerHLS(url: string, destination: string, codecs: string, progres: ((s: number) => void) | null | undefined, ctl?: Controleur | null): Promise<void> {
@@ -138,6 +152,25 @@ export function lireManifeste(texte: string, adresse: string): ResumeManifeste {
     variantes.push({ bande, resolution, codecs: attributs.CODECS ?? "", url });
   }
   return { variantes, segmente: /#EXTINF/i.test(texte) };
+}
+
+/** Every address a manifest names: its variant and segment lines and the URI attributes of its tags. */
+export function entreesManifeste(texte: string, adresse: string): string[] {
+  const entrees: string[] = [];
+  const ajouter = (brut: string): void => {
+    try {
+      entrees.push(new URL(brut, adresse).href);
+    } catch {
+      /* not an address */
+    }
+  };
+  for (const ligne of texte.split(/\r\n|\r|\n/)) {
+    const l = ligne.trim();
+    if (l === "") continue;
+    if (!l.startsWith("#")) ajouter(l);
+    else for (const m of l.matchAll(/URI="([^"]*)"/gi)) ajouter(m[1]);
+  }
+  return entrees;
 }
 
 /** Attribute list of a tag: NAME=value pairs, quoted values may hold commas. */

@@ -8,6 +8,7 @@ import { erreurOutil } from "./types.js";
 import { erreurAnnulee } from "./processus.js";
 import { dernieresLignes, neutraliser } from "./neutraliser.js";
 import { argsSections, argsSelection, normaliserOptions } from "./options.js";
+import { masquerEtCouper } from "../../commun/masquage.js";
 
 export const DELAI_ANALYSE_MS = 60_000;
 const FIN_SORTIE = 4000;
@@ -90,7 +91,7 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
         if (ctl?.annule) return ko(erreurAnnulee());
         if (code === 0) return ok(sortie);
         const brut = finErreur.trim() !== "" ? finErreur : sortie.slice(-FIN_SORTIE);
-        outils.journal(`yt-dlp : code ${code ?? signal} — ${dernieresLignes(brut).join(" | ")}`.slice(0, 600));
+        outils.journal(masquerEtCouper(`yt-dlp : code ${code ?? signal} — ${dernieresLignes(brut).join(" | ")}`, 600));
         ko(erreurOutil(resumerErreurYtDlp(brut), { passagere: estPassagere(brut) }));
       });
     });
@@ -271,7 +272,7 @@ export function resumerErreurYtDlp(brut: unknown): string {
   const avecErreur = lignes.filter((l) => /ERROR/i.test(l));
   let ligne = avecErreur.length ? avecErreur[avecErreur.length - 1] : (lignes[lignes.length - 1] ?? "");
   ligne = ligne.trim().replace(/^ERROR:\s*/i, "").replace(/^\[[^\]]*\]\s*[A-Za-z0-9_-]*:\s*/, "");
-  return `la capture a échoué : ${neutraliser(ligne).slice(0, 200)}`;
+  return `la capture a échoué : ${masquerEtCouper(neutraliser(ligne), 200)}`;
 }
 
 export function estPassagere(brut: unknown): boolean {

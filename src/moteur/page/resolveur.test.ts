@@ -154,7 +154,7 @@ describe("résolution d'une page", () => {
     };
     const t = await site(routes);
     const { r, etats, journal } = await resoudre(t.url("/page"));
-    expect(r).toEqual({ url: t.url("/clip.mp4"), fichier: true });
+    expect(r).toEqual({ url: t.url("/clip.mp4"), fichier: true, depuisPublique: false });
     expect(etats).toEqual(["lecture de la page…", "vérification 1/2…", "vérification 2/2…"]);
     expect(journal[0]).toBe("  lecture de page : 2 piste(s) : meta og:video, <video src>");
     expect(journal[1]).toBe(`    meta og:video → text/html; charset=utf-8 [texte] · ${t.url("/lecteur.mp4")}`);
@@ -177,7 +177,7 @@ describe("résolution d'une page", () => {
     const s = await site({ ...routes, "/page": (req, res) => page(html.replaceAll("{{base}}", base))(req, res) });
     base = s.url("");
     const { r } = await resoudre(s.url("/page"));
-    expect(r).toEqual(attendu === null ? null : { url: s.url(attendu), fichier: fichier ?? true });
+    expect(r).toEqual(attendu === null ? null : { url: s.url(attendu), fichier: fichier ?? true, depuisPublique: false });
     // Manifests are never probed.
     expect(s.vues.some((v) => /\.(mpd|m3u8)$/.test(v.chemin))).toBe(false);
   });
@@ -197,7 +197,7 @@ describe("résolution d'une page", () => {
       res.on("close", () => clearInterval(t));
     };
     const s = await site({ "/sans-fin": sansFin, "/muette": muet, "/clip.mp4": octets(206, MP4) });
-    expect((await resoudre(s.url("/sans-fin"), { taillePageMax: 64 * 1024 })).r).toEqual({ url: s.url("/clip.mp4"), fichier: true });
+    expect((await resoudre(s.url("/sans-fin"), { taillePageMax: 64 * 1024 })).r).toEqual({ url: s.url("/clip.mp4"), fichier: true, depuisPublique: false });
 
     const m = minuteurs();
     const enCours = resoudre(s.url("/muette"), { armer: m.armer, delaiPageMs: 30_000 });

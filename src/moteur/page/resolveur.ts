@@ -3,8 +3,10 @@
 // of them with a small ranged request before answering one to fetch.
 import { reglageNombre } from "../../commun/reglages.js";
 import { extension } from "../media/conversion.js";
+import { recupererGarde } from "../media/adresses.js";
 import { erreurAnnulee } from "../media/processus.js";
 import { candidates, ENTETES, LISIBLES, REFUSES, TYPES } from "./candidats.js";
+import { masquerEtCouper } from "../../commun/masquage.js";
 
 /** Candidates checked, in order, before giving up. */
 export const SONDES_MAX = 8;
@@ -15,8 +17,11 @@ export const TAILLE_PAGE_MAX = 5 * 1024 * 1024;
 export const DELAI_PAGE_MS = 30_000;
 export const DELAI_SONDE_MS = 10_000;
 
-/** A media file to fetch directly, or an HLS manifest when `fichier` is false. */
-export type ReponsePage = { url: string; fichier: boolean } | null;
+/**
+ * A media file to fetch directly, or an HLS manifest when `fichier` is false;
+ * `depuisPublique` when a public host served the page that named it.
+ */
+export type ReponsePage = { url: string; fichier: boolean; depuisPublique: boolean } | null;
 
 export interface ReponseSonde {
   ct: string;
@@ -33,6 +38,10 @@ export interface OptionsResolveur {
   taillePageMax?: number;
   /** Timers of the time bounds; they never keep the engine alive. */
   armer?: (ms: number, f: () => void) => () => void;
+  /** Whether the candidate's fetch was led there by a public host (set per probe). */
+  depuisPublique?: boolean;
+  /** Which addresses count as public; the real rule by default (tests). */
+  estPublique?: (adresse: string) => boolean;
 }
 
 /**
@@ -51,8 +60,11 @@ export async function resoudrePage(
   etat("lecture de la page…");
   const borne = borner(signal, delai, options.armer);
   let html: string;
+  // The page is the user's own address; what it names may not lead from a public host to a local one.
+  let pagePublique = false;
   try {
-    const rep = await fetch(url, { headers: ENTETES, redirect: "follow", signal: borne.signal });
+    const rep = await recupererGarde(url, { headers: { ...ENTETES }, signal: borne.signal }, { depuisPublique: false, estPublique: options.estPublique });
+    pagePublique = rep.publique;
     const type = (rep.headers.get("content-type") ?? "").toLowerCase();
     if (rep.status < 200 || rep.status > 299 || !(type.includes("text/html") || type.includes("xhtml"))) {
       await rep.body?.cancel().catch(() => undefined);
@@ -86,41 +98,54 @@ export async function resoudrePage(
       continue;
     }
     etat(`vérification ${i + 1}/${n}…`);
-    const r = await sonder(c.url, signal, options);
+    let r: ReponseSonde | null;
+    try {
+      r = await sonder(c.url, signal, { ...options, depuisPublique: pagePublique });
+    } catch (e) {
+      if (signal.aborted) throw erreurAnnulee();
+      journal(`    ${c.origine} refusé · ${masquerEtCouper(c.url, 90)} — ${e instanceof Error ? e.message : String(e)}`);
+      continue;
+    }
     if (!r) continue;
-    journal(`    ${c.origine} → ${r.ct || "?"} [${r.sig || "?"}] · ${c.url.slice(0, 90)}`);
+    journal(`    ${c.origine} → ${r.ct || "?"} [${r.sig || "?"}] · ${masquerEtCouper(c.url, 90)}`);
     if (r.sig === "texte" || r.ct.toLowerCase().startsWith("text/html")) continue;
-    if (r.sig === "iso" || r.sig === "riff" || r.sig === "mp3") return { url: c.url, fichier: true };
+    if (r.sig === "iso" || r.sig === "riff" || r.sig === "mp3") return { url: c.url, fichier: true, depuisPublique: pagePublique };
     if (r.sig === "matroska" || r.sig === "ogg") {
       repli ??= c.url;
       continue;
     }
-    if (LISIBLES.has(r.ext)) return { url: c.url, fichier: true };
+    if (LISIBLES.has(r.ext)) return { url: c.url, fichier: true, depuisPublique: pagePublique };
     if (REFUSES.has(r.ext)) {
       repli ??= c.url;
       continue;
     }
-    if (r.ct === "" && LISIBLES.has(ext)) return { url: c.url, fichier: true };
+    if (r.ct === "" && LISIBLES.has(ext)) return { url: c.url, fichier: true, depuisPublique: pagePublique };
   }
-  if (manifeste !== null) return { url: manifeste, fichier: false };
-  if (repli !== null) return { url: repli, fichier: true };
+  if (manifeste !== null) return { url: manifeste, fichier: false, depuisPublique: pagePublique };
+  if (repli !== null) return { url: repli, fichier: true, depuisPublique: pagePublique };
   return null;
 }
 
 /**
  * Asks for the first 64 bytes of a candidate. Null when it cannot be reached,
- * answers an error or does not answer in time; a cancel passes on. A server
+ * answers an error or does not answer in time; a cancel passes on, and so does
+ * a refusal of its address (a public page naming a local host). A server
  * that ignores the range and announces a large body is not read at all.
  */
 export async function sonder(url: string, signal: AbortSignal, options: OptionsResolveur = {}): Promise<ReponseSonde | null> {
   const delai = options.delaiSondeMs ?? reglageNombre("ORVANE_PAGE_DELAI_SONDE_MS", DELAI_SONDE_MS);
   const borne = borner(signal, delai, options.armer);
   try {
-    let rep: Response;
+    let rep: Awaited<ReturnType<typeof recupererGarde>>;
     try {
-      rep = await fetch(url, { headers: { ...ENTETES, range: "bytes=0-63" }, redirect: "follow", signal: borne.signal });
-    } catch {
+      rep = await recupererGarde(
+        url,
+        { headers: { ...ENTETES, range: "bytes=0-63" }, signal: borne.signal },
+        { depuisPublique: options.depuisPublique === true, estPublique: options.estPublique },
+      );
+    } catch (e) {
       if (signal.aborted) throw erreurAnnulee();
+      if (e instanceof Error && e.message.startsWith("adresse refusée")) throw e;
       return null;
     }
     if (rep.status < 200 || rep.status > 299) {

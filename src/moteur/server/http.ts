@@ -13,8 +13,21 @@ export const ENTETES_CORS = {
   "access-control-allow-methods": "GET,POST,PUT,DELETE,OPTIONS",
 } as const;
 
+/**
+ * Deepest nesting of arrays and objects read. The parser itself copes with far
+ * more, but writing such a value back (a command's result, say) overflows the
+ * stack, so it must never be taken in.
+ */
+export const PROFONDEUR_MAX = 64;
+
 export const TROP_VOLUMINEUX = "corps JSON : trop volumineux";
 export const OBJET_ATTENDU = "corps JSON : objet attendu";
+export const TROP_PROFOND = "corps JSON : imbrication trop profonde";
+
+export interface OptionsLecture {
+  /** Longest body text, in characters; CORPS_MAX when absent. */
+  max?: number;
+}
 
 /**
  * Writes a reply: 204 carries no body and no content type, whatever the record;
@@ -28,7 +41,15 @@ export function json(res: ServerResponse, statut: number, record: object): void 
     res.end();
     return;
   }
-  const texte = JSON.stringify(record) ?? "null";
+  let texte: string;
+  try {
+    texte = JSON.stringify(record) ?? "null";
+  } catch {
+    // A record that cannot be written (a cycle, a value nested too deep) must
+    // not leave the request unanswered.
+    statut = 500;
+    texte = JSON.stringify({ erreur: "erreur interne : voir le journal de Orvane" });
+  }
   res.writeHead(statut, {
     "content-type": "application/json; charset=utf-8",
     "content-length": Buffer.byteLength(texte, "utf8"),
@@ -38,7 +59,8 @@ export function json(res: ServerResponse, statut: number, record: object): void 
 }
 
 /** Reads the body as one JSON object; an empty body is an empty record. */
-export function lireJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+export function lireJson(req: IncomingMessage, options: OptionsLecture = {}): Promise<Record<string, unknown>> {
+  const max = options.max ?? CORPS_MAX;
   return new Promise((resoudre, rejeter) => {
     const decodeur = new StringDecoder("utf8");
     let texte = "";
@@ -53,7 +75,7 @@ export function lireJson(req: IncomingMessage): Promise<Record<string, unknown>>
     const surDonnees = (morceau: Buffer | string): void => {
       if (fini) return;
       texte += typeof morceau === "string" ? morceau : decodeur.write(morceau);
-      if (texte.length > CORPS_MAX) {
+      if (texte.length > max) {
         quitter();
         texte = "";
         // Nothing more is kept; the server discards the rest once the reply is sent.
@@ -64,8 +86,9 @@ export function lireJson(req: IncomingMessage): Promise<Record<string, unknown>>
       if (fini) return;
       quitter();
       texte += decodeur.end();
-      if (texte.length > CORPS_MAX) return rejeter(new Error(TROP_VOLUMINEUX));
+      if (texte.length > max) return rejeter(new Error(TROP_VOLUMINEUX));
       if (texte === "") return resoudre({});
+      if (profondeurDepasse(texte, PROFONDEUR_MAX)) return rejeter(new Error(TROP_PROFOND));
       let valeur: unknown;
       try {
         valeur = JSON.parse(texte);
@@ -86,4 +109,27 @@ export function lireJson(req: IncomingMessage): Promise<Record<string, unknown>>
     req.on("error", surErreur);
     req.on("aborted", surAbandon);
   });
+}
+
+/**
+ * Whether the JSON text nests arrays and objects deeper than `max`. One pass
+ * over the text; brackets inside strings do not count. Malformed text is left
+ * to the parser.
+ */
+export function profondeurDepasse(texte: string, max: number): boolean {
+  let profondeur = 0;
+  let dansTexte = false;
+  for (let i = 0; i < texte.length; i++) {
+    const c = texte.charCodeAt(i);
+    if (dansTexte) {
+      if (c === 0x5c) i++; // backslash: the next character is escaped
+      else if (c === 0x22) dansTexte = false;
+      continue;
+    }
+    if (c === 0x22) dansTexte = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++profondeur > max) return true;
+    } else if (c === 0x5d || c === 0x7d) profondeur--;
+  }
+  return false;
 }

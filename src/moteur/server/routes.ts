@@ -17,12 +17,14 @@ import {
   type EtatNavigateur,
 } from "./etats.js";
 import type { Journal } from "./journal.js";
+import { masquerEtCouper } from "../../commun/masquage.js";
 
 /** The service word of the status reply. */
 export const MOT_SERVICE = "orvane";
 export const JOURNAL_LIGNES_MAX = 50;
 export const JOURNAL_LIGNE_MAX = 400;
 const ERREUR_INTERNE = "erreur interne : voir le journal de Orvane";
+export const HOTE_REFUSE = "hôte refusé : appelez le moteur sur 127.0.0.1 ou localhost";
 const CHEMIN_FENETRE = /^\/fenetres\/([^/]+)\/(montrer|placer)$/;
 const HTTP = /^https?:\/\//i;
 
@@ -66,6 +68,9 @@ export function creerTraitement(ctx: ContexteRoutes): (req: IncomingMessage, res
 // ---------------------------------------------------------------------------
 
 async function traiter(ctx: ContexteRoutes, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  // A web page that points its own name at 127.0.0.1 reaches this port from
+  // the browser, under its own name: only the engine's own names are served.
+  if (!hoteAccepte(req.headers.host, req.socket.localPort)) return json(res, 403, { erreur: HOTE_REFUSE });
   const methode = req.method ?? "GET";
   if (methode === "OPTIONS") return json(res, 204, {});
 
@@ -159,8 +164,8 @@ async function journalPanneau(ctx: ContexteRoutes, req: IncomingMessage, res: Se
   const lignes = Array.isArray(corps.lignes) ? corps.lignes.slice(0, JOURNAL_LIGNES_MAX) : [];
   for (const ligne of lignes) {
     const texte = typeof ligne === "string" ? ligne : (JSON.stringify(ligne) ?? String(ligne));
-    // One panel line stays one log line.
-    ctx.journal(`panneau : ${texte.replace(/[\r\n]+/g, " ").slice(0, JOURNAL_LIGNE_MAX)}`);
+    // One panel line stays one log line; masked before the cut, so no part of a secret is left.
+    ctx.journal(`panneau : ${masquerEtCouper(texte.replace(/[\r\n]+/g, " "), JOURNAL_LIGNE_MAX, ctx.jeton)}`);
   }
   json(res, 204, {});
 }
@@ -205,6 +210,13 @@ async function naviguer(ctx: ContexteRoutes, req: IncomingMessage, res: ServerRe
 }
 
 // ---------------------------------------------------------------------------
+
+/** The Host header names the engine itself: 127.0.0.1 or localhost, with the port the request came in on. */
+export function hoteAccepte(hote: string | undefined, port: number | undefined): boolean {
+  if (typeof hote !== "string" || port === undefined) return false;
+  const h = hote.trim().toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+}
 
 /**
  * The request target as path and query. Parsed against a fixed origin so that

@@ -131,6 +131,17 @@ describe("démarrage et arrêt de l'assistant", () => {
     expect(b.enfants).toHaveLength(1);
   });
 
+  it("ne lance pas un assistant que d'autres pourraient avoir remplacé", () => {
+    const dossier = mkdtempSync(join(tmpdir(), "orvane-suivi-"));
+    nettoyages.push(() => rmSync(dossier, { recursive: true, force: true }));
+    const chemin = join(dossier, "webview-url");
+    copyFileSync(FAUX, chemin);
+    chmodSync(chemin, 0o757);
+    const b = banc({ helper: chemin });
+    expect(b.suivi.lire("").erreur).toBe(`assistant d'accessibilité refusé : ${chemin} — modifiable par le groupe ou les autres`);
+    expect(b.enfants).toHaveLength(0);
+  });
+
   it("un assistant qui s'arrête de lui-même devient une erreur avec sa sortie d'erreur", async () => {
     const b = banc();
     b.suivi.lire("");

@@ -7,6 +7,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { StringDecoder } from "node:string_decoder";
 import { prioriser } from "../media/processus.js";
+import { masquerEtCouper } from "../../commun/masquage.js";
+import { mefiance } from "../../plateforme/outils-systeme/confiance.js";
 
 export const BUNDLES_DEFAUT: readonly string[] = ["com.adobe.PremierePro.26", "com.adobe.PremierePro.25"];
 export const INTERVALLE_DEFAUT = 500;
@@ -139,6 +141,8 @@ export function creerSuiviPage(o: OptionsSuiviPage): SuiviPage {
       return;
     }
     if (!existsSync(helper)) return echec(`assistant d'accessibilité introuvable : ${helper}`);
+    const refus = mefiance(helper);
+    if (refus) return echec(`assistant d'accessibilité refusé : ${helper} — ${refus}`);
     const args = [...bundles.flatMap((b) => ["--bundle", b]), "--intervalle", String(intervalle)];
     let e: ChildProcess;
     try {
@@ -246,7 +250,7 @@ export function creerSuiviPage(o: OptionsSuiviPage): SuiviPage {
     try {
       r = JSON.parse(ligne);
     } catch {
-      noter("illisible", `${PREFIXE}ligne illisible de l'assistant — ${ligne.slice(0, 200)}`);
+      noter("illisible", `${PREFIXE}ligne illisible de l'assistant — ${masquerEtCouper(ligne, 200)}`);
       return;
     }
     if (typeof r !== "object" || r === null || Array.isArray(r)) return;

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { cheminWebviewUrl, executerWebviewUrl } from "./webviewUrl.js";
@@ -9,6 +9,8 @@ const dossier = mkdtempSync(join(tmpdir(), "orvane-webview-"));
 const nonExecutable = join(dossier, "non-executable");
 writeFileSync(nonExecutable, "#!/bin/sh\nexit 0\n", { mode: 0o600 });
 const options = { delaiMs: 1000, sortieMax: 1_048_576, programme: FAUX };
+
+afterAll(() => rmSync(dossier, { recursive: true, force: true }));
 
 afterEach(() => {
   for (const v of ["FAUX_WEBVIEW_FICHIER", "FAUX_WEBVIEW_CODE", "FAUX_WEBVIEW_ATTENTE", "FAUX_WEBVIEW_ARGS", "ORVANE_WEBVIEW_URL"]) delete process.env[v];
@@ -35,11 +37,24 @@ describe("helper webview-url", () => {
     expect(await executerWebviewUrl(["fenetres"], { ...options, ...o })).toEqual({ ok: false, cause });
   });
 
-  it("n’existe pas hors de macOS sauf réglage", () => {
-    expect(cheminWebviewUrl("linux")).toBeNull();
+  it("n’existe pas hors de macOS sauf réglage, et vient du dossier des ressources de l’application", () => {
+    expect(cheminWebviewUrl("/app/Ressources", "linux")).toBeNull();
     process.env.ORVANE_WEBVIEW_URL = FAUX;
-    expect(cheminWebviewUrl("linux")).toBe(FAUX);
+    expect(cheminWebviewUrl("/app/Ressources", "linux")).toBe(FAUX);
     delete process.env.ORVANE_WEBVIEW_URL;
-    expect(cheminWebviewUrl("darwin")).toMatch(/resources\/bin\/webview-url$/);
+    expect(cheminWebviewUrl("/app/Ressources", "darwin")).toBe("/app/Ressources/bin/webview-url");
+  });
+
+  it.each([
+    ["modifiable par le groupe", 0o775, 0o700, "helper refusé — modifiable par le groupe ou les autres"],
+    ["dans un dossier ouvert à tous", 0o755, 0o777, "helper refusé — son dossier est modifiable par le groupe ou les autres"],
+  ])("refuse un programme %s", async (_, modeFichier, modeDossier, cause) => {
+    const d = join(dossier, `ouvert-${modeFichier.toString(8)}-${modeDossier.toString(8)}`);
+    mkdirSync(d);
+    const copie = join(d, "webview-url");
+    writeFileSync(copie, readFileSync(FAUX));
+    chmodSync(copie, modeFichier);
+    chmodSync(d, modeDossier);
+    expect(await executerWebviewUrl(["fenetres"], { ...options, programme: copie })).toEqual({ ok: false, cause });
   });
 });

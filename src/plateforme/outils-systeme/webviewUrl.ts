@@ -1,12 +1,13 @@
-// The accessibility helper `webview-url`, a sibling program in the application's
-// resources. macOS only: elsewhere it is absent unless ORVANE_WEBVIEW_URL names
-// a program that speaks the same way (tests point it at a fake script).
+// The accessibility helper `webview-url`, a program in the application's own
+// resources folder. macOS only: elsewhere it is absent unless ORVANE_WEBVIEW_URL
+// names a program that speaks the same way (tests point it at a fake script).
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { setPriority } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { reglageOptionnel } from "../../commun/reglages.js";
 import { systemeCourant, type Systeme } from "../dossiers.js";
+import { mefiance } from "./confiance.js";
 
 export type ResultatWebviewUrl = { ok: true; sortie: string } | { ok: false; cause: string };
 
@@ -14,22 +15,23 @@ export interface OptionsWebviewUrl {
   delaiMs: number;
   /** Largest standard output read; more is a failure. */
   sortieMax: number;
-  /** The program; the setting or the application's resources when absent. */
-  programme?: string | null;
+  /** The program (`cheminWebviewUrl`); none: the helper is absent. */
+  programme: string | null;
 }
 
 const GRACE_ARRET = 2000;
 const PRIORITE_BASSE = 10;
 
-/** The helper's path, or null where there is none. */
-export function cheminWebviewUrl(sys: Systeme = systemeCourant()): string | null {
+/**
+ * The helper's path, or null where there is none: the setting, else, on
+ * macOS, `bin/webview-url` in the application's resources folder, never a
+ * path derived from where the running script happens to be.
+ */
+export function cheminWebviewUrl(dossierRessources: string, sys: Systeme = systemeCourant()): string | null {
   const regle = reglageOptionnel("ORVANE_WEBVIEW_URL");
   if (regle) return resolve(regle);
   if (sys !== "darwin") return null;
-  // The packaged application and a development build both keep the helper in
-  // resources/bin of the application's folder, two levels above the bundle.
-  const ressources = join(dirname(process.argv[1] ?? "."), "..", "..", "resources");
-  return join(ressources, "bin", "webview-url");
+  return join(dossierRessources, "bin", "webview-url");
 }
 
 /**
@@ -38,8 +40,10 @@ export function cheminWebviewUrl(sys: Systeme = systemeCourant()): string | null
  * each give a cause, as a short text for the journal.
  */
 export function executerWebviewUrl(args: readonly string[], options: OptionsWebviewUrl): Promise<ResultatWebviewUrl> {
-  const programme = options.programme === undefined ? cheminWebviewUrl() : options.programme;
+  const programme = options.programme;
   if (!programme || !existsSync(programme)) return Promise.resolve({ ok: false, cause: "helper absent" });
+  const refus = mefiance(programme);
+  if (refus) return Promise.resolve({ ok: false, cause: `helper refusé — ${refus}` });
   return new Promise((resoudre) => {
     let fini = false;
     const finir = (r: ResultatWebviewUrl) => {
