@@ -1,5 +1,5 @@
-import { describe, it, expect } from "vitest";
-import { mkdtempSync, writeFileSync, readFileSync, statSync, existsSync } from "node:fs";
+import { describe, it, expect, afterAll } from "vitest";
+import { mkdtempSync, writeFileSync, readFileSync, statSync, existsSync, chmodSync, readdirSync, rmSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ecrireAtomique } from "./fichiers.js";
@@ -20,5 +20,45 @@ describe("atomic write", () => {
     const f = join(mkdtempSync(join(tmpdir(), "fichiers-")), "liste.json");
     await ecrireAtomique(f, "[]", { mode: 0o644 });
     expect(statSync(f).mode & 0o777).toBe(0o644);
+  });
+});
+
+describe("atomic write: modes, names and failures", () => {
+  const dossiers: string[] = [];
+  const dossier = () => {
+    const d = mkdtempSync(join(tmpdir(), "fichiers-"));
+    dossiers.push(d);
+    return d;
+  };
+  afterAll(() => dossiers.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  it("keeps the mode of a target that exists, and makes new files 0600", async () => {
+    const d = dossier();
+    const partage = join(d, "partage.json");
+    writeFileSync(partage, "{}");
+    chmodSync(partage, 0o644);
+    await ecrireAtomique(partage, '{"b":2}');
+    expect(statSync(partage).mode & 0o777).toBe(0o644);
+    const neuf = join(d, "nouveau", "session.bin");
+    await ecrireAtomique(neuf, Buffer.from([1, 2, 3]));
+    expect(statSync(neuf).mode & 0o777).toBe(0o600);
+    expect([...readFileSync(neuf)]).toEqual([1, 2, 3]);
+  });
+
+  it("gives two writes at the same moment two temporary files; one of them wins whole and nothing is left", async () => {
+    const d = dossier();
+    const f = join(d, "compte.json");
+    await Promise.all([ecrireAtomique(f, "premier"), ecrireAtomique(f, "second")]);
+    expect(["premier", "second"]).toContain(readFileSync(f, "utf8"));
+    expect(readdirSync(d)).toEqual(["compte.json"]);
+  });
+
+  it("passes a failed rename on, keeps the former target and removes its temporary file", async () => {
+    const d = dossier();
+    const f = join(d, "cible");
+    mkdirSync(join(f, "occupe"), { recursive: true });
+    await expect(ecrireAtomique(f, "x")).rejects.toThrow();
+    expect(readdirSync(d)).toEqual(["cible"]);
+    expect(readdirSync(f)).toEqual(["occupe"]);
   });
 });
