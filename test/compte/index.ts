@@ -49,6 +49,8 @@ export interface BackendCompte {
   revoquer(email: string): void;
   /** The access tokens that the backend would still accept. */
   jetonsValides(): string[];
+  /** Every access and refresh token handed out. */
+  emis: string[];
   compter(route: RouteCompte): number;
   fermer(): Promise<void>;
 }
@@ -98,6 +100,7 @@ export async function demarrerBackendCompte(options: { cle?: string } = {}): Pro
       const u = utilisateurs.get(email);
       for (const s of sessions.values()) if (u && s.utilisateur === u.id) s.finie = true;
     },
+    emis: [],
     jetonsValides: () => [...acces.entries()].filter(([, a]) => !sessions.get(a.session)?.finie).map(([j]) => j),
     compter: (route) => b.requetes.filter((r) => r.route === route).length,
     fermer: () =>
@@ -125,6 +128,7 @@ export async function demarrerBackendCompte(options: { cle?: string } = {}): Pro
     const partie = (o: unknown) => Buffer.from(JSON.stringify(o)).toString("base64url");
     const j = `${partie({ alg: "HS256", typ: "JWT" })}.${partie({ sub: u.id, email: u.email, exp, session_id: session, role: "authenticated" })}.${randomBytes(32).toString("base64url")}`;
     acces.set(j, { session, exp });
+    b.emis.push(j);
     sessions.get(session)!.acces.add(j);
     return { j, exp };
   };
@@ -134,6 +138,7 @@ export async function demarrerBackendCompte(options: { cle?: string } = {}): Pro
     sessions.set(s.id, s);
     s.rafraichissement = randomBytes(16).toString("hex").slice(0, 22);
     rafraichissements.set(s.rafraichissement, { session: s.id, utilise: false });
+    b.emis.push(s.rafraichissement);
     const { j, exp } = jetonAcces(u, s.id);
     return {
       access_token: j,
@@ -248,12 +253,14 @@ export async function demarrerBackendCompte(options: { cle?: string } = {}): Pro
     }
     if (!route) return erreur(res, { status: 404, code: "not_found", msg: "Not found" });
     if (req.headers.apikey !== b.cle) return json(res, 401, { message: "Invalid API key" });
-    const forcee = refus.get(route);
-    if (forcee && forcee.fois > 0) {
-      forcee.fois--;
-      return erreur(res, forcee.refus);
-    }
-    const suite = () => void traiter(route, req, corps, res).catch((e) => erreur(res, { status: 500, code: "unexpected_failure", msg: String(e) }));
+    const suite = () => {
+      const forcee = refus.get(route);
+      if (forcee && forcee.fois > 0) {
+        forcee.fois--;
+        return erreur(res, forcee.refus);
+      }
+      void traiter(route, req, corps, res).catch((e) => erreur(res, { status: 500, code: "unexpected_failure", msg: String(e) }));
+    };
     if (suspendues.has(route)) enAttente.push({ route, reprendre: suite });
     else suite();
   });
