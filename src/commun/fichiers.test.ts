@@ -32,13 +32,13 @@ describe("atomic write: modes, names and failures", () => {
   };
   afterAll(() => dossiers.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-  it("keeps the mode of a target that exists, and makes new files 0600", async () => {
+  it("makes new files 0600, and a target someone loosened 0600 again", async () => {
     const d = dossier();
     const partage = join(d, "partage.json");
     writeFileSync(partage, "{}");
     chmodSync(partage, 0o644);
     await ecrireAtomique(partage, '{"b":2}');
-    expect(statSync(partage).mode & 0o777).toBe(0o644);
+    expect(statSync(partage).mode & 0o777).toBe(0o600);
     const neuf = join(d, "nouveau", "session.bin");
     await ecrireAtomique(neuf, Buffer.from([1, 2, 3]));
     expect(statSync(neuf).mode & 0o777).toBe(0o600);

@@ -2,22 +2,22 @@
 // rename, so a reader never sees a half-written file and a cut write loses nothing.
 import { renameSync } from "node:fs";
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 export interface OptionsEcriture {
   /** The temporary file's path; `<fichier>.<12 hex digits>.tmp` when absent. */
   temporaire?: string;
-  /** The file's mode; when absent, the target's own mode, or 0600 for a new file. */
+  /** The file's mode; 0600 when absent, also over a target that had another one. */
   mode?: number;
 }
 
 export async function ecrireAtomique(fichier: string, contenu: string | Uint8Array, options: OptionsEcriture = {}): Promise<void> {
   await mkdir(dirname(fichier), { recursive: true });
   const temporaire = options.temporaire ?? join(dirname(fichier), `${basename(fichier)}.${randomBytes(6).toString("hex")}.tmp`);
-  // A file the user or another program made readable to others keeps that choice;
-  // everything we create is ours alone.
-  const mode = options.mode ?? ((await stat(fichier).catch(() => null))?.mode ?? 0o600) & 0o7777;
+  // Our data files hold tokens and sessions: they are ours alone, whatever mode a
+  // former copy had. Another program's file is written with the mode it had (`mode`).
+  const mode = options.mode ?? 0o600;
   // A temporary file left by a crash would keep its former mode.
   if (options.temporaire !== undefined) await rm(temporaire, { force: true });
   try {
