@@ -253,6 +253,31 @@ describe("account flows against the backend", () => {
     expect(await a.log()).toContain("session refusée par le serveur au renouvellement : reconnexion nécessaire");
   });
 
+  it("asks the backend nothing for a token while nobody is signed in", async () => {
+    const a = await app();
+    const avant = backend.requetes.length;
+    expect(await a.client.jetonAcces()).toBeNull();
+    expect(await a.client.obtenirJeton()).toEqual({ erreur: "deconnecte" });
+    expect(backend.requetes.length).toBe(avant);
+  });
+
+  it("does not bring back a session whose renewal was still on its way at sign-out", async () => {
+    backend.options.dureeJeton = 5;
+    const a = await app();
+    await connecte(a);
+    backend.suspendre("refresh");
+    const jeton = a.client.jetonAcces();
+    await expect.poll(() => backend.compter("refresh")).toBeGreaterThan(0);
+    await a.action("compte:deconnecter");
+    expect(a.c().connecte).toBe(false);
+    backend.reprendre("refresh");
+    await jeton;
+    await tour();
+    expect(existsSync(a.chemins.session())).toBe(false);
+    expect(await a.client.sessionStockee()).toBeNull();
+    expect(a.c().connecte).toBe(false);
+  });
+
   it("signs out at once while the backend cannot be reached", async () => {
     const a = await app();
     await connecte(a);

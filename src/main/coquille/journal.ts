@@ -10,10 +10,12 @@ export const ANCIENS = 4;
 
 const JETON_NU = /(?<![A-Za-z0-9_])[0-9A-Fa-f]{48}(?![A-Za-z0-9_])/g;
 const ENTETE_BEARER = /(authorization:[ \t]*bearer[ \t]+)[^ \t\r\n]+/gi;
+// The account backend's access tokens: three base64url parts, the first two JSON objects.
+const JETON_COMPTE = /eyJ[A-Za-z0-9_-]*\.eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*/g;
 
 /** Hides access tokens and bearer headers. */
 export function masquer(texte: string): string {
-  return texte.replace(JETON_NU, "[jeton masqué]").replace(ENTETE_BEARER, "$1[masqué]");
+  return texte.replace(JETON_NU, "[jeton masqué]").replace(JETON_COMPTE, "[jeton masqué]").replace(ENTETE_BEARER, "$1[masqué]");
 }
 
 function detail(valeur: unknown): string {
