@@ -17,6 +17,7 @@ const aNettoyer: string[] = [];
 
 beforeAll(async () => {
   script = construireApp();
+  aNettoyer.push(dirname(dirname(script)));
   backend = await demarrerBackendCompte();
 });
 afterAll(async () => {

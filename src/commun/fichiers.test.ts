@@ -4,9 +4,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ecrireAtomique } from "./fichiers.js";
 
+const dossiers: string[] = [];
+const dossier = () => {
+  const d = mkdtempSync(join(tmpdir(), "fichiers-"));
+  dossiers.push(d);
+  return d;
+};
+afterAll(() => dossiers.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
 describe("atomic write", () => {
   it("replaces the file in one rename, mode 0600 even over a leftover temporary file with a loose mode", async () => {
-    const d = mkdtempSync(join(tmpdir(), "fichiers-"));
+    const d = dossier();
     const f = join(d, "sous", "donnees.json");
     await ecrireAtomique(f, "{}");
     writeFileSync(f + ".tmp", "reste d’un arrêt brutal", { mode: 0o666 });
@@ -17,21 +25,13 @@ describe("atomic write", () => {
   });
 
   it("keeps a mode it is given", async () => {
-    const f = join(mkdtempSync(join(tmpdir(), "fichiers-")), "liste.json");
+    const f = join(dossier(), "liste.json");
     await ecrireAtomique(f, "[]", { mode: 0o644 });
     expect(statSync(f).mode & 0o777).toBe(0o644);
   });
 });
 
 describe("atomic write: modes, names and failures", () => {
-  const dossiers: string[] = [];
-  const dossier = () => {
-    const d = mkdtempSync(join(tmpdir(), "fichiers-"));
-    dossiers.push(d);
-    return d;
-  };
-  afterAll(() => dossiers.forEach((d) => rmSync(d, { recursive: true, force: true })));
-
   it("makes new files 0600, and a target someone loosened 0600 again", async () => {
     const d = dossier();
     const partage = join(d, "partage.json");

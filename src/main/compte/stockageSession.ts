@@ -1,7 +1,7 @@
 // The backend client's key-value store: the whole map in memory, mirrored into
 // one file, session.bin, encrypted by the system's secure storage. Without it
 // the map lives in memory only: nothing of the session is ever written in clear.
-import { readFile, rm } from "node:fs/promises";
+import { readFile, rm, stat } from "node:fs/promises";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { plateforme } from "../../plateforme/index.js";
 import { CHIFFREMENT_INDISPONIBLE, type Dechiffre } from "../../plateforme/stockage-securise/commun.js";
@@ -9,6 +9,8 @@ import { chemins } from "../coquille/chemins.js";
 import { journalApp } from "../coquille/journal.js";
 
 export const CONTENU_INATTENDU = "contenu inattendu";
+/** A session is a few kilobytes; a bigger file is not one of ours. */
+const TAILLE_MAX = 1024 * 1024;
 
 export interface DependancesStockage {
   /** The file's bytes, or null when it is absent; other failures are failures. */
@@ -111,6 +113,7 @@ export function stockage(): StockageSession {
   unique = creerStockageSession({
     lire: async () => {
       try {
+        if ((await stat(chemins.session())).size > TAILLE_MAX) throw new Error("fichier trop grand");
         return await readFile(chemins.session());
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
