@@ -253,6 +253,18 @@ describe("account flows against the backend", () => {
     expect(await a.log()).toContain("session refusée par le serveur au renouvellement : reconnexion nécessaire");
   });
 
+  it("sends no password to a backend address without https", async () => {
+    process.env.ORVANE_COMPTE_URL = "http://compte.exemple.fr/auth/v1";
+    try {
+      const a = await app();
+      await a.action("compte:connecter", { email: adresse(), motDePasse: MOT_DE_PASSE });
+      expect(a.c()).toMatchObject({ connecte: false, etape: "aucune", erreur: "Impossible de joindre le serveur" });
+      expect(await a.log()).toContain("ERREUR compte : adresse du serveur refusée (https exigé) — http://compte.exemple.fr");
+    } finally {
+      process.env.ORVANE_COMPTE_URL = backend.url;
+    }
+  });
+
   it("asks the backend nothing for a token while nobody is signed in", async () => {
     const a = await app();
     const avant = backend.requetes.length;
