@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { construireApp, nouvelleMaison, lancerApp, attendre, finDe, journalDe } from "./app.js";
+import { construireApp, supprimerApp, nouvelleMaison, lancerApp, attendre, finDe, journalDe } from "./app.js";
 import { portLibre } from "./reseau.js";
 import { demarrerBackendCompte, type BackendCompte } from "./compte/index.js";
 
@@ -17,10 +17,10 @@ const aNettoyer: string[] = [];
 
 beforeAll(async () => {
   script = construireApp();
-  aNettoyer.push(dirname(dirname(script)));
   backend = await demarrerBackendCompte();
 });
 afterAll(async () => {
+  supprimerApp(script);
   await backend.fermer();
   for (const d of aNettoyer) rmSync(d, { recursive: true, force: true });
 });
