@@ -7,8 +7,9 @@ import { join } from "node:path";
 import type { OptionsPlateformeSimulee } from "../src/plateforme/index.js";
 import type { FenetreSimulee } from "../src/plateforme/fenetres/simulee.js";
 
-export async function mondeHub(options: OptionsPlateformeSimulee = {}) {
-  process.env.HOME = mkdtempSync(join(tmpdir(), "orvane-hub-"));
+/** `maison` runs the new process in a home folder that an earlier one used (a restart). */
+export async function mondeHub(options: OptionsPlateformeSimulee & { maison?: string } = {}) {
+  process.env.HOME = options.maison ?? mkdtempSync(join(tmpdir(), "orvane-hub-"));
   vi.resetModules();
   const index = await import("../src/plateforme/index.js");
   const p = index.creerPlateformeSimulee({ terminerProcessus: false, ...options });

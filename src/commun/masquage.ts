@@ -5,6 +5,8 @@
 
 const JETON_NU = /(?<![A-Za-z0-9_])[0-9A-Fa-f]{48}(?![A-Za-z0-9_])/g;
 const ENTETE_BEARER = /(authorization:[ \t]*bearer[ \t]+)[^ \t\r\n]+/gi;
+// The account backend's access tokens: three base64url parts, the first two JSON objects.
+const JETON_COMPTE = /eyJ[A-Za-z0-9_-]*\.eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*/g;
 /** Scheme, then everything up to the authority's last "@": what an address parser takes for credentials. */
 const IDENTIFIANTS = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*(?:@[^\s/?#@]*)*@/gi;
 
@@ -19,7 +21,7 @@ export const IDENTIFIANTS_MASQUES = "[identifiants masqués]";
 export function masquer(texte: string, jeton?: string | null): string {
   let t = texte;
   if (jeton && jeton.length >= 16 && t.includes(jeton)) t = t.split(jeton).join(JETON_MASQUE);
-  return sansIdentifiants(t.replace(JETON_NU, JETON_MASQUE).replace(ENTETE_BEARER, "$1[masqué]"));
+  return sansIdentifiants(t.replace(JETON_NU, JETON_MASQUE).replace(JETON_COMPTE, JETON_MASQUE).replace(ENTETE_BEARER, "$1[masqué]"));
 }
 
 /** The text with the credentials of every address in it masked. */

@@ -5,8 +5,10 @@ import { demarrer, etapesQuitter } from "./coquille/demarrage.js";
 import { journalApp, viderJournaux } from "./coquille/journal.js";
 import { montrerFenetre } from "./coquille/fenetre.js";
 import { portMoteur } from "./coquille/moteur.js";
+import { creerStockageSecretTool } from "../plateforme/stockage-securise/secretTool.js";
 
-installerPlateforme(creerPlateformeSimulee());
+// The session is encrypted with the user's keyring, whatever shell runs the windows.
+installerPlateforme(creerPlateformeSimulee({ stockageSecurise: creerStockageSecretTool() }));
 const app = plateforme().application;
 
 configurerChemins();

@@ -14,6 +14,7 @@ import type { Dialogues } from "./dialogues/commun.js";
 import type { MiseAJour } from "./mise-a-jour/commun.js";
 import type { OuvertureSession } from "./ouverture-session/commun.js";
 import type { Emplacement } from "./emplacement/commun.js";
+import type { StockageSecurise } from "./stockage-securise/commun.js";
 import { creerApplicationSimulee, type OptionsApplicationSimulee } from "./application/simulee.js";
 import { creerSessionsSimulees } from "./sessions/simulee.js";
 import { creerFenetresSimulees, type FenetresSimulees } from "./fenetres/simulee.js";
@@ -28,6 +29,7 @@ import { creerMiseAJourFlux } from "./mise-a-jour/flux.js";
 import { installateurIndisponible } from "./mise-a-jour/linux.js";
 import { creerOuvertureSessionSimulee, type OuvertureSessionSimulee } from "./ouverture-session/simulee.js";
 import { creerEmplacementSimule, type EmplacementSimule } from "./emplacement/simulee.js";
+import { creerStockageSecuriseSimule } from "./stockage-securise/simulee.js";
 
 export interface Plateforme {
   readonly nom: string;
@@ -44,6 +46,7 @@ export interface Plateforme {
   miseAJour: MiseAJour;
   ouvertureSession: OuvertureSession;
   emplacement: Emplacement;
+  stockageSecurise: StockageSecurise;
 }
 
 /** The in-process platform, with the handles that tests use to act as the user and the system. */
@@ -65,6 +68,8 @@ export interface OptionsPlateformeSimulee extends OptionsApplicationSimulee {
   notificationsPrises?: boolean;
   /** Page loads end only when a test says so. */
   chargementManuel?: boolean;
+  /** The system's secure storage; an in-memory one when absent. */
+  stockageSecurise?: StockageSecurise;
 }
 
 let courante: Plateforme | null = null;
@@ -93,6 +98,7 @@ export function creerPlateformeSimulee(options: OptionsPlateformeSimulee = {}): 
     }),
     ouvertureSession: creerOuvertureSessionSimulee(),
     emplacement: creerEmplacementSimule(application),
+    stockageSecurise: options.stockageSecurise ?? creerStockageSecuriseSimule(),
   };
 }
 

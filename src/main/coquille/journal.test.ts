@@ -20,6 +20,8 @@ describe("masking", () => {
     ["Authorization: Bearer abc.def", "Authorization: Bearer [masqué]"],
     ["AUTHORIZATION:BEARER   xyz suite", "AUTHORIZATION:BEARER   [masqué] suite"],
     ["authorization: bearer", "authorization: bearer"],
+    ["session eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.c2lnbmF0dXJl-_x, fin", "session [jeton masqué], fin"],
+    ["eyJ seul, eyJa.b.c", "eyJ seul, eyJa.b.c"],
   ])("%s", (entree, sortie) => {
     expect(masquer(entree)).toBe(sortie);
   });

@@ -20,6 +20,8 @@ export interface OptionsLancer {
    * cut listing. Absent: the output is cut at 1 MiB, for diagnostics.
    */
   sortieMax?: number;
+  /** Written to the program's standard input, which is then closed (a secret never goes in the arguments). */
+  entree?: string;
 }
 
 export class ErreurLancement extends Error {
@@ -39,8 +41,13 @@ export class ErreurLancement extends Error {
 export function lancer(programme: string, args: readonly string[], options: OptionsLancer = {}): Promise<{ stdout: string; stderr: string }> {
   return new Promise((resoudre, rejeter) => {
     const enfant = spawn(programme, args as string[], {
-      stdio: ["ignore", options.garderSortie ? "pipe" : "ignore", "pipe"],
+      stdio: [options.entree === undefined ? "ignore" : "pipe", options.garderSortie ? "pipe" : "ignore", "pipe"],
     });
+    if (options.entree !== undefined) {
+      // A program that exits without reading its input must not fail us with EPIPE.
+      enfant.stdin?.on("error", () => {});
+      enfant.stdin?.end(options.entree);
+    }
     if (enfant.pid !== undefined) {
       try {
         setPriority(enfant.pid, PRIORITE_BASSE);

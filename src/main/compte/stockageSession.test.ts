@@ -1,0 +1,131 @@
+import { describe, it, expect } from "vitest";
+import { creerStockageSecuriseSimule } from "../../plateforme/stockage-securise/simulee.js";
+import { creerStockageSession, type DependancesStockage } from "./stockageSession.js";
+
+/** A store over a file held in memory and the simulated secure storage. */
+function monde(depart: { fichier?: Uint8Array | null; lectureEchoue?: boolean } = {}) {
+  const securise = creerStockageSecuriseSimule();
+  const m = {
+    fichier: depart.fichier ?? (null as Uint8Array | null),
+    ecritures: 0,
+    suppressions: 0,
+    lignes: [] as string[],
+    securise,
+  };
+  const d: DependancesStockage = {
+    lire: async () => {
+      if (depart.lectureEchoue) throw new Error("EACCES: permission denied");
+      return m.fichier;
+    },
+    ecrire: async (o) => {
+      m.ecritures++;
+      m.fichier = o;
+    },
+    supprimer: async () => {
+      m.suppressions++;
+      m.fichier = null;
+    },
+    disponible: () => securise.disponible(),
+    chiffrer: (t) => securise.chiffrer(t),
+    dechiffrer: (o) => securise.dechiffrer(o),
+    journal: (l) => void m.lignes.push(l),
+  };
+  return { ...m, get: () => m, stockage: creerStockageSession(d), d };
+}
+
+describe("session store", () => {
+  it("starts empty without a file, writes nothing until the first set, and keeps own keys only", async () => {
+    const w = monde();
+    expect(await w.stockage.getItem("orvane-session")).toBeNull();
+    expect(await w.stockage.getItem("constructor")).toBeNull();
+    expect(await w.stockage.getItem("__proto__")).toBeNull();
+    await w.stockage.removeItem("absente");
+    expect(w.get().ecritures + w.get().suppressions).toBe(0);
+    await w.stockage.setItem("orvane-session", '{"refresh_token":"r"}');
+    expect(w.get().ecritures).toBe(1);
+    expect(Buffer.from(w.get().fichier!).includes("refresh_token")).toBe(false);
+  });
+
+  it("reads its encrypted file after a restart; removing the last key or emptying deletes it", async () => {
+    const w = monde();
+    await w.stockage.setItem("a", "1");
+    await w.stockage.setItem("b", "2");
+    const w2 = creerStockageSession({ ...w.d });
+    expect(await w2.getItem("a")).toBe("1");
+    await w2.removeItem("a");
+    expect(w.get().fichier).not.toBeNull();
+    await w2.removeItem("b");
+    expect(w.get().fichier).toBeNull();
+    await w2.setItem("c", "3");
+    await w2.vider();
+    expect(w.get().fichier).toBeNull();
+    expect(await w2.getItem("c")).toBeNull();
+  });
+
+  it.each([
+    ["an encrypted array", async (w: ReturnType<typeof monde>) => w.securise.chiffrer("[]"), "contenu inattendu"],
+    ["a number among the values", async (w: ReturnType<typeof monde>) => w.securise.chiffrer('{"a":"x","b":2}'), "contenu inattendu"],
+    ["text that is not JSON, never quoted", async (w: ReturnType<typeof monde>) => w.securise.chiffrer("eyJ-secret-jeton"), "contenu inattendu"],
+    ["an empty file", async () => new Uint8Array(0), "forme inconnue"],
+  ])("counts %s as unreadable: deleted, signed out", async (_nom, fabriquer, raison) => {
+    const w = monde();
+    w.get().fichier = await fabriquer(w);
+    expect(await w.stockage.getItem("a")).toBeNull();
+    expect(w.get().fichier).toBeNull();
+    expect(w.get().lignes).toHaveLength(1);
+    expect(w.get().lignes[0]).toMatch(/^session\.bin illisible \(.+\) : fichier supprimé, déconnecté$/);
+    expect(w.get().lignes[0]).toContain(raison);
+    expect(w.get().lignes.join()).not.toContain("secret");
+  });
+
+  it("deletes a file found while encryption is unavailable; a file it cannot read stays in place", async () => {
+    const source = monde();
+    await source.stockage.setItem("a", "1");
+    const w = monde({ fichier: source.get().fichier });
+    w.securise.rendreDisponible(false);
+    expect(await w.stockage.getItem("a")).toBeNull();
+    expect(w.get().fichier).toBeNull();
+    expect(w.get().lignes).toEqual(["session.bin illisible (chiffrement indisponible) : fichier supprimé, déconnecté"]);
+
+    const bloque = monde({ fichier: source.get().fichier, lectureEchoue: true });
+    expect(await bloque.stockage.getItem("a")).toBeNull();
+    expect(bloque.get().fichier).not.toBeNull();
+    expect(bloque.get().lignes).toEqual(["session.bin illisible (EACCES: permission denied) : déconnecté"]);
+  });
+
+  it("keeps the map in memory when encryption is unavailable at a save, and when the write fails", async () => {
+    const w = monde();
+    w.securise.rendreDisponible(false);
+    await w.stockage.setItem("a", "1");
+    expect(await w.stockage.getItem("a")).toBe("1");
+    expect(w.get().fichier).toBeNull();
+    expect(w.get().lignes).toEqual(["chiffrement indisponible : session gardée en mémoire jusqu’à la fermeture"]);
+
+    const casse = monde();
+    const s = creerStockageSession({ ...casse.d, ecrire: async () => Promise.reject(new Error("disque plein")) });
+    await s.setItem("a", "1");
+    expect(await s.getItem("a")).toBe("1");
+    expect(casse.get().lignes).toEqual(["session.bin non écrit (disque plein)"]);
+  });
+
+  it("rewrites the file once, right after loading, when decryption asks for it", async () => {
+    const w = monde();
+    await w.stockage.setItem("a", "1");
+    const avant = w.get().fichier;
+    w.securise.changerCle();
+    const w2 = creerStockageSession({ ...w.d });
+    expect(await w2.getItem("a")).toBe("1");
+    await new Promise((r) => setTimeout(r, 10));
+    expect(w.get().ecritures).toBe(2);
+    expect(w.get().fichier).not.toEqual(avant);
+    expect((await w.securise.dechiffrer(w.get().fichier!)).rechiffrer).toBe(false);
+  });
+
+  it("loads once for operations that arrive together and saves in order, the last save writing the latest map", async () => {
+    const w = monde();
+    await Promise.all([w.stockage.setItem("a", "1"), w.stockage.setItem("a", "2"), w.stockage.getItem("a"), w.stockage.setItem("a", "3")]);
+    const relu = creerStockageSession({ ...w.d });
+    expect(await relu.getItem("a")).toBe("3");
+    expect(w.securise.appels.filter((a) => a === "dechiffrer")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,153 @@
+// The backend client's key-value store: the whole map in memory, mirrored into
+// one file, session.bin, encrypted by the system's secure storage. Without it
+// the map lives in memory only: nothing of the session is ever written in clear.
+import { readFile, rm, stat } from "node:fs/promises";
+import { ecrireAtomique } from "../../commun/fichiers.js";
+import { plateforme } from "../../plateforme/index.js";
+import { CHIFFREMENT_INDISPONIBLE, type Dechiffre } from "../../plateforme/stockage-securise/commun.js";
+import { chemins } from "../coquille/chemins.js";
+import { journalApp } from "../coquille/journal.js";
+
+export const CONTENU_INATTENDU = "contenu inattendu";
+/** A session is a few kilobytes; a bigger file is not one of ours. */
+const TAILLE_MAX = 1024 * 1024;
+
+export interface DependancesStockage {
+  /** The file's bytes, or null when it is absent; other failures are failures. */
+  lire(): Promise<Uint8Array | null>;
+  ecrire(octets: Uint8Array): Promise<void>;
+  /** An absent file is no failure. */
+  supprimer(): Promise<void>;
+  disponible(): Promise<boolean>;
+  chiffrer(texte: string): Promise<Uint8Array>;
+  dechiffrer(octets: Uint8Array): Promise<Dechiffre>;
+  journal(ligne: string): void;
+}
+
+/** What the backend client asks of a store, and the sign-out's emptying. None of them ever fails. */
+export interface StockageSession {
+  getItem(cle: string): Promise<string | null>;
+  setItem(cle: string, valeur: string): Promise<void>;
+  removeItem(cle: string): Promise<void>;
+  vider(): Promise<void>;
+}
+
+export function creerStockageSession(d: DependancesStockage): StockageSession {
+  // No prototype: a key such as "constructor" is only ever one of ours.
+  let carte: Record<string, string> = Object.create(null);
+  let chargement: Promise<void> | null = null;
+  let derniereSauvegarde: Promise<void> = Promise.resolve();
+
+  const charger = () => (chargement ??= lireFichier());
+
+  async function lireFichier(): Promise<void> {
+    let octets: Uint8Array | null;
+    try {
+      octets = await d.lire();
+    } catch (e) {
+      d.journal(`session.bin illisible (${raison(e)}) : déconnecté`);
+      return;
+    }
+    if (octets === null) return;
+    try {
+      if (!(await d.disponible())) throw new Error(CHIFFREMENT_INDISPONIBLE);
+      const { texte, rechiffrer } = await d.dechiffrer(octets);
+      carte = enCarte(texte);
+      if (rechiffrer) void sauvegarder();
+    } catch (e) {
+      carte = Object.create(null);
+      d.journal(`session.bin illisible (${raison(e)}) : fichier supprimé, déconnecté`);
+      await d.supprimer().catch((s) => d.journal(`session.bin : suppression impossible (${raison(s)})`));
+    }
+  }
+
+  /** Queues a save, which reads the map when its turn comes. */
+  function sauvegarder(): Promise<void> {
+    derniereSauvegarde = derniereSauvegarde.then(ecrireCarte);
+    return derniereSauvegarde;
+  }
+
+  async function ecrireCarte(): Promise<void> {
+    try {
+      if (Object.keys(carte).length === 0) return await d.supprimer();
+      if (!(await d.disponible())) {
+        d.journal("chiffrement indisponible : session gardée en mémoire jusqu’à la fermeture");
+        return;
+      }
+      await d.ecrire(await d.chiffrer(JSON.stringify(carte)));
+    } catch (e) {
+      d.journal(`session.bin non écrit (${raison(e)})`);
+    }
+  }
+
+  return {
+    async getItem(cle) {
+      await charger();
+      return Object.hasOwn(carte, cle) ? carte[cle] : null;
+    },
+    async setItem(cle, valeur) {
+      await charger();
+      carte[cle] = String(valeur);
+      await sauvegarder();
+    },
+    async removeItem(cle) {
+      await charger();
+      if (!Object.hasOwn(carte, cle)) return;
+      delete carte[cle];
+      await sauvegarder();
+    },
+    async vider() {
+      await charger();
+      carte = Object.create(null);
+      await sauvegarder();
+    },
+  };
+}
+
+let unique: StockageSession | null = null;
+
+/** The application's single store, bound to session.bin and the platform's secure storage. */
+export function stockage(): StockageSession {
+  if (unique) return unique;
+  const securise = () => plateforme().stockageSecurise;
+  unique = creerStockageSession({
+    lire: async () => {
+      try {
+        if ((await stat(chemins.session())).size > TAILLE_MAX) throw new Error("fichier trop grand");
+        return await readFile(chemins.session());
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+        throw e;
+      }
+    },
+    ecrire: (octets) => ecrireAtomique(chemins.session(), octets),
+    supprimer: () => rm(chemins.session(), { force: true }),
+    disponible: () => securise().disponible(),
+    chiffrer: (texte) => securise().chiffrer(texte),
+    dechiffrer: (octets) => securise().dechiffrer(octets),
+    journal: (ligne) => journalApp().info(ligne),
+  });
+  return unique;
+}
+
+/** The JSON dictionary whose every value is a text, or a failure that quotes nothing of it. */
+function enCarte(texte: string): Record<string, string> {
+  let v: unknown;
+  try {
+    v = JSON.parse(texte);
+  } catch {
+    // The parser's message would quote the text, tokens and all.
+    throw new Error(CONTENU_INATTENDU);
+  }
+  if (typeof v !== "object" || v === null || Array.isArray(v)) throw new Error(CONTENU_INATTENDU);
+  const carte: Record<string, string> = Object.create(null);
+  for (const [cle, valeur] of Object.entries(v)) {
+    if (typeof valeur !== "string") throw new Error(CONTENU_INATTENDU);
+    carte[cle] = valeur;
+  }
+  return carte;
+}
+
+function raison(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

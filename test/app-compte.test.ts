@@ -1,0 +1,100 @@
+// The running application against the stand-in account backend: a session put
+// in place at start-up reaches the engine, survives a restart encrypted with a
+// keyring's key, and is dropped when no keyring answers.
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { construireApp, supprimerApp, nouvelleMaison, lancerApp, attendre, finDe, journalDe } from "./app.js";
+import { portLibre } from "./reseau.js";
+import { demarrerBackendCompte, type BackendCompte } from "./compte/index.js";
+
+const SECRET_TOOL = join(dirname(fileURLToPath(import.meta.url)), "bin", "secret-tool");
+let script: string;
+let backend: BackendCompte;
+const aNettoyer: string[] = [];
+
+beforeAll(async () => {
+  script = construireApp();
+  backend = await demarrerBackendCompte();
+});
+afterAll(async () => {
+  supprimerApp(script);
+  await backend.fermer();
+  for (const d of aNettoyer) rmSync(d, { recursive: true, force: true });
+});
+
+/** Runs the app until the engine reports the account, then quits it; gives what the engine said. */
+async function session(maison: string, env: NodeJS.ProcessEnv): Promise<{ connecte: boolean }> {
+  const port = await portLibre();
+  const app = lancerApp(script, maison, {
+    ORVANE_PORT_MOTEUR: String(port),
+    ORVANE_COMPTE_URL: backend.url,
+    ORVANE_COMPTE_CLE: backend.cle,
+    ORVANE_SECRET_TOOL: SECRET_TOOL,
+    ...env,
+  });
+  let compte: { connecte: boolean } | null = null;
+  try {
+    await attendre(
+      async () => {
+        try {
+          const e = await (await fetch(`http://127.0.0.1:${port}/etat`)).json();
+          // The account is forwarded once read; before that the engine has the short record.
+          if (journalDe(maison).includes("outils requis")) compte = e.compte;
+        } catch {
+          /* not listening yet */
+        }
+        return compte !== null;
+      },
+      20000,
+      "état du compte au moteur",
+    );
+  } finally {
+    app.kill("SIGTERM");
+    await finDe(app);
+  }
+  return compte!;
+}
+
+function toutLire(dossier: string): string {
+  return readdirSync(dossier)
+    .map((n) => join(dossier, n))
+    .map((c) => (statSync(c).isDirectory() ? toutLire(c) : readFileSync(c).toString("latin1")))
+    .join("\n");
+}
+
+describe("the running application's account", () => {
+  it("signs in from a development session, keeps it encrypted across a restart, and drops it without a keyring", async () => {
+    const email = `app.${Date.now()}@exemple.fr`;
+    const reponse = await fetch(`${backend.url}/signup`, {
+      method: "POST",
+      headers: { apikey: backend.cle, "content-type": "application/json" },
+      body: JSON.stringify({ email, password: "Mot-De-Passe-App-1", data: { pseudo: "Ana", mot_de_passe_defini: true } }),
+    });
+    const sessionBackend = await reponse.json();
+    const maison = nouvelleMaison();
+    const trousseau = mkdtempSync(join(tmpdir(), "orvane-trousseau-"));
+    aNettoyer.push(maison, trousseau);
+    const fichierSession = join(trousseau, "..", `session-test-${Date.now()}.json`);
+    writeFileSync(fichierSession, JSON.stringify(sessionBackend));
+    aNettoyer.push(fichierSession);
+
+    expect(await session(maison, { SESSION_TEST: fichierSession, ORVANE_FAUX_TROUSSEAU: trousseau })).toEqual({ connecte: true, email: null });
+    const binaire = join(maison, ".config", "orvane", "session.bin");
+    expect(statSync(binaire).mode & 0o777).toBe(0o600);
+
+    // Restarted without the development file: the encrypted session is read back with the keyring's key.
+    expect(await session(maison, { ORVANE_FAUX_TROUSSEAU: trousseau })).toMatchObject({ connecte: true });
+    expect(existsSync(binaire)).toBe(true);
+
+    // No keyring answers: the file cannot be read, so it goes, and the user is signed out.
+    expect(await session(maison, {})).toMatchObject({ connecte: false });
+    expect(existsSync(binaire)).toBe(false);
+    expect(journalDe(maison)).toContain("session.bin illisible (chiffrement indisponible) : fichier supprimé, déconnecté");
+
+    const tout = toutLire(maison);
+    for (const secret of [sessionBackend.access_token, sessionBackend.refresh_token, "Mot-De-Passe-App-1"]) expect(tout.includes(secret)).toBe(false);
+  }, 90000);
+});
