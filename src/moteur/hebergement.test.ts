@@ -22,7 +22,7 @@ beforeEach(() => {
   ctx = {
     json,
     lireJson,
-    M: {},
+    M: {} as ContexteModule["M"],
     dossierSortie: tmpdir(),
     dossierDonnees: tmpdir(),
     signaler: () => {},

@@ -4,6 +4,7 @@
 // that is missing or broken is left out; the engine runs on without it.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { EvenementMoteur } from "../commun/messages-moteur.js";
+import type { BoiteOutils } from "./media/index.js";
 import { creerRelais, type Adresse, type EcrireJson, type Horloge, type LireJson, type Relais } from "./relais.js";
 import { journalMoteur, type Journal } from "./server/journal.js";
 
@@ -17,12 +18,27 @@ export const PREFIXE_RESERVE = "/lumbra/";
 
 const ERREUR_INTERNE = "erreur interne : voir le journal de Orvane";
 
+/** The members of the media toolchain that the extension modules call. */
+export type OutilsModules = Pick<
+  BoiteOutils,
+  | "ffmpeg"
+  | "envOutils"
+  | "prioriser"
+  | "tuer"
+  | "erreurAnnulee"
+  | "neutraliser"
+  | "nomDepuisTitre"
+  | "cheminLibre"
+  | "sonderFlux"
+  | "oublierOutils"
+>;
+
 /** What a module's factory is handed; one record shared by every module. */
 export interface ContexteModule {
   json: EcrireJson;
   lireJson: LireJson;
-  /** The media toolchain functions, handed over whole. */
-  M: unknown;
+  /** The media toolchain; the whole record is handed over, the modules call these members. */
+  M: OutilsModules;
   dossierSortie: string;
   dossierDonnees: string;
   /** Swallows its own errors; does nothing when no main process listens. */

@@ -3,11 +3,12 @@
 // all it knows arrives in messages, all it asks leaves in them.
 import { DU_MOTEUR, VERS_MOTEUR, type EvenementMoteur, type MessageDuMoteur } from "../commun/messages-moteur.js";
 import { creerBoiteOutils } from "./media/index.js";
+import type { OutilsModules } from "./hebergement.js";
 import { demarrer, type BoiteOutils, type ServiceMoteur } from "./server/service.js";
 import { lireConfiguration } from "./server/configuration.js";
 import { journalErreur, journalMoteur } from "./server/journal.js";
 
-const M: BoiteOutils = creerBoiteOutils({ journal: journalMoteur });
+const M: BoiteOutils & OutilsModules = creerBoiteOutils({ journal: journalMoteur });
 
 let service: ServiceMoteur | null = null;
 /** A configuration being applied: a second one is ignored, a stop waits for it. */

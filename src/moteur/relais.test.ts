@@ -38,7 +38,7 @@ beforeEach(async () => {
   const ctx: ContexteModule = {
     json,
     lireJson,
-    M: {},
+    M: {} as ContexteModule["M"],
     dossierSortie: tmpdir(),
     dossierDonnees: tmpdir(),
     signaler: (e) => evenements.push(e),

@@ -6,7 +6,7 @@ import { mkdir, stat } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { dossierApplications, dossierMaison } from "../../plateforme/dossiers.js";
 import type { ContexteModule, ModuleMoteur } from "../hebergement.js";
-import type { BoiteOutils } from "../media/index.js";
+import { arreterTout, creerExecuteur, repondreFrise } from "../image/index.js";
 import type { Adresse } from "../relais.js";
 import { journalMoteur } from "../server/journal.js";
 import { creerRecherches } from "./presets.js";
@@ -28,12 +28,14 @@ const ECHEC_ECRITURE = "l'enregistrement des versions a échoué : voir le journ
 
 export function creer(ctx: ContexteModule): ModuleMoteur {
   const { json, lireJson } = ctx;
-  const M = ctx.M as BoiteOutils;
+  const M = ctx.M;
   const journal = ctx.journal ?? journalMoteur;
   const dossierDonnees = join(ctx.dossierDonnees, "sarnet");
   const versions = ouvrirVersions(join(dossierDonnees, "versions.json"), journal);
   const dossierSortie = join(ctx.dossierSortie, "Sarnet");
   const sondeur = creerSondeur(M, journal);
+  // Filmstrips and probes share the module's two converter slots.
+  const executeur = creerExecuteur(ctx.M, "sarnet", journal);
   const recherches = creerRecherches({ applications: dossierApplications, maison: dossierMaison }, journal);
   const reservations = creerReservations();
 
@@ -144,6 +146,10 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
       }
       return true;
     }
+    if (chemin === "/sarnet/frise" && methode === "POST") {
+      await repondreFrise(ctx, req, res, { ...executeur, avecPlace: sondeur.avecPlace });
+      return true;
+    }
     if (chemin === "/sarnet/sortie" && methode === "POST") {
       const b = await corps(req, res);
       if (!b) return true;
@@ -183,6 +189,9 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
     prefixe: PREFIXE,
     traiter,
     occupe: () => sondeur.enUsage() > 0 || recherches.enCours(),
-    fermer: () => sondeur.fermer(),
+    fermer: () => {
+      sondeur.fermer();
+      arreterTout(executeur, ctx.M);
+    },
   };
 }

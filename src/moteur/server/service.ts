@@ -3,7 +3,7 @@
 import { createServer } from "node:http";
 import { dirname, join } from "node:path";
 import { DU_MOTEUR, type ConfigurationMoteur, type EvenementMoteur } from "../../commun/messages-moteur.js";
-import { chargerModules, fermerModules, modulesOccupes, type ContexteModule } from "../hebergement.js";
+import { chargerModules, fermerModules, modulesOccupes, type ContexteModule, type OutilsModules } from "../hebergement.js";
 import { arreterLumbra, lumbraOccupe, nombreEntreesHistorique, preparerLumbra } from "../lumbra/routes.js";
 import type { OutilsLumbra } from "../lumbra/travail.js";
 import { creerDemandes } from "../relais.js";
@@ -35,7 +35,7 @@ export interface OptionsService extends Omit<ConfigurationMoteur, "dossierSortie
   outils: () => unknown;
   /** Posts a record to the main process; none when no main process listens. */
   surEvenement?: (evenement: EvenementMoteur) => void;
-  M: BoiteOutils;
+  M: BoiteOutils & OutilsModules;
   journal?: Journal;
 }
 

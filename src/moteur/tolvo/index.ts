@@ -9,7 +9,6 @@ import { DU_MOTEUR } from "../../commun/messages-moteur.js";
 import { reglageTexte } from "../../commun/reglages.js";
 import { listerPortsMateriels } from "../../plateforme/outils-systeme/networksetup.js";
 import type { ContexteModule, ModuleMoteur } from "../hebergement.js";
-import type { BoiteOutils } from "../media/index.js";
 import { dataUrlQr, matrice } from "../qr/index.js";
 import type { Adresse } from "../relais.js";
 import { journalMoteur } from "../server/journal.js";
@@ -38,7 +37,7 @@ export interface OptionsTolvo {
 
 export function creer(ctx: ContexteModule, options: OptionsTolvo = {}) {
   const { json, lireJson } = ctx;
-  const M = ctx.M as BoiteOutils;
+  const M = ctx.M;
   const journal = ctx.journal ?? journalMoteur;
   const dossierTolvo = join(ctx.dossierSortie, "Tolvo");
   const listes = ouvrirListes(join(ctx.dossierDonnees, "tolvo"), { journal, demander: ctx.demander, neutraliser: M.neutraliser, maintenant: options.maintenant });
