@@ -79,8 +79,8 @@ export function grouperRecus<R extends { expediteur?: unknown; recuLe?: unknown 
     }
     return g;
   };
-  for (const e of Array.isArray(envois) ? envois : []) if (enregistrement(e)) groupe(e).envois.push(e);
-  const tries = (Array.isArray(recus) ? recus.filter(enregistrement) : [])
+  for (const e of Array.isArray(envois) ? envois : []) if (estObjet(e)) groupe(e).envois.push(e);
+  const tries = (Array.isArray(recus) ? recus.filter(estObjet) : [])
     .map((r, i) => ({ r, i, t: typeof r.recuLe === "number" && Number.isFinite(r.recuLe) ? r.recuLe : 0 }))
     .sort((a, b) => b.t - a.t || a.i - b.i);
   for (const { r } of tries) groupe(r).recus.push(r);
@@ -180,6 +180,10 @@ function deux(n: number): string {
 
 function positif(x: unknown): number {
   return typeof x === "number" && Number.isFinite(x) && x > 0 ? x : 0;
+}
+
+function estObjet(x: unknown): boolean {
+  return typeof x === "object" && x !== null && !Array.isArray(x);
 }
 
 function enregistrement(x: unknown): x is Record<string, unknown> {
