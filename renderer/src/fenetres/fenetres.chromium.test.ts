@@ -42,7 +42,7 @@ afterAll(async () => {
 
 const page = (q: string, fragment = "") => `${serveur.base}/src/fenetres/index.html${q}${fragment}`;
 
-async function ouvrir(adresse: string, avant?: (p: Page) => Promise<void>): Promise<Page> {
+async function ouvrir(adresse: string, avant?: (p: Page) => Promise<unknown>): Promise<Page> {
   const p = await navigateur.newPage({ viewport: { width: 720, height: 460 } });
   await avant?.(p);
   await p.goto(adresse);
