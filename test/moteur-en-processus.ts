@@ -31,7 +31,7 @@ const OUTILS_ABSENTS = {
 } as unknown as Parameters<typeof demarrer>[0]["M"];
 
 export async function demarrerMoteurEnProcessus(): Promise<MoteurEnProcessus> {
-  const dossier = mkdtempSync(join(tmpdir(), "orvane-moteur-"));
+  const dossier = mkdtempSync(join(tmpdir(), "orvane-moteur-processus-"));
   const port = await portLibre();
   let entendu = (): void => {};
   const ecoute = new Promise<void>((r) => (entendu = r));

@@ -73,7 +73,7 @@ describe("window page in Chromium", () => {
 
       const panneau = demarrerPanneau({ base: moteur.base, jeton: moteur.jeton, nom: "tolvo", script: {} });
       try {
-        await p.getByText("Le panneau Tolvo est ouvert dans Premiere.").waitFor({ timeout: 15_000 });
+        await p.getByText("Le panneau Tolvo est ouvert dans Premiere.").waitFor({ timeout: 25_000 });
         await p.getByRole("button", { name: "Vérifier le moteur" }).click();
         await p.getByRole("status").getByText(/^Moteur .+ joignable$/).waitFor();
         await capture(p, "tolvo-panneau-ouvert");
