@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { commandeFactice, creerPontFactice, type PontFactice } from "../../../test/pont-fenetre-factice.js";
 import { useFenetre, useSondage, useVignettes, type DemandeVignette, type ReponseExecution } from "./crochets.js";
@@ -263,5 +264,22 @@ describe("useVignettes", () => {
     rerender({ demandes: [d("f")] });
     await avancer(1000);
     expect(vus).toHaveLength(4);
+  });
+
+  it("keeps working under a double mount, and asks nothing once the screen has gone", async () => {
+    const appeler = vi.fn(async (_m: string, _c: string, corps: unknown) => {
+      await new Promise((r) => setTimeout(r, 100));
+      return { ok: true, statut: 200, corps: { image: `data:${(corps as { chemin: string }).chemin}` }, message: "" };
+    });
+    const d = (cle: string): DemandeVignette => ({ cle, chemin: `/${cle}.mov`, t: 2, largeur: 320 });
+    const { result, rerender, unmount } = renderHook(({ demandes }) => useVignettes({ appeler }, demandes), { initialProps: { demandes: [d("a")] }, wrapper: StrictMode });
+    await avancer(150);
+    expect(result.current).toEqual({ a: "data:/a.mov" });
+    expect(appeler.mock.calls[0][2]).toEqual({ chemin: "/a.mov", t: 2, largeur: 320 });
+    rerender({ demandes: [d("a"), d("b"), d("c")] });
+    await avancer(50);
+    unmount();
+    await avancer(1000);
+    expect(appeler).toHaveBeenCalledTimes(2);
   });
 });

@@ -258,6 +258,7 @@ export function useVignettes(f: Pick<Fenetre, "appeler">, demandes: readonly Dem
   courantes.current = demandes;
   const appeler = useRef(f.appeler);
   appeler.current = f.appeler;
+  // `arretee` is for good (engine gone or busy); `vivant` follows the screen.
   const etat = useRef({ demandees: new Set<string>(), arretee: false, enCours: false, vivant: true });
   const cles = demandes.map((d) => d.cle).join("|");
 
@@ -266,13 +267,12 @@ export function useVignettes(f: Pick<Fenetre, "appeler">, demandes: readonly Dem
     e.vivant = true;
     return () => {
       e.vivant = false;
-      e.arretee = true;
     };
   }, []);
 
   useEffect(() => {
     const e = etat.current;
-    if (e.enCours || e.arretee) return;
+    if (e.enCours || e.arretee || !e.vivant) return;
     e.enCours = true;
     void (async () => {
       try {
