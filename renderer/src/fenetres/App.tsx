@@ -1,0 +1,46 @@
+// The page's entry: which of the four screens the page shows, and through
+// which bridge the screen reaches the application.
+import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from "react";
+import { Korrin } from "./korrin/Korrin.js";
+import { NOMS, nomFenetre, type NomFenetre } from "./noms.js";
+import { Pimsel } from "./pimsel/Pimsel.js";
+import { pontDeLaPage } from "./pont.js";
+import { creerPontDev } from "./pontDev.js";
+import type { ProprietesEcran } from "./EcranProvisoire.js";
+import { Sarnet } from "./sarnet/Sarnet.js";
+import { Tolvo } from "./tolvo/Tolvo.js";
+
+export const ECRANS: Readonly<Record<NomFenetre, ComponentType<ProprietesEcran>>> = {
+  tolvo: Tolvo,
+  sarnet: Sarnet,
+  pimsel: Pimsel,
+  korrin: Korrin,
+};
+
+export const HORS_FENETRE = "Cette page est une fenêtre Orvane : ouvrez-la depuis le Hub ou le panneau de l’extension dans Premiere.";
+
+export function App() {
+  const [pontPage] = useState(pontDeLaPage);
+  const fragment = useSyncExternalStore(suivreFragment, lireFragment, () => "");
+  const nom = nomFenetre(pontPage?.nom) ?? nomFenetre(fragment);
+  const dev = pontPage === null;
+  const pont = useMemo(() => pontPage ?? (nom ? creerPontDev(nom) : null), [pontPage, nom]);
+
+  useEffect(() => {
+    document.documentElement.classList.toggle("dev", dev);
+    if (nom) document.title = `${NOMS[nom]} · Orvane`;
+  }, [dev, nom]);
+
+  if (!nom || !pont) return <p className="hors-fenetre">{HORS_FENETRE}</p>;
+  const Ecran = ECRANS[nom];
+  return <Ecran key={nom} pont={pont} dev={dev} />;
+}
+
+function lireFragment(): string {
+  return location.hash;
+}
+
+function suivreFragment(changer: () => void): () => void {
+  window.addEventListener("hashchange", changer);
+  return () => window.removeEventListener("hashchange", changer);
+}

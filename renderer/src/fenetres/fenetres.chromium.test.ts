@@ -1,0 +1,152 @@
+// The built window page in real Chromium, opened on its own against the real
+// engine and a stand-in Premiere panel, and once as inside the application.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demarrerMoteurEnProcessus, type MoteurEnProcessus } from "../../../test/moteur-en-processus.js";
+import { demarrerPanneau } from "../../../test/panneau-premiere.js";
+import { servirDossier, type ServeurStatique } from "../../../test/serveur-statique.js";
+
+const RACINE = resolve(import.meta.dirname, "../..");
+/** ORVANE_CAPTURES keeps the screenshots in that folder, for a person to look at. */
+const CAPTURES = process.env.ORVANE_CAPTURES;
+const temp = mkdtempSync(join(tmpdir(), "orvane-fenetres-chromium-"));
+let moteur: MoteurEnProcessus;
+let serveur: ServeurStatique;
+let navigateur: Browser;
+
+beforeAll(async () => {
+  await build({
+    configFile: false,
+    root: RACINE,
+    base: "./",
+    logLevel: "silent",
+    build: { outDir: join(temp, "pages"), emptyOutDir: true, rollupOptions: { input: { fenetres: join(RACINE, "src/fenetres/index.html") } } },
+  });
+  [moteur, serveur, navigateur] = await Promise.all([
+    demarrerMoteurEnProcessus(),
+    servirDossier(join(temp, "pages")),
+    chromium.launch({ executablePath: process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium", headless: true }),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await navigateur?.close();
+  await serveur?.fermer();
+  await moteur?.fermer();
+  rmSync(temp, { recursive: true, force: true });
+});
+
+const page = (q: string, fragment = "") => `${serveur.base}/src/fenetres/index.html${q}${fragment}`;
+
+async function ouvrir(adresse: string, avant?: (p: Page) => Promise<unknown>): Promise<Page> {
+  const p = await navigateur.newPage({ viewport: { width: 720, height: 460 } });
+  await avant?.(p);
+  await p.goto(adresse);
+  return p;
+}
+
+async function capture(p: Page, nom: string): Promise<void> {
+  const dossier = CAPTURES ?? join(temp, "captures");
+  mkdirSync(dossier, { recursive: true });
+  await p.screenshot({ path: join(dossier, `${nom}.png`) });
+}
+
+describe("window page in Chromium", () => {
+  it("outside the application reaches the running engine, follows a panel that connects, and answers a click", async () => {
+    const p = await ouvrir(page(`?moteur=${moteur.port}&jeton=${moteur.jeton}`, "#tolvo"));
+    try {
+      await p.locator('[data-ecran="tolvo"]').waitFor();
+      expect(p.url()).not.toContain(moteur.jeton);
+      expect(await p.title()).toBe("Tolvo · Orvane");
+      expect(await p.evaluate(() => document.documentElement.classList.contains("dev"))).toBe(true);
+      await p.getByText("Ouvrez le panneau Tolvo dans Premiere (Fenêtre › Plug-ins UXP)").first().waitFor();
+      const polices = await p.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family.replace(/"/g, ""));
+      });
+      expect(new Set(polices)).toEqual(new Set(["Bricolage Grotesque Variable", "Instrument Sans Variable", "JetBrains Mono Variable"]));
+      await capture(p, "tolvo-sans-panneau");
+
+      const panneau = demarrerPanneau({ base: moteur.base, jeton: moteur.jeton, nom: "tolvo", script: {} });
+      try {
+        await p.getByText("Le panneau Tolvo est ouvert dans Premiere.").waitFor({ timeout: 25_000 });
+        await p.getByRole("button", { name: "Vérifier le moteur" }).click();
+        await p.getByRole("status").getByText(/^Moteur .+ joignable$/).waitFor();
+        await capture(p, "tolvo-panneau-ouvert");
+      } finally {
+        await panneau.arreter();
+      }
+
+      await p.getByRole("button", { name: "Attacher la fenêtre à Premiere" }).click();
+      // The development bridge answers "not attached": the toggle now says so.
+      await p.locator('[aria-label="Attacher la fenêtre à Premiere"][aria-pressed="false"]').waitFor();
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+
+  it("shows the sentence without a name and the screen once the fragment names one", async () => {
+    const p = await ouvrir(page(`?moteur=${moteur.port}`));
+    try {
+      await p.getByText("Cette page est une fenêtre Orvane : ouvrez-la depuis le Hub ou le panneau de l’extension dans Premiere.").waitFor();
+      expect(await p.title()).toBe("Orvane");
+      await capture(p, "sans-nom");
+      await p.evaluate(() => (location.hash = "#KORRIN"));
+      await p.locator('[data-ecran="korrin"]').waitFor();
+      expect(await p.title()).toBe("Korrin · Orvane");
+      await capture(p, "korrin");
+    } finally {
+      await p.close();
+    }
+  }, 30_000);
+
+  it("inside the application takes the bridge's name and is denied the network", async () => {
+    const p = await ouvrir(page("", "#tolvo"), (x) =>
+      x.addInitScript(() => {
+        const rien = async () => null;
+        (window as unknown as { fenetre: unknown }).fenetre = {
+          nom: "sarnet",
+          moteur: async () => ({ statut: 200, corps: { version: "9.9.9" } }),
+          commander: rien,
+          commande: rien,
+          surCommande: () => () => {},
+          pont: async () => ({ present: true }),
+          epingler: async () => ({ attachee: true }),
+          placement: async () => [{ ou: "premiere", libelle: "Sur Premiere", courant: true }],
+          placer: async () => true,
+          fermer: () => {},
+          surAvis: () => () => {},
+          reveler: async () => false,
+          copier: async () => {},
+          ouvrirHub: async () => {},
+          choisirDossier: rien,
+          ouvrirExterne: async () => false,
+          journal: () => {},
+          version: async () => ({ app: "0.11.0", moteur: "9.9.9" }),
+        };
+      }),
+    );
+    try {
+      await p.locator('[data-ecran="sarnet"]').waitFor();
+      await p.getByText("Le panneau Sarnet est ouvert dans Premiere.").waitFor();
+      expect(await p.evaluate(() => document.documentElement.classList.contains("dev"))).toBe(false);
+      expect(await p.getByRole("button", { name: "Détacher la fenêtre de Premiere" }).getAttribute("aria-pressed")).toBe("true");
+      const joint = await p.evaluate(async (port) => {
+        try {
+          await fetch(`http://127.0.0.1:${port}/etat`);
+          return true;
+        } catch {
+          return false;
+        }
+      }, moteur.port);
+      expect(joint).toBe(false);
+      await capture(p, "sarnet-dans-l-app");
+    } finally {
+      await p.close();
+    }
+  }, 30_000);
+});
