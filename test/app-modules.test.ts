@@ -102,6 +102,11 @@ describe("Sarnet in the running app", () => {
 
     const clip = await fabriquerClip(join(maison, "source.mp4"), { taille: "320x180", duree: 2 });
     expect((await appel("POST", "/sarnet/dimensions", { chemin: clip })).corps).toEqual({ largeur: 320, hauteur: 180, duree: 2, rotation: 0 });
+    const frise = await appel("POST", "/sarnet/frise", { chemin: clip, debut: 0, fin: 2, n: 6, largeur: 160, sequence: { largeur: 1080, hauteur: 1920 } });
+    expect(frise.statut).toBe(200);
+    expect({ n: frise.corps.n, largeur: frise.corps.largeur, hauteur: frise.corps.hauteur }).toEqual({ n: 6, largeur: 160, hauteur: 284 });
+    expect(frise.corps.image).toMatch(/^data:image\/jpeg;base64,/);
+    if (process.env.ORVANE_CAPTURES) writeFileSync(join(process.env.ORVANE_CAPTURES, "sarnet-frise.jpg"), Buffer.from(frise.corps.image.split(",")[1], "base64"));
     const sortie = await appel("POST", "/sarnet/sortie", { projet: "/Projets/Clip.prproj", nom: "Clip · 9:16", ext: "mp4" });
     expect(sortie.corps.chemin).toBe(join(maison, "Videos", "Orvane", "Sarnet", "Clip", "Clip · 9x16.mp4"));
   });
