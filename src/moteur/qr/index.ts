@@ -63,27 +63,32 @@ export interface MatriceQr {
 export function matrice(texte: unknown): MatriceQr {
   const octets = octetsDe(texte);
   const version = choisirVersion(octets.length);
-  const donnees = codewords(octets, version);
-  let meilleur: Uint8Array[] | null = null;
+  const b = base(version, codewords(octets, version));
+  let meilleur = b.modules;
   let masque = 0;
   let score = Infinity;
   for (let m = 0; m < 8; m++) {
-    const essai = construire(version, donnees, m);
-    const s = penalite(essai);
+    const essai = masquer(b, m);
+    const s = penalitePlate(essai, b.taille);
     if (s < score) {
       score = s;
       meilleur = essai;
       masque = m;
     }
   }
-  const modules = meilleur as Uint8Array[];
-  const taille = modules.length;
+  const taille = b.taille;
+  const lignes: string[] = [];
+  for (let l = 0; l < taille; l++) {
+    let ligne = "";
+    for (let c = 0; c < taille; c++) ligne += meilleur[l * taille + c] ? "1" : "0";
+    lignes.push(ligne);
+  }
   return {
     taille,
     version,
     masque,
-    sombre: (l, c) => l >= 0 && c >= 0 && l < taille && c < taille && modules[l][c] === 1,
-    lignes: modules.map((ligne) => Array.from(ligne, (v) => (v ? "1" : "0")).join("")),
+    sombre: (l, c) => l >= 0 && c >= 0 && l < taille && c < taille && meilleur[l * taille + c] === 1,
+    lignes,
   };
 }
 
@@ -136,41 +141,39 @@ export function octetsDonnees(version: number): number {
 /** The final codeword sequence: data and error correction, each interleaved across the blocks. */
 export function codewords(octets: Uint8Array, version: number): Uint8Array {
   const capacite = octetsDonnees(version);
-  const bits: number[] = [];
+  const donnees = new Uint8Array(capacite);
+  let bit = 0;
   const ecrire = (valeur: number, longueur: number): void => {
-    for (let i = longueur - 1; i >= 0; i--) bits.push((valeur >>> i) & 1);
+    for (let i = longueur - 1; i >= 0; i--, bit++) if ((valeur >>> i) & 1) donnees[bit >>> 3] |= 0x80 >>> (bit & 7);
   };
+  if (4 + longueurCompte(version) + 8 * octets.length > capacite * 8) {
+    throw new Error(`texte trop long pour un QR code de version ${version} (${octets.length} octets)`);
+  }
   ecrire(0b0100, 4);
   ecrire(octets.length, longueurCompte(version));
   for (const o of octets) ecrire(o, 8);
-  if (bits.length > capacite * 8) throw new Error(`texte trop long pour un QR code de version ${version} (${octets.length} octets)`);
-  for (let i = 0; i < 4 && bits.length < capacite * 8; i++) bits.push(0);
-  while (bits.length % 8 !== 0) bits.push(0);
-  const donnees: number[] = [];
-  for (let i = 0; i < bits.length; i += 8) {
-    let o = 0;
-    for (let j = 0; j < 8; j++) o = (o << 1) | bits[i + j];
-    donnees.push(o);
-  }
-  for (let bourrage = 0xec; donnees.length < capacite; bourrage ^= 0xec ^ 0x11) donnees.push(bourrage);
+  // The terminator's zero bits (at most 4) and the zero bits up to a whole byte are already there.
+  let n = Math.ceil(Math.min(bit + 4, capacite * 8) / 8);
+  for (let bourrage = 0xec; n < capacite; n++, bourrage ^= 0xec ^ 0x11) donnees[n] = bourrage;
 
   const { ec, groupes } = BLOCS_M[version - 1];
-  const blocs: number[][] = [];
+  const blocs: Uint8Array[] = [];
   const corrections: Uint8Array[] = [];
   let debut = 0;
   for (const [nombre, longueur] of groupes) {
     for (let b = 0; b < nombre; b++) {
-      const bloc = donnees.slice(debut, debut + longueur);
+      const bloc = donnees.subarray(debut, debut + longueur);
       debut += longueur;
       blocs.push(bloc);
       corrections.push(reedSolomon(bloc, ec));
     }
   }
-  const sortie: number[] = [];
-  const plusLong = Math.max(...blocs.map((b) => b.length));
-  for (let i = 0; i < plusLong; i++) for (const b of blocs) if (i < b.length) sortie.push(b[i]);
-  for (let i = 0; i < ec; i++) for (const c of corrections) sortie.push(c[i]);
-  return Uint8Array.from(sortie);
+  const sortie = new Uint8Array(capacite + ec * blocs.length);
+  let k = 0;
+  const plusLong = blocs[blocs.length - 1].length;
+  for (let i = 0; i < plusLong; i++) for (const b of blocs) if (i < b.length) sortie[k++] = b[i];
+  for (let i = 0; i < ec; i++) for (const c of corrections) sortie[k++] = c[i];
+  return sortie;
 }
 
 /** The `n` error-correction codewords of a block: the remainder of data × xⁿ by the generator. */
@@ -189,12 +192,51 @@ export function reedSolomon(donnees: ArrayLike<number>, n: number): Uint8Array {
 
 /** The whole symbol for one mask: rows of 0 (light) and 1 (dark). */
 export function construire(version: number, donnees: ArrayLike<number>, masque: number): Uint8Array[] {
+  const b = base(version, donnees);
+  const plate = masquer(b, masque);
+  return Array.from({ length: b.taille }, (_, l) => plate.slice(l * b.taille, (l + 1) * b.taille));
+}
+
+/** The penalty score of a whole symbol, function patterns included; lower is better. */
+export function penalite(m: ArrayLike<ArrayLike<number>>): number {
+  const taille = m.length;
+  const plate = new Uint8Array(taille * taille);
+  for (let l = 0; l < taille; l++) for (let c = 0; c < taille; c++) plate[l * taille + c] = m[l][c] ? 1 : 0;
+  return penalitePlate(plate, taille);
+}
+
+/** The 15 format bits of level and mask (5 bits), BCH-extended and masked. */
+export function bchFormat(donnees: number): number {
+  let reste = donnees;
+  for (let i = 0; i < 10; i++) reste = (reste << 1) ^ ((reste >>> 9) * GENERATEUR_FORMAT);
+  return ((donnees << 10) | (reste & 0x3ff)) ^ MASQUE_FORMAT;
+}
+
+/** The 18 version bits of versions 7 and up. */
+export function bchVersion(version: number): number {
+  let reste = version;
+  for (let i = 0; i < 12; i++) reste = (reste << 1) ^ ((reste >>> 11) * GENERATEUR_VERSION);
+  return (version << 12) | (reste & 0xfff);
+}
+
+// ---------------------------------------------------------------------------
+
+/** A symbol before masking: function patterns and unmasked data, and which modules are function patterns. */
+interface Base {
+  taille: number;
+  version: number;
+  modules: Uint8Array;
+  fonction: Uint8Array;
+}
+
+/** Everything that does not depend on the mask, built once per symbol. */
+function base(version: number, donnees: ArrayLike<number>): Base {
   const taille = 4 * version + 17;
-  const modules = Array.from({ length: taille }, () => new Uint8Array(taille));
-  const fonction = Array.from({ length: taille }, () => new Uint8Array(taille));
+  const modules = new Uint8Array(taille * taille);
+  const fonction = new Uint8Array(taille * taille);
   const poser = (l: number, c: number, sombre: boolean): void => {
-    modules[l][c] = sombre ? 1 : 0;
-    fonction[l][c] = 1;
+    modules[l * taille + c] = sombre ? 1 : 0;
+    fonction[l * taille + c] = 1;
   };
 
   for (let i = 8; i < taille - 8; i++) {
@@ -225,18 +267,9 @@ export function construire(version: number, donnees: ArrayLike<number>, masque: 
       }
     }
   }
-
-  const format = bchFormat((NIVEAU_M << 3) | masque);
-  const bitFormat = (i: number): boolean => ((format >>> i) & 1) === 1;
-  for (let i = 0; i <= 5; i++) poser(i, 8, bitFormat(i));
-  poser(7, 8, bitFormat(6));
-  poser(8, 8, bitFormat(7));
-  for (let i = 8; i <= 14; i++) poser(taille - 15 + i, 8, bitFormat(i));
-  for (let i = 0; i <= 7; i++) poser(8, taille - 1 - i, bitFormat(i));
-  poser(8, 7, bitFormat(8));
-  for (let i = 9; i <= 14; i++) poser(8, 14 - i, bitFormat(i));
+  // The format areas are reserved here and written per mask.
+  for (const [l, c] of placesFormat(taille)) poser(l, c, false);
   poser(4 * version + 9, 8, true);
-
   if (version >= 7) {
     const bitsVersion = bchVersion(version);
     for (let i = 0; i < 18; i++) {
@@ -248,7 +281,6 @@ export function construire(version: number, donnees: ArrayLike<number>, masque: 
     }
   }
 
-  const condition = CONDITIONS_MASQUE[masque];
   const totalBits = donnees.length * 8;
   let k = 0;
   for (let droite = taille - 1; droite >= 1; droite -= 2) {
@@ -256,74 +288,116 @@ export function construire(version: number, donnees: ArrayLike<number>, masque: 
     // Pairs alternate direction, the rightmost pair going up.
     const versLeHaut = ((droite + 1) & 2) === 0;
     for (let pas = 0; pas < taille; pas++) {
+      const l = versLeHaut ? taille - 1 - pas : pas;
       for (let j = 0; j < 2; j++) {
-        const c = droite - j;
-        const l = versLeHaut ? taille - 1 - pas : pas;
-        if (fonction[l][c]) continue;
-        let bit = 0;
+        const i = l * taille + droite - j;
+        if (fonction[i]) continue;
         if (k < totalBits) {
-          bit = (donnees[k >>> 3] >>> (7 - (k & 7))) & 1;
+          modules[i] = (donnees[k >>> 3] >>> (7 - (k & 7))) & 1;
           k++;
         }
-        modules[l][c] = condition(l, c) ? bit ^ 1 : bit;
       }
     }
   }
-  return modules;
+  return { taille, version, modules, fonction };
 }
 
-/** The penalty score of a whole symbol, function patterns included; lower is better. */
-export function penalite(m: ArrayLike<ArrayLike<number>>): number {
-  const taille = m.length;
-  const lire = (ligne: boolean, i: number, j: number): number => (ligne ? m[i][j] : m[j][i]);
+/** The base with one mask over its data modules and that mask's format bits. */
+function masquer(b: Base, masque: number): Uint8Array {
+  const { taille, fonction } = b;
+  const m = b.modules.slice();
+  const motif = motifMasque(taille, masque);
+  for (let i = 0; i < m.length; i++) if (!fonction[i]) m[i] ^= motif[i];
+  const format = bchFormat((NIVEAU_M << 3) | masque);
+  const places = placesFormat(taille);
+  for (let n = 0; n < places.length; n++) {
+    const [l, c] = places[n];
+    // The list holds both copies, bits 0 to 14 each.
+    m[l * taille + c] = (format >>> n % 15) & 1;
+  }
+  return m;
+}
+
+const motifs = new Map<number, Uint8Array>();
+
+/** Where a mask's condition holds, over a whole square: the same for every symbol of that size. */
+function motifMasque(taille: number, masque: number): Uint8Array {
+  const cle = taille * 8 + masque;
+  let motif = motifs.get(cle);
+  if (motif) return motif;
+  motif = new Uint8Array(taille * taille);
+  const condition = CONDITIONS_MASQUE[masque];
+  for (let l = 0, i = 0; l < taille; l++) for (let c = 0; c < taille; c++, i++) motif[i] = condition(l, c) ? 1 : 0;
+  motifs.set(cle, motif);
+  return motif;
+}
+
+const placesParTaille = new Map<number, Array<readonly [number, number]>>();
+
+/** Where format bits 0 to 14 go: the copy beside the top-left finder, then the split copy. */
+function placesFormat(taille: number): Array<readonly [number, number]> {
+  let p = placesParTaille.get(taille);
+  if (p) return p;
+  p = [];
+  for (let i = 0; i <= 5; i++) p.push([i, 8]);
+  p.push([7, 8], [8, 8], [8, 7]);
+  for (let i = 9; i <= 14; i++) p.push([8, 14 - i]);
+  for (let i = 0; i <= 7; i++) p.push([8, taille - 1 - i]);
+  for (let i = 8; i <= 14; i++) p.push([taille - 15 + i, 8]);
+  placesParTaille.set(taille, p);
+  return p;
+}
+
+const VISEUR = 0b10111010000;
+const VISEUR_MIROIR = 0b00001011101;
+
+// The per-column state of the penalty walk, sized for the largest symbol and reused.
+const COTE_MAX = 4 * VERSION_MAX + 17;
+const COULEUR_COLONNE = new Int8Array(COTE_MAX);
+const LONGUEUR_COLONNE = new Int32Array(COTE_MAX);
+const FENETRE_COLONNE = new Int32Array(COTE_MAX);
+
+/** One walk over the modules: rows as they come, columns through per-column state, squares with the row above. */
+function penalitePlate(m: Uint8Array, taille: number): number {
+  const couleurColonne = COULEUR_COLONNE.fill(-1, 0, taille);
+  const longueurColonne = LONGUEUR_COLONNE.fill(0, 0, taille);
+  const fenetreColonne = FENETRE_COLONNE.fill(0, 0, taille);
   let score = 0;
   let sombres = 0;
-  for (const ligne of [true, false]) {
-    for (let i = 0; i < taille; i++) {
-      let couleur = -1;
-      let longueur = 0;
-      for (let j = 0; j < taille; j++) {
-        const v = lire(ligne, i, j);
-        if (ligne && v) sombres++;
-        if (v === couleur) longueur++;
-        else {
-          if (longueur >= 5) score += 3 + longueur - 5;
-          couleur = v;
-          longueur = 1;
-        }
+  for (let l = 0, i = 0; l < taille; l++) {
+    let couleur = -1;
+    let longueur = 0;
+    let fenetre = 0;
+    for (let c = 0; c < taille; c++, i++) {
+      const v = m[i];
+      sombres += v;
+      if (v === couleur) longueur++;
+      else {
+        if (longueur >= 5) score += longueur - 2;
+        couleur = v;
+        longueur = 1;
       }
-      if (longueur >= 5) score += 3 + longueur - 5;
-      for (let j = 0; j + 11 <= taille; j++) {
-        if (motifA(lire, ligne, i, j, MOTIF_VISEUR) || motifA(lire, ligne, i, j, MOTIF_VISEUR_MIROIR)) score += 40;
+      fenetre = ((fenetre << 1) | v) & 0x7ff;
+      if (c >= 10 && (fenetre === VISEUR || fenetre === VISEUR_MIROIR)) score += 40;
+
+      if (v === couleurColonne[c]) longueurColonne[c]++;
+      else {
+        if (longueurColonne[c] >= 5) score += longueurColonne[c] - 2;
+        couleurColonne[c] = v;
+        longueurColonne[c] = 1;
       }
+      const f = ((fenetreColonne[c] << 1) | v) & 0x7ff;
+      fenetreColonne[c] = f;
+      if (l >= 10 && (f === VISEUR || f === VISEUR_MIROIR)) score += 40;
+
+      if (l > 0 && c > 0 && v === m[i - 1] && v === m[i - taille] && v === m[i - taille - 1]) score += 3;
     }
+    if (longueur >= 5) score += longueur - 2;
   }
-  for (let l = 0; l + 1 < taille; l++) {
-    for (let c = 0; c + 1 < taille; c++) {
-      const v = m[l][c];
-      if (v === m[l][c + 1] && v === m[l + 1][c] && v === m[l + 1][c + 1]) score += 3;
-    }
-  }
+  for (let c = 0; c < taille; c++) if (longueurColonne[c] >= 5) score += longueurColonne[c] - 2;
   const p = (sombres * 100) / (taille * taille);
-  score += 10 * Math.floor(Math.abs(p - 50) / 5);
-  return score;
+  return score + 10 * Math.floor(Math.abs(p - 50) / 5);
 }
-
-/** The 15 format bits of level and mask (5 bits), BCH-extended and masked. */
-export function bchFormat(donnees: number): number {
-  let reste = donnees;
-  for (let i = 0; i < 10; i++) reste = (reste << 1) ^ ((reste >>> 9) * GENERATEUR_FORMAT);
-  return ((donnees << 10) | (reste & 0x3ff)) ^ MASQUE_FORMAT;
-}
-
-/** The 18 version bits of versions 7 and up. */
-export function bchVersion(version: number): number {
-  let reste = version;
-  for (let i = 0; i < 12; i++) reste = (reste << 1) ^ ((reste >>> 11) * GENERATEUR_VERSION);
-  return (version << 12) | (reste & 0xfff);
-}
-
-// ---------------------------------------------------------------------------
 
 const CONDITIONS_MASQUE: ReadonlyArray<(i: number, j: number) => boolean> = [
   (i, j) => (i + j) % 2 === 0,
@@ -336,14 +410,6 @@ const CONDITIONS_MASQUE: ReadonlyArray<(i: number, j: number) => boolean> = [
   (i, j) => (((i * j) % 3) + ((i + j) % 2)) % 2 === 0,
 ];
 
-const MOTIF_VISEUR = [1, 0, 1, 1, 1, 0, 1, 0, 0, 0, 0];
-const MOTIF_VISEUR_MIROIR = [...MOTIF_VISEUR].reverse();
-
-function motifA(lire: (ligne: boolean, i: number, j: number) => number, ligne: boolean, i: number, j: number, motif: number[]): boolean {
-  for (let k = 0; k < motif.length; k++) if (lire(ligne, i, j + k) !== motif[k]) return false;
-  return true;
-}
-
 /** True inside a finder pattern or its separator. */
 function dansViseur(l: number, c: number, taille: number): boolean {
   const haut = l <= 7;
@@ -355,8 +421,10 @@ function longueurCompte(version: number): number {
   return version <= 9 ? 8 : 16;
 }
 
+const UTF8 = new TextEncoder();
+
 function octetsDe(texte: unknown): Uint8Array {
-  return new TextEncoder().encode(texte == null ? "" : String(texte));
+  return UTF8.encode(texte == null ? "" : String(texte));
 }
 
 // GF(256) with the primitive polynomial x⁸ + x⁴ + x³ + x² + 1 and α = 2, built once.
