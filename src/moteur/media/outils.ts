@@ -229,7 +229,8 @@ export function creerOutils(r: ReglagesOutils) {
   async function sonderFlux(fichier: string): Promise<SondeFlux> {
     const chemin = ffmpeg();
     if (!chemin) return lireSonde("");
-    const { stderr } = await executerBorne(chemin, ["-hide_banner", "-i", fichier, "-t", "0.1", "-f", "null", "-"], r.env());
+    // A local file only: a playlist among the media must not make the probe open anything else.
+    const { stderr } = await executerBorne(chemin, ["-hide_banner", "-protocol_whitelist", "file", "-i", fichier, "-t", "0.1", "-f", "null", "-"], r.env());
     return lireSonde(stderr);
   }
 
