@@ -1,12 +1,18 @@
 import { defineConfig } from "vite";
 import { resolve } from "node:path";
 
-// Pages of the application: each entry is an HTML page under renderer/.
-// Later pages add their entry here; with none, the build produces nothing.
-const pages: Record<string, string> = {};
+// Pages of the application, each an entry under renderer/src/, built into dist/renderer/<page>/.
+const racine = resolve(import.meta.dirname, "renderer/src");
+const pages: Record<string, string> = {
+  hub: resolve(racine, "hub/index.html"),
+  fenetres: resolve(racine, "fenetres/index.html"),
+  navigateur: resolve(racine, "navigateur/index.html"),
+};
 
 export default defineConfig({
-  root: resolve(import.meta.dirname, "renderer"),
+  root: racine,
+  // The pages' settings (.env, .env.emballee) sit beside renderer/src.
+  envDir: resolve(import.meta.dirname, "renderer"),
   base: "./",
   build: {
     outDir: resolve(import.meta.dirname, "dist/renderer"),

@@ -7,6 +7,6 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: "forks",
-    globalSetup: ["test/temporaire-global.ts"],
+    globalSetup: ["test/temporaire-global.ts", "test/preparation.ts"],
   },
 });

@@ -1,5 +1,6 @@
 // Builds the main process and the engine with esbuild (dist/main, dist/moteur),
-// then the pages with Vite when any page exists.
+// the page bridges as page scripts (dist/bridges), then the pages with Vite
+// (dist/renderer/<page>/).
 // With --si-besoin, nothing is rebuilt when every output is newer than every source.
 import { build } from "esbuild";
 import { readFileSync, readdirSync, statSync, existsSync } from "node:fs";
@@ -11,10 +12,14 @@ const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 const paquet = JSON.parse(readFileSync(join(racine, "package.json"), "utf8"));
 const siBesoin = process.argv.includes("--si-besoin");
 // --sortie DIR builds the processes into DIR instead of dist (tests build their own copy);
-// --sans-pages leaves the pages out.
+// --sans-pages leaves the pages out; --pages-seules builds only the bridges and the pages.
 const iSortie = process.argv.indexOf("--sortie");
 const dist = iSortie > 0 ? process.argv[iSortie + 1] : join(racine, "dist");
 const sansPages = process.argv.includes("--sans-pages");
+const pagesSeules = process.argv.includes("--pages-seules");
+// The bundle of each kind of bridge (src/plateforme/chromium/ponts.ts reads them).
+const ponts = ["orvane", "fenetre", "navigateur", "agent"];
+const pagesAttendues = ["hub", "fenetres", "navigateur"].map((p) => join("renderer", p, "index.html"));
 
 const entrees = [
   { entree: "src/main/main.ts", sortie: "main/main.js" },
@@ -36,7 +41,8 @@ function plusRecent(dossier, limite) {
 
 function aJour() {
   let plusVieux = Infinity;
-  for (const { sortie } of entrees) {
+  const sorties = [...entrees.map((e) => e.sortie), ...ponts.map((p) => join("bridges", p + ".js")), ...pagesAttendues];
+  for (const sortie of sorties) {
     const chemin = join(dist, sortie);
     if (!existsSync(chemin)) return false;
     plusVieux = Math.min(plusVieux, statSync(chemin).mtimeMs);
@@ -62,14 +68,25 @@ const communs = {
   logLevel: "warning",
 };
 
-for (const { entree, sortie } of entrees) {
-  if (!existsSync(join(racine, entree))) continue;
-  await build({ ...communs, entryPoints: [join(racine, entree)], outfile: join(dist, sortie) });
+if (!pagesSeules) {
+  for (const { entree, sortie } of entrees) {
+    if (!existsSync(join(racine, entree))) continue;
+    await build({ ...communs, entryPoints: [join(racine, entree)], outfile: join(dist, sortie) });
+  }
 }
 
-const pages = join(racine, "renderer");
-const ontDesPages = existsSync(pages) && readdirSync(pages).some((n) => n.endsWith(".html"));
-if (ontDesPages && !sansPages) {
-  const r = spawnSync(process.execPath, [join(racine, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], { cwd: racine, stdio: "inherit" });
+if (!sansPages) {
+  // Each bridge runs inside the shell's own wrapper, before the page's scripts: one self-contained script.
+  await build({
+    bundle: true,
+    platform: "browser",
+    target: "es2022",
+    format: "iife",
+    entryPoints: ponts.map((p) => ({ in: join(racine, "bridges", p + ".ts"), out: p })),
+    outdir: join(dist, "bridges"),
+    logLevel: "warning",
+  });
+  const vite = join(racine, "node_modules/vite/bin/vite.js");
+  const r = spawnSync(process.execPath, [vite, "build", "--outDir", join(dist, "renderer"), "--emptyOutDir", "--logLevel", "warn"], { cwd: racine, stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

@@ -8,12 +8,12 @@ import { fileURLToPath } from "node:url";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** Builds main and engine into a fresh folder; returns the main script's path. */
-export function construireApp(): string {
+/** Builds main and engine (and the pages and bridges when asked) into a fresh folder; returns the main script's path. */
+export function construireApp(o: { pages?: boolean } = {}): string {
   // Inside the repository, so that the bundles find node_modules.
   mkdirSync(join(racine, ".tmp-tests"), { recursive: true });
   const sortie = mkdtempSync(join(racine, ".tmp-tests", "dist-"));
-  const r = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--sortie", sortie, "--sans-pages"], { encoding: "utf8" });
+  const r = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--sortie", sortie, ...(o.pages ? [] : ["--sans-pages"])], { encoding: "utf8" });
   if (r.status !== 0) throw new Error("construction impossible : " + r.stderr);
   return join(sortie, "main", "main.js");
 }
@@ -36,7 +36,8 @@ export function nouvelleMaison(): string {
 
 export function lancerApp(script: string, maison: string, env: NodeJS.ProcessEnv = {}, args: string[] = []): ChildProcess {
   return spawn(process.execPath, [script, ...args], {
-    env: { ...process.env, HOME: maison, ...env },
+    // The in-process platform unless a test asks for Chromium.
+    env: { ...process.env, HOME: maison, ORVANE_PLATEFORME: "simulee", ORVANE_CHROMIUM_VISIBLE: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
 }

@@ -16,3 +16,15 @@ export function adresseSure(adresse: unknown, boucleAdmise: boolean): adresse is
   if (u.protocol === "https:") return true;
   return boucleAdmise && u.protocol === "http:" && HOTES_BOUCLE.has(u.hostname);
 }
+
+/**
+ * Where the application's own pages live. No one outside the application can
+ * reach it: the host does not exist, and only the shell's own session answers it.
+ */
+export const ORIGINE_PAGES_APP = "https://orvane.invalid";
+
+/** The address of one built page (`hub`, `fenetres`, `navigateur`), with a fragment when given. */
+export function adressePageApp(nom: string, fragment = ""): string {
+  const base = `${ORIGINE_PAGES_APP}/${encodeURIComponent(nom)}/index.html`;
+  return fragment === "" ? base : `${base}#${encodeURIComponent(fragment)}`;
+}

@@ -1,14 +1,28 @@
 // Entry of the main process.
-import { installerPlateforme, creerPlateformeSimulee, plateforme } from "../plateforme/index.js";
+import { installerPlateforme, plateforme } from "../plateforme/index.js";
+import { choisirPlateforme } from "../plateforme/choix.js";
 import { chemins, configurerChemins, reglageDeveloppement } from "./coquille/chemins.js";
 import { demarrer, etapesQuitter } from "./coquille/demarrage.js";
 import { journalApp, viderJournaux } from "./coquille/journal.js";
 import { montrerFenetre } from "./coquille/fenetre.js";
 import { portMoteur } from "./coquille/moteur.js";
+import { dossierPagesConstruites, dossierPonts } from "./coquille/ressources.js";
 import { creerStockageSecretTool } from "../plateforme/stockage-securise/secretTool.js";
 
 // The session is encrypted with the user's keyring, whatever shell runs the windows.
-installerPlateforme(creerPlateformeSimulee({ stockageSecurise: creerStockageSecretTool() }));
+try {
+  installerPlateforme(
+    choisirPlateforme({
+      dossierPages: dossierPagesConstruites(),
+      dossierPonts: dossierPonts(),
+      stockageSecurise: creerStockageSecretTool(),
+      signaler: (quoi, e) => journalApp().erreur("fenêtres : " + quoi, e),
+    }),
+  );
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+}
 const app = plateforme().application;
 
 configurerChemins();

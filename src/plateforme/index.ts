@@ -1,5 +1,4 @@
 // The platform chosen once at start-up and handed to every module that needs it.
-// ORVANE_PLATEFORME forces "simulee" (default here) or, once it exists, "chromium".
 import { join } from "node:path";
 import type { Application } from "./application/commun.js";
 import type { Sessions } from "./sessions/commun.js";
@@ -75,14 +74,41 @@ export interface OptionsPlateformeSimulee extends OptionsApplicationSimulee {
 let courante: Plateforme | null = null;
 
 export function creerPlateformeSimulee(options: OptionsPlateformeSimulee = {}): PlateformeSimulee {
+  return assemblerPlateforme("simulee", options, (ecrans) => {
+    const fenetres = creerFenetresSimulees({ ecrans, chargementManuel: options.chargementManuel });
+    return { fenetres, sessions: creerSessionsSimulees(), fermerFenetres: () => fenetres.fermerToutes() };
+  }) as PlateformeSimulee;
+}
+
+/** What a platform brings of its own: its windows and web sessions, and what it does when the application quits. */
+export interface PartiesPropres<F extends Fenetres, S extends Sessions> {
+  fenetres: F;
+  sessions: S;
+  /** Between the "avant-quitter" handlers and the end: close every window (a promise holds the end back). */
+  fermerFenetres(): Promise<unknown> | void;
+}
+
+/** A platform whose windows and sessions are its own, the rest of the desktop being the in-process model. */
+export function assemblerPlateforme<F extends Fenetres, S extends Sessions>(
+  nom: string,
+  options: OptionsPlateformeSimulee,
+  propres: (ecrans: EcransSimules, application: Application) => PartiesPropres<F, S>,
+): Plateforme & { fenetres: F; sessions: S } {
   const ecrans = creerEcransSimules(options.ecrans ?? [ecranParDefaut()]);
-  const fenetres = creerFenetresSimulees({ ecrans, chargementManuel: options.chargementManuel });
-  const application = creerApplicationSimulee({ ...options, fermerFenetres: () => fenetres.fermerToutes() });
+  let parties: PartiesPropres<F, S> | null = null;
+  const application = creerApplicationSimulee({
+    ...options,
+    fermerFenetres: () => {
+      const fin = parties?.fermerFenetres();
+      if (fin) application.retenirSortie(fin);
+    },
+  });
+  parties = propres(ecrans, application);
   return {
-    nom: "simulee",
+    nom,
     application,
-    sessions: creerSessionsSimulees(),
-    fenetres,
+    sessions: parties.sessions,
+    fenetres: parties.fenetres,
     barre: creerBarreSimulee(),
     notifications: creerNotificationsSimulees(options.notificationsPrises ?? true),
     ecrans,

@@ -147,7 +147,7 @@ describe("hub window", () => {
     const f = hub();
     expect(f.visible()).toBe(false);
     expect(f.options).toMatchObject({ titre: "Orvane", cadre: { w: 1200, h: 800 }, minimum: { w: 960, h: 640 }, couleurFond: "#131015", barreTitre: "cachee", feux: { x: 20, y: 20 }, pont: "hub" });
-    expect(f.page.adresse()).toMatch(/^file:\/\/.*\/renderer\/hub\.html$/);
+    expect(f.page.adresse()).toBe("https://orvane.invalid/hub/index.html");
   });
 
   it("loads its page from the development page server when one is given, never in a packaged build", async () => {
@@ -155,11 +155,11 @@ describe("hub window", () => {
     try {
       const { fenetre, hub } = await mondeHub();
       fenetre.creerFenetre();
-      expect(hub().page.adresse()).toBe("http://127.0.0.1:5173/hub.html");
+      expect(hub().page.adresse()).toBe("http://127.0.0.1:5173/hub/index.html");
       process.env.ORVANE_EMBALLEE = "1";
       const emballe = await mondeHub();
       emballe.fenetre.creerFenetre();
-      expect(emballe.hub().page.adresse()).toMatch(/^file:\/\//);
+      expect(emballe.hub().page.adresse()).toBe("https://orvane.invalid/hub/index.html");
     } finally {
       delete process.env.ORVANE_SERVEUR_PAGES;
       delete process.env.ORVANE_EMBALLEE;

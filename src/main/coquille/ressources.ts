@@ -2,7 +2,8 @@
 // resources folder (icons, the menu-bar image, the helper programs).
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
+import { adressePageApp } from "../../commun/adresses.js";
 import { reglageOptionnel } from "../../commun/reglages.js";
 import { reglageDeveloppement } from "./chemins.js";
 
@@ -13,13 +14,24 @@ const ICI = dirname(fileURLToPath(import.meta.url));
 /**
  * The address of one of the application's pages. A development build whose
  * page server is given (ORVANE_SERVEUR_PAGES, e.g. http://127.0.0.1:5173)
- * loads it from that server; otherwise from the built pages beside the main
- * bundle (dist/renderer).
+ * loads it from that server; otherwise from the app-private address, which the
+ * shell answers from the built pages beside the main bundle (dist/renderer).
  */
 export function adressePage(nom: NomPage, fragment = ""): string {
   const serveur = reglageDeveloppement("ORVANE_SERVEUR_PAGES");
-  const base = serveur ? `${serveur.replace(/\/+$/, "")}/${nom}.html` : pathToFileURL(join(ICI, "..", "renderer", `${nom}.html`)).href;
+  if (!serveur) return adressePageApp(nom, fragment);
+  const base = `${serveur.replace(/\/+$/, "")}/${nom}/index.html`;
   return fragment === "" ? base : `${base}#${encodeURIComponent(fragment)}`;
+}
+
+/** The built pages beside the main bundle. */
+export function dossierPagesConstruites(): string {
+  return join(ICI, "..", "renderer");
+}
+
+/** The bundled page bridges beside the main bundle. */
+export function dossierPonts(): string {
+  return join(ICI, "..", "bridges");
 }
 
 /** The same document: the addresses are equal once their fragments are set aside. */

@@ -51,7 +51,7 @@ describe("gestion des fenêtres d’extension", () => {
     expect(f.visible()).toBe(true);
     expect(f.cadre()).toEqual({ x: 200, y: 153, w: 1000, h: 595 });
     expect(f.options).toMatchObject({ arguments: ["--fenetre=korrin"], minimum: { w: 720, h: 520 }, couleurFond: "#141317", feux: { x: 14, y: 17 }, pont: "fenetre" });
-    expect(f.page.adresse()).toMatch(/fenetres\.html#korrin$/);
+    expect(f.page.adresse()).toBe("https://orvane.invalid/fenetres/index.html#korrin");
     expect(lignes[0]).toMatch(/^fenêtre korrin : fenêtre créée \(\d+,\d+ \d+×\d+\)$/);
     expect(nomDeLExtension("com.orvane.korrin")).toBe("korrin");
     expect(nomDeLExtension("com.orvane.lumbra")).toBeNull();

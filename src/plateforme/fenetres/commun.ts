@@ -70,10 +70,14 @@ export interface ToucheClavier {
   maj: boolean;
 }
 
-/** Who made a call or sent a message: the page and the frame inside it. */
+/** Who made a call or sent a message: the window, its page and the frame inside it. */
 export interface Emetteur {
+  /** The id of the window that holds the page (`Fenetre.id`). */
+  idFenetre: number;
   /** The page's id (`PageWeb.id`), stable for the page's life. */
   idPage: number;
+  /** The calling frame, stable for the frame's life ("" for the top frame where frames have no ids). */
+  idCadre: string;
   /** The address of the calling frame at the time of the call. */
   adresse: string;
   /** True when the call came from the page's top frame. */
@@ -97,6 +101,35 @@ export interface PageWeb {
   surNavigation(f: (ev: Empechable & { adresse: string }) => void): () => void;
   /** Key events, seen before the page; a handler may keep one from the page. */
   surTouche(f: (ev: Empechable & ToucheClavier) => void): () => void;
+  /** The document's title ("" before it has one). */
+  titre(): string;
+  /** Each time the document's title changes. */
+  surTitre(f: (titre: string) => void): () => void;
+  /** Runs a short script in the page's top frame, where its own scripts run; resolves with its copied result. */
+  executerScript(code: string): Promise<unknown>;
+  /** Silences or restores the page's sound. */
+  couperSon(coupe: boolean): void;
+  sonCoupe(): boolean;
+  detruite(): boolean;
+}
+
+export interface OptionsVue {
+  /** The named web session of the view's pages; absent: the default session. */
+  session?: string;
+  /** Loads the page agent into the top frame of each of its pages, in a world apart from the page's scripts. */
+  agent?: boolean;
+  couleurFond?: string;
+}
+
+/** A page shown inside a window, over part of its content (the browser's page view). */
+export interface Vue {
+  readonly id: number;
+  readonly page: PageWeb;
+  /** Where the view sits, in the window's content coordinates. */
+  cadre(): Cadre;
+  definirCadre(c: Cadre): void;
+  /** Closes the view's page; the window lives on. */
+  detruire(): void;
   detruite(): boolean;
 }
 
@@ -150,6 +183,10 @@ export interface Fenetre {
   sur(evenement: EvenementFenetre, f: () => void): () => void;
   /** The page sets its title; unless a handler refuses it, it becomes the window's title. */
   surTitrePage(f: (ev: Empechable & { titre: string }) => void): () => void;
+  /** Adds a view inside the window's content; it goes with the window. */
+  ajouterVue(options: OptionsVue): Vue;
+  /** The window's live views, oldest first. */
+  vues(): Vue[];
 }
 
 /** Serves the calls of one channel. The answer (awaited) is copied to the page; a failure reaches it with its message. */

@@ -14,9 +14,11 @@ import type {
   GestionAppel,
   NiveauDevant,
   OptionsFenetre,
+  OptionsVue,
   PageWeb,
   Taille,
   ToucheClavier,
+  Vue,
 } from "./commun.js";
 
 /** The headless application keeps running for days: what is kept for inspection is bounded. */
@@ -50,6 +52,15 @@ export interface PageSimulee extends PageWeb {
   changerTitre(titre: string): void;
   /** A key event; true when it reaches the page. */
   taper(touche: Partial<ToucheClavier> & { touche: string }): boolean;
+  /** The scripts run in the page, oldest first. */
+  readonly scripts: readonly string[];
+  /** What the page's scripts answer (undefined by default). */
+  repondreScripts(f: (code: string) => unknown): void;
+}
+
+export interface VueSimulee extends Vue {
+  readonly page: PageSimulee;
+  readonly options: Readonly<OptionsVue>;
 }
 
 export interface FenetreSimulee extends Fenetre {
@@ -57,6 +68,8 @@ export interface FenetreSimulee extends Fenetre {
   readonly options: Readonly<OptionsFenetre>;
   /** What happened to the window and its page, in order ("montree", "envoi:etat", "chargee"…). */
   readonly historique: readonly string[];
+  ajouterVue(options: OptionsVue): VueSimulee;
+  vues(): VueSimulee[];
 }
 
 export interface FenetresSimulees extends Fenetres {
@@ -129,7 +142,8 @@ export function creerFenetresSimulees(options: OptionsFenetresSimulees): Fenetre
     let surTous = false;
     let detruite = false;
 
-    const page = creerPage(++idPage, noter, () => detruite, appel, message, options.chargementManuel ?? false);
+    const page = creerPage(id, ++idPage, noter, () => detruite, appel, message, options.chargementManuel ?? false);
+    const vues: VueSimulee[] = [];
 
     const perdreFocus = () => {
       if (aFocus === f) {
@@ -238,6 +252,7 @@ export function creerFenetresSimulees(options: OptionsFenetresSimulees): Fenetre
       },
       detruire() {
         if (detruite) return;
+        for (const v of [...vues]) v.detruire();
         detruite = true;
         montree = false;
         if (aFocus === f) aFocus = null;
@@ -260,6 +275,31 @@ export function creerFenetresSimulees(options: OptionsFenetresSimulees): Fenetre
         titres.add(g);
         return () => void titres.delete(g);
       },
+      ajouterVue(ov) {
+        let vueDetruite = detruite;
+        let cadreVue: Cadre = { x: 0, y: 0, w: 0, h: 0 };
+        const pageVue = creerPage(id, ++idPage, noter, () => vueDetruite, appel, message, options.chargementManuel ?? false);
+        const v: VueSimulee = {
+          id: pageVue.id,
+          page: pageVue,
+          options: ov,
+          cadre: () => ({ ...cadreVue }),
+          definirCadre(c) {
+            if (!vueDetruite) cadreVue = { x: Math.round(c.x), y: Math.round(c.y), w: Math.max(0, Math.round(c.w)), h: Math.max(0, Math.round(c.h)) };
+          },
+          detruire() {
+            if (vueDetruite) return;
+            vueDetruite = true;
+            vues.splice(vues.indexOf(v), 1);
+            noter("vue détruite");
+          },
+          detruite: () => vueDetruite,
+        };
+        vues.push(v);
+        noter("vue ajoutée");
+        return v;
+      },
+      vues: () => [...vues],
     };
     page._titrer = (t: string) => {
       const ev = empechable({ titre: t });
@@ -274,7 +314,7 @@ export function creerFenetresSimulees(options: OptionsFenetresSimulees): Fenetre
   return {
     creer,
     toutes: () => [...vivantes],
-    dePage: (id) => vivantes.find((f) => f.page.id === id) ?? null,
+    dePage: (id) => vivantes.find((f) => f.page.id === id || f.vues().some((v) => v.page.id === id)) ?? null,
     servir(canal, gestion) {
       appels.set(canal, gestion);
       return () => {
@@ -296,6 +336,7 @@ export function creerFenetresSimulees(options: OptionsFenetresSimulees): Fenetre
 type PageInterne = PageSimulee & { _titrer(t: string): void };
 
 function creerPage(
+  idFenetre: number,
   id: number,
   noter: (quoi: string) => void,
   fenetreDetruite: () => boolean,
@@ -309,6 +350,11 @@ function creerPage(
   const navigations = new Set<(ev: Empechable & { adresse: string }) => void>();
   const nouvelles = new Set<(adresse: string) => void>();
   const touches = new Set<(ev: Empechable & ToucheClavier) => void>();
+  const suiveursTitre = new Set<(titre: string) => void>();
+  const scripts: string[] = [];
+  let reponseScript: (code: string) => unknown = () => undefined;
+  let titre = "";
+  let coupe = false;
   let adresse = "";
   let enChargement = false;
   let generation = 0;
@@ -323,7 +369,13 @@ function creerPage(
     for (const f of [...chargees]) f();
     a?.resoudre();
   };
-  const depuis = (adresseCadre: string, principal: boolean): Emetteur => ({ idPage: id, adresse: adresseCadre, principal });
+  const depuis = (adresseCadre: string, principal: boolean): Emetteur => ({
+    idFenetre,
+    idPage: id,
+    idCadre: principal ? "" : "cadre:" + adresseCadre,
+    adresse: adresseCadre,
+    principal,
+  });
 
   const page: PageInterne = {
     id,
@@ -366,7 +418,28 @@ function creerPage(
       touches.add(f);
       return () => void touches.delete(f);
     },
+    titre: () => titre,
+    surTitre(f) {
+      suiveursTitre.add(f);
+      return () => void suiveursTitre.delete(f);
+    },
+    executerScript(code) {
+      if (fenetreDetruite()) return Promise.reject(new Error("page détruite"));
+      scripts.push(code);
+      if (scripts.length > RECUS_GARDES) scripts.splice(0, scripts.length - RECUS_GARDES);
+      return Promise.resolve().then(() => structuredClone(reponseScript(code)));
+    },
+    couperSon(c) {
+      if (fenetreDetruite() || c === coupe) return;
+      coupe = c;
+      noter(c ? "son coupé" : "son rétabli");
+    },
+    sonCoupe: () => coupe,
     detruite: fenetreDetruite,
+    scripts,
+    repondreScripts(f) {
+      reponseScript = f;
+    },
 
     surRecu(canal, f) {
       const s = ecoutes.get(canal) ?? new Set();
@@ -405,7 +478,10 @@ function creerPage(
       finir(generation);
     },
     changerTitre(t) {
-      if (!fenetreDetruite()) page._titrer(t);
+      if (fenetreDetruite()) return;
+      titre = t;
+      for (const f of [...suiveursTitre]) f(t);
+      page._titrer(t);
     },
     taper(t) {
       const ev = empechable<ToucheClavier>({ type: "appui", meta: false, ctrl: false, alt: false, maj: false, ...t });
@@ -417,7 +493,8 @@ function creerPage(
   return page;
 }
 
-function empechable<T extends object>(champs: T): T & Empechable {
+/** An event record whose handlers may cancel what it announces. */
+export function empechable<T extends object>(champs: T): T & Empechable {
   let empeche = false;
   return Object.defineProperties(champs, {
     empeche: { get: () => empeche, enumerable: true },
@@ -425,7 +502,8 @@ function empechable<T extends object>(champs: T): T & Empechable {
   }) as T & Empechable;
 }
 
-function placer(c: OptionsFenetre["cadre"], minimum: Taille, ecrans: Ecrans): Cadre {
+/** A new window's frame: as given, or centred in the main screen's work area. */
+export function placer(c: OptionsFenetre["cadre"], minimum: Taille, ecrans: Ecrans): Cadre {
   const w = Math.max(minimum.w, Math.round(c.w));
   const h = Math.max(minimum.h, Math.round(c.h));
   if (c.x !== undefined && c.y !== undefined) return { x: Math.round(c.x), y: Math.round(c.y), w, h };

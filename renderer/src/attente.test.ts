@@ -1,0 +1,52 @@
+// The pages in real Chromium, behind their real bridges and a stand-in main
+// process.
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import { statSync } from "node:fs";
+import { creerBanc, chromiumDisponible, type Banc } from "../../test/harnais.js";
+
+const ETAT = {
+  version: "0.11.0",
+  moteur: { etat: "demarrage" },
+  outils: { ffmpeg: { etat: "pret" }, ytdlp: { etat: "absent" } },
+  extensions: [{ id: "com.orvane.tolvo", installee: "1.0.0" }, { id: "com.orvane.korrin", installee: null }],
+  preferences: { modeNavigation: "orvane" },
+};
+
+describe.runIf(chromiumDisponible())("holding screens", () => {
+  let banc: Banc;
+  beforeAll(async () => {
+    banc = await creerBanc();
+  });
+  afterAll(async () => {
+    await banc?.fermer();
+  });
+
+  it("the hub reads the state, then follows every push and the tab to open", async () => {
+    const h = await banc.ouvrir("hub", { reponses: { "etat:lire": ETAT } });
+    const champ = (c: string) => h.page.textContent(`[data-champ="${c}"]`);
+    await expect.poll(() => champ("moteur")).toBe("démarrage…");
+    expect(await h.page.getByText("1 sur 2").count()).toBe(2);
+    expect(h.appels("etat:lire")).toEqual([[]]);
+    h.pousser("etat", { ...ETAT, moteur: { etat: "ecoute" } });
+    h.pousser("onglet", "extensions");
+    await expect.poll(() => champ("moteur")).toBe("prêt");
+    expect(await champ("onglet")).toBe("extensions");
+    expect(statSync(await h.capture("attente-hub")).size).toBeGreaterThan(5000);
+  });
+
+  it("an extension window's page runs behind the real window bridge, named by its start argument", async () => {
+    const h = await banc.ouvrir("fenetres", { arguments: ["--fenetre=pimsel"], fragment: "pimsel", reponses: { "fenetre:version": { app: "0.11.0", moteur: null } } });
+    await expect.poll(() => h.page.title()).toBe("Pimsel · Orvane");
+    await expect.poll(() => h.appels("fenetre:version").length).toBeGreaterThan(0);
+    await h.capture("fenetre-pimsel");
+  });
+
+  it("the chrome shows the page record it reads and the ones pushed", async () => {
+    const page = { url: "https://exemple.invalid/", titre: "Exemple", peutReculer: false, peutAvancer: false, chargement: true };
+    const h = await banc.ouvrir("navigateur", { reponses: { "navigateur:etat": page, "navigateur:version": { app: "0.11.0" } } });
+    await expect.poll(() => h.page.textContent('[data-champ="url"]')).toBe("https://exemple.invalid/");
+    h.pousser("navigateur:surPage", { ...page, url: "https://exemple.invalid/video", titre: "Vidéo", chargement: false });
+    await expect.poll(() => h.page.textContent('[data-champ="titre"]')).toBe("Vidéo");
+    await h.capture("attente-navigateur");
+  });
+});

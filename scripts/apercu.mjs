@@ -1,0 +1,123 @@
+// npm run apercu: one PNG per window and per hub tab, in a folder it names.
+//
+//   npm run apercu                       starts the app in a temporary home, headless, and quits it after
+//   npm run apercu -- --sortie DIR       writes the PNGs into DIR (default: a new folder under the system's temp)
+//   npm run apercu -- --cdp 9333 [--maison DIR]
+//                                        attaches to an app already running with CDP_PORT=9333, whose home is DIR
+//                                        (default $HOME; its engine token opens the windows)
+//
+// Each window is shown through the engine, as a Premiere panel would (POST /fenetres/<nom>/montrer),
+// and each hub tab is asked for the same way (POST /ouvrir).
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+
+const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
+const ONGLETS = ["hub", "compte", "etat", "extensions", "contact", "parametres", "signaler"];
+const FENETRES = ["tolvo", "sarnet", "pimsel", "korrin"];
+
+const arg = (nom) => {
+  const i = process.argv.indexOf(nom);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+
+const sortie = resolve(arg("--sortie") ?? mkdtempSync(join(tmpdir(), "orvane-apercu-")));
+mkdirSync(sortie, { recursive: true });
+const cdpDonne = arg("--cdp");
+
+let app = null;
+let maison;
+let portCdp;
+let portMoteur;
+if (cdpDonne) {
+  portCdp = Number(cdpDonne);
+  maison = resolve(arg("--maison") ?? process.env.HOME ?? ".");
+  portMoteur = Number(process.env.ORVANE_PORT_MOTEUR ?? 47821);
+} else {
+  const b = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--si-besoin"], { stdio: "inherit" });
+  if (b.status !== 0) process.exit(b.status ?? 1);
+  maison = mkdtempSync(join(tmpdir(), "orvane-apercu-maison-"));
+  portCdp = await portLibre();
+  portMoteur = await portLibre();
+  app = spawn(process.execPath, [join(racine, "dist/main/main.js")], {
+    env: {
+      ...process.env,
+      HOME: maison,
+      ORVANE_PLATEFORME: "chromium",
+      ORVANE_CHROMIUM_VISIBLE: process.env.ORVANE_CHROMIUM_VISIBLE ?? "0",
+      CDP_PORT: String(portCdp),
+      ORVANE_PORT_MOTEUR: String(portMoteur),
+    },
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+}
+
+let navigateur = null;
+let code = 0;
+try {
+  navigateur = await attendre(() => chromium.connectOverCDP(`http://127.0.0.1:${portCdp}`).catch(() => null), "le débogage de Chromium");
+  const fichierJeton = join(maison, ".config", "orvane", "jeton");
+  await attendre(() => existsSync(fichierJeton), "le jeton du moteur");
+  const jeton = readFileSync(fichierJeton, "utf8").trim();
+  const moteur = (chemin, corps) =>
+    fetch(`http://127.0.0.1:${portMoteur}${chemin}`, { method: "POST", headers: { authorization: `Bearer ${jeton}` }, body: JSON.stringify(corps) });
+  const page = (quoi) => attendre(() => navigateur.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(quoi)) ?? null, "la page " + quoi);
+  const capturer = async (p, nom) => {
+    await p.waitForLoadState("load");
+    // A page shows "…" where its bridge has not answered yet.
+    await p.waitForFunction(() => (document.getElementById("racine")?.childElementCount ?? 0) > 0 && !document.querySelector('[data-champ="moteur"]')?.textContent?.includes("…"), null, { timeout: 10000 }).catch(() => {});
+    await p.waitForTimeout(300);
+    const chemin = join(sortie, nom + ".png");
+    await p.screenshot({ path: chemin });
+    console.log(chemin);
+  };
+
+  const hub = await page("/hub/");
+  for (const onglet of ONGLETS) {
+    const r = await moteur("/ouvrir", { onglet });
+    if (r.status !== 204) throw new Error(`onglet ${onglet} : le moteur répond ${r.status}`);
+    await hub.waitForFunction((o) => document.querySelector('[data-champ="onglet"]')?.textContent === o, onglet, { timeout: 10000 }).catch(() => {});
+    await capturer(hub, "hub-" + onglet);
+  }
+  for (const nom of FENETRES) {
+    const r = await moteur(`/fenetres/${nom}/montrer`, {});
+    if (r.status !== 204) throw new Error(`fenêtre ${nom} : le moteur répond ${r.status}`);
+    await capturer(await page("#" + nom), "fenetre-" + nom);
+  }
+  console.log(`Aperçus écrits dans ${sortie}`);
+} catch (e) {
+  console.error("aperçu interrompu :", e instanceof Error ? e.message : e);
+  code = 1;
+} finally {
+  await navigateur?.close().catch(() => {});
+  if (app) {
+    app.kill("SIGTERM");
+    await new Promise((r) => (app.exitCode !== null ? r() : app.once("exit", r)));
+    rmSync(maison, { recursive: true, force: true });
+  }
+}
+process.exit(code);
+
+async function attendre(f, quoi, ms = 20000) {
+  const fin = Date.now() + ms;
+  while (Date.now() < fin) {
+    const v = await f();
+    if (v) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("délai dépassé : " + quoi);
+}
+
+function portLibre() {
+  return new Promise((r) => {
+    const s = createServer();
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address();
+      s.close(() => r(port));
+    });
+  });
+}

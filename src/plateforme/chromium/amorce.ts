@@ -1,0 +1,98 @@
+// What the shell installs in a page before the page's own scripts: the page's
+// end of the one binding to the main process, the key check, the title watch,
+// then the page's bridge, which takes the transport and hides it.
+//
+// Messages page → main (one JSON text through the binding):
+//   { t: "appel", id, canal, args } | { t: "message", canal, args } | { t: "titre", titre }
+// Messages main → page (through the receiver):
+//   { t: "reponse", id, ok, valeur?, erreur? } | { t: "poussee", canal, donnees } | { t: "son", coupe }
+// Key events are decided before the page sees them: a synchronous request to the
+// app-private address, answered by the main process's handlers ("stop" or "passe").
+
+export const NOM_LIAISON = "__orvaneLiaison";
+export const NOM_RECEPTEUR = "__orvaneRecevoir";
+export const CHEMIN_TOUCHES = "/__touche/";
+
+export interface OptionsAmorce {
+  genre: string;
+  arguments: readonly string[];
+  /** The address that answers the key checks, with this page's secret. */
+  adresseTouches: string;
+  /** The page's bridge, bundled (it reads `__transportOrvane`). */
+  sourcePont: string;
+}
+
+export function sourceAmorce(o: OptionsAmorce): string {
+  const config = JSON.stringify({ genre: o.genre, arguments: [...o.arguments], adresseTouches: o.adresseTouches });
+  return `(() => {
+"use strict";
+const L = ${JSON.stringify(NOM_LIAISON)}, R = ${JSON.stringify(NOM_RECEPTEUR)};
+const config = ${config};
+const liaison = globalThis[L];
+if (typeof liaison !== "function") return;
+try { delete globalThis[L]; } catch (e) {}
+const versTexte = JSON.stringify.bind(JSON);
+const attentes = new Map();
+const ecoutes = new Map();
+let numero = 0;
+let sonCoupe = false;
+const envoyer = (m) => liaison(versTexte(m));
+const couper = (racine) => { for (const m of racine.querySelectorAll("video, audio")) { try { m.muted = sonCoupe; if (sonCoupe) m.pause(); } catch (e) {} } };
+Object.defineProperty(globalThis, R, { enumerable: false, configurable: false, writable: false, value: (m) => {
+  if (!m || typeof m !== "object") return;
+  if (m.t === "reponse") {
+    const a = attentes.get(m.id);
+    if (!a) return;
+    attentes.delete(m.id);
+    if (m.ok) a.resoudre(m.valeur); else a.rejeter(new Error(String(m.erreur)));
+  } else if (m.t === "poussee") {
+    for (const f of [...(ecoutes.get(m.canal) || [])]) { try { f(...m.donnees); } catch (e) { setTimeout(() => { throw e; }); } }
+  } else if (m.t === "son") {
+    sonCoupe = m.coupe === true;
+    couper(document);
+  }
+}});
+addEventListener("play", (e) => { if (sonCoupe && e.target && "muted" in e.target) e.target.muted = true; }, true);
+const transport = Object.freeze({
+  genre: config.genre,
+  arguments: Object.freeze(config.arguments.slice()),
+  appeler(canal, ...args) {
+    return new Promise((resoudre, rejeter) => {
+      const id = ++numero;
+      attentes.set(id, { resoudre, rejeter });
+      try { envoyer({ t: "appel", id, canal: String(canal), args }); } catch (e) { attentes.delete(id); rejeter(e); }
+    });
+  },
+  emettre(canal, ...args) { envoyer({ t: "message", canal: String(canal), args }); },
+  ecouter(canal, f) {
+    const s = ecoutes.get(canal) || new Set();
+    ecoutes.set(canal, s);
+    const g = (...d) => f(...d);
+    s.add(g);
+    return () => { s.delete(g); };
+  },
+});
+const touche = (type) => (e) => {
+  if (!e.isTrusted) return;
+  let reponse = "passe";
+  try {
+    const x = new XMLHttpRequest();
+    x.open("POST", config.adresseTouches, false);
+    x.send(versTexte({ type, touche: e.key, meta: e.metaKey, ctrl: e.ctrlKey, alt: e.altKey, maj: e.shiftKey }));
+    reponse = x.responseText;
+  } catch (err) {}
+  if (reponse === "stop") { e.preventDefault(); e.stopImmediatePropagation(); }
+};
+addEventListener("keydown", touche("appui"), true);
+addEventListener("keyup", touche("relache"), true);
+if (window.top === window) {
+  let dernier = null;
+  const titre = () => { const t = document.title; if (t !== dernier) { dernier = t; try { envoyer({ t: "titre", titre: t }); } catch (e) {} } };
+  new MutationObserver(titre).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener("DOMContentLoaded", titre);
+}
+((__transportOrvane) => {
+${o.sourcePont}
+})(transport);
+})();`;
+}

@@ -1,0 +1,810 @@
+// Windows over Chromium: each window is a Chromium page in a window of its
+// own; a view is a page of its own, kept over its window's content at its
+// bounds (its viewport is the view's size). The window records (bounds,
+// visibility, level, focus) are kept here, at once, as the callers expect; the
+// browser follows them, one change after the other.
+//
+// A page reaches the main process only through one binding, in the world of its
+// bridge (the page's own world for the application's pages, a world apart for
+// the page agent). Each call names the execution context it came from, which
+// gives the frame, its address and whether it is the top frame.
+import { randomBytes } from "node:crypto";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { ORIGINE_PAGES_APP } from "../../commun/adresses.js";
+import type { Ecrans } from "../ecrans/commun.js";
+import type {
+  Cadre,
+  EcouteMessage,
+  Emetteur,
+  Empechable,
+  EvenementFenetre,
+  Fenetre,
+  Fenetres,
+  GestionAppel,
+  NiveauDevant,
+  OptionsFenetre,
+  OptionsVue,
+  PageWeb,
+  Taille,
+  ToucheClavier,
+  Vue,
+} from "../fenetres/commun.js";
+import { empechable, placer } from "../fenetres/simulee.js";
+import { CHEMIN_TOUCHES, NOM_LIAISON, NOM_RECEPTEUR, sourceAmorce } from "./amorce.js";
+import type { HotePage, SessionsChromium } from "./sessions.js";
+
+const HAUTEUR_BARRE_TITRE = 28;
+const NUMERO_PREMIERE_FENETRE = 7000;
+/** The longest message a page may send through its binding. */
+export const LIMITE_MESSAGE_PAGE = 8 * 1024 * 1024;
+/** The world of the page agent, apart from the visited page's scripts. */
+export const MONDE_AGENT = "orvane-agent";
+/** The world that watches a view's pages when no agent is loaded there. */
+const MONDE_VUE = "orvane-vue";
+
+export interface OptionsFenetresChromium {
+  ecrans: Ecrans;
+  sessions: SessionsChromium;
+  /** The bundled page side of a bridge ("hub", "fenetre", "navigateur", "agent"); "" for none. */
+  sourcePont(genre: string): string;
+  /** Failures that nobody awaits (a page that could not open, a lost push). */
+  signaler?: (quoi: string, e: unknown) => void;
+}
+
+export interface FenetresChromium extends Fenetres {
+  /** What the shell does when the application quits: asks every window to close. */
+  fermerToutes(): void;
+  /** The browser page behind a window's or a view's page, once it is open (screenshots, tests). */
+  pagePlaywright(idPage: number): Promise<Page | null>;
+  /** Serves the calls of every channel that nothing serves (the page harness). */
+  servirParDefaut(gestion: ((emetteur: Emetteur, canal: string, ...args: unknown[]) => unknown) | null): void;
+  /** Hears the one-way messages of every channel (the page harness). */
+  ecouterTout(f: ((emetteur: Emetteur, canal: string, ...args: unknown[]) => void) | null): void;
+}
+
+/** The browser side of one page, once it is open. */
+interface Ouverte {
+  pw: Page;
+  cdp: CDPSession;
+  idCible: string;
+  idFenetreChromium: number;
+  /** Window size minus page size: the browser's own bars and borders. */
+  marges: Taille;
+  delier: () => void;
+}
+
+interface PageInterne extends PageWeb {
+  ouverte(): Promise<Ouverte>;
+  /** Closes the browser page (window destroyed). */
+  fermer(): void;
+  /** Fires when the browser page went away without being asked to. */
+  surPerdue(f: () => void): void;
+  /** Opens the browser page again after it was lost, at the address it had. */
+  rouvrir(): void;
+}
+
+export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChromium {
+  const vivantes: FenetreChromium[] = [];
+  const appels = new Map<string, GestionAppel>();
+  const ecoutes = new Map<string, Set<EcouteMessage>>();
+  let parDefaut: ((emetteur: Emetteur, canal: string, ...args: unknown[]) => unknown) | null = null;
+  let ecouteTout: ((emetteur: Emetteur, canal: string, ...args: unknown[]) => void) | null = null;
+  const signaler = o.signaler ?? (() => {});
+  let idFenetre = 0;
+  let idPage = 100;
+  let aFocus: FenetreChromium | null = null;
+  const pertesDeFocus = new WeakMap<FenetreChromium, () => void>();
+
+  type FenetreChromium = Fenetre & { page: PageInterne; vuesInternes: VueInterne[]; contenuEcran(): { x: number; y: number } };
+  type VueInterne = Vue & { page: PageInterne; appliquer(): void };
+
+  async function appel(emetteur: Emetteur, canal: string, args: unknown[]): Promise<unknown> {
+    const gestion = appels.get(canal);
+    if (gestion) return gestion(emetteur, ...args);
+    if (parDefaut) return parDefaut(emetteur, canal, ...args);
+    throw new Error(`aucun gestionnaire pour « ${canal} »`);
+  }
+
+  function message(emetteur: Emetteur, canal: string, args: unknown[]): void {
+    for (const f of [...(ecoutes.get(canal) ?? [])]) f(emetteur, ...args);
+    ecouteTout?.(emetteur, canal, ...args);
+  }
+
+  /** Opens a browser page in a window of its own, in a session, at a frame (outer, in screen points). */
+  // Per browser, the debugging session of a page that stays open, through which new windows are asked for.
+  const portes = new WeakMap<BrowserContext, { pw: Page; cdp: CDPSession }>();
+  async function ouvrirCible(session: string, cadre: Cadre, cachee: boolean): Promise<{ ctx: BrowserContext; pw: Page }> {
+    const ctx = await o.sessions.contexte(session);
+    const libre = ctx.pages().find((p) => !reclamees.has(p) && p.url() === "about:blank");
+    let pw: Page;
+    if (libre) {
+      pw = libre;
+    } else {
+      pw = await nouvelleCible(ctx, cadre, cachee);
+    }
+    reclamees.add(pw);
+    return { ctx, pw };
+  }
+  const reclamees = new WeakSet<Page>();
+  /** Pages being closed: no new window is asked for through them. */
+  const fermantes = new WeakSet<Page>();
+
+  async function nouvelleCible(ctx: BrowserContext, cadre: Cadre, cachee: boolean): Promise<Page> {
+    for (let essai = 0; essai < 3; essai++) {
+      let porte = portes.get(ctx);
+      if (!porte || porte.pw.isClosed() || fermantes.has(porte.pw)) {
+        const pp = ctx.pages().find((x) => !x.isClosed() && !fermantes.has(x));
+        if (!pp) return ctx.newPage();
+        porte = { pw: pp, cdp: await ctx.newCDPSession(pp) };
+        portes.set(ctx, porte);
+      }
+      try {
+        const { targetId } = (await porte.cdp.send("Target.createTarget", {
+          url: "about:blank",
+          newWindow: true,
+          left: cadre.x,
+          top: cadre.y,
+          width: cadre.w,
+          height: cadre.h,
+          ...(cachee ? { windowState: "minimized" } : {}),
+        } as never)) as { targetId: string };
+        return await o.sessions.attendre(targetId);
+      } catch (e) {
+        // The page we asked through went away meanwhile: ask through another.
+        if (!porte.pw.isClosed() && !fermantes.has(porte.pw)) throw e;
+        portes.delete(ctx);
+      }
+    }
+    return ctx.newPage();
+  }
+
+  function creerPage(p: {
+    idFenetre: number;
+    session: string;
+    genre: string;
+    /** The bridge's world; null: the page's own. */
+    monde: string | null;
+    arguments: readonly string[];
+    cadreInitial: () => Cadre;
+    cachee: () => boolean;
+    detruite: () => boolean;
+    titrer: (t: string) => void;
+  }): PageInterne {
+    const id = ++idPage;
+    const jeton = randomBytes(16).toString("hex");
+    const chargees = new Set<() => void>();
+    const navigations = new Set<(ev: Empechable & { adresse: string }) => void>();
+    const nouvelles = new Set<(adresse: string) => void>();
+    const touches = new Set<(ev: Empechable & ToucheClavier) => void>();
+    const titres = new Set<(titre: string) => void>();
+    const perdues = new Set<() => void>();
+    let adresse = "";
+    let titre = "";
+    let enChargement = false;
+    let generation = 0;
+    let engagee = false;
+    let attendue: string | null = null;
+    let coupe = false;
+    let fermee = false;
+    // Execution contexts of the page: their frame and world.
+    const contextes = new Map<number, { cadre: string; monde: string }>();
+    const cadres = new Map<string, string>();
+    let cadrePrincipal = "";
+    let courante: CDPSession | null = null;
+
+    const finir = (g: number) => {
+      if (g !== generation || !enChargement || p.detruite()) return;
+      enChargement = false;
+      for (const f of [...chargees]) f();
+    };
+    const mondePont = p.monde ?? "";
+    const emetteurDe = (idContexte: number): Emetteur | null => {
+      const c = contextes.get(idContexte);
+      if (!c || c.monde !== mondePont) return null;
+      return { idFenetre: p.idFenetre, idPage: id, idCadre: c.cadre, adresse: cadres.get(c.cadre) ?? "", principal: c.cadre === cadrePrincipal };
+    };
+    const contextePrincipal = (monde: string): number | null => {
+      let trouve: number | null = null;
+      for (const [idc, c] of contextes) if (c.cadre === cadrePrincipal && c.monde === monde) trouve = idc;
+      return trouve;
+    };
+    const versPage = (cdp: CDPSession, idContexte: number, m: unknown) =>
+      cdp
+        .send("Runtime.callFunctionOn", {
+          functionDeclaration: `function (m) { const r = globalThis[${JSON.stringify(NOM_RECEPTEUR)}]; if (typeof r === "function") r(m); }`,
+          executionContextId: idContexte,
+          arguments: [{ value: m }],
+        })
+        .catch(() => {});
+
+    const hote: HotePage = {
+      id,
+      jeton,
+      adresse: () => adresse,
+      offrirNavigation(a) {
+        if (attendue !== null && sansFragment(a) === sansFragment(attendue)) {
+          attendue = null;
+          return true;
+        }
+        const ev = empechable({ adresse: a });
+        for (const f of [...navigations]) f(ev);
+        if (ev.empeche) return false;
+        generation++;
+        engagee = false;
+        enChargement = true;
+        return true;
+      },
+      nouvelleFenetre(a) {
+        for (const f of [...nouvelles]) f(a);
+      },
+      touche(t) {
+        const ev = empechable<ToucheClavier>({ ...t });
+        for (const f of [...touches]) f(ev);
+        return ev.empeche;
+      },
+      cdp: () => courante,
+    };
+
+    async function ouvrir(): Promise<Ouverte> {
+      const { ctx, pw } = await ouvrirCible(p.session, p.cadreInitial(), p.cachee());
+      const cdp = await ctx.newCDPSession(pw);
+      courante = cdp;
+      const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      const idCible = targetInfo.targetId;
+      contextes.clear();
+      cadres.clear();
+      cdp.on("Runtime.executionContextCreated", (e: { context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+        const monde = e.context.auxData?.isDefault ? "" : e.context.name;
+        contextes.set(e.context.id, { cadre: e.context.auxData?.frameId ?? "", monde });
+        if (coupe && e.context.auxData?.frameId === cadrePrincipal && monde === mondePont) {
+          setTimeout(() => void versPage(cdp, e.context.id, { t: "son", coupe: true }), 0);
+        }
+      });
+      cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => void contextes.delete(e.executionContextId));
+      cdp.on("Runtime.executionContextsCleared", () => contextes.clear());
+      cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+        const url = e.frame.url + (e.frame.urlFragment ?? "");
+        cadres.set(e.frame.id, url);
+        if (!e.frame.parentId) {
+          cadrePrincipal = e.frame.id;
+          adresse = url;
+          engagee = true;
+        }
+      });
+      cdp.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => {
+        cadres.set(e.frameId, e.url);
+        if (e.frameId === cadrePrincipal) adresse = e.url;
+      });
+      cdp.on("Page.windowOpen", (e: { url: string }) => hote.nouvelleFenetre(e.url));
+      cdp.on("Page.frameDetached", (e: { frameId: string }) => void cadres.delete(e.frameId));
+      cdp.on("Page.loadEventFired", () => {
+        if (engagee) finir(generation);
+      });
+      cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
+        if (e.name !== NOM_LIAISON || e.payload.length > LIMITE_MESSAGE_PAGE) return;
+        const emetteur = emetteurDe(e.executionContextId);
+        if (!emetteur || p.detruite()) return;
+        let m: { t?: unknown; id?: unknown; canal?: unknown; args?: unknown; titre?: unknown };
+        try {
+          m = JSON.parse(e.payload);
+        } catch {
+          return;
+        }
+        const args = Array.isArray(m.args) ? m.args : [];
+        if (m.t === "appel" && typeof m.canal === "string" && typeof m.id === "number") {
+          const idAppel = m.id;
+          appel(emetteur, m.canal, args).then(
+            (valeur) => versPage(cdp, e.executionContextId, { t: "reponse", id: idAppel, ok: true, ...(valeur === undefined ? {} : { valeur: copie(valeur) }) }),
+            (err) => versPage(cdp, e.executionContextId, { t: "reponse", id: idAppel, ok: false, erreur: err instanceof Error ? err.message : String(err) }),
+          );
+        } else if (m.t === "message" && typeof m.canal === "string") {
+          try {
+            message(emetteur, m.canal, args);
+          } catch (err) {
+            signaler(`message « ${m.canal} »`, err);
+          }
+        } else if (m.t === "titre" && typeof m.titre === "string" && emetteur.principal) {
+          titre = m.titre.slice(0, 1000);
+          for (const f of [...titres]) f(titre);
+          p.titrer(titre);
+        }
+      });
+      await cdp.send("Page.enable");
+      const arbre = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      cadrePrincipal = arbre.frameTree.frame.id;
+      await cdp.send("Runtime.enable");
+      await cdp.send("Runtime.addBinding", { name: NOM_LIAISON, ...(p.monde ? { executionContextName: p.monde } : {}) });
+      const source = sourceAmorce({
+        genre: p.genre,
+        arguments: p.arguments,
+        adresseTouches: ORIGINE_PAGES_APP + CHEMIN_TOUCHES + jeton,
+        sourcePont: p.genre ? o.sourcePont(p.genre) : "",
+      });
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, ...(p.monde ? { worldName: p.monde } : {}) });
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      const [mw, mh] = (await pw.evaluate("[outerWidth - innerWidth, outerHeight - innerHeight]")) as [number, number];
+      const delier = o.sessions.lier(p.session, pw, hote);
+      pw.once("close", () => {
+        delier();
+        if (!fermee && !p.detruite()) for (const f of [...perdues]) f();
+      });
+      return { pw, cdp, idCible, idFenetreChromium: windowId, marges: { w: Math.max(0, mw), h: Math.max(0, mh) }, delier };
+    }
+
+    let pret = ouvrir();
+    pret.catch((e) => signaler("ouverture d’une page", e));
+
+    const page: PageInterne = {
+      id,
+      charger(a) {
+        if (p.detruite()) return Promise.reject(new Error("page détruite"));
+        const g = ++generation;
+        engagee = false;
+        enChargement = true;
+        attendue = a;
+        return pret.then(async ({ pw }) => {
+          try {
+            await pw.goto(a, { waitUntil: "load", timeout: 0 });
+          } catch (e) {
+            if (g === generation) {
+              enChargement = false;
+              attendue = null;
+            }
+            throw new Error(`chargement de ${a.slice(0, 200)} : ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`);
+          }
+          finir(g);
+        });
+      },
+      adresse: () => adresse,
+      enChargement: () => enChargement,
+      surChargee(f) {
+        chargees.add(f);
+        return () => void chargees.delete(f);
+      },
+      envoyer(canal, ...donnees) {
+        if (p.detruite()) return;
+        const m = { t: "poussee", canal, donnees: copie(donnees) };
+        void pret.then(({ cdp }) => {
+          const c = contextePrincipal(mondePont);
+          if (c !== null) return versPage(cdp, c, m);
+        }, () => {});
+      },
+      surNouvelleFenetre(f) {
+        nouvelles.add(f);
+        return () => void nouvelles.delete(f);
+      },
+      surNavigation(f) {
+        navigations.add(f);
+        return () => void navigations.delete(f);
+      },
+      surTouche(f) {
+        touches.add(f);
+        return () => void touches.delete(f);
+      },
+      titre: () => titre,
+      surTitre(f) {
+        titres.add(f);
+        return () => void titres.delete(f);
+      },
+      async executerScript(code) {
+        if (p.detruite()) throw new Error("page détruite");
+        const { cdp } = await pret;
+        const c = contextePrincipal("");
+        const r = (await cdp.send("Runtime.evaluate", {
+          expression: code,
+          returnByValue: true,
+          awaitPromise: true,
+          ...(c !== null ? { contextId: c } : {}),
+        })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description?.split("\n")[0] ?? r.exceptionDetails.text);
+        return r.result.value;
+      },
+      couperSon(c) {
+        if (p.detruite() || c === coupe) return;
+        coupe = c;
+        void pret.then(({ cdp }) => {
+          const ctx = contextePrincipal(mondePont);
+          if (ctx !== null) return versPage(cdp, ctx, { t: "son", coupe: c });
+        }, () => {});
+      },
+      sonCoupe: () => coupe,
+      detruite: () => p.detruite(),
+      ouverte: () => pret,
+      fermer() {
+        if (fermee) return;
+        fermee = true;
+        void pret.then(({ pw, delier }) => {
+          fermantes.add(pw);
+          delier();
+          return pw.close();
+        }).catch(() => {});
+      },
+      surPerdue(f) {
+        perdues.add(f);
+      },
+      rouvrir() {
+        const a = adresse;
+        pret = ouvrir();
+        pret.catch((e) => signaler("réouverture d’une page", e));
+        if (a) page.charger(a).catch((e) => signaler("réouverture d’une page", e));
+      },
+    };
+    return page;
+  }
+
+  function creer(opt: OptionsFenetre): FenetreChromium {
+    const id = ++idFenetre;
+    const minimum: Taille = { w: opt.minimum?.w ?? 1, h: opt.minimum?.h ?? 1 };
+    const suiveurs = new Map<EvenementFenetre, Set<() => void>>();
+    const fermetures = new Set<(ev: Empechable) => void>();
+    const titresPage = new Set<(ev: Empechable & { titre: string }) => void>();
+    const emettre = (ev: EvenementFenetre) => {
+      for (const g of [...(suiveurs.get(ev) ?? [])]) g();
+    };
+    let cadre = placer(opt.cadre, minimum, o.ecrans);
+    let titre = opt.titre;
+    let montree = false;
+    let minimisee = false;
+    let niveau: NiveauDevant | null = null;
+    let surTous = false;
+    let detruite = false;
+    let devant = false;
+    const barre = opt.barreTitre === "cachee" ? 0 : HAUTEUR_BARRE_TITRE;
+    const contenu = (): Taille => ({ w: cadre.w, h: Math.max(0, cadre.h - barre) });
+
+    const page = creerPage({
+      idFenetre: id,
+      session: opt.session ?? "",
+      genre: opt.pont ?? "",
+      monde: null,
+      arguments: opt.arguments ?? [],
+      cadreInitial: () => ({ ...cadre, ...contenu() }),
+      cachee: () => !montree || minimisee,
+      detruite: () => detruite,
+      titrer: (t) => {
+        const ev = empechable({ titre: t });
+        for (const g of [...titresPage]) g(ev);
+        if (!ev.empeche) titre = t;
+      },
+    });
+
+    // The browser window follows the record: one change at a time, the latest record wins.
+    let enCours = false;
+    let encore = false;
+    async function appliquer(): Promise<void> {
+      if (enCours) {
+        encore = true;
+        return;
+      }
+      enCours = true;
+      try {
+        do {
+          encore = false;
+          await appliquerUneFois();
+        } while (encore);
+      } catch (e) {
+        if (!detruite) o.signaler?.("fenêtre", e);
+      } finally {
+        enCours = false;
+      }
+    }
+    async function appliquerUneFois(): Promise<void> {
+      const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
+      if (detruite) return;
+      if (!montree || minimisee) {
+        await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "minimized" } });
+      } else {
+        const t = contenu();
+        await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "normal" } });
+        await cdp.send("Browser.setWindowBounds", {
+          windowId: idFenetreChromium,
+          bounds: { left: cadre.x, top: cadre.y, width: t.w + marges.w, height: t.h + marges.h },
+        });
+        if (devant) {
+          devant = false;
+          await pw.bringToFront();
+        }
+      }
+      for (const v of f.vuesInternes) v.appliquer();
+    }
+    const suivre = () => void appliquer();
+
+    const perdreFocus = () => {
+      if (aFocus === f) {
+        aFocus = null;
+        emettre("perte-focus");
+      }
+    };
+    const prendreFocus = () => {
+      if (aFocus === f) return;
+      const avant = aFocus;
+      aFocus = f;
+      if (avant) pertesDeFocus.get(avant)?.();
+      emettre("focus");
+    };
+
+    const f: FenetreChromium = {
+      id,
+      page,
+      vuesInternes: [],
+      contenuEcran() {
+        return { x: cadre.x, y: cadre.y + barre };
+      },
+      montrer() {
+        if (detruite) return;
+        if (minimisee) f.restaurer();
+        devant = true;
+        if (!montree) {
+          montree = true;
+          emettre("montree");
+        }
+        prendreFocus();
+        suivre();
+      },
+      montrerSansActiver() {
+        if (detruite || montree) return;
+        montree = true;
+        emettre("montree");
+        suivre();
+      },
+      cacher() {
+        if (detruite || !montree) return;
+        montree = false;
+        perdreFocus();
+        emettre("cachee");
+        suivre();
+      },
+      focus() {
+        if (detruite) return;
+        devant = true;
+        prendreFocus();
+        suivre();
+      },
+      visible: () => !detruite && montree,
+      minimisee: () => !detruite && minimisee,
+      minimiser() {
+        if (detruite || minimisee) return;
+        minimisee = true;
+        perdreFocus();
+        emettre("minimisee");
+        suivre();
+      },
+      restaurer() {
+        if (detruite || !minimisee) return;
+        minimisee = false;
+        emettre("restauree");
+        suivre();
+      },
+      aLeFocus: () => aFocus === f,
+      placerDevant() {
+        if (detruite) return;
+        devant = true;
+        suivre();
+      },
+      cadre: () => ({ ...cadre }),
+      cadreNormal: () => ({ ...cadre }),
+      definirCadre(c) {
+        if (detruite) return;
+        const nouveau = {
+          x: Math.round(c.x),
+          y: Math.round(c.y),
+          w: Math.max(minimum.w, Math.round(c.w)),
+          h: Math.max(minimum.h, Math.round(c.h)),
+        };
+        const deplace = nouveau.x !== cadre.x || nouveau.y !== cadre.y;
+        const redimensionne = nouveau.w !== cadre.w || nouveau.h !== cadre.h;
+        cadre = nouveau;
+        if (deplace) emettre("deplacee");
+        if (redimensionne) emettre("redimensionnee");
+        if (deplace || redimensionne) suivre();
+      },
+      tailleContenu: contenu,
+      minimum: () => ({ ...minimum }),
+      // Chromium keeps no window above the others: the level is kept for the callers.
+      epingler(n) {
+        if (!detruite) niveau = n;
+      },
+      niveau: () => niveau,
+      definirSurTousLesBureaux(oui) {
+        if (!detruite) surTous = oui;
+      },
+      surTousLesBureaux: () => surTous,
+      titre: () => titre,
+      definirTitre(t) {
+        titre = t;
+      },
+      idSourceMedia: () => `window:${NUMERO_PREMIERE_FENETRE + id}:0`,
+      fermer() {
+        if (detruite) return;
+        const ev = empechable({});
+        for (const g of [...fermetures]) g(ev);
+        if (!ev.empeche) f.detruire();
+      },
+      detruire() {
+        if (detruite) return;
+        for (const v of [...f.vuesInternes]) v.detruire();
+        detruite = true;
+        montree = false;
+        if (aFocus === f) aFocus = null;
+        const i = vivantes.indexOf(f);
+        if (i >= 0) vivantes.splice(i, 1);
+        page.fermer();
+        emettre("fermee");
+      },
+      detruite: () => detruite,
+      surFermeture(g) {
+        fermetures.add(g);
+        return () => void fermetures.delete(g);
+      },
+      sur(ev, g) {
+        const s = suiveurs.get(ev) ?? new Set();
+        s.add(g);
+        suiveurs.set(ev, s);
+        return () => void s.delete(g);
+      },
+      surTitrePage(g) {
+        titresPage.add(g);
+        return () => void titresPage.delete(g);
+      },
+      ajouterVue(ov) {
+        const v = creerVue(f, ov);
+        f.vuesInternes.push(v);
+        return v;
+      },
+      vues: () => [...f.vuesInternes],
+    };
+    // The user closed the browser window itself: a close request like any other.
+    page.surPerdue(() => {
+      if (detruite) return;
+      const ev = empechable({});
+      for (const g of [...fermetures]) g(ev);
+      if (!ev.empeche) {
+        f.detruire();
+        return;
+      }
+      if (montree) {
+        montree = false;
+        perdreFocus();
+        emettre("cachee");
+      }
+      page.rouvrir();
+      suivre();
+    });
+    pertesDeFocus.set(f, () => emettre("perte-focus"));
+    vivantes.push(f);
+    suivre();
+    return f;
+  }
+
+  function creerVue(parent: FenetreChromium, ov: OptionsVue): VueInterne {
+    let cadreVue: Cadre = { x: 0, y: 0, w: 0, h: 0 };
+    let detruite = false;
+    const page = creerPage({
+      idFenetre: parent.id,
+      session: ov.session ?? "",
+      genre: ov.agent ? "agent" : "",
+      monde: ov.agent ? MONDE_AGENT : MONDE_VUE,
+      arguments: [],
+      cadreInitial: () => ({ ...parent.contenuEcran(), w: 1, h: 1 }),
+      cachee: () => !parent.visible() || parent.minimisee(),
+      detruite: () => detruite || parent.detruite(),
+      titrer: () => {},
+    });
+    let enCours = false;
+    let encore = false;
+    const appliquerUneFois = async () => {
+      const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
+      if (detruite || parent.detruite()) return;
+      if (!parent.visible() || parent.minimisee()) {
+        await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "minimized" } });
+        return;
+      }
+      const origine = parent.contenuEcran();
+      const w = Math.max(1, cadreVue.w);
+      const h = Math.max(1, cadreVue.h);
+      await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "normal" } });
+      await cdp.send("Browser.setWindowBounds", {
+        windowId: idFenetreChromium,
+        bounds: { left: origine.x + cadreVue.x, top: origine.y + cadreVue.y, width: w + marges.w, height: h + marges.h },
+      });
+      await pw.setViewportSize({ width: w, height: h });
+      await pw.bringToFront();
+    };
+    const v: VueInterne = {
+      id: page.id,
+      page,
+      cadre: () => ({ ...cadreVue }),
+      definirCadre(c) {
+        if (detruite) return;
+        cadreVue = { x: Math.round(c.x), y: Math.round(c.y), w: Math.max(0, Math.round(c.w)), h: Math.max(0, Math.round(c.h)) };
+        v.appliquer();
+      },
+      detruire() {
+        if (detruite) return;
+        detruite = true;
+        const i = parent.vuesInternes.indexOf(v);
+        if (i >= 0) parent.vuesInternes.splice(i, 1);
+        page.fermer();
+      },
+      detruite: () => detruite || parent.detruite(),
+      appliquer() {
+        void (async () => {
+          if (enCours) {
+            encore = true;
+            return;
+          }
+          enCours = true;
+          try {
+            do {
+              encore = false;
+              await appliquerUneFois();
+            } while (encore);
+          } catch (e) {
+            if (!v.detruite()) signaler("vue", e);
+          } finally {
+            enCours = false;
+          }
+        })();
+      },
+    };
+    page.surPerdue(() => {
+      if (!v.detruite()) v.detruire();
+    });
+    v.appliquer();
+    return v;
+  }
+
+  const pageDe = (idp: number): PageInterne | null => {
+    for (const f of vivantes) {
+      if (f.page.id === idp) return f.page;
+      for (const v of f.vuesInternes) if (v.page.id === idp) return v.page;
+    }
+    return null;
+  };
+
+  return {
+    creer,
+    toutes: () => [...vivantes],
+    dePage: (idp) => vivantes.find((f) => f.page.id === idp || f.vuesInternes.some((v) => v.page.id === idp)) ?? null,
+    servir(canal, gestion) {
+      appels.set(canal, gestion);
+      return () => {
+        if (appels.get(canal) === gestion) appels.delete(canal);
+      };
+    },
+    ecouter(canal, g) {
+      const s = ecoutes.get(canal) ?? new Set();
+      s.add(g);
+      ecoutes.set(canal, s);
+      return () => void s.delete(g);
+    },
+    fermerToutes() {
+      for (const f of [...vivantes]) f.fermer();
+    },
+    async pagePlaywright(idp) {
+      const p = pageDe(idp);
+      return p ? (await p.ouverte()).pw : null;
+    },
+    servirParDefaut(g) {
+      parDefaut = g;
+    },
+    ecouterTout(g) {
+      ecouteTout = g;
+    },
+  };
+}
+
+/** A copy as the page receives it: what JSON keeps. */
+function copie<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+function sansFragment(a: string): string {
+  try {
+    const u = new URL(a);
+    u.hash = "";
+    return u.href;
+  } catch {
+    return a;
+  }
+}

@@ -1,0 +1,58 @@
+// The platform over Chromium: windows, views and web sessions are real pages;
+// the rest of the desktop (menu bar, Dock, dialogs, notifications, screens)
+// stays the in-process model.
+import { join } from "node:path";
+import { assemblerPlateforme, type Plateforme, type OptionsPlateformeSimulee } from "../index.js";
+import { creerFenetresChromium, type FenetresChromium } from "./fenetres.js";
+import { creerSessionsChromium, type SessionsChromium } from "./sessions.js";
+import { pontsDuDossier } from "./ponts.js";
+
+export interface OptionsPlateformeChromium extends OptionsPlateformeSimulee {
+  executable: string;
+  /** Windows on screen (a display exists) or headless. */
+  visible: boolean;
+  /** The built pages (dist/renderer). */
+  dossierPages: string;
+  /** The bundled bridges' folder (dist/bridges), or the bundles themselves. */
+  ponts: string | ((genre: string) => string);
+  /** The profiles' folder; absent: "chromium" in the application's data folder, as it is when the first browser starts. */
+  profils?: string;
+  /** Remote debugging of the browsers, asked when the first one starts. */
+  portDebogage?: number | null | (() => number | null);
+  signaler?: (quoi: string, e: unknown) => void;
+}
+
+export interface PlateformeChromium extends Plateforme {
+  fenetres: FenetresChromium;
+  sessions: SessionsChromium;
+  /** Closes every browser process (quit, end of a test). */
+  fermer(): Promise<void>;
+}
+
+export function creerPlateformeChromium(o: OptionsPlateformeChromium): PlateformeChromium {
+  const p = assemblerPlateforme("chromium", o, (ecrans, application) => {
+    const sessions = creerSessionsChromium({
+      executable: o.executable,
+      visible: o.visible,
+      profils: () => o.profils ?? join(application.dossier("donneesUtilisateur"), "chromium"),
+      dossierPages: o.dossierPages,
+      portDebogage: typeof o.portDebogage === "function" ? o.portDebogage : () => (o.portDebogage as number | null | undefined) ?? null,
+      signaler: o.signaler,
+    });
+    const fenetres = creerFenetresChromium({
+      ecrans,
+      sessions,
+      sourcePont: typeof o.ponts === "string" ? pontsDuDossier(o.ponts) : o.ponts,
+      signaler: o.signaler,
+    });
+    return {
+      fenetres,
+      sessions,
+      fermerFenetres: () => {
+        fenetres.fermerToutes();
+        return sessions.fermer();
+      },
+    };
+  });
+  return { ...p, fermer: () => p.sessions.fermer() };
+}

@@ -1,0 +1,300 @@
+// The web sessions over Chromium: one browser process per session, started on
+// first need. Every request of a session's pages passes through here before it
+// leaves: the key checks and the application's pages on the app-private
+// address, the navigation policy of the page that navigates, the new windows
+// that no page may open, the permissions of the origin about to load, and the
+// session's filter. Downloads go to the session's handler.
+import type { BrowserContext, CDPSession, Download, Page, Route } from "playwright-core";
+import { ORIGINE_PAGES_APP } from "../../commun/adresses.js";
+import type { ToucheClavier } from "../fenetres/commun.js";
+import type { RequeteWeb, SessionWeb, Sessions } from "../sessions/commun.js";
+import { creerSessionWeb } from "../sessions/simulee.js";
+import { CHEMIN_TOUCHES } from "./amorce.js";
+import { dossierProfil, lancerChromium } from "./lancement.js";
+import { reponsePage } from "./pagesApp.js";
+
+/** Browser permission names as the sessions' handlers know them, and the browser's own descriptors. */
+const PERMISSIONS: Record<string, Array<Record<string, unknown>>> = {
+  notifications: [{ name: "notifications" }],
+  geolocation: [{ name: "geolocation" }],
+  media: [{ name: "camera" }, { name: "microphone" }],
+  midi: [{ name: "midi" }],
+  midiSysex: [{ name: "midi", sysex: true }],
+  "clipboard-read": [{ name: "clipboard-read" }],
+  "clipboard-sanitized-write": [{ name: "clipboard-write", allowWithoutSanitization: false }],
+  "idle-detection": [{ name: "idle-detection" }],
+  "window-management": [{ name: "window-management" }],
+  "local-fonts": [{ name: "local-fonts" }],
+  "storage-access": [{ name: "storage-access" }],
+  "display-capture": [{ name: "display-capture" }],
+  "screen-wake-lock": [{ name: "screen-wake-lock" }],
+  "background-sync": [{ name: "background-sync" }],
+  "persistent-storage": [{ name: "persistent-storage" }],
+};
+const LIMITE_TOUCHE = 2000;
+
+/** What the sessions need to know of a page of the application. */
+export interface HotePage {
+  readonly id: number;
+  /** The page's secret for its key checks. */
+  readonly jeton: string;
+  /** The address of its top frame. */
+  adresse(): string;
+  /** A navigation of its top frame that the page started: false to refuse it. */
+  offrirNavigation(adresse: string): boolean;
+  /** The page asked for a new window. */
+  nouvelleFenetre(adresse: string): void;
+  /** A key event: true to keep it from the page. */
+  touche(t: ToucheClavier): boolean;
+  /** The page's own debugging session (the only one: a second one coming and going disturbs its loads). */
+  cdp(): CDPSession | null;
+}
+
+export interface OptionsSessionsChromium {
+  executable: string;
+  visible: boolean;
+  /** Where the profiles live (asked when a browser starts). */
+  profils: () => string;
+  /** The built pages that the app-private address answers from. */
+  dossierPages: string;
+  /** Remote debugging of the first session's browser at this port, the next ones at the following ports. */
+  portDebogage: () => number | null;
+  /** Errors that nobody awaits. */
+  signaler?: (quoi: string, e: unknown) => void;
+}
+
+export interface SessionsChromium extends Sessions {
+  /** The browser of a session, started when needed. */
+  contexte(nom: string): Promise<BrowserContext>;
+  /** Ties a page to its application page; the hand-back ends the tie. */
+  lier(session: string, pw: Page, hote: HotePage): () => void;
+  /** Pages that the application itself is about to open (their target ids). */
+  attendre(idCible: string): Promise<Page>;
+  fermer(): Promise<void>;
+}
+
+export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChromium {
+  const sessions = new Map<string, SessionWeb>();
+  const contextes = new Map<string, Promise<BrowserContext>>();
+  const hotes = new WeakMap<Page, HotePage>();
+  const parJeton = new Map<string, HotePage>();
+  const attendues = new Map<string, (p: Page) => void>();
+  const arrivees = new Map<string, Page>();
+  let ordre = 0;
+  let ferme = false;
+  const signaler = o.signaler ?? (() => {});
+
+  function session(nom: string): SessionWeb {
+    let s = sessions.get(nom);
+    if (!s) {
+      const base = creerSessionWeb(nom);
+      s = {
+        ...base,
+        definirGestionPermissions(f) {
+          base.definirGestionPermissions(f);
+          generationPermissions++;
+        },
+      };
+      sessions.set(nom, s);
+    }
+    return s;
+  }
+
+  // The browser keeps a permission set through a page's debugging session as long as that session
+  // lives: each page has its own origins set, again whenever a handler changes.
+  const permissionsAppliquees = new WeakMap<CDPSession, { generation: number; origines: Set<string> }>();
+  let generationPermissions = 0;
+  async function appliquerPermissions(nom: string, hote: HotePage, origine: string): Promise<void> {
+    const cdp = hote.cdp();
+    if (!cdp || !/^https?:/.test(origine)) return;
+    let faites = permissionsAppliquees.get(cdp);
+    if (!faites || faites.generation !== generationPermissions) {
+      faites = { generation: generationPermissions, origines: new Set() };
+      permissionsAppliquees.set(cdp, faites);
+    }
+    if (faites.origines.has(origine)) return;
+    faites.origines.add(origine);
+    const reglages: Promise<unknown>[] = [];
+    for (const [permission, descripteurs] of Object.entries(PERMISSIONS)) {
+      let accorde = false;
+      try {
+        accorde = session(nom).decider({ permission, origine });
+      } catch (e) {
+        signaler("permission", e);
+      }
+      for (const d of descripteurs) {
+        reglages.push(cdp.send("Browser.setPermission", { permission: d, setting: accorde ? "granted" : "denied", origin: origine } as never).catch(() => {}));
+      }
+    }
+    await Promise.all(reglages);
+  }
+
+  async function demarrer(nom: string): Promise<BrowserContext> {
+    if (ferme) throw new Error("navigateur arrêté");
+    const rang = ordre++;
+    const port = o.portDebogage();
+    const ctx = await lancerChromium({
+      executable: o.executable,
+      profil: dossierProfil(o.profils(), nom),
+      visible: o.visible,
+      portDebogage: port ? port + rang : null,
+    });
+    await ctx.route("**/*", (route) => router(nom, route).catch((e) => {
+      signaler("requête", e);
+      return route.abort("failed").catch(() => {});
+    }));
+    ctx.on("page", (pw) => void arrivee(ctx, pw).catch((e) => signaler("nouvelle page", e)));
+    return ctx;
+  }
+
+  async function arrivee(ctx: BrowserContext, pw: Page): Promise<void> {
+    const cdp = await ctx.newCDPSession(pw);
+    // Left attached: a session that comes and goes disturbs the page's loads.
+    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string; url: string; openerId?: string } };
+    const attendue = attendues.get(targetInfo.targetId);
+    if (attendue) {
+      attendues.delete(targetInfo.targetId);
+      attendue(pw);
+      return;
+    }
+    if (!targetInfo.openerId) {
+      // Opened by the application, before it said so.
+      arrivees.set(targetInfo.targetId, pw);
+      return;
+    }
+    // A window that a page asked for (its page heard of it, Page.windowOpen): it never shows anything.
+    await pw.close().catch(() => {});
+  }
+
+  async function router(nom: string, route: Route): Promise<void> {
+    const req = route.request();
+    const adresse = req.url();
+    let pw: Page | null = null;
+    let principal = false;
+    try {
+      const cadre = req.frame();
+      pw = cadre.page();
+      principal = cadre === pw.mainFrame();
+    } catch {
+      /* a request of a page that is not open yet: a new window's */
+    }
+    const hote = pw ? (hotes.get(pw) ?? null) : null;
+    const surOrigineApp = adresse.startsWith(ORIGINE_PAGES_APP + "/");
+
+    if (surOrigineApp && new URL(adresse).pathname.startsWith(CHEMIN_TOUCHES)) return repondreTouche(route);
+
+    if (req.isNavigationRequest() && (principal || !pw)) {
+      // A window that a page asked for: its load stays empty, nothing leaves; it is closed as it appears.
+      if (!hote) return route.fulfill({ status: 204, body: "" });
+      if (!hote.offrirNavigation(adresse)) return route.abort("aborted");
+      await appliquerPermissions(nom, hote, origineDe(adresse));
+    }
+
+    const requete: RequeteWeb = {
+      adresse,
+      type: req.resourceType(),
+      methode: req.method(),
+      idPage: hote?.id ?? 0,
+      adressePage: hote?.adresse() ?? "",
+      principal,
+    };
+    let decision = session(nom).filtrer(requete);
+    if (decision.action === "rediriger" && !/^(https?|data):/i.test(decision.adresse)) decision = { action: "bloquer" };
+    if (decision.action === "bloquer") return route.abort("blockedbyclient");
+    if (decision.action === "rediriger") {
+      return route.fulfill({ status: 307, headers: { location: decision.adresse, "access-control-allow-origin": "*" }, body: "" });
+    }
+
+    if (surOrigineApp) {
+      // The application's pages answer only in the application's own session.
+      if (nom !== "") return route.abort("blockedbyclient");
+      const r = await reponsePage(o.dossierPages, new URL(adresse).pathname);
+      return route.fulfill({ status: r.statut, contentType: r.type, body: r.corps, headers: r.entetes });
+    }
+    return route.continue();
+  }
+
+  async function repondreTouche(route: Route): Promise<void> {
+    const req = route.request();
+    const jeton = new URL(req.url()).pathname.slice(CHEMIN_TOUCHES.length);
+    const hote = parJeton.get(jeton);
+    let stop = false;
+    const corps = req.postData() ?? "";
+    if (hote && req.method() === "POST" && corps.length <= LIMITE_TOUCHE) {
+      const t = lireTouche(corps);
+      if (t) stop = hote.touche(t);
+    }
+    return route.fulfill({
+      status: 200,
+      contentType: "text/plain",
+      headers: { "access-control-allow-origin": "*", "cache-control": "no-store" },
+      body: stop ? "stop" : "passe",
+    });
+  }
+
+  return {
+    defaut: () => session(""),
+    nommee: session,
+    contexte(nom) {
+      let c = contextes.get(nom);
+      if (!c) {
+        c = demarrer(nom);
+        contextes.set(nom, c);
+        c.catch(() => contextes.delete(nom));
+      }
+      return c;
+    },
+    lier(nom, pw, hote) {
+      hotes.set(pw, hote);
+      parJeton.set(hote.jeton, hote);
+      pw.on("download", (d: Download) => void telecharger(nom, hote, d));
+      return () => {
+        hotes.delete(pw);
+        parJeton.delete(hote.jeton);
+      };
+    },
+    attendre(idCible) {
+      const deja = arrivees.get(idCible);
+      if (deja) {
+        arrivees.delete(idCible);
+        return Promise.resolve(deja);
+      }
+      return new Promise((r) => attendues.set(idCible, r));
+    },
+    async fermer() {
+      ferme = true;
+      const tous = [...contextes.values()];
+      contextes.clear();
+      await Promise.allSettled(tous.map(async (c) => (await c).close()));
+    },
+  };
+
+  async function telecharger(nomSession: string, hote: HotePage, d: Download): Promise<void> {
+    let chemin: string | null = null;
+    try {
+      chemin = session(nomSession).telechargement({ adresse: d.url(), nomFichier: d.suggestedFilename(), idPage: hote.id });
+    } catch (e) {
+      signaler("téléchargement", e);
+    }
+    if (chemin) await d.saveAs(chemin).catch((e) => signaler("téléchargement", e));
+    else await d.cancel().catch(() => {});
+  }
+}
+
+function origineDe(adresse: string): string {
+  try {
+    return new URL(adresse).origin;
+  } catch {
+    return "";
+  }
+}
+
+function lireTouche(texte: string): ToucheClavier | null {
+  try {
+    const v = JSON.parse(texte) as Record<string, unknown>;
+    if (typeof v.touche !== "string" || (v.type !== "appui" && v.type !== "relache")) return null;
+    return { type: v.type, touche: v.touche.slice(0, 40), meta: v.meta === true, ctrl: v.ctrl === true, alt: v.alt === true, maj: v.maj === true };
+  } catch {
+    return null;
+  }
+}

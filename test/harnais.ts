@@ -1,0 +1,263 @@
+// The page harness: a built page in real headless Chromium, behind its real
+// bridge, with the main process replaced by a recorder, or the whole
+// application running. Drive pages with Playwright's real pointer and keyboard
+// (`h.page.mouse`, `h.page.keyboard`, `h.page.getByRole(…).click()`), never by
+// calling the page's functions.
+//
+//   import { ouvrirPage } from "../test/harnais.js";
+//
+//   const h = await ouvrirPage("hub", { reponses: { "etat:lire": etat } });
+//   await h.page.getByRole("button", { name: "Installer" }).click();
+//   expect(h.appels("action")).toEqual([["extension:installer", { id: "com.orvane.tolvo" }]]);
+//   h.repondre("action", (nom) => (nom === "navigateur:montrer" ? "Refusé" : undefined));
+//   h.pousser("etat", { ...etat, version: "2.0.0" });       // a push from the main process
+//   const png = await h.capture("hub-accueil");              // saved under .tmp-tests/captures/
+//   await h.fermer();                                         // browser and profile removed
+//
+// ouvrirPage(nom, options)
+//   nom: "hub" | "fenetres" | "navigateur" (the built page); options:
+//   - pont: the bridge ("hub", "fenetre", "navigateur"); by default the page's own.
+//   - fragment: the address fragment (the window name for "fenetres").
+//   - arguments: the window's start arguments (e.g. ["--fenetre=sarnet"]).
+//   - reponses: per channel, a value or a function of the call's arguments (may be async or throw);
+//     a channel without an answer resolves with undefined.
+//   - taille: the window's content size, 1200 × 800 by default.
+// PageHarnais:
+//   page (the Playwright page), fenetre (the platform window), appels(canal?) (arguments of each call,
+//   oldest first; without a channel, [canal, ...args]), messages(canal?) (the same for one-way
+//   messages), attendreAppel(canal) (the next call's arguments), repondre(canal, reponse),
+//   pousser(canal, ...donnees), capture(nom) (the PNG's path), fermer().
+//
+// creerBanc(): one headless browser for several pages of one test file (banc.ouvrir(nom, options),
+// banc.fermer()); banc.plateforme is the chromium platform itself, for tests of the platform layer.
+//
+// ouvrirApp(env): the built application in a temporary home, with Chromium's remote debugging on a
+// free port; app.page(quoi) finds the page whose address contains `quoi` ("/hub/", "#tolvo"),
+// app.engine(methode, chemin, corps) calls its engine with its token; app.fermer() quits it.
+import { mkdirSync, mkdtempSync, rmSync, existsSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ChildProcess } from "node:child_process";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { adressePageApp } from "../src/commun/adresses.js";
+import type { Emetteur, Fenetre } from "../src/plateforme/fenetres/commun.js";
+import { creerPlateformeChromium, type PlateformeChromium } from "../src/plateforme/chromium/index.js";
+import { trouverChromium } from "../src/plateforme/chromium/lancement.js";
+import { attendre, construireApp, finDe, lancerApp, nouvelleMaison } from "./app.js";
+import { portLibre } from "./reseau.js";
+
+const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
+const PONT_DE_LA_PAGE: Record<string, string> = { hub: "hub", fenetres: "fenetre", navigateur: "navigateur" };
+
+export type Reponse = unknown | ((...args: unknown[]) => unknown);
+
+export interface OptionsPage {
+  pont?: string;
+  fragment?: string;
+  arguments?: string[];
+  reponses?: Record<string, Reponse>;
+  taille?: { w: number; h: number };
+}
+
+export interface PageHarnais {
+  page: Page;
+  fenetre: Fenetre;
+  appels(canal?: string): unknown[][];
+  messages(canal?: string): unknown[][];
+  attendreAppel(canal: string): Promise<unknown[]>;
+  repondre(canal: string, reponse: Reponse): void;
+  pousser(canal: string, ...donnees: unknown[]): void;
+  capture(nom: string): Promise<string>;
+  fermer(): Promise<void>;
+}
+
+export interface Banc {
+  plateforme: PlateformeChromium;
+  ouvrir(nom: string, options?: OptionsPage): Promise<PageHarnais>;
+  fermer(): Promise<void>;
+}
+
+/** The folder of the pages and bridges built for this run (see test/preparation.ts). */
+export function dossierConstruit(): string {
+  const d = process.env.ORVANE_TEST_PAGES;
+  if (!d || !existsSync(d)) throw new Error("pages non construites : lancez les tests avec vitest (test/preparation.ts)");
+  return d;
+}
+
+/** Where the screenshots go. */
+export function dossierCaptures(): string {
+  const d = process.env.ORVANE_CAPTURES ?? join(racine, ".tmp-tests", "captures");
+  mkdirSync(d, { recursive: true });
+  return d;
+}
+
+export function chromiumDisponible(): boolean {
+  return trouverChromium() !== null;
+}
+
+/** A headless browser with a profile of its own, for a few pages. */
+export async function creerBanc(options: { dossierPages?: string } = {}): Promise<Banc> {
+  const executable = trouverChromium();
+  if (!executable) throw new Error("Chromium introuvable");
+  const construit = dossierConstruit();
+  const profils = mkdtempSync(join(tmpdir(), "orvane-banc-"));
+  const plateforme = creerPlateformeChromium({
+    terminerProcessus: false,
+    executable,
+    visible: false,
+    dossierPages: options.dossierPages ?? join(construit, "renderer"),
+    ponts: join(construit, "bridges"),
+    profils,
+    signaler: (quoi, e) => console.error("harnais :", quoi, e),
+  });
+  // Per page: its recorded calls and messages, and its scripted answers.
+  const bancs = new Map<number, { appels: unknown[][]; messages: unknown[][]; reponses: Map<string, Reponse>; attentes: Array<(a: unknown[]) => void> }>();
+  const deLaPage = (e: Emetteur) => bancs.get(e.idPage);
+  plateforme.fenetres.servirParDefaut(async (e, canal, ...args) => {
+    const b = deLaPage(e);
+    if (!b) return undefined;
+    b.appels.push([canal, ...args]);
+    for (const a of b.attentes.splice(0)) a([canal, ...args]);
+    const r = b.reponses.get(canal);
+    return typeof r === "function" ? (r as (...a: unknown[]) => unknown)(...args) : r;
+  });
+  plateforme.fenetres.ecouterTout((e, canal, ...args) => deLaPage(e)?.messages.push([canal, ...args]));
+  const ouvertes: PageHarnais[] = [];
+
+  const banc: Banc = {
+    plateforme,
+    async ouvrir(nom, o = {}) {
+      const taille = o.taille ?? { w: 1200, h: 800 };
+      const fenetre = plateforme.fenetres.creer({
+        titre: nom,
+        cadre: { x: 0, y: 0, ...taille },
+        barreTitre: "cachee",
+        pont: o.pont ?? PONT_DE_LA_PAGE[nom] ?? "",
+        arguments: o.arguments,
+      });
+      const b = { appels: [] as unknown[][], messages: [] as unknown[][], reponses: new Map(Object.entries(o.reponses ?? {})), attentes: [] as Array<(a: unknown[]) => void> };
+      bancs.set(fenetre.page.id, b);
+      fenetre.montrer();
+      await fenetre.page.charger(adressePageApp(nom, o.fragment ?? ""));
+      const page = (await plateforme.fenetres.pagePlaywright(fenetre.page.id))!;
+      const filtre = (liste: unknown[][], canal?: string) => (canal === undefined ? liste.map((x) => [...x]) : liste.filter((x) => x[0] === canal).map((x) => x.slice(1)));
+      const h: PageHarnais = {
+        page,
+        fenetre,
+        appels: (canal) => filtre(b.appels, canal),
+        messages: (canal) => filtre(b.messages, canal),
+        attendreAppel: (canal) =>
+          new Promise((resoudre) => {
+            const deja = b.appels.find((x) => x[0] === canal);
+            if (deja) return resoudre(deja.slice(1));
+            const guetter = (a: unknown[]) => (a[0] === canal ? resoudre(a.slice(1)) : b.attentes.push(guetter));
+            b.attentes.push(guetter);
+          }),
+        repondre: (canal, r) => void b.reponses.set(canal, r),
+        pousser: (canal, ...donnees) => fenetre.page.envoyer(canal, ...donnees),
+        async capture(n) {
+          const chemin = join(dossierCaptures(), n.replace(/[^a-z0-9-]/gi, "_") + ".png");
+          await page.screenshot({ path: chemin });
+          return chemin;
+        },
+        async fermer() {
+          fenetre.detruire();
+          bancs.delete(fenetre.page.id);
+        },
+      };
+      ouvertes.push(h);
+      return h;
+    },
+    async fermer() {
+      for (const h of ouvertes) await h.fermer();
+      await plateforme.fermer();
+      rmSync(profils, { recursive: true, force: true });
+    },
+  };
+  return banc;
+}
+
+/** One page in a browser of its own; closing the page ends the browser. */
+export async function ouvrirPage(nom: string, options: OptionsPage = {}): Promise<PageHarnais> {
+  const banc = await creerBanc();
+  try {
+    const h = await banc.ouvrir(nom, options);
+    return { ...h, fermer: () => banc.fermer() };
+  } catch (e) {
+    await banc.fermer();
+    throw e;
+  }
+}
+
+export interface AppHarnais {
+  processus: ChildProcess;
+  maison: string;
+  navigateur: Browser;
+  /** The app's page whose address contains `quoi`, once it exists. */
+  page(quoi: string, ms?: number): Promise<Page>;
+  moteur(methode: string, chemin: string, corps?: unknown): Promise<{ statut: number; corps: unknown }>;
+  fermer(): Promise<void>;
+}
+
+/** The built application (main, engine, pages) on Chromium, in a temporary home. */
+export async function ouvrirApp(env: NodeJS.ProcessEnv = {}): Promise<AppHarnais> {
+  const script = construireApp({ pages: true });
+  const maison = nouvelleMaison();
+  const [cdp, portMoteur] = [await portLibre(), await portLibre()];
+  const processus = lancerApp(script, maison, {
+    ORVANE_PLATEFORME: "chromium",
+    ORVANE_CHROMIUM_VISIBLE: "0",
+    CDP_PORT: String(cdp),
+    ORVANE_PORT_MOTEUR: String(portMoteur),
+    ...env,
+  });
+  const base = `http://127.0.0.1:${portMoteur}`;
+  const fichierJeton = join(maison, ".config", "orvane", "jeton");
+  let navigateur: Browser | null = null;
+  try {
+    await attendre(async () => {
+      try {
+        navigateur = await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`);
+        return true;
+      } catch {
+        return false;
+      }
+    }, 20000, "débogage de Chromium");
+    await attendre(() => existsSync(fichierJeton), 20000, "jeton du moteur");
+  } catch (e) {
+    processus.kill("SIGKILL");
+    rmSync(maison, { recursive: true, force: true });
+    throw e;
+  }
+  const nav = navigateur as unknown as Browser;
+  const jeton = readFileSync(fichierJeton, "utf8").trim();
+  return {
+    processus,
+    maison,
+    navigateur: nav,
+    async page(quoi, ms = 15000) {
+      let trouvee: Page | undefined;
+      await attendre(() => {
+        trouvee = nav.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(quoi));
+        return !!trouvee;
+      }, ms, "page " + quoi);
+      return trouvee!;
+    },
+    async moteur(methode, chemin, corps) {
+      const r = await fetch(base + chemin, {
+        method: methode,
+        headers: { authorization: `Bearer ${jeton}` },
+        body: corps === undefined ? undefined : JSON.stringify(corps),
+      });
+      const texte = await r.text();
+      return { statut: r.status, corps: texte ? JSON.parse(texte) : null };
+    },
+    async fermer() {
+      await nav.close().catch(() => {});
+      processus.kill("SIGTERM");
+      await finDe(processus);
+      rmSync(maison, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,17 @@
+// Before the tests: the bridges and the pages are built once, into a folder of
+// this run that the page harness reads (ORVANE_TEST_PAGES); removed at the end.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export default function preparer(): () => void {
+  mkdirSync(join(racine, ".tmp-tests"), { recursive: true });
+  const sortie = mkdtempSync(join(racine, ".tmp-tests", "pages-"));
+  const r = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--sortie", sortie, "--pages-seules"], { encoding: "utf8" });
+  if (r.status !== 0) throw new Error("pages non construites : " + r.stderr + r.stdout);
+  process.env.ORVANE_TEST_PAGES = sortie;
+  return () => rmSync(sortie, { recursive: true, force: true });
+}
