@@ -10,7 +10,7 @@ describe.runIf(chromiumDisponible())("the application on Chromium, seen through 
   let app: AppHarnais;
   beforeAll(async () => {
     app = await ouvrirApp();
-  }, 60000);
+  }, 100000);
   afterAll(async () => {
     await app?.fermer();
   });

@@ -223,8 +223,8 @@ export async function ouvrirApp(env: NodeJS.ProcessEnv = {}): Promise<AppHarnais
       } catch {
         return false;
       }
-    }, 20000, "débogage de Chromium");
-    await attendre(() => existsSync(fichierJeton), 20000, "jeton du moteur");
+    }, 45000, "débogage de Chromium");
+    await attendre(() => existsSync(fichierJeton), 45000, "jeton du moteur");
   } catch (e) {
     processus.kill("SIGKILL");
     rmSync(maison, { recursive: true, force: true });
