@@ -1,6 +1,6 @@
 // Finding and starting Debian's Chromium: one browser process per persistent
 // web session, its profile under the application's data folder.
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { reglageOptionnel } from "../../commun/reglages.js";
@@ -56,6 +56,7 @@ export interface OptionsLancement {
 
 export async function lancerChromium(o: OptionsLancement): Promise<BrowserContext> {
   mkdirSync(o.profil, { recursive: true, mode: 0o700 });
+  preferencesInitiales(o.profil);
   const args = [...DRAPEAUX_CHROMIUM];
   if (o.portDebogage) args.push("--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${o.portDebogage}`);
   return chromium.launchPersistentContext(o.profil, {
@@ -70,6 +71,18 @@ export async function lancerChromium(o: OptionsLancement): Promise<BrowserContex
     handleSIGHUP: false,
     locale: "fr-FR",
   });
+}
+
+/**
+ * A new profile starts with the translation offer off: the pages are French, and
+ * a browser whose interface speaks another language would offer to translate
+ * every window.
+ */
+function preferencesInitiales(profil: string): void {
+  const fichier = join(profil, "Default", "Preferences");
+  if (existsSync(fichier)) return;
+  mkdirSync(join(profil, "Default"), { recursive: true, mode: 0o700 });
+  writeFileSync(fichier, JSON.stringify({ translate: { enabled: false }, intl: { accept_languages: "fr-FR,fr" } }), { mode: 0o600 });
 }
 
 function executable(chemin: string): boolean {
