@@ -34,10 +34,20 @@ export function nouvelleMaison(): string {
   return mkdtempSync(join(tmpdir(), "orvane-maison-"));
 }
 
+/**
+ * Every outside service points at a closed loopback port unless a test names its
+ * stand-in: a test run never sends anything beyond this machine.
+ */
+export const SERVICES_FERMES: NodeJS.ProcessEnv = {
+  SITE_URL: "http://127.0.0.1:9",
+  ORVANE_COMPTE_URL: "http://127.0.0.1:9/auth/v1",
+  ORVANE_FLUX_MAJ: "http://127.0.0.1:9/maj/flux.json",
+};
+
 export function lancerApp(script: string, maison: string, env: NodeJS.ProcessEnv = {}, args: string[] = []): ChildProcess {
   return spawn(process.execPath, [script, ...args], {
     // The in-process platform unless a test asks for Chromium.
-    env: { ...process.env, HOME: maison, ORVANE_PLATEFORME: "simulee", ORVANE_CHROMIUM_VISIBLE: "0", ...env },
+    env: { ...process.env, ...SERVICES_FERMES, HOME: maison, ORVANE_PLATEFORME: "simulee", ORVANE_CHROMIUM_VISIBLE: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
 }
