@@ -26,7 +26,7 @@ describe("cleaning a name into a path segment", () => {
   ])("%j → %j", (brut, repli, max, attendu) => {
     const propre = nettoyerSegment(brut, repli, max);
     expect(propre).toBe(attendu);
-    expect(propre.isWellFormed()).toBe(true);
+    expect(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(propre)).toBe(false);
     expect(Buffer.byteLength(propre)).toBeLessThanOrEqual(200);
   });
 

@@ -202,7 +202,7 @@ export async function telecharger(url: string, destination: string, max: number)
   let dernier = Date.now();
   const garde = setInterval(
     () => {
-      if (Date.now() - dernier > silence) arret.abort(new Error(`téléchargement sans progrès depuis ${Math.round(silence / 1000)} s`));
+      if (Date.now() - dernier > silence) arret.abort(new Error(`téléchargement sans progrès depuis ${silence >= 1000 ? `${Math.round(silence / 1000)} s` : `${silence} ms`}`));
     },
     Math.min(5000, Math.max(20, Math.floor(silence / 4))),
   );
