@@ -5,7 +5,7 @@
 import { reglageNombre } from "../../commun/reglages.js";
 import { siteUrl } from "../coquille/chemins.js";
 import { journalApp } from "../coquille/journal.js";
-import { appelSite, delais, enregistrement, refus, texteReponse } from "./site.js";
+import { appelSite, delais, enregistrement, raisonReseau, refus, texteReponse } from "./site.js";
 
 export const DISPONIBLE_MS = 60 * 60 * 1000;
 const disponibleMs = () => reglageNombre("ORVANE_DISPONIBLE_CACHE_MS", DISPONIBLE_MS);
@@ -27,7 +27,7 @@ export async function lireDisponible(): Promise<boolean> {
     const texte = await texteReponse(reponse);
     valeur = reponse.ok && enregistrement(texte).disponible === true;
   } catch (e) {
-    journalApp().erreur("depot : disponibilité non lue", e);
+    journalApp().erreur("depot : disponibilité non lue", raisonReseau(e));
     // Its time is not renewed, so the next call asks the site again.
     if (cache) return cache.valeur;
     throw new Error("le site Orvane est injoignable");

@@ -16,7 +16,7 @@ import { chemins } from "../coquille/chemins.js";
 import { journalApp } from "../coquille/journal.js";
 import { jetonMoteur, portMoteur, quandDemande } from "../coquille/moteur.js";
 import { creerLien, depot, fermerLien, lireDisponible, listerLiens } from "./depot.js";
-import { adresseAdmise, appelSite, jetonCompte, recupererAdmise } from "./site.js";
+import { adresseAdmise, appelSite, jetonCompte, raisonReseau, recupererAdmise } from "./site.js";
 
 export const ACTIF_MS = 10 * 60_000;
 export const CADENCE_MS = 60_000;
@@ -258,7 +258,7 @@ export async function annoncer(a: Annonce): Promise<boolean> {
     });
     await reponse.body?.cancel().catch(() => undefined);
   } catch (e) {
-    journalApp().erreur("depot : moteur injoignable pour l’annonce", e);
+    journalApp().erreur("depot : moteur injoignable pour l’annonce", raisonReseau(e));
     return false;
   }
   if (reponse.status === 200 || reponse.status === 201) return true;

@@ -109,7 +109,7 @@ export async function appelSite(methode: string, chemin: string, corps?: unknown
     });
     texte = reponse.status === 204 ? "" : await texteReponse(reponse);
   } catch (e) {
-    journalApp().erreur(`depot : ${methode} ${chemin} injoignable`, e);
+    journalApp().erreur(`depot : ${methode} ${chemin} injoignable`, raisonReseau(e));
     throw new Error(SITE_INJOIGNABLE);
   }
   return { status: reponse.status, corps: reponse.status === 204 ? {} : enregistrement(texte) };
@@ -197,6 +197,14 @@ export async function recupererAdmise(adresse: string, signal: AbortSignal): Pro
     if (i >= REDIRECTIONS_MAX) throw new Error("trop de redirections");
     courante = new URL(suivante, courante).href;
   }
+}
+
+/** What a network failure says of itself: fetch's own message ("fetch failed") hides its cause. */
+export function raisonReseau(e: unknown): string {
+  const cause = (e as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  if (cause && typeof cause.code === "string") return cause.code;
+  if (cause && typeof cause.message === "string") return cause.message;
+  return e instanceof Error ? e.message : String(e);
 }
 
 /** The body parsed as a JSON record; anything else (not JSON, null, a list) reads as an empty record. */
