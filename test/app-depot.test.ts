@@ -1,16 +1,20 @@
 // Deposit links with the application as a user runs it: a real process in a home
-// of its own, signed in against the site's stand-in, its engine on a free port.
+// of its own, signed in with the stand-in account backend, talking to the site's
+// stand-in, its engine on a free port.
 // A file a client left on a link lands in the Tolvo folder and in the engine's
 // received files, also when the engine was killed before it was announced.
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { ChildProcess } from "node:child_process";
 import { construireApp, nouvelleMaison, lancerApp, attendre, finDe, journalDe, supprimerApp } from "./app.js";
 import { portLibre } from "./reseau.js";
 import { demarrerSite, type SiteSimule } from "./site/index.js";
 import { servicesSite, type ServicesSite } from "./site/services.js";
-import { rmSync } from "node:fs";
+import { demarrerBackendCompte, type BackendCompte } from "./compte/index.js";
+
+const SECRET_TOOL = join(dirname(fileURLToPath(import.meta.url)), "bin", "secret-tool");
 
 let maison: string;
 let script: string;
@@ -18,6 +22,9 @@ let app: ChildProcess;
 let base: string;
 let site: SiteSimule;
 let s: ServicesSite;
+let backend: BackendCompte;
+let trousseau: string;
+let compte: string;
 
 const donnees = () => join(maison, ".config", "orvane");
 const tolvo = (...segments: string[]) => join(maison, "Videos", "Orvane", "Tolvo", ...segments);
@@ -53,18 +60,34 @@ const attente = (): any[] => {
 };
 
 beforeAll(async () => {
+  backend = await demarrerBackendCompte();
   site = await demarrerSite();
-  s = servicesSite(site);
+  // The site takes the access tokens the account backend handed out.
+  s = servicesSite(site, { backend });
   const port = await portLibre();
   base = `http://127.0.0.1:${port}`;
   maison = nouvelleMaison();
   script = construireApp();
+
+  // Signed in: a development session of a new account, put in place at start-up.
+  const inscription = await fetch(`${backend.url}/signup`, {
+    method: "POST",
+    headers: { apikey: backend.cle, "content-type": "application/json" },
+    body: JSON.stringify({ email: `depot.${Date.now()}@exemple.fr`, password: "Mot-De-Passe-Depot-1", data: { pseudo: "Léa", mot_de_passe_defini: true } }),
+  });
+  trousseau = mkdtempSync(join(dirname(maison), "orvane-trousseau-"));
+  compte = join(trousseau, "..", `session-depot-${Date.now()}.json`);
+  writeFileSync(compte, JSON.stringify(await inscription.json()));
+
   app = lancerApp(script, maison, {
     ORVANE_PORT_MOTEUR: String(port),
     SITE_URL: site.url,
     ORVANE_OUTILS_URL: site.url + "/outils",
-    // Signed in: a development build takes the account's token from here (the stand-in site accepts it).
-    ORVANE_JETON_COMPTE_TEST: s.jeton,
+    ORVANE_COMPTE_URL: backend.url,
+    ORVANE_COMPTE_CLE: backend.cle,
+    ORVANE_SECRET_TOOL: SECRET_TOOL,
+    ORVANE_FAUX_TROUSSEAU: trousseau,
+    SESSION_TEST: compte,
     ORVANE_RELEVE_DEBUT_MS: "300",
     ORVANE_RELEVE_TICK_MS: "200",
     ORVANE_RELEVE_CADENCE_MS: "300",
@@ -78,7 +101,8 @@ afterAll(async () => {
   app.kill("SIGTERM");
   await finDe(app);
   await site.fermer();
-  rmSync(maison, { recursive: true, force: true });
+  await backend.fermer();
+  for (const d of [maison, trousseau, compte]) rmSync(d, { recursive: true, force: true });
   supprimerApp(script);
 });
 
@@ -101,7 +125,8 @@ describe("deposit links in the running application", () => {
     expect(s.depot.liens).toHaveLength(1);
     expect(cree.corps.lien).toMatchObject({ code: s.depot.liens[0].code, titre: "Mariage", projet: "Léa" });
     const envoi = site.requetes.filter((r) => r.methode === "POST" && r.chemin === "/api/depot/liens").at(-1)!;
-    expect(envoi.entetes).toMatchObject({ authorization: `Bearer ${s.jeton}`, "x-orvane-app": "0.11.0" });
+    expect(backend.jetonsValides()).toContain(/^Bearer (.+)$/.exec(envoi.entetes.authorization ?? "")?.[1]);
+    expect(envoi.entetes["x-orvane-app"]).toBe("0.11.0");
     expect(envoi.entetes["x-orvane-systeme"]).toMatch(/^Orvane 0\.11\.0 · /);
 
     expect((await appel("DELETE", `/tolvo/liens/${cree.corps.lien.code}`)).statut).toBe(204);

@@ -33,8 +33,10 @@ export interface MessageSite {
 }
 
 export interface ServicesSite {
-  /** The access token the site accepts. */
+  /** An access token the site accepts. */
   jeton: string;
+  /** Whether the site takes a bearer token: `jeton`, or what the account backend would accept when one is given. */
+  accepte(jeton: string): boolean;
   support: {
     /** The bodies of the messages posted, in order. */
     recus: Record<string, unknown>[];
@@ -62,9 +64,10 @@ export interface ServicesSite {
   deposer(f: Partial<FichierDepot> & { nom: unknown }): FichierDepot;
 }
 
-export function servicesSite(site: SiteSimule, jeton = "jeton-compte-" + randomBytes(6).toString("hex")): ServicesSite {
+export function servicesSite(site: SiteSimule, options: { backend?: { jetonsValides(): string[] } } = {}): ServicesSite {
   const s: ServicesSite = {
-    jeton,
+    jeton: "jeton-compte-" + randomBytes(6).toString("hex"),
+    accepte: (j) => j === s.jeton || (options.backend?.jetonsValides().includes(j) ?? false),
     support: { recus: [], messages: [] },
     rapports: { prepares: [], deposes: [], confirmes: [] },
     depot: { disponible: true, liens: [], fichiers: [], releves: [], telecharges: [] },
@@ -82,7 +85,10 @@ export function servicesSite(site: SiteSimule, jeton = "jeton-compte-" + randomB
       return fichier;
     },
   };
-  const signe = (req: IncomingMessage) => req.headers.authorization === `Bearer ${s.jeton}`;
+  const signe = (req: IncomingMessage) => {
+    const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? "");
+    return m !== null && s.accepte(m[1]);
+  };
   let numero = 0;
 
   const routes = site.routes;

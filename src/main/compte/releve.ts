@@ -16,7 +16,8 @@ import { chemins } from "../coquille/chemins.js";
 import { journalApp } from "../coquille/journal.js";
 import { jetonMoteur, portMoteur, quandDemande } from "../coquille/moteur.js";
 import { creerLien, depot, fermerLien, lireDisponible, listerLiens } from "./depot.js";
-import { adresseAdmise, appelSite, jetonCompte, raisonReseau, recupererAdmise } from "./site.js";
+import { jetonAcces } from "./compte.js";
+import { adresseAdmise, appelSite, raisonReseau, recupererAdmise } from "./site.js";
 
 export const ACTIF_MS = 10 * 60_000;
 export const CADENCE_MS = 60_000;
@@ -105,7 +106,7 @@ export async function relever(raison: string): Promise<void> {
   try {
     const etat = await lireEtatReleve();
     await annoncerEnAttente(etat);
-    if (!(await jetonCompte())) return;
+    if (!(await jetonAcces())) return;
     if (!(await lireDisponible().catch(() => false))) return;
     const r = await appelSite("GET", "/api/depot/fichiers");
     if (r.status !== 200) {

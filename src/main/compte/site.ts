@@ -7,7 +7,7 @@ import { adresseSure } from "../../commun/adresses.js";
 import { reglageNombre } from "../../commun/reglages.js";
 import { blocsBornes } from "../../commun/reception.js";
 import { plateforme } from "../../plateforme/index.js";
-import { reglageDeveloppement, siteUrl } from "../coquille/chemins.js";
+import { siteUrl } from "../coquille/chemins.js";
 import { lireEtat } from "../coquille/etat.js";
 import { journalApp } from "../coquille/journal.js";
 import { libellePremieres } from "../installation/versionsPremiere.js";
@@ -52,16 +52,6 @@ export interface ReponseSite {
   corps: Record<string, unknown>;
 }
 
-/**
- * The account's access token, or null. A development build may be handed one
- * through ORVANE_JETON_COMPTE_TEST, so that an end-to-end test is signed in
- * against a stand-in site without an account backend; a packaged build never
- * reads it.
- */
-export async function jetonCompte(): Promise<string | null> {
-  return reglageDeveloppement("ORVANE_JETON_COMPTE_TEST") ?? (await jetonAcces());
-}
-
 /** A support call: POST of JSON, the token when there is one, 15 s; every status comes back. */
 export async function appel(chemin: string, corps: unknown, jeton: string | null): Promise<ReponseBrute> {
   const entetes: Record<string, string> = { "content-type": "application/json" };
@@ -92,7 +82,7 @@ export async function lireSite(chemin: string, jeton: string, delaiMs: number): 
 
 /** A deposit-link call, signed with the account's token and the version headers. */
 export async function appelSite(methode: string, chemin: string, corps?: unknown): Promise<ReponseSite> {
-  const jeton = await jetonCompte();
+  const jeton = await jetonAcces();
   if (!jeton) throw new Error(CONNECTEZ_VOUS);
   const entetes: Record<string, string> = { authorization: `Bearer ${jeton}`, ...entetesVersions() };
   if (corps !== undefined) entetes["content-type"] = "application/json";

@@ -12,7 +12,8 @@ import { changer, lireEtat } from "../coquille/etat.js";
 import { notifier } from "../coquille/fenetre.js";
 import { journalApp } from "../coquille/journal.js";
 import { envoyerRapport } from "./rapport.js";
-import { appel, delais, jetonCompte, ligneSysteme, lireSite, Refus } from "./site.js";
+import { jetonAcces } from "./compte.js";
+import { appel, delais, ligneSysteme, lireSite, Refus } from "./site.js";
 
 export { contenuRapport } from "./rapport.js";
 
@@ -44,7 +45,7 @@ export async function envoyerMessage(m: Record<string, unknown>): Promise<void> 
   });
   const journal = journalApp();
   try {
-    const jeton = await jetonCompte();
+    const jeton = await jetonAcces();
     const corps = corpsMessage(m);
     const reponse = await appel("/api/support/message", corps, jeton);
     if (reponse.status === 400) {
@@ -148,7 +149,7 @@ export function empreinte(m: ResumeMessage): string {
 // ---------------------------------------------------------------------------
 
 async function rafraichirInterne(): Promise<void> {
-  const jeton = await jetonCompte();
+  const jeton = await jetonAcces();
   if (!jeton) {
     changer((e) => {
       e.support = { ...e.support, messages: [] };
