@@ -67,6 +67,15 @@ describe("taking a free name", () => {
       const contenus = pris.map((f) => readFileSync(f, "utf8")).sort();
       expect(contenus).toEqual(Array.from({ length: 12 }, (_, i) => String(10 + i)).sort());
       expect(readdirSync(dossier).filter((n) => n.endsWith(".partiel"))).toEqual([]);
+
+      // Without hard links (an exFAT drive), the name is reserved first: same outcome.
+      const sansLiens = async () => {
+        throw Object.assign(new Error("operation not supported"), { code: "ENOTSUP" });
+      };
+      const autres = await Promise.all(Array.from({ length: 5 }, (_, i) => prendreNomLibre(source(30 + i), dossier, "clip.mov", 120, sansLiens)));
+      expect(autres.sort()).toEqual(Array.from({ length: 5 }, (_, i) => join(dossier, `clip (${13 + i}).mov`)).sort());
+      expect(autres.map((f) => readFileSync(f, "utf8")).sort()).toEqual(["30", "31", "32", "33", "34"]);
+      expect(readdirSync(dossier).filter((n) => n.endsWith(".partiel"))).toEqual([]);
     } finally {
       rmSync(dossier, { recursive: true, force: true });
     }

@@ -4,7 +4,7 @@
 // The engine's Tolvo module and the main process's deposit-link collection
 // clean with this one rule, so a name one side writes is one the other accepts
 // unchanged.
-import { link, unlink } from "node:fs/promises";
+import { link, open, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 
 export const NOM_MAX = 120;
@@ -46,23 +46,37 @@ export function extensionDe(nom: string): string {
   return i > 0 && nom.length - i <= EXTENSION_MAX ? nom.slice(i) : "";
 }
 
+/** Errors of a file system without hard links (exFAT, FAT, some network shares). */
+const SANS_LIENS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK", "EXDEV"]);
+
 /**
- * Gives `source` (a file of the same file system) the first free name in
- * `dossier`: `nom`, then "base (2).ext", "base (3).ext"… Each name is taken by a
- * hard link, which fails when the name exists, so a file another writer put
- * there in the meantime is never replaced; `source` is then removed. The
- * numbered names are shortened as needed to stay clean names within `max`.
+ * Gives `source` (a file of the same folder) the first free name in `dossier`:
+ * `nom`, then "base (2).ext", "base (3).ext"… Each name is taken by a hard
+ * link, which fails when the name exists, so a file another writer put there
+ * in the meantime is never replaced; `source` is then removed. Where the file
+ * system has no hard links, the name is reserved by an exclusive creation and
+ * `source` renamed over that reservation. The numbered names are shortened as
+ * needed to stay clean names within `max`.
  */
-export async function prendreNomLibre(source: string, dossier: string, nom: string, max = NOM_MAX): Promise<string> {
+export async function prendreNomLibre(source: string, dossier: string, nom: string, max = NOM_MAX, lier = link): Promise<string> {
+  let avecLiens = true;
   for (let n = 1; ; n++) {
     const candidat = join(dossier, n === 1 ? nom : nomNumerote(nom, n, max));
     try {
-      await link(source, candidat);
+      if (avecLiens) await lier(source, candidat);
+      else await (await open(candidat, "wx", 0o600)).close();
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === "EEXIST") continue;
+      const code = (e as NodeJS.ErrnoException).code ?? "";
+      if (code === "EEXIST") continue;
+      if (avecLiens && SANS_LIENS.has(code)) {
+        avecLiens = false;
+        n--;
+        continue;
+      }
       throw e;
     }
-    await unlink(source);
+    if (avecLiens) await unlink(source);
+    else await rename(source, candidat);
     return candidat;
   }
 }

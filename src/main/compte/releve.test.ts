@@ -15,7 +15,7 @@ import { configurerChemins, chemins } from "../coquille/chemins.js";
 import { viderJournaux } from "../coquille/journal.js";
 import { lien, traiterDemande } from "../coquille/moteur.js";
 import { depot } from "./depot.js";
-import { bornerReleves, demarrerReleve, fichierReleve, lireEtatReleve, lireFichiers, relever, releve } from "./releve.js";
+import { bornerReleves, demarrerReleve, doitRelever, fichierReleve, lireEtatReleve, lireFichiers, relever, releve } from "./releve.js";
 
 const compte = vi.hoisted(() => ({ jeton: null as string | null }));
 vi.mock("./compte.js", async (original) => ({ ...(await original<typeof import("./compte.js")>()), jetonAcces: async () => compte.jeton }));
@@ -344,6 +344,15 @@ describe("the engine's deposit-link requests", () => {
       expect(await fini).toEqual({ valeur: {} });
       await vi.waitFor(() => expect(releve.enCours).toBe(false));
       expect(releve.dernierReleve).toBe(t);
+
+      // The tick's rule: a minute since the last pass began, a Tolvo client active in the last ten.
+      const minute = 60_000;
+      expect([
+        doitRelever(t, t - 10 * minute, t - minute),
+        doitRelever(t, t - 10 * minute - 1, t - minute),
+        doitRelever(t, t, t - minute + 1),
+        doitRelever(t, 0, 0),
+      ]).toEqual([true, false, false, false]);
     } finally {
       depot.maintenant = () => Date.now();
     }
