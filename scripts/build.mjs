@@ -87,6 +87,7 @@ if (!sansPages) {
     logLevel: "warning",
   });
   const vite = join(racine, "node_modules/vite/bin/vite.js");
-  const r = spawnSync(process.execPath, [vite, "build", "--outDir", join(dist, "renderer"), "--emptyOutDir", "--logLevel", "warn"], { cwd: racine, stdio: "inherit" });
+  // Each build has an output folder of its own, so builds may run side by side (the test files do): Vite's lock on the project guards nothing here.
+  const r = spawnSync(process.execPath, [vite, "build", "--outDir", join(dist, "renderer"), "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"], { cwd: racine, stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

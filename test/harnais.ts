@@ -44,7 +44,7 @@ import { adressePageApp } from "../src/commun/adresses.js";
 import type { Emetteur, Fenetre } from "../src/plateforme/fenetres/commun.js";
 import { creerPlateformeChromium, type PlateformeChromium } from "../src/plateforme/chromium/index.js";
 import { trouverChromium } from "../src/plateforme/chromium/lancement.js";
-import { attendre, construireApp, finDe, lancerApp, nouvelleMaison } from "./app.js";
+import { attendre, construireApp, finDe, lancerApp, nouvelleMaison, supprimerApp } from "./app.js";
 import { portLibre } from "./reseau.js";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -228,6 +228,7 @@ export async function ouvrirApp(env: NodeJS.ProcessEnv = {}): Promise<AppHarnais
   } catch (e) {
     processus.kill("SIGKILL");
     rmSync(maison, { recursive: true, force: true });
+    supprimerApp(script);
     throw e;
   }
   const nav = navigateur as unknown as Browser;
@@ -258,6 +259,7 @@ export async function ouvrirApp(env: NodeJS.ProcessEnv = {}): Promise<AppHarnais
       processus.kill("SIGTERM");
       await finDe(processus);
       rmSync(maison, { recursive: true, force: true });
+      supprimerApp(script);
     },
   };
 }

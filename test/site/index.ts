@@ -1,11 +1,14 @@
 // A loopback stand-in of the maker's site: an HTTP server on a free port whose
-// routes ("METHOD /path", query left out) a test sets or replaces at will. It also
-// serves files, so one instance can play a download host.
+// routes ("METHOD /path", query left out) a test sets or replaces at will. A
+// route whose path holds ":name" segments ("POST /api/depot/fichiers/:id/releve")
+// matches any one segment there and hands the values to its handler; exact
+// routes are tried first. It also serves files, so one instance can play a
+// download host. The support and deposit-link services are in services.ts.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createReadStream, statSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 
-export type Gestion = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+export type Gestion = (req: IncomingMessage, res: ServerResponse, url: URL, parametres: Record<string, string>) => void | Promise<void>;
 
 export interface RequeteVue {
   methode: string;
@@ -59,9 +62,9 @@ export async function demarrerSite(routes: Record<string, Gestion> = {}): Promis
   const serveur = createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", site.url);
     site.requetes.push({ methode: req.method ?? "GET", chemin: url.pathname, url, entetes: req.headers });
-    const gestion = site.routes.get(`${req.method} ${url.pathname}`);
+    const trouvee = trouver(site.routes, req.method ?? "GET", url.pathname);
     try {
-      if (gestion) await gestion(req, res, url);
+      if (trouvee) await trouvee.gestion(req, res, url, trouvee.parametres);
       else repondreJson(res, 404, { erreur: "route inconnue" });
     } catch (e) {
       if (!res.headersSent) repondreJson(res, 500, { erreur: (e as Error).message });
@@ -71,4 +74,47 @@ export async function demarrerSite(routes: Record<string, Gestion> = {}): Promis
   await new Promise<void>((r) => serveur.listen(0, "127.0.0.1", () => r()));
   site.url = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`;
   return site;
+}
+
+/** The route of a request: the exact one, else the first pattern route that matches. */
+function trouver(routes: Map<string, Gestion>, methode: string, chemin: string): { gestion: Gestion; parametres: Record<string, string> } | null {
+  const exacte = routes.get(`${methode} ${chemin}`);
+  if (exacte) return { gestion: exacte, parametres: {} };
+  const segments = chemin.split("/");
+  for (const [cle, gestion] of routes) {
+    const espace = cle.indexOf(" ");
+    if (cle.slice(0, espace) !== methode || !cle.includes("/:")) continue;
+    const motif = cle.slice(espace + 1).split("/");
+    if (motif.length !== segments.length) continue;
+    const parametres: Record<string, string> = {};
+    const accord = motif.every((m, i) => {
+      if (!m.startsWith(":")) return m === segments[i];
+      if (segments[i] === "") return false;
+      parametres[m.slice(1)] = decodeURIComponent(segments[i]);
+      return true;
+    });
+    if (accord) return { gestion, parametres };
+  }
+  return null;
+}
+
+/** The request's body as text, within 64 MiB. */
+export function lireTexte(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resoudre, rejeter) => {
+    const morceaux: Buffer[] = [];
+    let n = 0;
+    req.on("data", (d: Buffer) => {
+      n += d.byteLength;
+      if (n > 64 * 1024 * 1024) req.destroy(new Error("corps trop long"));
+      else morceaux.push(d);
+    });
+    req.on("end", () => resoudre(Buffer.concat(morceaux)));
+    req.on("error", rejeter);
+  });
+}
+
+/** The request's body parsed as JSON (undefined when empty). */
+export async function lireCorpsJson(req: IncomingMessage): Promise<unknown> {
+  const texte = (await lireTexte(req)).toString("utf8");
+  return texte === "" ? undefined : JSON.parse(texte);
 }

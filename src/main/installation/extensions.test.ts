@@ -225,7 +225,7 @@ describe("install from a download", () => {
     let vues = 0;
     const ailleurs = createServer((req, res) => {
       vues++;
-      void servirFichier(ccx)(req, res, new URL("http://127.0.0.2/"));
+      void servirFichier(ccx)(req, res, new URL("http://127.0.0.2/"), {});
     });
     await new Promise<void>((r) => ailleurs.listen(0, "127.0.0.2", r));
     options.url = `http://127.0.0.2:${(ailleurs.address() as AddressInfo).port}/tolvo.ccx`;

@@ -1,0 +1,83 @@
+import { describe, it, expect } from "vitest";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { nettoyerSegment, nomNumerote, prendreNomLibre } from "./noms.js";
+import { nettoyerNom } from "../moteur/tolvo/noms.js";
+
+/** A character of 3 bytes in UTF-8. */
+const trois = "€";
+
+describe("cleaning a name into a path segment", () => {
+  it.each([
+    ["a/b:c", "fichier", 120, "a-b-c"],
+    ["", "fichier", 120, "fichier"],
+    [undefined, "fichier", 120, "fichier"],
+    [12, "fichier", 120, "fichier"],
+    ["", "Anonyme", 40, "Anonyme"],
+    ["..", "Sans projet", 80, "Sans projet"],
+    ["  ..-.cache  ", "fichier", 120, "cache"],
+    ["e\u0301t\u00e9\u200b.mov", "fichier", 120, "été.mov"],
+    ["a".repeat(126) + ".mp4", "fichier", 120, "a".repeat(116) + ".mp4"],
+    ["a".repeat(130) + ".abcdefghijklmn", "fichier", 120, "a".repeat(120)],
+    [trois.repeat(96) + ".mp4", "fichier", 120, trois.repeat(65) + ".mp4"],
+    // A cut never leaves half of a surrogate pair behind.
+    ["a" + "😀".repeat(25), "Anonyme", 40, "a" + "😀".repeat(19)],
+  ])("%j → %j", (brut, repli, max, attendu) => {
+    const propre = nettoyerSegment(brut, repli, max);
+    expect(propre).toBe(attendu);
+    expect(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(propre)).toBe(false);
+    expect(Buffer.byteLength(propre)).toBeLessThanOrEqual(200);
+  });
+
+  it("is the engine's rule too, and a cleaned or numbered name is cleaned into itself", () => {
+    const noms = ["photo.jpg", "a".repeat(118) + ".mp4", trois.repeat(65) + ".mp4", "note", "x".repeat(120), "😀".repeat(60), "clip.abcdefghijklmnop"];
+    for (const nom of noms) {
+      const propre = nettoyerSegment(nom, "fichier");
+      expect(nettoyerNom(propre, "fichier")).toBe(propre);
+      for (const n of [2, 10, 1000]) {
+        const numerote = nomNumerote(propre, n);
+        expect(numerote).toContain(` (${n})`);
+        expect(nettoyerNom(numerote, "fichier")).toBe(numerote);
+      }
+    }
+    expect(nomNumerote("photo.jpg", 2)).toBe("photo (2).jpg");
+    expect(nomNumerote("note", 3)).toBe("note (3)");
+    // The engine keeps its text form of a non-text value.
+    expect(nettoyerNom(12, "fichier")).toBe("12");
+  });
+});
+
+describe("taking a free name", () => {
+  it("numbers the second photo.jpg, and never replaces a file when several writers take names at once", async () => {
+    const dossier = mkdtempSync(join(tmpdir(), "orvane-noms-"));
+    try {
+      const source = (i: number) => {
+        const f = join(dossier, `.${i}.partiel`);
+        writeFileSync(f, String(i));
+        return f;
+      };
+      expect(await prendreNomLibre(source(0), dossier, "photo.jpg")).toBe(join(dossier, "photo.jpg"));
+      expect(await prendreNomLibre(source(1), dossier, "photo.jpg")).toBe(join(dossier, "photo (2).jpg"));
+      expect(await prendreNomLibre(source(2), dossier, "note")).toBe(join(dossier, "note"));
+      expect(await prendreNomLibre(source(3), dossier, "note")).toBe(join(dossier, "note (2)"));
+
+      const pris = await Promise.all(Array.from({ length: 12 }, (_, i) => prendreNomLibre(source(10 + i), dossier, "clip.mov")));
+      expect(new Set(pris).size).toBe(12);
+      const contenus = pris.map((f) => readFileSync(f, "utf8")).sort();
+      expect(contenus).toEqual(Array.from({ length: 12 }, (_, i) => String(10 + i)).sort());
+      expect(readdirSync(dossier).filter((n) => n.endsWith(".partiel"))).toEqual([]);
+
+      // Without hard links (an exFAT drive), the name is reserved first: same outcome.
+      const sansLiens = async () => {
+        throw Object.assign(new Error("operation not supported"), { code: "ENOTSUP" });
+      };
+      const autres = await Promise.all(Array.from({ length: 5 }, (_, i) => prendreNomLibre(source(30 + i), dossier, "clip.mov", 120, sansLiens)));
+      expect(autres.sort()).toEqual(Array.from({ length: 5 }, (_, i) => join(dossier, `clip (${13 + i}).mov`)).sort());
+      expect(autres.map((f) => readFileSync(f, "utf8")).sort()).toEqual(["30", "31", "32", "33", "34"]);
+      expect(readdirSync(dossier).filter((n) => n.endsWith(".partiel"))).toEqual([]);
+    } finally {
+      rmSync(dossier, { recursive: true, force: true });
+    }
+  });
+});

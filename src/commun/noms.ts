@@ -1,0 +1,104 @@
+// Names that come from a phone, a client or the maker's site become path
+// segments and record fields only once cleaned here: nothing can climb out of a
+// folder, hide behind a leading dot, or carry control or direction characters.
+// The engine's Tolvo module and the main process's deposit-link collection
+// clean with this one rule, so a name one side writes is one the other accepts
+// unchanged.
+import { link, open, rename, unlink } from "node:fs/promises";
+import { join } from "node:path";
+
+export const NOM_MAX = 120;
+export const OCTETS_MAX = 200;
+/** The longest extension kept apart when a name is shortened, dot included. */
+const EXTENSION_MAX = 12;
+
+const INVISIBLES = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A cleaned segment: `brut` when it is a text (anything else counts as empty),
+ * in NFC, without invisible characters, separators turned into "-", blanks
+ * folded, at most `max` UTF-16 units and 200 UTF-8 bytes with its extension
+ * kept; `repli` when nothing is left (or only "." or "..").
+ */
+export function nettoyerSegment(brut: unknown, repli: string, max = NOM_MAX): string {
+  let s = typeof brut === "string" ? brut.normalize("NFC") : "";
+  s = s.replace(INVISIBLES, "").replace(/[/\\:]/g, "-");
+  s = s.replace(/\s+/gu, " ").trim();
+  s = s.replace(/^[.\s-]+/u, "").replace(/[.\s]+$/u, "");
+  if (s.length > max) {
+    const ext = extensionDe(s);
+    s = couperUnites(s.slice(0, s.length - ext.length), max - ext.length).replace(/[.\s]+$/u, "") + ext;
+  }
+  if (Buffer.byteLength(s, "utf8") > OCTETS_MAX) {
+    const ext = extensionDe(s);
+    const points = Array.from(s.slice(0, s.length - ext.length));
+    const octetsExt = Buffer.byteLength(ext, "utf8");
+    let octets = Buffer.byteLength(points.join(""), "utf8");
+    while (points.length && octets + octetsExt > OCTETS_MAX) octets -= Buffer.byteLength(points.pop()!, "utf8");
+    s = points.join("").replace(/[.\s]+$/u, "") + ext;
+  }
+  return s === "" || s === "." || s === ".." ? repli : s;
+}
+
+/** The extension from the last dot, when that dot is not first and the extension is 12 units at most. */
+export function extensionDe(nom: string): string {
+  const i = nom.lastIndexOf(".");
+  return i > 0 && nom.length - i <= EXTENSION_MAX ? nom.slice(i) : "";
+}
+
+/** Errors of a file system without hard links (exFAT, FAT, some network shares). */
+const SANS_LIENS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK", "EXDEV"]);
+
+/**
+ * Gives `source` (a file of the same folder) the first free name in `dossier`:
+ * `nom`, then "base (2).ext", "base (3).ext"… Each name is taken by a hard
+ * link, which fails when the name exists, so a file another writer put there
+ * in the meantime is never replaced; `source` is then removed. Where the file
+ * system has no hard links, the name is reserved by an exclusive creation and
+ * `source` renamed over that reservation. The numbered names are shortened as
+ * needed to stay clean names within `max`.
+ */
+export async function prendreNomLibre(source: string, dossier: string, nom: string, max = NOM_MAX, lier = link): Promise<string> {
+  let avecLiens = true;
+  for (let n = 1; ; n++) {
+    const candidat = join(dossier, n === 1 ? nom : nomNumerote(nom, n, max));
+    try {
+      if (avecLiens) await lier(source, candidat);
+      else await (await open(candidat, "wx", 0o600)).close();
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? "";
+      if (code === "EEXIST") continue;
+      if (avecLiens && SANS_LIENS.has(code)) {
+        avecLiens = false;
+        n--;
+        continue;
+      }
+      throw e;
+    }
+    if (avecLiens) await unlink(source);
+    else await rename(source, candidat);
+    return candidat;
+  }
+}
+
+/** "base (n).ext", the base shortened so that the whole stays a clean name of at most `max` units and 200 bytes. */
+export function nomNumerote(nom: string, n: number, max = NOM_MAX): string {
+  const i = nom.lastIndexOf(".");
+  const [base, ext] = i > 0 ? [nom.slice(0, i), nom.slice(i)] : [nom, ""];
+  const suffixe = ` (${n})${ext}`;
+  const points = Array.from(base);
+  const octetsSuffixe = Buffer.byteLength(suffixe, "utf8");
+  const trop = () => {
+    const b = points.join("");
+    return b.length + suffixe.length > max || Buffer.byteLength(b, "utf8") + octetsSuffixe > OCTETS_MAX;
+  };
+  while (points.length && trop()) points.pop();
+  return points.join("").replace(/[.\s]+$/u, "") + suffixe;
+}
+
+/** The first `n` UTF-16 units of `s`, one less when the cut would split a surrogate pair. */
+function couperUnites(s: string, n: number): string {
+  if (n <= 0) return "";
+  const code = s.charCodeAt(n - 1);
+  return code >= 0xd800 && code <= 0xdbff ? s.slice(0, n - 1) : s.slice(0, n);
+}
