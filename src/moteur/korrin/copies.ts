@@ -5,7 +5,6 @@
 import { constants } from "node:fs";
 import { mkdir, open, rm, type FileHandle } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { pipeline } from "node:stream/promises";
 
 export const NOMS_MAX = 1000;
 export const PAS_UN_FICHIER = "ce chemin n'est pas un fichier";
@@ -30,7 +29,7 @@ export async function copierDans(dossier: string, chemin: string): Promise<strin
         throw e;
       }
       try {
-        await pipeline(source.createReadStream({ start: 0, autoClose: false }), sortie.createWriteStream({ autoClose: false }));
+        await recopier(source, sortie);
       } catch (e) {
         await sortie.close().catch(() => {});
         await rm(cible, { force: true }).catch(() => {});
@@ -42,5 +41,17 @@ export async function copierDans(dossier: string, chemin: string): Promise<strin
     throw new Error(`aucun nom libre dans ${dossier}`);
   } finally {
     await source.close().catch(() => {});
+  }
+}
+
+const MORCEAU = 1024 * 1024;
+
+async function recopier(source: FileHandle, sortie: FileHandle): Promise<void> {
+  const tampon = Buffer.alloc(MORCEAU);
+  for (let position = 0; ; ) {
+    const { bytesRead } = await source.read(tampon, 0, MORCEAU, position);
+    if (bytesRead === 0) return;
+    for (let ecrit = 0; ecrit < bytesRead; ) ecrit += (await sortie.write(tampon, ecrit, bytesRead - ecrit)).bytesWritten;
+    position += bytesRead;
   }
 }
