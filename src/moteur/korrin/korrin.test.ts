@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, sy
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fabriquerAplat as image, fabriquerBandes as bandes } from "../../../test/media/aplats.js";
 import { dossierTemporaire, FFMPEG } from "../../../test/media/clips.js";
 import { contexteDeTest, servirModule, type ModuleServi } from "../../../test/module-isole.js";
 import type { ModuleMoteur, OutilsModules } from "../hebergement.js";
@@ -15,19 +16,6 @@ import { creerLecteurPolices } from "./polices.js";
 
 const executer = promisify(execFile);
 const M = creerBoiteOutils({ journal: () => {} }) as unknown as OutilsModules;
-
-/** Vertical stripes of flat colours, `largeur` pixels each, 64 high; PNG keeps them exact. */
-async function bandes(chemin: string, bandes: Array<[string, number]>, hauteur = 64): Promise<string> {
-  const entrees = bandes.flatMap(([c, l]) => ["-f", "lavfi", "-i", `color=c=${c}:s=${l}x${hauteur},format=rgb24`]);
-  const graphe = bandes.map((_, i) => `[${i}]`).join("") + `hstack=inputs=${bandes.length},format=rgb24`;
-  await executer(FFMPEG, ["-hide_banner", "-loglevel", "error", "-y", ...entrees, "-filter_complex", graphe, "-frames:v", "1", chemin]);
-  return chemin;
-}
-
-async function image(chemin: string, couleur: string, taille: string, format = "rgb24"): Promise<string> {
-  await executer(FFMPEG, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `color=c=${couleur}:s=${taille},format=${format}`, "-frames:v", "1", chemin]);
-  return chemin;
-}
 
 function taillePng(octets: Buffer): [number, number] {
   return [octets.readUInt32BE(16), octets.readUInt32BE(20)];
