@@ -367,6 +367,30 @@ describe("the routes", () => {
     expect(retour.corps.identite.ecartes).toEqual([copie]);
   });
 
+  it("at 20000 assets refuses a new one by hand, yet takes its path out of the removed ones", async () => {
+    const plein = await monde(join(tmp.chemin, "plein"));
+    try {
+      const i = (await plein.srv.appel("POST", "/korrin/identites", { nom: "Pleine" })).corps.identite.id;
+      const reel = join(medias, "plein-logo.png");
+      writeFileSync(reel, "x");
+      for (let lot = 0; lot < 4; lot++) {
+        const elements = Array.from({ length: 5000 }, (_, k) => ({ chemin: lot === 0 && k === 0 ? reel : `/absent/${lot}-${k}.png` }));
+        expect((await plein.srv.appel("POST", "/korrin/analyser", { identite: i, projet: "/P/A.prproj", elements })).corps.nouveaux).toBe(5000);
+      }
+      const actif = (await plein.srv.appel("GET", "/korrin/identites")).corps.identites[0].actifs.find((a: { chemin: string }) => a.chemin === reel);
+      expect((await plein.srv.appel("DELETE", `/korrin/actifs/${actif.id}`)).statut).toBe(204);
+      expect((await plein.srv.appel("POST", "/korrin/analyser", { identite: i, projet: "/P/B.prproj", elements: [{ chemin: "/absent/neuf.png" }] })).corps.nouveaux).toBe(1);
+      expect(await plein.srv.appel("POST", "/korrin/actifs", { identite: i, chemin: reel })).toEqual({
+        statut: 409,
+        corps: { erreur: "cette identité a atteint 20000 actifs : retirez-en avant d'en ajouter" },
+      });
+      const stocke = JSON.parse(readFileSync(join(plein.racine, "donnees", "korrin", "identites.json"), "utf8"))[0];
+      expect([stocke.actifs.length, stocke.ecartes]).toEqual([20000, []]);
+    } finally {
+      await plein.fermer();
+    }
+  }, 90000);
+
   it("refuses a link and copies no file out through one", async () => {
     const lien = join(medias, "lien-logo.png");
     symlinkSync("/etc/hostname", lien);
