@@ -5,16 +5,16 @@
 import type { ChildProcess } from "node:child_process";
 import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { attendre, construireApp, finDe, lancerApp, nouvelleMaison } from "./app.js";
+import { attendre, construireApp, finDe, lancerApp, nouvelleMaison, supprimerApp } from "./app.js";
 import { fabriquerAplat, fabriquerBandes } from "./media/aplats.js";
 import { FFMPEG } from "./media/clips.js";
 import { portLibre } from "./reseau.js";
 
 let maison: string;
-let construction: string;
+let script: string;
 let app: ChildProcess;
 let base: string;
 let fichierJeton: string;
@@ -50,8 +50,7 @@ beforeAll(async () => {
   ]);
   const port = await portLibre();
   base = `http://127.0.0.1:${port}`;
-  const script = construireApp();
-  construction = dirname(dirname(script));
+  script = construireApp();
   app = lancerApp(script, maison, { ORVANE_PORT_MOTEUR: String(port), ORVANE_DOSSIERS_POLICES: polices });
   fichierJeton = join(maison, ".config", "orvane", "jeton");
   await attendre(async () => existsSync(fichierJeton) && (await pidMoteur()) !== null, 20000, "moteur à l'écoute");
@@ -61,7 +60,7 @@ afterAll(async () => {
   app.kill("SIGTERM");
   await finDe(app);
   rmSync(maison, { recursive: true, force: true });
-  rmSync(construction, { recursive: true, force: true });
+  supprimerApp(script);
 });
 
 describe("Korrin in the running application", () => {
