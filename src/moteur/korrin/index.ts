@@ -5,7 +5,7 @@
 // all of it through these routes only.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { constants } from "node:fs";
-import { access, lstat, mkdir, open, stat } from "node:fs/promises";
+import { access, lstat, mkdir, open, realpath, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { ContexteModule, ModuleMoteur } from "../hebergement.js";
 import { trouverEcrit } from "../image/index.js";
@@ -80,6 +80,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
   const convertisseur = creerConvertisseur(M, journal);
   const polices = creerLecteurPolices(journal);
   let nCopies = 0;
+  const copiesEnCours = new Map<string, Promise<void>>();
 
   const dossierIdentite = (i: Pick<Identite, "nom">) => dossierDe(dossierKorrin, i, M.nomDepuisTitre);
   const dossierTitres = (i: Pick<Identite, "nom">) => join(dossierIdentite(i), "titres");
@@ -437,32 +438,51 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
     if (estRefus(r)) return erreur(res, r.statut, r.erreur);
     const { actif } = r;
 
-    if (b.copier !== false && !(actif.copie && (await existeFichier(actif.copie)))) {
-      let copie: string;
-      nCopies++;
-      try {
-        const i = trouver(magasin.identites, b.identite);
-        if (!i) return erreur(res, 404, INTROUVABLE);
-        copie = await copierDans(join(dossierIdentite(i), DOSSIER_GENRE[actif.genre]), fichier);
-      } catch (e) {
-        journal(`korrin : copie impossible — ${message(e)}`);
-        return erreur(res, 500, "la copie dans la DA a échoué (espace disque ? droits ?) : l'actif reste à sa place");
-      } finally {
-        nCopies--;
+    if (b.copier !== false) {
+      // Two requests for one asset make one copy: the second waits for the first, then finds its copy.
+      await copiesEnCours.get(actif.id)?.catch(() => {});
+      const present = trouver(magasin.identites, b.identite)?.actifs.find((a) => a.id === actif.id) ?? actif;
+      if (!(present.copie && (await existeFichier(present.copie)))) {
+        const copie = garderCopie(String(b.identite), actif, fichier);
+        copiesEnCours.set(actif.id, copie);
+        try {
+          await copie;
+        } catch (e) {
+          if (!(e instanceof ErreurCopie)) throw e;
+          journal(`korrin : copie impossible — ${e.message}`);
+          return erreur(res, 500, "la copie dans la DA a échoué (espace disque ? droits ?) : l'actif reste à sa place");
+        } finally {
+          if (copiesEnCours.get(actif.id) === copie) copiesEnCours.delete(actif.id);
+        }
       }
-      await magasin.changer(siAccepte, (): Refus | true => {
-        const i = trouver(magasin.identites, b.identite);
-        const a = i?.actifs.find((x) => x.id === actif.id);
-        if (!i || !a) return { statut: 404, erreur: INTROUVABLE };
-        a.copie = copie;
-        i.majLe = Date.now();
-        return true;
-      });
-      journal(`korrin : actif ${actif.id} gardé dans la DA (${actif.genre})`);
     }
     const courant = trouver(magasin.identites, b.identite)?.actifs.find((a) => a.id === actif.id) ?? actif;
     json(res, 200, { identite: await identitePresentee(String(b.identite)), actif: await presenterActif(courant) });
     return true;
+  }
+
+  /** Copies the file into the identity folder and records the copy; a failed copy is an ErreurCopie. */
+  async function garderCopie(identite: string, actif: Actif, fichier: string): Promise<void> {
+    let copie: string;
+    nCopies++;
+    try {
+      const i = trouver(magasin.identites, identite);
+      if (!i) throw new ErreurCopie(INTROUVABLE);
+      copie = await copierDans(join(dossierIdentite(i), DOSSIER_GENRE[actif.genre]), fichier);
+    } catch (e) {
+      throw new ErreurCopie(message(e));
+    } finally {
+      nCopies--;
+    }
+    await magasin.changer(siAccepte, (): Refus | true => {
+      const i = trouver(magasin.identites, identite);
+      const a = i?.actifs.find((x) => x.id === actif.id);
+      if (!i || !a) return { statut: 404, erreur: INTROUVABLE };
+      a.copie = copie;
+      i.majLe = Date.now();
+      return true;
+    });
+    journal(`korrin : actif ${actif.id} gardé dans la DA (${actif.genre})`);
   }
 
   async function apercu(req: IncomingMessage, res: ServerResponse): Promise<true> {
@@ -476,8 +496,11 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
     if (!s?.isFile()) return erreur(res, 404, IMAGE_INTROUVABLE);
     for (const [cle, valeur] of Object.entries(ENTETES_IMAGE)) res.setHeader(cle, valeur);
     if (ext === "svg") {
+      // The file is sent back whole: a link named .svg must lead to an SVG, not to any file.
+      const reel = await realpath(image).catch(() => null);
+      if (!reel || extensionDe(reel) !== "svg") return erreur(res, 415, "ce fichier n'est pas une image que Korrin sait montrer");
       if (s.size > LIMITES.svg) return erreur(res, 413, "SVG trop lourd pour un aperçu (2 Mo au plus)");
-      const octets = await lireAuPlus(image, LIMITES.svg).catch(() => null);
+      const octets = await lireAuPlus(reel, LIMITES.svg).catch(() => null);
       if (!octets) return erreur(res, 422, "cette image ne se lit pas");
       if (octets.length > LIMITES.svg) return erreur(res, 413, "SVG trop lourd pour un aperçu (2 Mo au plus)");
       json(res, 200, { image: "data:image/svg+xml;base64," + octets.toString("base64") });
@@ -506,6 +529,8 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
     fermer: () => convertisseur.fermer(),
   };
 }
+
+class ErreurCopie extends Error {}
 
 function cheminDeProjet(v: unknown): string | null {
   if (typeof v !== "string") return null;

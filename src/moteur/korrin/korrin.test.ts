@@ -155,7 +155,11 @@ describe("the data files", () => {
       });
     const resultats = await Promise.allSettled([
       ajouter("a"),
-      ajouter("b", () => mkdirSync(join(fichier, "bloque"), { recursive: true })),
+      ajouter("b", () => {
+        // The rename of the new file over a folder fails, whoever runs the test.
+        rmSync(fichier);
+        mkdirSync(join(fichier, "bloque"), { recursive: true });
+      }),
       ajouter("c", () => rmSync(fichier, { recursive: true })),
       ...Array.from({ length: 20 }, (_, i) => ajouter(`n${i}`)),
       magasin.changer({ projets: true }, () => {
@@ -391,6 +395,16 @@ describe("the routes", () => {
     }
   }, 90000);
 
+  it("two requests for one new file at once list one asset and make one copy", async () => {
+    const fichier = join(medias, "double-logo.png");
+    writeFileSync(fichier, Buffer.alloc(3 * 1024 * 1024, 7));
+    const [a, b] = await Promise.all([0, 1].map(() => m.srv.appel("POST", "/korrin/actifs", { identite: autre, chemin: fichier })));
+    expect([a.statut, b.statut]).toEqual([200, 200]);
+    expect(a.corps.actif.id).toBe(b.corps.actif.id);
+    expect(b.corps.actif.copie).toBe(a.corps.actif.copie);
+    expect(readdirSync(join(m.racine, "sortie", "Korrin", "Maison Sud", "logos"))).toEqual(["double-logo.png"]);
+  });
+
   it("refuses a link and copies no file out through one", async () => {
     const lien = join(medias, "lien-logo.png");
     symlinkSync("/etc/hostname", lien);
@@ -487,6 +501,9 @@ describe("palettes and previews", () => {
     expect(image.startsWith("data:image/svg+xml;base64,")).toBe(true);
     expect(octetsDe(image).toString()).toBe(readFileSync(join(medias, "dessin.svg"), "utf8"));
     expect(await m.srv.appel("POST", "/korrin/image", { chemin: join(medias, "lourd.svg") })).toEqual({ statut: 413, corps: { erreur: "SVG trop lourd pour un aperçu (2 Mo au plus)" } });
+    const lien = join(medias, "motdepasse.svg");
+    symlinkSync(join(medias, "notes.txt"), lien);
+    expect(await m.srv.appel("POST", "/korrin/image", { chemin: lien })).toEqual({ statut: 415, corps: { erreur: "ce fichier n'est pas une image que Korrin sait montrer" } });
   });
 
   it("without a converter: the palette answers 422 and the preview 503, both asking to open the settings", async () => {
