@@ -415,24 +415,25 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
     if (!trouve) return erreur(res, 400, "type de fichier non reconnu : logos, images, sons ou animations (.mogrt, .mov)");
     const genre = estGenre(b.genre) ? b.genre : trouve;
 
+    // At the cap the path still leaves the removed ones, and that is saved.
+    type Ajout = { actif: Actif } | (Refus & { sauver: boolean });
     const r = await magasin.changer(
-      (r: Refus | { actif: Actif; sortiDesEcartes: boolean }) => (estRefus(r) && !(r as Refus & { sauver?: boolean }).sauver ? {} : { identites: true }),
-      (): (Refus & { sauver?: boolean }) | { actif: Actif; sortiDesEcartes: boolean } => {
+      (r: Ajout) => ("actif" in r || r.sauver ? { identites: true } : {}),
+      (): Ajout => {
         const i = trouver(magasin.identites, b.identite);
-        if (!i) return { statut: 404, erreur: INTROUVABLE };
+        if (!i) return { statut: 404, erreur: INTROUVABLE, sauver: false };
         const avant = i.ecartes.length;
         i.ecartes = i.ecartes.filter((c) => c !== fichier);
-        const sortiDesEcartes = i.ecartes.length !== avant;
         let actif = i.actifs.find((a) => a.chemin === fichier || a.copie === fichier);
         if (!actif) {
           if (i.actifs.length >= LIMITES.actifs) {
-            return { statut: 409, erreur: `cette identité a atteint ${LIMITES.actifs} actifs : retirez-en avant d'en ajouter`, sauver: sortiDesEcartes };
+            return { statut: 409, erreur: `cette identité a atteint ${LIMITES.actifs} actifs : retirez-en avant d'en ajouter`, sauver: i.ecartes.length !== avant };
           }
           actif = { id: nouvelId(), genre, nom: nomDuChemin(fichier), chemin: fichier, copie: null, projets: [], ajouteLe: Date.now(), manuel: true };
           i.actifs.push(actif);
         }
         i.majLe = Date.now();
-        return { actif, sortiDesEcartes };
+        return { actif };
       },
     );
     if (estRefus(r)) return erreur(res, r.statut, r.erreur);
