@@ -1,5 +1,5 @@
 // One engine module on its own loopback server, with the engine's JSON reply and
-// body reader: what it does not take answers the engine's 404.
+// body reader: what it does not take answers the engine's 404, what throws its 500.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -33,9 +33,12 @@ export interface ModuleServi {
 
 export async function servirModule(mod: ModuleMoteur): Promise<ModuleServi> {
   const serveur = createServer((req, res) => {
-    void mod.traiter(req, res, new URL(req.url ?? "/", "http://127.0.0.1")).then((pris) => {
-      if (!pris) json(res, 404, { erreur: "route inconnue" });
-    });
+    void mod.traiter(req, res, new URL(req.url ?? "/", "http://127.0.0.1")).then(
+      (pris) => {
+        if (!pris) json(res, 404, { erreur: "route inconnue" });
+      },
+      () => json(res, 500, { erreur: "erreur interne : voir le journal de Orvane" }),
+    );
   });
   await new Promise<void>((ok) => serveur.listen(0, "127.0.0.1", ok));
   const base = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`;

@@ -56,6 +56,7 @@ describe("loading", () => {
       "module tolvo chargé (com.orvane.tolvo, /tolvo/)",
       "module sarnet chargé (com.orvane.sarnet, /sarnet/)",
       "module pimsel chargé (com.orvane.pimsel, /pimsel/)",
+      "korrin : 0 identité(s), 0 projet(s) rattaché(s)",
       "module korrin chargé (com.orvane.korrin, /korrin/)",
     ]);
     expect(modulesOccupes()).toBe(false);

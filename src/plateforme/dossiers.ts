@@ -2,7 +2,7 @@
 // from the home folder at call time, so HOME=<tmp> gives a separate world.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, type Dirent } from "node:fs";
 import { reglageTexte } from "../commun/reglages.js";
 
 export type Systeme = "darwin" | "linux";
@@ -36,6 +36,39 @@ export function dossierFilms(sys: Systeme = systemeCourant()): string {
   if (sys === "darwin") return join(maison, "Movies");
   const xdg = lireDossierXdg(join(maison, ".config", "user-dirs.dirs"), "XDG_VIDEOS_DIR", maison);
   return xdg ?? join(maison, "Videos");
+}
+
+/** Most folders the Linux font search lists, subfolders included. */
+const DOSSIERS_POLICES_MAX = 2000;
+
+/**
+ * The folders where installed fonts lie, in reading order; only their own
+ * entries count. ORVANE_DOSSIERS_POLICES (folders separated by ":") replaces
+ * the list. macOS keeps fonts in four flat folders; Linux files them in
+ * subfolders of the user's and the system's font folders, which are listed
+ * here so that the reader need not descend.
+ */
+export function dossiersPolices(sys: Systeme = systemeCourant()): string[] {
+  const reglage = process.env.ORVANE_DOSSIERS_POLICES;
+  if (reglage !== undefined && reglage !== "") return reglage.split(":").filter((d) => d !== "");
+  const maison = dossierMaison();
+  if (sys === "darwin") return [join(maison, "Library", "Fonts"), "/Library/Fonts", "/System/Library/Fonts", "/System/Library/Fonts/Supplemental"];
+  const racines = [join(maison, ".local", "share", "fonts"), join(maison, ".fonts"), "/usr/local/share/fonts", "/usr/share/fonts"];
+  const dossiers: string[] = [];
+  const parcourir = (dossier: string, profondeur: number): void => {
+    if (dossiers.length >= DOSSIERS_POLICES_MAX) return;
+    dossiers.push(dossier);
+    if (profondeur === 0) return;
+    let entrees: Dirent[];
+    try {
+      entrees = readdirSync(dossier, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entrees) if (e.isDirectory()) parcourir(join(dossier, e.name), profondeur - 1);
+  };
+  for (const r of racines) parcourir(r, 3);
+  return dossiers;
 }
 
 function lireDossierXdg(fichier: string, cle: string, maison: string): string | null {
