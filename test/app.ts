@@ -20,7 +20,10 @@ export function construireApp(o: { pages?: boolean } = {}): string {
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
     r = construire();
   }
-  if (r.status !== 0) throw new Error("construction impossible : " + r.stderr);
+  if (r.status !== 0) {
+    rmSync(sortie, { recursive: true, force: true });
+    throw new Error("construction impossible : " + r.stderr);
+  }
   return join(sortie, "main", "main.js");
 }
 
