@@ -37,7 +37,7 @@ describe.runIf(chromiumDisponible())("the account from the hub page of the runni
     await expect.poll(compte, { timeout: 15000 }).toMatchObject({ connecte: false });
     await action("compte:creer", { pseudo: "Léa", email: EMAIL, motDePasse: MOT_DE_PASSE });
     await expect.poll(compte, { timeout: 15000 }).toMatchObject({ connecte: true, email: EMAIL });
-    await expect.poll(async () => (await app.moteur("GET", "/etat")).corps?.compte?.connecte, { timeout: 15000 }).toBe(true);
+    await expect.poll(async () => ((await app.moteur("GET", "/etat")).corps as { compte?: { connecte?: boolean } } | null)?.compte?.connecte, { timeout: 15000 }).toBe(true);
 
     await action("compte:deconnecter");
     await expect.poll(compte, { timeout: 15000 }).toMatchObject({ connecte: false });
