@@ -13,8 +13,17 @@ export function construireApp(o: { pages?: boolean } = {}): string {
   // Inside the repository, so that the bundles find node_modules.
   mkdirSync(join(racine, ".tmp-tests"), { recursive: true });
   const sortie = mkdtempSync(join(racine, ".tmp-tests", "dist-"));
-  const r = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--sortie", sortie, ...(o.pages ? [] : ["--sans-pages"])], { encoding: "utf8" });
-  if (r.status !== 0) throw new Error("construction impossible : " + r.stderr);
+  const construire = () => spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--sortie", sortie, ...(o.pages ? [] : ["--sans-pages"])], { encoding: "utf8" });
+  let r = construire();
+  // Vite builds one project at a time: two test files building the pages at once take turns.
+  for (let essai = 0; r.status !== 0 && /another Vite build process/i.test(r.stderr) && essai < 120; essai++) {
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+    r = construire();
+  }
+  if (r.status !== 0) {
+    rmSync(sortie, { recursive: true, force: true });
+    throw new Error("construction impossible : " + r.stderr);
+  }
   return join(sortie, "main", "main.js");
 }
 

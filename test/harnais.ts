@@ -194,6 +194,9 @@ export interface AppHarnais {
   processus: ChildProcess;
   maison: string;
   navigateur: Browser;
+  /** The engine's address and token, for stand-in panels. */
+  base: string;
+  jeton: string;
   /** The app's page whose address contains `quoi`, once it exists. */
   page(quoi: string, ms?: number): Promise<Page>;
   moteur(methode: string, chemin: string, corps?: unknown): Promise<{ statut: number; corps: unknown }>;
@@ -237,6 +240,8 @@ export async function ouvrirApp(env: NodeJS.ProcessEnv = {}): Promise<AppHarnais
     processus,
     maison,
     navigateur: nav,
+    base,
+    jeton,
     async page(quoi, ms = 15000) {
       let trouvee: Page | undefined;
       await attendre(() => {

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DU_MOTEUR } from "../src/commun/messages-moteur.js";
 import { demarrer, type ServiceMoteur } from "../src/moteur/server/service.js";
 import { portLibre } from "./reseau.js";
 
@@ -13,6 +14,8 @@ export interface MoteurEnProcessus {
   port: number;
   jeton: string;
   base: string;
+  /** Where the modules put what they make (the Tolvo folder is under it). */
+  dossierSortie: string;
   service: ServiceMoteur;
   fermer(): Promise<void>;
 }
@@ -30,7 +33,15 @@ const OUTILS_ABSENTS = {
   runtimeJs: () => ({ args: [], description: "aucun" }),
 } as unknown as Parameters<typeof demarrer>[0]["M"];
 
-export async function demarrerMoteurEnProcessus(): Promise<MoteurEnProcessus> {
+/** Answers the engine's questions to the application (the deposit-link ones); a throw is the refusal's text. */
+export type Repondeur = (quoi: string, valeur: unknown) => unknown;
+
+export interface OptionsMoteurEnProcessus {
+  /** Without one, every question is answered "demande inconnue", as an application without the service does. */
+  repondre?: Repondeur;
+}
+
+export async function demarrerMoteurEnProcessus(options: OptionsMoteurEnProcessus = {}): Promise<MoteurEnProcessus> {
   const dossier = mkdtempSync(join(tmpdir(), "orvane-moteur-processus-"));
   const port = await portLibre();
   let entendu = (): void => {};
@@ -46,17 +57,28 @@ export async function demarrerMoteurEnProcessus(): Promise<MoteurEnProcessus> {
     compte: () => null,
     outils: () => ({}),
     surEvenement: (e) => {
-      if ((e as { type?: string }).type === "ecoute") entendu();
+      const m = e as { type?: string; id?: number; quoi?: string; valeur?: unknown };
+      if (m.type === "ecoute") entendu();
+      if (m.type === DU_MOTEUR.demande) void repondreA(m.id ?? 0, m.quoi ?? "", m.valeur);
     },
     M: OUTILS_ABSENTS,
     journal: () => {},
   } as Parameters<typeof demarrer>[0]);
+  async function repondreA(id: number, quoi: string, valeur: unknown): Promise<void> {
+    try {
+      if (!options.repondre) throw new Error("demande inconnue");
+      service.repondre({ type: "reponse", id, valeur: await options.repondre(quoi, valeur) });
+    } catch (e) {
+      service.repondre({ type: "reponse", id, erreur: e instanceof Error ? e.message : String(e) });
+    }
+  }
   service.ecouter();
   await ecoute;
   return {
     port,
     jeton: service.jeton,
     base: `http://127.0.0.1:${port}`,
+    dossierSortie: join(dossier, "Orvane"),
     service,
     async fermer() {
       await service.fermer({ sansAttendre: true });

@@ -40,7 +40,8 @@ export interface Fenetre {
   dire(ligne: Ligne | null): void;
   appeler(methode: Methode, chemin: string, corps?: unknown, options?: OptionsAppel): Promise<ReponseAppel>;
   executer(quoi: string, valeur?: unknown, options?: OptionsExecution): Promise<ReponseExecution>;
-  copier(texte: string, message: string): Promise<void>;
+  /** True once copied; a failure has shown its sentence. */
+  copier(texte: string, message: string): Promise<boolean>;
 }
 
 export interface DemandeVignette {
@@ -209,12 +210,14 @@ export function useFenetre(pont: PontFenetre, nom: NomFenetre): Fenetre {
   );
 
   const copier = useCallback(
-    async (texte: string, message: string): Promise<void> => {
+    async (texte: string, message: string): Promise<boolean> => {
       try {
         await pont.copier(texte);
         dire({ ton: "ok", texte: message });
+        return true;
       } catch {
         dire({ ton: "arret", texte: COPIE_IMPOSSIBLE });
+        return false;
       }
     },
     [pont, dire],

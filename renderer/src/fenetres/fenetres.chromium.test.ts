@@ -65,17 +65,26 @@ describe("window page in Chromium", () => {
       expect(await p.evaluate(() => document.documentElement.classList.contains("dev"))).toBe(true);
       await p.getByText("Ouvrez le panneau Tolvo dans Premiere (Fenêtre › Plug-ins UXP)").first().waitFor();
       const polices = await p.evaluate(async () => {
+        // The screen shows no monospaced text before the receiver opens: one line stands in for it.
+        const mono = document.createElement("span");
+        mono.className = "mono";
+        mono.textContent = "127.0.0.1";
+        document.body.append(mono);
         await document.fonts.ready;
+        mono.remove();
         return [...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family.replace(/"/g, ""));
       });
       expect(new Set(polices)).toEqual(new Set(["Bricolage Grotesque Variable", "Instrument Sans Variable", "JetBrains Mono Variable"]));
       await capture(p, "tolvo-sans-panneau");
 
-      const panneau = demarrerPanneau({ base: moteur.base, jeton: moteur.jeton, nom: "tolvo", script: {} });
+      const panneau = demarrerPanneau({ base: moteur.base, jeton: moteur.jeton, nom: "tolvo", script: { projet: { resultat: { nom: "Essai", chemin: "" } } } });
       try {
-        await p.getByText("Le panneau Tolvo est ouvert dans Premiere.").waitFor({ timeout: 25_000 });
-        await p.getByRole("button", { name: "Vérifier le moteur" }).click();
-        await p.getByRole("status").getByText(/^Moteur .+ joignable$/).waitFor();
+        await p.getByText("Projet : Essai").waitFor({ timeout: 25_000 });
+        await expect.poll(() => p.getByRole("status").textContent()).not.toContain("Ouvrez le panneau Tolvo");
+        const liens = p.getByRole("navigation", { name: "Source" }).getByRole("button", { name: /^Liens de dépôt/ });
+        await liens.click();
+        await expect.poll(() => liens.getAttribute("aria-current")).toBe("true");
+        await p.getByRole("button", { name: "Recevoir du téléphone" }).waitFor();
         await capture(p, "tolvo-panneau-ouvert");
       } finally {
         await panneau.arreter();
