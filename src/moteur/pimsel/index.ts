@@ -7,12 +7,12 @@ import { mkdir } from "node:fs/promises";
 import { ouvreurSysteme } from "../../plateforme/ouvreur/choix.js";
 import type { Ouvreur } from "../../plateforme/ouvreur/commun.js";
 import type { ContexteModule, ModuleMoteur } from "../hebergement.js";
-import { arreterTout, cheminSource, creerExecuteur, creerPlaces, LECTURE_IMPOSSIBLE, nombre, PAS_PRET, repondreFrise, trouverEcrit } from "../image/index.js";
+import { arreterTout, cheminSource, creerExecuteur, creerPlaces, estFichier, LECTURE_IMPOSSIBLE, nombre, PAS_PRET, repondreFrise, trouverEcrit } from "../image/index.js";
 import type { Adresse } from "../relais.js";
 import { journalMoteur } from "../server/journal.js";
 import { normaliserPlans, normaliserSequence } from "./plans.js";
 import { creerSorties, nomSansExtension, type Format } from "./sortie.js";
-import { creerApercus, creerTravaux, estFichier } from "./travaux.js";
+import { creerApercus, creerTravaux } from "./travaux.js";
 
 export const ID = "com.orvane.pimsel";
 export const PREFIXE = "/pimsel/";

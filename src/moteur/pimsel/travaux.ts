@@ -3,7 +3,6 @@
 // the high queue and passes every queued vignette; a job's two workers wait in
 // the low one, so jobs move side by side one shot at a time.
 import { randomBytes } from "node:crypto";
-import { stat } from "node:fs/promises";
 import { DU_MOTEUR } from "../../commun/messages-moteur.js";
 import type { ContexteModule } from "../hebergement.js";
 import {
@@ -11,6 +10,7 @@ import {
   annulerControle,
   argsEntree,
   creerControle,
+  estFichier,
   LECTURE_IMPOSSIBLE,
   type Controle,
   type Executeur,
@@ -254,16 +254,4 @@ export function creerTravaux({ apercus, M, signaler, journal, extension, mainten
 
 function nouvelId(): string {
   return randomBytes(8).toString("hex");
-}
-
-/**
- * A regular file, links followed: a device, a pipe or a folder is no media the
- * converter should be handed.
- */
-export async function estFichier(chemin: string): Promise<boolean> {
-  try {
-    return (await stat(chemin)).isFile();
-  } catch {
-    return false;
-  }
 }
