@@ -9,7 +9,8 @@ import jsQR from "jsqr";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { attendre, construireApp, finDe, lancerApp, nouvelleMaison, supprimerApp } from "./app.js";
-import { fabriquerClip } from "./media/clips.js";
+import { fabriquerClip, sonder } from "./media/clips.js";
+import { decoderImage, fabriquerVideoCouleurs } from "./media/images.js";
 import { portLibre } from "./reseau.js";
 
 let maison: string;
@@ -110,6 +111,42 @@ describe("Sarnet in the running app", () => {
     const sortie = await appel("POST", "/sarnet/sortie", { projet: "/Projets/Clip.prproj", nom: "Clip · 9:16", ext: "mp4" });
     expect(sortie.corps.chemin).toBe(join(maison, "Videos", "Orvane", "Sarnet", "Clip", "Clip · 9x16.mp4"));
   });
+});
+
+describe("Pimsel in the running app", () => {
+  it("analyses a sequence into one readable vignette per shot, gives its folder and exports a still", async () => {
+    const sources = await Promise.all([
+      fabriquerVideoCouleurs(join(maison, "plan-a.mp4"), { secondes: 4 }),
+      fabriquerClip(join(maison, "plan-b.mov"), { taille: "320x180", duree: 3 }),
+    ]);
+    const plans = Array.from({ length: 5 }, (_, i) => ({ n: i + 1, debut: i, fin: i + 1, chemin: sources[i % 2], decalage: i % 3 }));
+    const analyse = await appel("POST", "/pimsel/analyser", { sequence: { nom: "Bande-annonce", largeur: 1920, hauteur: 1080 }, plans });
+    expect(analyse.statut).toBe(200);
+    expect(analyse.corps).toMatchObject({ plans: 5, tronque: false });
+    let vue: any;
+    await attendre(async () => {
+      vue = (await appel("GET", `/pimsel/travaux/${analyse.corps.id}`)).corps;
+      return vue.etat !== "en_cours";
+    }, 30000, "analyse terminée");
+    expect(vue).toMatchObject({ etat: "termine", progres: 1, total: 5 });
+    for (const p of vue.plans as Array<{ vignette: string | null; erreur: string | null }>) {
+      expect(p.erreur).toBeNull();
+      expect((await decoderImage(p.vignette as string, 320, 180)).rgb.length).toBe(320 * 180 * 3);
+    }
+
+    const dossier = join(maison, "Videos", "Orvane", "Pimsel", "Bande-annonce");
+    expect((await appel("GET", "/pimsel/dossier?sequence=Bande-annonce&nom=Plan%201")).corps).toEqual({ dossier, nom: "Plan 1" });
+    expect(existsSync(dossier)).toBe(true);
+    const still = await appel("POST", "/pimsel/exporter", { chemin: sources[1], t: 1.5, format: "jpeg", nom: "Plan 1", sequence: { nom: "Bande-annonce" } });
+    expect(still).toEqual({ statut: 200, corps: { fichier: join(dossier, "Plan 1.jpg") } });
+    expect((await sonder(still.corps.fichier)).video).toMatchObject({ codec: "mjpeg", largeur: 320, hauteur: 180 });
+    expect((await appel("GET", "/pimsel/dossier?sequence=Bande-annonce&nom=Plan%201&ext=jpg")).corps.nom).toBe("Plan 1 (2)");
+    expect((await appel("POST", "/pimsel/ouvrir", { application: "photoshop", fichier: still.corps.fichier })).corps).toEqual({
+      ok: false,
+      erreur: "Photoshop n'est pas installé sur ce Mac",
+    });
+    expect((await appel("POST", "/pimsel/ouvrir", { application: "finder", fichier: still.corps.fichier })).corps).toEqual({ ok: true });
+  }, 60000);
 });
 
 /** Reads a QR code from its rows of "0"/"1", drawn 8 pixels a module inside a quiet zone. */

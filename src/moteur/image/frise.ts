@@ -184,7 +184,11 @@ function lireSequence(s: unknown): Sequence | null {
   return dedans(largeur) && dedans(hauteur) ? { largeur, hauteur } : null;
 }
 
-async function estFichier(chemin: string): Promise<boolean> {
+/**
+ * A regular file, links followed: a folder, a device or a pipe is no media the
+ * converter should be handed.
+ */
+export async function estFichier(chemin: string): Promise<boolean> {
   try {
     return (await stat(chemin)).isFile();
   } catch {

@@ -62,6 +62,6 @@ export {
   type OutilsImage,
   type SortieEtErreurs,
 } from "./executeur.js";
-export { AUCUNE_IMAGE, normaliserFrise, frise, repondreFrise, type RequeteFrise, type ResultatFrise, type ModuleFrise } from "./frise.js";
+export { AUCUNE_IMAGE, estFichier, normaliserFrise, frise, repondreFrise, type RequeteFrise, type ResultatFrise, type ModuleFrise } from "./frise.js";
 export { creerPlaces, type Places } from "./places.js";
 export { trouverEcrit } from "./ecrit.js";
