@@ -155,7 +155,8 @@ describe("phone receiver and routes", () => {
         continue;
       }
       const r = await morceau(url, id, offset, donnees.subarray(offset, fin), donnees.length);
-      expect(r.statut).toBe(200);
+      // A 409 tells the length the Mac holds (a cut chunk may still have been landing): go on from there.
+      expect([200, 409]).toContain(r.statut);
       offset = r.corps.offset;
     }
     const fini = await envoyer(`${url}/fin?id=${id}`, "POST");
