@@ -7,6 +7,7 @@
 // what only the application can do.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { DU_MOTEUR, type EvenementMoteur, type MessageCommandeFinie, type MessageDemande } from "../commun/messages-moteur.js";
+import { reglageNombre } from "../commun/reglages.js";
 import type { json as ecrireJson, lireJson as lireCorpsJson } from "./server/http.js";
 import type { Journal } from "./server/journal.js";
 import { HORLOGE_REELLE, type Horloge } from "../commun/horloge.js";
@@ -26,8 +27,9 @@ export const NON_FINIES_MAX = 2 * COMMANDES_MAX;
 export const CORPS_COMMANDE_MAX = 1024 * 1024;
 export const TROP_EN_ATTENTE = "trop de commandes en attente : aucun panneau ne les prend";
 export const SANS_PANNEAU = "aucun panneau n'a pris la commande";
-/** A panel is present while its last long poll is younger than this. */
+/** A panel is present while its last long poll is younger than this (ORVANE_PONT_PRESENT_MS moves it). */
 export const PONT_PRESENT_MS = 45_000;
+const presenceMs = (): number => reglageNombre("ORVANE_PONT_PRESENT_MS", PONT_PRESENT_MS) || PONT_PRESENT_MS;
 /** Longest wait for the answer to a question. */
 export const DELAI_DEMANDE = 15_000;
 export const DELAI_ATTENTE_DEFAUT = 25_000;
@@ -112,7 +114,7 @@ export function presenter(c: Commande): CommandePresentee {
 
 export function pontPresent(file: FileModule, maintenant: number): boolean {
   // A queue that never saw a poll has no panel, whatever the clock says.
-  return file.derniereAttente > 0 && maintenant - file.derniereAttente < PONT_PRESENT_MS;
+  return file.derniereAttente > 0 && maintenant - file.derniereAttente < presenceMs();
 }
 
 /** Every waiting command, in creation order, becomes running; gives their views. */
