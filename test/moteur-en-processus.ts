@@ -63,7 +63,7 @@ export async function demarrerMoteurEnProcessus(options: OptionsMoteurEnProcessu
       if (m.type === "ecoute") entendu();
       if (m.type === DU_MOTEUR.demande) void repondreA(m.id ?? 0, m.quoi ?? "", m.valeur);
     },
-    M: options.M ?? OUTILS_ABSENTS,
+    M: (options.M ?? OUTILS_ABSENTS) as typeof OUTILS_ABSENTS,
     journal: () => {},
   } as Parameters<typeof demarrer>[0]);
   async function repondreA(id: number, quoi: string, valeur: unknown): Promise<void> {

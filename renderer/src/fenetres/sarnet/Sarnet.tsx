@@ -350,6 +350,8 @@ export function Sarnet({ pont, dev }: ProprietesEcran) {
     const compter = (e: Etape): void => void (compteEtapes[e] = (compteEtapes[e] ?? 0) + 1);
     try {
       for (let i = 0; i < liste.length; i++) {
+        // A closed screen sends Premiere nothing more.
+        if (!vivant.current) return;
         const v = liste[i];
         setCourant(i);
         changerLigne(i, { etape: "creation", texte: "création…" });
