@@ -215,14 +215,12 @@ export function Sarnet({ pont, dev }: ProprietesEcran) {
 
   // The first moment of a newly read sequence.
   useEffect(() => {
-    const s = sequenceRef.current;
-    if (!s || !(s.duree > 0)) return;
-    setMoments((ms) => {
-      if (ms.length > 0) return ms;
-      const m = momentToutLaSequence(s.duree, FORMATS_DEFAUT);
-      setChoisi(m.id);
-      return [m];
-    });
+    if (!sequence || !(sequence.duree > 0) || moments.length > 0) return;
+    const m = momentToutLaSequence(sequence.duree, FORMATS_DEFAUT);
+    setMoments([m]);
+    setChoisi(m.id);
+    // Only another sequence, or another duration, brings the whole-sequence moment back.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [sequence?.guid, sequence?.duree]);
 
   // --- Strip queue ----------------------------------------------------------
