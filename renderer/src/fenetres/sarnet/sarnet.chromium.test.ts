@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boiteDeTest, type BoiteDeTest } from "../../../../test/media/boite.js";
 import { fabriquerVideoCouleurs } from "../../../../test/media/images.js";
 import { demarrerMoteurEnProcessus, type MoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
-import { demarrerPanneau, type CommandePrise, type PanneauPremiere, type Script } from "../../../../test/panneau-premiere.js";
+import { demarrerPanneauSarnet, type OptionsPanneauSarnet } from "../../../../test/panneau-sarnet.js";
 import { servirDossier, type ServeurStatique } from "../../../../test/serveur-statique.js";
 
 const RACINE = resolve(import.meta.dirname, "../../..");
@@ -86,51 +86,8 @@ async function capture(p: Page, nom: string): Promise<void> {
 /** The sequences the project holds: the versions of every panel of this file. */
 const guids: string[] = [];
 
-function panneauSarnet(o: { exporter: (c: CommandePrise, n: number) => Promise<Record<string, unknown>> | Record<string, unknown> }): PanneauPremiere & { guids: string[] } {
-  let exports = 0;
-  const entetes = { authorization: `Bearer ${moteur.jeton}`, "content-type": "application/json" };
-  const script: Script = {
-    sequence: () => ({
-      resultat: {
-        nom: "Teaser",
-        guid: "seq-1",
-        duree: 30,
-        ips: 25,
-        largeur: 1920,
-        hauteur: 1080,
-        plans: [
-          { n: 1, debut: 0, fin: 10, chemin: clipA, decalage: 0, vitesse: 1 },
-          { n: 2, debut: 10, fin: 18, chemin: join(temp, "absent.mov"), decalage: 0, vitesse: 1 },
-          { n: 3, debut: 18, fin: 30, chemin: clipB, decalage: 0, vitesse: 1 },
-        ],
-        marqueurs: [
-          { nom: "Accroche", debut: 2, fin: 2, couleur: "vert" },
-          { nom: "Chute", debut: 20, fin: 26 },
-        ],
-        entreeSortie: { debut: 8, fin: 14 },
-        existantes: ["seq-1", ...guids],
-        projet: { chemin: PROJET },
-        projetNom: "Teaser.prproj",
-      },
-    }),
-    creer: async (c) => {
-      const v = c.valeur as { format: string; nom: string; contenu: string; moment: unknown; origine?: string; preset?: string };
-      const guid = `ver-${guids.length + 1}`;
-      const [l, h] = v.format === "1:1" ? [1080, 1080] : [1080, 1920];
-      const r = await fetch(`${moteur.base}/sarnet/versions`, {
-        method: "POST",
-        headers: entetes,
-        body: JSON.stringify({ projet: PROJET, origine: { guid: v.origine, nom: "Teaser" }, version: { guid, nom: v.nom, format: v.format, largeur: l, hauteur: h, contenu: v.contenu }, moment: v.moment, preset: v.preset ?? null }),
-      });
-      guids.push(guid);
-      return { progres: ["Imbrication de la séquence", "Mise au cadre"], pauseMs: 150, resultat: await r.json() };
-    },
-    exporter: async (c) => ({ progres: ["Envoi à l’export"], pauseMs: 100, ...(await o.exporter(c, ++exports)) }),
-    ouvrir: { resultat: null },
-  };
-  const panneau = demarrerPanneau({ base: moteur.base, jeton: moteur.jeton, nom: "sarnet", script });
-  return Object.assign(panneau, { guids });
-}
+const panneauSarnet = (o: { exporter: OptionsPanneauSarnet["exporter"] }) =>
+  demarrerPanneauSarnet({ base: moteur.base, jeton: moteur.jeton, projet: PROJET, fichiers: [clipA, join(temp, "absent.mov"), clipB], guids, exporter: o.exporter });
 
 const position = async (p: Page, t: number): Promise<{ x: number; y: number }> => {
   const b = (await p.getByRole("group", { name: "La bande du montage : glissez pour créer un moment" }).boundingBox())!;
@@ -166,6 +123,15 @@ describe("Sarnet window in Chromium", () => {
       await p.getByRole("status").getByText("3 plans lus · 2 marqueurs · 1 moment × 1 format = 1 version").waitFor();
       expect(await p.getByRole("status").innerText()).toContain("Teaser.prproj");
       await capture(p, "sarnet-sequence");
+      // A narrow window puts the export panel under the moments; the note unfolds.
+      await p.setViewportSize({ width: 720, height: 720 });
+      const note = p.getByRole("button", { name: "Ce que Sarnet ne fait pas" });
+      await note.click();
+      expect(await note.getAttribute("aria-expanded")).toBe("true");
+      await p.getByText("En « Les mêmes plans », seuls les plans qui touchent le moment sont reposés, le premier et le dernier recoupés.", { exact: false }).waitFor();
+      await capture(p, "sarnet-etroit");
+      await note.click();
+      await p.setViewportSize({ width: 1000, height: 720 });
 
       await p.getByRole("button", { name: "Depuis les marqueurs · 2" }).click();
       await p.getByRole("button", { name: "Moment 1, Accroche" }).waitFor();
