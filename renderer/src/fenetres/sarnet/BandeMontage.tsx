@@ -11,7 +11,7 @@ import { cleFrise, graduations, positionVersTemps, tempsVersPosition, trierMomen
 export const HAUTEUR = 48;
 export const SEUIL_CLIC_PX = 3;
 
-type Geste = { genre: "poignee"; id: string; bord: "debut" | "fin" } | { genre: "creation"; t0: number; x0: number } | null;
+type Geste = { genre: "poignee"; id: string; bord: "debut" | "fin" } | { genre: "creation"; t0: number; x0: number; sousLeClic: string | null } | null;
 
 export interface ProprietesBande {
   plans: readonly Plan[];
@@ -27,6 +27,11 @@ export interface ProprietesBande {
   surCreer(debut: number, fin: number): void;
   surAjuster(id: string, bord: "debut" | "fin", t: number): void;
   desactivee?: boolean;
+  /**
+   * A moment that a new one may be drawn over (the whole sequence, which the
+   * new moment replaces): a drag on it draws, a click chooses it.
+   */
+  traversable?: string | null;
 }
 
 export function BandeMontage(p: ProprietesBande) {
@@ -81,12 +86,13 @@ export function BandeMontage(p: ProprietesBande) {
       return;
     }
     const bloc = cible.closest<HTMLElement>("[data-moment]");
-    if (bloc && bloc.dataset.moment) {
+    const sous = bloc?.dataset.moment ?? null;
+    if (sous !== null && sous !== p.traversable) {
       geste.current = null;
-      p.surChoisir(bloc.dataset.moment);
+      p.surChoisir(sous);
       return;
     }
-    geste.current = { genre: "creation", t0: instant(e), x0: e.clientX };
+    geste.current = { genre: "creation", t0: instant(e), x0: e.clientX, sousLeClic: sous };
     setApercu(null);
   };
 
@@ -98,10 +104,10 @@ export function BandeMontage(p: ProprietesBande) {
       return;
     }
     if (Math.abs(e.clientX - g.x0) < SEUIL_CLIC_PX) return;
-    setApercu(intervalleLibre(p.moments, g.t0, instant(e), p.duree, p.ips));
+    setApercu(intervalleLibre(p.moments.filter((m) => m.id !== p.traversable), g.t0, instant(e), p.duree, p.ips));
   };
 
-  const finir = (e: EvenementPointeur<HTMLDivElement>, annule: boolean): void => {
+  const finir = (e: EvenementPointeur<HTMLDivElement>): void => {
     const g = geste.current;
     if (!g) return;
     try {
@@ -110,7 +116,9 @@ export function BandeMontage(p: ProprietesBande) {
       // Already released.
     }
     const a = apercuCourant.current;
-    if (!annule && g.genre === "creation" && a && Math.abs(e.clientX - g.x0) >= SEUIL_CLIC_PX) p.surCreer(a.debut, a.fin);
+    const loin = Math.abs(e.clientX - (g.genre === "creation" ? g.x0 : e.clientX)) >= SEUIL_CLIC_PX;
+    if (g.genre === "creation" && a && loin) p.surCreer(a.debut, a.fin);
+    else if (g.genre === "creation" && !loin && g.sousLeClic !== null) p.surChoisir(g.sousLeClic);
     geste.current = null;
     setApercu(null);
   };
@@ -144,8 +152,8 @@ export function BandeMontage(p: ProprietesBande) {
         style={{ height: HAUTEUR }}
         onPointerDown={presser}
         onPointerMove={bouger}
-        onPointerUp={(e) => finir(e, false)}
-        onPointerCancel={(e) => finir(e, true)}
+        onPointerUp={finir}
+        onPointerCancel={finir}
       >
         {largeur > 0 && (
           <>

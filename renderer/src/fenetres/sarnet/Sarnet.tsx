@@ -533,6 +533,7 @@ export function Sarnet({ pont, dev }: ProprietesEcran) {
                   surCreer={creerMoment}
                   surAjuster={ajuster}
                   desactivee={chaine}
+                  traversable={moments.find((m) => m.origine === "sequence")?.id ?? null}
                 />
               ) : (
                 <div className="bande-vide">{f.present === false ? "La bande du montage s’affiche quand le panneau Sarnet a lu la séquence active." : "Lecture de la séquence active…"}</div>

@@ -133,6 +133,18 @@ describe("Sarnet window in Chromium", () => {
       await note.click();
       await p.setViewportSize({ width: 1000, height: 720 });
 
+      // A drag over the whole-sequence moment draws a moment in its place; "Toute la séquence" brings it back.
+      const e0 = await position(p, 4);
+      const e1 = await position(p, 7);
+      await p.mouse.move(e0.x, e0.y);
+      await p.mouse.down();
+      await p.mouse.move(e1.x, e1.y, { steps: 4 });
+      await p.mouse.up();
+      await p.getByRole("button", { name: "Moment 1, Moment 1" }).waitFor();
+      expect(await p.locator(".bande-moment").count()).toBe(1);
+      await p.getByRole("button", { name: "Toute la séquence" }).click();
+      await p.getByRole("button", { name: "Moment 1, Toute la séquence" }).waitFor();
+
       await p.getByRole("button", { name: "Depuis les marqueurs · 2" }).click();
       await p.getByRole("button", { name: "Moment 1, Accroche" }).waitFor();
       await p.getByRole("button", { name: "Moment 2, Chute" }).waitFor();
