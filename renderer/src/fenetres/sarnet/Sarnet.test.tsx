@@ -34,17 +34,20 @@ afterAll(() => {
 });
 afterEach(cleanup);
 
-function monter(frise: (corps: { chemin: string }) => { statut: number; corps: Record<string, unknown> }, champs: Partial<PontFactice> = {}): PontFactice {
+type Frise = (corps: { chemin: string }) => { statut: number; corps: Record<string, unknown> } | Promise<{ statut: number; corps: Record<string, unknown> }>;
+
+function monter(frise: Frise, champs: Partial<PontFactice> = {}, sequences: unknown[] = [SEQUENCE]): PontFactice {
   const p = creerPontFactice("sarnet");
   Object.assign(p, champs);
   let n = 0;
+  let lectures = 0;
   const resultats: Record<string, unknown> = {
-    sequence: SEQUENCE,
     creer: { id: "f1", projet: SEQUENCE.projet, origine: { guid: "seq-1", nom: "Teaser" }, version: { guid: "v1", nom: "Teaser · 9:16" } },
     ouvrir: null,
   };
   p.surCommander = (quoi, valeur) => {
-    const c = commandeFactice(String(++n), quoi, { valeur, etat: "terminee", resultat: resultats[quoi] ?? null });
+    const resultat = quoi === "sequence" ? sequences[Math.min(lectures++, sequences.length - 1)] : (resultats[quoi] ?? null);
+    const c = commandeFactice(String(++n), quoi, { valeur, etat: "terminee", resultat });
     p.commandes.set(c.id, c);
     return c;
   };
@@ -78,6 +81,25 @@ describe("Sarnet screen: strips", () => {
     fireEvent.click(screen.getByRole("button", { name: "Actualiser" }));
     await screen.findByText("Séquence active : Teaser · 3 plans");
     expect(frisesDemandees(p)).toEqual(["/r/a.mov"]);
+  });
+
+  it("asks for the shots of a sequence read while a round of requests was running", async () => {
+    let lacher: () => void = () => {};
+    const retenue = new Promise<void>((r) => (lacher = r));
+    const autre = { ...SEQUENCE, guid: "seq-2", plans: [...SEQUENCE.plans, { n: 4, debut: 30, fin: 40, chemin: "/r/d.mov" }], duree: 40 };
+    const p = monter(
+      async (c) => {
+        if (c.chemin === "/r/a.mov") await retenue;
+        return { statut: 200, corps: { image: IMAGE, n: 2, largeur: 60, hauteur: 34 } };
+      },
+      {},
+      [SEQUENCE, autre],
+    );
+    await waitFor(() => expect(frisesDemandees(p)).toEqual(["/r/a.mov"]));
+    fireEvent.click(screen.getByRole("button", { name: "Actualiser" }));
+    await screen.findByText("Séquence active : Teaser · 4 plans");
+    lacher();
+    await waitFor(() => expect(frisesDemandees(p)).toEqual(["/r/a.mov", "/r/absent.mov", "/r/c.mov", "/r/d.mov"]));
   });
 });
 
