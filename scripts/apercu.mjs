@@ -7,7 +7,8 @@
 //                                        (default $HOME; its engine token opens the windows)
 //
 // Each window is shown through the engine, as a Premiere panel would (POST /fenetres/<nom>/montrer),
-// and each hub tab is asked for the same way (POST /ouvrir).
+// and each hub tab is asked for the same way (POST /ouvrir). A stand-in Sarnet panel answers the
+// window's sequence reading with a made-up sequence, so the Sarnet window shows its band and moments.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -57,12 +58,14 @@ if (cdpDonne) {
 }
 
 let navigateur = null;
+let panneau = null;
 let code = 0;
 try {
   navigateur = await attendre(() => chromium.connectOverCDP(`http://127.0.0.1:${portCdp}`).catch(() => null), "le débogage de Chromium");
   const fichierJeton = join(maison, ".config", "orvane", "jeton");
   await attendre(() => existsSync(fichierJeton), "le jeton du moteur");
   const jeton = readFileSync(fichierJeton, "utf8").trim();
+  panneau = panneauSarnet(portMoteur, jeton);
   const moteur = (chemin, corps) =>
     fetch(`http://127.0.0.1:${portMoteur}${chemin}`, { method: "POST", headers: { authorization: `Bearer ${jeton}` }, body: JSON.stringify(corps) });
   const page = (quoi) => attendre(() => navigateur.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(quoi)) ?? null, "la page " + quoi);
@@ -86,13 +89,19 @@ try {
   for (const nom of FENETRES) {
     const r = await moteur(`/fenetres/${nom}/montrer`, {});
     if (r.status !== 204) throw new Error(`fenêtre ${nom} : le moteur répond ${r.status}`);
-    await capturer(await page("#" + nom), "fenetre-" + nom);
+    const p = await page("#" + nom);
+    if (nom === "sarnet") {
+      // The moments of the made-up sequence's markers, once the panel has been read.
+      await p.getByRole("button", { name: /^Depuis les marqueurs · [1-9]/ }).click({ timeout: 15000 }).catch(() => {});
+    }
+    await capturer(p, "fenetre-" + nom);
   }
   console.log(`Aperçus écrits dans ${sortie}`);
 } catch (e) {
   console.error("aperçu interrompu :", e instanceof Error ? e.message : e);
   code = 1;
 } finally {
+  await panneau?.arreter();
   await navigateur?.close().catch(() => {});
   if (app) {
     app.kill("SIGTERM");
@@ -120,4 +129,49 @@ function portLibre() {
       s.close(() => r(port));
     });
   });
+}
+
+/** Polls the engine's Sarnet command relay as the panel does; only the sequence reading is played. */
+function panneauSarnet(port, jeton) {
+  const base = `http://127.0.0.1:${port}/sarnet/commandes`;
+  const entetes = { authorization: `Bearer ${jeton}`, "content-type": "application/json" };
+  const arret = new AbortController();
+  const sequence = {
+    nom: "Teaser printemps",
+    guid: "apercu-1",
+    duree: 95,
+    ips: 25,
+    largeur: 1920,
+    hauteur: 1080,
+    plans: [0, 12, 27, 41, 58, 70, 84].map((debut, i, l) => ({ n: i + 1, debut, fin: l[i + 1] ?? 95, chemin: `/Volumes/Rushes/plan-${i + 1}.mov`, decalage: 0, vitesse: 1 })),
+    marqueurs: [
+      { nom: "Accroche", debut: 3, fin: 3 },
+      { nom: "Démonstration", debut: 27, fin: 52 },
+      { nom: "Appel", debut: 80, fin: 80 },
+    ],
+    entreeSortie: { debut: 58, fin: 70 },
+    existantes: ["apercu-1"],
+    projet: "/Users/ana/Movies/Projets/Teaser printemps.prproj",
+    projetNom: "Teaser printemps.prproj",
+  };
+  const boucle = (async () => {
+    while (!arret.signal.aborted) {
+      try {
+        const r = await fetch(`${base}/attente?delai=5`, { headers: entetes, signal: arret.signal });
+        const { commandes = [] } = await r.json();
+        for (const c of commandes) {
+          const corps = c.quoi === "sequence" ? { valeur: sequence } : { ok: false, erreur: "l’aperçu ne joue que la lecture de la séquence" };
+          await fetch(`${base}/${c.id}/resultat`, { method: "POST", headers: entetes, body: JSON.stringify(corps), signal: arret.signal });
+        }
+      } catch {
+        if (!arret.signal.aborted) await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+  })();
+  return {
+    async arreter() {
+      arret.abort();
+      await boucle;
+    },
+  };
 }
