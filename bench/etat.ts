@@ -18,8 +18,9 @@ interface Charge {
   max: number;
 }
 
-async function charger(c: Charge): Promise<{ n: number; erreurs: number }> {
+async function charger(c: Charge): Promise<{ n: number; erreurs: number; secondes: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: c.connexions });
+  const debut = performance.now();
   const fin = Date.now() + c.dureeMs;
   let n = 0;
   let erreurs = 0;
@@ -43,21 +44,23 @@ async function charger(c: Charge): Promise<{ n: number; erreurs: number }> {
     while (Date.now() < fin && n + erreurs < c.max) await une();
   };
   await Promise.all(Array.from({ length: c.connexions }, boucle));
+  const secondes = (performance.now() - debut) / 1000;
   agent.destroy();
-  return { n, erreurs };
+  return { n, erreurs, secondes };
 }
 
 async function tour(url: string, jeton: string, processus: number, connexions: number, dureeMs: number, max: number): Promise<number> {
   const enfants = Array.from({ length: processus }, () => enfant("charge"));
-  const reponses = enfants.map((e) => message<{ n: number; erreurs: number }>(e));
-  const debut = performance.now();
+  const prets = enfants.map((e) => message<string>(e));
+  await Promise.all(prets);
+  const reponses = enfants.map((e) => message<{ n: number; erreurs: number; secondes: number }>(e));
+  // Every load process is up before any starts: each one times its own requests.
   for (const e of enfants) envoyer(e, { url, jeton, connexions: Math.max(1, Math.round(connexions / processus)), dureeMs, max } satisfies Charge);
   const r = await Promise.all(reponses);
-  const duree = (performance.now() - debut) / 1000;
   for (const e of enfants) e.kill();
   const erreurs = r.reduce((s, x) => s + x.erreurs, 0);
   if (erreurs > 0) throw new Error(`${erreurs} requête(s) en échec sur ${url}`);
-  return r.reduce((s, x) => s + x.n, 0) / duree;
+  return r.reduce((s, x) => s + x.n / x.secondes, 0);
 }
 
 async function principal(): Promise<void> {
@@ -87,9 +90,12 @@ async function principal(): Promise<void> {
     await new Promise<void>((ok) => nu!.listen(0, "127.0.0.1", ok));
     const urlNu = `http://127.0.0.1:${(nu.address() as AddressInfo).port}/etat`;
     const mesures = { moteur: [] as number[], nu: [] as number[] };
+    // The order changes every round, so that neither side always runs on a warmer machine.
     for (let t = 0; t < tours; t++) {
-      mesures.nu.push(await tour(urlNu, moteur.jeton, processus, connexions, dureeMs, max));
+      const nuDAbord = t % 2 === 0;
+      if (nuDAbord) mesures.nu.push(await tour(urlNu, moteur.jeton, processus, connexions, dureeMs, max));
       mesures.moteur.push(await tour(`${moteur.base}/etat`, moteur.jeton, processus, connexions, dureeMs, max));
+      if (!nuDAbord) mesures.nu.push(await tour(urlNu, moteur.jeton, processus, connexions, dureeMs, max));
     }
     ligne(`GET /etat : corps de ${octets} octets, ${processus} processus de charge, ${connexions} connexions, ${tours} tours de ${dureeMs} ms`);
     rapport("débit de /etat (requêtes/s)", mediane(mesures.moteur), mediane(mesures.nu), "req/s", 0);
@@ -101,7 +107,9 @@ async function principal(): Promise<void> {
 }
 
 if (role() === "charge") {
-  const c = await message<Charge>(process);
+  const ordre = message<Charge>(process);
+  envoyer(process, "pret");
+  const c = await ordre;
   envoyer(process, await charger(c));
   process.disconnect();
 } else {

@@ -40,6 +40,20 @@ export interface ReglagesOutils {
 }
 
 type CleVersion = "ffmpeg" | "ytdlp" | "deno";
+type CleOutil = CleVersion | "node";
+
+/** The version of a missing tool: one settled answer, the same each time. */
+const SANS_VERSION: Promise<string | null> = Promise.resolve(null);
+
+/**
+ * A lookup's answer. A miss keeps what its candidates looked like (one stat
+ * each, which never throws): it is trusted until one of them appears, goes or
+ * changes, so that a tool put in place meanwhile is still found.
+ */
+interface Recherche {
+  chemin: string | false;
+  empreinte: string;
+}
 
 export type Outils = ReturnType<typeof creerOutils>;
 
@@ -54,8 +68,11 @@ export function creerOutils(r: ReglagesOutils) {
 
   let dossiers: DossiersOutils = {};
   let listes: ListesCandidats = r.fabriqueCandidats({ maison: r.maison() });
-  const trouves: Partial<Record<CleVersion, string>> = {};
+  const trouves = new Map<CleOutil, Recherche>();
   let enveloppe: string | null = null;
+  /** Moves on whenever a lookup may answer otherwise: readers of the answers know when to look again. */
+  let generation = 0;
+  let runtime: { deno: string | false; enveloppe: string | null; node: string | false; valeur: RuntimeJs } | null = null;
   let encodeursConnus: Promise<Set<string>> | null = null;
   let versions = new Map<CleVersion, Promise<string | null>>();
   let runtimesAcceptes = new Map<string, Promise<boolean>>();
@@ -68,22 +85,26 @@ export function creerOutils(r: ReglagesOutils) {
   }
 
   function oublierOutils(): void {
-    delete trouves.ffmpeg;
-    delete trouves.ytdlp;
-    delete trouves.deno;
+    generation++;
+    trouves.clear();
     enveloppe = null;
+    runtime = null;
     encodeursConnus = null;
     versions = new Map();
     // An install replaces the program behind the same path: its options are asked again.
     runtimesAcceptes = new Map();
   }
 
-  function chercher(cle: CleVersion): string | false {
-    const connu = trouves[cle];
-    if (connu) return connu;
-    const p = premierExecutable(listes[cle].filter(digne));
-    if (p) trouves[cle] = p;
-    return p;
+  function chercher(cle: CleOutil): string | false {
+    const candidats = listes[cle];
+    const connu = trouves.get(cle);
+    // A hit is kept until the tools are forgotten (an install, a failed start).
+    if (connu?.chemin) return connu.chemin;
+    if (connu && connu.empreinte === empreinte(candidats)) return false;
+    const chemin = premierExecutable(candidats.filter(digne));
+    trouves.set(cle, { chemin, empreinte: chemin ? "" : empreinte(candidats) });
+    if (connu && chemin) generation++;
+    return chemin;
   }
 
   /** A tool in the application's own folders runs only when no other user could have put it there. */
@@ -128,14 +149,19 @@ export function creerOutils(r: ReglagesOutils) {
     }
   }
 
+  /** The choice is remembered for as long as the lookups it rests on give the same answers. */
   function runtimeJs(): RuntimeJs {
     const d = deno();
-    if (d) return { args: [OPTION_RUNTIMES, `deno:${d}`], description: "deno" };
-    const env = enveloppeDeveloppement();
-    if (env) return { args: [OPTION_RUNTIMES, `node:${env}`], description: "node (application)" };
-    const machine = premierExecutable(listes.node);
-    if (machine) return { args: [OPTION_RUNTIMES, `node:${machine}`], description: `node (${machine})` };
-    return { args: [], description: "aucun" };
+    const env = d ? null : enveloppeDeveloppement();
+    const machine = d || env ? false : chercher("node");
+    if (runtime && runtime.deno === d && runtime.enveloppe === env && runtime.node === machine) return copieRuntime(runtime.valeur);
+    let valeur: RuntimeJs;
+    if (d) valeur = { args: [OPTION_RUNTIMES, `deno:${d}`], description: "deno" };
+    else if (env) valeur = { args: [OPTION_RUNTIMES, `node:${env}`], description: "node (application)" };
+    else if (machine) valeur = { args: [OPTION_RUNTIMES, `node:${machine}`], description: `node (${machine})` };
+    else valeur = { args: [], description: "aucun" };
+    runtime = { deno: d, enveloppe: env, node: machine, valeur };
+    return copieRuntime(valeur);
   }
 
   /** Older downloaders refuse an option they do not know, so each executable is asked once. */
@@ -244,7 +270,7 @@ export function creerOutils(r: ReglagesOutils) {
   }
 
   function versionDe(cle: CleVersion, chemin: string | false, args: string[], lire: (sortie: string) => string): Promise<string | null> {
-    if (!chemin) return Promise.resolve(null);
+    if (!chemin) return SANS_VERSION;
     let p = versions.get(cle);
     if (!p) {
       p = new Promise<string | null>((ok) => {
@@ -269,6 +295,7 @@ export function creerOutils(r: ReglagesOutils) {
   return {
     configurer,
     oublierOutils,
+    generation: () => generation,
     ffmpeg,
     ytdlp,
     deno,
@@ -340,6 +367,21 @@ function executable(chemin: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** What the candidates look like now: absent, or their kind, mode, inode and change time. */
+function empreinte(candidats: readonly string[]): string {
+  let texte = "";
+  for (const c of candidats) {
+    const st = statSync(c, { throwIfNoEntry: false });
+    texte += st ? `${st.mode}:${st.ino}:${st.ctimeMs}:${st.mtimeMs};` : "-;";
+  }
+  return texte;
+}
+
+/** Callers may change the list they are given; the remembered one stays as it was. */
+function copieRuntime(r: RuntimeJs): RuntimeJs {
+  return { args: [...r.args], description: r.description };
 }
 
 function premierExecutable(candidats: readonly string[]): string | false {

@@ -50,6 +50,12 @@ export function json(res: ServerResponse, statut: number, record: object): void 
     statut = 500;
     texte = JSON.stringify({ erreur: "erreur interne : voir le journal de Orvane" });
   }
+  ecrireTexteJson(res, statut, texte);
+}
+
+/** Writes a reply whose JSON text is already made (one text for many replies); never 204. */
+export function ecrireTexteJson(res: ServerResponse, statut: number, texte: string): void {
+  if (res.headersSent || res.writableEnded) return;
   res.writeHead(statut, {
     "content-type": "application/json; charset=utf-8",
     "content-length": Buffer.byteLength(texte, "utf8"),
