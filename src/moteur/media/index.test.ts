@@ -5,7 +5,7 @@ import { creerBoiteOutils } from "./index.js";
 const MEMBRES = {
   function: [
     "configurer", "oublierOutils", "generation", "ffmpeg", "ytdlp", "deno", "runtimeJs", "version", "versionYtDlp", "versionDeno",
-    "encodeurs", "envOutils", "prioriser", "tuer", "erreurAnnulee", "lancer", "sonderFlux", "sonderCodecs", "neutraliser",
+    "encodeurs", "envOutils", "prioriser", "tuer", "erreurAnnulee", "lancer", "copierEnSondant", "sonderFlux", "sonderCodecs", "neutraliser",
     "inspecter", "resumerInfo", "cleInfo", "cleUrl", "resumerErreurYtDlp", "telechargerYtDlp", "resoudreYtDlp",
     "normaliserOptions", "argsSelection", "argsSections", "extension", "debitVideo", "argsFinalisation", "argsAudio",
     "argsAudioCopie", "argsConversion", "normaliserPassages", "normaliserCoupePrecise", "clePassage", "auCentieme",

@@ -97,6 +97,7 @@ export function creerBoiteOutils(config: ConfigBoiteOutils = {}) {
     tuer: outils.tuer,
     erreurAnnulee,
     lancer: outils.lancer,
+    copierEnSondant: outils.copierEnSondant,
     sonderFlux: outils.sonderFlux,
     sonderCodecs: outils.sonderCodecs,
     neutraliser,

@@ -211,7 +211,20 @@ export function creerOutils(r: ReglagesOutils) {
     return enfant;
   }
 
-  function lancer(args: string[], progres: ((secondes: number) => void) | null | undefined, ctl?: Controleur | null): Promise<void> {
+  /** How one converter run ended: its code, the first part and the end of what it printed. */
+  interface FinConvertisseur {
+    code: number | null;
+    signal: NodeJS.Signals | null;
+    tete: string;
+    fin: string;
+  }
+
+  /**
+   * One converter run. Rejects only when it could not start or was cancelled;
+   * with `garderTete`, the beginning of its error output (where it describes
+   * its input) is kept, bounded like the rest.
+   */
+  function courir(args: string[], progres: ((secondes: number) => void) | null | undefined, ctl: Controleur | null | undefined, garderTete: boolean): Promise<FinConvertisseur> {
     const chemin = ffmpeg();
     if (!chemin) return Promise.reject(erreurOutil(PAS_PRET_CONVERTIR));
     if (ctl?.annule) return Promise.reject(erreurAnnulee());
@@ -223,11 +236,13 @@ export function creerOutils(r: ReglagesOutils) {
         ko(e);
         return;
       }
+      let tete = "";
       let fin = "";
       let fini = false;
       enfant.stdout?.resume();
       enfant.stderr?.setEncoding("utf8");
       enfant.stderr?.on("data", (morceau: string) => {
+        if (garderTete && tete.length < SORTIE_MAX_SONDE) tete += morceau.slice(0, SORTIE_MAX_SONDE - tete.length);
         fin = (fin + morceau).slice(-FIN_SORTIE);
         const m = /time=(\d+):(\d+):(\d+)/.exec(morceau);
         if (m && progres) progres(Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]));
@@ -242,21 +257,44 @@ export function creerOutils(r: ReglagesOutils) {
         if (fini) return;
         fini = true;
         if (ctl?.annule) return ko(erreurAnnulee());
-        if (code === 0) return ok();
-        const valeur = code ?? signal;
-        const lignes = dernieresLignes(fin);
-        r.journal(masquerEtCouper(`ffmpeg : code ${valeur} — ${lignes.join(" | ")}`, 600));
-        const derniere = lignes.length ? neutraliser(lignes[lignes.length - 1]) : `code ${valeur}`;
-        ko(erreurOutil(`la conversion a échoué : ${masquerEtCouper(derniere, 200)}`));
+        ok({ code, signal, tete, fin });
       });
     });
+  }
+
+  async function lancer(args: string[], progres: ((secondes: number) => void) | null | undefined, ctl?: Controleur | null): Promise<void> {
+    const fin = await courir(args, progres, ctl, false);
+    if (fin.code === 0) return;
+    const valeur = fin.code ?? fin.signal;
+    throw echecConversion(valeur, dernieresLignes(fin.fin));
+  }
+
+  function echecConversion(valeur: number | string | null, lignes: string[]): ErreurOutil {
+    r.journal(masquerEtCouper(`ffmpeg : code ${valeur} — ${lignes.join(" | ")}`, 600));
+    const derniere = lignes.length ? neutraliser(lignes[lignes.length - 1]) : `code ${valeur}`;
+    return erreurOutil(`la conversion a échoué : ${masquerEtCouper(derniere, 200)}`);
+  }
+
+  /**
+   * A stream copy tried before anything is known of the file: the run itself
+   * describes its input, which gives the probe's reading without a run of its
+   * own. A refused copy is no failure here: the caller decides with the reading.
+   */
+  async function copierEnSondant(args: string[], ctl?: Controleur | null): Promise<{ reussi: boolean; sonde: SondeFlux }> {
+    // Run where the probe would have: on a local file, opening nothing else.
+    const i = args.indexOf("-i");
+    const locale = i >= 0 ? [...args.slice(0, i), "-protocol_whitelist", "file", ...args.slice(i)] : args;
+    const fin = await courir(locale, null, ctl, true);
+    return { reussi: fin.code === 0, sonde: lireSonde(entreeSeule(fin.tete)) };
   }
 
   async function sonderFlux(fichier: string): Promise<SondeFlux> {
     const chemin = ffmpeg();
     if (!chemin) return lireSonde("");
     // A local file only: a playlist among the media must not make the probe open anything else.
-    const { stderr } = await executerBorne(chemin, ["-hide_banner", "-protocol_whitelist", "file", "-i", fichier, "-t", "0.1", "-f", "null", "-"], r.env());
+    // The input alone: its description is printed before the converter notes that
+    // no output is named, so nothing is decoded or written.
+    const { stderr } = await executerBorne(chemin, ["-hide_banner", "-protocol_whitelist", "file", "-i", fichier], r.env());
     return lireSonde(stderr);
   }
 
@@ -312,6 +350,7 @@ export function creerOutils(r: ReglagesOutils) {
     echecDemarrage,
     demarrer,
     lancer,
+    copierEnSondant,
     sonderFlux,
     sonderCodecs,
     journal: r.journal,
@@ -349,6 +388,12 @@ export function lireSonde(texte: string): SondeFlux {
     duree,
     codecs: [v, a].filter((c) => c !== "").join(","),
   };
+}
+
+/** What the converter printed of its inputs, before it describes its outputs. */
+export function entreeSeule(texte: string): string {
+  const i = texte.search(/^Output #0/m);
+  return i >= 0 ? texte.slice(0, i) : texte;
 }
 
 export function lireEncodeurs(sortie: string): Set<string> {
