@@ -69,7 +69,8 @@ async function principal(): Promise<void> {
   const temp = dossierTemporaire("orvane-bench-demarrage-");
   try {
     const dist = join(temp.chemin, "dist");
-    executer([join(RACINE, "scripts/build.mjs"), "--sortie", dist, "--sans-pages"]);
+    // A whole build, pages included: the up-to-date check looks at every output.
+    executer([join(RACINE, "scripts/build.mjs"), "--sortie", dist]);
     const moteur = join(dist, "moteur/main.js");
     const nu = join(temp.chemin, "nu.mjs");
     writeFileSync(nu, NU);
@@ -81,7 +82,7 @@ async function principal(): Promise<void> {
       mesures.nu.push(await unDemarrage(nu, join(temp.chemin, `nu-${t}`)));
       mesures.moteur.push(await unDemarrage(moteur, join(temp.chemin, `moteur-${t}`)));
       mesures.vide.push(executer(["-e", "0"]));
-      mesures.verif.push(executer([join(RACINE, "scripts/build.mjs"), "--si-besoin", "--sortie", dist, "--sans-pages"]));
+      mesures.verif.push(executer([join(RACINE, "scripts/build.mjs"), "--si-besoin", "--sortie", dist]));
     }
     ligne(`démarrage : ${tours} tours, médianes`);
     rapport("fork jusqu'à la première réponse de /etat", mediane(mesures.moteur), mediane(mesures.nu), "ms");

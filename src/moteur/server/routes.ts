@@ -175,11 +175,11 @@ function creerEtat(ctx: ContexteRoutes): EtatService {
     if (outilsLus && generation !== undefined && outilsLus.generation === generation && maintenant - outilsLus.le < relecture) return outilsLus.valeurs;
     const valeurs = [
       M.ffmpeg() !== false,
-      versions.lire("ffmpeg", () => M.version()),
+      versions.lire("ffmpeg", () => M.version(), generation),
       M.ytdlp() !== false,
-      versions.lire("ytdlp", () => M.versionYtDlp()),
+      versions.lire("ytdlp", () => M.versionYtDlp(), generation),
       M.deno() !== false,
-      versions.lire("deno", () => M.versionDeno()),
+      versions.lire("deno", () => M.versionDeno(), generation),
       M.runtimeJs().description,
     ];
     // Read after the lookups, which may themselves move it on.
@@ -283,32 +283,58 @@ function memes(a: readonly unknown[], b: readonly unknown[]): boolean {
 
 /**
  * Tool versions as far as they are known: a check not settled yet reads as
- * null, and its answer shows in the next reply. A check is asked of the
- * toolchain each time, which keeps it until the tools are forgotten; a new
- * check (a new promise) is followed anew.
+ * null, and its answer shows in the next reply. The toolchain keeps each check
+ * until the tools are forgotten (its generation moves on); a new check is
+ * followed anew. With a generation, the toolchain is asked only after the
+ * reply has gone, since asking may start the tool; without, it is asked at once.
  */
-function versionsSansAttente(surReponse: () => void): { lire(cle: string, f: () => Promise<string | null>): string | null } {
-  const suivies = new Map<string, { promesse: Promise<string | null>; valeur: string | null }>();
-  return {
-    lire(cle, f) {
-      let promesse: Promise<string | null>;
-      try {
-        promesse = f();
-      } catch {
-        return null;
+function versionsSansAttente(surReponse: () => void): {
+  lire(cle: string, f: () => Promise<string | null>, generation: number | undefined): string | null;
+} {
+  const suivies = new Map<string, { promesse: Promise<string | null>; valeur: string | null; generation: number | undefined }>();
+  const prevues = new Set<string>();
+
+  function suivre(cle: string, f: () => Promise<string | null>, generation: number | undefined): string | null {
+    let promesse: Promise<string | null>;
+    try {
+      promesse = f();
+    } catch {
+      return null;
+    }
+    const suivie = suivies.get(cle);
+    if (suivie && suivie.promesse === promesse) {
+      if (suivie.generation !== generation) {
+        // The same check, still the toolchain's own: its answer holds again.
+        suivie.generation = generation;
+        if (suivie.valeur !== null) surReponse();
       }
+      return suivie.valeur;
+    }
+    const nouvelle = { promesse, valeur: null as string | null, generation };
+    suivies.set(cle, nouvelle);
+    promesse.then(
+      (v) => {
+        if (suivies.get(cle) !== nouvelle || typeof v !== "string") return;
+        nouvelle.valeur = v;
+        surReponse();
+      },
+      () => undefined,
+    );
+    return null;
+  }
+
+  return {
+    lire(cle, f, generation) {
+      if (generation === undefined) return suivre(cle, f, undefined);
       const suivie = suivies.get(cle);
-      if (suivie && suivie.promesse === promesse) return suivie.valeur;
-      const nouvelle = { promesse, valeur: null as string | null };
-      suivies.set(cle, nouvelle);
-      promesse.then(
-        (v) => {
-          if (suivies.get(cle) !== nouvelle || typeof v !== "string") return;
-          nouvelle.valeur = v;
-          surReponse();
-        },
-        () => undefined,
-      );
+      if (suivie && suivie.generation === generation) return suivie.valeur;
+      if (!prevues.has(cle)) {
+        prevues.add(cle);
+        setImmediate(() => {
+          prevues.delete(cle);
+          suivre(cle, f, generation);
+        });
+      }
       return null;
     },
   };
