@@ -8,7 +8,7 @@
 import { Agent, createServer, request, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ENTETES_CORS } from "../src/moteur/server/http.js";
-import { demarrerMoteur, dossierTemporaire, enfant, envoyer, gc, ligne, maintenant, mediane, message, nombre, rapport, role } from "./commun.js";
+import { demarrerMoteur, dernierMot, dossierTemporaire, enfant, envoyer, gc, ligne, maintenant, mediane, message, nombre, rapport, role } from "./commun.js";
 
 const DELAI_ATTENTE_MS = 20_000;
 
@@ -55,7 +55,7 @@ async function attendre(o: Ordre): Promise<void> {
       }),
   );
   await Promise.all(toutes);
-  envoyer(process, { derniere, erreurs });
+  await dernierMot({ derniere, erreurs });
 }
 
 interface Mesure {
@@ -152,7 +152,6 @@ async function principal(): Promise<void> {
 if (role() === "attente") {
   const o = await message<Ordre>(process);
   await attendre(o);
-  process.disconnect();
 } else {
   await principal();
   process.exit(0);

@@ -122,6 +122,16 @@ export function envoyer(cible: ChildProcess | NodeJS.Process, m: unknown): void 
   cible.send?.(m as never);
 }
 
+/** A load process's last word: its channel closes only once the message has left. */
+export function dernierMot(m: unknown): Promise<void> {
+  return new Promise((ok) => {
+    process.send?.(m as never, undefined, {}, () => {
+      process.disconnect();
+      ok();
+    });
+  });
+}
+
 export function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }

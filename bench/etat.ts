@@ -8,7 +8,7 @@
 import { Agent, createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ENTETES_CORS } from "../src/moteur/server/http.js";
-import { demarrerMoteur, dossierTemporaire, enfant, envoyer, ligne, mediane, message, nombre, rapport, role } from "./commun.js";
+import { demarrerMoteur, dernierMot, dossierTemporaire, enfant, envoyer, ligne, mediane, message, nombre, rapport, role } from "./commun.js";
 
 interface Charge {
   url: string;
@@ -110,8 +110,7 @@ if (role() === "charge") {
   const ordre = message<Charge>(process);
   envoyer(process, "pret");
   const c = await ordre;
-  envoyer(process, await charger(c));
-  process.disconnect();
+  await dernierMot(await charger(c));
 } else {
   await principal();
   process.exit(0);
