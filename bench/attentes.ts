@@ -68,11 +68,13 @@ async function tour(url: string, jeton: string, poster: () => Promise<void>, tot
   gc();
   const avant = process.memoryUsage();
   const enfants = Array.from({ length: processus }, () => enfant("attente"));
-  const ouvertes = enfants.map((e) => message<{ ouvertes: number }>(e));
+  // A load process listens before it is told anything: an order sent earlier would be lost.
+  await Promise.all(enfants.map((e) => e.prochain<string>()));
+  const ouvertes = enfants.map((e) => e.prochain<{ ouvertes: number }>());
   const par = Math.ceil(total / processus);
-  for (const e of enfants) envoyer(e, { url, jeton, nombre: par } satisfies Ordre);
+  for (const e of enfants) envoyer(e.processus, { url, jeton, nombre: par } satisfies Ordre);
   await Promise.all(ouvertes);
-  const fins = enfants.map((e) => message<{ derniere: number; erreurs: number }>(e));
+  const fins = enfants.map((e) => e.prochain<{ derniere: number; erreurs: number }>());
   // Connected is not yet received: give the server the time to read every request.
   await new Promise((ok) => setTimeout(ok, 500));
   gc();
@@ -80,7 +82,7 @@ async function tour(url: string, jeton: string, poster: () => Promise<void>, tot
   const depart = maintenant();
   await poster();
   const r = await Promise.all(fins);
-  for (const e of enfants) e.kill();
+  for (const e of enfants) e.processus.kill();
   const erreurs = r.reduce((s, x) => s + x.erreurs, 0);
   if (erreurs > 0) throw new Error(`${erreurs} attente(s) sans la commande sur ${url}`);
   const n = par * processus;
@@ -150,8 +152,9 @@ async function principal(): Promise<void> {
 }
 
 if (role() === "attente") {
-  const o = await message<Ordre>(process);
-  await attendre(o);
+  const ordre = message<Ordre>(process);
+  envoyer(process, "pret");
+  await attendre(await ordre);
 } else {
   await principal();
   process.exit(0);

@@ -92,9 +92,36 @@ export async function demarrerMoteur(racine: string, surEvenement: (e: Evenement
   return { service, base: `http://127.0.0.1:${port}`, jeton: service.jeton, fermer: () => service.fermer({ sansAttendre: true }) };
 }
 
+/** A load process: this bundle forked with a role, its messages queued as they come. */
+export interface Enfant {
+  processus: ChildProcess;
+  /** The next message not yet taken, or the one to come. */
+  prochain<T>(): Promise<T>;
+}
+
 /** This bundle forked with a role: the load comes from other processes than the server's. */
-export function enfant(role: string): ChildProcess {
-  return fork(process.argv[1], ["--role", role], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+export function enfant(role: string): Enfant {
+  const processus = fork(process.argv[1], ["--role", role], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const recus: unknown[] = [];
+  const attentes: Array<{ ok: (m: unknown) => void; ko: (e: Error) => void }> = [];
+  let fin: string | null = null;
+  processus.on("message", (m) => {
+    const a = attentes.shift();
+    if (a) a.ok(m);
+    else recus.push(m);
+  });
+  processus.on("exit", (code, signal) => {
+    fin = `processus de charge terminé sans réponse (${code ?? signal})`;
+    for (const a of attentes.splice(0)) a.ko(new Error(fin));
+  });
+  return {
+    processus,
+    prochain<T>() {
+      if (recus.length > 0) return Promise.resolve(recus.shift() as T);
+      if (fin) return Promise.reject(new Error(fin));
+      return new Promise<T>((ok, ko) => attentes.push({ ok: ok as (m: unknown) => void, ko }));
+    },
+  };
 }
 
 export function role(): string | null {
@@ -102,20 +129,9 @@ export function role(): string | null {
   return i > 0 ? (process.argv[i + 1] ?? null) : null;
 }
 
-/** The next message of a child (or of the parent, from a child). */
-export function message<T>(source: ChildProcess | NodeJS.Process): Promise<T> {
-  return new Promise((ok, ko) => {
-    const surMessage = (m: unknown): void => {
-      source.off("exit", surFin);
-      ok(m as T);
-    };
-    const surFin = (): void => {
-      source.off("message", surMessage);
-      ko(new Error("processus de charge terminé sans réponse"));
-    };
-    source.once("message", surMessage);
-    source.once("exit", surFin);
-  });
+/** The next message from the parent, in a load process. */
+export function message<T>(source: NodeJS.Process): Promise<T> {
+  return new Promise((ok) => source.once("message", (m) => ok(m as T)));
 }
 
 export function envoyer(cible: ChildProcess | NodeJS.Process, m: unknown): void {

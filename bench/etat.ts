@@ -51,13 +51,13 @@ async function charger(c: Charge): Promise<{ n: number; erreurs: number; seconde
 
 async function tour(url: string, jeton: string, processus: number, connexions: number, dureeMs: number, max: number): Promise<number> {
   const enfants = Array.from({ length: processus }, () => enfant("charge"));
-  const prets = enfants.map((e) => message<string>(e));
-  await Promise.all(prets);
-  const reponses = enfants.map((e) => message<{ n: number; erreurs: number; secondes: number }>(e));
+  // A load process listens before it is told anything: an order sent earlier would be lost.
+  await Promise.all(enfants.map((e) => e.prochain<string>()));
+  const reponses = enfants.map((e) => e.prochain<{ n: number; erreurs: number; secondes: number }>());
   // Every load process is up before any starts: each one times its own requests.
-  for (const e of enfants) envoyer(e, { url, jeton, connexions: Math.max(1, Math.round(connexions / processus)), dureeMs, max } satisfies Charge);
+  for (const e of enfants) envoyer(e.processus, { url, jeton, connexions: Math.max(1, Math.round(connexions / processus)), dureeMs, max } satisfies Charge);
   const r = await Promise.all(reponses);
-  for (const e of enfants) e.kill();
+  for (const e of enfants) e.processus.kill();
   const erreurs = r.reduce((s, x) => s + x.erreurs, 0);
   if (erreurs > 0) throw new Error(`${erreurs} requête(s) en échec sur ${url}`);
   return r.reduce((s, x) => s + x.n / x.secondes, 0);
