@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { DU_MOTEUR, type EvenementMoteur, type NomFenetre } from "../../commun/messages-moteur.js";
 import { traiterModules, pontsModules } from "../hebergement.js";
 import { traiterLumbra, nombreTravaux } from "../lumbra/routes.js";
-import { ecrireTexteJson, json, lireJson } from "./http.js";
+import { ecrireTexteJson, entetesJson, json, lireJson } from "./http.js";
 import { PONT_PRESENT_MS } from "../relais.js";
 import { reglageNombre } from "../../commun/reglages.js";
 import { estAppaire } from "./jeton.js";
@@ -129,14 +129,20 @@ function repondreEtat(ctx: ContexteRoutes, etat: EtatService, req: IncomingMessa
     const extension = (u ?? adresse(req.url)).searchParams.get("extension");
     if (extension !== null && ctx.extensions.includes(extension)) etat.presence(extension);
   }
-  ecrireTexteJson(res, 200, etat.corps(appaire));
+  const { texte, entetes } = etat.corps(appaire);
+  ecrireTexteJson(res, 200, texte, entetes);
 }
 
 interface EtatService {
-  /** The status reply's text for a paired caller or not, built again only when what it shows changed. */
-  corps(appaire: boolean): string;
+  /** The status reply's text and headers for a paired caller or not, made again only when what it shows changed. */
+  corps(appaire: boolean): Fait;
   /** A paired caller named its extension: the main process hears of it when the panel was not present. */
   presence(extension: string): void;
+}
+
+interface Fait {
+  texte: string;
+  entetes: Record<string, string | number>;
 }
 
 /** What the status reply shows, each piece compared by value or by identity. */
@@ -156,7 +162,7 @@ interface Entrees {
 
 function creerEtat(ctx: ContexteRoutes): EtatService {
   const { M } = ctx;
-  const faits = { appaire: null as { entrees: Entrees; texte: string } | null, libre: null as { entrees: Entrees; texte: string } | null };
+  const faits = { appaire: null as (Fait & { entrees: Entrees }) | null, libre: null as (Fait & { entrees: Entrees }) | null };
   const relecture = reglageNombre("ORVANE_MOTEUR_RELECTURE_OUTILS_MS", RELECTURE_OUTILS_MS);
   const presenceMs = reglageNombre("ORVANE_MOTEUR_PRESENCE_PANNEAU_MS", PONT_PRESENT_MS);
   // A settled version check shows in the next reply.
@@ -261,10 +267,11 @@ function creerEtat(ctx: ContexteRoutes): EtatService {
       const e = entrees();
       const cle = appaire ? "appaire" : "libre";
       const fait = faits[cle];
-      if (fait && pareilles(fait.entrees, e, appaire)) return fait.texte;
+      if (fait && pareilles(fait.entrees, e, appaire)) return fait;
       const texte = construire(e, appaire);
-      faits[cle] = { entrees: e, texte };
-      return texte;
+      const nouveau = { entrees: e, texte, entetes: entetesJson(texte) };
+      faits[cle] = nouveau;
+      return nouveau;
     },
     presence(extension) {
       const maintenant = Date.now();
