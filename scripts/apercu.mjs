@@ -52,6 +52,8 @@ if (cdpDonne) {
       ORVANE_CHROMIUM_VISIBLE: process.env.ORVANE_CHROMIUM_VISIBLE ?? "0",
       CDP_PORT: String(portCdp),
       ORVANE_PORT_MOTEUR: String(portMoteur),
+      // The phone receiver on loopback: the preview sends it one file itself.
+      ORVANE_TOLVO_HOTE: "127.0.0.1",
     },
     stdio: ["ignore", "inherit", "inherit"],
   });
@@ -90,6 +92,11 @@ try {
     const r = await moteur(`/fenetres/${nom}/montrer`, {});
     if (r.status !== 204) throw new Error(`fenêtre ${nom} : le moteur répond ${r.status}`);
     const p = await page("#" + nom);
+    if (nom === "tolvo" && app) {
+      // One file from a made-up phone, so the window shows a sender with what it sent.
+      await envoyerDepuisTelephone(moteur).catch((e) => console.error("envoi Tolvo :", e instanceof Error ? e.message : e));
+      await p.getByText("clip-telephone.mov").first().waitFor({ timeout: 15000 }).catch(() => {});
+    }
     if (nom === "sarnet") {
       // The moments of the made-up sequence's markers, once the panel has been read.
       await p.getByRole("button", { name: /^Depuis les marqueurs · [1-9]/ }).click({ timeout: 15000 }).catch(() => {});
@@ -110,6 +117,17 @@ try {
   }
 }
 process.exit(code);
+
+/** Opens the Tolvo receiver and sends it a small file as the phone page does (start, one chunk, finish). */
+async function envoyerDepuisTelephone(moteur) {
+  const ouvert = await (await moteur("/tolvo/ouvrir", { projet: "Clip" })).json();
+  if (!ouvert.url) throw new Error(ouvert.erreur ?? "réception fermée");
+  const octets = Buffer.alloc(300 * 1024, 7);
+  const json = (r) => r.json();
+  const { id } = await fetch(`${ouvert.url}/debut`, { method: "POST", body: JSON.stringify({ nom: "clip-telephone.mov", taille: octets.length, expediteur: "Camille" }) }).then(json);
+  await fetch(`${ouvert.url}/morceau?id=${id}&offset=0&taille=${octets.length}`, { method: "PUT", body: octets }).then(json);
+  await fetch(`${ouvert.url}/fin?id=${id}`, { method: "POST" }).then(json);
+}
 
 async function attendre(f, quoi, ms = 20000) {
   const fin = Date.now() + ms;
