@@ -48,11 +48,10 @@ export function DemandePseudo({ notifier }: { notifier: (message: string) => voi
           ref={champ}
           className="champ"
           value={pseudo}
-          maxLength={PSEUDO_MAX}
           autoComplete="nickname"
           placeholder="Camille"
           aria-label="Prénom ou pseudo"
-          onChange={(e) => setPseudo(e.target.value)}
+          onChange={(e) => setPseudo(auPlus(e.target.value, PSEUDO_MAX))}
           onKeyDown={(e) => {
             if (e.key === "Enter") {
               e.preventDefault();
@@ -72,4 +71,10 @@ export function DemandePseudo({ notifier }: { notifier: (message: string) => voi
       </div>
     </div>
   );
+}
+
+/** The limit counts characters as the account does (code points), not the field's UTF-16 units. */
+function auPlus(texte: string, max: number): string {
+  const points = [...texte];
+  return points.length > max ? points.slice(0, max).join("") : texte;
 }

@@ -118,6 +118,8 @@ describe("hub shell in Chromium", () => {
       const carte = p.locator("[data-carte-etat]");
       expect(await carte.innerText()).toMatch(/Premiere Pro 25\.6\.1\s+DÉTECTÉ · PRÊT\s+Moteur\s+PRÊT/);
       expect(await p.getByRole("heading", { name: "Bienvenue, Camille" }).isVisible()).toBe(true);
+      // A label written "Extensions" shows in capitals.
+      expect(await p.locator(".page-cadre .etiquette").innerText()).toBe("EXTENSIONS");
       expect(await p.locator(".nav-badge").count()).toBe(0);
       expect((await pont.appels()).map((a) => a.nom)).toEqual(["app:installer-maj"]);
 
@@ -245,6 +247,8 @@ describe("hub shell in Chromium", () => {
       await dialogue.waitFor({ state: "detached" });
 
       await pont.pousser(demande);
+      await p.keyboard.type("😀".repeat(45));
+      expect([...(await champ.inputValue())]).toHaveLength(40);
       await dialogue.getByRole("button", { name: "Plus tard" }).click();
       expect((await pont.appels()).map((a) => [a.nom, a.args])).toEqual([
         ["compte:pseudo", { pseudo: "   !!!" }],
