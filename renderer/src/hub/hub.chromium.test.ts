@@ -247,6 +247,7 @@ describe("hub shell in Chromium", () => {
       await dialogue.waitFor({ state: "detached" });
 
       await pont.pousser(demande);
+      await expect.poll(() => champ.evaluate((e) => e === document.activeElement)).toBe(true);
       await p.keyboard.type("😀".repeat(45));
       expect([...(await champ.inputValue())]).toHaveLength(40);
       await dialogue.getByRole("button", { name: "Plus tard" }).click();
@@ -261,14 +262,27 @@ describe("hub shell in Chromium", () => {
   }, 60_000);
 });
 
-/** The share of non-transparent pixels of a die's canvas, and a small print of it to compare. */
-async function lireDe(p: Page, selecteur: string): Promise<{ plein: number; empreinte: number[] }> {
+/**
+ * The share of non-transparent pixels of a die's canvas, the mean colour of
+ * its coloured pixels (pips and front panel, whatever the pose), and a small
+ * print of the whole canvas to compare over time.
+ */
+async function lireDe(p: Page, selecteur: string): Promise<{ plein: number; couleur: number[]; empreinte: number[] }> {
   return p.locator(selecteur).evaluate((e) => {
     const c = e.querySelector("canvas");
-    if (!c || c.width === 0) return { plein: 0, empreinte: [] };
+    if (!c || c.width === 0) return { plein: 0, couleur: [], empreinte: [] };
     const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
     let plein = 0;
-    for (let i = 3; i < d.length; i += 4) if (d[i] > 16) plein++;
+    const somme = [0, 0, 0];
+    let colores = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      if (d[i + 3] > 16) plein++;
+      if (d[i + 3] > 200 && Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) > 60) {
+        for (let k = 0; k < 3; k++) somme[k] += d[i + k];
+        colores++;
+      }
+    }
+    const couleur = somme.map((v) => v / Math.max(1, colores));
     // An 8 × 8 grid of mean colours.
     const empreinte: number[] = [];
     for (let gy = 0; gy < 8; gy++)
@@ -283,7 +297,7 @@ async function lireDe(p: Page, selecteur: string): Promise<{ plein: number; empr
           }
         empreinte.push(...s.map((v) => v / Math.max(1, n)));
       }
-    return { plein: plein / (c.width * c.height), empreinte };
+    return { plein: plein / (c.width * c.height), couleur, empreinte };
   });
 }
 
@@ -295,11 +309,17 @@ describe("dice in Chromium", () => {
     try {
       await p.locator('[data-face="1"] canvas').waitFor();
       await expect.poll(async () => (await lireDe(p, '[data-face="1"]')).plein, { timeout: 45_000 }).toBeGreaterThan(0.15);
-      const faces = [];
-      for (const f of [1, 2, 3, 4, 5, 6]) faces.push(await lireDe(p, `[data-face="${f}"]`));
-      for (const f of faces) expect(f.plein).toBeGreaterThan(0.15);
-      expect(ecart(faces[0].empreinte, faces[2].empreinte)).toBeGreaterThan(4);
-      expect(ecart(faces[1].empreinte, faces[5].empreinte)).toBeGreaterThan(4);
+      for (const f of [1, 2, 3, 4, 5, 6]) expect((await lireDe(p, `[data-face="${f}"]`)).plein).toBeGreaterThan(0.15);
+      // Pink, orange and purple dice: their coloured pixels differ whatever the pose.
+      const couleurs = [];
+      for (const f of [1, 2, 3, 4, 5, 6]) couleurs.push((await lireDe(p, `[data-face="${f}"]`)).couleur);
+      const distance = (a: number[], b: number[]) => Math.hypot(...a.map((v, i) => v - b[i]));
+      for (const [a, b] of [
+        [1, 4],
+        [1, 5],
+        [2, 6],
+      ])
+        expect(distance(couleurs[a - 1], couleurs[b - 1])).toBeGreaterThan(25);
 
       const avant = await lireDe(p, '[data-mode="occupe"]');
       await p.waitForTimeout(400);
