@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Etat } from "../../../src/commun/etat.js";
 import { etatHub, installerPontHub, type PontHubFactice } from "../../../test/pont-hub-factice.js";
 import { servirDossier, type ServeurStatique } from "../../../test/serveur-statique.js";
+import { creerBanc } from "../../../test/harnais.js";
 
 const DEPOT = resolve(import.meta.dirname, "../../..");
 /** ORVANE_CAPTURES keeps the screenshots in that folder, for a person to look at. */
@@ -88,6 +89,35 @@ async function capture(p: Page, nom: string): Promise<void> {
 }
 
 const deconnecte = (e: Etat): Etat => ({ ...e, compte: { ...e.compte, connecte: false, pseudo: null, email: null } });
+
+describe("hub page behind its real bridge", () => {
+  it("reads the state once, follows every push and tab request, and sends actions with their record or none", async () => {
+    const banc = await creerBanc();
+    try {
+      const base = etatHub();
+      const h = await banc.ouvrir("hub", { taille: { w: 980, h: 640 }, reponses: { "etat:lire": base } });
+      await h.page.locator('[data-route="hub"][data-ecran="hub"]').waitFor();
+      expect(h.appels("etat:lire")).toEqual([[]]);
+      h.pousser("etat", { ...base, moteur: { etat: "demarrage" } });
+      await h.page.locator("[data-carte-etat]").getByText("DÉMARRAGE").waitFor();
+      h.pousser("onglet", "parametres");
+      await h.page.locator('[data-ecran="parametres"]').waitFor();
+
+      h.repondre("action", (nom: unknown) => (nom === "compte:pseudo" ? "Au moins une lettre, un chiffre ou un émoji" : undefined));
+      h.pousser("etat", { ...base, compte: { ...base.compte, pseudo: null, demanderPseudo: true } });
+      const champ = h.page.getByRole("textbox", { name: "Prénom ou pseudo" });
+      await champ.waitFor();
+      await champ.fill("…");
+      await h.page.keyboard.press("Enter");
+      await h.page.getByText("Au moins une lettre, un chiffre ou un émoji").waitFor();
+      await h.page.getByRole("button", { name: "Plus tard" }).click();
+      await expect.poll(() => h.appels("action")).toEqual([["compte:pseudo", { pseudo: "…" }], ["compte:pseudo-plus-tard", null]]);
+      await h.capture("hub-pont-reel");
+    } finally {
+      await banc.fermer();
+    }
+  }, 60_000);
+});
 
 describe("hub shell in Chromium", () => {
   it("goes from loading to the portal to the hub as the pushed account changes; a tab request on the portal is lost", async () => {
