@@ -10,7 +10,7 @@
 // and each hub tab is asked for the same way (POST /ouvrir). A stand-in Sarnet panel answers the
 // window's sequence reading with a made-up sequence, so the Sarnet window shows its band and moments.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -42,6 +42,8 @@ if (cdpDonne) {
   const b = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--si-besoin"], { stdio: "inherit" });
   if (b.status !== 0) process.exit(b.status ?? 1);
   maison = mkdtempSync(join(tmpdir(), "orvane-apercu-maison-"));
+  // Signed in as a made-up user whose session needs no backend for the preview's length.
+  writeFileSync(join(maison, "session-apercu.json"), JSON.stringify(sessionApercu()));
   portCdp = await portLibre();
   portMoteur = await portLibre();
   app = spawn(process.execPath, [join(racine, "dist/main/main.js")], {
@@ -54,6 +56,11 @@ if (cdpDonne) {
       ORVANE_PORT_MOTEUR: String(portMoteur),
       // The phone receiver on loopback: the preview sends it one file itself.
       ORVANE_TOLVO_HOTE: "127.0.0.1",
+      SESSION_TEST: join(maison, "session-apercu.json"),
+      // No outside service: the preview shows the app, it talks to no one.
+      SITE_URL: "http://127.0.0.1:9",
+      ORVANE_COMPTE_URL: "http://127.0.0.1:9/auth/v1",
+      ORVANE_FLUX_MAJ: "http://127.0.0.1:9/maj/flux.json",
     },
     stdio: ["ignore", "inherit", "inherit"],
   });
@@ -85,7 +92,9 @@ try {
   for (const onglet of ONGLETS) {
     const r = await moteur("/ouvrir", { onglet });
     if (r.status !== 204) throw new Error(`onglet ${onglet} : le moteur répond ${r.status}`);
-    await hub.waitForFunction((o) => document.querySelector('[data-champ="onglet"]')?.textContent === o, onglet, { timeout: 10000 }).catch(() => {});
+    // The sidebar marks the page a tab leads to; other tabs open a sheet or a prompt over it.
+    await hub.waitForFunction((o) => (document.querySelector(".nav-entree.courante")?.textContent ?? "").toLowerCase().startsWith(o.slice(0, 4)), onglet, { timeout: 3000 }).catch(() => {});
+    await hub.waitForTimeout(400);
     await capturer(hub, "hub-" + onglet);
   }
   for (const nom of FENETRES) {
@@ -117,6 +126,20 @@ try {
   }
 }
 process.exit(code);
+
+/** A session record as the account backend hands it out, valid for a day, for a made-up user. */
+function sessionApercu() {
+  const maintenant = Math.floor(Date.now() / 1000);
+  const b64 = (o) => Buffer.from(JSON.stringify(o)).toString("base64url");
+  return {
+    access_token: `${b64({ alg: "HS256", typ: "JWT" })}.${b64({ sub: "apercu", email: "ana@exemple.fr", exp: maintenant + 86400 })}.apercu`,
+    refresh_token: "apercu-rafraichissement",
+    token_type: "bearer",
+    expires_in: 86400,
+    expires_at: maintenant + 86400,
+    user: { id: "apercu", email: "ana@exemple.fr", user_metadata: { pseudo: "Ana" }, email_confirmed_at: new Date().toISOString() },
+  };
+}
 
 /** Opens the Tolvo receiver and sends it a small file as the phone page does (start, one chunk, finish). */
 async function envoyerDepuisTelephone(moteur) {
