@@ -1,12 +1,14 @@
 // The chrome page in real Chromium, behind its real bridge and a stand-in main
 // process: every gesture goes through Playwright's pointer and keyboard.
+import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumDisponible, creerBanc, type Banc, type OptionsPage, type PageHarnais } from "../../../test/harnais.js";
 import { PREFS_DEFAUT } from "./etat.js";
 
 const PAGE = { url: "http://127.0.0.1:8123/video/deux-minutes", titre: "Deux minutes", peutReculer: true, peutAvancer: false, chargement: false };
+const LECTEUR = { instant: 30, duree: 120, enLecture: true, direct: false };
 
-/** The answers of a main side with the default preferences, which keeps what the page sets. */
+/** The answers of a main side that keeps the preferences the page sets, as the real one validates and sends them back. */
 function mainFactice(plus: Record<string, unknown> = {}, prefs: Record<string, unknown> = {}): Record<string, unknown> {
   let courantes = { ...PREFS_DEFAUT, ...prefs };
   return {
@@ -18,6 +20,7 @@ function mainFactice(plus: Record<string, unknown> = {}, prefs: Record<string, u
     "navigateur:version": { app: "0.11.0" },
     "navigateur:bloqueur": { bloquees: 0, actif: true },
     "navigateur:lecteur": { instant: null },
+    "navigateur:epingler": true,
     ...plus,
   };
 }
@@ -31,17 +34,324 @@ describe.runIf(chromiumDisponible())("chrome page", () => {
     await banc?.fermer();
   });
 
-  async function ouvrir(o: OptionsPage = {}): Promise<PageHarnais> {
-    const h = await banc.ouvrir("navigateur", { reponses: mainFactice(), ...o });
+  async function ouvrir(o: OptionsPage & { prefs?: Record<string, unknown>; plus?: Record<string, unknown> } = {}): Promise<PageHarnais> {
+    const h = await banc.ouvrir("navigateur", { reponses: mainFactice(o.plus, o.prefs), ...o });
     await h.page.locator(".barre-haut").waitFor();
-    await expect.poll(() => h.page.getByLabel("Adresse").inputValue()).toBe(o.reponses?.["navigateur:etat"] ? (o.reponses["navigateur:etat"] as { url: string }).url : PAGE.url);
+    const url = ((o.plus?.["navigateur:etat"] as typeof PAGE | undefined) ?? PAGE).url;
+    await expect.poll(() => h.page.getByLabel("Adresse").inputValue()).toBe(url);
     return h;
   }
+  const derniere = (h: PageHarnais) => h.messages("navigateur:disposition").at(-1)?.[0];
+  const ligne = (h: PageHarnais) => h.page.locator(".ligne-etat .texte").textContent();
+  const bouton = (h: PageHarnais, nom: string) => h.page.getByRole("button", { name: nom, exact: true });
 
-  it("shows the top bar, the bookmarks and the status line, and reports 68 and 24", async () => {
-    const h = await ouvrir();
-    await expect.poll(() => h.messages("navigateur:disposition").at(-1)).toEqual([{ haut: 68, bas: 24 }]);
-    await h.capture("navigateur-accueil");
+  it("without its bridge the page says only where it belongs", async () => {
+    const h = await banc.ouvrir("navigateur", { pont: "" });
+    await h.page.getByText("Cette page ne s'ouvre que dans la fenêtre du navigateur Orvane.").waitFor();
+    expect(await h.page.title()).toBe("Navigateur Orvane");
+    expect(await h.page.locator(".barre-haut").count()).toBe(0);
     await h.fermer();
+  });
+
+  it("shows the shell with its fonts, reports 68 and 24, then 40 and 24 without bookmarks", async () => {
+    const h = await ouvrir();
+    await expect.poll(() => derniere(h)).toEqual({ haut: 68, bas: 24 });
+    const polices = await h.page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family.replace(/"/g, ""));
+    });
+    expect(polices).toEqual(expect.arrayContaining(["Instrument Sans Variable", "JetBrains Mono Variable"]));
+    expect(await ligne(h)).toBe("Prêt — « Capturer » sur une vignette, ou ouvrez la vidéo puis « Capturer ».");
+    expect(await bouton(h, "Page précédente").isEnabled()).toBe(true);
+    expect(await bouton(h, "Page suivante").isDisabled()).toBe(true);
+    await h.capture("navigateur-accueil");
+
+    await bouton(h, "Réglages").click();
+    await h.page.getByRole("region", { name: "Réglages" }).getByRole("switch", { name: "Marque-pages" }).click();
+    await expect.poll(() => h.appels("navigateur:reglerPrefs")).toEqual([[{ afficherSites: false }]]);
+    await bouton(h, "Fermer").click();
+    await expect.poll(() => derniere(h)).toEqual({ haut: 40, bas: 24 });
+    await h.capture("navigateur-sans-marque-pages");
+    await h.fermer();
+  });
+
+  it("address field: typing, Enter, a search, Escape, pasting, page changes and ⌘L", async () => {
+    const h = await ouvrir();
+    const champ = h.page.getByLabel("Adresse");
+    expect(await champ.getAttribute("placeholder")).toBe("Adresse ou recherche Google");
+    await champ.click();
+    expect(await champ.evaluate((e: HTMLInputElement) => [e.selectionStart, e.selectionEnd])).toEqual([0, PAGE.url.length]);
+    await h.page.keyboard.type("exemple.org/film");
+    await h.page.keyboard.press("Enter");
+    await expect.poll(() => h.appels("navigateur:naviguer")).toEqual([["https://exemple.org/film"]]);
+    expect(await champ.evaluate((e) => e === document.activeElement)).toBe(false);
+
+    await champ.click();
+    await h.page.keyboard.type("chats qui dansent");
+    expect(h.appels("navigateur:lecteur")).toEqual([]);
+    await h.page.keyboard.press("Enter");
+    await expect.poll(() => h.appels("navigateur:rechercher")).toEqual([["chats qui dansent"]]);
+
+    // A page change while the user types keeps the typed text; Escape brings the page's address back.
+    await champ.click();
+    await h.page.keyboard.type("en cours");
+    h.pousser("navigateur:surPage", { ...PAGE, url: "http://127.0.0.1:8123/autre" });
+    await h.page.waitForTimeout(100);
+    expect(await champ.inputValue()).toBe("en cours");
+    await h.capture("navigateur-adresse-saisie");
+    await h.page.keyboard.press("Escape");
+    expect(await champ.inputValue()).toBe("http://127.0.0.1:8123/autre");
+    expect(await champ.evaluate((e) => e === document.activeElement)).toBe(false);
+
+    // Focused but untouched, the field follows the page.
+    await champ.focus();
+    h.pousser("navigateur:surPage", { ...PAGE, url: "http://127.0.0.1:8123/troisieme" });
+    await expect.poll(() => champ.inputValue()).toBe("http://127.0.0.1:8123/troisieme");
+
+    // Copying an address with the keyboard, then pasting it over the selected field, then Enter.
+    await champ.blur();
+    await champ.click();
+    await h.page.keyboard.type("https://collee.example/v/9");
+    await h.page.keyboard.press("ControlOrMeta+A");
+    await h.page.keyboard.press("ControlOrMeta+C");
+    await h.page.keyboard.press("Escape");
+    await champ.click();
+    await h.page.keyboard.press("ControlOrMeta+V");
+    expect(await champ.inputValue()).toBe("https://collee.example/v/9");
+    await h.page.keyboard.press("Enter");
+    await expect.poll(() => h.appels("navigateur:naviguer").at(-1)).toEqual(["https://collee.example/v/9"]);
+
+    // ⌘L from the chrome, and the main side's "adresse" word, focus and select the field.
+    await h.page.locator(".zone-page").click();
+    await h.page.keyboard.press("Meta+L");
+    expect(await champ.evaluate((e: HTMLInputElement) => e === document.activeElement && e.selectionEnd === e.value.length && e.selectionStart === 0)).toBe(true);
+    await champ.blur();
+    h.pousser("navigateur:surRaccourci", "adresse");
+    await expect.poll(() => champ.evaluate((e) => e === document.activeElement)).toBe(true);
+    await h.fermer();
+  });
+
+  it("shortcuts: I and O mark, ⌘R reloads even a loading page whose button stops it, ⌘[ ⌘] ⌘W", async () => {
+    const h = await ouvrir({ plus: { "navigateur:etat": { ...PAGE, chargement: true, peutAvancer: true } } });
+    await h.page.locator(".zone-page").click();
+    await h.page.keyboard.press("i");
+    await h.page.keyboard.press("O");
+    await expect.poll(() => h.appels("navigateur:lecteur")).toEqual([[{ action: "instant", type: "entree" }], [{ action: "instant", type: "sortie" }]]);
+    await h.page.keyboard.press("Meta+R");
+    await h.page.keyboard.press("Meta+Shift+R");
+    await expect.poll(() => h.appels("navigateur:recharger").length).toBe(2);
+    expect(h.appels("navigateur:arreter")).toEqual([]);
+    expect(await h.page.locator(".ligne-chargement").count()).toBe(1);
+    await h.capture("navigateur-chargement");
+    await bouton(h, "Arrêter").click();
+    await expect.poll(() => h.appels("navigateur:arreter")).toEqual([[]]);
+    await h.page.keyboard.press("Meta+BracketLeft");
+    await h.page.keyboard.press("Meta+BracketRight");
+    await h.page.keyboard.press("Meta+W");
+    await expect.poll(() => h.appels("navigateur:retour").length + h.appels("navigateur:avant").length).toBe(2);
+    await expect.poll(() => h.messages("navigateur:fermer").length).toBe(1);
+    h.pousser("navigateur:surPage", { ...PAGE, chargement: false });
+    await bouton(h, "Recharger la page").click();
+    await expect.poll(() => h.appels("navigateur:recharger").length).toBe(3);
+    await h.fermer();
+  });
+
+  it("each capture choice sends its preference; the width decides what shows", async () => {
+    const h = await ouvrir();
+    const groupe = h.page.getByRole("group", { name: "Mode de capture" });
+    expect(await groupe.getByRole("button", { name: "Vidéo" }).getAttribute("aria-pressed")).toBe("true");
+    await h.page.getByRole("combobox", { name: "Qualité : la plus haute disponible qui ne dépasse pas ce choix" }).selectOption("720");
+    await h.page.getByRole("combobox", { name: "Format du fichier importé" }).selectOption("prores");
+    await groupe.getByRole("button", { name: "Audio seul" }).click();
+    await h.page.getByRole("combobox", { name: "Débit audio" }).selectOption("192");
+    await h.page.getByRole("combobox", { name: "Format audio" }).selectOption("wav");
+    await expect
+      .poll(() => h.appels("navigateur:reglerPrefs"))
+      .toEqual([[{ qualiteVideo: "720" }], [{ formatVideo: "prores" }], [{ mode: "audio" }], [{ qualiteAudio: "192" }], [{ formatAudio: "wav" }]]);
+    expect(await groupe.getByRole("button", { name: "Audio seul" }).getAttribute("aria-pressed")).toBe("true");
+    await h.capture("navigateur-choix-audio");
+    await groupe.getByRole("button", { name: "Vidéo" }).click();
+    await expect.poll(() => h.page.getByRole("combobox", { name: "Format du fichier importé" }).inputValue()).toBe("prores");
+
+    await h.page.setViewportSize({ width: 700, height: 600 });
+    await expect.poll(() => h.page.getByRole("combobox").count()).toBe(0);
+    expect(await bouton(h, "Coller").count()).toBe(1);
+    expect(await groupe.count()).toBe(1);
+    await h.capture("navigateur-700");
+    await h.page.setViewportSize({ width: 599, height: 600 });
+    await expect.poll(() => groupe.count()).toBe(0);
+    expect(await bouton(h, "Coller").count()).toBe(0);
+    expect(await h.page.locator("button.capturer").textContent()).toBe("Capturer 🎬");
+    await h.capture("navigateur-599");
+    await h.page.setViewportSize({ width: 600, height: 600 });
+    await expect.poll(() => groupe.count()).toBe(1);
+    expect(await h.page.locator("button.capturer").textContent()).toBe("Capturer");
+    await h.fermer();
+  });
+
+  it("the shield shows the count, loading and failure, and opens and closes the settings", async () => {
+    const h = await ouvrir();
+    const bouclier = h.page.locator("button.bouclier");
+    await bouclier.waitFor();
+    expect(await bouclier.getAttribute("title")).toBe("Bloqueur de pub et de traqueurs — 0 bloquées sur cette page");
+    h.pousser("navigateur:surBloqueur", { bloquees: 12.4, actif: true });
+    await expect.poll(() => bouclier.textContent()).toBe("🛡︎12");
+    await h.capture("navigateur-bouclier-12");
+    h.pousser("navigateur:surBloqueur", { bloquees: 1000, actif: true });
+    await expect.poll(() => bouclier.locator(".signe").textContent()).toBe("999+");
+    h.pousser("navigateur:surBloqueur", { bloquees: 3, actif: false, chargement: true, erreur: "Listes de blocage injoignables" });
+    await expect.poll(() => bouclier.locator(".signe").textContent()).toBe("!");
+    expect(await bouclier.getAttribute("title")).toBe("Bloqueur de pub et de traqueurs — listes indisponibles : cette page n'est pas filtrée");
+    await bouclier.click();
+    const reglages = h.page.getByRole("region", { name: "Réglages" });
+    await reglages.waitFor();
+    expect(await reglages.getByText("Listes de blocage injoignables — le navigateur fonctionne sans blocage.").count()).toBe(1);
+    await h.capture("navigateur-bouclier-erreur");
+    await bouclier.click();
+    await expect.poll(() => reglages.count()).toBe(0);
+    h.pousser("navigateur:surBloqueur", { bloquees: 0, actif: false });
+    await expect.poll(() => bouclier.count()).toBe(0);
+    await h.fermer();
+  });
+
+  describe("passages rail", () => {
+    async function railDeDeux(): Promise<{ h: PageHarnais; piste: Locator }> {
+      const h = await ouvrir();
+      await bouton(h, "Réglette des passages : tracer et ajuster les passages sur la durée de la vidéo").click();
+      await expect.poll(() => h.messages("navigateur:suivreLecteur").at(-1)).toEqual([true]);
+      await h.page.getByText("Lecture de la vidéo…").waitFor();
+      h.pousser("navigateur:surLecteur", LECTEUR);
+      for (const [a, b] of [
+        [10, 20],
+        [60, 90],
+      ]) {
+        h.pousser("navigateur:surMarque", { type: "entree", instant: a, duree: 120 });
+        h.pousser("navigateur:surMarque", { type: "sortie", instant: b, duree: 120 });
+      }
+      const piste = h.page.locator(".piste");
+      await expect.poll(() => h.page.locator(".puce-passage .aller").allTextContents()).toEqual(["1 · 0:10–0:20", "2 · 1:00–1:30"]);
+      return { h, piste };
+    }
+    const xDe = async (piste: Locator, instant: number) => {
+      const b = (await piste.boundingBox())!;
+      return { x: b.x + (b.width * instant) / 120, y: b.y + b.height / 2 };
+    };
+    const seeks = (h: PageHarnais) => h.appels("navigateur:lecteur").map(([d]) => (d as { instant?: number }).instant);
+
+    it("draws a 2-minute video with two passages and the play head, which follows the player", async () => {
+      const { h, piste } = await railDeDeux();
+      await expect.poll(() => derniere(h)).toEqual({ haut: 100, bas: 24 });
+      const gauche = (l: Locator) => l.evaluate((e) => (e as HTMLElement).style.left);
+      expect(await gauche(piste.locator(".tete"))).toBe("25%");
+      expect(await piste.locator(".barre").allTextContents()).toEqual(["1", "2"]);
+      expect(await h.page.locator("button.capturer").textContent()).toBe("Capturer · 2");
+      expect(await h.page.locator("button.capturer").getAttribute("title")).toBe("Capturer les 2 passages (un fichier par passage)");
+      await h.capture("navigateur-rail-deux-passages");
+      h.pousser("navigateur:surLecteur", { ...LECTEUR, instant: 90 });
+      await expect.poll(() => gauche(piste.locator(".tete"))).toBe("75%");
+      h.pousser("navigateur:surLecteur", { ...LECTEUR, direct: true });
+      await h.page.getByText("Vidéo en direct : pas de passages").waitFor();
+      expect(await h.page.locator(".puce-passage").count()).toBe(2);
+      await h.capture("navigateur-rail-direct");
+      await h.fermer();
+    });
+
+    it("dragging an end handle moves it, seeking while it moves and once at the release", async () => {
+      const { h, piste } = await railDeDeux();
+      const sortie = h.page.getByRole("slider", { name: "Sortie du passage 1" });
+      const b = (await sortie.boundingBox())!;
+      await h.page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+      await h.page.mouse.down();
+      const cible = await xDe(piste, 40);
+      await h.page.mouse.move(cible.x, cible.y, { steps: 12 });
+      await h.capture("navigateur-rail-glisser");
+      await h.page.mouse.up();
+      await expect.poll(() => h.page.locator(".puce-passage .aller").first().textContent()).toMatch(/^1 · 0:10–0:(39|40)$/);
+      const fin = Number(await sortie.getAttribute("aria-valuenow"));
+      expect(Math.abs(fin - 40)).toBeLessThan(0.5);
+      const vus = seeks(h);
+      expect(vus.length).toBeGreaterThanOrEqual(2);
+      expect(vus.at(-1)).toBe(fin);
+      expect(await sortie.evaluate((e) => e === document.activeElement)).toBe(true);
+      await h.capture("navigateur-rail-glisse");
+
+      // The keyboard on the focused handle: 0.1 s, 1 s with ⇧, held at the next passage's limits by the rules.
+      await h.page.keyboard.press("ArrowLeft");
+      await expect.poll(() => sortie.getAttribute("aria-valuenow")).toBe(String(Math.round((fin - 0.1) * 100) / 100));
+      await h.page.keyboard.press("Shift+ArrowRight");
+      await expect.poll(() => sortie.getAttribute("aria-valuenow")).toBe(String(Math.round((fin + 0.9) * 100) / 100));
+
+      // A press and release in place only focuses a handle.
+      const avant = h.appels("navigateur:lecteur").length;
+      const debut2 = h.page.getByRole("slider", { name: "Entrée du passage 2" });
+      await debut2.click();
+      expect(await debut2.getAttribute("aria-valuenow")).toBe("60");
+      expect(h.appels("navigateur:lecteur").length).toBe(avant);
+      await h.fermer();
+    });
+
+    it("a drawn range adds a passage, a 3 px press seeks, a bar press seeks to its start, and a 21st passage is refused", async () => {
+      const { h, piste } = await railDeDeux();
+      const a = await xDe(piste, 100);
+      const b = await xDe(piste, 110);
+      await h.page.mouse.move(a.x, a.y);
+      await h.page.mouse.down();
+      await h.page.mouse.move(b.x, b.y, { steps: 6 });
+      expect(await piste.locator(".apercu-trace").count()).toBe(1);
+      await h.page.mouse.up();
+      await expect.poll(() => h.page.locator(".puce-passage").count()).toBe(3);
+      expect(await ligne(h)).toMatch(/^Passage 3 posé : 1:40–1:(49|50)$/);
+
+      const c = await xDe(piste, 45);
+      await h.page.mouse.move(c.x, c.y);
+      await h.page.mouse.down();
+      await h.page.mouse.move(c.x + 3, c.y);
+      await h.page.mouse.up();
+      await expect.poll(() => seeks(h).length).toBe(1);
+      expect(Math.abs(seeks(h)[0]! - 45)).toBeLessThan(0.5);
+      expect(await h.page.locator(".puce-passage").count()).toBe(3);
+
+      const barre = piste.locator(".barre").nth(1);
+      const bb = (await barre.boundingBox())!;
+      await h.page.mouse.click(bb.x + bb.width / 2, bb.y + bb.height / 2);
+      await expect.poll(() => seeks(h).at(-1)).toBe(60);
+      expect(await h.page.locator(".puce-passage").count()).toBe(3);
+
+      for (let i = 0; i < 17; i++) {
+        h.pousser("navigateur:surMarque", { type: "entree", instant: i * 0.5, duree: 120 });
+        h.pousser("navigateur:surMarque", { type: "sortie", instant: i * 0.5 + 0.3, duree: 120 });
+      }
+      await expect.poll(() => h.page.locator(".puce-passage").count()).toBe(20);
+      const d = await xDe(piste, 112);
+      const e = await xDe(piste, 118);
+      await h.page.mouse.move(d.x, d.y);
+      await h.page.mouse.down();
+      await h.page.mouse.move(e.x, e.y, { steps: 4 });
+      await h.page.mouse.up();
+      await expect.poll(() => ligne(h)).toBe("20 passages au plus : capturez ou effacez ceux-ci");
+      expect(await h.page.locator(".puce-passage").count()).toBe(20);
+      await h.capture("navigateur-rail-vingt");
+
+      await bouton(h, "Effacer").click();
+      await expect.poll(() => h.page.locator(".puce-passage").count()).toBe(0);
+      await h.fermer();
+    });
+
+    it("captures the rail's passages; removing one and closing the rail change the reported heights", async () => {
+      const { h } = await railDeDeux();
+      await h.page.getByRole("button", { name: "Retirer le passage 0:10–0:20" }).click();
+      await expect.poll(() => h.page.locator(".puce-passage .aller").allTextContents()).toEqual(["1 · 1:00–1:30"]);
+      h.repondre("navigateur:capturer", (d: { passages: unknown[] }) => ({ ok: true, ids: ["p1"], travaux: [{ id: "p1", url: PAGE.url, etat: "en attente", passage: d.passages[0] }] }));
+      await h.page.locator("button.capturer").click();
+      await expect.poll(() => h.appels("navigateur:capturer")).toEqual([
+        [{ url: PAGE.url, mode: "video", qualite: "max", format: "mp4", forcer: false, passages: [{ debut: 60, fin: 90 }], coupePrecise: true }],
+      ]);
+      await expect.poll(() => h.page.locator(".puce-passage").count()).toBe(0);
+      // The rail opened by hand stays, empty, with its close button.
+      await bouton(h, "Fermer").click();
+      await expect.poll(() => derniere(h)).toEqual({ haut: 68, bas: 24 });
+      await expect.poll(() => h.messages("navigateur:suivreLecteur").at(-1)).toEqual([false]);
+      await h.fermer();
+    });
   });
 });
