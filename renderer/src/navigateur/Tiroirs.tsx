@@ -82,7 +82,7 @@ export function TiroirTelechargements(props: {
               <span className="cellule mono">{l.taille}</span>
               <span className="cellule action">
                 {l.genre ? (
-                  <button type="button" title={BOUTONS_LIGNE[l.genre].titre} onClick={() => props.onAction(l)}>
+                  <button type="button" title={BOUTONS_LIGNE[l.genre].titre} aria-label={BOUTONS_LIGNE[l.genre].titre} onClick={() => props.onAction(l)}>
                     {BOUTONS_LIGNE[l.genre].libelle}
                   </button>
                 ) : null}

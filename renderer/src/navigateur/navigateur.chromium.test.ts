@@ -21,6 +21,7 @@ function mainFactice(plus: Record<string, unknown> = {}, prefs: Record<string, u
     "navigateur:bloqueur": { bloquees: 0, actif: true },
     "navigateur:lecteur": { instant: null },
     "navigateur:epingler": true,
+    "navigateur:effacerHistorique": { ok: true },
     ...plus,
   };
 }
@@ -36,12 +37,14 @@ describe.runIf(chromiumDisponible())("chrome page", () => {
 
   async function ouvrir(o: OptionsPage & { prefs?: Record<string, unknown>; plus?: Record<string, unknown> } = {}): Promise<PageHarnais> {
     const h = await banc.ouvrir("navigateur", { reponses: mainFactice(o.plus, o.prefs), ...o });
+    // A missing element fails the test in seconds rather than at its time limit.
+    h.page.setDefaultTimeout(8000);
     await h.page.locator(".barre-haut").waitFor();
     const url = ((o.plus?.["navigateur:etat"] as typeof PAGE | undefined) ?? PAGE).url;
     await expect.poll(() => h.page.getByLabel("Adresse").inputValue()).toBe(url);
     return h;
   }
-  const derniere = (h: PageHarnais) => h.messages("navigateur:disposition").at(-1)?.[0];
+  const derniere = (h: PageHarnais) => h.messages("navigateur:disposition").at(-1)?.[0] as { haut: number; bas: number } | undefined;
   const ligne = (h: PageHarnais) => h.page.locator(".ligne-etat .texte").textContent();
   const bouton = (h: PageHarnais, nom: string) => h.page.getByRole("button", { name: nom, exact: true });
 
@@ -353,5 +356,251 @@ describe.runIf(chromiumDisponible())("chrome page", () => {
       await expect.poll(() => h.messages("navigateur:suivreLecteur").at(-1)).toEqual([false]);
       await h.fermer();
     });
+  });
+
+  describe("drawers", () => {
+    const maintenant = Date.now();
+    const job = (id: string, etat: string, plus: Record<string, unknown> = {}) => ({
+      id,
+      url: `https://videos.example/v/${id}`,
+      etat,
+      titre: `Film ${id}`,
+      mode: "video",
+      qualite: "max",
+      format: "mp4",
+      cree: maintenant - 60_000,
+      ...plus,
+    });
+    const entree = (id: string, etat: string, plus: Record<string, unknown> = {}) => ({
+      id,
+      url: `https://videos.example/h/${id}`,
+      titre: `Archive ${id}`,
+      mode: "video",
+      format: "mp4",
+      qualite: "1080",
+      hauteur: 1080,
+      fichier: `/home/u/Vidéos/Orvane/${id}.mp4`,
+      octets: 48_000_000,
+      cree: maintenant - 3_600_000,
+      fin: maintenant - 3_500_000,
+      etat,
+      erreur: null,
+      present: true,
+      ...plus,
+    });
+    const TRAVAUX = [
+      job("j1", "téléchargement", { progres: 42, octets: 5_000_000 }),
+      job("j5", "en attente"),
+      job("j2", "terminé", { fichier: "/home/u/Vidéos/Orvane/fini.mp4", octets: 12_345_678, fin: maintenant - 30_000, hauteur: 720 }),
+      job("j3", "déjà", { fin: maintenant - 20_000, doublon: entree("h9", "importé", { titre: "Ancien" }) }),
+    ];
+    const HISTORIQUE = [entree("h1", "importé"), entree("h2", "terminé", { present: false }), entree("h3", "terminé")];
+    const rangee = (h: PageHarnais, cle: string) => h.page.locator(`.ligne-tiroir[data-cle="${cle}"]`);
+
+    it("the downloads drawer lists jobs and history, and each row and head button calls its operation", async () => {
+      const h = await ouvrir({
+        plus: {
+          "navigateur:travaux": { travaux: TRAVAUX },
+          "navigateur:historique": { entrees: HISTORIQUE },
+          "navigateur:annuler": (id: string) => ({ ok: true, travail: { ...TRAVAUX.find((t) => t.id === id), etat: "annulé" } }),
+          "navigateur:toutAnnuler": { ok: true, annules: 1 },
+          "navigateur:importer": { ok: true, id: "imp1" },
+          "navigateur:effacerHistorique": { ok: true },
+          "navigateur:capturer": (d: { url: string }) => ({ ok: true, id: "neuf", travail: job("neuf", "en attente", { url: d.url }) }),
+        },
+      });
+      await expect.poll(() => bouton(h, "Téléchargements").textContent()).toBe("≡ 2");
+      await expect.poll(() => derniere(h)).toEqual({ haut: 68, bas: 24 });
+      await bouton(h, "Téléchargements").click();
+      const tiroir = h.page.getByRole("region", { name: "Téléchargements" });
+      await tiroir.waitFor();
+      await expect.poll(() => h.messages("navigateur:tiroir").at(-1)).toEqual([true]);
+      await expect.poll(() => tiroir.locator(".ligne-tiroir").count()).toBe(7);
+      expect(await tiroir.locator(".ligne-tiroir").evaluateAll((l) => l.map((e) => e.getAttribute("data-cle")))).toEqual([
+        "t:j1",
+        "t:j5",
+        "t:j2",
+        "t:j3",
+        "h:h1",
+        "h:h2",
+        "h:h3",
+      ]);
+      expect(await rangee(h, "h:h2").locator("button").count()).toBe(0);
+      expect(await bouton(h, "Téléchargements").getAttribute("aria-pressed")).toBe("true");
+      const bas = derniere(h)!.bas;
+      expect(bas).toBeGreaterThanOrEqual(144);
+      expect(bas).toBeLessThanOrEqual(400 + 24);
+      await h.capture("navigateur-telechargements");
+
+      await rangee(h, "t:j1").getByRole("button", { name: "Annuler" }).click();
+      await expect.poll(() => h.appels("navigateur:annuler")).toEqual([["j1"]]);
+      await bouton(h, "Tout annuler").click();
+      await expect.poll(() => h.appels("navigateur:toutAnnuler")).toEqual([[]]);
+      await expect.poll(() => bouton(h, "Tout annuler").count()).toBe(0);
+      await rangee(h, "t:j3").getByRole("button", { name: "Importer" }).click();
+      await rangee(h, "h:h1").getByRole("button", { name: "Réimporter" }).click();
+      await rangee(h, "h:h3").getByRole("button", { name: "Importer" }).click();
+      await expect
+        .poll(() => h.appels("navigateur:importer"))
+        .toEqual([
+          [{ fichier: "/home/u/Vidéos/Orvane/h9.mp4", idHistorique: "h9", titre: "Ancien" }],
+          [{ fichier: "/home/u/Vidéos/Orvane/h1.mp4", idHistorique: "h1", titre: "Archive h1" }],
+          [{ fichier: "/home/u/Vidéos/Orvane/h3.mp4", idHistorique: "h3", titre: "Archive h3" }],
+        ]);
+      await h.capture("navigateur-telechargements-actions");
+
+      // A job the engine forgot is lost after four polls without it, and "Relancer" captures it again with its own options.
+      const perdu = job("j6", "téléchargement", { mode: "audio", qualite: "192", format: "m4a", passage: { debut: 5, fin: 15 } });
+      h.pousser("navigateur:surTravaux", [...TRAVAUX, perdu]);
+      for (let i = 0; i < 4; i++) h.pousser("navigateur:surTravaux", TRAVAUX);
+      await rangee(h, "t:j6").getByRole("button", { name: "Relancer" }).first().click();
+      await expect
+        .poll(() => h.appels("navigateur:capturer"))
+        .toEqual([[{ url: perdu.url, mode: "audio", qualite: "192", format: "m4a", forcer: false, passages: [{ debut: 5, fin: 15 }], coupePrecise: true }]]);
+
+      const lectures = h.appels("navigateur:historique").length;
+      h.repondre("navigateur:historique", { entrees: [] });
+      await bouton(h, "Effacer").click();
+      await expect.poll(() => h.appels("navigateur:effacerHistorique")).toEqual([[]]);
+      await expect.poll(() => h.appels("navigateur:historique").length).toBeGreaterThan(lectures);
+      await expect.poll(() => tiroir.locator('.ligne-tiroir[data-cle^="h:"]').count()).toBe(0);
+
+      await tiroir.getByRole("button", { name: "Fermer" }).click();
+      await expect.poll(() => h.messages("navigateur:tiroir").at(-1)).toEqual([false]);
+      await expect.poll(() => derniere(h)).toEqual({ haut: 68, bas: 24 });
+      await h.fermer();
+    });
+
+    it("an empty drawer says so, or shows the history's error", async () => {
+      const h = await ouvrir({ plus: { "navigateur:historique": { entrees: [], erreur: "Historique illisible" } } });
+      await bouton(h, "Téléchargements").click();
+      await h.page.getByText("Historique illisible").waitFor();
+      h.repondre("navigateur:historique", { entrees: [] });
+      await bouton(h, "Effacer").click();
+      await h.page.getByText("Rien pour l'instant.").waitFor();
+      expect(await bouton(h, "Tout annuler").count()).toBe(0);
+      await h.capture("navigateur-telechargements-vide");
+      await h.fermer();
+    });
+
+    it("the settings drawer sends each preference, pins through its own call, and leads to the hub", async () => {
+      const h = await ouvrir({ plus: { "navigateur:signaler": { ok: false, erreur: "le hub ne répond pas" } } });
+      await bouton(h, "Téléchargements").click();
+      await h.page.getByRole("region", { name: "Téléchargements" }).waitFor();
+      await expect.poll(() => derniere(h)?.bas).toBeGreaterThan(24);
+      await bouton(h, "Réglages").click();
+      const reglages = h.page.getByRole("region", { name: "Réglages" });
+      await reglages.waitFor();
+      expect(await h.page.getByRole("region", { name: "Téléchargements" }).count()).toBe(0);
+      expect(await bouton(h, "Réglages").getAttribute("aria-pressed")).toBe("true");
+      expect(await reglages.locator(".version").textContent()).toBe("Orvane 0.11.0");
+      await h.capture("navigateur-reglages");
+
+      for (const nom of ["Mode compact", "Coupe précise (ré-encode le passage : plus lent, légère perte)", "Bloqueur de pub et de traqueurs", "Écrire un journal (journal de l'application)"]) {
+        await reglages.getByRole("switch", { name: nom }).click();
+      }
+      await reglages.getByRole("button", { name: "🎵 Audio" }).click();
+      await reglages.getByRole("combobox", { name: "Débit audio" }).selectOption("320");
+      await reglages.getByRole("button", { name: "YouTube", exact: true }).click();
+      await expect
+        .poll(() => h.appels("navigateur:reglerPrefs"))
+        .toEqual([[{ compact: true }], [{ coupePrecise: false }], [{ bloqueurPub: false }], [{ journal: false }], [{ mode: "audio" }], [{ qualiteAudio: "320" }], [{ recherche: "youtube" }]]);
+      expect(await h.page.getByLabel("Adresse").getAttribute("placeholder")).toBe("Adresse ou recherche YouTube");
+      expect(await h.page.getByRole("combobox").count()).toBe(2);
+      expect(await bouton(h, "Coller").count()).toBe(0);
+      expect(await h.page.locator("button.bouclier").count()).toBe(0);
+      expect(await reglages.getByText("Les pubs insérées dans le flux vidéo (YouTube) ne sont que partiellement bloquées.").count()).toBe(1);
+
+      await reglages.getByRole("switch", { name: "Attachée à Premiere (par-dessus, même en plein écran)" }).click();
+      await expect.poll(() => h.appels("navigateur:epingler")).toEqual([[false]]);
+      expect(h.appels("navigateur:reglerPrefs")).toHaveLength(7);
+      expect(await h.page.locator(".icone.epingle").getAttribute("title")).toBe("Détachée : fenêtre normale (cliquer : attacher par-dessus Premiere)");
+      await h.capture("navigateur-reglages-changes");
+
+      await reglages.getByRole("button", { name: "Signaler un problème" }).click();
+      await expect.poll(() => ligne(h)).toBe("✗ le hub ne répond pas");
+      await reglages.getByRole("button", { name: "Ouvrir Orvane" }).click();
+      await reglages.getByRole("button", { name: "Changer de mode (Paramètres de Orvane)" }).click();
+      await expect.poll(() => h.appels("navigateur:ouvrirHub")).toEqual([["hub"], ["parametres"]]);
+      await reglages.getByRole("button", { name: "Fermer" }).click();
+      await expect.poll(() => derniere(h)).toEqual({ haut: 68, bas: 24 });
+      await h.fermer();
+    });
+  });
+
+  it("the status line: a failure's message with its button and counter, a click that clears it, two imports counted", async () => {
+    const h = await ouvrir();
+    const t0 = Date.now() + 1000;
+    const j = (id: string, etat: string, plus: Record<string, unknown> = {}) => ({ id, url: `https://videos.example/v/${id}`, etat, titre: `Clip ${id}`, cree: t0, ...plus });
+    h.pousser("navigateur:surTravaux", [j("a", "téléchargement"), j("b", "téléchargement"), j("c", "téléchargement")]);
+    await expect.poll(() => bouton(h, "Téléchargements").textContent()).toBe("≡ 3");
+    h.pousser("navigateur:surTravaux", [j("a", "importé", { fichier: "/v/a.mp4", hauteur: 720 }), j("b", "importé", { fichier: "/v/b.mp4" }), j("c", "échec", { erreur: "vidéo privée" })]);
+    await expect.poll(() => ligne(h)).toBe("✗ Clip c — vidéo privée");
+    expect(await h.page.locator(".compteur").allTextContents()).toEqual(["✓2", "✗1"]);
+    await h.capture("navigateur-ligne-echec");
+    await h.page.locator(".ligne-etat").getByRole("button", { name: "Téléchargements", exact: true }).first().click();
+    await h.page.getByRole("region", { name: "Téléchargements" }).waitFor();
+    h.pousser("navigateur:surAvis", { texte: "Fenêtre détachée", ton: "ok" });
+    await expect.poll(() => ligne(h)).toBe("Fenêtre détachée");
+    await h.page.locator(".ligne-etat .texte").click();
+    await expect.poll(() => ligne(h)).toBe("✗ Clip c — vidéo privée");
+    // Not a message: a click on the text closes the drawer.
+    await h.page.locator(".ligne-etat .texte").click();
+    await expect.poll(() => h.page.getByRole("region", { name: "Téléchargements" }).count()).toBe(0);
+    await h.fermer();
+  });
+
+  it("Capturer takes the typed address, then the page; the pin opens the placement menu under itself", async () => {
+    const h = await ouvrir({
+      plus: { "navigateur:capturer": (d: { url: string }) => ({ ok: true, id: "c1", travail: { id: "c1", url: d.url, etat: "en attente", titre: "" } }) },
+    });
+    await h.page.getByLabel("Adresse").click();
+    await h.page.keyboard.type("https://videos.example/v/tapee");
+    await h.page.locator("button.capturer").click();
+    await expect.poll(() => h.appels("navigateur:capturer").map(([d]) => (d as { url: string }).url)).toEqual(["https://videos.example/v/tapee"]);
+    await h.page.getByLabel("Adresse").click();
+    await h.page.keyboard.press("Escape");
+    await h.page.locator("button.capturer").click();
+    await expect.poll(() => h.appels("navigateur:capturer").map(([d]) => (d as { url: string }).url)).toEqual(["https://videos.example/v/tapee", PAGE.url]);
+    await expect.poll(() => ligne(h)).toBe("✓ en file : deux-minutes");
+
+    const epingle = h.page.locator(".icone.epingle");
+    const b = (await epingle.boundingBox())!;
+    await epingle.click();
+    await expect.poll(() => h.appels("navigateur:placement")).toEqual([[{ x: b.x, y: b.y, w: b.width, h: b.height }, "detacher"]]);
+    await h.fermer();
+  });
+
+  it("a link dropped on the window is captured; a dropped file only takes the outline away", async () => {
+    const h = await ouvrir({
+      plus: { "navigateur:capturer": (d: { url: string }) => ({ ok: true, id: "d1", travail: { id: "d1", url: d.url, etat: "en attente", titre: "Déposée" } }) },
+    });
+    const glisser = async (type: string, donnees: Record<string, string>, fichier = false) => {
+      const dt = await h.page.evaluateHandle(
+        ([d, f]) => {
+          const t = new DataTransfer();
+          for (const [k, v] of Object.entries(d)) t.setData(k, v);
+          if (f) t.items.add(new File(["x"], "film.mp4", { type: "video/mp4" }));
+          return t;
+        },
+        [donnees, fichier] as const,
+      );
+      await h.page.dispatchEvent(".zone-page", type, { dataTransfer: dt });
+    };
+    await glisser("dragenter", { "text/uri-list": "https://videos.example/v/glissee" });
+    await glisser("dragover", { "text/uri-list": "https://videos.example/v/glissee" });
+    await expect.poll(() => ligne(h)).toBe("Relâchez pour capturer ce lien");
+    expect(await h.page.locator(".chrome.depot").count()).toBe(1);
+    await h.capture("navigateur-depot");
+    await glisser("drop", { "text/uri-list": "#commentaire\nhttps://videos.example/v/glissee", "text/plain": "autre" });
+    await expect.poll(() => h.appels("navigateur:capturer").map(([d]) => (d as { url: string }).url)).toEqual(["https://videos.example/v/glissee"]);
+    expect(await h.page.locator(".chrome.depot").count()).toBe(0);
+
+    await glisser("dragover", {});
+    await expect.poll(() => h.page.locator(".chrome.depot").count()).toBe(1);
+    await glisser("drop", { "text/plain": "https://videos.example/v/avec-fichier" }, true);
+    await expect.poll(() => h.page.locator(".chrome.depot").count()).toBe(0);
+    expect(h.appels("navigateur:capturer")).toHaveLength(1);
+    await h.fermer();
   });
 });
