@@ -78,6 +78,27 @@ describe.runIf(chromiumDisponible())("chrome page", () => {
     await h.fermer();
   });
 
+  it("bookmarks: a chip navigates, the star adds the page's site, folding keeps only the current site", async () => {
+    const h = await ouvrir({ plus: { "navigateur:etat": { ...PAGE, url: "https://www.exemple.fr/films/1" } } });
+    const barre = h.page.getByRole("navigation", { name: "Marque-pages" });
+    await barre.getByRole("button", { name: "Vimeo", exact: true }).click();
+    await expect.poll(() => h.appels("navigateur:naviguer")).toEqual([["https://vimeo.com/"]]);
+    await bouton(h, "Ajouter ce site aux marque-pages").click();
+    await expect.poll(() => h.appels("navigateur:reglerPrefs")).toEqual([[{ sites: [{ nom: "Exemple", url: "https://www.exemple.fr/" }] }]]);
+    await bouton(h, "Retirer ce site des marque-pages").waitFor();
+    expect(await barre.locator(".puce.courante").allTextContents()).toEqual(["Exemple"]);
+    expect(await ligne(h)).toBe("exemple.fr ajouté aux marque-pages.");
+    await h.capture("navigateur-marque-pages-etoile");
+    await bouton(h, "Replier les marque-pages").click();
+    await expect.poll(() => barre.locator(".puce").allTextContents()).toEqual(["Exemple"]);
+    expect(h.appels("navigateur:reglerPrefs").at(-1)).toEqual([{ sitesReplies: true }]);
+    h.pousser("navigateur:surPage", { ...PAGE, url: "" });
+    await expect.poll(() => barre.locator(".puce").count()).toBe(0);
+    expect(await bouton(h, "Ajouter ce site aux marque-pages").isDisabled()).toBe(true);
+    await h.capture("navigateur-marque-pages-replies");
+    await h.fermer();
+  });
+
   it("address field: typing, Enter, a search, Escape, pasting, page changes and ⌘L", async () => {
     const h = await ouvrir();
     const champ = h.page.getByLabel("Adresse");
@@ -488,9 +509,14 @@ describe.runIf(chromiumDisponible())("chrome page", () => {
       await bouton(h, "Téléchargements").click();
       await h.page.getByRole("region", { name: "Téléchargements" }).waitFor();
       await expect.poll(() => derniere(h)?.bas).toBeGreaterThan(24);
+      const basTelechargements = derniere(h)!.bas;
       await bouton(h, "Réglages").click();
       const reglages = h.page.getByRole("region", { name: "Réglages" });
       await reglages.waitFor();
+      await expect.poll(() => derniere(h)!.bas).not.toBe(basTelechargements);
+      // Each send is a change: the page never repeats the heights it last reported.
+      const envois = h.messages("navigateur:disposition").map(([d]) => JSON.stringify(d));
+      expect(envois.filter((d, i) => i > 0 && d === envois[i - 1])).toEqual([]);
       expect(await h.page.getByRole("region", { name: "Téléchargements" }).count()).toBe(0);
       expect(await bouton(h, "Réglages").getAttribute("aria-pressed")).toBe("true");
       expect(await reglages.locator(".version").textContent()).toBe("Orvane 0.11.0");
