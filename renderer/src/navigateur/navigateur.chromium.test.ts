@@ -1,7 +1,7 @@
 // The chrome page in real Chromium, behind its real bridge and a stand-in main
 // process: every gesture goes through Playwright's pointer and keyboard.
 import type { Locator } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { chromiumDisponible, creerBanc, type Banc, type OptionsPage, type PageHarnais } from "../../../test/harnais.js";
 import { PREFS_DEFAUT } from "./etat.js";
 
@@ -26,19 +26,22 @@ function mainFactice(plus: Record<string, unknown> = {}, prefs: Record<string, u
   };
 }
 
-describe.runIf(chromiumDisponible())("chrome page", () => {
+// The suite runs beside many others: waits are generous, and no assertion is about how fast the page is.
+describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => {
   let banc: Banc;
   beforeAll(async () => {
+    vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
     banc = await creerBanc();
-  });
+  }, 120_000);
   afterAll(async () => {
+    vi.resetConfig();
     await banc?.fermer();
   });
 
   async function ouvrir(o: OptionsPage & { prefs?: Record<string, unknown>; plus?: Record<string, unknown> } = {}): Promise<PageHarnais> {
     const h = await banc.ouvrir("navigateur", { reponses: mainFactice(o.plus, o.prefs), ...o });
     // A missing element fails the test in seconds rather than at its time limit.
-    h.page.setDefaultTimeout(8000);
+    h.page.setDefaultTimeout(20_000);
     await h.page.locator(".barre-haut").waitFor();
     const url = ((o.plus?.["navigateur:etat"] as typeof PAGE | undefined) ?? PAGE).url;
     await expect.poll(() => h.page.getByLabel("Adresse").inputValue()).toBe(url);
@@ -119,12 +122,13 @@ describe.runIf(chromiumDisponible())("chrome page", () => {
     // A page change while the user types keeps the typed text; Escape brings the page's address back.
     await champ.click();
     await h.page.keyboard.type("en cours");
-    h.pousser("navigateur:surPage", { ...PAGE, url: "http://127.0.0.1:8123/autre" });
-    await h.page.waitForTimeout(100);
+    h.pousser("navigateur:surPage", { ...PAGE, url: "https://vimeo.com/autre" });
+    // The bookmark of the new page lights up once the page change has reached the chrome.
+    await h.page.locator(".puce.courante", { hasText: "Vimeo" }).waitFor();
     expect(await champ.inputValue()).toBe("en cours");
     await h.capture("navigateur-adresse-saisie");
     await h.page.keyboard.press("Escape");
-    expect(await champ.inputValue()).toBe("http://127.0.0.1:8123/autre");
+    expect(await champ.inputValue()).toBe("https://vimeo.com/autre");
     expect(await champ.evaluate((e) => e === document.activeElement)).toBe(false);
 
     // Focused but untouched, the field follows the page.
