@@ -277,9 +277,19 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
       await h.capture("navigateur-rail-deux-passages");
       h.pousser("navigateur:surLecteur", { ...LECTEUR, instant: 90 });
       await expect.poll(() => gauche(piste.locator(".tete"))).toBe("75%");
+      // Posed during an advertisement longer than the video, and over the second passage.
+      h.pousser("navigateur:surMarque", { type: "entree", instant: 80, duree: 130 });
+      h.pousser("navigateur:surMarque", { type: "sortie", instant: 125, duree: 130 });
+      const puce3 = h.page.locator(".puce-passage").nth(2);
+      await expect.poll(() => puce3.locator(".aller").getAttribute("title")).toBe(
+        "Aller à 1:20 — chevauche un autre passage — dépasse la durée de la vidéo affichée (une pub ?)",
+      );
+      expect(await piste.locator(".barre.chevauche.hors-duree").count()).toBe(1);
+      expect(await piste.locator(".barre.chevauche").count()).toBe(2);
+      await h.capture("navigateur-rail-hors-duree");
       h.pousser("navigateur:surLecteur", { ...LECTEUR, direct: true });
       await h.page.getByText("Vidéo en direct : pas de passages").waitFor();
-      expect(await h.page.locator(".puce-passage").count()).toBe(2);
+      expect(await h.page.locator(".puce-passage").count()).toBe(3);
       await h.capture("navigateur-rail-direct");
       await h.fermer();
     });
