@@ -135,7 +135,9 @@ export function Frise({ sprite, duree, ips, t, surInstant, etat, desactivee = fa
       <div ref={bandeRef} className={classes("frise-bande", !sprite && "regle")} style={{ width: bande, height: HAUTEUR_IMAGES, transform: `translateX(${decalage}px)` }}>
         {sprite && <img src={sprite.image} alt="" draggable={false} width={bande} height={HAUTEUR_IMAGES} />}
       </div>
-      {!sprite && etat ? <span className="frise-etat">{etat}</span> : null}
+      {!sprite && etat ? <span className="frise-etat">
+          <span>{etat}</span>
+        </span> : null}
       <span className="frise-curseur" aria-hidden="true" />
     </div>
   );
