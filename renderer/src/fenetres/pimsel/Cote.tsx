@@ -57,7 +57,9 @@ export function Cote(p: ProprietesCote) {
           repli={<IconeImage taille={28} />}
         />
       </div>
+      {/* One strip per shot: a flick still sliding must not carry over to the next shot. */}
       <Frise
+        key={p.n ?? "aucun"}
         sprite={p.sprite}
         duree={duree}
         ips={ips}

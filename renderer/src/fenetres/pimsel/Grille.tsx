@@ -49,7 +49,7 @@ export function BandeSelection(p: ProprietesSelection) {
           })}
         </div>
       )}
-      <span className="ecart" />
+      {n > 0 && <span className="ecart" />}
       <Bouton taille="petit" disabled={p.cases.length === 0} onClick={p.surTout}>
         Tout
       </Bouton>

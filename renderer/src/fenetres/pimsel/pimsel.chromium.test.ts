@@ -43,6 +43,8 @@ function douzePlans(): PlanFixe[] {
   return Array.from({ length: 12 }, (_, i) => ({ n: i + 1, debut: 2 * i, fin: 2 * i + 2, chemin: i % 2 ? media.b : media.a, decalage: (i % 3) * 2 + 0.5, vitesse: 1 }));
 }
 
+/** What the panel's `rendre` answers: Premiere's render of the frame. */
+let rendu: (c: CommandePrise) => Reponse | Promise<Reponse> = () => ({ resultat: {} });
 /** What the panel's next `analyser` answers: it starts the engine's job as the real panel does. */
 let analyse: (c: CommandePrise) => Promise<Reponse>;
 function analyseDe(sequence: Record<string, unknown>, plans: PlanFixe[], extra: Partial<Reponse> = {}): (c: CommandePrise) => Promise<Reponse> {
@@ -87,6 +89,7 @@ beforeAll(async () => {
     nom: "pimsel",
     script: {
       analyser: (c) => analyse(c),
+      rendre: (c) => rendu(c),
       importer: { progres: ["Import dans le chutier Pimsel…"], resultat: {} },
     },
   });
@@ -290,6 +293,29 @@ describe("Pimsel window in Chromium", () => {
       expect(panneau.prises.filter((c) => c.quoi === "importer").map((c) => c.valeur)).toEqual([{ fichier: join(dossierFilm(), premier[0]) }]);
       expect(readdirSync(dossierFilm())).toHaveLength(3);
       await capture(p, "pimsel-export");
+
+      await p.getByRole("button", { name: "Ouvrir le dossier" }).click();
+      await expect.poll(() => readFileSync(ouvertures, "utf8").trim().split("\n").at(-1)).toBe(dossierFilm());
+
+      // Rendered by Premiere: PNG only; a render that wrote nothing is said, and nothing is remembered.
+      await p.getByRole("checkbox", { name: /Image rendue par Premiere/ }).check();
+      const jpeg = p.getByRole("button", { name: "Exporter JPEG" });
+      expect([await jpeg.isDisabled(), await jpeg.getAttribute("title")]).toEqual([true, "Premiere rend l’image en PNG"]);
+      await p.getByText("L’export : l’image rendue par Premiere, avec les effets et les textes.").waitFor();
+      await p.getByRole("button", { name: "Exporter PNG" }).click();
+      await expect.poll(() => ligneEtat(p).textContent(), { timeout: 15_000 }).toContain("Premiere n’a pas écrit l’image : réessayez sans « Image rendue par Premiere »");
+      const demande = panneau.prises.filter((c) => c.quoi === "rendre").at(-1)?.valeur as { t: number; nom: string; guid: string };
+      expect(demande.guid).toBe(FILM.guid);
+      expect(demande.nom).toBe(premier[0].slice(0, -4));
+      rendu = async (c) => {
+        const v = c.valeur as { nom: string };
+        const chemin = join(dossierFilm(), `${v.nom} rendu.png`);
+        writeFileSync(chemin, readFileSync(join(dossierFilm(), premier[0])));
+        return { resultat: { fichier: chemin } };
+      };
+      await p.getByRole("button", { name: "Ouvrir dans Photoshop" }).click();
+      await expect.poll(() => ligneEtat(p).textContent(), { timeout: 15_000 }).toContain(`${base} rendu.png ouverte dans Photoshop`);
+      expect(readFileSync(ouvertures, "utf8").trim().split("\n").at(-1)).toBe(`-b com.adobe.Photoshop ${join(dossierFilm(), `${base} rendu.png`)}`);
     } finally {
       await p.context().close();
     }
@@ -326,7 +352,14 @@ describe("Pimsel window in Chromium", () => {
       await frise.locator("img").waitFor({ timeout: 20_000 });
 
       // An export that ends during a slow analysis leaves the analysis marked busy.
-      analyse = analyseDe(COURT, plans, { pauseMs: 1200 });
+      // The analysis waits for the test, so that the export surely ends first.
+      let lacherAnalyse = (): void => {};
+      const retenue = new Promise<void>((r) => (lacherAnalyse = r));
+      const lente = analyseDe(COURT, plans);
+      analyse = async (c) => {
+        await retenue;
+        return lente(c);
+      };
       await analyser.click();
       await expect.poll(() => analyser.getAttribute("aria-busy")).toBe("true");
       await p.getByRole("button", { name: "Exporter PNG" }).click();
@@ -334,6 +367,7 @@ describe("Pimsel window in Chromium", () => {
       await expect.poll(() => (existsSync(dossier) ? readdirSync(dossier).length : 0), { timeout: 20_000 }).toBe(1);
       await expect.poll(() => p.getByRole("button", { name: "Exporter PNG" }).getAttribute("aria-busy")).toBe(null);
       expect(await analyser.getAttribute("aria-busy")).toBe("true");
+      lacherAnalyse();
       await expect.poll(() => analyser.getAttribute("aria-busy"), { timeout: 15_000 }).toBe(null);
 
       // A batch of three, each export held back; another sequence analysed meanwhile does not move them.
