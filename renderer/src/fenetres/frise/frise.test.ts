@@ -1,14 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { MOTEUR_A_METTRE_A_JOUR as A_JOUR_FRISE, phraseMoteur, spriteLisible } from "../sprite.js";
 import {
-  A_JOUR_FRISE,
   APRES_ARRET_MS,
   PENDANT_MS,
   creerControleur,
   glisser,
   largeurBande,
   pasInertie,
-  phraseMoteur,
-  spriteLisible,
   vitesseGeste,
   vitesseLacher,
   type Horloge,

@@ -1,17 +1,10 @@
-// The scrubbing strip's rules: the filmstrip sprite the engine answers, the
-// sentence of a failed strip request, the band's geometry, and the gesture
-// machine (drag, inertia, wheel, keys, throttled seeks) behind an injected
-// clock, so that the physics run the same in a test as on the screen.
+// The scrubbing strip's rules: the band's geometry and the gesture machine
+// (drag, inertia, wheel, keys, throttled seeks) behind an injected clock, so
+// that the physics run the same in a test as on the screen.
 import { imageVoisine, surImage } from "../formats.js";
-import { texteErreur } from "../phrases.js";
+import type { Sprite } from "../sprite.js";
 
-export interface Sprite {
-  /** A data address of `n` frames side by side. */
-  image: string;
-  n: number;
-  largeur: number;
-  hauteur: number;
-}
+export type { Sprite };
 
 /** Height at which the sprite is drawn. */
 export const HAUTEUR_IMAGES = 40;
@@ -37,28 +30,6 @@ export const PAS_MAJ = 10;
 export const BOITE_DEFAUT = 360;
 /** The exact travel time constant of a speed decaying by FRICTION every 16 ms. */
 export const TAU = -16 / Math.log(FRICTION);
-
-export const A_JOUR_FRISE = "Ce moteur ne connaît pas ce geste : mettez Orvane à jour";
-
-export function spriteLisible(corps: unknown): Sprite | null {
-  if (typeof corps !== "object" || corps === null || Array.isArray(corps)) return null;
-  const o = corps as Record<string, unknown>;
-  const fini = (x: unknown): number => (typeof x === "number" && Number.isFinite(x) ? x : 0);
-  const n = Math.round(fini(o.n));
-  const largeur = fini(o.largeur);
-  const hauteur = fini(o.hauteur);
-  if (typeof o.image !== "string" || !o.image.startsWith("data:image/")) return null;
-  if (n < 1 || !(largeur > 0) || !(hauteur > 0)) return null;
-  return { image: o.image, n, largeur, hauteur };
-}
-
-/** The sentence of a failed strip request; `message` is the window service's own sentence of the call. */
-export function phraseMoteur(r: { statut: number; corps: unknown; message?: string }): string {
-  const brut = typeof r.corps === "object" && r.corps !== null ? (r.corps as { erreur?: unknown }).erreur : undefined;
-  const e = typeof brut === "string" ? brut.trim().toLowerCase() : "";
-  if (e === "route inconnue" || (r.statut === 404 && (e === "" || e === "introuvable"))) return A_JOUR_FRISE;
-  return typeof r.message === "string" && r.message !== "" ? r.message : texteErreur(r.statut, r.corps);
-}
 
 export function largeurBoite(mesuree: number): number {
   return Number.isFinite(mesuree) && mesuree > 0 ? mesuree : BOITE_DEFAUT;

@@ -2,7 +2,7 @@
 // strip, the frame steps and the export buttons.
 import { dureePlan, timecode } from "../aides.js";
 import { Frise } from "../frise/Frise.js";
-import type { Sprite } from "../frise/frise.js";
+import type { Sprite } from "../sprite.js";
 import { IconeImage } from "../kit/icones.js";
 import { Bouton, Vignette } from "../kit/kit.js";
 import { nomDuChemin } from "../textes.js";

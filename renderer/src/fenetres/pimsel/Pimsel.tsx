@@ -7,7 +7,7 @@ import { timecode } from "../aides.js";
 import { useFenetre } from "../crochets.js";
 import type { ProprietesEcran } from "../EcranProvisoire.js";
 import { imageVoisine, instantSource, surImage } from "../formats.js";
-import { phraseMoteur, spriteLisible, type Sprite } from "../frise/frise.js";
+import { phraseMoteur, spriteLisible, type Sprite } from "../sprite.js";
 import { Barre } from "../kit/Barre.js";
 import { Bouton, LigneEtat } from "../kit/kit.js";
 import { ligneAffichee, phrase, type Ligne } from "../phrases.js";

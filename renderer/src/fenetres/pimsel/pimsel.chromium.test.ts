@@ -79,7 +79,7 @@ beforeAll(async () => {
     build: { outDir: join(temp, "pages"), emptyOutDir: true, rollupOptions: { input: { fenetres: join(RACINE, "src/fenetres/index.html") } } },
   });
   [moteur, serveur, navigateur] = await Promise.all([
-    demarrerMoteurEnProcessus({ outils: boite.M }),
+    demarrerMoteurEnProcessus({ M: boite.M }),
     servirDossier(join(temp, "pages")),
     chromium.launch({ executablePath: process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium", headless: true }),
   ]);
