@@ -46,15 +46,12 @@ describe.runIf(chromiumDisponible())("le navigateur dans l’application qui tou
   });
 
   it("une capture par le pont, puis une autre avec un passage : suivies jusqu’à « terminé », dans le dossier de sortie et l’historique", async () => {
-    // A first launch shows the hub, which hides an attached browser: once the hub is up, the panel asks again.
-    const hub = await app.page("/hub/index.html");
-    await hub.waitForLoadState("load");
-    await expect.poll(() => hub.textContent('[data-champ="moteur"]'), { timeout: 15000 }).toBe("prêt");
-    const evenements = () => [...journalDe(app.maison).matchAll(/navigateur : fenêtre (affichée|cachée)/g)].map((x) => x[1]);
-    const avant = evenements().length;
-    expect((await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" })).statut).toBe(204);
-    await expect.poll(() => evenements().length, { timeout: 15000 }).toBeGreaterThan(avant);
-    expect(evenements().at(-1)).toBe("affichée");
+    // A first launch shows the hub, which hides an attached browser (as it should): the panel asks again whenever
+    // that happened, since polling runs only while the window shows.
+    const derniere = () => [...journalDe(app.maison).matchAll(/navigateur : fenêtre (affichée|cachée)/g)].at(-1)?.[1];
+    const remontrer = async () => {
+      if (derniere() === "cachée") await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" });
+    };
     await vue.click("#regarder");
     await expect.poll(() => vue.title(), { timeout: 15000 }).toBe("Clip clip1");
     const video = await vue.evaluate(() => (document.querySelector("video") as HTMLVideoElement).src);
@@ -76,6 +73,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans l’application qui tou
     const ids = [entiere.id, ...(coupee.ids ?? [coupee.id!])];
     // What the main side's polling pushed to the chrome page.
     const etats = async () => {
+      await remontrer();
       const listes = (await chrome.evaluate(() => (window as any).__listes)) as Array<Array<{ id: string; etat: string }>>;
       const derniere = listes.at(-1) ?? [];
       return ids.map((id) => derniere.find((t) => t.id === id)?.etat ?? "?");
