@@ -222,6 +222,10 @@ describe("fenêtre du navigateur", () => {
     await vi.waitFor(() => expect(poussees("surAvis").at(-1)).toEqual({ texte: "Détachée : fenêtre normale, sur le bureau", ton: "ok" }));
     expect(lireEtat().preferences.navigateur.toujoursDevant).toBe(false);
     expect(await appel("placer", "ailleurs")).toBe(false);
+    const place = appel("placer", "ecran:999");
+    await avancer(h, 3);
+    expect(await place).toBe(false);
+    expect(poussees("surAvis").at(-1)).toEqual({ texte: "Cet écran n’est plus branché", ton: "warn" });
   });
 });
 
