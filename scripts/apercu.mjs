@@ -11,9 +11,13 @@
 // window's sequence reading with a made-up sequence, so the Sarnet window shows its band and moments.
 // In its own app, a stand-in Pimsel panel analyses a 12-shot sequence of generated videos, so the
 // Pimsel window shows its grid.
+// The browser window is shown the same way (POST /lumbra/naviguer); a started app's start page is a
+// small page served here on loopback, and the visited page is saved from its own browser, on the next
+// debugging port.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
+import { createServer as creerServeurHttp } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,6 +37,7 @@ mkdirSync(sortie, { recursive: true });
 const cdpDonne = arg("--cdp");
 
 let app = null;
+let siteDepart = null;
 let maison;
 let portCdp;
 let portMoteur;
@@ -44,6 +49,7 @@ if (cdpDonne) {
   const b = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--si-besoin"], { stdio: "inherit" });
   if (b.status !== 0) process.exit(b.status ?? 1);
   maison = mkdtempSync(join(tmpdir(), "orvane-apercu-maison-"));
+  siteDepart = await serveurDepart();
   // Signed in as a made-up user whose session needs no backend for the preview's length.
   writeFileSync(join(maison, "session-apercu.json"), JSON.stringify(sessionApercu()));
   portCdp = await portLibre();
@@ -63,6 +69,7 @@ if (cdpDonne) {
       SITE_URL: "http://127.0.0.1:9",
       ORVANE_COMPTE_URL: "http://127.0.0.1:9/auth/v1",
       ORVANE_FLUX_MAJ: "http://127.0.0.1:9/maj/flux.json",
+      ORVANE_PAGE_DEPART: siteDepart.adresse,
     },
     stdio: ["ignore", "inherit", "inherit"],
   });
@@ -118,6 +125,19 @@ try {
     if (nom === "pimsel" && pimsel) await analyserPimsel(p);
     await capturer(p, "fenetre-" + nom);
   }
+  const r = await moteur("/lumbra/naviguer", { action: "montrer" });
+  if (r.status !== 204) throw new Error(`navigateur : le moteur répond ${r.status}`);
+  await capturer(await page("/navigateur/"), "navigateur-chrome");
+  const visites = await attendre(() => chromium.connectOverCDP(`http://127.0.0.1:${portCdp + 1}`).catch(() => null), "le navigateur des pages visitées");
+  try {
+    const vue = await attendre(() => visites.contexts().flatMap((c) => c.pages()).find((p) => /^https?:/.test(p.url())) ?? null, "la page visitée");
+    await vue.waitForLoadState("load");
+    const chemin = join(sortie, "navigateur-page.png");
+    await vue.screenshot({ path: chemin });
+    console.log(chemin);
+  } finally {
+    await visites.close().catch(() => {});
+  }
   console.log(`Aperçus écrits dans ${sortie}`);
 } catch (e) {
   console.error("aperçu interrompu :", e instanceof Error ? e.message : e);
@@ -131,6 +151,7 @@ try {
     await new Promise((r) => (app.exitCode !== null ? r() : app.once("exit", r)));
     rmSync(maison, { recursive: true, force: true });
   }
+  siteDepart?.serveur.close();
 }
 process.exit(code);
 
@@ -273,4 +294,15 @@ function panneauSarnet(port, jeton) {
       await boucle;
     },
   };
+}
+
+/** The browser's start page for a started app: one small page on loopback. */
+function serveurDepart() {
+  const html = '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Page de départ</title></head>' +
+    '<body style="font:16px sans-serif;margin:24px"><h1>Page de départ</h1><p>Servie en boucle locale par l’aperçu.</p>' +
+    '<a href="/">Revenir à la page de départ</a></body></html>';
+  return new Promise((r) => {
+    const serveur = creerServeurHttp((req, res) => res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html));
+    serveur.listen(0, "127.0.0.1", () => r({ serveur, adresse: `http://127.0.0.1:${serveur.address().port}/` }));
+  });
 }
