@@ -1,0 +1,307 @@
+// The Korrin window in real Chromium, opened on its own against the real
+// engine (with the machine's converter) and a stand-in Korrin panel whose
+// project holds generated images, a sound, a clip and two titles.
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { creerBoiteOutils } from "../../../../src/moteur/media/index.js";
+import { fabriquerAplat, fabriquerBandes } from "../../../../test/media/aplats.js";
+import { fabriquerClip, FFMPEG } from "../../../../test/media/clips.js";
+import { demarrerMoteurEnProcessus, type MoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
+import { demarrerPanneau, type CommandePrise, type PanneauPremiere } from "../../../../test/panneau-premiere.js";
+import { servirDossier, type ServeurStatique } from "../../../../test/serveur-statique.js";
+
+const RACINE = resolve(import.meta.dirname, "../../..");
+const CAPTURES = process.env.ORVANE_CAPTURES;
+const temp = mkdtempSync(join(tmpdir(), "orvane-korrin-chromium-"));
+const medias = join(temp, "Projet");
+const PROJET = join(medias, "Teaser.prproj");
+let moteur: MoteurEnProcessus;
+let serveur: ServeurStatique;
+let navigateur: Browser;
+let policesAvant: string | undefined;
+
+beforeAll(async () => {
+  mkdirSync(medias);
+  const polices = join(temp, "Polices");
+  mkdirSync(polices);
+  for (const f of ["Inter-Bold.ttf", "Fraunces-Black.otf"]) writeFileSync(join(polices, f), "");
+  policesAvant = process.env.ORVANE_DOSSIERS_POLICES;
+  process.env.ORVANE_DOSSIERS_POLICES = polices;
+  writeFileSync(join(medias, "bas.mogrt"), "");
+  await Promise.all([
+    fabriquerBandes(join(medias, "logo.png"), [["0xE02020", 40], ["0x101820", 40], ["0xF5F0E6", 40]], 40),
+    fabriquerAplat(join(medias, "photo.png"), "0x2E6FD4", "96x64"),
+    fabriquerAplat(join(medias, "titre-1.png"), "0x8030C0", "320x180"),
+    fabriquerAplat(join(medias, "titre-2.png"), "0x20A060", "320x180"),
+    fabriquerClip(join(medias, "intro.mov"), { duree: 2, taille: "160x90" }),
+    promisify(execFile)(FFMPEG, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=0.3", join(medias, "jingle.wav")]),
+  ]);
+  await build({
+    configFile: false,
+    root: RACINE,
+    base: "./",
+    logLevel: "silent",
+    build: { outDir: join(temp, "pages"), emptyOutDir: true, rollupOptions: { input: { fenetres: join(RACINE, "src/fenetres/index.html") } } },
+  });
+  [moteur, serveur, navigateur] = await Promise.all([
+    demarrerMoteurEnProcessus({ M: creerBoiteOutils({ journal: () => {} }) }),
+    servirDossier(join(temp, "pages")),
+    chromium.launch({ executablePath: process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium", headless: true }),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await navigateur?.close();
+  await serveur?.fermer();
+  await moteur?.fermer();
+  if (policesAvant === undefined) delete process.env.ORVANE_DOSSIERS_POLICES;
+  else process.env.ORVANE_DOSSIERS_POLICES = policesAvant;
+  rmSync(temp, { recursive: true, force: true });
+});
+
+/** The stand-in Korrin panel: one open project, its bins, and what it was asked to file. */
+function panneauKorrin(): PanneauPremiere & { chutiers: Record<string, string[]> } {
+  const chutiers: Record<string, string[]> = { "Logos et images": [], Sons: [], Animations: [] };
+  const elements = [
+    { chemin: join(medias, "logo.png"), genre: "logo", nom: "Logo Studio Nord" },
+    { chemin: join(medias, "photo.png"), genre: "image" },
+    { chemin: join(medias, "jingle.wav"), genre: "son" },
+    { chemin: join(medias, "intro.mov"), genre: "animation" },
+  ];
+  const ranger = (a: { genre: string; chemin: string }) => {
+    const bin = chutiers[a.genre] ?? (chutiers[a.genre] = []);
+    if (!bin.includes(a.chemin)) bin.push(a.chemin);
+  };
+  const p = demarrerPanneau({
+    base: moteur.base,
+    jeton: moteur.jeton,
+    nom: "korrin",
+    script: {
+      projet: { resultat: { nom: "Teaser.prproj", chemin: PROJET, enregistre: true } },
+      elements: { progres: ["Chutier « Médias » : 4 éléments"], pauseMs: 800, resultat: { elements, illisibles: 1 } },
+      graphiques: {
+        resultat: {
+          sequences: [
+            {
+              nom: "Teaser v3",
+              guid: "seq-1",
+              graphiques: [
+                { nom: "Titre principal", debut: 1, fin: 3, genre: "titre", chemin: "" },
+                { nom: "titre principal ", debut: 5, fin: 6, genre: "titre", chemin: "" },
+                { nom: "Bas de vignette", debut: 8, fin: 12, genre: "mogrt", chemin: join(medias, "bas.mogrt") },
+              ],
+            },
+          ],
+          tronque: false,
+        },
+      },
+      contexte: (c: CommandePrise) => ({
+        pauseMs: 500,
+        resultat: { fichier: join(medias, (c.valeur as { nom: string }).nom.includes("Bas") ? "titre-2.png" : "titre-1.png") },
+      }),
+      chutier: () => ({ resultat: { chutiers: Object.entries(chutiers).map(([nom, l]) => ({ nom, elements: l.map((chemin) => ({ chemin })) })) } }),
+      importer: (c: CommandePrise) => {
+        const v = c.valeur as { genre: string; chemin: string };
+        ranger(v);
+        return { progres: ["Import…"], resultat: { deja: false } };
+      },
+      ranger: (c: CommandePrise) => {
+        const v = c.valeur as { actifs: Array<{ genre: string; chemin: string }> };
+        for (const a of v.actifs) ranger(a);
+        return { resultat: { importes: v.actifs.length, echecs: 0 } };
+      },
+      inserer: { resultat: { piste: 2, positionLue: true } },
+    },
+  });
+  return Object.assign(p, { chutiers });
+}
+
+async function capture(p: Page, nom: string): Promise<void> {
+  const dossier = CAPTURES ?? join(temp, "captures");
+  mkdirSync(dossier, { recursive: true });
+  await p.screenshot({ path: join(dossier, `${nom}.png`) });
+}
+
+function ecart(hex: string, [r, g, b]: number[]): number {
+  const n = parseInt(hex.slice(1), 16);
+  return Math.max(Math.abs((n >> 16) - r), Math.abs(((n >> 8) & 255) - g), Math.abs((n & 255) - b));
+}
+
+function procheDe(codes: string[], rgb: number[]): string {
+  return [...codes].sort((a, b) => ecart(a, rgb) - ecart(b, rgb))[0];
+}
+
+const ligne = (p: Page) => p.getByRole("status").locator(".ligne-texte");
+
+describe("Korrin window in Chromium", () => {
+  it("creates an identity, analyses the panel's project into it, edits its palette, fonts and texts, and files its assets", async () => {
+    const contexte = await navigateur.newContext({ viewport: { width: 1180, height: 780 } });
+    await contexte.grantPermissions(["clipboard-read", "clipboard-write"], { origin: serveur.base });
+    const p = await contexte.newPage();
+    const panneau = panneauKorrin();
+    try {
+      await p.addInitScript(() => {
+        const vues: string[] = [];
+        (window as unknown as { lignes: string[] }).lignes = vues;
+        new MutationObserver(() => {
+          const t = document.querySelector(".ligne-etat .ligne-texte")?.textContent ?? "";
+          if (t && vues[vues.length - 1] !== t) vues.push(t);
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+      await p.goto(`${serveur.base}/src/fenetres/index.html?moteur=${moteur.port}&jeton=${moteur.jeton}#korrin`);
+      await ligne(p).getByText("Aucune identité : « Nouvelle identité » pour commencer").waitFor({ timeout: 20_000 });
+      await p.getByText(/^Une identité, c’est la DA/).waitFor();
+      await capture(p, "korrin-vide");
+
+      // A new identity.
+      await p.getByRole("button", { name: "Nouvelle identité" }).click();
+      await p.getByRole("textbox", { name: "Nom de l’identité" }).fill("Studio Nord");
+      await p.getByRole("radio", { name: "Marque" }).click();
+      await p.getByRole("button", { name: "Créer", exact: true }).click();
+      await ligne(p).getByText("Identité « Studio Nord » créée").waitFor();
+      await p.getByRole("navigation", { name: "Identités" }).getByText("marque · 0 fichier").waitFor();
+
+      // The panel's project, attached by the selector.
+      const selecteur = p.getByRole("combobox", { name: "Identité du projet" });
+      await expect.poll(() => selecteur.isEnabled(), { timeout: 20_000 }).toBe(true);
+      await selecteur.selectOption({ label: "Studio Nord" });
+      await ligne(p).getByText("Ce projet appartient maintenant à Studio Nord").waitFor();
+
+      // The analysis, step by step on the status line.
+      const analyser = p.getByRole("button", { name: "Analyser ce projet" });
+      await analyser.click();
+      await ligne(p).getByText(/^Titre 1\/2 · « Titre principal » rendu par Premiere…$/).waitFor({ timeout: 20_000 });
+      expect(await analyser.isDisabled()).toBe(true);
+      await capture(p, "korrin-analyse-en-cours");
+      await ligne(p)
+        .getByText("Analyse : 4 éléments retenus, 4 nouveaux, 0 récurrent · 1 illisible · 2 titres rendus")
+        .waitFor({ timeout: 30_000 });
+      const lignes = await p.evaluate(() => (window as unknown as { lignes: string[] }).lignes);
+      const etapes = [
+        "Le panneau parcourt les chutiers du projet…",
+        "Chutier « Médias » : 4 éléments",
+        "Lecture des titres de toutes les séquences du projet…",
+        "Titre 1/2 · « Titre principal » rendu par Premiere…",
+        "Titre 2/2 · « Bas de vignette » rendu par Premiere…",
+      ];
+      expect(lignes.filter((l) => etapes.includes(l))).toEqual(etapes);
+      const quoi = panneau.prises.map((c) => c.quoi);
+      expect(quoi.filter((q) => q === "contexte")).toHaveLength(2);
+      expect(panneau.prises.find((c) => c.quoi === "contexte")?.valeur).toMatchObject({ sequenceGuid: "seq-1", t: 2, nom: "Teaser v3 · Titre principal" });
+      await p.getByRole("navigation", { name: "Identités" }).getByText("marque · 4 fichiers · 2 titres").waitFor();
+      await p.getByRole("list", { name: "Titres en contexte" }).getByText("Bas de vignette").waitFor();
+      for (const n of ["Logo Studio Nord", "photo.png", "jingle.wav", "intro.mov"]) await p.locator(".carte-fichier").getByText(n, { exact: true }).waitFor();
+      await expect.poll(() => p.locator('.carte-titre img[alt="« Titre principal » posé sur un plan de Teaser v3"]').count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => p.locator(".rail img.avatar").count(), { timeout: 20_000 }).toBe(1);
+      await capture(p, "korrin-identite");
+
+      // A palette read from the logo.
+      await p.getByRole("button", { name: "Depuis une image" }).click();
+      await p.getByRole("button", { name: "Lire 5 couleurs" }).click();
+      await p.locator(".lue").first().waitFor({ timeout: 20_000 });
+      const lues = await p.locator(".lue .mono").allTextContents();
+      // Five codes, the three bands among them (the preview's scaling blends their edges into the others).
+      expect(lues).toHaveLength(5);
+      const ROUGE = procheDe(lues, [224, 32, 32]);
+      const SOMBRE = procheDe(lues, [16, 24, 32]);
+      expect([ecart(ROUGE, [224, 32, 32]), ecart(SOMBRE, [16, 24, 32]), ecart(procheDe(lues, [245, 240, 230]), [245, 240, 230])].every((d) => d < 12)).toBe(true);
+      await capture(p, "korrin-palette-image");
+      await p.getByRole("button", { name: "Ajouter 5 couleurs" }).click();
+      await ligne(p).getByText("5 couleurs ajoutées").waitFor();
+
+      // Lock a colour; its removal is then refused.
+      const rouge = p.locator(".teinte").filter({ has: p.getByRole("button", { name: `Copier ${ROUGE}` }) });
+      await rouge.hover();
+      await rouge.getByRole("button", { name: `Verrouiller ${ROUGE}` }).click();
+      await ligne(p).getByText(`${ROUGE} verrouillée : ni modifiable ni supprimable`).waitFor();
+      await rouge.hover();
+      const retirer = rouge.getByRole("button", { name: `Retirer ${ROUGE}` });
+      expect([await retirer.isDisabled(), await retirer.getAttribute("title")]).toEqual([true, "Couleur verrouillée : levez le cadenas pour la modifier ou la retirer"]);
+
+      // The picker: square, hue bar, code.
+      await p.getByRole("button", { name: "+ Nouvelle" }).click();
+      const boite = p.getByRole("dialog", { name: "Nouvelle couleur" });
+      await boite.waitFor();
+      const hex = boite.getByRole("textbox", { name: "Code hexadécimal" });
+      const nom = boite.getByRole("textbox", { name: "Nom de la couleur" });
+      expect([await hex.inputValue(), await nom.inputValue()]).toEqual(["#FF871F", "Orange"]);
+      const teintes = await boite.getByRole("slider", { name: "Teinte : glissez le curseur" }).boundingBox();
+      await p.mouse.click(teintes!.x + teintes!.width * (220 / 360), teintes!.y + teintes!.height / 2);
+      expect(await nom.inputValue()).toBe("Bleu");
+      const carre = await boite.getByRole("slider", { name: "Saturation et valeur : glissez le point" }).boundingBox();
+      await p.mouse.move(carre!.x + 5, carre!.y + 5);
+      await p.mouse.down();
+      await p.mouse.move(carre!.x + carre!.width - 2, carre!.y + carre!.height * 0.25, { steps: 4 });
+      await p.mouse.up();
+      expect(await boite.getByRole("slider", { name: /^Saturation/ }).getAttribute("aria-valuetext")).toMatch(/^saturation (99|100) %, valeur 75 %$/);
+      await capture(p, "korrin-selecteur");
+      await hex.fill("3d7bff");
+      expect(await nom.inputValue()).toBe("Bleu");
+      await hex.press("Enter");
+      await ligne(p).getByText("#3D7BFF ajoutée").waitFor();
+      await boite.waitFor({ state: "detached" });
+
+      // From the palette and the pipette: a colour already there keeps the picker open.
+      await p.getByRole("button", { name: "+ Nouvelle" }).click();
+      await boite.getByRole("button", { name: `Partir de ${SOMBRE}` }).click();
+      expect(await hex.inputValue()).toBe(SOMBRE);
+      const pipette = boite.getByRole("button", { name: "Pipette sur Logo Studio Nord" });
+      const cadre = (await pipette.boundingBox())!;
+      // The 3:1 logo drawn whole in a 78 × 44 box: its first band is the left third of a 26-px strip.
+      await p.mouse.click(cadre.x + 12, cadre.y + cadre.height / 2);
+      await expect.poll(() => hex.inputValue()).toBe("#E02020");
+      await boite.locator(".mire").waitFor();
+      await boite.getByRole("button", { name: `Partir de ${ROUGE}` }).click();
+      await boite.getByRole("button", { name: "Enregistrer" }).click();
+      await ligne(p).getByText(`${ROUGE} est déjà dans la palette`).waitFor();
+      expect(await boite.isVisible()).toBe(true);
+      await p.keyboard.press("Escape");
+      await boite.waitFor({ state: "detached" });
+
+      // A font and a text, added then removed.
+      await p.locator(".korrin-polices").getByRole("button", { name: "Ajouter", exact: true }).click();
+      await p.getByRole("textbox", { name: "Chercher une police" }).fill("int");
+      await p.getByTitle("Ajouter Inter").click();
+      await ligne(p).getByText("Inter ajoutée").waitFor();
+      await p.locator(".tuile-police").filter({ hasText: "Inter" }).getByText("installée").waitFor();
+      await p.locator(".tuile-police").filter({ hasText: "Inter" }).hover();
+      await p.getByRole("button", { name: "Retirer Inter" }).click();
+      await ligne(p).getByText("Inter retirée").waitFor();
+      await p.locator(".korrin-textes").getByRole("button", { name: "Ajouter", exact: true }).click();
+      await p.getByRole("textbox", { name: "Libellé" }).fill("Signature");
+      await p.getByRole("textbox", { name: "Contenu" }).fill("Un film de Studio Nord");
+      await p.getByRole("textbox", { name: "Contenu" }).press("Enter");
+      await ligne(p).getByText("Texte ajouté").waitFor();
+      await p.locator(".ligne-texte-recurrent").getByText("Un film de Studio Nord").waitFor();
+      await capture(p, "korrin-sections");
+      await p.locator(".ligne-texte-recurrent").hover();
+      await p.getByRole("button", { name: "Retirer « Signature »" }).click();
+      await ligne(p).getByText("« Signature » retiré").waitFor();
+
+      // The folder view: the logo filed into its bin, then everything else.
+      await p.getByRole("button", { name: "Dossier", exact: true }).click();
+      await p.getByText("· 0 sur 4 fichiers dans le chutier, 4 à ranger").waitFor({ timeout: 20_000 });
+      await capture(p, "korrin-dossier");
+      const logo = p.locator(".dossier-ligne").filter({ hasText: "Logo Studio Nord" });
+      await logo.getByRole("button", { name: "Importer" }).click();
+      await ligne(p).getByText("Logo Studio Nord importé dans Korrin › Studio Nord › Logos et images").waitFor();
+      const prise = panneau.prises.find((c) => c.quoi === "importer");
+      expect(prise?.valeur).toEqual({ identite: "Studio Nord", nom: "Logo Studio Nord", genre: "Logos et images", chemin: join(medias, "logo.png") });
+      await logo.getByRole("img", { name: "dans le chutier" }).waitFor();
+      await p.getByRole("button", { name: "Ranger tout · 3 à ranger" }).click();
+      await ligne(p).getByText("3 fichiers rangés dans Korrin › Studio Nord").waitFor();
+      await p.getByRole("button", { name: "Tout est rangé" }).waitFor();
+      expect(panneau.chutiers.Sons).toEqual([join(medias, "jingle.wav")]);
+      await capture(p, "korrin-dossier-range");
+    } finally {
+      await panneau.arreter();
+      await contexte.close();
+    }
+  }, 150_000);
+});
