@@ -1,26 +1,22 @@
 // The Korrin window in real Chromium, opened on its own against the real
 // engine (with the machine's converter) and a stand-in Korrin panel whose
 // project holds generated images, a sound, a clip and two titles.
-import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { promisify } from "node:util";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { creerBoiteOutils } from "../../../../src/moteur/media/index.js";
-import { fabriquerAplat, fabriquerBandes } from "../../../../test/media/aplats.js";
-import { fabriquerClip, FFMPEG } from "../../../../test/media/clips.js";
 import { demarrerMoteurEnProcessus, type MoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
-import { demarrerPanneau, type CommandePrise, type PanneauPremiere } from "../../../../test/panneau-premiere.js";
+import { demarrerPanneauKorrin, fabriquerProjetKorrin, type ProjetKorrin } from "../../../../test/panneau-korrin.js";
 import { servirDossier, type ServeurStatique } from "../../../../test/serveur-statique.js";
 
 const RACINE = resolve(import.meta.dirname, "../../..");
 const CAPTURES = process.env.ORVANE_CAPTURES;
 const temp = mkdtempSync(join(tmpdir(), "orvane-korrin-chromium-"));
 const medias = join(temp, "Projet");
-const PROJET = join(medias, "Teaser.prproj");
+let projet: ProjetKorrin;
 let moteur: MoteurEnProcessus;
 let serveur: ServeurStatique;
 let navigateur: Browser;
@@ -33,15 +29,7 @@ beforeAll(async () => {
   for (const f of ["Inter-Bold.ttf", "Fraunces-Black.otf"]) writeFileSync(join(polices, f), "");
   policesAvant = process.env.ORVANE_DOSSIERS_POLICES;
   process.env.ORVANE_DOSSIERS_POLICES = polices;
-  writeFileSync(join(medias, "bas.mogrt"), "");
-  await Promise.all([
-    fabriquerBandes(join(medias, "logo.png"), [["0xE02020", 40], ["0x101820", 40], ["0xF5F0E6", 40]], 40),
-    fabriquerAplat(join(medias, "photo.png"), "0x2E6FD4", "96x64"),
-    fabriquerAplat(join(medias, "titre-1.png"), "0x8030C0", "320x180"),
-    fabriquerAplat(join(medias, "titre-2.png"), "0x20A060", "320x180"),
-    fabriquerClip(join(medias, "intro.mov"), { duree: 2, taille: "160x90" }),
-    promisify(execFile)(FFMPEG, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=0.3", join(medias, "jingle.wav")]),
-  ]);
+  projet = await fabriquerProjetKorrin(medias);
   await build({
     configFile: false,
     root: RACINE,
@@ -65,63 +53,6 @@ afterAll(async () => {
   rmSync(temp, { recursive: true, force: true });
 });
 
-/** The stand-in Korrin panel: one open project, its bins, and what it was asked to file. */
-function panneauKorrin(): PanneauPremiere & { chutiers: Record<string, string[]> } {
-  const chutiers: Record<string, string[]> = { "Logos et images": [], Sons: [], Animations: [] };
-  const elements = [
-    { chemin: join(medias, "logo.png"), genre: "logo", nom: "Logo Studio Nord" },
-    { chemin: join(medias, "photo.png"), genre: "image" },
-    { chemin: join(medias, "jingle.wav"), genre: "son" },
-    { chemin: join(medias, "intro.mov"), genre: "animation" },
-  ];
-  const ranger = (a: { genre: string; chemin: string }) => {
-    const bin = chutiers[a.genre] ?? (chutiers[a.genre] = []);
-    if (!bin.includes(a.chemin)) bin.push(a.chemin);
-  };
-  const p = demarrerPanneau({
-    base: moteur.base,
-    jeton: moteur.jeton,
-    nom: "korrin",
-    script: {
-      projet: { resultat: { nom: "Teaser.prproj", chemin: PROJET, enregistre: true } },
-      elements: { progres: ["Chutier « Médias » : 4 éléments"], pauseMs: 800, resultat: { elements, illisibles: 1 } },
-      graphiques: {
-        resultat: {
-          sequences: [
-            {
-              nom: "Teaser v3",
-              guid: "seq-1",
-              graphiques: [
-                { nom: "Titre principal", debut: 1, fin: 3, genre: "titre", chemin: "" },
-                { nom: "titre principal ", debut: 5, fin: 6, genre: "titre", chemin: "" },
-                { nom: "Bas de vignette", debut: 8, fin: 12, genre: "mogrt", chemin: join(medias, "bas.mogrt") },
-              ],
-            },
-          ],
-          tronque: false,
-        },
-      },
-      contexte: (c: CommandePrise) => ({
-        pauseMs: 500,
-        resultat: { fichier: join(medias, (c.valeur as { nom: string }).nom.includes("Bas") ? "titre-2.png" : "titre-1.png") },
-      }),
-      chutier: () => ({ resultat: { chutiers: Object.entries(chutiers).map(([nom, l]) => ({ nom, elements: l.map((chemin) => ({ chemin })) })) } }),
-      importer: (c: CommandePrise) => {
-        const v = c.valeur as { genre: string; chemin: string };
-        ranger(v);
-        return { progres: ["Import…"], resultat: { deja: false } };
-      },
-      ranger: (c: CommandePrise) => {
-        const v = c.valeur as { actifs: Array<{ genre: string; chemin: string }> };
-        for (const a of v.actifs) ranger(a);
-        return { resultat: { importes: v.actifs.length, echecs: 0 } };
-      },
-      inserer: { resultat: { piste: 2, positionLue: true } },
-    },
-  });
-  return Object.assign(p, { chutiers });
-}
-
 async function capture(p: Page, nom: string): Promise<void> {
   const dossier = CAPTURES ?? join(temp, "captures");
   mkdirSync(dossier, { recursive: true });
@@ -139,12 +70,71 @@ function procheDe(codes: string[], rgb: number[]): string {
 
 const ligne = (p: Page) => p.getByRole("status").locator(".ligne-texte");
 
+async function moteurJson(methode: string, chemin: string, corps?: unknown): Promise<{ statut: number; corps: any }> {
+  const r = await fetch(moteur.base + chemin, { method: methode, headers: { authorization: `Bearer ${moteur.jeton}` }, body: corps === undefined ? undefined : JSON.stringify(corps) });
+  const texte = await r.text();
+  return { statut: r.status, corps: texte ? JSON.parse(texte) : null };
+}
+
 describe("Korrin window in Chromium", () => {
+  // First: no panel has polled this engine yet.
+  it("without the panel blocks its gestures and reads no bins, while the forms, removal and the folder view still work", async () => {
+    const p = await navigateur.newPage({ viewport: { width: 1100, height: 720 } });
+    try {
+      await p.goto(`${serveur.base}/src/fenetres/index.html?moteur=${moteur.port}&jeton=${moteur.jeton}#korrin`);
+      const absent = "Ouvrez le panneau Korrin dans Premiere (Fenêtre › Plug-ins UXP)";
+      await ligne(p).getByText(absent).waitFor({ timeout: 20_000 });
+      const analyser = p.getByRole("button", { name: "Analyser ce projet" });
+      expect([await analyser.isDisabled(), await analyser.getAttribute("title")]).toEqual([true, absent]);
+      expect(await p.getByRole("combobox", { name: "Identité du projet" }).isDisabled()).toBe(true);
+
+      await p.getByRole("button", { name: "Nouvelle identité" }).click();
+      await p.getByRole("textbox", { name: "Nom de l’identité" }).fill("Studio Sud");
+      await p.getByRole("textbox", { name: "Nom de l’identité" }).press("Enter");
+      await p.getByRole("navigation", { name: "Identités" }).getByText("Studio Sud", { exact: true }).waitFor();
+      await p.getByRole("navigation", { name: "Identités" }).getByText("créateur · 0 fichier").waitFor();
+      await p.getByRole("button", { name: "Nouvelle identité" }).click();
+      await p.getByRole("textbox", { name: "Nom de l’identité" }).fill("studio SUD");
+      await p.getByRole("button", { name: "Créer", exact: true }).click();
+      await ligne(p).getByText("Une identité porte déjà ce nom").waitFor();
+      expect(await p.getByRole("textbox", { name: "Nom de l’identité" }).inputValue()).toBe("studio SUD");
+      await p.getByRole("button", { name: "Annuler" }).click();
+
+      await p.getByRole("button", { name: "Ajouter un fichier" }).click();
+      const champ = p.getByRole("textbox", { name: "Chemin du fichier" });
+      await champ.fill(" “” ");
+      await champ.press("Enter");
+      await champ.fill(`"${projet.elements[0].chemin}"`);
+      await champ.press("Enter");
+      // While the panel is away its sentence holds the line: only a stopping error outranks it.
+      await p.getByRole("navigation", { name: "Identités" }).getByText("créateur · 1 fichier").waitFor();
+      expect(await ligne(p).textContent()).toBe(absent);
+      const carte = p.locator(".carte-fichier").filter({ hasText: "logo.png" });
+      await carte.hover();
+      expect(await carte.getByRole("button", { name: "Insérer" }).getAttribute("title")).toBe(absent);
+
+      await p.getByRole("button", { name: "Dossier", exact: true }).click();
+      await p.getByText("· l’état du chutier se lit quand le panneau Korrin est ouvert dans Premiere").waitFor();
+      const rangee = p.locator(".dossier-ligne").filter({ hasText: "logo.png" });
+      expect(await rangee.locator(".point-chutier").count()).toBe(0);
+      expect(await rangee.getByRole("button", { name: "Insérer" }).isDisabled()).toBe(true);
+      await capture(p, "korrin-sans-panneau-dossier");
+      await p.getByRole("button", { name: "Grille", exact: true }).click();
+      await carte.hover();
+      await carte.getByRole("button", { name: "Retirer logo.png de la DA" }).click();
+      await p.getByText("Aucun fichier : « Analyser ce projet » les trouve dans les chutiers, ou « Ajouter un fichier ».").waitFor();
+    } finally {
+      await p.close();
+      const { corps } = await moteurJson("GET", "/korrin/identites");
+      for (const i of corps.identites) await moteurJson("DELETE", `/korrin/identites/${i.id}`);
+    }
+  }, 60_000);
+
   it("creates an identity, analyses the panel's project into it, edits its palette, fonts and texts, and files its assets", async () => {
     const contexte = await navigateur.newContext({ viewport: { width: 1180, height: 780 } });
     await contexte.grantPermissions(["clipboard-read", "clipboard-write"], { origin: serveur.base });
     const p = await contexte.newPage();
-    const panneau = panneauKorrin();
+    const panneau = demarrerPanneauKorrin({ base: moteur.base, jeton: moteur.jeton, projet, pauseRenduMs: 500 });
     try {
       await p.addInitScript(() => {
         const vues: string[] = [];
@@ -214,6 +204,13 @@ describe("Korrin window in Chromium", () => {
       await capture(p, "korrin-palette-image");
       await p.getByRole("button", { name: "Ajouter 5 couleurs" }).click();
       await ligne(p).getByText("5 couleurs ajoutées").waitFor();
+
+      // A click copies the code.
+      const premiere = p.locator(".teinte-pastille").first();
+      const code = (await premiere.getAttribute("title"))!.replace("Copier ", "");
+      await premiere.click();
+      await p.locator(".badge-copie").getByText(`${code} copié`).waitFor();
+      expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(code);
 
       // Lock a colour; its removal is then refused.
       const rouge = p.locator(".teinte").filter({ has: p.getByRole("button", { name: `Copier ${ROUGE}` }) });
