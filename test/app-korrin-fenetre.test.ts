@@ -1,0 +1,56 @@
+// The running application with a stand-in Korrin panel: the Korrin window,
+// shown through the engine, creates an identity, attaches the panel's project,
+// analyses it into the identity (assets, then titles rendered by the panel),
+// and files an asset into its bin.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumDisponible, dossierCaptures, ouvrirApp, type AppHarnais } from "./harnais.js";
+import { demarrerPanneauKorrin, fabriquerProjetKorrin, type PanneauKorrin } from "./panneau-korrin.js";
+
+describe.runIf(chromiumDisponible())("the Korrin window in the running application", () => {
+  let app: AppHarnais;
+  let panneau: PanneauKorrin;
+  beforeAll(async () => {
+    app = await ouvrirApp();
+    const dossier = join(app.maison, "Projets", "Teaser");
+    mkdirSync(dossier, { recursive: true });
+    panneau = demarrerPanneauKorrin({ base: app.base, jeton: app.jeton, projet: await fabriquerProjetKorrin(dossier) });
+  }, 100_000);
+  afterAll(async () => {
+    await panneau?.arreter();
+    await app?.fermer();
+  });
+
+  it("learns the panel's project into a new identity and files its logo", async () => {
+    expect((await app.moteur("POST", "/fenetres/korrin/montrer", {})).statut).toBe(204);
+    const p = await app.page("/fenetres/index.html#korrin");
+    const ligne = p.getByRole("status").locator(".ligne-texte");
+    await p.getByRole("button", { name: "Nouvelle identité" }).click();
+    await p.getByRole("textbox", { name: "Nom de l’identité" }).fill("Studio Nord");
+    await p.getByRole("radio", { name: "Marque" }).click();
+    await p.getByRole("button", { name: "Créer", exact: true }).click();
+    await ligne.getByText("Identité « Studio Nord » créée").waitFor({ timeout: 20_000 });
+
+    const analyser = p.getByRole("button", { name: "Analyser ce projet" });
+    await expect.poll(() => analyser.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await analyser.click();
+    // A project not yet attached is attached to the identity it was learnt into.
+    await ligne.getByText("Ce projet appartient maintenant à Studio Nord").waitFor({ timeout: 40_000 });
+    expect(await p.getByRole("combobox", { name: "Identité du projet" }).inputValue()).not.toBe("");
+    await p.getByRole("navigation", { name: "Identités" }).getByText("marque · 4 fichiers · 2 titres").waitFor();
+    await expect.poll(() => p.locator(".carte-titre img").count(), { timeout: 20_000 }).toBe(2);
+    await p.screenshot({ path: join(dossierCaptures(), "app-korrin-identite.png") });
+
+    const { corps } = (await app.moteur("GET", "/korrin/identites")) as { corps: { identites: Array<{ actifs: unknown[]; titres: Array<{ image: string }> }> } };
+    expect([corps.identites[0].actifs.length, corps.identites[0].titres.length]).toEqual([4, 2]);
+
+    await p.getByRole("button", { name: "Dossier", exact: true }).click();
+    const logo = p.locator(".dossier-ligne").filter({ hasText: "Logo Studio Nord" });
+    await logo.getByRole("button", { name: "Importer" }).click();
+    await ligne.getByText("Logo Studio Nord importé dans Korrin › Studio Nord › Logos et images").waitFor({ timeout: 20_000 });
+    await logo.getByRole("img", { name: "dans le chutier" }).waitFor();
+    expect(panneau.chutiers["Logos et images"]).toHaveLength(1);
+    await p.screenshot({ path: join(dossierCaptures(), "app-korrin-dossier.png") });
+  }, 120_000);
+});
