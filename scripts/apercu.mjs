@@ -14,6 +14,8 @@
 // The browser window is shown the same way (POST /lumbra/naviguer); a started app's start page is a
 // small page served here on loopback, and the visited page is saved from its own browser, on the next
 // debugging port.
+// A stand-in Korrin panel holds a made-up project (generated images, a sound, two titles) that the
+// Korrin window analyses into an identity before its capture.
 import { spawn, spawnSync } from "node:child_process";
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -77,6 +79,7 @@ if (cdpDonne) {
 
 let navigateur = null;
 let panneau = null;
+let korrin = null;
 let pimsel = null;
 let code = 0;
 try {
@@ -87,8 +90,9 @@ try {
   panneau = panneauSarnet(portMoteur, jeton);
   // Polling before its window opens, the panel is found at the window's first look.
   if (app) pimsel = panneauPimsel(`http://127.0.0.1:${portMoteur}`, jeton);
-  const moteur = (chemin, corps) =>
-    fetch(`http://127.0.0.1:${portMoteur}${chemin}`, { method: "POST", headers: { authorization: `Bearer ${jeton}` }, body: JSON.stringify(corps) });
+  korrin = panneauKorrin(portMoteur, jeton);
+  const moteur = (chemin, corps, methode = "POST") =>
+    fetch(`http://127.0.0.1:${portMoteur}${chemin}`, { method: methode, headers: { authorization: `Bearer ${jeton}` }, body: JSON.stringify(corps) });
   const page = (quoi) => attendre(() => navigateur.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(quoi)) ?? null, "la page " + quoi);
   const capturer = async (p, nom) => {
     await p.waitForLoadState("load");
@@ -123,6 +127,9 @@ try {
       await p.getByRole("button", { name: /^Depuis les marqueurs · [1-9]/ }).click({ timeout: 15000 }).catch(() => {});
     }
     if (nom === "pimsel" && pimsel) await analyserPimsel(p);
+    if (nom === "korrin" && korrin) {
+      await remplirKorrin(p, moteur, korrin.projet).catch((e) => console.error("analyse Korrin :", e instanceof Error ? e.message : e));
+    }
     await capturer(p, "fenetre-" + nom);
   }
   const r = await moteur("/lumbra/naviguer", { action: "montrer" });
@@ -154,6 +161,7 @@ try {
   code = 1;
 } finally {
   await panneau?.arreter();
+  await korrin?.arreter();
   await pimsel?.arreter();
   await navigateur?.close().catch(() => {});
   if (app) {
@@ -239,6 +247,96 @@ async function analyserPimsel(p) {
   await bouton.click();
   await attendre(async () => (await p.locator(".pimsel-case img").count()) === 12, "la grille de Pimsel", 30000);
   await p.getByRole("slider").locator("img").waitFor({ timeout: 20000 }).catch(() => {});
+}
+
+/**
+ * A stand-in Korrin panel over a made-up project in a temporary folder: a logo of three colour bands,
+ * a photo and a sound in its bins, and two titles on one sequence whose rendered frames are still images.
+ */
+function panneauKorrin(port, jeton) {
+  const dossier = mkdtempSync(join(tmpdir(), "orvane-apercu-korrin-"));
+  const ffmpeg = process.env.ORVANE_FFMPEG ?? "ffmpeg";
+  const faire = (nom, source) => spawnSync(ffmpeg, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", source, "-frames:v", "1", join(dossier, nom)]);
+  spawnSync(ffmpeg, [
+    "-hide_banner", "-loglevel", "error", "-y",
+    "-f", "lavfi", "-i", "color=c=0xE02020:s=40x40,format=rgb24",
+    "-f", "lavfi", "-i", "color=c=0x101820:s=40x40,format=rgb24",
+    "-f", "lavfi", "-i", "color=c=0xF5F0E6:s=40x40,format=rgb24",
+    "-filter_complex", "[0][1][2]hstack=inputs=3", "-frames:v", "1", join(dossier, "logo.png"),
+  ]);
+  faire("photo.jpg", "testsrc=size=320x180");
+  faire("titre-1.png", "color=c=0x6A2C91:s=640x360");
+  faire("titre-2.png", "color=c=0x1F8A5B:s=640x360");
+  spawnSync(ffmpeg, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=0.5", join(dossier, "jingle.wav")]);
+  writeFileSync(join(dossier, "bas.mogrt"), "");
+  const projet = join(dossier, "Lancement printemps.prproj");
+  const elements = [
+    { chemin: join(dossier, "logo.png"), genre: "logo", nom: "Logo Studio Nord" },
+    { chemin: join(dossier, "photo.jpg"), genre: "image", nom: "Mire de tournage" },
+    { chemin: join(dossier, "jingle.wav"), genre: "son", nom: "Jingle" },
+  ];
+  const reponses = {
+    projet: () => ({ nom: "Lancement printemps.prproj", chemin: projet, enregistre: true }),
+    elements: () => ({ elements, illisibles: 0 }),
+    graphiques: () => ({
+      sequences: [{ nom: "Lancement v2", guid: "apercu-korrin", graphiques: [
+        { nom: "Titre d’ouverture", debut: 1, fin: 4, genre: "titre", chemin: "" },
+        { nom: "Bandeau nom", debut: 9, fin: 13, genre: "mogrt", chemin: join(dossier, "bas.mogrt") },
+      ] }],
+      tronque: false,
+    }),
+    contexte: (v) => ({ fichier: join(dossier, String(v?.nom ?? "").includes("Bandeau") ? "titre-2.png" : "titre-1.png") }),
+    chutier: () => ({ chutiers: [{ nom: "Logos et images", elements: [{ chemin: elements[0].chemin }] }, { nom: "Sons", elements: [] }] }),
+  };
+  const base = `http://127.0.0.1:${port}/korrin/commandes`;
+  const entetes = { authorization: `Bearer ${jeton}`, "content-type": "application/json" };
+  const arret = new AbortController();
+  const boucle = (async () => {
+    while (!arret.signal.aborted) {
+      try {
+        const r = await fetch(`${base}/attente?delai=5000`, { headers: entetes, signal: arret.signal });
+        const { commandes = [] } = await r.json();
+        for (const c of commandes) {
+          const f = reponses[c.quoi];
+          const corps = f ? { valeur: f(c.valeur) } : { ok: false, erreur: "l’aperçu ne joue pas cette commande" };
+          await fetch(`${base}/${c.id}/resultat`, { method: "POST", headers: entetes, body: JSON.stringify(corps), signal: arret.signal });
+        }
+      } catch {
+        if (!arret.signal.aborted) await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+  })();
+  return {
+    projet: { dossier, logo: elements[0].chemin },
+    async arreter() {
+      arret.abort();
+      await boucle;
+      rmSync(dossier, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An identity with a palette read from the logo, two fonts and a text; then the window analyses the project into it. */
+async function remplirKorrin(p, moteur, projet) {
+  const json = async (r) => r.json();
+  const appel = (methode, chemin, corps) => moteur(chemin, corps, methode).then(json);
+  const { identite } = await appel("POST", "/korrin/identites", { nom: "Studio Nord", type: "marque" });
+  const { couleurs = [] } = await appel("POST", "/korrin/palette", { chemin: projet.logo });
+  // The bands' colours get a name; what the reading blended at their edges keeps none.
+  const reperes = [["Rouge signal", [224, 32, 32]], ["Encre", [16, 24, 32]], ["Papier", [245, 240, 230]]];
+  const nomDe = (hex) => {
+    const n = parseInt(hex.slice(1), 16);
+    const c = [n >> 16, (n >> 8) & 255, n & 255];
+    return reperes.find(([, r]) => r.every((v, i) => Math.abs(v - c[i]) < 24))?.[0] ?? "";
+  };
+  await appel("PUT", `/korrin/identites/${identite.id}`, {
+    couleurs: couleurs.slice(0, 4).map((hex) => ({ hex, nom: nomDe(hex), verrou: nomDe(hex) === "Rouge signal" })),
+    polices: [{ famille: "Bricolage Grotesque", verrou: true }, { famille: "Instrument Sans" }],
+    textes: [{ libelle: "Signature", contenu: "Un film de Studio Nord · Tous droits réservés" }],
+  });
+  await p.getByRole("button", { name: "Analyser ce projet" }).click({ timeout: 20000 });
+  await p.getByRole("status").getByText(/^Ce projet appartient maintenant à Studio Nord$/).waitFor({ timeout: 30000 });
+  await p.locator(".carte-titre img").nth(1).waitFor({ timeout: 15000 }).catch(() => {});
 }
 
 async function attendre(f, quoi, ms = 20000) {

@@ -10,6 +10,7 @@ import {
   ajouterCouleur,
   basculerVerrou,
   bordNecessaire,
+  luminance,
   normaliserHex,
   remplacerCouleur,
   retirerCouleur,
@@ -130,7 +131,7 @@ export function Couleurs({ f, identite, formulaire, ouvrir, modifier, images, vi
                     onClick={() => void copier(c)}
                   />
                   {ferme && (
-                    <span className="teinte-repos" aria-hidden="true">
+                    <span className={classes("teinte-repos", luminance(c.hex) > 0.45 && "sombre")} aria-hidden="true">
                       <Cadenas ferme taille={14} />
                     </span>
                   )}

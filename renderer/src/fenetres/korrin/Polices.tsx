@@ -108,14 +108,16 @@ export function Polices({ f, identite, ouvert, ouvrir, familles, modifier }: Pro
           const ferme = p.verrou === true;
           return (
             <div key={p.famille} className="tuile-police">
-              <span className="aa" style={{ fontFamily: `"${p.famille}", var(--police-texte)` }}>
-                Aa
-              </span>
-              <div className="tuile-texte">
-                <strong className="coupe" title={p.famille}>
-                  {p.famille}
-                </strong>
-                {installees && <span className="sous">{installees.has(p.famille.toLowerCase()) ? "installée" : "absente de ce Mac"}</span>}
+              <div className="tuile-haut">
+                <span className="aa" style={{ fontFamily: `"${p.famille}", var(--police-texte)` }}>
+                  Aa
+                </span>
+                <div className="tuile-texte">
+                  <strong className="coupe" title={p.famille}>
+                    {p.famille}
+                  </strong>
+                  {installees && <span className="sous coupe">{installees.has(p.famille.toLowerCase()) ? "installée" : "absente de ce Mac"}</span>}
+                </div>
               </div>
               <div className="tuile-actions">
                 <BoutonCadenas ferme={ferme} quoi={p.famille} taille={13} onClick={() => void verrouiller(p.famille, ferme)} />
