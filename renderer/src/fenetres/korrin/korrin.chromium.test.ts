@@ -123,6 +123,20 @@ describe("Korrin window in Chromium", () => {
       await carte.hover();
       await carte.getByRole("button", { name: "Retirer logo.png de la DA" }).click();
       await p.getByText("Aucun fichier : « Analyser ce projet » les trouve dans les chutiers, ou « Ajouter un fichier ».").waitFor();
+
+      // An SVG logo is shown as a picture only: whatever script it carries never runs in the window.
+      const svg = join(medias, "marque.svg");
+      writeFileSync(
+        svg,
+        `<svg xmlns="http://www.w3.org/2000/svg" width="60" height="30" onload="top.piege='onload'"><script>top.piege='script'</script><rect width="60" height="30" fill="#3D7BFF"/></svg>`,
+      );
+      await p.getByRole("button", { name: "Ajouter un fichier" }).click();
+      await champ.fill(svg);
+      await champ.press("Enter");
+      await p.locator('.carte-fichier img[src^="data:image/svg+xml"]').waitFor({ timeout: 20_000 });
+      await p.locator('.rail img.avatar[src^="data:image/svg+xml"]').waitFor();
+      expect(await p.evaluate(() => (window as unknown as { piege?: string }).piege)).toBeUndefined();
+      expect(await p.locator(".korrin-contenu svg rect[fill='#3D7BFF']").count()).toBe(0);
     } finally {
       await p.close();
       const { corps } = await moteurJson("GET", "/korrin/identites");
@@ -214,10 +228,13 @@ describe("Korrin window in Chromium", () => {
 
       // Lock a colour; its removal is then refused.
       const rouge = p.locator(".teinte").filter({ has: p.getByRole("button", { name: `Copier ${ROUGE}` }) });
+      // The tools show while the swatch is pointed at or holds the focus.
+      await rouge.getByRole("button", { name: `Copier ${ROUGE}` }).focus();
       await rouge.hover();
       await rouge.getByRole("button", { name: `Verrouiller ${ROUGE}` }).click();
       await ligne(p).getByText(`${ROUGE} verrouillée : ni modifiable ni supprimable`).waitFor();
       await rouge.hover();
+      await rouge.locator(".teinte-outils").waitFor();
       const retirer = rouge.getByRole("button", { name: `Retirer ${ROUGE}` });
       expect([await retirer.isDisabled(), await retirer.getAttribute("title")]).toEqual([true, "Couleur verrouillée : levez le cadenas pour la modifier ou la retirer"]);
 
