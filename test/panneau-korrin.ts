@@ -48,10 +48,15 @@ export interface OptionsPanneauKorrin {
   pauseRenduMs?: number;
 }
 
-export type PanneauKorrin = PanneauPremiere & { chutiers: Record<string, string[]> };
+export type PanneauKorrin = PanneauPremiere & {
+  chutiers: Record<string, string[]>;
+  /** The project open in Premiere from now on. */
+  ouvrirProjet(nom: string, chemin: string): void;
+};
 
 export function demarrerPanneauKorrin(o: OptionsPanneauKorrin): PanneauKorrin {
   const { dossier, projet, elements } = o.projet;
+  let ouvert = { nom: "Teaser.prproj", chemin: projet, enregistre: true };
   const chutiers: Record<string, string[]> = { "Logos et images": [], Sons: [], Animations: [] };
   const ranger = (a: { genre: string; chemin: string }) => {
     const bin = chutiers[a.genre] ?? (chutiers[a.genre] = []);
@@ -62,7 +67,7 @@ export function demarrerPanneauKorrin(o: OptionsPanneauKorrin): PanneauKorrin {
     jeton: o.jeton,
     nom: "korrin",
     script: {
-      projet: { resultat: { nom: "Teaser.prproj", chemin: projet, enregistre: true } },
+      projet: () => ({ resultat: ouvert }),
       // The pause lets the window's reads of the command see the progress text.
       elements: { progres: ["Chutier « Médias » : 4 éléments"], pauseMs: 800, resultat: { elements, illisibles: 1 } },
       graphiques: {
@@ -98,5 +103,5 @@ export function demarrerPanneauKorrin(o: OptionsPanneauKorrin): PanneauKorrin {
       inserer: { resultat: { piste: 2, positionLue: true } },
     },
   });
-  return Object.assign(p, { chutiers });
+  return Object.assign(p, { chutiers, ouvrirProjet: (nom: string, chemin: string) => void (ouvert = { nom, chemin, enregistre: chemin !== "" }) });
 }

@@ -313,6 +313,12 @@ describe("Korrin window in Chromium", () => {
       await p.getByRole("button", { name: "Tout est rangé" }).waitFor();
       expect(panneau.chutiers.Sons).toEqual([join(medias, "jingle.wav")]);
       await capture(p, "korrin-dossier-range");
+
+      // Another project opened in Premiere is read on the next presence round: it belongs to no identity.
+      const projetsLus = panneau.prises.filter((c) => c.quoi === "projet").length;
+      panneau.ouvrirProjet("Clip.prproj", join(medias, "Clip.prproj"));
+      await expect.poll(() => selecteur.inputValue(), { timeout: 25_000 }).toBe("");
+      expect(panneau.prises.filter((c) => c.quoi === "projet").length).toBeGreaterThan(projetsLus);
     } finally {
       await panneau.arreter();
       await contexte.close();
