@@ -82,6 +82,7 @@ export function Korrin({ pont, dev }: ProprietesEcran) {
     const r = await f.executer("projet", {}, { silencieux: true });
     const p = r.ok ? lireProjet(r.resultat) : null;
     if (!p || !vivant.current) return null;
+    const avant = etat.current;
     setProjet(p);
     let id: string | null = null;
     if (p.chemin !== "") {
@@ -89,8 +90,10 @@ export function Korrin({ pont, dev }: ProprietesEcran) {
       id = a.ok && typeof a.corps.identite === "string" && a.corps.identite !== "" ? a.corps.identite : null;
     }
     if (!vivant.current) return null;
+    // The periodic read must not take the selection back from the user: only a new project or a new attachment moves it.
+    const nouveau = avant.projet?.chemin !== p.chemin || avant.rattachee !== id;
     setRattachee(id);
-    if (id) setChoisie(id);
+    if (id && nouveau) setChoisie(id);
     return { projet: p, rattachee: id };
   }, [f.executer, f.appeler]);
 
