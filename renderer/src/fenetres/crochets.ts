@@ -3,6 +3,7 @@
 // loop whose rounds choose their own delay, and preview images fetched one at
 // a time.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { bornerTable } from "./cache.js";
 import { ATTENTE_SANS_PONT_MS, DELAI_VIGNETTE_MS, REPRISE_SONDAGE_MS, SONDAGE_COMMANDE_MS, SONDAGE_PONT_MS } from "./delais.js";
 import type { NomFenetre } from "./noms.js";
 import { COMMANDE_PERDUE, COPIE_IMPOSSIBLE, MOTEUR_ABSENT, PANNEAU_EN_ECHEC, erreurDe, phrase, phrasePontAbsent, sansReponse, texteErreur, type Ligne } from "./phrases.js";
@@ -289,7 +290,14 @@ export function useVignettes(f: Pick<Fenetre, "appeler">, demandes: readonly Dem
             break;
           }
           const image = r.ok && typeof r.corps.image === "string" ? r.corps.image : null;
-          if (e.vivant) setTable((t) => ({ ...t, [d.cle]: image }));
+          if (e.vivant) {
+            setTable((t) => {
+              const { table, retirees } = bornerTable({ ...t, [d.cle]: image }, new Set(courantes.current.map((x) => x.cle)));
+              // A frame let go may be asked again if the screen wants it back.
+              for (const c of retirees) e.demandees.delete(c);
+              return table;
+            });
+          }
         }
       } finally {
         e.enCours = false;

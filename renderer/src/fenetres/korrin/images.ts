@@ -4,35 +4,16 @@
 // many identities does not keep every picture it ever showed.
 import { useEffect, useRef, useState } from "react";
 import type { DemandeVignette, Fenetre } from "../crochets.js";
+import { APERCUS_MAX, bornerTable } from "../cache.js";
 import { DELAI_VIGNETTE_MS } from "../delais.js";
 import { routeInconnue } from "../phrases.js";
 
-/** Previews kept at most; those the screen still asks for are never the ones let go. */
-export const APERCUS_MAX = 240;
 /** Decoded pipette images kept at most. */
 export const TOILES_MAX = 12;
 
 export interface ImagesKorrin {
   images: Record<string, string | null>;
   ancien: boolean;
-}
-
-/** Drops the oldest entries whose key is not wanted any more, down to `max`. */
-export function bornerTable<V>(table: Record<string, V>, voulues: ReadonlySet<string>, max: number): { table: Record<string, V>; retirees: string[] } {
-  const cles = Object.keys(table);
-  if (cles.length <= max) return { table, retirees: [] };
-  const retirees: string[] = [];
-  let reste = cles.length - max;
-  for (const c of cles) {
-    if (reste === 0) break;
-    if (voulues.has(c)) continue;
-    retirees.push(c);
-    reste--;
-  }
-  if (retirees.length === 0) return { table, retirees };
-  const suite = { ...table };
-  for (const c of retirees) delete suite[c];
-  return { table: suite, retirees };
 }
 
 export function useImagesKorrin(f: Pick<Fenetre, "appeler">, demandes: readonly DemandeVignette[]): ImagesKorrin {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bornerTable } from "./images.js";
+import { bornerTable } from "./cache.js";
 
 describe("the preview cache", () => {
   it("lets the oldest unwanted previews go once it is full, never one the screen still shows", () => {
