@@ -255,7 +255,7 @@ async function analyserPimsel(p) {
  */
 function panneauKorrin(port, jeton) {
   const dossier = mkdtempSync(join(tmpdir(), "orvane-apercu-korrin-"));
-  const ffmpeg = process.env.ORVANE_FFMPEG ?? "ffmpeg";
+  const ffmpeg = process.env.ORVANE_APERCU_FFMPEG ?? "ffmpeg";
   const faire = (nom, source) => spawnSync(ffmpeg, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", source, "-frames:v", "1", join(dossier, nom)]);
   spawnSync(ffmpeg, [
     "-hide_banner", "-loglevel", "error", "-y",
