@@ -218,7 +218,7 @@ function panneauPimsel(base, jeton) {
   const arret = new AbortController();
   const boucle = (async () => {
     while (!arret.signal.aborted) {
-      const r = await fetch(`${base}/pimsel/commandes/attente?delai=5`, { headers: entetes, signal: arret.signal }).catch(() => null);
+      const r = await fetch(`${base}/pimsel/commandes/attente?delai=5000`, { headers: entetes, signal: arret.signal }).catch(() => null);
       const commandes = r?.ok ? ((await r.json()).commandes ?? []) : [];
       if (!r) await new Promise((f) => setTimeout(f, 200));
       for (const c of commandes) {
@@ -385,7 +385,7 @@ function panneauSarnet(port, jeton) {
   const boucle = (async () => {
     while (!arret.signal.aborted) {
       try {
-        const r = await fetch(`${base}/attente?delai=5`, { headers: entetes, signal: arret.signal });
+        const r = await fetch(`${base}/attente?delai=5000`, { headers: entetes, signal: arret.signal });
         const { commandes = [] } = await r.json();
         for (const c of commandes) {
           const corps = c.quoi === "sequence" ? { valeur: sequence } : { ok: false, erreur: "l’aperçu ne joue que la lecture de la séquence" };

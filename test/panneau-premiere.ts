@@ -64,7 +64,8 @@ export function demarrerPanneau(o: OptionsPanneau): PanneauPremiere {
   async function boucle(): Promise<void> {
     while (!fini) {
       try {
-        const q = o.attente === undefined ? "" : `?delai=${o.attente}`;
+        // The relay reads its wait in milliseconds.
+        const q = o.attente === undefined ? "" : `?delai=${Math.round(o.attente * 1000)}`;
         const r = await fetch(`${prefixe}/attente${q}`, { headers: entetes, signal: arret.signal });
         const corps = (await r.json()) as { commandes?: CommandePrise[] };
         for (const c of corps.commandes ?? []) {
