@@ -1,0 +1,96 @@
+// The four windows opened on their own with ?maquette=1, in real Chromium
+// through the page harness, without engine, panel or Premiere: each screen runs
+// on its demonstration bridge. Inside the application the flag changes nothing.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { creerBanc, type Banc, type PageHarnais } from "../../../../test/harnais.js";
+import { MOTEUR_ABSENT } from "../phrases.js";
+import { NOMS_FENETRES } from "../noms.js";
+
+// Port 1 refuses at once: the demonstration must never lean on an engine that happens to listen.
+const HORS_APP = "?maquette=1&moteur=1";
+let banc: Banc;
+
+beforeAll(async () => {
+  banc = await creerBanc();
+}, 60_000);
+
+afterAll(async () => {
+  await banc?.fermer();
+});
+
+async function ouvrir(nom: string, requete = HORS_APP, taille = { w: 1100, h: 720 }): Promise<PageHarnais> {
+  const h = await banc.ouvrir("fenetres", { pont: "", fragment: nom, requete, taille });
+  await h.page.locator(`[data-ecran="${nom}"]`).waitFor();
+  return h;
+}
+
+describe("demonstration mode in Chromium", () => {
+  it("Tolvo shows the fictional project's files by sender, creates a link with its QR code, and says the receiver needs the engine", async () => {
+    const h = await ouvrir("tolvo");
+    const p = h.page;
+    try {
+      await p.getByText("Projet : Tournage Lumen").waitFor();
+      const ines = p.locator('.groupe[data-expediteur="Inès"]');
+      await ines.getByText("plan-large-atelier.mov", { exact: true }).waitFor();
+      await ines.getByText("interview-lea.mp4", { exact: true }).waitFor();
+      await ines.getByText("travelling-rue.mov", { exact: true }).waitFor();
+      await p.locator('.groupe[data-expediteur="Malik"]').getByText("detail-mains.mov", { exact: true }).waitFor();
+      await ines.getByText("via « Rushes du tournage » · Tolvo › Inès").waitFor();
+      // The thumbnails are painted by the bridge, one request at a time.
+      await p.waitForFunction(() => document.querySelectorAll('.groupe img[src^="data:image/jpeg"]').length >= 3, null, { timeout: 15_000 });
+      expect(await p.evaluate(() => document.documentElement.classList.contains("dev"))).toBe(true);
+      await h.capture("maquette-tolvo");
+
+      await p.locator('.groupe[data-expediteur="Malik"]').hover();
+      await p.locator('.groupe[data-expediteur="Malik"]').getByRole("button", { name: "Trouver dans Premiere" }).click();
+      await p.getByText("Ouvrez le chutier Tolvo › Malik dans le panneau Projet").waitFor();
+
+      await p.getByRole("button", { name: "Recevoir", exact: true }).click();
+      await p.locator(".ligne-etat, [role=status]").getByText(MOTEUR_ABSENT).first().waitFor();
+
+      await p.getByRole("button", { name: /^Liens de dépôt/ }).click();
+      await p.getByText("Rushes du tournage").first().waitFor();
+      await p.getByText("Photos de plateau").waitFor();
+      await p.getByText("Repérages").waitFor();
+      // The title starts as the project's name: typed over.
+      await p.getByLabel("Titre du lien").click();
+      await p.keyboard.press("Control+A");
+      await p.keyboard.type("Voix off du client");
+      await p.getByRole("button", { name: "14 jours" }).click();
+      await p.getByRole("button", { name: "Créer le lien" }).click();
+      const carte = p.locator(".carte-lien", { hasText: "Voix off du client" });
+      await carte.waitFor();
+      expect(await carte.textContent()).not.toContain("Tournage Lumen");
+      await carte.getByRole("button", { name: "QR", exact: true }).click();
+      await carte.locator("img, svg").last().waitFor();
+      await h.capture("maquette-tolvo-liens");
+    } finally {
+      await h.fermer();
+    }
+  }, 60_000);
+
+  it.each(NOMS_FENETRES.filter((n) => n !== "tolvo"))("%s opens on its demonstration bridge with the panel present", async (nom) => {
+    const h = await ouvrir(nom);
+    try {
+      // No panel and no engine exist here: only the demonstration bridge says the panel is present.
+      await h.page.waitForFunction(() => !document.body.textContent?.includes("Recherche du panneau"), null, { timeout: 15_000 });
+      expect(await h.page.locator(".hors-fenetre").count()).toBe(0);
+      await h.capture(`maquette-${nom}`);
+    } finally {
+      await h.fermer();
+    }
+  }, 60_000);
+
+  it("inside the application ?maquette=1 changes nothing: every call reaches the application's bridge", async () => {
+    const h = await banc.ouvrir("fenetres", { fragment: "tolvo", requete: "?maquette=1", reponses: { "fenetre:pont": { present: false }, "fenetre:moteur": { statut: 0, corps: {}, erreur: MOTEUR_ABSENT } } });
+    try {
+      await h.page.locator('[data-ecran="tolvo"]').waitFor();
+      await expect.poll(() => h.appels("fenetre:moteur").some((a) => a[1] === "/tolvo/etat"), { timeout: 10_000 }).toBe(true);
+      expect(await h.page.evaluate(() => document.documentElement.classList.contains("dev"))).toBe(false);
+      expect(await h.page.getByText("interview-lea.mp4").count()).toBe(0);
+      expect(await h.page.getByText("Tournage Lumen").count()).toBe(0);
+    } finally {
+      await h.fermer();
+    }
+  }, 60_000);
+});
