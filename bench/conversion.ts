@@ -1,8 +1,7 @@
 // Times a 30 s 720p conversion through the toolchain against the same converter
 // command run bare, and prints the ratio (the toolchain's run over the bare one).
 //
-// Run (no npm script needed):
-//   npx esbuild bench/conversion.ts --bundle --platform=node --format=esm --packages=external --outfile=dist/bench/conversion.mjs && node dist/bench/conversion.mjs
+// Run: node bench/lancer.mjs conversion
 // Settings: BENCH_FFMPEG (converter, default /usr/bin/ffmpeg), BENCH_REPETITIONS (default 3).
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";

@@ -2,8 +2,7 @@
 // loopback against a bare Node server that appends the same chunks to a file, and
 // prints the ratio of throughputs (receiver over bare; higher is better).
 //
-// Run (no npm script needed):
-//   npx esbuild bench/reception.ts --bundle --platform=node --format=esm --packages=external --outfile=dist/bench/reception.mjs && node dist/bench/reception.mjs
+// Run: node bench/lancer.mjs reception
 // Settings: BENCH_TAILLE_MO (upload size in MiB, default 1024), BENCH_REPETITIONS (default 2).
 import { appendFile, mkdtemp, open, rm } from "node:fs/promises";
 import { createServer } from "node:http";

@@ -7,9 +7,10 @@
 //                                        (default $HOME; its engine token opens the windows)
 //
 // Each window is shown through the engine, as a Premiere panel would (POST /fenetres/<nom>/montrer),
-// and each hub tab is asked for the same way (POST /ouvrir).
+// and each hub tab is asked for the same way (POST /ouvrir). A stand-in Sarnet panel answers the
+// window's sequence reading with a made-up sequence, so the Sarnet window shows its band and moments.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -41,6 +42,8 @@ if (cdpDonne) {
   const b = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--si-besoin"], { stdio: "inherit" });
   if (b.status !== 0) process.exit(b.status ?? 1);
   maison = mkdtempSync(join(tmpdir(), "orvane-apercu-maison-"));
+  // Signed in as a made-up user whose session needs no backend for the preview's length.
+  writeFileSync(join(maison, "session-apercu.json"), JSON.stringify(sessionApercu()));
   portCdp = await portLibre();
   portMoteur = await portLibre();
   app = spawn(process.execPath, [join(racine, "dist/main/main.js")], {
@@ -51,18 +54,27 @@ if (cdpDonne) {
       ORVANE_CHROMIUM_VISIBLE: process.env.ORVANE_CHROMIUM_VISIBLE ?? "0",
       CDP_PORT: String(portCdp),
       ORVANE_PORT_MOTEUR: String(portMoteur),
+      // The phone receiver on loopback: the preview sends it one file itself.
+      ORVANE_TOLVO_HOTE: "127.0.0.1",
+      SESSION_TEST: join(maison, "session-apercu.json"),
+      // No outside service: the preview shows the app, it talks to no one.
+      SITE_URL: "http://127.0.0.1:9",
+      ORVANE_COMPTE_URL: "http://127.0.0.1:9/auth/v1",
+      ORVANE_FLUX_MAJ: "http://127.0.0.1:9/maj/flux.json",
     },
     stdio: ["ignore", "inherit", "inherit"],
   });
 }
 
 let navigateur = null;
+let panneau = null;
 let code = 0;
 try {
   navigateur = await attendre(() => chromium.connectOverCDP(`http://127.0.0.1:${portCdp}`).catch(() => null), "le débogage de Chromium");
   const fichierJeton = join(maison, ".config", "orvane", "jeton");
   await attendre(() => existsSync(fichierJeton), "le jeton du moteur");
   const jeton = readFileSync(fichierJeton, "utf8").trim();
+  panneau = panneauSarnet(portMoteur, jeton);
   const moteur = (chemin, corps) =>
     fetch(`http://127.0.0.1:${portMoteur}${chemin}`, { method: "POST", headers: { authorization: `Bearer ${jeton}` }, body: JSON.stringify(corps) });
   const page = (quoi) => attendre(() => navigateur.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(quoi)) ?? null, "la page " + quoi);
@@ -80,19 +92,32 @@ try {
   for (const onglet of ONGLETS) {
     const r = await moteur("/ouvrir", { onglet });
     if (r.status !== 204) throw new Error(`onglet ${onglet} : le moteur répond ${r.status}`);
-    await hub.waitForFunction((o) => document.querySelector('[data-champ="onglet"]')?.textContent === o, onglet, { timeout: 10000 }).catch(() => {});
+    // The sidebar marks the page a tab leads to; other tabs open a sheet or a prompt over it.
+    await hub.waitForFunction((o) => (document.querySelector(".nav-entree.courante")?.textContent ?? "").toLowerCase().startsWith(o.slice(0, 4)), onglet, { timeout: 3000 }).catch(() => {});
+    await hub.waitForTimeout(400);
     await capturer(hub, "hub-" + onglet);
   }
   for (const nom of FENETRES) {
     const r = await moteur(`/fenetres/${nom}/montrer`, {});
     if (r.status !== 204) throw new Error(`fenêtre ${nom} : le moteur répond ${r.status}`);
-    await capturer(await page("#" + nom), "fenetre-" + nom);
+    const p = await page("#" + nom);
+    if (nom === "tolvo" && app) {
+      // One file from a made-up phone, so the window shows a sender with what it sent.
+      await envoyerDepuisTelephone(moteur).catch((e) => console.error("envoi Tolvo :", e instanceof Error ? e.message : e));
+      await p.getByText("clip-telephone.mov").first().waitFor({ timeout: 15000 }).catch(() => {});
+    }
+    if (nom === "sarnet") {
+      // The moments of the made-up sequence's markers, once the panel has been read.
+      await p.getByRole("button", { name: /^Depuis les marqueurs · [1-9]/ }).click({ timeout: 15000 }).catch(() => {});
+    }
+    await capturer(p, "fenetre-" + nom);
   }
   console.log(`Aperçus écrits dans ${sortie}`);
 } catch (e) {
   console.error("aperçu interrompu :", e instanceof Error ? e.message : e);
   code = 1;
 } finally {
+  await panneau?.arreter();
   await navigateur?.close().catch(() => {});
   if (app) {
     app.kill("SIGTERM");
@@ -101,6 +126,31 @@ try {
   }
 }
 process.exit(code);
+
+/** A session record as the account backend hands it out, valid for a day, for a made-up user. */
+function sessionApercu() {
+  const maintenant = Math.floor(Date.now() / 1000);
+  const b64 = (o) => Buffer.from(JSON.stringify(o)).toString("base64url");
+  return {
+    access_token: `${b64({ alg: "HS256", typ: "JWT" })}.${b64({ sub: "apercu", email: "ana@exemple.fr", exp: maintenant + 86400 })}.apercu`,
+    refresh_token: "apercu-rafraichissement",
+    token_type: "bearer",
+    expires_in: 86400,
+    expires_at: maintenant + 86400,
+    user: { id: "apercu", email: "ana@exemple.fr", user_metadata: { pseudo: "Ana" }, email_confirmed_at: new Date().toISOString() },
+  };
+}
+
+/** Opens the Tolvo receiver and sends it a small file as the phone page does (start, one chunk, finish). */
+async function envoyerDepuisTelephone(moteur) {
+  const ouvert = await (await moteur("/tolvo/ouvrir", { projet: "Clip" })).json();
+  if (!ouvert.url) throw new Error(ouvert.erreur ?? "réception fermée");
+  const octets = Buffer.alloc(300 * 1024, 7);
+  const json = (r) => r.json();
+  const { id } = await fetch(`${ouvert.url}/debut`, { method: "POST", body: JSON.stringify({ nom: "clip-telephone.mov", taille: octets.length, expediteur: "Camille" }) }).then(json);
+  await fetch(`${ouvert.url}/morceau?id=${id}&offset=0&taille=${octets.length}`, { method: "PUT", body: octets }).then(json);
+  await fetch(`${ouvert.url}/fin?id=${id}`, { method: "POST" }).then(json);
+}
 
 async function attendre(f, quoi, ms = 20000) {
   const fin = Date.now() + ms;
@@ -120,4 +170,49 @@ function portLibre() {
       s.close(() => r(port));
     });
   });
+}
+
+/** Polls the engine's Sarnet command relay as the panel does; only the sequence reading is played. */
+function panneauSarnet(port, jeton) {
+  const base = `http://127.0.0.1:${port}/sarnet/commandes`;
+  const entetes = { authorization: `Bearer ${jeton}`, "content-type": "application/json" };
+  const arret = new AbortController();
+  const sequence = {
+    nom: "Teaser printemps",
+    guid: "apercu-1",
+    duree: 95,
+    ips: 25,
+    largeur: 1920,
+    hauteur: 1080,
+    plans: [0, 12, 27, 41, 58, 70, 84].map((debut, i, l) => ({ n: i + 1, debut, fin: l[i + 1] ?? 95, chemin: `/Volumes/Rushes/plan-${i + 1}.mov`, decalage: 0, vitesse: 1 })),
+    marqueurs: [
+      { nom: "Accroche", debut: 3, fin: 3 },
+      { nom: "Démonstration", debut: 27, fin: 52 },
+      { nom: "Appel", debut: 80, fin: 80 },
+    ],
+    entreeSortie: { debut: 58, fin: 70 },
+    existantes: ["apercu-1"],
+    projet: "/Users/ana/Movies/Projets/Teaser printemps.prproj",
+    projetNom: "Teaser printemps.prproj",
+  };
+  const boucle = (async () => {
+    while (!arret.signal.aborted) {
+      try {
+        const r = await fetch(`${base}/attente?delai=5`, { headers: entetes, signal: arret.signal });
+        const { commandes = [] } = await r.json();
+        for (const c of commandes) {
+          const corps = c.quoi === "sequence" ? { valeur: sequence } : { ok: false, erreur: "l’aperçu ne joue que la lecture de la séquence" };
+          await fetch(`${base}/${c.id}/resultat`, { method: "POST", headers: entetes, body: JSON.stringify(corps), signal: arret.signal });
+        }
+      } catch {
+        if (!arret.signal.aborted) await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+  })();
+  return {
+    async arreter() {
+      arret.abort();
+      await boucle;
+    },
+  };
 }

@@ -2,11 +2,11 @@
 // the page bridges as page scripts (dist/bridges), then the pages with Vite
 // (dist/renderer/<page>/).
 // With --si-besoin, nothing is rebuilt when every output is newer than every source.
-import { build } from "esbuild";
-import { readFileSync, readdirSync, statSync, existsSync } from "node:fs";
+import { readFileSync, existsSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
+import { ENTREES, PONTS, aJour } from "./aJour.mjs";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 const paquet = JSON.parse(readFileSync(join(racine, "package.json"), "utf8"));
@@ -17,43 +17,9 @@ const iSortie = process.argv.indexOf("--sortie");
 const dist = iSortie > 0 ? process.argv[iSortie + 1] : join(racine, "dist");
 const sansPages = process.argv.includes("--sans-pages");
 const pagesSeules = process.argv.includes("--pages-seules");
-// The bundle of each kind of bridge (src/plateforme/chromium/ponts.ts reads them).
-const ponts = ["orvane", "fenetre", "navigateur", "agent"];
-const pagesAttendues = ["hub", "fenetres", "navigateur"].map((p) => join("renderer", p, "index.html"));
-
-const entrees = [
-  { entree: "src/main/main.ts", sortie: "main/main.js" },
-  { entree: "src/moteur/main.ts", sortie: "moteur/main.js" },
-];
-
-function plusRecent(dossier, limite) {
-  if (!existsSync(dossier)) return false;
-  for (const nom of readdirSync(dossier)) {
-    const chemin = join(dossier, nom);
-    const st = statSync(chemin);
-    if (st.isDirectory()) {
-      if (nom === "node_modules" || nom === "dist") continue;
-      if (plusRecent(chemin, limite)) return true;
-    } else if (st.mtimeMs > limite) return true;
-  }
-  return false;
-}
-
-function aJour() {
-  let plusVieux = Infinity;
-  const sorties = [...entrees.map((e) => e.sortie), ...ponts.map((p) => join("bridges", p + ".js")), ...pagesAttendues];
-  for (const sortie of sorties) {
-    const chemin = join(dist, sortie);
-    if (!existsSync(chemin)) return false;
-    plusVieux = Math.min(plusVieux, statSync(chemin).mtimeMs);
-  }
-  for (const dossier of ["src", "bridges", "renderer", "resources"]) {
-    if (plusRecent(join(racine, dossier), plusVieux)) return false;
-  }
-  return statSync(join(racine, "package.json")).mtimeMs <= plusVieux;
-}
-
-if (siBesoin && aJour()) process.exit(0);
+if (siBesoin && aJour(racine, dist)) process.exit(0);
+// Loaded only once a build is known to be needed.
+const { build } = await import("esbuild");
 
 const communs = {
   bundle: true,
@@ -69,7 +35,7 @@ const communs = {
 };
 
 if (!pagesSeules) {
-  for (const { entree, sortie } of entrees) {
+  for (const { entree, sortie } of ENTREES) {
     if (!existsSync(join(racine, entree))) continue;
     await build({ ...communs, entryPoints: [join(racine, entree)], outfile: join(dist, sortie) });
   }
@@ -82,7 +48,7 @@ if (!sansPages) {
     platform: "browser",
     target: "es2022",
     format: "iife",
-    entryPoints: ponts.map((p) => ({ in: join(racine, "bridges", p + ".ts"), out: p })),
+    entryPoints: PONTS.map((p) => ({ in: join(racine, "bridges", p + ".ts"), out: p })),
     outdir: join(dist, "bridges"),
     logLevel: "warning",
   });

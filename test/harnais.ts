@@ -34,7 +34,8 @@
 //
 // ouvrirApp(env): the built application in a temporary home, with Chromium's remote debugging on a
 // free port; app.page(quoi) finds the page whose address contains `quoi` ("/hub/", "#tolvo"),
-// app.engine(methode, chemin, corps) calls its engine with its token; app.fermer() quits it.
+// app.engine(methode, chemin, corps) calls its engine with its token (app.base, app.jeton, for stand-in
+// panels); app.fermer() quits it.
 import { mkdirSync, mkdtempSync, rmSync, existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";

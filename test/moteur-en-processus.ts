@@ -39,6 +39,8 @@ export type Repondeur = (quoi: string, valeur: unknown) => unknown;
 export interface OptionsMoteurEnProcessus {
   /** Without one, every question is answered "demande inconnue", as an application without the service does. */
   repondre?: Repondeur;
+  /** The media toolchain; none of the tools by default. */
+  M?: unknown;
 }
 
 export async function demarrerMoteurEnProcessus(options: OptionsMoteurEnProcessus = {}): Promise<MoteurEnProcessus> {
@@ -61,7 +63,7 @@ export async function demarrerMoteurEnProcessus(options: OptionsMoteurEnProcessu
       if (m.type === "ecoute") entendu();
       if (m.type === DU_MOTEUR.demande) void repondreA(m.id ?? 0, m.quoi ?? "", m.valeur);
     },
-    M: OUTILS_ABSENTS,
+    M: (options.M ?? OUTILS_ABSENTS) as typeof OUTILS_ABSENTS,
     journal: () => {},
   } as Parameters<typeof demarrer>[0]);
   async function repondreA(id: number, quoi: string, valeur: unknown): Promise<void> {

@@ -7,7 +7,8 @@
 // what only the application can do.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { DU_MOTEUR, type EvenementMoteur, type MessageCommandeFinie, type MessageDemande } from "../commun/messages-moteur.js";
-import type { json as ecrireJson, lireJson as lireCorpsJson } from "./server/http.js";
+import { reglageNombre } from "../commun/reglages.js";
+import { ecrireTexteJson, type json as ecrireJson, type lireJson as lireCorpsJson } from "./server/http.js";
 import type { Journal } from "./server/journal.js";
 import { HORLOGE_REELLE, type Horloge } from "../commun/horloge.js";
 import type { CommandeFenetre, EtatCommande } from "../commun/canaux-fenetre.js";
@@ -26,8 +27,9 @@ export const NON_FINIES_MAX = 2 * COMMANDES_MAX;
 export const CORPS_COMMANDE_MAX = 1024 * 1024;
 export const TROP_EN_ATTENTE = "trop de commandes en attente : aucun panneau ne les prend";
 export const SANS_PANNEAU = "aucun panneau n'a pris la commande";
-/** A panel is present while its last long poll is younger than this. */
+/** A panel is present while its last long poll is younger than this (ORVANE_PONT_PRESENT_MS moves it). */
 export const PONT_PRESENT_MS = 45_000;
+const presenceMs = (): number => reglageNombre("ORVANE_PONT_PRESENT_MS", PONT_PRESENT_MS) || PONT_PRESENT_MS;
 /** Longest wait for the answer to a question. */
 export const DELAI_DEMANDE = 15_000;
 export const DELAI_ATTENTE_DEFAUT = 25_000;
@@ -36,6 +38,8 @@ export const MESSAGES_MAX = 50;
 export const TEXTE_MAX = 400;
 
 const SEGMENT_ID = /^[0-9]+$/;
+const AUCUNE_COMMANDE = JSON.stringify({ commandes: [] });
+const ERREUR_ECRITURE = JSON.stringify({ erreur: "erreur interne : voir le journal de Orvane" });
 
 export type { EtatCommande };
 
@@ -47,14 +51,14 @@ export interface Commande extends CommandePresentee {
 }
 
 interface Attente {
-  /** Answers the long poll with the taken commands and stops its timer. */
-  servir(commandes: CommandePresentee[]): void;
+  /** Answers the long poll with the reply's text, made once for every poll it answers, and stops its timer. */
+  servir(texte: string, statut: number): void;
 }
 
 export interface FileModule {
   suivante: number;
   commandes: Map<string, Commande>;
-  attentes: Attente[];
+  attentes: Set<Attente>;
   derniereAttente: number;
 }
 
@@ -93,7 +97,7 @@ export interface Relais {
 // ---------------------------------------------------------------------------
 
 export function nouvelleFile(): FileModule {
-  return { suivante: 1, commandes: new Map(), attentes: [], derniereAttente: 0 };
+  return { suivante: 1, commandes: new Map(), attentes: new Set(), derniereAttente: 0 };
 }
 
 export function presenter(c: Commande): CommandePresentee {
@@ -112,7 +116,7 @@ export function presenter(c: Commande): CommandePresentee {
 
 export function pontPresent(file: FileModule, maintenant: number): boolean {
   // A queue that never saw a poll has no panel, whatever the clock says.
-  return file.derniereAttente > 0 && maintenant - file.derniereAttente < PONT_PRESENT_MS;
+  return file.derniereAttente > 0 && maintenant - file.derniereAttente < presenceMs();
 }
 
 /** Every waiting command, in creation order, becomes running; gives their views. */
@@ -184,11 +188,24 @@ export function creerRelais(options: OptionsRelais): Relais {
   }
 
   function reveiller(f: FileModule): void {
-    if (f.attentes.length === 0) return;
+    if (f.attentes.size === 0) return;
     const prises = prendre(f, horloge.maintenant());
     if (prises.length === 0) return;
-    const servies = f.attentes.splice(0);
-    for (const a of servies) a.servir(prises);
+    let texte: string;
+    try {
+      texte = JSON.stringify({ commandes: prises });
+    } catch {
+      // A value that cannot be written must not leave the polls unanswered.
+      texte = ERREUR_ECRITURE;
+    }
+    servirToutes(f, texte, texte === ERREUR_ECRITURE ? 500 : 200);
+  }
+
+  /** Every waiting poll gets the same text; the set is emptied before any answer is written. */
+  function servirToutes(f: FileModule, texte: string, statut = 200): void {
+    const servies = [...f.attentes];
+    f.attentes.clear();
+    for (const a of servies) a.servir(texte, statut);
   }
 
   async function lireCorps(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
@@ -248,15 +265,14 @@ export function creerRelais(options: OptionsRelais): Relais {
       finie = true;
       arreter();
       res.off("close", surFermeture);
-      const i = f.attentes.indexOf(attente);
-      if (i >= 0) f.attentes.splice(i, 1);
+      f.attentes.delete(attente);
     };
     const attente: Attente = {
-      servir(commandes) {
+      servir(texte, statut) {
         if (finie) return;
         quitter();
         f.derniereAttente = horloge.maintenant();
-        json(res, 200, { commandes });
+        ecrireTexteJson(res, statut, texte);
       },
     };
     const surFermeture = (): void => {
@@ -268,7 +284,7 @@ export function creerRelais(options: OptionsRelais): Relais {
       f.derniereAttente = horloge.maintenant();
       json(res, 200, { commandes: [] });
     });
-    f.attentes.push(attente);
+    f.attentes.add(attente);
     res.on("close", surFermeture);
   }
 
@@ -383,7 +399,7 @@ export function creerRelais(options: OptionsRelais): Relais {
     traiterCommandes,
     pontPresent: (id) => pontPresent(file(id), horloge.maintenant()),
     liberer() {
-      for (const f of files.values()) for (const a of f.attentes.splice(0)) a.servir([]);
+      for (const f of files.values()) if (f.attentes.size > 0) servirToutes(f, AUCUNE_COMMANDE);
     },
     file,
   };

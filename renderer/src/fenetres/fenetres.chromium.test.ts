@@ -141,7 +141,9 @@ describe("window page in Chromium", () => {
     );
     try {
       await p.locator('[data-ecran="sarnet"]').waitFor();
-      await p.getByText("Le panneau Sarnet est ouvert dans Premiere.").waitFor();
+      // A present panel: the band waits for its reading, and "Actualiser" is open.
+      await p.getByText("Lecture de la séquence active…").waitFor();
+      expect(await p.getByRole("button", { name: "Actualiser" }).isEnabled()).toBe(true);
       expect(await p.evaluate(() => document.documentElement.classList.contains("dev"))).toBe(false);
       expect(await p.getByRole("button", { name: "Détacher la fenêtre de Premiere" }).getAttribute("aria-pressed")).toBe("true");
       const joint = await p.evaluate(async (port) => {

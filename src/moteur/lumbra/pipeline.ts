@@ -19,12 +19,17 @@ import {
   type OutilsLumbra,
   type Travail,
 } from "./travail.js";
+import type { SondeFlux } from "../media/types.js";
 
 export const EXT_DIRECTE = new Set([
   "mp4", "m4v", "mov", "mp3", "m4a", "wav", "aif", "aiff", "mxf", "webm", "ogv", "ogg", "mkv", "avi", "jpg", "jpeg", "png",
 ]);
 export const SORTIE_ARGS = "__SORTIE__";
 export const PAUSE_NOUVEL_ESSAI = 2000;
+/** Containers whose files mostly hold streams the editor takes as they are. */
+const CONTENEURS_COPIABLES = new Set(["mp4", "m4v", "mov"]);
+/** The streams such files hold: what the copy tried first is chosen for. */
+const SONDE_COPIABLE: SondeFlux = { vcodec: "h264", acodec: "aac", largeur: 0, hauteur: 0, duree: 0, codecs: "h264,aac" };
 
 export const PHRASES = {
   fluxSansConvertisseur: "ce flux exige le moteur de capture, qui n'est pas encore prêt — ouvrez Orvane, Paramètres",
@@ -324,7 +329,7 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     verifierAnnule(t);
     const extFinale = extensionFinale(t.mode, t.format);
     const extBrut = M.extension(brut);
-    let sonde = null as Awaited<ReturnType<OutilsLumbra["sonderFlux"]>> | null;
+    let sonde = null as SondeFlux | null;
     if (coupe) {
       if (!M.ffmpeg()) throw erreurCapture(PHRASES.coupeSansConvertisseur);
       sonde = await M.sonderFlux(brut);
@@ -345,10 +350,16 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     }
 
     t.etat = "vérification du format";
+    if (!sonde && !coupe) {
+      const copie = await copierSiPossible(t, brut, extFinale);
+      if (copie.fait) return;
+      sonde = copie.sonde;
+    }
+    // The encoder list is asked once per toolchain: its first asking runs beside the probe.
+    const encodeursConnus = M.ffmpeg() ? M.encodeurs() : null;
+    encodeursConnus?.catch(() => {});
     sonde ??= await M.sonderFlux(brut);
-    if (sonde.hauteur) t.hauteur = sonde.hauteur;
-    if (!t.duree) t.duree = sonde.duree;
-    t.detail = [sonde.hauteur ? `${sonde.hauteur}p` : "", sonde.vcodec, sonde.acodec].filter((x) => x).join(" · ");
+    noterSonde(t, sonde);
 
     if (M.ffmpeg() && sonde.acodec && !sonde.vcodec) {
       verifierAnnule(t);
@@ -365,7 +376,7 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     }
     if (!M.ffmpeg()) throw erreurCapture(formatNonImportable(extBrut));
 
-    const encodeurs = await M.encodeurs();
+    const encodeurs = await (encodeursConnus ?? M.encodeurs());
     // The converter may have to fall back to a container other than the one asked
     // (ProRes cannot go into an .mp4): the file is named after what it really is.
     const { args, copie, ext } = M.argsFinalisation(brut, SORTIE_ARGS, t.format, sonde, encodeurs, coupe);
@@ -378,6 +389,43 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
       return deposer(t, sortie, extSortie);
     }
     return convertir(t, args, extSortie);
+  };
+
+  /** Fills what the probe tells of a video file. */
+  const noterSonde = (t: Travail, sonde: SondeFlux): void => {
+    if (sonde.hauteur) t.hauteur = sonde.hauteur;
+    if (!t.duree) t.duree = sonde.duree;
+    t.detail = [sonde.hauteur ? `${sonde.hauteur}p` : "", sonde.vcodec, sonde.acodec].filter((x) => x).join(" · ");
+  };
+
+  /**
+   * Most MP4 and QuickTime files need no more than a stream copy: it is run at once, and the
+   * input it describes decides afterwards, exactly as a probe would have
+   * beforehand. A file the copy does not suit loses only that run, and its
+   * reading spares the probe.
+   */
+  const copierSiPossible = async (t: Travail, brut: string, extFinale: string): Promise<{ fait: boolean; sonde: SondeFlux | null }> => {
+    if (!M.copierEnSondant || !M.ffmpeg() || !CONTENEURS_COPIABLES.has(M.extension(brut))) return { fait: false, sonde: null };
+    const prevue = M.argsFinalisation(brut, SORTIE_ARGS, t.format, SONDE_COPIABLE, new Set(), null);
+    if (!prevue.copie) return { fait: false, sonde: null };
+    verifierAnnule(t);
+    const ext = prevue.ext || extFinale;
+    const sortie = join(dossierTravail(t), `final.${ext}`);
+    const essai = await M.copierEnSondant(remplacerSortie(prevue.args, sortie), t.ctl);
+    // Nothing read of the input: the probe says what it can.
+    if (!essai.sonde.vcodec && !essai.sonde.acodec) {
+      rmSync(sortie, { force: true });
+      return { fait: false, sonde: null };
+    }
+    const reelle = M.argsFinalisation(brut, SORTIE_ARGS, t.format, essai.sonde, new Set(), null);
+    if (!essai.reussi || !reelle.copie || reelle.ext !== prevue.ext || reelle.args.join("\0") !== prevue.args.join("\0")) {
+      rmSync(sortie, { force: true });
+      return { fait: false, sonde: essai.sonde };
+    }
+    noterSonde(t, essai.sonde);
+    t.etat = "finalisation";
+    deposer(t, sortie, ext);
+    return { fait: true, sonde: essai.sonde };
   };
 
   const convertir = (t: Travail, args: string[], ext: string): void => {

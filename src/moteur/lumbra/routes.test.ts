@@ -60,6 +60,9 @@ beforeAll(async () => {
   mkdirSync(join(medias, "hls"), { recursive: true });
   await fabriquerClip(join(medias, "clip.mp4"), { duree: 2 });
   await fabriquerClip(join(medias, "Même titre.mp4"));
+  await fabriquerClip(join(medias, "copie.mp4"), { duree: 2 });
+  await fabriquerClip(join(medias, "ancien.mp4"), { video: "mpeg4" });
+  await fabriquerClip(join(medias, "son.mp4"), { video: null });
   execFileSync(FFMPEG, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=32x32:duration=1", "-frames:v", "1", join(medias, "image.png")]);
   await fabriquerClip(join(medias, "hls", "index.m3u8"), {
     duree: 2,
@@ -134,6 +137,22 @@ describe("capture d'un fichier direct", () => {
     const b = await api("POST", "/lumbra/ingerer", { url, forcer: true });
     const [ta, tb] = await Promise.all([suivre(a.corps.id as string), suivre(b.corps.id as string)]);
     expect([ta.fichier, tb.fichier]).toEqual([join(sortie, "Même titre.mp4"), join(sortie, "Même titre (2).mp4")]);
+  });
+
+  it("un .mp4 se copie d'un seul passage du convertisseur ; sinon il est converti, ou livré en son seul", async () => {
+    const copie = await capturer({ url: site.url("/copie.mp4") });
+    expect(copie).toMatchObject({ etat: "terminé", fichier: join(sortie, "copie.mp4"), hauteur: 64, detail: "64p · h264 · aac" });
+    expect(copie.duree).toBeCloseTo(2, 0);
+
+    const ancien = await capturer({ url: site.url("/ancien.mp4") });
+    expect(ancien).toMatchObject({ etat: "terminé", fichier: join(sortie, "ancien.mp4"), hauteur: 64 });
+    const a = await sonder(ancien.fichier as string);
+    expect([a.video?.codec, a.audio?.codec]).toEqual(["h264", "aac"]);
+
+    const son = await capturer({ url: site.url("/son.mp4") });
+    expect(son).toMatchObject({ etat: "terminé", mode: "audio", format: "m4a", fichier: join(sortie, "son.m4a") });
+    const s = await sonder(son.fichier as string);
+    expect([s.video, s.audio?.codec]).toEqual([null, "aac"]);
   });
 
   it("une image est livrée telle quelle ; avec un passage elle échoue", async () => {

@@ -114,6 +114,8 @@ export interface OutilsLumbra {
   neutraliser(texte: string): string;
   lancer(args: string[], progres: ((secondes: number) => void) | null, ctl: Controle | null): Promise<unknown>;
   sonderFlux(fichier: string): Promise<SondeFlux>;
+  /** A stream copy that reads its input as it runs; a toolchain without it is probed first. */
+  copierEnSondant?(args: string[], ctl: Controle | null): Promise<{ reussi: boolean; sonde: SondeFlux }>;
   encodeurs(): Promise<Set<string>>;
   inspecter(url: string, ctl: Controle | null): Promise<ResumeMedia>;
   cleInfo(resume: ResumeMedia): string | null;

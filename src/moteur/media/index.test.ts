@@ -4,8 +4,8 @@ import { creerBoiteOutils } from "./index.js";
 // The capture jobs, the service and the extension modules reach the tools only through these names.
 const MEMBRES = {
   function: [
-    "configurer", "oublierOutils", "ffmpeg", "ytdlp", "deno", "runtimeJs", "version", "versionYtDlp", "versionDeno",
-    "encodeurs", "envOutils", "prioriser", "tuer", "erreurAnnulee", "lancer", "sonderFlux", "sonderCodecs", "neutraliser",
+    "configurer", "oublierOutils", "generation", "ffmpeg", "ytdlp", "deno", "runtimeJs", "version", "versionYtDlp", "versionDeno",
+    "encodeurs", "envOutils", "prioriser", "tuer", "erreurAnnulee", "lancer", "copierEnSondant", "sonderFlux", "sonderCodecs", "neutraliser",
     "inspecter", "resumerInfo", "cleInfo", "cleUrl", "resumerErreurYtDlp", "telechargerYtDlp", "resoudreYtDlp",
     "normaliserOptions", "argsSelection", "argsSections", "extension", "debitVideo", "argsFinalisation", "argsAudio",
     "argsAudioCopie", "argsConversion", "normaliserPassages", "normaliserCoupePrecise", "clePassage", "auCentieme",

@@ -83,6 +83,7 @@ export function creerBoiteOutils(config: ConfigBoiteOutils = {}) {
     // Tool lookup and process running
     configurer: outils.configurer,
     oublierOutils: outils.oublierOutils,
+    generation: outils.generation,
     ffmpeg: outils.ffmpeg,
     ytdlp: outils.ytdlp,
     deno: outils.deno,
@@ -96,6 +97,7 @@ export function creerBoiteOutils(config: ConfigBoiteOutils = {}) {
     tuer: outils.tuer,
     erreurAnnulee,
     lancer: outils.lancer,
+    copierEnSondant: outils.copierEnSondant,
     sonderFlux: outils.sonderFlux,
     sonderCodecs: outils.sonderCodecs,
     neutraliser,

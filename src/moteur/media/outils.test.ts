@@ -70,6 +70,36 @@ describe("tool lookup", () => {
     expect(journal).toContain(`outil refusé : ${ouvert} — modifiable par le groupe ou les autres`);
   });
 
+  it("answers a remembered miss until a candidate changes, and says when an answer may have changed", () => {
+    const racine = join(tmp.chemin, "absent");
+    const outil = join(racine, "bin", "ffmpeg", "ffmpeg");
+    const M = creerBoiteOutils({
+      journal: () => {},
+      candidats: (l) => ({ ffmpeg: l.dossierOutils ? [join(l.dossierOutils, "ffmpeg", "ffmpeg")] : [], ytdlp: [], deno: [], node: [] }),
+      maison: () => racine,
+    });
+    M.configurer({});
+    const g0 = M.generation();
+    expect(M.ffmpeg()).toBe(false);
+    // Another folder: the lookups start again.
+    M.configurer({ dossierOutils: join(racine, "bin") });
+    expect(M.generation()).toBeGreaterThan(g0);
+    expect(M.ffmpeg()).toBe(false);
+    expect(M.ffmpeg()).toBe(false);
+
+    // Written, then made runnable: only the file itself changes, not its folder.
+    script(outil, "#!/bin/sh\n");
+    chmodSync(outil, 0o644);
+    expect(M.ffmpeg()).toBe(false);
+    const g1 = M.generation();
+    chmodSync(outil, 0o755);
+    expect(M.ffmpeg()).toBe(outil);
+    expect(M.generation()).toBeGreaterThan(g1);
+    const g2 = M.generation();
+    expect(M.ffmpeg()).toBe(outil);
+    expect(M.generation()).toBe(g2);
+  });
+
   it("builds the system's lists from the folders it is given", () => {
     const mac = candidatsMacos({ dossierOutils: "/d/bin", dossierRepli: null, maison: "/maison" });
     expect(mac.ytdlp).toEqual(["/d/bin/ytdlp/yt-dlp_macos", "/maison/.local/bin/yt-dlp", "/opt/homebrew/bin/yt-dlp", "/usr/local/bin/yt-dlp", "/usr/bin/yt-dlp"]);
@@ -123,6 +153,26 @@ describe("script runtime of the downloader", () => {
       b.M.runtimeJs();
       expect(readFileSync(enveloppe, "utf8")).toBe(texte);
       expect(statSync(enveloppe).mode & 0o777).toBe(0o755);
+    } finally {
+      b.nettoyer();
+    }
+  });
+
+  it("keeps its choice until deno appears or the tools are forgotten", () => {
+    const b = boiteDeTest({ node: true });
+    try {
+      const premier = b.M.runtimeJs();
+      expect(premier.description).toBe("node (/usr/bin/node)");
+      // A caller changing its copy changes nothing of the choice.
+      premier.args.length = 0;
+      expect(b.M.runtimeJs().args).toEqual(["--js-runtimes", "node:/usr/bin/node"]);
+      const deno = script(join(b.outils, "deno", "deno"), "#!/bin/sh\n");
+      expect(b.M.runtimeJs()).toEqual({ args: ["--js-runtimes", `deno:${deno}`], description: "deno" });
+      unlinkSync(deno);
+      // A found tool stays found until forgotten (an install, a failed start).
+      expect(b.M.runtimeJs().description).toBe("deno");
+      b.M.oublierOutils();
+      expect(b.M.runtimeJs().description).toBe("node (/usr/bin/node)");
     } finally {
       b.nettoyer();
     }

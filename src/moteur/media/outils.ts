@@ -40,6 +40,20 @@ export interface ReglagesOutils {
 }
 
 type CleVersion = "ffmpeg" | "ytdlp" | "deno";
+type CleOutil = CleVersion | "node";
+
+/** The version of a missing tool: one settled answer, the same each time. */
+const SANS_VERSION: Promise<string | null> = Promise.resolve(null);
+
+/**
+ * A lookup's answer. A miss keeps what its candidates looked like (one stat
+ * each, which never throws): it is trusted until one of them appears, goes or
+ * changes, so that a tool put in place meanwhile is still found.
+ */
+interface Recherche {
+  chemin: string | false;
+  empreinte: string;
+}
 
 export type Outils = ReturnType<typeof creerOutils>;
 
@@ -54,8 +68,11 @@ export function creerOutils(r: ReglagesOutils) {
 
   let dossiers: DossiersOutils = {};
   let listes: ListesCandidats = r.fabriqueCandidats({ maison: r.maison() });
-  const trouves: Partial<Record<CleVersion, string>> = {};
+  const trouves = new Map<CleOutil, Recherche>();
   let enveloppe: string | null = null;
+  /** Moves on whenever a lookup may answer otherwise: readers of the answers know when to look again. */
+  let generation = 0;
+  let runtime: { deno: string | false; enveloppe: string | null; node: string | false; valeur: RuntimeJs } | null = null;
   let encodeursConnus: Promise<Set<string>> | null = null;
   let versions = new Map<CleVersion, Promise<string | null>>();
   let runtimesAcceptes = new Map<string, Promise<boolean>>();
@@ -68,22 +85,26 @@ export function creerOutils(r: ReglagesOutils) {
   }
 
   function oublierOutils(): void {
-    delete trouves.ffmpeg;
-    delete trouves.ytdlp;
-    delete trouves.deno;
+    generation++;
+    trouves.clear();
     enveloppe = null;
+    runtime = null;
     encodeursConnus = null;
     versions = new Map();
     // An install replaces the program behind the same path: its options are asked again.
     runtimesAcceptes = new Map();
   }
 
-  function chercher(cle: CleVersion): string | false {
-    const connu = trouves[cle];
-    if (connu) return connu;
-    const p = premierExecutable(listes[cle].filter(digne));
-    if (p) trouves[cle] = p;
-    return p;
+  function chercher(cle: CleOutil): string | false {
+    const candidats = listes[cle];
+    const connu = trouves.get(cle);
+    // A hit is kept until the tools are forgotten (an install, a failed start).
+    if (connu?.chemin) return connu.chemin;
+    if (connu && connu.empreinte === empreinte(candidats)) return false;
+    const chemin = premierExecutable(candidats.filter(digne));
+    trouves.set(cle, { chemin, empreinte: chemin ? "" : empreinte(candidats) });
+    if (connu && chemin) generation++;
+    return chemin;
   }
 
   /** A tool in the application's own folders runs only when no other user could have put it there. */
@@ -128,14 +149,19 @@ export function creerOutils(r: ReglagesOutils) {
     }
   }
 
+  /** The choice is remembered for as long as the lookups it rests on give the same answers. */
   function runtimeJs(): RuntimeJs {
     const d = deno();
-    if (d) return { args: [OPTION_RUNTIMES, `deno:${d}`], description: "deno" };
-    const env = enveloppeDeveloppement();
-    if (env) return { args: [OPTION_RUNTIMES, `node:${env}`], description: "node (application)" };
-    const machine = premierExecutable(listes.node);
-    if (machine) return { args: [OPTION_RUNTIMES, `node:${machine}`], description: `node (${machine})` };
-    return { args: [], description: "aucun" };
+    const env = d ? null : enveloppeDeveloppement();
+    const machine = d || env ? false : chercher("node");
+    if (runtime && runtime.deno === d && runtime.enveloppe === env && runtime.node === machine) return copieRuntime(runtime.valeur);
+    let valeur: RuntimeJs;
+    if (d) valeur = { args: [OPTION_RUNTIMES, `deno:${d}`], description: "deno" };
+    else if (env) valeur = { args: [OPTION_RUNTIMES, `node:${env}`], description: "node (application)" };
+    else if (machine) valeur = { args: [OPTION_RUNTIMES, `node:${machine}`], description: `node (${machine})` };
+    else valeur = { args: [], description: "aucun" };
+    runtime = { deno: d, enveloppe: env, node: machine, valeur };
+    return copieRuntime(valeur);
   }
 
   /** Older downloaders refuse an option they do not know, so each executable is asked once. */
@@ -185,7 +211,20 @@ export function creerOutils(r: ReglagesOutils) {
     return enfant;
   }
 
-  function lancer(args: string[], progres: ((secondes: number) => void) | null | undefined, ctl?: Controleur | null): Promise<void> {
+  /** How one converter run ended: its code, the first part and the end of what it printed. */
+  interface FinConvertisseur {
+    code: number | null;
+    signal: NodeJS.Signals | null;
+    tete: string;
+    fin: string;
+  }
+
+  /**
+   * One converter run. Rejects only when it could not start or was cancelled;
+   * with `garderTete`, the beginning of its error output (where it describes
+   * its input) is kept, bounded like the rest.
+   */
+  function courir(args: string[], progres: ((secondes: number) => void) | null | undefined, ctl: Controleur | null | undefined, garderTete: boolean): Promise<FinConvertisseur> {
     const chemin = ffmpeg();
     if (!chemin) return Promise.reject(erreurOutil(PAS_PRET_CONVERTIR));
     if (ctl?.annule) return Promise.reject(erreurAnnulee());
@@ -197,11 +236,13 @@ export function creerOutils(r: ReglagesOutils) {
         ko(e);
         return;
       }
+      let tete = "";
       let fin = "";
       let fini = false;
       enfant.stdout?.resume();
       enfant.stderr?.setEncoding("utf8");
       enfant.stderr?.on("data", (morceau: string) => {
+        if (garderTete && tete.length < SORTIE_MAX_SONDE) tete += morceau.slice(0, SORTIE_MAX_SONDE - tete.length);
         fin = (fin + morceau).slice(-FIN_SORTIE);
         const m = /time=(\d+):(\d+):(\d+)/.exec(morceau);
         if (m && progres) progres(Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]));
@@ -216,21 +257,44 @@ export function creerOutils(r: ReglagesOutils) {
         if (fini) return;
         fini = true;
         if (ctl?.annule) return ko(erreurAnnulee());
-        if (code === 0) return ok();
-        const valeur = code ?? signal;
-        const lignes = dernieresLignes(fin);
-        r.journal(masquerEtCouper(`ffmpeg : code ${valeur} — ${lignes.join(" | ")}`, 600));
-        const derniere = lignes.length ? neutraliser(lignes[lignes.length - 1]) : `code ${valeur}`;
-        ko(erreurOutil(`la conversion a échoué : ${masquerEtCouper(derniere, 200)}`));
+        ok({ code, signal, tete, fin });
       });
     });
+  }
+
+  async function lancer(args: string[], progres: ((secondes: number) => void) | null | undefined, ctl?: Controleur | null): Promise<void> {
+    const fin = await courir(args, progres, ctl, false);
+    if (fin.code === 0) return;
+    const valeur = fin.code ?? fin.signal;
+    throw echecConversion(valeur, dernieresLignes(fin.fin));
+  }
+
+  function echecConversion(valeur: number | string | null, lignes: string[]): ErreurOutil {
+    r.journal(masquerEtCouper(`ffmpeg : code ${valeur} — ${lignes.join(" | ")}`, 600));
+    const derniere = lignes.length ? neutraliser(lignes[lignes.length - 1]) : `code ${valeur}`;
+    return erreurOutil(`la conversion a échoué : ${masquerEtCouper(derniere, 200)}`);
+  }
+
+  /**
+   * A stream copy tried before anything is known of the file: the run itself
+   * describes its input, which gives the probe's reading without a run of its
+   * own. A refused copy is no failure here: the caller decides with the reading.
+   */
+  async function copierEnSondant(args: string[], ctl?: Controleur | null): Promise<{ reussi: boolean; sonde: SondeFlux }> {
+    // Run where the probe would have: on a local file, opening nothing else.
+    const i = args.indexOf("-i");
+    const locale = i >= 0 ? [...args.slice(0, i), "-protocol_whitelist", "file", ...args.slice(i)] : args;
+    const fin = await courir(locale, null, ctl, true);
+    return { reussi: fin.code === 0, sonde: lireSonde(entreeSeule(fin.tete)) };
   }
 
   async function sonderFlux(fichier: string): Promise<SondeFlux> {
     const chemin = ffmpeg();
     if (!chemin) return lireSonde("");
     // A local file only: a playlist among the media must not make the probe open anything else.
-    const { stderr } = await executerBorne(chemin, ["-hide_banner", "-protocol_whitelist", "file", "-i", fichier, "-t", "0.1", "-f", "null", "-"], r.env());
+    // The input alone: its description is printed before the converter notes that
+    // no output is named, so nothing is decoded or written.
+    const { stderr } = await executerBorne(chemin, ["-hide_banner", "-protocol_whitelist", "file", "-i", fichier], r.env());
     return lireSonde(stderr);
   }
 
@@ -244,7 +308,7 @@ export function creerOutils(r: ReglagesOutils) {
   }
 
   function versionDe(cle: CleVersion, chemin: string | false, args: string[], lire: (sortie: string) => string): Promise<string | null> {
-    if (!chemin) return Promise.resolve(null);
+    if (!chemin) return SANS_VERSION;
     let p = versions.get(cle);
     if (!p) {
       p = new Promise<string | null>((ok) => {
@@ -269,6 +333,7 @@ export function creerOutils(r: ReglagesOutils) {
   return {
     configurer,
     oublierOutils,
+    generation: () => generation,
     ffmpeg,
     ytdlp,
     deno,
@@ -285,6 +350,7 @@ export function creerOutils(r: ReglagesOutils) {
     echecDemarrage,
     demarrer,
     lancer,
+    copierEnSondant,
     sonderFlux,
     sonderCodecs,
     journal: r.journal,
@@ -324,6 +390,12 @@ export function lireSonde(texte: string): SondeFlux {
   };
 }
 
+/** What the converter printed of its inputs, before it describes its outputs. */
+export function entreeSeule(texte: string): string {
+  const i = texte.search(/^Output #0/m);
+  return i >= 0 ? texte.slice(0, i) : texte;
+}
+
 export function lireEncodeurs(sortie: string): Set<string> {
   const noms = new Set<string>();
   for (const ligne of sortie.split(/\r?\n/)) {
@@ -340,6 +412,21 @@ function executable(chemin: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** What the candidates look like now: absent, or their kind, mode, inode and change time. */
+function empreinte(candidats: readonly string[]): string {
+  let texte = "";
+  for (const c of candidats) {
+    const st = statSync(c, { throwIfNoEntry: false });
+    texte += st ? `${st.mode}:${st.ino}:${st.ctimeMs}:${st.mtimeMs};` : "-;";
+  }
+  return texte;
+}
+
+/** Callers may change the list they are given; the remembered one stays as it was. */
+function copieRuntime(r: RuntimeJs): RuntimeJs {
+  return { args: [...r.args], description: r.description };
 }
 
 function premierExecutable(candidats: readonly string[]): string | false {

@@ -11,6 +11,8 @@ export const URL_MAX = 4000;
 export const DELAI_SILENCE_MS = 60_000;
 /** A manifest is a text listing; one past this bound is refused rather than held in memory. */
 const tailleMaxManifeste = () => reglageNombre("ORVANE_TAILLE_MAX_MANIFESTE", 16 * 1024 * 1024);
+/** Bytes received before they are written out. */
+const ECRITURE_GROUPEE = 1024 * 1024;
 /** What a remote playlist may make the converter open: no local file, no other protocol. */
 const PROTOCOLES_DISTANTS = "http,https,tcp,tls,crypto";
 const PROTOCOLES_LOCAUX = "file,http,https,tcp,tls,crypto";
@@ -54,14 +56,24 @@ export function creerReseau(r: ReglagesReseau, lancer: Lancer) {
       const type = rep.headers.get("content-type") ?? "";
       fichier = await open(destination, "w");
       let recus = 0;
+      // The network hands small pieces: they go to the disk together, one write per mebibyte.
+      let enAttente: Uint8Array[] = [];
+      let octetsEnAttente = 0;
       if (rep.body) {
         for await (const bloc of rep.body as unknown as AsyncIterable<Uint8Array>) {
           garde.vivant();
-          await fichier.write(bloc);
+          enAttente.push(bloc);
+          octetsEnAttente += bloc.byteLength;
           recus += bloc.byteLength;
+          if (octetsEnAttente >= ECRITURE_GROUPEE) {
+            await fichier.writev(enAttente);
+            enAttente = [];
+            octetsEnAttente = 0;
+          }
           progres?.(recus, total);
         }
       }
+      if (enAttente.length > 0) await fichier.writev(enAttente);
       return { octets: recus, type };
     } catch (e) {
       throw garde.traduire(e);

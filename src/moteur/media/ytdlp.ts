@@ -23,6 +23,8 @@ export interface ReglagesYtDlp {
 }
 
 interface OptionsExecution {
+  /** The whole standard output is the answer (the page inspection); otherwise only its end is kept. */
+  sortieEntiere?: boolean;
   onStdout?: (morceau: string) => void;
   onStderr?: (morceau: string) => void;
   delai?: number;
@@ -59,7 +61,8 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
       enfant.stdout?.setEncoding("utf8");
       enfant.stderr?.setEncoding("utf8");
       enfant.stdout?.on("data", (m: string) => {
-        sortie += m;
+        // A download prints a progress line many times a second: only its end may be needed.
+        sortie = o.sortieEntiere ? sortie + m : (sortie + m).slice(-FIN_SORTIE);
         o.onStdout?.(m);
       });
       enfant.stderr?.on("data", (m: string) => {
@@ -102,7 +105,7 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
     if (!chemin) throw erreurOutil(PAS_PRET);
     if (ctl?.annule) throw erreurAnnulee();
     const args = [...(await argsCommuns(chemin)), "-J", "--flat-playlist", "--", url];
-    const sortie = await executerYtDlp(chemin, args, { delai: delaiAnalyse, ctl });
+    const sortie = await executerYtDlp(chemin, args, { delai: delaiAnalyse, ctl, sortieEntiere: true });
     let info: unknown;
     try {
       info = JSON.parse(sortie.trim());
@@ -166,7 +169,8 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
       onStdout(m) {
         reste += m;
         const lignes = reste.split(/\r?\n/);
-        reste = lignes.pop() ?? "";
+        // A line that never ends is not a progress line: its start is dropped.
+        reste = (lignes.pop() ?? "").slice(-FIN_SORTIE);
         for (const l of lignes) lireLigne(l);
       },
       onStderr:

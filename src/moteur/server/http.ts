@@ -50,11 +50,21 @@ export function json(res: ServerResponse, statut: number, record: object): void 
     statut = 500;
     texte = JSON.stringify({ erreur: "erreur interne : voir le journal de Orvane" });
   }
-  res.writeHead(statut, {
-    "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(texte, "utf8"),
-    ...ENTETES_CORS,
-  });
+  ecrireTexteJson(res, statut, texte);
+}
+
+/** The headers of a JSON reply of this text. */
+export function entetesJson(texte: string): Record<string, string | number> {
+  return { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(texte, "utf8"), ...ENTETES_CORS };
+}
+
+/**
+ * Writes a reply whose JSON text is already made (one text for many replies),
+ * with its headers when they are made too; never 204.
+ */
+export function ecrireTexteJson(res: ServerResponse, statut: number, texte: string, entetes: Record<string, string | number> = entetesJson(texte)): void {
+  if (res.headersSent || res.writableEnded) return;
+  res.writeHead(statut, entetes);
   res.end(texte);
 }
 

@@ -48,9 +48,17 @@ export function estAppaire(entete: string | string[] | undefined, jeton: string)
   const brut = Array.isArray(entete) ? (entete[0] ?? "") : (entete ?? "");
   const reste = brut.replace(PREFIXE_BEARER, "");
   if (reste === "" || jeton === "") return false;
+  // Digests of equal length: the comparison takes the same time whatever was sent.
   const a = createHash("sha256").update(reste, "utf8").digest();
-  const b = createHash("sha256").update(jeton, "utf8").digest();
-  return timingSafeEqual(a, b);
+  return timingSafeEqual(a, empreinteJeton(jeton));
+}
+
+let jetonConnu: { jeton: string; empreinte: Buffer } | null = null;
+
+/** The token's own digest: the same token for the engine's whole life, so made once. */
+function empreinteJeton(jeton: string): Buffer {
+  if (jetonConnu?.jeton !== jeton) jetonConnu = { jeton, empreinte: createHash("sha256").update(jeton, "utf8").digest() };
+  return jetonConnu.empreinte;
 }
 
 // ---------------------------------------------------------------------------

@@ -5,7 +5,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { DU_MOTEUR, type EvenementMoteur, type NomFenetre } from "../../commun/messages-moteur.js";
 import { traiterModules, pontsModules } from "../hebergement.js";
 import { traiterLumbra, nombreTravaux } from "../lumbra/routes.js";
-import { json, lireJson } from "./http.js";
+import { ecrireTexteJson, entetesJson, json, lireJson } from "./http.js";
+import { PONT_PRESENT_MS } from "../relais.js";
+import { reglageNombre } from "../../commun/reglages.js";
 import { estAppaire } from "./jeton.js";
 import {
   ONGLETS,
@@ -27,6 +29,8 @@ const ERREUR_INTERNE = "erreur interne : voir le journal de Orvane";
 export const HOTE_REFUSE = "hôte refusé : appelez le moteur sur 127.0.0.1 ou localhost";
 const CHEMIN_FENETRE = /^\/fenetres\/([^/]+)\/(montrer|placer)$/;
 const HTTP = /^https?:\/\//i;
+/** Longest time the status reply trusts its last reading of the tool lookups. */
+export const RELECTURE_OUTILS_MS = 1000;
 
 /** What the status reply shows of the media toolchain. */
 export interface OutilsEtat {
@@ -37,6 +41,8 @@ export interface OutilsEtat {
   versionYtDlp(): Promise<string | null>;
   versionDeno(): Promise<string | null>;
   runtimeJs(): { args: string[]; description: string };
+  /** Moves on when a lookup may answer otherwise; without it, the lookups are read for every reply. */
+  generation?(): number;
 }
 
 export interface ContexteRoutes {
@@ -57,8 +63,19 @@ export interface ContexteRoutes {
 
 /** The request handler of the service. */
 export function creerTraitement(ctx: ContexteRoutes): (req: IncomingMessage, res: ServerResponse) => void {
+  const etat = creerEtat(ctx);
   return (req, res) => {
-    traiter(ctx, req, res).catch((e) => {
+    // The status reply, which panels poll, is answered in the same turn, without a promise.
+    if (req.method === "GET" && estCheminEtat(req.url) && hoteAccepte(req.headers.host, req.socket.localPort)) {
+      try {
+        repondreEtat(ctx, etat, req, res);
+      } catch (e) {
+        ctx.journal(`requête GET /etat a levé — ${pile(e)}`);
+        json(res, 500, { erreur: ERREUR_INTERNE });
+      }
+      return;
+    }
+    traiter(ctx, etat, req, res).catch((e) => {
       ctx.journal(`requête ${req.method ?? "?"} ${cheminSeul(req.url)} a levé — ${pile(e)}`);
       json(res, 500, { erreur: ERREUR_INTERNE });
     });
@@ -67,7 +84,7 @@ export function creerTraitement(ctx: ContexteRoutes): (req: IncomingMessage, res
 
 // ---------------------------------------------------------------------------
 
-async function traiter(ctx: ContexteRoutes, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function traiter(ctx: ContexteRoutes, etat: EtatService, req: IncomingMessage, res: ServerResponse): Promise<void> {
   // A web page that points its own name at 127.0.0.1 reaches this port from
   // the browser, under its own name: only the engine's own names are served.
   if (!hoteAccepte(req.headers.host, req.socket.localPort)) return json(res, 403, { erreur: HOTE_REFUSE });
@@ -78,13 +95,7 @@ async function traiter(ctx: ContexteRoutes, req: IncomingMessage, res: ServerRes
   const chemin = u.pathname;
   const appaire = estAppaire(req.headers.authorization, ctx.jeton);
 
-  if (methode === "GET" && chemin === "/etat") {
-    const extension = u.searchParams.get("extension");
-    if (appaire && extension !== null && ctx.extensions.includes(extension)) {
-      ctx.signaler({ type: DU_MOTEUR.panneauActif, extension });
-    }
-    return json(res, 200, await reponseEtat(ctx, appaire));
-  }
+  if (methode === "GET" && chemin === "/etat") return repondreEtat(ctx, etat, req, res, u);
 
   if (!appaire) return json(res, 401, { erreur: "jeton invalide ou absent" });
 
@@ -108,44 +119,231 @@ async function traiter(ctx: ContexteRoutes, req: IncomingMessage, res: ServerRes
   json(res, 404, { erreur: "route inconnue" });
 }
 
-async function reponseEtat(ctx: ContexteRoutes, appaire: boolean): Promise<Record<string, unknown>> {
+function estCheminEtat(cible: string | undefined): boolean {
+  return cible === "/etat" || (cible !== undefined && cible.startsWith("/etat?"));
+}
+
+function repondreEtat(ctx: ContexteRoutes, etat: EtatService, req: IncomingMessage, res: ServerResponse, u?: URL): void {
+  const appaire = estAppaire(req.headers.authorization, ctx.jeton);
+  if (appaire && req.url !== "/etat") {
+    const extension = (u ?? adresse(req.url)).searchParams.get("extension");
+    if (extension !== null && ctx.extensions.includes(extension)) etat.presence(extension);
+  }
+  const { texte, entetes } = etat.corps(appaire);
+  ecrireTexteJson(res, 200, texte, entetes);
+}
+
+interface EtatService {
+  /** The status reply's text and headers for a paired caller or not, made again only when what it shows changed. */
+  corps(appaire: boolean): Fait;
+  /** A paired caller named its extension: the main process hears of it when the panel was not present. */
+  presence(extension: string): void;
+}
+
+interface Fait {
+  texte: string;
+  entetes: Record<string, string | number>;
+}
+
+/** What the status reply shows, each piece compared by value or by identity. */
+interface Entrees {
+  connecte: boolean;
+  email: string | null;
+  outils: unknown;
+  /** The toolchain's part, the same list for as long as it is trusted. */
+  chaine: unknown[];
+  travaux: number;
+  nav: EtatNavigateur;
+  fenetres: EtatFenetres;
+  /** Each module's presence, as text. */
+  cleponts: string;
+  ponts: Record<string, { present: boolean }>;
+}
+
+function creerEtat(ctx: ContexteRoutes): EtatService {
   const { M } = ctx;
-  const [ffmpegVersion, ytdlpVersion, denoVersion] = await Promise.all([
-    versionOuNull(() => M.version()),
-    versionOuNull(() => M.versionYtDlp()),
-    versionOuNull(() => M.versionDeno()),
-  ]);
-  const recu = ctx.compte();
-  const compte: Record<string, unknown> = estRecord(recu) ? recu : {};
-  const outils = ctx.outils();
-  const nav = ctx.navigateur();
-  return {
-    service: MOT_SERVICE,
-    version: ctx.versionMoteur,
-    moteur: ctx.versionMoteur,
-    app: { version: ctx.versionApp ?? null, pid: process.pid },
-    appaire,
-    compte: {
+  const faits = { appaire: null as (Fait & { entrees: Entrees }) | null, libre: null as (Fait & { entrees: Entrees }) | null };
+  const relecture = reglageNombre("ORVANE_MOTEUR_RELECTURE_OUTILS_MS", RELECTURE_OUTILS_MS);
+  const presenceMs = reglageNombre("ORVANE_MOTEUR_PRESENCE_PANNEAU_MS", PONT_PRESENT_MS);
+  // A settled version check shows in the next reply.
+  let outilsLus: { le: number; generation: number; valeurs: unknown[] } | null = null;
+  const versions = versionsSansAttente(() => (outilsLus = null));
+  const vusLe = new Map<string, number>();
+
+  /**
+   * The toolchain's part: read again when the toolchain says a lookup may have
+   * changed, and otherwise at most once a second, so that a tool put in place
+   * without notice still shows.
+   */
+  function outilsEtat(): unknown[] {
+    const generation = M.generation?.();
+    const maintenant = Date.now();
+    if (outilsLus && generation !== undefined && outilsLus.generation === generation && maintenant - outilsLus.le < relecture) return outilsLus.valeurs;
+    const valeurs = [
+      M.ffmpeg() !== false,
+      versions.lire("ffmpeg", () => M.version(), generation),
+      M.ytdlp() !== false,
+      versions.lire("ytdlp", () => M.versionYtDlp(), generation),
+      M.deno() !== false,
+      versions.lire("deno", () => M.versionDeno(), generation),
+      M.runtimeJs().description,
+    ];
+    // Read after the lookups, which may themselves move it on.
+    outilsLus = generation === undefined ? null : { le: maintenant, generation: M.generation?.() ?? generation, valeurs };
+    const avant = faits.appaire?.entrees.chaine ?? faits.libre?.entrees.chaine;
+    // Read again and found the same: the replies already made still hold.
+    if (avant && memes(avant, valeurs)) {
+      if (outilsLus) outilsLus.valeurs = avant;
+      return avant;
+    }
+    return valeurs;
+  }
+
+  function entrees(): Entrees {
+    const recu = ctx.compte();
+    const compte: Record<string, unknown> = estRecord(recu) ? recu : {};
+    const ponts = pontsModules();
+    let cleponts = "";
+    for (const id in ponts) cleponts += ponts[id].present ? "1" : "0";
+    return {
       connecte: compte.connecte === true,
-      email: appaire && typeof compte.email === "string" ? compte.email : null,
+      email: typeof compte.email === "string" ? compte.email : null,
+      outils: ctx.outils(),
+      chaine: outilsEtat(),
+      travaux: nombreTravaux(),
+      nav: ctx.navigateur(),
+      fenetres: ctx.fenetres(),
+      cleponts,
+      ponts,
+    };
+  }
+
+  function pareilles(a: Entrees, b: Entrees, appaire: boolean): boolean {
+    return (
+      a.connecte === b.connecte &&
+      // The e-mail shows only to a paired caller.
+      (!appaire || a.email === b.email) &&
+      a.outils === b.outils &&
+      a.chaine === b.chaine &&
+      a.travaux === b.travaux &&
+      a.nav === b.nav &&
+      a.fenetres === b.fenetres &&
+      a.cleponts === b.cleponts
+    );
+  }
+
+  function construire(e: Entrees, appaire: boolean): string {
+    const { connecte, email, outils, travaux, nav, fenetres } = e;
+    const [ffmpeg, ffmpegVersion, ytdlp, ytdlpVersion, deno, denoVersion, runtimeJs] = e.chaine;
+    return JSON.stringify({
+      service: MOT_SERVICE,
+      version: ctx.versionMoteur,
+      moteur: ctx.versionMoteur,
+      app: { version: ctx.versionApp ?? null, pid: process.pid },
+      appaire,
+      compte: { connecte, email: appaire ? email : null },
+      outils: outils === undefined || outils === null ? {} : outils,
+      ffmpeg,
+      ffmpegVersion,
+      ytdlp,
+      ytdlpVersion,
+      deno,
+      denoVersion,
+      runtimeJs,
+      travaux,
+      navigateur: {
+        mode: nav.mode,
+        visible: nav.visible,
+        url: appaire ? nav.url : "",
+        titre: appaire ? nav.titre : "",
+      },
+      fenetres,
+      ponts: e.ponts,
+    });
+  }
+
+  return {
+    corps(appaire) {
+      const e = entrees();
+      const cle = appaire ? "appaire" : "libre";
+      const fait = faits[cle];
+      if (fait && pareilles(fait.entrees, e, appaire)) return fait;
+      const texte = construire(e, appaire);
+      const nouveau = { entrees: e, texte, entetes: entetesJson(texte) };
+      faits[cle] = nouveau;
+      return nouveau;
     },
-    outils: outils === undefined || outils === null ? {} : outils,
-    ffmpeg: M.ffmpeg() !== false,
-    ffmpegVersion,
-    ytdlp: M.ytdlp() !== false,
-    ytdlpVersion,
-    deno: M.deno() !== false,
-    denoVersion,
-    runtimeJs: M.runtimeJs().description,
-    travaux: nombreTravaux(),
-    navigateur: {
-      mode: nav.mode,
-      visible: nav.visible,
-      url: appaire ? nav.url : "",
-      titre: appaire ? nav.titre : "",
+    presence(extension) {
+      const maintenant = Date.now();
+      const avant = vusLe.get(extension);
+      vusLe.set(extension, maintenant);
+      if (avant === undefined || maintenant - avant >= presenceMs) ctx.signaler({ type: DU_MOTEUR.panneauActif, extension });
     },
-    fenetres: ctx.fenetres(),
-    ponts: pontsModules(),
+  };
+}
+
+function memes(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Tool versions as far as they are known: a check not settled yet reads as
+ * null, and its answer shows in the next reply. The toolchain keeps each check
+ * until the tools are forgotten (its generation moves on); a new check is
+ * followed anew. With a generation, the toolchain is asked only after the
+ * reply has gone, since asking may start the tool; without, it is asked at once.
+ */
+function versionsSansAttente(surReponse: () => void): {
+  lire(cle: string, f: () => Promise<string | null>, generation: number | undefined): string | null;
+} {
+  const suivies = new Map<string, { promesse: Promise<string | null>; valeur: string | null; generation: number | undefined }>();
+  const prevues = new Set<string>();
+
+  function suivre(cle: string, f: () => Promise<string | null>, generation: number | undefined): string | null {
+    let promesse: Promise<string | null>;
+    try {
+      promesse = f();
+    } catch {
+      return null;
+    }
+    const suivie = suivies.get(cle);
+    if (suivie && suivie.promesse === promesse) {
+      if (suivie.generation !== generation) {
+        // The same check, still the toolchain's own: its answer holds again.
+        suivie.generation = generation;
+        if (suivie.valeur !== null) surReponse();
+      }
+      return suivie.valeur;
+    }
+    const nouvelle = { promesse, valeur: null as string | null, generation };
+    suivies.set(cle, nouvelle);
+    promesse.then(
+      (v) => {
+        if (suivies.get(cle) !== nouvelle || typeof v !== "string") return;
+        nouvelle.valeur = v;
+        surReponse();
+      },
+      () => undefined,
+    );
+    return null;
+  }
+
+  return {
+    lire(cle, f, generation) {
+      if (generation === undefined) return suivre(cle, f, undefined);
+      const suivie = suivies.get(cle);
+      if (suivie && suivie.generation === generation) return suivie.valeur;
+      if (!prevues.has(cle)) {
+        prevues.add(cle);
+        setImmediate(() => {
+          prevues.delete(cle);
+          suivre(cle, f, generation);
+        });
+      }
+      return null;
+    },
   };
 }
 
@@ -241,15 +439,6 @@ async function lireOuNull(req: IncomingMessage): Promise<Record<string, unknown>
 
 function vide(v: unknown): boolean {
   return v === undefined || v === null || v === "";
-}
-
-async function versionOuNull(f: () => Promise<string | null>): Promise<string | null> {
-  try {
-    const v = await f();
-    return typeof v === "string" ? v : null;
-  } catch {
-    return null;
-  }
 }
 
 function estRecord(v: unknown): v is Record<string, unknown> {

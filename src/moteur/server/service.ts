@@ -1,6 +1,7 @@
 // The engine's service: everything a configuration starts, and the handle
 // through which the engine's entry drives it. Created once per engine process.
-import { createServer } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { reglageNombre } from "../../commun/reglages.js";
 import { dirname, join } from "node:path";
 import { DU_MOTEUR, type ConfigurationMoteur, type EvenementMoteur } from "../../commun/messages-moteur.js";
 import { chargerModules, fermerModules, modulesOccupes, type ContexteModule, type OutilsModules } from "../hebergement.js";
@@ -17,6 +18,8 @@ import { extensionsOuLumbra, portOuDefaut } from "./configuration.js";
 import { journalMoteur, type Journal } from "./journal.js";
 
 export const HOTE = "127.0.0.1";
+/** Longest wait for a first reply before the tools are asked their versions for the log. */
+export const DELAI_JOURNAL_OUTILS_MS = 1000;
 /** The engine's own version, which panels read from the status reply. */
 export const VERSION_MOTEUR = "0.11.0";
 
@@ -150,7 +153,8 @@ export async function demarrer(options: OptionsService): Promise<ServiceMoteur> 
   serveur.on("listening", () => {
     tentative = false;
     signaler({ type: DU_MOTEUR.ecoute, port });
-    void journaliserEcoute(M, port, journal);
+    // Asking the versions starts the tools: not before the first reply has gone.
+    void apresPremiereReponse(serveur).then(() => journaliserEcoute(M, port, journal));
   });
   serveur.on("error", (e: NodeJS.ErrnoException) => {
     tentative = false;
@@ -208,6 +212,26 @@ export async function demarrer(options: OptionsService): Promise<ServiceMoteur> 
     demander: demandes.demander,
     fermer,
   };
+}
+
+/**
+ * Settles once the service has sent its first reply (the main process or a
+ * panel reads the status at once), or after a short while if nobody asks.
+ */
+function apresPremiereReponse(serveur: Server): Promise<void> {
+  return new Promise((ok) => {
+    const minuterie = setTimeout(fini, reglageNombre("ORVANE_MOTEUR_DELAI_JOURNAL_OUTILS_MS", DELAI_JOURNAL_OUTILS_MS));
+    minuterie.unref();
+    function fini(): void {
+      clearTimeout(minuterie);
+      serveur.off("request", surRequete);
+      ok();
+    }
+    function surRequete(_req: IncomingMessage, res: ServerResponse): void {
+      res.once("finish", fini);
+    }
+    serveur.on("request", surRequete);
+  });
 }
 
 async function journaliserEcoute(M: OutilsEtat, port: number, journal: Journal): Promise<void> {

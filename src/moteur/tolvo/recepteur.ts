@@ -157,7 +157,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
 
   function adressesDEcoute(): Promise<AdresseLocale[]> | AdresseLocale[] {
     // A receiver bound to one address is reached at that address only.
-    if (o.hote !== "0.0.0.0") return [{ interface: "réglage", adresse: o.hote, wifi: false }];
+    if (o.hote !== "0.0.0.0") return [{ interface: o.hote.startsWith("127.") ? "boucle locale" : "adresse réglée", adresse: o.hote, wifi: false }];
     return appareilsWifi().then((w) => choisirAdresses(o.interfaces(), w));
   }
 

@@ -1,7 +1,7 @@
 // Reading one key of a property list: `plutil -extract KEY raw` on macOS; elsewhere
 // the file is parsed in-process (XML or binary), which gives the same text.
 import { readFile } from "node:fs/promises";
-import { parse, parseBinary, type PlistValue } from "plist";
+import type { PlistValue } from "plist";
 import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
 import { systemeCourant } from "../dossiers.js";
 import { lancer } from "./lancer.js";
@@ -24,6 +24,8 @@ export async function extraireCle(fichier: string, cle: string): Promise<string>
     return stdout;
   }
   const octets = await readFile(fichier);
+  // The parser is only needed where the system's own program is missing: loaded then, not at start.
+  const { parse, parseBinary } = await import("plist");
   const racine: PlistValue =
     octets.subarray(0, ENTETE_BINAIRE.length).toString("latin1") === ENTETE_BINAIRE ? parseBinary(octets) : parse(octets.toString("utf8"));
   if (typeof racine !== "object" || racine === null || Array.isArray(racine) || racine instanceof Date || Buffer.isBuffer(racine)) {

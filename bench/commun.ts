@@ -1,0 +1,153 @@
+// What the benchmarks share: medians, timing, a temporary home, an engine
+// service started in this process, load children forked from this same bundle,
+// and the figure lines, each with its ratio against the bare tool.
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createServer } from "node:net";
+import type { EvenementMoteur } from "../src/commun/messages-moteur.js";
+import { creerBoiteOutils } from "../src/moteur/media/index.js";
+import { demarrer, type ServiceMoteur } from "../src/moteur/server/service.js";
+
+export const RACINE = process.env.ORVANE_BENCH_RACINE ?? process.cwd();
+
+export function nombre(nom: string, defaut: number): number {
+  const v = Number(process.env[nom]);
+  return Number.isFinite(v) && v > 0 ? v : defaut;
+}
+
+export function mediane(v: number[]): number {
+  const t = [...v].sort((a, b) => a - b);
+  return t.length === 0 ? NaN : t[Math.floor(t.length / 2)];
+}
+
+export function maintenant(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+export async function chrono(f: () => Promise<unknown>): Promise<number> {
+  const debut = performance.now();
+  await f();
+  return performance.now() - debut;
+}
+
+export function ligne(texte: string): void {
+  process.stdout.write(`${texte}\n`);
+}
+
+/** "name: engine X unit; bare Y unit; ratio R" — the ratio is always engine over bare. */
+export function rapport(nom: string, moteur: number, nu: number, unite: string, decimales = 1, noms = ["moteur", "nu"]): void {
+  const [a, b] = noms;
+  ligne(`${nom} : ${a} ${moteur.toFixed(decimales)} ${unite} ; ${b} ${nu.toFixed(decimales)} ${unite} ; rapport ${(moteur / nu).toFixed(2)}`);
+}
+
+export function dossierTemporaire(prefixe: string): { chemin: string; nettoyer: () => void } {
+  const chemin = mkdtempSync(join(tmpdir(), prefixe));
+  return { chemin, nettoyer: () => rmSync(chemin, { recursive: true, force: true }) };
+}
+
+export async function portLibre(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
+  const port = (s.address() as { port: number }).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+export interface MoteurBanc {
+  service: ServiceMoteur;
+  base: string;
+  jeton: string;
+  fermer(): Promise<void>;
+}
+
+/**
+ * The engine's service in this process, as the engine's entry starts it: the
+ * account and tools records stay the same objects until a message replaces them.
+ */
+export async function demarrerMoteur(racine: string, surEvenement: (e: EvenementMoteur) => void = () => {}): Promise<MoteurBanc> {
+  const port = await portLibre();
+  const compte = { connecte: false, email: null };
+  const outils = {};
+  let entendu = (): void => {};
+  const ecoute = new Promise<void>((r) => (entendu = r));
+  const service = await demarrer({
+    port,
+    dossierSortie: join(racine, "Orvane"),
+    fichierJeton: join(racine, "jeton"),
+    fichierHistorique: join(racine, "historique.json"),
+    extensions: ["com.orvane.lumbra", "com.orvane.tolvo"],
+    compte: () => compte,
+    outils: () => outils,
+    surEvenement: (e) => {
+      if (e.type === "ecoute") entendu();
+      surEvenement(e);
+    },
+    M: creerBoiteOutils({ journal: () => {} }),
+    journal: () => {},
+  });
+  service.ecouter();
+  await ecoute;
+  return { service, base: `http://127.0.0.1:${port}`, jeton: service.jeton, fermer: () => service.fermer({ sansAttendre: true }) };
+}
+
+/** A load process: this bundle forked with a role, its messages queued as they come. */
+export interface Enfant {
+  processus: ChildProcess;
+  /** The next message not yet taken, or the one to come. */
+  prochain<T>(): Promise<T>;
+}
+
+/** This bundle forked with a role: the load comes from other processes than the server's. */
+export function enfant(role: string): Enfant {
+  const processus = fork(process.argv[1], ["--role", role], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const recus: unknown[] = [];
+  const attentes: Array<{ ok: (m: unknown) => void; ko: (e: Error) => void }> = [];
+  let fin: string | null = null;
+  processus.on("message", (m) => {
+    const a = attentes.shift();
+    if (a) a.ok(m);
+    else recus.push(m);
+  });
+  processus.on("exit", (code, signal) => {
+    fin = `processus de charge terminé sans réponse (${code ?? signal})`;
+    for (const a of attentes.splice(0)) a.ko(new Error(fin));
+  });
+  return {
+    processus,
+    prochain<T>() {
+      if (recus.length > 0) return Promise.resolve(recus.shift() as T);
+      if (fin) return Promise.reject(new Error(fin));
+      return new Promise<T>((ok, ko) => attentes.push({ ok: ok as (m: unknown) => void, ko }));
+    },
+  };
+}
+
+export function role(): string | null {
+  const i = process.argv.indexOf("--role");
+  return i > 0 ? (process.argv[i + 1] ?? null) : null;
+}
+
+/** The next message from the parent, in a load process. */
+export function message<T>(source: NodeJS.Process): Promise<T> {
+  return new Promise((ok) => source.once("message", (m) => ok(m as T)));
+}
+
+export function envoyer(cible: ChildProcess | NodeJS.Process, m: unknown): void {
+  cible.send?.(m as never);
+}
+
+/** A load process's last word: its channel closes only once the message has left. */
+export function dernierMot(m: unknown): Promise<void> {
+  return new Promise((ok) => {
+    process.send?.(m as never, undefined, {}, () => {
+      process.disconnect();
+      ok();
+    });
+  });
+}
+
+export function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}

@@ -1,0 +1,42 @@
+// Runs one benchmark of this folder: bundles bench/NAME.ts with esbuild into a
+// temporary folder, runs it with node (garbage collection exposed, for the
+// memory figures), then removes the bundle.
+//   node bench/lancer.mjs etat|demarrage|attentes|captures|conversion|reception|frise|qr
+import { build } from "esbuild";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ici = dirname(fileURLToPath(import.meta.url));
+const nom = process.argv[2] ?? "";
+const source = join(ici, `${nom}.ts`);
+if (!/^[a-z]+$/.test(nom) || !existsSync(source)) {
+  process.stderr.write("usage : node bench/lancer.mjs etat|demarrage|attentes|captures|conversion|reception|frise|qr\n");
+  process.exit(2);
+}
+const dossier = mkdtempSync(join(tmpdir(), "orvane-bench-"));
+const sortie = join(dossier, `${nom}.mjs`);
+let code = 1;
+try {
+  await build({
+    entryPoints: [source],
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    outfile: sortie,
+    define: { __VERSION_APP__: JSON.stringify("bench") },
+    banner: { js: "import { createRequire as __creerRequire } from 'node:module'; const require = __creerRequire(import.meta.url);" },
+    logLevel: "warning",
+  });
+  const r = spawnSync(process.execPath, ["--expose-gc", sortie, ...process.argv.slice(3)], {
+    stdio: "inherit",
+    env: { ...process.env, ORVANE_BENCH_RACINE: join(ici, "..") },
+  });
+  code = r.status ?? 1;
+} finally {
+  rmSync(dossier, { recursive: true, force: true });
+}
+process.exit(code);
