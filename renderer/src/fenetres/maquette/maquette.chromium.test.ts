@@ -69,7 +69,34 @@ describe("demonstration mode in Chromium", () => {
     }
   }, 60_000);
 
-  it.each(NOMS_FENETRES.filter((n) => n !== "tolvo"))("%s opens on its demonstration bridge with the panel present", async (nom) => {
+  it("Sarnet reads the teaser sequence, makes moments from its markers, and builds and exports versions on the played panel", async () => {
+    const h = await ouvrir("sarnet");
+    const p = h.page;
+    try {
+      await p.locator("header.barre").getByText("Teaser_v3", { exact: true }).waitFor({ timeout: 15_000 });
+      await p.getByRole("status").getByText(/16 plans lus · 3 marqueurs/).waitFor();
+      // The band's filmstrips are painted by the bridge.
+      await expect.poll(() => p.locator(".plan-bande-case").count(), { timeout: 30_000 }).toBeGreaterThan(16);
+      await h.capture("maquette-sarnet");
+      await p.getByRole("button", { name: "Depuis les marqueurs · 3" }).click();
+      await p.getByRole("button", { name: "Moment 1, Hook" }).waitFor();
+      await p.getByRole("status").getByText("3 moments tirés des marqueurs").waitFor();
+      await p.locator(".carte-moment").nth(0).getByLabel("1:1 carré").check();
+      await p.getByRole("button", { name: "Créer et exporter 4 versions" }).click();
+      // The played steps show as they come, 220 ms apart.
+      await p.getByRole("status").getByText(/^\d\/5 · /).first().waitFor({ timeout: 15_000 });
+      await h.capture("maquette-sarnet-chaine");
+      await p.getByRole("status").getByText("4 versions : 4 dans la file").waitFor({ timeout: 45_000 });
+      await p.getByRole("button", { name: "Versions · 7" }).click();
+      await p.getByText("Teaser_v3 · Produit · 9:16").waitFor();
+      await p.getByText("dans la file de Media Encoder · Vidéos › Orvane › Sarnet › Teaser › Teaser_v3 · Produit · 9x16.mp4").waitFor();
+      await h.capture("maquette-sarnet-versions");
+    } finally {
+      await h.fermer();
+    }
+  }, 120_000);
+
+  it.each(NOMS_FENETRES.filter((n) => n !== "tolvo" && n !== "sarnet"))("%s opens on its demonstration bridge with the panel present", async (nom) => {
     const h = await ouvrir(nom);
     try {
       // No panel and no engine exist here: only the demonstration bridge says the panel is present.
