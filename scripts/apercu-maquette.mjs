@@ -7,9 +7,9 @@
 // browser: no application, no engine, no Premiere. The pages are served to the browser from
 // dist/renderer by request interception, so nothing listens on any port.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, extname, join, resolve, sep } from "node:path";
+import { delimiter, dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 
@@ -31,7 +31,7 @@ const b = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--si-
 if (b.status !== 0) process.exit(b.status ?? 1);
 const pages = realpathSync(join(racine, "dist", "renderer"));
 
-const navigateur = await chromium.launch({ executablePath: process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium", headless: true });
+const navigateur = await chromium.launch({ executablePath: chromiumDuSysteme(), headless: true });
 let code = 0;
 try {
   const contexte = await navigateur.newContext({ viewport: { width: 1100, height: 720 } });
@@ -65,3 +65,10 @@ try {
   await navigateur.close().catch(() => {});
 }
 process.exit(code);
+
+/** As the app finds it: the setting, else `chromium` on PATH, else Debian's. */
+function chromiumDuSysteme() {
+  if (process.env.ORVANE_CHROMIUM) return process.env.ORVANE_CHROMIUM;
+  for (const d of (process.env.PATH ?? "").split(delimiter)) if (d && existsSync(join(d, "chromium"))) return join(d, "chromium");
+  return "/usr/bin/chromium";
+}
