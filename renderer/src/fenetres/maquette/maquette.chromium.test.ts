@@ -2,7 +2,12 @@
 // through the page harness, without engine, panel or Premiere: each screen runs
 // on its demonstration bridge. Inside the application the flag changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { creerBanc, type Banc, type PageHarnais } from "../../../../test/harnais.js";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { trouverChromium } from "../../../../src/plateforme/chromium/lancement.js";
+import { creerBanc, dossierCaptures, dossierConstruit, type Banc, type PageHarnais } from "../../../../test/harnais.js";
+import { servirDossier } from "../../../../test/serveur-statique.js";
+import { demarrerMoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
 import { MOTEUR_ABSENT } from "../phrases.js";
 import { NOMS_FENETRES } from "../noms.js";
 
@@ -95,6 +100,29 @@ describe("demonstration mode in Chromium", () => {
       await h.fermer();
     }
   }, 120_000);
+
+  it("Sarnet with maquette=commandes keeps the running engine and plays only the panel", async () => {
+    // A page on its own reaches the engine from a loopback origin, as a developer's browser does.
+    const [moteur, serveur, navigateur] = await Promise.all([
+      demarrerMoteurEnProcessus(),
+      servirDossier(join(dossierConstruit(), "renderer")),
+      chromium.launch({ executablePath: trouverChromium() ?? "/usr/bin/chromium", headless: true }),
+    ]);
+    try {
+      const p = await navigateur.newPage({ viewport: { width: 1100, height: 720 } });
+      await p.goto(`${serveur.base}/fenetres/index.html?maquette=commandes&moteur=${moteur.port}&jeton=${moteur.jeton}#sarnet`);
+      await p.locator("header.barre").getByText("Teaser_v3", { exact: true }).waitFor({ timeout: 15_000 });
+      await p.getByRole("status").getByText(/16 plans lus · 3 marqueurs/).waitFor();
+      // The presets and versions are the real engine's (none in its fresh home), not the demonstration's 8 and 3.
+      await p.getByText("Aucun préréglage lu sur ce Mac : le panneau prendra celui par défaut de Premiere").waitFor();
+      await p.getByRole("button", { name: "Versions · 0" }).waitFor();
+      await p.screenshot({ path: join(dossierCaptures(), "maquette-sarnet-commandes.png") });
+    } finally {
+      await navigateur.close();
+      await serveur.fermer();
+      await moteur.fermer();
+    }
+  }, 60_000);
 
   it.each(NOMS_FENETRES.filter((n) => n !== "tolvo" && n !== "sarnet"))("%s opens on its demonstration bridge with the panel present", async (nom) => {
     const h = await ouvrir(nom);
