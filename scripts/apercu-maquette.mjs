@@ -51,6 +51,9 @@ try {
     const p = await contexte.newPage();
     await p.goto(`${ORIGINE}/fenetres/index.html?maquette=1#${nom}`);
     await p.locator(`[data-ecran="${nom}"]`).waitFor({ timeout: 15000 });
+    // Pimsel fills its grid once asked to read the sequence.
+    const analyser = p.getByRole("button", { name: "Analyser le montage" });
+    if (await analyser.count()) await analyser.first().click();
     await p.waitForTimeout(POSE_MS);
     const chemin = join(sortie, `maquette-${nom}.png`);
     await p.screenshot({ path: chemin });

@@ -50,9 +50,9 @@ describe("demonstration pictures", () => {
     expect(imageDe("/x/logo-brume.svg")).toMatch(/^data:image\/png;320x180;/);
     expect(imageDe("/x/ICONE.png", 90)).toBe(logo("ICONE.png"));
     expect(imageDe("/x/affiche-2.jpg")).not.toBe(imageDe("/x/affichx-2.jpg"));
-    const titre = imageDe("/D/titres/Épisode 12 · Bandeau · Léa Morel.png", 320);
-    expect(titre).toBe(titreSurPlan("Léa Morel", 320, 180));
-    expect(imageDe("/D/titres/Teaser · Ouverture · Saison 2.png")).toMatch(/^data:image\/jpeg;320x180;q0\.86;/);
+    const titre = imageDe("/D/titres/Épisode 12 · Bandeau Léa Morel.png", 320);
+    expect(titre).toBe(titreSurPlan("Bandeau Léa Morel", 320, 180));
+    expect(imageDe("/D/titres/Teaser · Ouverture saison 2.png")).toMatch(/^data:image\/jpeg;320x180;q0\.86;/);
     const genres = ["Bandeau · x", "Ouverture · x", "Chapitre · x", "Appel « x »"].map((n) => titreSurPlan(n, 160, 90));
     expect(new Set(genres).size).toBe(4);
   });

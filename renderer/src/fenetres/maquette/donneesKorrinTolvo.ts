@@ -177,9 +177,9 @@ export function identitesDeDepart(maintenant: number): IdentiteMaquette[] {
       actif("b12", "animation", "animations", "fin-abonnez-vous.mov", 1, false, 8),
     ],
     titres: [
-      titre("t01", "Bandeau · Léa Morel", "titre", "Épisode 12", 12, maintenant),
-      titre("t02", "Ouverture · Saison 2", "mogrt", "Teaser", 0, maintenant),
-      titre("t03", "Chapitre · Le bois qui chante", "titre", "Épisode 11", 30, maintenant),
+      titre("t01", "Bandeau Léa Morel", "titre", "Épisode 12", 12, maintenant),
+      titre("t02", "Ouverture saison 2", "mogrt", "Teaser", 0, maintenant),
+      titre("t03", "Chapitre 3, le bois qui chante", "titre", "Épisode 11", 30, maintenant),
       titre("t04", "Appel « Abonnez-vous »", "titre", "Coulisses", 50, maintenant),
     ],
     textes: [

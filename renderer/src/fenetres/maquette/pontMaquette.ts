@@ -303,19 +303,19 @@ export const SEQUENCES_GRAPHIQUES = [
     nom: "Épisode 12",
     guid: "seq-ep12",
     graphiques: [
-      { nom: "Bandeau · Léa Morel", debut: 12, fin: 16, genre: "titre", chemin: "", piste: 2 },
+      { nom: "Bandeau Léa Morel", debut: 12, fin: 16, genre: "titre", chemin: "", piste: 2 },
       { nom: "Appel « Abonnez-vous »", debut: 300, fin: 310, genre: "titre", chemin: "", piste: 2 },
     ],
   },
   {
     nom: "Teaser",
     guid: "seq-teaser",
-    graphiques: [{ nom: "Ouverture · Saison 2", debut: 0, fin: 4, genre: "mogrt", chemin: `${D}animations/ouverture-saison-2.mogrt`, piste: 3 }],
+    graphiques: [{ nom: "Ouverture saison 2", debut: 0, fin: 4, genre: "mogrt", chemin: `${D}animations/ouverture-saison-2.mogrt`, piste: 3 }],
   },
   {
     nom: "Coulisses",
     guid: "seq-coulisses",
-    graphiques: [{ nom: "Chapitre · Les mains", debut: 2, fin: 5, genre: "titre", chemin: "", piste: 2 }],
+    graphiques: [{ nom: "Chapitre 1, les mains", debut: 2, fin: 5, genre: "titre", chemin: "", piste: 2 }],
   },
 ] as const;
 
