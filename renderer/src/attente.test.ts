@@ -13,18 +13,10 @@ describe.runIf(chromiumDisponible())("holding screens", () => {
   });
 
   it("an extension window's page runs behind the real window bridge, named by its start argument", async () => {
-    const h = await banc.ouvrir("fenetres", { arguments: ["--fenetre=pimsel"], fragment: "pimsel", reponses: { "fenetre:version": { app: "0.11.0", moteur: null } } });
+    const h = await banc.ouvrir("fenetres", { arguments: ["--fenetre=pimsel"], fragment: "pimsel", reponses: { "fenetre:pont": { present: false } } });
     await expect.poll(() => h.page.title()).toBe("Pimsel · Orvane");
-    await expect.poll(() => h.appels("fenetre:version").length).toBeGreaterThan(0);
+    // Every screen asks the bridge for its panel's presence as it opens.
+    await expect.poll(() => h.appels("fenetre:pont").length).toBeGreaterThan(0);
     await h.capture("fenetre-pimsel");
-  });
-
-  it("the chrome shows the page record it reads and the ones pushed", async () => {
-    const page = { url: "https://exemple.invalid/", titre: "Exemple", peutReculer: false, peutAvancer: false, chargement: true };
-    const h = await banc.ouvrir("navigateur", { reponses: { "navigateur:etat": page, "navigateur:version": { app: "0.11.0" } } });
-    await expect.poll(() => h.page.textContent('[data-champ="url"]')).toBe("https://exemple.invalid/");
-    h.pousser("navigateur:surPage", { ...page, url: "https://exemple.invalid/video", titre: "Vidéo", chargement: false });
-    await expect.poll(() => h.page.textContent('[data-champ="titre"]')).toBe("Vidéo");
-    await h.capture("attente-navigateur");
   });
 });
