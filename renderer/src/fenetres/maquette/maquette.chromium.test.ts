@@ -124,7 +124,25 @@ describe("demonstration mode in Chromium", () => {
     }
   }, 60_000);
 
-  it.each(NOMS_FENETRES.filter((n) => n !== "tolvo" && n !== "sarnet"))("%s opens on its demonstration bridge with the panel present", async (nom) => {
+  it("Pimsel reads the teaser's shots into its grid of painted previews and exports frames", async () => {
+    const h = await ouvrir("pimsel");
+    const p = h.page;
+    try {
+      await p.getByRole("button", { name: "Analyser le montage" }).click();
+      await p.getByText("Teaser_v3", { exact: true }).first().waitFor({ timeout: 15_000 });
+      await expect.poll(() => p.locator('img[src^="data:image/jpeg"]').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(16);
+      await p.getByRole("button", { name: "Exporter PNG" }).click();
+      await p.getByRole("status").getByText("Teaser_v3 00-00-02-07.png · Vidéos › Orvane › Pimsel › Teaser_v3").waitFor();
+      await p.getByRole("button", { name: "Tout", exact: true }).click();
+      await p.getByRole("button", { name: /^Exporter/ }).first().click();
+      await p.getByRole("status").getByText("16 images écrites · Vidéos › Orvane › Pimsel › Teaser_v3").waitFor({ timeout: 30_000 });
+      await h.capture("maquette-pimsel");
+    } finally {
+      await h.fermer();
+    }
+  }, 60_000);
+
+  it.each(NOMS_FENETRES.filter((n) => n !== "tolvo" && n !== "sarnet" && n !== "pimsel"))("%s opens on its demonstration bridge with the panel present", async (nom) => {
     const h = await ouvrir(nom);
     try {
       // No panel and no engine exist here: only the demonstration bridge says the panel is present.
