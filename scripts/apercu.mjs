@@ -15,7 +15,7 @@
 // small page served here on loopback, and the visited page is saved from its own browser, on the next
 // debugging port.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { createServer as creerServeurHttp } from "node:http";
 import { tmpdir } from "node:os";
@@ -49,7 +49,7 @@ if (cdpDonne) {
   const b = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--si-besoin"], { stdio: "inherit" });
   if (b.status !== 0) process.exit(b.status ?? 1);
   maison = mkdtempSync(join(tmpdir(), "orvane-apercu-maison-"));
-  siteDepart = await serveurDepart();
+  siteDepart = await serveurDepart(maison);
   // Signed in as a made-up user whose session needs no backend for the preview's length.
   writeFileSync(join(maison, "session-apercu.json"), JSON.stringify(sessionApercu()));
   portCdp = await portLibre();
@@ -127,7 +127,17 @@ try {
   }
   const r = await moteur("/lumbra/naviguer", { action: "montrer" });
   if (r.status !== 204) throw new Error(`navigateur : le moteur répond ${r.status}`);
-  await capturer(await page("/navigateur/"), "navigateur-chrome");
+  const chrome = await page("/navigateur/");
+  await capturer(chrome, "navigateur-chrome");
+  if (app) {
+    // The page's own video captured from the chrome's button, then the downloads drawer and the rail.
+    await chrome.getByRole("button", { name: /^Capturer/ }).click({ timeout: 10000 }).catch(() => {});
+    await chrome.getByRole("button", { name: /Téléchargements/ }).first().click({ timeout: 10000 }).catch(() => {});
+    await chrome.getByText(/téléchargé|importé|prêt/).first().waitFor({ timeout: 30000 }).catch(() => {});
+    await capturer(chrome, "navigateur-telechargements");
+    await chrome.getByRole("button", { name: /Réglette des passages/ }).first().click({ timeout: 10000 }).catch(() => {});
+    await capturer(chrome, "navigateur-reglette");
+  }
   const visites = await attendre(() => chromium.connectOverCDP(`http://127.0.0.1:${portCdp + 1}`).catch(() => null), "le navigateur des pages visitées");
   try {
     const vue = await attendre(() => visites.contexts().flatMap((c) => c.pages()).find((p) => /^https?:/.test(p.url())) ?? null, "la page visitée");
@@ -296,13 +306,25 @@ function panneauSarnet(port, jeton) {
   };
 }
 
-/** The browser's start page for a started app: one small page on loopback. */
-function serveurDepart() {
+/** The browser's start page for a started app: one small page on loopback, with a generated video to capture. */
+async function serveurDepart(dossier) {
+  const clip = join(dossier, "video-apercu.mp4");
+  const ffmpeg = process.env.ORVANE_TEST_FFMPEG ?? "/usr/bin/ffmpeg";
+  const f = spawnSync(ffmpeg, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=320x180:rate=25:duration=6", "-f", "lavfi", "-i", "sine=frequency=440:duration=6",
+    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", clip]);
+  const avecVideo = f.status === 0;
   const html = '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Page de départ</title></head>' +
-    '<body style="font:16px sans-serif;margin:24px"><h1>Page de départ</h1><p>Servie en boucle locale par l’aperçu.</p>' +
-    '<a href="/">Revenir à la page de départ</a></body></html>';
+    '<body style="font:16px sans-serif;margin:24px;background:#f4f4f6"><h1>Page de départ</h1><p>Servie en boucle locale par l’aperçu.</p>' +
+    (avecVideo ? '<video src="/video-apercu.mp4" controls width="480"></video>' : "") +
+    '<p><a href="/">Revenir à la page de départ</a></p></body></html>';
   return new Promise((r) => {
-    const serveur = creerServeurHttp((req, res) => res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html));
-    serveur.listen(0, "127.0.0.1", () => r({ serveur, adresse: `http://127.0.0.1:${serveur.address().port}/` }));
+    const serveur = creerServeurHttp((req, res) => {
+      if (avecVideo && req.url === "/video-apercu.mp4") {
+        res.writeHead(200, { "content-type": "video/mp4", "content-length": statSync(clip).size });
+        createReadStream(clip).pipe(res);
+      } else res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html);
+    });
+    // A page of its own (a site's home page is not a video page, and the chrome says so).
+    serveur.listen(0, "127.0.0.1", () => r({ serveur, adresse: `http://127.0.0.1:${serveur.address().port}/videos/apercu` }));
   });
 }
