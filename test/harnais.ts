@@ -18,6 +18,7 @@
 //   nom: "hub" | "fenetres" | "navigateur" (the built page); options:
 //   - pont: the bridge ("hub", "fenetre", "navigateur"); by default the page's own.
 //   - fragment: the address fragment (the window name for "fenetres").
+//   - requete: the address query, with its "?" (e.g. "?maquette=1" with pont "" for a page on its own).
 //   - arguments: the window's start arguments (e.g. ["--fenetre=sarnet"]).
 //   - reponses: per channel, a value or a function of the call's arguments (may be async or throw);
 //     a channel without an answer resolves with undefined.
@@ -56,6 +57,7 @@ export type Reponse = unknown | ((...args: unknown[]) => unknown);
 export interface OptionsPage {
   pont?: string;
   fragment?: string;
+  requete?: string;
   arguments?: string[];
   reponses?: Record<string, Reponse>;
   taille?: { w: number; h: number };
@@ -140,7 +142,7 @@ export async function creerBanc(options: { dossierPages?: string } = {}): Promis
       const b = { appels: [] as unknown[][], messages: [] as unknown[][], reponses: new Map(Object.entries(o.reponses ?? {})), attentes: [] as Array<(a: unknown[]) => void> };
       bancs.set(fenetre.page.id, b);
       fenetre.montrer();
-      await fenetre.page.charger(adressePageApp(nom, o.fragment ?? ""));
+      await fenetre.page.charger(avecRequete(adressePageApp(nom, o.fragment ?? ""), o.requete ?? ""));
       const page = (await plateforme.fenetres.pagePlaywright(fenetre.page.id))!;
       const filtre = (liste: unknown[][], canal?: string) => (canal === undefined ? liste.map((x) => [...x]) : liste.filter((x) => x[0] === canal).map((x) => x.slice(1)));
       const h: PageHarnais = {
@@ -177,6 +179,12 @@ export async function creerBanc(options: { dossierPages?: string } = {}): Promis
     },
   };
   return banc;
+}
+
+function avecRequete(adresse: string, requete: string): string {
+  if (requete === "") return adresse;
+  const i = adresse.indexOf("#");
+  return i < 0 ? adresse + requete : adresse.slice(0, i) + requete + adresse.slice(i);
 }
 
 /** One page in a browser of its own; closing the page ends the browser. */

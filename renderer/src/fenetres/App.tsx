@@ -2,6 +2,7 @@
 // which bridge the screen reaches the application.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from "react";
 import { Korrin } from "./korrin/Korrin.js";
+import { pontPourEcran } from "./maquette/choix.js";
 import { NOMS, nomFenetre, type NomFenetre } from "./noms.js";
 import { Pimsel } from "./pimsel/Pimsel.js";
 import { pontDeLaPage } from "./pont.js";
@@ -24,7 +25,10 @@ export function App() {
   const fragment = useSyncExternalStore(suivreFragment, lireFragment, () => "");
   const nom = nomFenetre(pontPage?.nom) ?? nomFenetre(fragment);
   const dev = pontPage === null;
-  const pont = useMemo(() => pontPage ?? (nom ? creerPontDev(nom) : null), [pontPage, nom]);
+  const pont = useMemo(() => {
+    if (pontPage) return pontPage;
+    return nom ? pontPourEcran(nom, creerPontDev(nom), true) : null;
+  }, [pontPage, nom]);
 
   useEffect(() => {
     document.documentElement.classList.toggle("dev", dev);

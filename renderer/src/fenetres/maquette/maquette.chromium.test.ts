@@ -1,0 +1,169 @@
+// The four windows opened on their own with ?maquette=1, in real Chromium
+// through the page harness, without engine, panel or Premiere: each screen runs
+// on its demonstration bridge. Inside the application the flag changes nothing.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { trouverChromium } from "../../../../src/plateforme/chromium/lancement.js";
+import { creerBanc, dossierCaptures, dossierConstruit, type Banc, type PageHarnais } from "../../../../test/harnais.js";
+import { servirDossier } from "../../../../test/serveur-statique.js";
+import { demarrerMoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
+import { MOTEUR_ABSENT } from "../phrases.js";
+import { NOMS_FENETRES } from "../noms.js";
+
+// Port 1 refuses at once: the demonstration must never lean on an engine that happens to listen.
+const HORS_APP = "?maquette=1&moteur=1";
+let banc: Banc;
+
+beforeAll(async () => {
+  banc = await creerBanc();
+}, 60_000);
+
+afterAll(async () => {
+  await banc?.fermer();
+});
+
+async function ouvrir(nom: string, requete = HORS_APP, taille = { w: 1100, h: 720 }): Promise<PageHarnais> {
+  const h = await banc.ouvrir("fenetres", { pont: "", fragment: nom, requete, taille });
+  await h.page.locator(`[data-ecran="${nom}"]`).waitFor();
+  return h;
+}
+
+describe("demonstration mode in Chromium", () => {
+  it("Tolvo shows the fictional project's files by sender, creates a link with its QR code, and says the receiver needs the engine", async () => {
+    const h = await ouvrir("tolvo");
+    const p = h.page;
+    try {
+      await p.getByText("Projet : Tournage Lumen").waitFor();
+      const ines = p.locator('.groupe[data-expediteur="Inès"]');
+      await ines.getByText("plan-large-atelier.mov", { exact: true }).waitFor();
+      await ines.getByText("interview-lea.mp4", { exact: true }).waitFor();
+      await ines.getByText("travelling-rue.mov", { exact: true }).waitFor();
+      await p.locator('.groupe[data-expediteur="Malik"]').getByText("detail-mains.mov", { exact: true }).waitFor();
+      await ines.getByText("via « Rushes du tournage » · Tolvo › Inès").waitFor();
+      // The thumbnails are painted by the bridge, one request at a time.
+      await p.waitForFunction(() => document.querySelectorAll('.groupe img[src^="data:image/jpeg"]').length >= 3, null, { timeout: 15_000 });
+      expect(await p.evaluate(() => document.documentElement.classList.contains("dev"))).toBe(true);
+      await h.capture("maquette-tolvo");
+
+      await p.locator('.groupe[data-expediteur="Malik"]').hover();
+      await p.locator('.groupe[data-expediteur="Malik"]').getByRole("button", { name: "Trouver dans Premiere" }).click();
+      await p.getByText("Ouvrez le chutier Tolvo › Malik dans le panneau Projet").waitFor();
+
+      await p.getByRole("button", { name: "Recevoir", exact: true }).click();
+      await p.locator(".ligne-etat, [role=status]").getByText(MOTEUR_ABSENT).first().waitFor();
+
+      await p.getByRole("button", { name: /^Liens de dépôt/ }).click();
+      await p.getByText("Rushes du tournage").first().waitFor();
+      await p.getByText("Photos de plateau").waitFor();
+      await p.getByText("Repérages").waitFor();
+      // The title starts as the project's name: typed over.
+      await p.getByLabel("Titre du lien").click();
+      await p.keyboard.press("Control+A");
+      await p.keyboard.type("Voix off du client");
+      await p.getByRole("button", { name: "14 jours" }).click();
+      await p.getByRole("button", { name: "Créer le lien" }).click();
+      const carte = p.locator(".carte-lien", { hasText: "Voix off du client" });
+      await carte.waitFor();
+      expect(await carte.textContent()).not.toContain("Tournage Lumen");
+      await carte.getByRole("button", { name: "QR", exact: true }).click();
+      await carte.locator("img, svg").last().waitFor();
+      await h.capture("maquette-tolvo-liens");
+    } finally {
+      await h.fermer();
+    }
+  }, 60_000);
+
+  it("Sarnet reads the teaser sequence, makes moments from its markers, and builds and exports versions on the played panel", async () => {
+    const h = await ouvrir("sarnet");
+    const p = h.page;
+    try {
+      await p.locator("header.barre").getByText("Teaser_v3", { exact: true }).waitFor({ timeout: 15_000 });
+      await p.getByRole("status").getByText(/16 plans lus · 3 marqueurs/).waitFor();
+      // The band's filmstrips are painted by the bridge.
+      await expect.poll(() => p.locator(".plan-bande-case").count(), { timeout: 30_000 }).toBeGreaterThan(16);
+      await h.capture("maquette-sarnet");
+      await p.getByRole("button", { name: "Depuis les marqueurs · 3" }).click();
+      await p.getByRole("button", { name: "Moment 1, Hook" }).waitFor();
+      await p.getByRole("status").getByText("3 moments tirés des marqueurs").waitFor();
+      await p.locator(".carte-moment").nth(0).getByLabel("1:1 carré").check();
+      await p.getByRole("button", { name: "Créer et exporter 4 versions" }).click();
+      // The played steps show as they come, 220 ms apart.
+      await p.getByRole("status").getByText(/^\d\/5 · /).first().waitFor({ timeout: 15_000 });
+      await h.capture("maquette-sarnet-chaine");
+      await p.getByRole("status").getByText("4 versions : 4 dans la file").waitFor({ timeout: 45_000 });
+      await p.getByRole("button", { name: "Versions · 7" }).click();
+      await p.getByText("Teaser_v3 · Produit · 9:16").waitFor();
+      await p.getByText("dans la file de Media Encoder · Vidéos › Orvane › Sarnet › Teaser › Teaser_v3 · Produit · 9x16.mp4").waitFor();
+      await h.capture("maquette-sarnet-versions");
+    } finally {
+      await h.fermer();
+    }
+  }, 120_000);
+
+  it("Sarnet with maquette=commandes keeps the running engine and plays only the panel", async () => {
+    // A page on its own reaches the engine from a loopback origin, as a developer's browser does.
+    const [moteur, serveur, navigateur] = await Promise.all([
+      demarrerMoteurEnProcessus(),
+      servirDossier(join(dossierConstruit(), "renderer")),
+      chromium.launch({ executablePath: trouverChromium() ?? "/usr/bin/chromium", headless: true }),
+    ]);
+    try {
+      const p = await navigateur.newPage({ viewport: { width: 1100, height: 720 } });
+      await p.goto(`${serveur.base}/fenetres/index.html?maquette=commandes&moteur=${moteur.port}&jeton=${moteur.jeton}#sarnet`);
+      await p.locator("header.barre").getByText("Teaser_v3", { exact: true }).waitFor({ timeout: 15_000 });
+      await p.getByRole("status").getByText(/16 plans lus · 3 marqueurs/).waitFor();
+      // The presets and versions are the real engine's (none in its fresh home), not the demonstration's 8 and 3.
+      await p.getByText("Aucun préréglage lu sur ce Mac : le panneau prendra celui par défaut de Premiere").waitFor();
+      await p.getByRole("button", { name: "Versions · 0" }).waitFor();
+      await p.screenshot({ path: join(dossierCaptures(), "maquette-sarnet-commandes.png") });
+    } finally {
+      await navigateur.close();
+      await serveur.fermer();
+      await moteur.fermer();
+    }
+  }, 60_000);
+
+  it("Pimsel reads the teaser's shots into its grid of painted previews and exports frames", async () => {
+    const h = await ouvrir("pimsel");
+    const p = h.page;
+    try {
+      await p.getByRole("button", { name: "Analyser le montage" }).click();
+      await p.getByText("Teaser_v3", { exact: true }).first().waitFor({ timeout: 15_000 });
+      await expect.poll(() => p.locator('img[src^="data:image/jpeg"]').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(16);
+      await p.getByRole("button", { name: "Exporter PNG" }).click();
+      await p.getByRole("status").getByText("Teaser_v3 00-00-02-07.png · Vidéos › Orvane › Pimsel › Teaser_v3").waitFor();
+      await p.getByRole("button", { name: "Tout", exact: true }).click();
+      await p.getByRole("button", { name: /^Exporter/ }).first().click();
+      await p.getByRole("status").getByText("16 images écrites · Vidéos › Orvane › Pimsel › Teaser_v3").waitFor({ timeout: 30_000 });
+      await h.capture("maquette-pimsel");
+    } finally {
+      await h.fermer();
+    }
+  }, 60_000);
+
+  it.each(NOMS_FENETRES.filter((n) => n !== "tolvo" && n !== "sarnet" && n !== "pimsel"))("%s opens on its demonstration bridge with the panel present", async (nom) => {
+    const h = await ouvrir(nom);
+    try {
+      // No panel and no engine exist here: only the demonstration bridge says the panel is present.
+      await h.page.waitForFunction(() => !document.body.textContent?.includes("Recherche du panneau"), null, { timeout: 15_000 });
+      expect(await h.page.locator(".hors-fenetre").count()).toBe(0);
+      await h.capture(`maquette-${nom}`);
+    } finally {
+      await h.fermer();
+    }
+  }, 60_000);
+
+  it("inside the application ?maquette=1 changes nothing: every call reaches the application's bridge", async () => {
+    const h = await banc.ouvrir("fenetres", { fragment: "tolvo", requete: "?maquette=1", reponses: { "fenetre:pont": { present: false }, "fenetre:moteur": { statut: 0, corps: {}, erreur: MOTEUR_ABSENT } } });
+    try {
+      await h.page.locator('[data-ecran="tolvo"]').waitFor();
+      await expect.poll(() => h.appels("fenetre:moteur").some((a) => a[1] === "/tolvo/etat"), { timeout: 10_000 }).toBe(true);
+      expect(await h.page.evaluate(() => document.documentElement.classList.contains("dev"))).toBe(false);
+      expect(await h.page.getByText("interview-lea.mp4").count()).toBe(0);
+      expect(await h.page.getByText("Tournage Lumen").count()).toBe(0);
+    } finally {
+      await h.fermer();
+    }
+  }, 60_000);
+});
