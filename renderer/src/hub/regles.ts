@@ -19,3 +19,14 @@ export function emailCompteValide(saisie: string): boolean {
 export function emailContactValide(saisie: string): boolean {
   return EMAIL_CONTACT.test(saisie.trim());
 }
+
+/** The text cut to `max` code points, as the account counts them (a field's own limit counts UTF-16 units). */
+export function auPlus(texte: string, max: number): string {
+  const points = [...texte];
+  return points.length > max ? points.slice(0, max).join("") : texte;
+}
+
+/** Length in code points: an emoji counts one. */
+export function points(texte: string): number {
+  return [...texte].length;
+}
