@@ -3,7 +3,7 @@
 // save or a "later", never by itself.
 import { useEffect, useRef, useState } from "react";
 import { action } from "./pont.js";
-import { auPlus, PSEUDO_MAX } from "./regles.js";
+import { auPlus, INJOIGNABLE, PSEUDO_MAX } from "./regles.js";
 
 const TITRE = "Entrez votre prénom ou pseudo";
 
@@ -34,7 +34,9 @@ export function DemandePseudo({ notifier }: { notifier: (message: string) => voi
         else notifier(`Bienvenue, ${tape.trim()}`);
       },
       () => {
-        if (vivant.current) setEnCours(false);
+        if (!vivant.current) return;
+        setEnCours(false);
+        setErreur(INJOIGNABLE);
       },
     );
   };

@@ -6,6 +6,9 @@
 export const MOT_DE_PASSE_MIN = 8;
 export const PSEUDO_MAX = 40;
 
+/** What a save that never reached the main process shows. */
+export const INJOIGNABLE = "Impossible de joindre le serveur";
+
 /** The account's rule (the main process's own), tested on the typed address trimmed, not lower-cased. */
 export const EMAIL_COMPTE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 

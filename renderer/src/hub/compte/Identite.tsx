@@ -5,11 +5,9 @@ import { useEffect, useRef, useState, type FormEvent } from "react";
 import type { Etat, RecordCompte } from "../../../../src/commun/etat.js";
 import { action } from "../pont.js";
 import { Groupe, Ligne } from "../pieces.js";
-import { auPlus, MOT_DE_PASSE_MIN, points, PSEUDO_MAX } from "../regles.js";
+import { auPlus, INJOIGNABLE, MOT_DE_PASSE_MIN, points, PSEUDO_MAX } from "../regles.js";
 import "../commandes.css";
 import "./compte.css";
-
-export const INJOIGNABLE = "Impossible de joindre le serveur";
 
 const texte = (v: unknown): string => (typeof v === "string" ? v : "");
 
