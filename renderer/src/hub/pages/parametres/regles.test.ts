@@ -50,6 +50,7 @@ describe("engine row", () => {
   it.each([
     [{ etat: "ecoute", pid: 4242 }, { ton: "ok", valeur: "Prêt", sous: "127.0.0.1:47821 · processus 4242", reessayer: false }],
     [{ etat: "ecoute" }, { ton: "ok", valeur: "Prêt", sous: "127.0.0.1:47821 · processus —", reessayer: false }],
+    [{ etat: "ecoute", pid: 9, port: 40001 }, { ton: "ok", valeur: "Prêt", sous: "127.0.0.1:40001 · processus 9", reessayer: false }],
     [{ etat: "demarrage" }, { ton: "attente", valeur: "Démarrage…", sous: undefined, reessayer: false }],
     [
       { etat: "port-occupe", occupant: { pid: 77, nom: "node" } },
