@@ -203,7 +203,7 @@ function panneauPimsel(base, jeton) {
   const arret = new AbortController();
   const boucle = (async () => {
     while (!arret.signal.aborted) {
-      const r = await fetch(`${base}/pimsel/commandes/attente?delai=5`, { headers: entetes, signal: arret.signal }).catch(() => null);
+      const r = await fetch(`${base}/pimsel/commandes/attente?delai=5000`, { headers: entetes, signal: arret.signal }).catch(() => null);
       const commandes = r?.ok ? ((await r.json()).commandes ?? []) : [];
       if (!r) await new Promise((f) => setTimeout(f, 200));
       for (const c of commandes) {
