@@ -24,6 +24,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { capturerCompte, demarrerCompteApercu } from "./apercu-compte.mjs";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ONGLETS = ["hub", "compte", "etat", "extensions", "contact", "parametres", "signaler"];
@@ -40,6 +41,7 @@ const cdpDonne = arg("--cdp");
 
 let app = null;
 let siteDepart = null;
+let compte = null;
 let maison;
 let portCdp;
 let portMoteur;
@@ -52,8 +54,9 @@ if (cdpDonne) {
   if (b.status !== 0) process.exit(b.status ?? 1);
   maison = mkdtempSync(join(tmpdir(), "orvane-apercu-maison-"));
   siteDepart = await serveurDepart(maison);
-  // Signed in as a made-up user whose session needs no backend for the preview's length.
-  writeFileSync(join(maison, "session-apercu.json"), JSON.stringify(sessionApercu()));
+  // Signed in at start-up, against the account backend's loopback stand-in.
+  compte = await demarrerCompteApercu(maison);
+  writeFileSync(join(maison, "session-apercu.json"), JSON.stringify(compte.session));
   portCdp = await portLibre();
   portMoteur = await portLibre();
   app = spawn(process.execPath, [join(racine, "dist/main/main.js")], {
@@ -67,9 +70,10 @@ if (cdpDonne) {
       // The phone receiver on loopback: the preview sends it one file itself.
       ORVANE_TOLVO_HOTE: "127.0.0.1",
       SESSION_TEST: join(maison, "session-apercu.json"),
-      // No outside service: the preview shows the app, it talks to no one.
+      // No outside service: the account backend is a loopback stand-in, the site and the update feed lead nowhere.
       SITE_URL: "http://127.0.0.1:9",
-      ORVANE_COMPTE_URL: "http://127.0.0.1:9/auth/v1",
+      ORVANE_COMPTE_URL: compte.url,
+      ORVANE_COMPTE_CLE: compte.cle,
       ORVANE_FLUX_MAJ: "http://127.0.0.1:9/maj/flux.json",
       ORVANE_PAGE_DEPART: siteDepart.adresse,
     },
@@ -155,6 +159,8 @@ try {
   } finally {
     await visites.close().catch(() => {});
   }
+  // Last, since they leave the signed-in hub.
+  if (compte) await capturerCompte(hub, capturer, compte);
   console.log(`Aperçus écrits dans ${sortie}`);
 } catch (e) {
   console.error("aperçu interrompu :", e instanceof Error ? e.message : e);
@@ -170,22 +176,9 @@ try {
     rmSync(maison, { recursive: true, force: true });
   }
   siteDepart?.serveur.close();
+  await compte?.fermer();
 }
 process.exit(code);
-
-/** A session record as the account backend hands it out, valid for a day, for a made-up user. */
-function sessionApercu() {
-  const maintenant = Math.floor(Date.now() / 1000);
-  const b64 = (o) => Buffer.from(JSON.stringify(o)).toString("base64url");
-  return {
-    access_token: `${b64({ alg: "HS256", typ: "JWT" })}.${b64({ sub: "apercu", email: "ana@exemple.fr", exp: maintenant + 86400 })}.apercu`,
-    refresh_token: "apercu-rafraichissement",
-    token_type: "bearer",
-    expires_in: 86400,
-    expires_at: maintenant + 86400,
-    user: { id: "apercu", email: "ana@exemple.fr", user_metadata: { pseudo: "Ana" }, email_confirmed_at: new Date().toISOString() },
-  };
-}
 
 /** Opens the Tolvo receiver and sends it a small file as the phone page does (start, one chunk, finish). */
 async function envoyerDepuisTelephone(moteur) {

@@ -43,12 +43,12 @@ export type ClePreferenceHub = (typeof CLES_PREFERENCES_HUB)[number];
 /** A support message as the contact page sends it. */
 export interface MessageSupport {
   type?: string;
-  extension?: string;
-  gravite?: string;
-  objet?: string;
+  extension?: string | null;
+  gravite?: string | null;
+  objet?: string | null;
   message?: string;
   joindre?: boolean;
-  email?: string;
+  email?: string | null;
 }
 
 type Rien = undefined;

@@ -8,6 +8,8 @@ export interface RecordMoteur {
   pid?: number | null;
   occupant?: { pid: number; nom: string } | null;
   message?: string;
+  /** The port the engine listens on, or the one found taken; 47821 unless set otherwise. */
+  port?: number;
   [autre: string]: unknown;
 }
 

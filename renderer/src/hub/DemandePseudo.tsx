@@ -3,7 +3,7 @@
 // save or a "later", never by itself.
 import { useEffect, useRef, useState } from "react";
 import { action } from "./pont.js";
-import { PSEUDO_MAX } from "./regles.js";
+import { auPlus, INJOIGNABLE, PSEUDO_MAX } from "./regles.js";
 
 const TITRE = "Entrez votre prénom ou pseudo";
 
@@ -34,7 +34,9 @@ export function DemandePseudo({ notifier }: { notifier: (message: string) => voi
         else notifier(`Bienvenue, ${tape.trim()}`);
       },
       () => {
-        if (vivant.current) setEnCours(false);
+        if (!vivant.current) return;
+        setEnCours(false);
+        setErreur(INJOIGNABLE);
       },
     );
   };
@@ -71,10 +73,4 @@ export function DemandePseudo({ notifier }: { notifier: (message: string) => voi
       </div>
     </div>
   );
-}
-
-/** The limit counts characters as the account does (code points), not the field's UTF-16 units. */
-function auPlus(texte: string, max: number): string {
-  const points = [...texte];
-  return points.length > max ? points.slice(0, max).join("") : texte;
 }

@@ -1,8 +1,9 @@
 // What the window shows while no account is signed in: the loading screen
-// while the stored session is read, then the sign-in screen. The account
-// form itself is drawn by the account pages into the portal's card.
+// while the stored session is read, then the sign-in screen with the account
+// forms in its card.
 import type { ReactNode } from "react";
 import type { Etat } from "../../../src/commun/etat.js";
+import { FormulaireCompte } from "./compte/Formulaires.js";
 import { MARQUE, type Route } from "./coquille.js";
 import { Marque } from "./Marque.js";
 import { Etiquette, Voyant } from "./pieces.js";
@@ -45,7 +46,7 @@ export function Tete({ libelle, titre }: { libelle: string; titre: string }) {
   );
 }
 
-export function Contenu({ ecran, formulaire }: { etat: Etat; ecran: Exclude<Route, "hub">; formulaire?: ReactNode }) {
+export function Contenu({ etat, ecran, formulaire }: { etat: Etat; ecran: Exclude<Route, "hub">; formulaire?: ReactNode }) {
   if (ecran === "chargement")
     return (
       <>
@@ -58,7 +59,7 @@ export function Contenu({ ecran, formulaire }: { etat: Etat; ecran: Exclude<Rout
   return (
     <>
       <Tete libelle="ORVANE" titre={`Bienvenue sur ${MARQUE}`} />
-      <div className="carte portail-carte">{formulaire}</div>
+      <div className="carte portail-carte">{formulaire ?? <FormulaireCompte etat={etat} />}</div>
     </>
   );
 }

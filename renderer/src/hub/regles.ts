@@ -6,6 +6,9 @@
 export const MOT_DE_PASSE_MIN = 8;
 export const PSEUDO_MAX = 40;
 
+/** What a save that never reached the main process shows. */
+export const INJOIGNABLE = "Impossible de joindre le serveur";
+
 /** The account's rule (the main process's own), tested on the typed address trimmed, not lower-cased. */
 export const EMAIL_COMPTE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -18,4 +21,15 @@ export function emailCompteValide(saisie: string): boolean {
 
 export function emailContactValide(saisie: string): boolean {
   return EMAIL_CONTACT.test(saisie.trim());
+}
+
+/** The text cut to `max` code points, as the account counts them (a field's own limit counts UTF-16 units). */
+export function auPlus(texte: string, max: number): string {
+  const points = [...texte];
+  return points.length > max ? points.slice(0, max).join("") : texte;
+}
+
+/** Length in code points: an emoji counts one. */
+export function points(texte: string): number {
+  return [...texte].length;
 }

@@ -127,7 +127,7 @@ describe("supervisor with an engine stand-in", () => {
     quandEcoute(() => ordre.push("ecoute " + lireEtat().moteur.etat));
     demarrerMoteur();
     const e = await attendreEtat((x) => x.moteur.etat === "ecoute");
-    expect(e.moteur).toEqual({ etat: "ecoute", pid: lien.enfant!.pid, occupant: null });
+    expect(e.moteur).toEqual({ etat: "ecoute", pid: lien.enfant!.pid, occupant: null, port: 40001 });
     expect(ordre).toEqual(["jeton 48", "ecoute ecoute"]);
     expect(jetonMoteur()).toBe("ab".repeat(24));
 

@@ -377,7 +377,7 @@ export async function gererPortOccupe(): Promise<void> {
     const occupant = await occupantPort();
     journalApp().erreur(`port ${portMoteur()} occupé par ${occupant ? `${occupant.nom} (pid ${occupant.pid})` : "un processus inconnu"}`);
     changer((e) => {
-      e.moteur = { etat: "port-occupe", occupant };
+      e.moteur = { etat: "port-occupe", occupant, port: portMoteur() };
     });
     planifierReecoute();
   } finally {
@@ -413,7 +413,7 @@ function traiterMessage(enfant: ChildProcess, brut: unknown): void {
       journal.info(`moteur à l'écoute sur 127.0.0.1:${String(m.port)}`);
       changer((e) => {
         const { message: _ancien, ...reste } = e.moteur;
-        e.moteur = { ...reste, etat: "ecoute", pid: enfant.pid ?? null, occupant: null };
+        e.moteur = { ...reste, etat: "ecoute", pid: enfant.pid ?? null, occupant: null, port: portMoteur() };
       });
       for (const f of lien.crochets.ecoute) {
         try {

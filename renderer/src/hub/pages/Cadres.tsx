@@ -13,23 +13,8 @@ export function Hub({ etat }: { etat: Etat; ouvrirFiche: (id: string) => void; n
   );
 }
 
-export function Contact({ type }: { etat: Etat; type: string; choisirType: (t: string) => void }) {
-  return (
-    <section className="page-cadre" data-page="contact" data-type={type}>
-      <Etiquette ton="rose">Contact</Etiquette>
-      <h1 className="page-titre">Écrivez-nous</h1>
-    </section>
-  );
-}
-
-export function Parametres(_: { etat: Etat; notifier: (m: string) => void }) {
-  return (
-    <section className="page-cadre" data-page="parametres">
-      <Etiquette ton="rose">Paramètres</Etiquette>
-      <h1 className="page-titre">Paramètres</h1>
-    </section>
-  );
-}
+export { Contact } from "./contact/Contact.js";
+export { Parametres } from "./parametres/Parametres.js";
 
 export function Fiche({ x, fermer }: { etat: Etat; x: EntreeExtension; fermer: () => void; notifier: (m: string) => void }) {
   return (
