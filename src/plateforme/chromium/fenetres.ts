@@ -24,6 +24,7 @@ import type {
   NiveauDevant,
   OptionsFenetre,
   OptionsVue,
+  EvenementPage,
   PageWeb,
   Taille,
   ToucheClavier,
@@ -178,6 +179,18 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const touches = new Set<(ev: Empechable & ToucheClavier) => void>();
     const titres = new Set<(titre: string) => void>();
     const perdues = new Set<() => void>();
+    const evenements = new Set<(ev: EvenementPage) => void>();
+    const annoncer = (ev: EvenementPage) => {
+      for (const f of [...evenements]) {
+        try {
+          f(ev);
+        } catch (e) {
+          signaler("évènement de page", e);
+        }
+      }
+    };
+    let recul = false;
+    let avance = false;
     let adresse = "";
     let titre = "";
     let enChargement = false;
@@ -196,7 +209,25 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       if (g !== generation || !enChargement || p.detruite()) return;
       enChargement = false;
       for (const f of [...chargees]) f();
+      annoncer({ type: "arret" });
     };
+    const lireHistorique = async (cdp: CDPSession) => {
+      try {
+        const h = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: unknown[] };
+        recul = h.currentIndex > 0;
+        avance = h.currentIndex < h.entries.length - 1;
+      } catch {
+        /* the page went away */
+      }
+    };
+    const allerDans = (pas: -1 | 1) =>
+      void pret
+        .then(async ({ cdp }) => {
+          const h = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: Array<{ id: number }> };
+          const e = h.entries[h.currentIndex + pas];
+          if (e) await cdp.send("Page.navigateToHistoryEntry", { entryId: e.id });
+        })
+        .catch(() => {});
     const mondePont = p.monde ?? "";
     const emetteurDe = (idContexte: number): Emetteur | null => {
       const c = contextes.get(idContexte);
@@ -269,11 +300,39 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           cadrePrincipal = e.frame.id;
           adresse = url;
           engagee = true;
+          void lireHistorique(cdp).then(() => annoncer({ type: "engagee", adresse: url }));
         }
       });
       cdp.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => {
         cadres.set(e.frameId, e.url);
-        if (e.frameId === cadrePrincipal) adresse = e.url;
+        if (e.frameId !== cadrePrincipal) return annoncer({ type: "interne", adresse: e.url, principal: false });
+        adresse = e.url;
+        void lireHistorique(cdp).then(() => annoncer({ type: "interne", adresse: e.url, principal: true }));
+      });
+      cdp.on("Page.frameStartedLoading", (e: { frameId: string }) => {
+        if (e.frameId !== cadrePrincipal) return;
+        enChargement = true;
+        annoncer({ type: "debut", adresse: attendue ?? adresse });
+      });
+      cdp.on("Page.frameStoppedLoading", (e: { frameId: string }) => {
+        if (e.frameId !== cadrePrincipal || !enChargement) return;
+        finir(generation);
+        if (enChargement) {
+          enChargement = false;
+          annoncer({ type: "arret" });
+        }
+      });
+      cdp.on("Page.domContentEventFired", () => annoncer({ type: "pret", adresse }));
+      pw.on("requestfailed", (req) => {
+        let principal = false;
+        try {
+          if (!req.isNavigationRequest()) return;
+          principal = req.frame() === pw.mainFrame();
+        } catch {
+          return;
+        }
+        const description = req.failure()?.errorText ?? "net::ERR_FAILED";
+        annoncer({ type: "echec", adresse: req.url(), principal, code: codeErreur(description), description });
       });
       cdp.on("Page.windowOpen", (e: { url: string }) => hote.nouvelleFenetre(e.url));
       cdp.on("Page.frameDetached", (e: { frameId: string }) => void cadres.delete(e.frameId));
@@ -409,6 +468,20 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       },
       sonCoupe: () => coupe,
       detruite: () => p.detruite(),
+      peutReculer: () => recul,
+      peutAvancer: () => avance,
+      reculer: () => allerDans(-1),
+      avancer: () => allerDans(1),
+      recharger() {
+        if (!p.detruite()) void pret.then(({ cdp }) => cdp.send("Page.reload")).catch(() => {});
+      },
+      arreter() {
+        if (!p.detruite()) void pret.then(({ cdp }) => cdp.send("Page.stopLoading")).catch(() => {});
+      },
+      surEvenement(f) {
+        evenements.add(f);
+        return () => void evenements.delete(f);
+      },
       ouverte: () => pret,
       fermer() {
         if (fermee) return;
@@ -797,6 +870,26 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
 /** A copy as the page receives it: what JSON keeps. */
 function copie<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+// The web engine's error numbers of the failures a page load meets most.
+const CODES_ERREUR: Record<string, number> = {
+  "net::ERR_FAILED": -2,
+  "net::ERR_ABORTED": -3,
+  "net::ERR_TIMED_OUT": -7,
+  "net::ERR_BLOCKED_BY_CLIENT": -20,
+  "net::ERR_BLOCKED_BY_RESPONSE": -27,
+  "net::ERR_CONNECTION_RESET": -101,
+  "net::ERR_CONNECTION_REFUSED": -102,
+  "net::ERR_NAME_NOT_RESOLVED": -105,
+  "net::ERR_INTERNET_DISCONNECTED": -106,
+  "net::ERR_ADDRESS_UNREACHABLE": -109,
+  "net::ERR_CONNECTION_TIMED_OUT": -118,
+  "net::ERR_EMPTY_RESPONSE": -324,
+};
+
+function codeErreur(description: string): number {
+  return CODES_ERREUR[description.trim()] ?? -2;
 }
 
 function sansFragment(a: string): string {
