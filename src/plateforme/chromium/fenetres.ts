@@ -40,6 +40,8 @@ const NUMERO_PREMIERE_FENETRE = 7000;
 export const LIMITE_MESSAGE_PAGE = 8 * 1024 * 1024;
 /** The world of the page agent, apart from the visited page's scripts. */
 export const MONDE_AGENT = "orvane-agent";
+/** How long after a key check's answer a shortcut may move the page. */
+const DELAI_APRES_TOUCHE = 30;
 /** The world that watches a view's pages when no agent is loaded there. */
 const MONDE_VUE = "orvane-vue";
 
@@ -191,6 +193,10 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     };
     let recul = false;
     let avance = false;
+    // A shortcut that moves the page waits until the page has its key check's answer:
+    // told to leave while it is blocked in that check, a page may never load again.
+    let apresTouche: Promise<void> = Promise.resolve();
+    let finTouche: (() => void) | null = null;
     let adresse = "";
     let titre = "";
     let enChargement = false;
@@ -209,22 +215,22 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       if (g !== generation || !enChargement || p.detruite()) return;
       enChargement = false;
       for (const f of [...chargees]) f();
-      annoncer({ type: "arret" });
     };
     const lireHistorique = async (cdp: CDPSession) => {
       try {
-        const h = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: unknown[] };
-        recul = h.currentIndex > 0;
-        avance = h.currentIndex < h.entries.length - 1;
+        const h = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: Array<{ url: string }> };
+        recul = entreeVoisine(h, -1) !== null;
+        avance = entreeVoisine(h, 1) !== null;
       } catch {
         /* the page went away */
       }
     };
     const allerDans = (pas: -1 | 1) =>
-      void pret
+      void apresTouche
+        .then(() => pret)
         .then(async ({ cdp }) => {
-          const h = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: Array<{ id: number }> };
-          const e = h.entries[h.currentIndex + pas];
+          const h = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: Array<{ id: number; url: string }> };
+          const e = entreeVoisine(h, pas);
           if (e) await cdp.send("Page.navigateToHistoryEntry", { entryId: e.id });
         })
         .catch(() => {});
@@ -269,9 +275,16 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         for (const f of [...nouvelles]) f(a);
       },
       touche(t) {
+        if (!finTouche) apresTouche = new Promise((r) => (finTouche = r));
         const ev = empechable<ToucheClavier>({ ...t });
         for (const f of [...touches]) f(ev);
         return ev.empeche;
+      },
+      toucheRepondue() {
+        const fin = finTouche;
+        finTouche = null;
+        // The page's script leaves its blocked key check a moment after the answer is sent.
+        if (fin) setTimeout(fin, DELAI_APRES_TOUCHE);
       },
       cdp: () => courante,
     };
@@ -315,12 +328,13 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         annoncer({ type: "debut", adresse: attendue ?? adresse });
       });
       cdp.on("Page.frameStoppedLoading", (e: { frameId: string }) => {
-        if (e.frameId !== cadrePrincipal || !enChargement) return;
-        finir(generation);
+        if (e.frameId !== cadrePrincipal) return;
         if (enChargement) {
+          finir(generation);
           enChargement = false;
-          annoncer({ type: "arret" });
         }
+        // The history is complete only now: the page's record is told again.
+        void lireHistorique(cdp).then(() => annoncer({ type: "arret" }));
       });
       cdp.on("Page.domContentEventFired", () => annoncer({ type: "pret", adresse }));
       pw.on("requestfailed", (req) => {
@@ -473,10 +487,10 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       reculer: () => allerDans(-1),
       avancer: () => allerDans(1),
       recharger() {
-        if (!p.detruite()) void pret.then(({ cdp }) => cdp.send("Page.reload")).catch(() => {});
+        if (!p.detruite()) void apresTouche.then(() => pret).then(({ cdp }) => cdp.send("Page.reload")).catch(() => {});
       },
       arreter() {
-        if (!p.detruite()) void pret.then(({ cdp }) => cdp.send("Page.stopLoading")).catch(() => {});
+        if (!p.detruite()) void apresTouche.then(() => pret).then(({ cdp }) => cdp.send("Page.stopLoading")).catch(() => {});
       },
       surEvenement(f) {
         evenements.add(f);
@@ -890,6 +904,12 @@ const CODES_ERREUR: Record<string, number> = {
 
 function codeErreur(description: string): number {
   return CODES_ERREUR[description.trim()] ?? -2;
+}
+
+/** The history entry before or after the current one; the blank page a new page starts on does not count. */
+function entreeVoisine<E extends { url: string }>(h: { currentIndex: number; entries: E[] }, pas: -1 | 1): E | null {
+  const e = h.entries[h.currentIndex + pas];
+  return e && e.url !== "about:blank" ? e : null;
 }
 
 function sansFragment(a: string): string {
