@@ -14,6 +14,7 @@ import type { MiseAJour } from "./mise-a-jour/commun.js";
 import type { OuvertureSession } from "./ouverture-session/commun.js";
 import type { Emplacement } from "./emplacement/commun.js";
 import type { StockageSecurise } from "./stockage-securise/commun.js";
+import type { Menus } from "./menus/commun.js";
 import { creerApplicationSimulee, type OptionsApplicationSimulee } from "./application/simulee.js";
 import { creerSessionsSimulees } from "./sessions/simulee.js";
 import { creerFenetresSimulees, type FenetresSimulees } from "./fenetres/simulee.js";
@@ -29,6 +30,7 @@ import { installateurIndisponible } from "./mise-a-jour/linux.js";
 import { creerOuvertureSessionSimulee, type OuvertureSessionSimulee } from "./ouverture-session/simulee.js";
 import { creerEmplacementSimule, type EmplacementSimule } from "./emplacement/simulee.js";
 import { creerStockageSecuriseSimule } from "./stockage-securise/simulee.js";
+import { creerMenusSimules, type MenusSimules } from "./menus/simulee.js";
 
 export interface Plateforme {
   readonly nom: string;
@@ -46,6 +48,7 @@ export interface Plateforme {
   ouvertureSession: OuvertureSession;
   emplacement: Emplacement;
   stockageSecurise: StockageSecurise;
+  menus: Menus;
 }
 
 /** The in-process platform, with the handles that tests use to act as the user and the system. */
@@ -59,6 +62,7 @@ export interface PlateformeSimulee extends Plateforme {
   dialogues: DialoguesSimules;
   ouvertureSession: OuvertureSessionSimulee;
   emplacement: EmplacementSimule;
+  menus: MenusSimules;
 }
 
 export interface OptionsPlateformeSimulee extends OptionsApplicationSimulee {
@@ -125,6 +129,8 @@ export function assemblerPlateforme<F extends Fenetres, S extends Sessions>(
     ouvertureSession: creerOuvertureSessionSimulee(),
     emplacement: creerEmplacementSimule(application),
     stockageSecurise: options.stockageSecurise ?? creerStockageSecuriseSimule(),
+    // Chromium draws no native menu of its own: both platforms keep the menu as recorded state.
+    menus: creerMenusSimules(),
   };
 }
 

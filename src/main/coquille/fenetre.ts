@@ -14,7 +14,7 @@ import type { ElementMenu, IconeBarre } from "../../plateforme/barre/commun.js";
 import { MARQUE } from "./constantes.js";
 import { abonner, definirPousseeHub, lireEtat } from "./etat.js";
 import { journalApp } from "./journal.js";
-import { lumbraInstalle } from "../navigateur/navigateur.js";
+import { lumbraInstalle } from "../navigateur/etatNavigateur.js";
 import { adressePage, dossierRessources, memeDocument } from "./ressources.js";
 
 export const TAILLE_HUB = Object.freeze({ w: 1200, h: 800 });

@@ -24,6 +24,7 @@ import type {
   NiveauDevant,
   OptionsFenetre,
   OptionsVue,
+  EvenementPage,
   PageWeb,
   Taille,
   ToucheClavier,
@@ -39,6 +40,8 @@ const NUMERO_PREMIERE_FENETRE = 7000;
 export const LIMITE_MESSAGE_PAGE = 8 * 1024 * 1024;
 /** The world of the page agent, apart from the visited page's scripts. */
 export const MONDE_AGENT = "orvane-agent";
+/** How long after a key check's answer a shortcut may move the page. */
+const DELAI_APRES_TOUCHE = 30;
 /** The world that watches a view's pages when no agent is loaded there. */
 const MONDE_VUE = "orvane-vue";
 
@@ -178,6 +181,22 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const touches = new Set<(ev: Empechable & ToucheClavier) => void>();
     const titres = new Set<(titre: string) => void>();
     const perdues = new Set<() => void>();
+    const evenements = new Set<(ev: EvenementPage) => void>();
+    const annoncer = (ev: EvenementPage) => {
+      for (const f of [...evenements]) {
+        try {
+          f(ev);
+        } catch (e) {
+          signaler("évènement de page", e);
+        }
+      }
+    };
+    let recul = false;
+    let avance = false;
+    // A shortcut that moves the page waits until the page has its key check's answer:
+    // told to leave while it is blocked in that check, a page may never load again.
+    let apresTouche: Promise<void> = Promise.resolve();
+    let finTouche: (() => void) | null = null;
     let adresse = "";
     let titre = "";
     let enChargement = false;
@@ -197,6 +216,24 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       enChargement = false;
       for (const f of [...chargees]) f();
     };
+    const lireHistorique = async (cdp: CDPSession) => {
+      try {
+        const h = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: Array<{ url: string }> };
+        recul = entreeVoisine(h, -1) !== null;
+        avance = entreeVoisine(h, 1) !== null;
+      } catch {
+        /* the page went away */
+      }
+    };
+    const allerDans = (pas: -1 | 1) =>
+      void apresTouche
+        .then(() => pret)
+        .then(async ({ cdp }) => {
+          const h = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: Array<{ id: number; url: string }> };
+          const e = entreeVoisine(h, pas);
+          if (e) await cdp.send("Page.navigateToHistoryEntry", { entryId: e.id });
+        })
+        .catch(() => {});
     const mondePont = p.monde ?? "";
     const emetteurDe = (idContexte: number): Emetteur | null => {
       const c = contextes.get(idContexte);
@@ -238,9 +275,16 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         for (const f of [...nouvelles]) f(a);
       },
       touche(t) {
+        if (!finTouche) apresTouche = new Promise((r) => (finTouche = r));
         const ev = empechable<ToucheClavier>({ ...t });
         for (const f of [...touches]) f(ev);
         return ev.empeche;
+      },
+      toucheRepondue() {
+        const fin = finTouche;
+        finTouche = null;
+        // The page's script leaves its blocked key check a moment after the answer is sent.
+        if (fin) setTimeout(fin, DELAI_APRES_TOUCHE);
       },
       cdp: () => courante,
     };
@@ -269,11 +313,40 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           cadrePrincipal = e.frame.id;
           adresse = url;
           engagee = true;
+          void lireHistorique(cdp).then(() => annoncer({ type: "engagee", adresse: url }));
         }
       });
       cdp.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => {
         cadres.set(e.frameId, e.url);
-        if (e.frameId === cadrePrincipal) adresse = e.url;
+        if (e.frameId !== cadrePrincipal) return annoncer({ type: "interne", adresse: e.url, principal: false });
+        adresse = e.url;
+        void lireHistorique(cdp).then(() => annoncer({ type: "interne", adresse: e.url, principal: true }));
+      });
+      cdp.on("Page.frameStartedLoading", (e: { frameId: string }) => {
+        if (e.frameId !== cadrePrincipal) return;
+        enChargement = true;
+        annoncer({ type: "debut", adresse: attendue ?? adresse });
+      });
+      cdp.on("Page.frameStoppedLoading", (e: { frameId: string }) => {
+        if (e.frameId !== cadrePrincipal) return;
+        if (enChargement) {
+          finir(generation);
+          enChargement = false;
+        }
+        // The history is complete only now: the page's record is told again.
+        void lireHistorique(cdp).then(() => annoncer({ type: "arret" }));
+      });
+      cdp.on("Page.domContentEventFired", () => annoncer({ type: "pret", adresse }));
+      pw.on("requestfailed", (req) => {
+        let principal = false;
+        try {
+          if (!req.isNavigationRequest()) return;
+          principal = req.frame() === pw.mainFrame();
+        } catch {
+          return;
+        }
+        const description = req.failure()?.errorText ?? "net::ERR_FAILED";
+        annoncer({ type: "echec", adresse: req.url(), principal, code: codeErreur(description), description });
       });
       cdp.on("Page.windowOpen", (e: { url: string }) => hote.nouvelleFenetre(e.url));
       cdp.on("Page.frameDetached", (e: { frameId: string }) => void cadres.delete(e.frameId));
@@ -409,6 +482,20 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       },
       sonCoupe: () => coupe,
       detruite: () => p.detruite(),
+      peutReculer: () => recul,
+      peutAvancer: () => avance,
+      reculer: () => allerDans(-1),
+      avancer: () => allerDans(1),
+      recharger() {
+        if (!p.detruite()) void apresTouche.then(() => pret).then(({ cdp }) => cdp.send("Page.reload")).catch(() => {});
+      },
+      arreter() {
+        if (!p.detruite()) void apresTouche.then(() => pret).then(({ cdp }) => cdp.send("Page.stopLoading")).catch(() => {});
+      },
+      surEvenement(f) {
+        evenements.add(f);
+        return () => void evenements.delete(f);
+      },
       ouverte: () => pret,
       fermer() {
         if (fermee) return;
@@ -797,6 +884,32 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
 /** A copy as the page receives it: what JSON keeps. */
 function copie<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+// The web engine's error numbers of the failures a page load meets most.
+const CODES_ERREUR: Record<string, number> = {
+  "net::ERR_FAILED": -2,
+  "net::ERR_ABORTED": -3,
+  "net::ERR_TIMED_OUT": -7,
+  "net::ERR_BLOCKED_BY_CLIENT": -20,
+  "net::ERR_BLOCKED_BY_RESPONSE": -27,
+  "net::ERR_CONNECTION_RESET": -101,
+  "net::ERR_CONNECTION_REFUSED": -102,
+  "net::ERR_NAME_NOT_RESOLVED": -105,
+  "net::ERR_INTERNET_DISCONNECTED": -106,
+  "net::ERR_ADDRESS_UNREACHABLE": -109,
+  "net::ERR_CONNECTION_TIMED_OUT": -118,
+  "net::ERR_EMPTY_RESPONSE": -324,
+};
+
+function codeErreur(description: string): number {
+  return CODES_ERREUR[description.trim()] ?? -2;
+}
+
+/** The history entry before or after the current one; the blank page a new page starts on does not count. */
+function entreeVoisine<E extends { url: string }>(h: { currentIndex: number; entries: E[] }, pas: -1 | 1): E | null {
+  const e = h.entries[h.currentIndex + pas];
+  return e && e.url !== "about:blank" ? e : null;
 }
 
 function sansFragment(a: string): string {

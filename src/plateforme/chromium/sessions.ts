@@ -46,6 +46,8 @@ export interface HotePage {
   nouvelleFenetre(adresse: string): void;
   /** A key event: true to keep it from the page. */
   touche(t: ToucheClavier): boolean;
+  /** The page has the answer of its key check (its script waits for it, blocked). */
+  toucheRepondue(): void;
   /** The page's own debugging session (the only one: a second one coming and going disturbs its loads). */
   cdp(): CDPSession | null;
 }
@@ -224,12 +226,16 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
       const t = lireTouche(corps);
       if (t) stop = hote.touche(t);
     }
-    return route.fulfill({
-      status: 200,
-      contentType: "text/plain",
-      headers: { "access-control-allow-origin": "*", "cache-control": "no-store" },
-      body: stop ? "stop" : "passe",
-    });
+    try {
+      await route.fulfill({
+        status: 200,
+        contentType: "text/plain",
+        headers: { "access-control-allow-origin": "*", "cache-control": "no-store" },
+        body: stop ? "stop" : "passe",
+      });
+    } finally {
+      hote?.toucheRepondue();
+    }
   }
 
   return {

@@ -84,6 +84,21 @@ export interface Emetteur {
   principal: boolean;
 }
 
+/** What happens to a page's documents, as a web view reports it. */
+export type EvenementPage =
+  /** The top frame starts loading a new document. */
+  | { type: "debut"; adresse: string }
+  /** The top frame committed to a new document (the history is up to date). */
+  | { type: "engagee"; adresse: string }
+  /** A fragment or history change inside a document, of the top frame (`principal`) or a sub-frame. */
+  | { type: "interne"; adresse: string; principal: boolean }
+  /** The top frame's document is parsed. */
+  | { type: "pret"; adresse: string }
+  /** The top frame stopped loading (finished, failed or stopped). */
+  | { type: "arret" }
+  /** A load failed; `code` is the web engine's error number (-3: aborted). */
+  | { type: "echec"; adresse: string; principal: boolean; code: number; description: string };
+
 export interface PageWeb {
   readonly id: number;
   /** Loads an address; resolves when the load has finished. */
@@ -111,6 +126,15 @@ export interface PageWeb {
   couperSon(coupe: boolean): void;
   sonCoupe(): boolean;
   detruite(): boolean;
+  /** The top frame's history. */
+  peutReculer(): boolean;
+  peutAvancer(): boolean;
+  reculer(): void;
+  avancer(): void;
+  recharger(): void;
+  /** Stops the load in progress. */
+  arreter(): void;
+  surEvenement(f: (ev: EvenementPage) => void): () => void;
 }
 
 export interface OptionsVue {

@@ -15,6 +15,7 @@ import type {
   NiveauDevant,
   OptionsFenetre,
   OptionsVue,
+  EvenementPage,
   PageWeb,
   Taille,
   ToucheClavier,
@@ -56,6 +57,12 @@ export interface PageSimulee extends PageWeb {
   readonly scripts: readonly string[];
   /** What the page's scripts answer (undefined by default). */
   repondreScripts(f: (code: string) => unknown): void;
+  /** A fragment change inside the document (of a sub-frame when `principal` is false). */
+  naviguerDansLaPage(adresse: string, principal?: boolean): void;
+  /** The top frame's document is parsed. */
+  documentPret(): void;
+  /** The load in progress fails with a web engine error code. */
+  echouer(code: number, description: string): void;
 }
 
 export interface VueSimulee extends Vue {
@@ -359,6 +366,13 @@ function creerPage(
   let enChargement = false;
   let generation = 0;
   let attente: { resoudre: () => void; rejeter: (e: Error) => void } | null = null;
+  const evenements = new Set<(ev: EvenementPage) => void>();
+  // The top frame's history: its addresses and where the page stands in it.
+  const passe: string[] = [];
+  let rang = -1;
+  const annoncer = (ev: EvenementPage) => {
+    for (const f of [...evenements]) f(ev);
+  };
 
   const finir = (g: number) => {
     if (g !== generation || !enChargement || fenetreDetruite()) return;
@@ -367,7 +381,28 @@ function creerPage(
     attente = null;
     noter("chargee");
     for (const f of [...chargees]) f();
+    annoncer({ type: "arret" });
     a?.resoudre();
+  };
+  /** Loads an address; `historique` says how the history moves ("nouvelle" entry, "sur place"). */
+  const aller = (a: string, historique: "nouvelle" | "sur place"): Promise<void> => {
+    if (fenetreDetruite()) return Promise.reject(new Error("page détruite"));
+    attente?.rejeter(new Error("chargement interrompu (ERR_ABORTED)"));
+    const g = ++generation;
+    adresse = a;
+    enChargement = true;
+    noter("charge:" + a);
+    if (historique === "nouvelle") {
+      passe.splice(rang + 1);
+      passe.push(a);
+      rang = passe.length - 1;
+    }
+    annoncer({ type: "debut", adresse: a });
+    annoncer({ type: "engagee", adresse: a });
+    return new Promise<void>((resoudre, rejeter) => {
+      attente = { resoudre, rejeter };
+      if (!chargementManuel) setImmediate(() => finir(g));
+    });
   };
   const depuis = (adresseCadre: string, principal: boolean): Emetteur => ({
     idFenetre,
@@ -381,16 +416,7 @@ function creerPage(
     id,
     recus,
     charger(a) {
-      if (fenetreDetruite()) return Promise.reject(new Error("page détruite"));
-      attente?.rejeter(new Error("chargement interrompu (ERR_ABORTED)"));
-      const g = ++generation;
-      adresse = a;
-      enChargement = true;
-      noter("charge:" + a);
-      return new Promise<void>((resoudre, rejeter) => {
-        attente = { resoudre, rejeter };
-        if (!chargementManuel) setImmediate(() => finir(g));
-      });
+      return aller(a, "nouvelle");
     },
     adresse: () => adresse,
     enChargement: () => enChargement,
@@ -436,6 +462,60 @@ function creerPage(
     },
     sonCoupe: () => coupe,
     detruite: fenetreDetruite,
+    peutReculer: () => rang > 0,
+    peutAvancer: () => rang >= 0 && rang < passe.length - 1,
+    reculer() {
+      if (rang <= 0 || fenetreDetruite()) return;
+      rang--;
+      noter("recule");
+      void aller(passe[rang]!, "sur place").catch(() => {});
+    },
+    avancer() {
+      if (rang < 0 || rang >= passe.length - 1 || fenetreDetruite()) return;
+      rang++;
+      noter("avance");
+      void aller(passe[rang]!, "sur place").catch(() => {});
+    },
+    recharger() {
+      if (!adresse || fenetreDetruite()) return;
+      noter("recharge");
+      void aller(adresse, "sur place").catch(() => {});
+    },
+    arreter() {
+      if (!enChargement || fenetreDetruite()) return;
+      noter("arrêt");
+      generation++;
+      enChargement = false;
+      const a = attente;
+      attente = null;
+      annoncer({ type: "arret" });
+      a?.rejeter(new Error("chargement interrompu (ERR_ABORTED)"));
+    },
+    surEvenement(f) {
+      evenements.add(f);
+      return () => void evenements.delete(f);
+    },
+    naviguerDansLaPage(a, principal = true) {
+      if (fenetreDetruite()) return;
+      if (principal) {
+        adresse = a;
+        if (rang >= 0) passe[rang] = a;
+      }
+      annoncer({ type: "interne", adresse: a, principal });
+    },
+    documentPret() {
+      if (!fenetreDetruite()) annoncer({ type: "pret", adresse });
+    },
+    echouer(code, description) {
+      if (fenetreDetruite() || !enChargement) return;
+      generation++;
+      enChargement = false;
+      const a = attente;
+      attente = null;
+      annoncer({ type: "echec", adresse, principal: true, code, description });
+      annoncer({ type: "arret" });
+      a?.rejeter(new Error(`chargement de ${adresse.slice(0, 200)} : ${description}`));
+    },
     scripts,
     repondreScripts(f) {
       reponseScript = f;

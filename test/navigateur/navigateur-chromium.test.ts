@@ -1,0 +1,205 @@
+// The browser's main side over real Chromium: the window with its holding
+// chrome page and a page view on a loopback video site. Links are clicked and
+// keys pressed with Playwright's real mouse and keyboard; the chrome's bridge is
+// called from the chrome page itself, and a stand-in for the page agent runs in
+// the agent's own world of the visited page.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { creerPlateformeChromium, type PlateformeChromium } from "../../src/plateforme/chromium/index.js";
+import { trouverChromium } from "../../src/plateforme/chromium/lancement.js";
+import { installerPlateforme } from "../../src/plateforme/index.js";
+import type { Fenetre } from "../../src/plateforme/fenetres/commun.js";
+import { HORLOGE_REELLE } from "../../src/commun/horloge.js";
+import { journalApp } from "../../src/main/coquille/journal.js";
+import { definirEnvironnementNavigateur } from "../../src/main/navigateur/fenetreNavigateur.js";
+import { demarrerNavigateur, montrerNavigateur, arreterNavigateur } from "../../src/main/navigateur/navigateur.js";
+import { nav } from "../../src/main/navigateur/etatNavigateur.js";
+import { chromiumDisponible, dossierCaptures, dossierConstruit } from "../harnais.js";
+import { demarrerSiteVideo, type SiteVideo } from "./site-video.js";
+
+describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site vidéo en boucle locale", () => {
+  const maison = mkdtempSync(join(tmpdir(), "orvane-nav-chromium-"));
+  const lignes: string[] = [];
+  let p: PlateformeChromium;
+  let site: SiteVideo;
+  let chrome: Page;
+  let vue: Page;
+  let fenetre: Fenetre;
+  let cdpVue: CDPSession;
+  const contextesAgent: number[] = [];
+
+  /** Runs code in the page agent's world of the visited page's top frame. */
+  async function dansAgent(code: string): Promise<unknown> {
+    await vi.waitFor(() => expect(contextesAgent.length).toBeGreaterThan(0));
+    const r = (await cdpVue.send("Runtime.evaluate", { expression: code, contextId: contextesAgent.at(-1)!, returnByValue: true, awaitPromise: true })) as { result: { value?: unknown } };
+    return r.result.value;
+  }
+  const pont = <T>(code: string): Promise<T> => chrome.evaluate(code) as Promise<T>;
+  const adresseVue = () => (nav.vue ? nav.vue.page.adresse() : "");
+  /** The page view shows that address, loaded. */
+  const attendreVue = async (adresse: string) => {
+    await vi.waitFor(() => expect([adresseVue(), nav.vue?.page.enChargement()]).toEqual([adresse, false]), { timeout: 15000 });
+    await vue.waitForLoadState("load");
+  };
+
+  beforeAll(async () => {
+    process.env.HOME = maison;
+    site = await demarrerSiteVideo();
+    process.env.ORVANE_PAGE_DEPART = site.url("/");
+    const construit = dossierConstruit();
+    p = creerPlateformeChromium({
+      terminerProcessus: false,
+      executable: trouverChromium()!,
+      visible: false,
+      dossierPages: join(construit, "renderer"),
+      ponts: join(construit, "bridges"),
+      profils: join(maison, "profils"),
+      signaler: (quoi, e) => console.error("plateforme :", quoi, e),
+    });
+    installerPlateforme(p);
+    // Searches stay on the loopback site.
+    p.sessions.nommee("persist:navigateur").definirFiltre((r) =>
+      r.adresse.startsWith("https://www.google.com/") ? { action: "rediriger", adresse: site.url("/watch?v=recherche") } : { action: "laisser" },
+    );
+    vi.spyOn(journalApp(), "info").mockImplementation((l) => void lignes.push(l));
+    definirEnvironnementNavigateur({
+      horloge: HORLOGE_REELLE,
+      lireSysteme: async () => ({ ok: true, sortie: JSON.stringify({ type: "fenetres", fenetres: [] }) + "\n" }),
+      hub: () => null,
+      quitter: () => false,
+      barreMenus: () => true,
+    });
+    demarrerNavigateur();
+    expect(montrerNavigateur("panneau Lumbra", true)).toBe(true);
+    await vi.waitFor(() => expect(p.fenetres.toutes()).toHaveLength(1), { timeout: 10000 });
+    fenetre = p.fenetres.toutes()[0]!;
+    chrome = (await p.fenetres.pagePlaywright(fenetre.page.id))!;
+    vue = (await p.fenetres.pagePlaywright(nav.vue!.id))!;
+    cdpVue = await vue.context().newCDPSession(vue);
+    cdpVue.on("Runtime.executionContextCreated", (e: { context: { id: number; name: string } }) => {
+      if (e.context.name === "orvane-agent") contextesAgent.push(e.context.id);
+    });
+    cdpVue.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => {
+      const i = contextesAgent.indexOf(e.executionContextId);
+      if (i >= 0) contextesAgent.splice(i, 1);
+    });
+    cdpVue.on("Runtime.executionContextsCleared", () => void (contextesAgent.length = 0));
+    await cdpVue.send("Runtime.enable");
+  }, 60000);
+
+  afterAll(async () => {
+    arreterNavigateur();
+    await p?.fermer();
+    await site?.fermer();
+    rmSync(maison, { recursive: true, force: true });
+  });
+
+  it("ouvre la fenêtre sur la page de départ, la vue entre la barre du chrome et sa ligne d’état", async () => {
+    await attendreVue(site.url("/"));
+    expect(fenetre.visible()).toBe(true);
+    expect(fenetre.titre()).toBe("Navigateur Orvane");
+    await chrome.waitForFunction(() => typeof (globalThis as { navigateur?: unknown }).navigateur === "object");
+    expect(await pont("navigateur.etat()")).toMatchObject({ url: site.url("/"), titre: "Vidéothèque", peutReculer: false });
+    expect(nav.vue!.cadre()).toMatchObject({ x: 0, y: 68 });
+    await vue.screenshot({ path: join(dossierCaptures(), "navigateur-vue-depart.png") });
+    await chrome.screenshot({ path: join(dossierCaptures(), "navigateur-chrome.png") });
+  });
+
+  it("suit un lien, recule par le pont, avance et recule au clavier", async () => {
+    await vue.click("#regarder");
+    await attendreVue(site.url("/watch?v=clip1"));
+    await vi.waitFor(async () => expect(await pont("navigateur.etat()")).toMatchObject({ titre: "Clip clip1", peutReculer: true, peutAvancer: false }));
+    expect(await pont("navigateur.retour()")).toBe(true);
+    await attendreVue(site.url("/"));
+    await vi.waitFor(async () => expect(await pont("navigateur.etat()")).toMatchObject({ peutAvancer: true }));
+    await vue.keyboard.press("Meta+]");
+    await attendreVue(site.url("/watch?v=clip1"));
+    await vi.waitFor(async () => expect(await pont("navigateur.etat()")).toMatchObject({ peutReculer: true }));
+    await vue.keyboard.press("Meta+[");
+    await attendreVue(site.url("/"));
+  });
+
+  it("une recherche, ⌘L vers le chrome, ⌘R recharge, ⌘⇧R atteint la page, ⌘W cache", async () => {
+    expect(await pont('navigateur.rechercher("chats et chiens")')).toBe(true);
+    await attendreVue(site.url("/watch?v=recherche"));
+    await pont("window.__raccourcis = []; navigateur.surRaccourci((m) => window.__raccourcis.push(m)); 0");
+    await vue.evaluate(() => {
+      (window as unknown as { __touches: string[] }).__touches = [];
+      addEventListener("keydown", (e) => (window as unknown as { __touches: string[] }).__touches.push((e.metaKey ? "Meta+" : "") + (e.shiftKey ? "Shift+" : "") + e.key));
+    });
+    await vue.keyboard.press("Meta+l");
+    await vi.waitFor(async () => expect(await pont("window.__raccourcis")).toEqual(["adresse"]));
+    await vue.keyboard.press("Meta+Shift+R");
+    expect(await vue.evaluate(() => (window as unknown as { __touches: string[] }).__touches)).toContain("Meta+Shift+R");
+    const avant = site.requetes.filter((r) => r === "/watch?v=recherche").length;
+    // ⌘R reloads the page view even from the chrome's own page.
+    await chrome.keyboard.press("Meta+r");
+    await vi.waitFor(() => expect(site.requetes.filter((r) => r === "/watch?v=recherche").length).toBe(avant + 1), { timeout: 10000 });
+    // Keys pressed while the reloaded document is not there yet reach nothing.
+    await vi.waitFor(async () => expect(await pont("navigateur.etat()")).toMatchObject({ chargement: false }));
+    await vue.waitForLoadState("load");
+    await vue.keyboard.press("Meta+w");
+    await vi.waitFor(() => expect(fenetre.visible()).toBe(false));
+    expect(lignes).toContain("navigateur : fenêtre cachée (⌘W)");
+    expect(montrerNavigateur("panneau Lumbra", true)).toBe(true);
+    await vi.waitFor(() => expect(fenetre.visible()).toBe(true));
+  });
+
+  it("refuse une adresse hors du web, bloque les fenêtres surgissantes (chargées dans la vue), refuse et journalise le téléchargement", async () => {
+    expect(await pont(`navigateur.naviguer(${JSON.stringify(site.url("/"))})`)).toBe(true);
+    await attendreVue(site.url("/"));
+    expect(await pont('navigateur.naviguer("localhost:3000")')).toBe(false);
+    await vue.click("#courriel");
+    await vue.waitForTimeout(300);
+    expect(adresseVue()).toBe(site.url("/"));
+    const pagesAvant = vue.context().pages().length;
+    await vue.click("#surgissant");
+    await vi.waitFor(() => expect(adresseVue()).toBe(site.url("/surgissante.html")), { timeout: 10000 });
+    await vue.goBack().catch(() => {});
+    await vi.waitFor(() => expect(adresseVue()).toBe(site.url("/")), { timeout: 10000 });
+    await vue.click("#fenetre");
+    await vi.waitFor(() => expect(adresseVue()).toBe(site.url("/surgissante.html?script")), { timeout: 10000 });
+    await vue.waitForTimeout(300);
+    expect(vue.context().pages().length).toBe(pagesAvant);
+    await pont(`navigateur.naviguer(${JSON.stringify(site.url("/"))})`);
+    await attendreVue(site.url("/"));
+    await vue.click("#telecharger");
+    await vi.waitFor(() => expect(lignes).toContain("navigateur : téléchargement refusé (archive.zip)"), { timeout: 10000 });
+    expect(adresseVue()).toBe(site.url("/"));
+  });
+
+  it("une demande au lecteur répondue par la page, une autre sans réponse après 1 s avec sa marque nulle", async () => {
+    await pont(`navigateur.naviguer(${JSON.stringify(site.url("/watch?v=clip1"))})`);
+    await attendreVue(site.url("/watch?v=clip1"));
+    await vi.waitFor(async () => expect(await dansAgent('typeof pontAgent + " " + (document.querySelector("video")?.readyState ?? -1)')).toMatch(/^object [1-4]$/), { timeout: 10000 });
+    // The stand-in agent answers seeks only.
+    await dansAgent(`pontAgent.surMessage("agent:requete-lecteur", (m) => {
+      if (m.action !== "aller") return;
+      const v = document.querySelector("video");
+      pontAgent.envoyer("agent:reponse-lecteur", { id: m.id, action: m.action, instant: m.instant, duree: v.duration });
+    }); 0`);
+    expect(await pont("navigateur.lecteur({ action: 'aller', instant: 1.234 })")).toEqual({ instant: 1.23, duree: 2 });
+    await pont("window.__marques = []; navigateur.surMarque((m) => window.__marques.push(m)); 0");
+    const debut = Date.now();
+    expect(await pont("navigateur.lecteur({ action: 'instant', type: 'sortie' })")).toEqual({ instant: null });
+    expect(Date.now() - debut).toBeGreaterThanOrEqual(950);
+    expect(await pont("window.__marques")).toEqual([{ type: "sortie", instant: null, duree: null }]);
+  });
+
+  it("la page visitée n’atteint pas le pont du chrome : rien dans son monde, ses messages ignorés", async () => {
+    expect(await vue.evaluate(() => [typeof (globalThis as Record<string, unknown>).navigateur, typeof (globalThis as Record<string, unknown>).__orvaneLiaison, typeof (globalThis as Record<string, unknown>).pontAgent])).toEqual([
+      "undefined",
+      "undefined",
+      "undefined",
+    ]);
+    const n = lignes.length;
+    await dansAgent(`pontAgent.envoyer("navigateur:fermer", {}); pontAgent.envoyer("navigateur:journal", "intrus"); pontAgent.envoyer("navigateur:disposition", { haut: 0, bas: 0 }); 0`);
+    await vue.waitForTimeout(300);
+    expect(fenetre.visible()).toBe(true);
+    expect(lignes.slice(n).filter((l) => l.includes("intrus"))).toEqual([]);
+    expect(nav.vue!.cadre().y).toBe(68);
+  });
+});
