@@ -46,10 +46,11 @@ describe.runIf(chromiumDisponible())("l’agent de page et le bloqueur dans Chro
   const dansPage = <T>(code: string): Promise<T> => vue.evaluate(code) as Promise<T>;
   const messages = (canal: string) => recus.filter((r) => r.canal === canal);
   async function ouvrir(chemin: string): Promise<void> {
+    const deja = messages(CANAUX_AGENT.documentPret).length;
     await pont(`navigateur.naviguer(${JSON.stringify(site.url(chemin))})`);
+    await vi.waitFor(() => expect(messages(CANAUX_AGENT.documentPret).slice(deja).at(-1)?.m.url).toBe(site.url(chemin)), { timeout: 10000 });
     await vi.waitFor(() => expect([nav.vue?.page.adresse(), nav.vue?.page.enChargement()]).toEqual([site.url(chemin), false]), { timeout: 15000 });
     await vue.waitForLoadState("load");
-    await vi.waitFor(() => expect(messages(CANAUX_AGENT.documentPret).at(-1)?.m.url).toBe(site.url(chemin)), { timeout: 10000 });
   }
   /** The badge as the page sees it: its place and whether it shows (its label is out of the page's reach). */
   const badge = () =>
@@ -138,9 +139,13 @@ describe.runIf(chromiumDisponible())("l’agent de page et le bloqueur dans Chro
   });
 
   it("la publicité et le traceur de la page sont bloqués et comptés ; le bouclier du chrome reçoit le compte", async () => {
-    expect(lireEtat().bloqueur.etat).toBe("actif");
-    expect(site.requetes).not.toContain("/pub/banniere.js");
-    expect(site.requetes).not.toContain("/images/traceur.gif");
+    // The start page waits for the lists only so long: a load of its own, once they are in force.
+    await vi.waitFor(() => expect(lireEtat().bloqueur.etat).toBe("actif"), { timeout: 15000 });
+    const n = site.requetes.length;
+    await ouvrir("/");
+    expect(site.requetes.slice(n)).toContain("/");
+    expect(site.requetes.slice(n)).not.toContain("/pub/banniere.js");
+    expect(site.requetes.slice(n)).not.toContain("/images/traceur.gif");
     expect(await dansPage("window.pubChargee")).toBeUndefined();
     await vi.waitFor(async () => expect(await pont("navigateur.bloqueur()")).toEqual({ bloquees: 2, actif: true }), { timeout: 5000 });
     // A reload counts again from zero (2, not 4); the pushes reach the chrome page.

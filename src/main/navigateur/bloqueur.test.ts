@@ -220,6 +220,14 @@ describe("bloqueur de publicités et de traceurs", () => {
     b.compterBloquee();
     b.pageDuCompteur(hote.base + "/autre.html", false);
     expect(b.etatBloqueurVue().bloquees).toBe(0);
+    // A reload whose requests were reported before the news of its commit keeps them.
+    b.compterBloquee();
+    b.debutDuCompteur();
+    b.compterBloquee();
+    b.compterBloquee();
+    expect(b.etatBloqueurVue().bloquees).toBe(3);
+    b.pageDuCompteur(hote.base + "/autre.html", true);
+    expect(b.etatBloqueurVue().bloquees).toBe(2);
   });
 
   it("listesFraiches : moins d’un jour, jamais dans le futur ni sans date", () => {

@@ -75,6 +75,8 @@ let minuterie: ReturnType<typeof setInterval> | null = null;
 const suiveursEtat: ((e: EtatBloqueur) => void)[] = [];
 const suiveursBloquees: ((idPage: number) => void)[] = [];
 let bloquees = 0;
+/** Blocked since the top frame began loading a document that is not committed yet, or null. */
+let depuisDebut: number | null = null;
 let pageCompteur = "";
 let pousseePrevue: ReturnType<typeof setTimeout> | null = null;
 
@@ -179,7 +181,17 @@ export function signalerBloqueur(): void {
 /** One more blocked request on the page shown. */
 export function compterBloquee(): void {
   bloquees++;
+  if (depuisDebut !== null) depuisDebut++;
   signalerBloqueur();
+}
+
+/**
+ * The page view's top frame began loading a document. Its own requests may be
+ * reported before the news that it committed: they are kept apart, and the
+ * committed page starts with them.
+ */
+export function debutDuCompteur(): void {
+  depuisDebut = 0;
 }
 
 /** The page view moved: a full load always starts the count again, a move inside the page only when its key changed. */
@@ -187,7 +199,8 @@ export function pageDuCompteur(adresse: string, complet: boolean): void {
   const cle = clePage(adresse);
   if (!complet && cle === pageCompteur) return;
   pageCompteur = cle;
-  bloquees = 0;
+  bloquees = complet ? (depuisDebut ?? 0) : 0;
+  if (complet) depuisDebut = null;
   signalerBloqueur();
 }
 
