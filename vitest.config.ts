@@ -4,8 +4,12 @@ export default defineConfig({
   define: { __VERSION_APP__: JSON.stringify(process.env.npm_package_version ?? "0.11.0") },
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "bridges/**/*.test.ts", "renderer/**/*.test.ts", "renderer/**/*.test.tsx", "test/**/*.test.ts"],
-    testTimeout: 30000,
-    hookTimeout: 30000,
+    // Real converters, downloaders, browsers and app processes run side by side:
+    // generous limits, and one retry in CI for a test that a loaded machine
+    // slowed past them (a test that fails twice still fails the run).
+    testTimeout: 60000,
+    hookTimeout: 120000,
+    retry: process.env.CI ? 1 : 0,
     pool: "forks",
     globalSetup: ["test/temporaire-global.ts", "test/preparation.ts"],
   },

@@ -9,9 +9,13 @@
 // Each window is shown through the engine, as a Premiere panel would (POST /fenetres/<nom>/montrer),
 // and each hub tab is asked for the same way (POST /ouvrir). A stand-in Sarnet panel answers the
 // window's sequence reading with a made-up sequence, so the Sarnet window shows its band and moments.
+// The browser window is shown the same way (POST /lumbra/naviguer); a started app's start page is a
+// small page served here on loopback, and the visited page is saved from its own browser, on the next
+// debugging port.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
+import { createServer as creerServeurHttp } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -31,6 +35,7 @@ mkdirSync(sortie, { recursive: true });
 const cdpDonne = arg("--cdp");
 
 let app = null;
+let siteDepart = null;
 let maison;
 let portCdp;
 let portMoteur;
@@ -42,6 +47,9 @@ if (cdpDonne) {
   const b = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--si-besoin"], { stdio: "inherit" });
   if (b.status !== 0) process.exit(b.status ?? 1);
   maison = mkdtempSync(join(tmpdir(), "orvane-apercu-maison-"));
+  siteDepart = await serveurDepart();
+  // Signed in as a made-up user whose session needs no backend for the preview's length.
+  writeFileSync(join(maison, "session-apercu.json"), JSON.stringify(sessionApercu()));
   portCdp = await portLibre();
   portMoteur = await portLibre();
   app = spawn(process.execPath, [join(racine, "dist/main/main.js")], {
@@ -54,6 +62,14 @@ if (cdpDonne) {
       ORVANE_PORT_MOTEUR: String(portMoteur),
       // The phone receiver on loopback: the preview sends it one file itself.
       ORVANE_TOLVO_HOTE: "127.0.0.1",
+      SESSION_TEST: join(maison, "session-apercu.json"),
+      // No outside service: the preview shows the app, it talks to no one.
+      SITE_URL: "http://127.0.0.1:9",
+      ORVANE_COMPTE_URL: "http://127.0.0.1:9/auth/v1",
+      ORVANE_FLUX_MAJ: "http://127.0.0.1:9/maj/flux.json",
+      ORVANE_BLOQUEUR_LISTES: "http://127.0.0.1:9/listes/pub.txt",
+      ORVANE_BLOQUEUR_RESSOURCES: "aucune",
+      ORVANE_PAGE_DEPART: siteDepart.adresse,
     },
     stdio: ["ignore", "inherit", "inherit"],
   });
@@ -85,7 +101,9 @@ try {
   for (const onglet of ONGLETS) {
     const r = await moteur("/ouvrir", { onglet });
     if (r.status !== 204) throw new Error(`onglet ${onglet} : le moteur répond ${r.status}`);
-    await hub.waitForFunction((o) => document.querySelector('[data-champ="onglet"]')?.textContent === o, onglet, { timeout: 10000 }).catch(() => {});
+    // The sidebar marks the page a tab leads to; other tabs open a sheet or a prompt over it.
+    await hub.waitForFunction((o) => (document.querySelector(".nav-entree.courante")?.textContent ?? "").toLowerCase().startsWith(o.slice(0, 4)), onglet, { timeout: 3000 }).catch(() => {});
+    await hub.waitForTimeout(400);
     await capturer(hub, "hub-" + onglet);
   }
   for (const nom of FENETRES) {
@@ -103,6 +121,19 @@ try {
     }
     await capturer(p, "fenetre-" + nom);
   }
+  const r = await moteur("/lumbra/naviguer", { action: "montrer" });
+  if (r.status !== 204) throw new Error(`navigateur : le moteur répond ${r.status}`);
+  await capturer(await page("/navigateur/"), "navigateur-chrome");
+  const visites = await attendre(() => chromium.connectOverCDP(`http://127.0.0.1:${portCdp + 1}`).catch(() => null), "le navigateur des pages visitées");
+  try {
+    const vue = await attendre(() => visites.contexts().flatMap((c) => c.pages()).find((p) => /^https?:/.test(p.url())) ?? null, "la page visitée");
+    await vue.waitForLoadState("load");
+    const chemin = join(sortie, "navigateur-page.png");
+    await vue.screenshot({ path: chemin });
+    console.log(chemin);
+  } finally {
+    await visites.close().catch(() => {});
+  }
   console.log(`Aperçus écrits dans ${sortie}`);
 } catch (e) {
   console.error("aperçu interrompu :", e instanceof Error ? e.message : e);
@@ -115,8 +146,23 @@ try {
     await new Promise((r) => (app.exitCode !== null ? r() : app.once("exit", r)));
     rmSync(maison, { recursive: true, force: true });
   }
+  siteDepart?.serveur.close();
 }
 process.exit(code);
+
+/** A session record as the account backend hands it out, valid for a day, for a made-up user. */
+function sessionApercu() {
+  const maintenant = Math.floor(Date.now() / 1000);
+  const b64 = (o) => Buffer.from(JSON.stringify(o)).toString("base64url");
+  return {
+    access_token: `${b64({ alg: "HS256", typ: "JWT" })}.${b64({ sub: "apercu", email: "ana@exemple.fr", exp: maintenant + 86400 })}.apercu`,
+    refresh_token: "apercu-rafraichissement",
+    token_type: "bearer",
+    expires_in: 86400,
+    expires_at: maintenant + 86400,
+    user: { id: "apercu", email: "ana@exemple.fr", user_metadata: { pseudo: "Ana" }, email_confirmed_at: new Date().toISOString() },
+  };
+}
 
 /** Opens the Tolvo receiver and sends it a small file as the phone page does (start, one chunk, finish). */
 async function envoyerDepuisTelephone(moteur) {
@@ -192,4 +238,15 @@ function panneauSarnet(port, jeton) {
       await boucle;
     },
   };
+}
+
+/** The browser's start page for a started app: one small page on loopback. */
+function serveurDepart() {
+  const html = '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Page de départ</title></head>' +
+    '<body style="font:16px sans-serif;margin:24px"><h1>Page de départ</h1><p>Servie en boucle locale par l’aperçu.</p>' +
+    '<a href="/">Revenir à la page de départ</a></body></html>';
+  return new Promise((r) => {
+    const serveur = creerServeurHttp((req, res) => res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html));
+    serveur.listen(0, "127.0.0.1", () => r({ serveur, adresse: `http://127.0.0.1:${serveur.address().port}/` }));
+  });
 }

@@ -154,7 +154,8 @@ describe("deposit links in the running application", () => {
       return p !== null && p !== avant;
     }, 20000, "nouveau moteur");
     await attendre(async () => (await recus()).some((r) => r.nom === "plan large.mp4"), 20000, "annonce reprise");
-    expect(attente()).toEqual([]);
+    // The engine has it; the waiting list on disk is rewritten just after.
+    await attendre(() => attente().length === 0, 10000, "liste d'attente vidée");
     const noms = (await recus()).map((r) => r.nom);
     expect(noms).toEqual(expect.arrayContaining(["interview.mov", "plan large.mp4"]));
     expect(journalDe(maison)).toContain("depot : moteur injoignable pour l’annonce");

@@ -198,6 +198,8 @@ export interface AppHarnais {
   /** The engine's address and token, for stand-in panels. */
   base: string;
   jeton: string;
+  /** Chromium's debugging port of the app's own pages; each further web session's browser listens on the next one. */
+  portCdp: number;
   /** The app's page whose address contains `quoi`, once it exists. */
   page(quoi: string, ms?: number): Promise<Page>;
   moteur(methode: string, chemin: string, corps?: unknown): Promise<{ statut: number; corps: unknown }>;
@@ -243,6 +245,7 @@ export async function ouvrirApp(env: NodeJS.ProcessEnv = {}): Promise<AppHarnais
     navigateur: nav,
     base,
     jeton,
+    portCdp: cdp,
     async page(quoi, ms = 15000) {
       let trouvee: Page | undefined;
       await attendre(() => {

@@ -1,16 +1,7 @@
-// The pages in real Chromium, behind their real bridges and a stand-in main
+// The holding pages in real Chromium, behind their real bridges and a stand-in main
 // process.
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { statSync } from "node:fs";
 import { creerBanc, chromiumDisponible, type Banc } from "../../test/harnais.js";
-
-const ETAT = {
-  version: "0.11.0",
-  moteur: { etat: "demarrage" },
-  outils: { ffmpeg: { etat: "pret" }, ytdlp: { etat: "absent" } },
-  extensions: [{ id: "com.orvane.tolvo", installee: "1.0.0" }, { id: "com.orvane.korrin", installee: null }],
-  preferences: { modeNavigation: "orvane" },
-};
 
 describe.runIf(chromiumDisponible())("holding screens", () => {
   let banc: Banc;
@@ -19,19 +10,6 @@ describe.runIf(chromiumDisponible())("holding screens", () => {
   });
   afterAll(async () => {
     await banc?.fermer();
-  });
-
-  it("the hub reads the state, then follows every push and the tab to open", async () => {
-    const h = await banc.ouvrir("hub", { reponses: { "etat:lire": ETAT } });
-    const champ = (c: string) => h.page.textContent(`[data-champ="${c}"]`);
-    await expect.poll(() => champ("moteur")).toBe("démarrage…");
-    expect(await h.page.getByText("1 sur 2").count()).toBe(2);
-    expect(h.appels("etat:lire")).toEqual([[]]);
-    h.pousser("etat", { ...ETAT, moteur: { etat: "ecoute" } });
-    h.pousser("onglet", "extensions");
-    await expect.poll(() => champ("moteur")).toBe("prêt");
-    expect(await champ("onglet")).toBe("extensions");
-    expect(statSync(await h.capture("attente-hub")).size).toBeGreaterThan(5000);
   });
 
   it("an extension window's page runs behind the real window bridge, named by its start argument", async () => {

@@ -21,7 +21,7 @@ import { chromiumDisponible, dossierCaptures, dossierConstruit } from "../harnai
 import { demarrerSiteVideo, type SiteVideo } from "./site-video.js";
 
 describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site vidéo en boucle locale", () => {
-  const maison = mkdtempSync(join(tmpdir(), "orvane-nav-chromium-"));
+  let maison = "";
   const lignes: string[] = [];
   let p: PlateformeChromium;
   let site: SiteVideo;
@@ -46,6 +46,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
   };
 
   beforeAll(async () => {
+    maison = mkdtempSync(join(tmpdir(), "orvane-nav-chromium-"));
     process.env.HOME = maison;
     site = await demarrerSiteVideo();
     process.env.ORVANE_PAGE_DEPART = site.url("/");
@@ -94,7 +95,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
     arreterNavigateur();
     await p?.fermer();
     await site?.fermer();
-    rmSync(maison, { recursive: true, force: true });
+    if (maison) rmSync(maison, { recursive: true, force: true });
   });
 
   it("ouvre la fenêtre sur la page de départ, la vue entre la barre du chrome et sa ligne d’état", async () => {

@@ -198,6 +198,12 @@ describe("fenêtre du navigateur", () => {
     expect(poussees("surPrefs").at(-1)).toMatchObject({ compact: true });
     expect(await appel("epingler", "true")).toBe(false);
     expect(await appel("epingler", true)).toBe(true);
+    expect(await appel("ouvrirHub", "parametres")).toBe(true);
+    expect(await appel("ouvrirHub", "nimporte")).toBe(true);
+    expect(await appel("ouvrirHub")).toBe(true);
+    await avancer(h, 2);
+    const hub = p.fenetres.toutes().find((f) => f.page.adresse().includes("/hub/"))!;
+    expect(hub.page.recus.filter((r) => r.canal === "onglet").map((r) => r.donnees[0])).toEqual(["parametres", "hub", "hub"]);
     p.pressePapiers.ecrireTexte("# liste\n\n exemple.fr/v \n");
     expect(await appel("coller")).toEqual({ url: "https://exemple.fr/v" });
   });
@@ -216,6 +222,10 @@ describe("fenêtre du navigateur", () => {
     await vi.waitFor(() => expect(poussees("surAvis").at(-1)).toEqual({ texte: "Détachée : fenêtre normale, sur le bureau", ton: "ok" }));
     expect(lireEtat().preferences.navigateur.toujoursDevant).toBe(false);
     expect(await appel("placer", "ailleurs")).toBe(false);
+    const place = appel("placer", "ecran:999");
+    await avancer(h, 3);
+    expect(await place).toBe(false);
+    expect(poussees("surAvis").at(-1)).toEqual({ texte: "Cet écran n’est plus branché", ton: "warn" });
   });
 });
 
@@ -472,5 +482,15 @@ describe("entrées du menu de la barre et page du chrome", () => {
       delete process.env.ORVANE_SERVEUR_PAGES;
       delete process.env.ORVANE_EMBALLEE;
     }
+  });
+
+  it("recharger pendant un chargement l’arrête, sinon recharge", async () => {
+    const n = fenetre().historique.length;
+    naviguerVers("https://d.fr/lent");
+    expect(await appel("recharger")).toBe(true);
+    await avancer(h, 1);
+    expect(await appel("recharger")).toBe(true);
+    const faits = fenetre().historique.slice(n).filter((x) => x === "arrêt" || x === "recharge");
+    expect(faits).toEqual(["arrêt", "recharge"]);
   });
 });

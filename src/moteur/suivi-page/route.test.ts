@@ -2,12 +2,12 @@
 // created with the configured helper, answers paired callers, passes the trust
 // reports on to the main process, and its helper ends with the engine.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { outilsFactices } from "../../../test/lumbra/outils.js";
+import { portLibre } from "../../../test/reseau.js";
 
 vi.mock("../hebergement.js", () => ({
   chargerModules: async () => {},
@@ -22,14 +22,6 @@ const { demarrer } = await import("../server/service.js");
 const FAUX = join(dirname(fileURLToPath(import.meta.url)), "../../../test/bin/webview-url-suivi");
 const temp = mkdtempSync(join(tmpdir(), "orvane-route-page-"));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
-
-async function portLibre(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 async function jusqua(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));

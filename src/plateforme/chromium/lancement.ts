@@ -3,7 +3,7 @@
 import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
-import { reglageOptionnel } from "../../commun/reglages.js";
+import { reglageBooleen, reglageOptionnel } from "../../commun/reglages.js";
 
 /** Chromium does nothing on its own: no network of its own, no first-run screens, no updates. */
 export const DRAPEAUX_CHROMIUM = [
@@ -58,6 +58,8 @@ export async function lancerChromium(o: OptionsLancement): Promise<BrowserContex
   mkdirSync(o.profil, { recursive: true, mode: 0o700 });
   preferencesInitiales(o.profil);
   const args = [...DRAPEAUX_CHROMIUM];
+  // To see the pages as a machine without 3D would show them (the hub's die falls back to its style sheet).
+  if (reglageBooleen("ORVANE_CHROMIUM_SANS_WEBGL", false)) args.push("--disable-webgl", "--disable-3d-apis");
   if (o.portDebogage) args.push("--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${o.portDebogage}`);
   return chromium.launchPersistentContext(o.profil, {
     executablePath: o.executable,

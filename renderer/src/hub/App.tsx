@@ -1,0 +1,158 @@
+// The root of the hub page: it follows the state the main process pushes,
+// chooses the screen (loading, portal or hub), lays out the sidebar and one
+// page at a time, turns tab requests into pages, and shows the toasts.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { Etat } from "../../../src/commun/etat.js";
+import { CarteEtat, Navigation } from "./BarreLaterale.js";
+import { avisInstallations, DUREE_TOAST, ecranFenetre, MARQUE, nombreMaj, pageDeOnglet, texteFaces, type Page, type Route } from "./coquille.js";
+import { De } from "./De.js";
+import { DemandePseudo } from "./DemandePseudo.js";
+import { DefsMarque } from "./Marque.js";
+import { Contact, Fiche, Hub, Parametres } from "./pages/Cadres.js";
+import { pontHub } from "./pont.js";
+import { Portail } from "./Portail.js";
+import { facesPubliees } from "./studio.js";
+
+export function App() {
+  const [etat, setEtat] = useState<Etat | null>(null);
+  const [ecran, setEcran] = useState<Page>("hub");
+  const [fiche, setFiche] = useState<string | null>(null);
+  const [typeMessage, setTypeMessage] = useState("bug");
+  const [toast, setToast] = useState<{ texte: string; n: number } | null>(null);
+  const minuteur = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const precedent = useRef(new Map<string, string | null>());
+  const faces = useRef("");
+
+  const notifier = useCallback((message: string) => {
+    clearTimeout(minuteur.current);
+    setToast((t) => ({ texte: message, n: (t?.n ?? 0) + 1 }));
+    minuteur.current = setTimeout(() => setToast(null), DUREE_TOAST);
+  }, []);
+
+  const appliquer = useCallback(
+    (e: Etat) => {
+      const extensions = Array.isArray(e?.extensions) ? e.extensions : [];
+      const { avis, memoire } = avisInstallations(precedent.current, extensions);
+      precedent.current = memoire;
+      // Before the drawing, so that the dice drawn with this state meet the rebuilt studio.
+      const texte = texteFaces(extensions);
+      if (texte !== faces.current) {
+        faces.current = texte;
+        if (texte) facesPubliees(texte.split(",").map(Number));
+      }
+      setEtat(e);
+      for (const a of avis) notifier(a);
+    },
+    [notifier],
+  );
+
+  // Route change, seen before drawing: leaving the hub closes the sheet and resets the page.
+  const route: Route | null = etat ? ecranFenetre(etat) : null;
+  const [routeVue, setRouteVue] = useState<Route | null>(null);
+  if (route !== routeVue) {
+    setRouteVue(route);
+    if (route !== null && route !== "hub") {
+      setFiche(null);
+      setEcran("hub");
+    }
+  }
+  const routeDessinee = useRef<Route | null>(null);
+  useLayoutEffect(() => {
+    routeDessinee.current = route;
+  });
+
+  useEffect(() => {
+    const pont = pontHub();
+    if (!pont) return;
+    let monte = true;
+    const finEtat = pont.surEtat((e) => appliquer(e));
+    const finOnglet = pont.surOnglet((onglet) => {
+      if (routeDessinee.current !== "hub") return;
+      setFiche(null);
+      setEcran(pageDeOnglet(String(onglet)));
+      if (onglet === "signaler") setTypeMessage("bug");
+    });
+    pont.lireEtat().then(
+      (e) => {
+        if (monte) appliquer(e);
+      },
+      () => {},
+    );
+    return () => {
+      monte = false;
+      finEtat();
+      finOnglet();
+      clearTimeout(minuteur.current);
+    };
+  }, [appliquer]);
+
+  if (!etat || route === null) return <div className="bande-glisser seule" />;
+
+  const demande = etat.compte?.connecte === true && etat.compte?.demanderPseudo === true ? <DemandePseudo notifier={notifier} /> : null;
+  const vueToast = toast ? (
+    <div className="toast" role="status" key={toast.n}>
+      <span className="toast-point" aria-hidden="true" />
+      {toast.texte}
+    </div>
+  ) : (
+    <div className="toast-vide" role="status" />
+  );
+
+  if (route !== "hub")
+    return (
+      <div className="fenetre-hub">
+        <DefsMarque />
+        <Portail etat={etat} ecran={route} />
+        {vueToast}
+        {demande}
+      </div>
+    );
+
+  const extensions = Array.isArray(etat.extensions) ? etat.extensions : [];
+  const ouverte = fiche ? extensions.find((x) => x.id === fiche) : undefined;
+  const aller = (page: Page) => {
+    setFiche(null);
+    setEcran(page);
+  };
+  let page;
+  if (ecran === "contact") page = <Contact etat={etat} type={typeMessage} choisirType={setTypeMessage} />;
+  else if (ecran === "parametres") page = <Parametres etat={etat} notifier={notifier} />;
+  else
+    page = (
+      <Hub
+        etat={etat}
+        ouvrirFiche={setFiche}
+        notifier={notifier}
+        proposerIdee={() => {
+          setTypeMessage("idee");
+          setEcran("contact");
+        }}
+      />
+    );
+
+  return (
+    <div className="fenetre-hub disposition" data-route="hub" data-ecran={ecran}>
+      <DefsMarque />
+      <aside className="barre-laterale">
+        <div className="bande-glisser" />
+        <div className="bloc-nom">
+          <De face={1} taille={50} mode="repos" />
+          <div>
+            <div className="nom-produit">{MARQUE.toUpperCase()}</div>
+            <div className="sous-nom">HUB · SUITE PREMIERE</div>
+          </div>
+        </div>
+        <Navigation ecran={ecran} aller={aller} maj={nombreMaj(extensions)} />
+        <span className="espace" />
+        <CarteEtat etat={etat} />
+      </aside>
+      <main className="principal">
+        <div className="bande-glisser" />
+        <div className="page">{page}</div>
+        {vueToast}
+      </main>
+      {ouverte && <Fiche etat={etat} x={ouverte} fermer={() => setFiche(null)} notifier={notifier} />}
+      {demande}
+    </div>
+  );
+}

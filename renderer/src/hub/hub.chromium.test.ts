@@ -1,0 +1,466 @@
+// The built hub page in real Chromium with a stand-in bridge: its screens as
+// the pushed account changes, tab requests, toasts and the nickname prompt,
+// driven by real pointer and keyboard events; and the dice, drawn in WebGL
+// by the one studio (SwiftShader here) or by the style sheet when WebGL is
+// refused.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Etat } from "../../../src/commun/etat.js";
+import { etatHub, installerPontHub, type PontHubFactice } from "../../../test/pont-hub-factice.js";
+import { servirDossier, type ServeurStatique } from "../../../test/serveur-statique.js";
+import { creerBanc } from "../../../test/harnais.js";
+
+const DEPOT = resolve(import.meta.dirname, "../../..");
+/** ORVANE_CAPTURES keeps the screenshots in that folder, for a person to look at. */
+const CAPTURES = process.env.ORVANE_CAPTURES;
+const CHROMIUM = process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium";
+const temp = mkdtempSync(join(tmpdir(), "orvane-hub-chromium-"));
+let serveur: ServeurStatique;
+let navigateur: Browser;
+let sansWebGL: Browser | undefined;
+
+beforeAll(async () => {
+  await build({
+    configFile: false,
+    root: DEPOT,
+    base: "./",
+    logLevel: "silent",
+    build: {
+      outDir: join(temp, "pages"),
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4096,
+      rollupOptions: { input: { hub: join(DEPOT, "renderer/src/hub/index.html"), des: join(DEPOT, "test/pages/des/index.html") } },
+    },
+  });
+  [serveur, navigateur] = await Promise.all([servirDossier(join(temp, "pages")), chromium.launch({ executablePath: CHROMIUM, headless: true })]);
+}, 120_000);
+
+afterAll(async () => {
+  await sansWebGL?.close();
+  await navigateur?.close();
+  await serveur?.fermer();
+  rmSync(temp, { recursive: true, force: true });
+});
+
+interface Ouverte {
+  p: Page;
+  pont: PontHubFactice;
+  /** Console errors and warnings, and uncaught page errors. */
+  messages: string[];
+}
+
+async function ouvrirHub(etat: Etat, options: { b?: Browser; reducedMotion?: "reduce" } = {}): Promise<Ouverte> {
+  const p = await (options.b ?? navigateur).newPage({ viewport: { width: 980, height: 640 }, reducedMotion: options.reducedMotion });
+  const messages = suivreMessages(p);
+  const pont = await installerPontHub(p, etat);
+  await p.goto(`${serveur.base}/renderer/src/hub/index.html`);
+  return { p, pont, messages };
+}
+
+async function ouvrirDes(q = "", options: { b?: Browser; reducedMotion?: "reduce" } = {}): Promise<{ p: Page; messages: string[] }> {
+  const p = await (options.b ?? navigateur).newPage({ viewport: { width: 760, height: 320 }, reducedMotion: options.reducedMotion });
+  const messages = suivreMessages(p);
+  await p.goto(`${serveur.base}/test/pages/des/index.html${q}`);
+  return { p, messages };
+}
+
+function suivreMessages(p: Page): string[] {
+  const messages: string[] = [];
+  p.on("console", (m) => {
+    // SwiftShader's performance notes are the driver's, the readback note is the test's own reading,
+    // and a failed load is taken from the responses, which name the address.
+    const t = m.text();
+    if ((m.type() === "error" || m.type() === "warning") && !/GL Driver Message|Canvas2D: Multiple readback|^Failed to load resource/.test(t)) messages.push(t);
+  });
+  p.on("pageerror", (e) => messages.push("pageerror " + e.message));
+  // The static server has no icon; the real shell serves none either.
+  p.on("response", (r) => r.status() >= 400 && !r.url().endsWith("/favicon.ico") && messages.push(`${r.status()} ${r.url()}`));
+  return messages;
+}
+
+async function capture(p: Page, nom: string): Promise<void> {
+  const dossier = CAPTURES ?? join(temp, "captures");
+  mkdirSync(dossier, { recursive: true });
+  await p.screenshot({ path: join(dossier, `hub-${nom}.png`) });
+}
+
+const deconnecte = (e: Etat): Etat => ({ ...e, compte: { ...e.compte, connecte: false, pseudo: null, email: null } });
+
+describe("hub page behind its real bridge", () => {
+  it("reads the state once, follows every push and tab request, and sends actions with their record or none", async () => {
+    const banc = await creerBanc();
+    try {
+      const base = etatHub();
+      const h = await banc.ouvrir("hub", { taille: { w: 980, h: 640 }, reponses: { "etat:lire": base } });
+      await h.page.locator('[data-route="hub"][data-ecran="hub"]').waitFor();
+      expect(h.appels("etat:lire")).toEqual([[]]);
+      h.pousser("etat", { ...base, moteur: { etat: "demarrage" } });
+      await h.page.locator("[data-carte-etat]").getByText("DÉMARRAGE").waitFor();
+      h.pousser("onglet", "parametres");
+      await h.page.locator('[data-ecran="parametres"]').waitFor();
+
+      h.repondre("action", (nom: unknown) => (nom === "compte:pseudo" ? "Au moins une lettre, un chiffre ou un émoji" : undefined));
+      h.pousser("etat", { ...base, compte: { ...base.compte, pseudo: null, demanderPseudo: true } });
+      const champ = h.page.getByRole("textbox", { name: "Prénom ou pseudo" });
+      await champ.waitFor();
+      await champ.fill("…");
+      await h.page.keyboard.press("Enter");
+      await h.page.getByText("Au moins une lettre, un chiffre ou un émoji").waitFor();
+      await h.page.getByRole("button", { name: "Plus tard" }).click();
+      await expect.poll(() => h.appels("action")).toEqual([["compte:pseudo", { pseudo: "…" }], ["compte:pseudo-plus-tard", null]]);
+      await h.capture("hub-pont-reel");
+    } finally {
+      await banc.fermer();
+    }
+  }, 60_000);
+});
+
+describe("hub shell in Chromium", () => {
+  it("goes from loading to the portal to the hub as the pushed account changes; a tab request on the portal is lost", async () => {
+    const base = etatHub();
+    const { p, pont, messages } = await ouvrirHub({ ...deconnecte(base), compteLu: false });
+    try {
+      await p.getByRole("heading", { name: "Un instant" }).waitFor();
+      await p.getByRole("status").filter({ hasText: "Chargement…" }).waitFor();
+      expect(await p.locator("form, input").count()).toBe(0);
+      expect(await p.getByText("ORVANE 0.11.0").isVisible()).toBe(true);
+      expect(await p.title()).toBe("Orvane");
+      expect(await p.evaluate(() => document.documentElement.lang)).toBe("fr");
+      await capture(p, "chargement");
+
+      await pont.pousser(deconnecte(base));
+      await p.getByRole("heading", { name: "Bienvenue sur Orvane" }).waitFor();
+      await pont.onglet("parametres");
+      await pont.pousser({ ...deconnecte(base), miseAJourApp: { etat: "prete", version: "0.12.0" } });
+      await p.getByRole("status").filter({ hasText: "Version 0.12.0 prête" }).waitFor();
+      await capture(p, "portail");
+      await p.getByRole("button", { name: "Redémarrer et installer" }).click();
+
+      await pont.pousser(base);
+      await p.locator('[data-route="hub"][data-ecran="hub"]').waitFor();
+      const barre = p.locator(".barre-laterale");
+      expect(await barre.getByText("ORVANE", { exact: true }).isVisible()).toBe(true);
+      expect(await barre.getByText("HUB · SUITE PREMIERE").isVisible()).toBe(true);
+      const carte = p.locator("[data-carte-etat]");
+      expect(await carte.innerText()).toMatch(/Premiere Pro 25\.6\.1\s+DÉTECTÉ · PRÊT\s+Moteur\s+PRÊT/);
+      expect(await p.getByRole("heading", { name: "Bienvenue, Camille" }).isVisible()).toBe(true);
+      // A label written "Extensions" shows in capitals.
+      expect(await p.locator(".page-cadre .etiquette").innerText()).toBe("EXTENSIONS");
+      expect(await p.locator(".nav-badge").count()).toBe(0);
+      expect((await pont.appels()).map((a) => a.nom)).toEqual(["app:installer-maj"]);
+
+      // The status card follows the live state; two updates show a badge of 2.
+      const maj = base.extensions.map((x, i) => (i < 2 ? { ...x, installee: "0.9.0" } : x));
+      await pont.pousser({ ...base, extensions: maj, moteur: { etat: "port-occupe" }, adobe: { ...base.adobe, premiereOuvert: true } });
+      await carte.getByText("PORT OCCUPÉ").waitFor();
+      expect(await carte.innerText()).toContain("DÉTECTÉ · OUVERT");
+      expect(await p.locator(".nav-badge").innerText()).toBe("2");
+      await pont.pousser({ ...base, moteur: { etat: "erreur" }, adobe: { ...base.adobe, premiere: null, premieres: [] } });
+      await carte.getByText("ARRÊTÉ").waitFor();
+      expect(await carte.innerText()).toMatch(/Premiere Pro introuvable\s+25\.6 OU PLUS REQUIS/);
+      await capture(p, "hub");
+
+      const polices = await p.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family.replace(/"/g, ""));
+      });
+      expect(new Set(polices)).toEqual(new Set(["Bricolage Grotesque Variable", "Instrument Sans Variable", "JetBrains Mono Variable"]));
+      expect(messages).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+
+  it("turns tab requests and navigation clicks into pages; a sign-out closes the sheet and the next sign-in starts on the catalogue", async () => {
+    const base = etatHub();
+    const { p, pont } = await ouvrirHub(base);
+    const ecran = () => p.locator("[data-ecran]").getAttribute("data-ecran");
+    try {
+      await p.locator('[data-ecran="hub"]').waitFor();
+      for (const [onglet, page] of [
+        ["parametres", "parametres"],
+        ["extensions", "hub"],
+        ["compte", "parametres"],
+        ["aide", "contact"],
+        ["onglet-inconnu", "hub"],
+        ["etat", "parametres"],
+      ]) {
+        await pont.onglet(onglet);
+        await expect.poll(ecran).toBe(page);
+      }
+      await pont.onglet("signaler");
+      await p.locator('[data-page="contact"][data-type="bug"]').waitFor();
+
+      await p.getByRole("button", { name: "Paramètres" }).click();
+      await expect.poll(ecran).toBe("parametres");
+      expect(await p.getByRole("button", { name: "Paramètres" }).getAttribute("aria-current")).toBe("page");
+      await p.getByRole("button", { name: "Contact" }).click();
+      await expect.poll(ecran).toBe("contact");
+      await p.getByRole("button", { name: /^Hub/ }).click();
+      await expect.poll(ecran).toBe("hub");
+
+      await pont.onglet("parametres");
+      await expect.poll(ecran).toBe("parametres");
+      await pont.pousser(deconnecte(base));
+      await p.getByRole("heading", { name: "Bienvenue sur Orvane" }).waitFor();
+      await pont.onglet("contact");
+      await pont.pousser(base);
+      await p.locator('[data-route="hub"]').waitFor();
+      expect(await ecran()).toBe("hub");
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+
+  it("announces an install and an update by toast, the last one winning and leaving 3.2 s after it came", async () => {
+    const base = etatHub({ extensions: etatHub().extensions.map((x, i) => (i === 0 ? { ...x, installee: "1.0.0" } : x)) });
+    const { p, pont } = await ouvrirHub(base);
+    const toast = p.locator(".toast");
+    try {
+      await p.locator('[data-route="hub"]').waitFor();
+      // The first state, with Lumbra already installed, says nothing.
+      await p.waitForTimeout(300);
+      expect(await toast.count()).toBe(0);
+
+      const avec = (tolvo: string | null) => ({ ...base, extensions: base.extensions.map((x) => (x.nom === "Tolvo" ? { ...x, installee: tolvo } : x)) });
+      await pont.pousser(avec("1.2.0"));
+      await toast.getByText("Tolvo est installée · 1.2.0").waitFor();
+      expect(await p.getByRole("status").filter({ hasText: "Tolvo est installée" }).count()).toBe(1);
+      await capture(p, "toast");
+      await pont.pousser(avec("1.3.0"));
+      await toast.getByText("Tolvo est à jour · 1.3.0").waitFor();
+      expect(await toast.count()).toBe(1);
+      const vu = Date.now();
+      await pont.pousser(avec(null));
+      await toast.waitFor({ state: "detached", timeout: 10_000 });
+      expect(Date.now() - vu).toBeGreaterThanOrEqual(2_900);
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+
+  it("raises the nickname prompt while the account asks for one, and sends what the keyboard typed", async () => {
+    const base = etatHub();
+    const demande = { ...base, compte: { ...base.compte, pseudo: null, demanderPseudo: true } };
+    const { p, pont } = await ouvrirHub(base);
+    try {
+      await p.locator('[data-route="hub"]').waitFor();
+      expect(await p.getByRole("dialog").count()).toBe(0);
+      await pont.pousser(demande);
+      const dialogue = p.getByRole("dialog", { name: "Entrez votre prénom ou pseudo" });
+      await dialogue.waitFor();
+      const champ = dialogue.getByRole("textbox", { name: "Prénom ou pseudo" });
+      await expect.poll(() => champ.evaluate((e) => e === document.activeElement)).toBe(true);
+      const valider = dialogue.getByRole("button", { name: "Valider" });
+
+      await p.keyboard.type("   ");
+      expect(await valider.isDisabled()).toBe(true);
+      await p.keyboard.press("Enter");
+      await capture(p, "pseudo");
+
+      await pont.repondre("compte:pseudo", "Au moins une lettre, un chiffre ou un émoji");
+      await p.keyboard.type("!!!");
+      await p.keyboard.press("Enter");
+      await dialogue.getByText("Au moins une lettre, un chiffre ou un émoji").waitFor();
+
+      await pont.repondre("compte:pseudo", null);
+      await champ.fill("");
+      await p.keyboard.type(" Camille ");
+      await valider.click();
+      await p.locator(".toast").getByText("Bienvenue, Camille").waitFor();
+      expect(await dialogue.isVisible()).toBe(true);
+      await pont.pousser({ ...base, compte: { ...base.compte, pseudo: "Camille" } });
+      await dialogue.waitFor({ state: "detached" });
+
+      await pont.pousser(demande);
+      await expect.poll(() => champ.evaluate((e) => e === document.activeElement)).toBe(true);
+      await p.keyboard.type("😀".repeat(45));
+      expect([...(await champ.inputValue())]).toHaveLength(40);
+      await dialogue.getByRole("button", { name: "Plus tard" }).click();
+      expect((await pont.appels()).map((a) => [a.nom, a.args])).toEqual([
+        ["compte:pseudo", { pseudo: "   !!!" }],
+        ["compte:pseudo", { pseudo: " Camille " }],
+        ["compte:pseudo-plus-tard", undefined],
+      ]);
+    } finally {
+      await p.close();
+    }
+  }, 60_000);
+});
+
+/**
+ * The share of non-transparent pixels of a die's canvas, the mean colour of
+ * its coloured pixels (pips and front panel, whatever the pose), and a small
+ * print of the whole canvas to compare over time.
+ */
+async function lireDe(p: Page, selecteur: string): Promise<{ plein: number; couleur: number[]; empreinte: number[] }> {
+  return p.locator(selecteur).evaluate((e) => {
+    const c = e.querySelector("canvas");
+    if (!c || c.width === 0) return { plein: 0, couleur: [], empreinte: [] };
+    const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+    let plein = 0;
+    const somme = [0, 0, 0];
+    let colores = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      if (d[i + 3] > 16) plein++;
+      if (d[i + 3] > 200 && Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) > 60) {
+        for (let k = 0; k < 3; k++) somme[k] += d[i + k];
+        colores++;
+      }
+    }
+    const couleur = somme.map((v) => v / Math.max(1, colores));
+    // An 8 × 8 grid of mean colours.
+    const empreinte: number[] = [];
+    for (let gy = 0; gy < 8; gy++)
+      for (let gx = 0; gx < 8; gx++) {
+        const s = [0, 0, 0, 0];
+        let n = 0;
+        for (let y = Math.floor((gy * c.height) / 8); y < Math.floor(((gy + 1) * c.height) / 8); y++)
+          for (let x = Math.floor((gx * c.width) / 8); x < Math.floor(((gx + 1) * c.width) / 8); x++) {
+            const i = (y * c.width + x) * 4;
+            for (let k = 0; k < 4; k++) s[k] += d[i + k];
+            n++;
+          }
+        empreinte.push(...s.map((v) => v / Math.max(1, n)));
+      }
+    return { plein: plein / (c.width * c.height), couleur, empreinte };
+  });
+}
+
+const ecart = (a: number[], b: number[]) => a.reduce((s, v, i) => s + Math.abs(v - (b[i] ?? 0)), 0) / Math.max(1, a.length);
+
+describe("dice in Chromium", () => {
+  it("draws every die through one WebGL context into its own canvas; two faces differ, the float advances, a tiny host is skipped", async () => {
+    const { p, messages } = await ouvrirDes();
+    try {
+      await p.locator('[data-face="1"] canvas').waitFor();
+      await expect.poll(async () => (await lireDe(p, '[data-face="1"]')).plein, { timeout: 45_000 }).toBeGreaterThan(0.15);
+      for (const f of [1, 2, 3, 4, 5, 6]) expect((await lireDe(p, `[data-face="${f}"]`)).plein).toBeGreaterThan(0.15);
+      // Pink, orange and purple dice: their coloured pixels differ whatever the pose.
+      const couleurs = [];
+      for (const f of [1, 2, 3, 4, 5, 6]) couleurs.push((await lireDe(p, `[data-face="${f}"]`)).couleur);
+      const distance = (a: number[], b: number[]) => Math.hypot(...a.map((v, i) => v - b[i]));
+      for (const [a, b] of [
+        [1, 4],
+        [1, 5],
+        [2, 6],
+      ])
+        expect(distance(couleurs[a - 1], couleurs[b - 1])).toBeGreaterThan(25);
+
+      const avant = await lireDe(p, '[data-mode="occupe"]');
+      await p.waitForTimeout(400);
+      const apres = await lireDe(p, '[data-mode="occupe"]');
+      expect(ecart(avant.empreinte, apres.empreinte)).toBeGreaterThan(1);
+
+      const infos = await p.evaluate(() => ({
+        canvases: [...document.querySelectorAll("[data-die] canvas")].map((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]),
+        hotes: document.querySelectorAll("[data-die]").length,
+        ratio: window.devicePixelRatio,
+      }));
+      expect(infos.hotes).toBe(10);
+      expect(infos.canvases).toHaveLength(10);
+      expect(infos.canvases[0]).toEqual([84 * infos.ratio, 84 * infos.ratio]);
+      expect((await lireDe(p, '[data-mode="minuscule"]')).plein).toBe(0);
+      if (CAPTURES) {
+        mkdirSync(CAPTURES, { recursive: true });
+        await p.screenshot({ path: join(CAPTURES, "hub-des-webgl.png") });
+      }
+      expect(messages).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  }, 120_000);
+
+  it("keeps one graphics context for the page, and the hub's sidebar die is drawn; new published faces rebuild the studio", async () => {
+    const page = await navigateur.newPage({ viewport: { width: 980, height: 640 } });
+    await page.addInitScript(() => {
+      const compte = { webgl: 0, perdus: 0 };
+      (window as unknown as { __contextes: typeof compte }).__contextes = compte;
+      const original = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, type: string, ...reste: unknown[]) {
+        const c = (original as (...a: unknown[]) => unknown).call(this, type, ...reste);
+        if (c && /webgl/.test(type)) {
+          compte.webgl++;
+          this.addEventListener("webglcontextlost", () => compte.perdus++);
+        }
+        return c;
+      } as typeof original;
+    });
+    const base = etatHub();
+    const pont = await installerPontHub(page, base);
+    try {
+      await page.goto(`${serveur.base}/renderer/src/hub/index.html`);
+      await expect.poll(async () => (await lireDe(page, ".bloc-nom")).plein, { timeout: 45_000 }).toBeGreaterThan(0.1);
+      const contextes = () => page.evaluate(() => (window as unknown as { __contextes: { webgl: number; perdus: number } }).__contextes);
+      expect(await contextes()).toEqual({ webgl: 1, perdus: 0 });
+      // The same faces in another order change nothing; a new face rebuilds the studio, whose old context goes.
+      await pont.pousser({ ...base, extensions: [...base.extensions].reverse() });
+      await page.waitForTimeout(200);
+      expect((await contextes()).webgl).toBe(1);
+      await pont.pousser({ ...base, extensions: [...base.extensions, { ...base.extensions[0], id: "com.orvane.sixieme", nom: "Sixième", face: 6 }] });
+      await expect.poll(contextes).toEqual({ webgl: 2, perdus: 1 });
+      await expect.poll(async () => (await lireDe(page, ".bloc-nom")).plein, { timeout: 45_000 }).toBeGreaterThan(0.1);
+      expect(await page.locator(".bloc-nom canvas").count()).toBe(1);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it("falls back to the style-sheet die when WebGL is refused, warning once, and animates it unless reduced motion is asked", async () => {
+    sansWebGL = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-webgl"] });
+    const { p, messages } = await ouvrirDes("", { b: sansWebGL });
+    try {
+      await p.locator('[data-face="1"] .de-css').waitFor();
+      expect(await p.locator("[data-die]").count()).toBe(0);
+      expect(await p.locator(".de-css").count()).toBe(10);
+      expect(messages.filter((m) => m.startsWith("[dés] WebGL indisponible, dés en CSS :"))).toHaveLength(1);
+      expect(await p.locator('[data-face="6"] .de-css-question').innerText()).toBe("?");
+      expect(await p.locator('[data-face="1"] img.de-css-glyphe').getAttribute("src")).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);
+
+      const pose = (s: string) => p.locator(s).evaluate((e) => getComputedStyle(e).transform);
+      const avant = await pose('[data-mode="occupe"] .de-css-cube');
+      await p.waitForTimeout(300);
+      expect(await pose('[data-mode="occupe"] .de-css-cube')).not.toBe(avant);
+
+      // The pointer entering an idle die rolls it, a busy one not.
+      const de = p.locator('[data-face="3"] .de-css');
+      await de.hover();
+      await p.locator('[data-face="3"] .de-css-cube.roule').waitFor();
+      await p.locator('[data-mode="occupe"] .de-css').hover();
+      expect(await p.locator('[data-mode="occupe"] .de-css-cube.roule').count()).toBe(0);
+      await capture(p, "des-css");
+
+      // Later dice take the fallback too, with no second warning.
+      await p.evaluate(() => (window as unknown as { rouler: () => void }).rouler());
+      await p.locator('[data-face="2"] .de-css-cube.roule').waitFor();
+      expect(messages.filter((m) => m.startsWith("[dés]"))).toHaveLength(1);
+    } finally {
+      await p.close();
+    }
+
+    const calme = await ouvrirDes("", { b: sansWebGL, reducedMotion: "reduce" });
+    try {
+      await calme.p.locator('[data-face="1"] .de-css').waitFor();
+      const cube = calme.p.locator('[data-mode="occupe"] .de-css-cube');
+      const avant = await cube.evaluate((e) => getComputedStyle(e).transform);
+      await calme.p.locator('[data-face="3"] .de-css').hover();
+      await calme.p.waitForTimeout(300);
+      expect(await cube.evaluate((e) => getComputedStyle(e).transform)).toBe(avant);
+      expect(await calme.p.evaluate(() => document.getAnimations().length)).toBe(0);
+    } finally {
+      await calme.p.close();
+    }
+
+    const hub = await ouvrirHub(etatHub(), { b: sansWebGL });
+    try {
+      await hub.p.locator(".bloc-nom .de-css").waitFor();
+      await capture(hub.p, "hub-sans-webgl");
+    } finally {
+      await hub.p.close();
+    }
+  }, 90_000);
+});

@@ -1,0 +1,106 @@
+// The browser in the running application on Chromium: a Premiere panel's show
+// request brings the window up with the holding chrome and the loopback start
+// page; captures posted through the chrome's bridge reach the application's
+// own engine, are polled to "terminé" by the main side, land in the output
+// folder and appear in the history.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { chromiumDisponible, dossierCaptures, ouvrirApp, type AppHarnais } from "../harnais.js";
+import { journalDe } from "../app.js";
+import { demarrerSiteVideo, type SiteVideo } from "./site-video.js";
+
+describe.runIf(chromiumDisponible())("le navigateur dans l’application qui tourne", () => {
+  let app: AppHarnais;
+  let site: SiteVideo;
+  let chrome: Page;
+  let vue: Page;
+  let navigateurVue: Browser | null = null;
+
+  beforeAll(async () => {
+    site = await demarrerSiteVideo();
+    app = await ouvrirApp({ ORVANE_PAGE_DEPART: site.url("/") });
+  }, 120000);
+
+  afterAll(async () => {
+    await navigateurVue?.close().catch(() => {});
+    await app?.fermer();
+    await site?.fermer();
+  });
+
+  it("la demande d’affichage du panneau montre la fenêtre, son chrome d’attente et la page de départ", { timeout: 90000 }, async () => {
+    expect((await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" })).statut).toBe(204);
+    chrome = await app.page("/navigateur/index.html", 30000);
+    // The visited pages run in a browser of their own, the web session's, on the next debugging port.
+    const b = (navigateurVue = await attendreNavigateur(app.portCdp + 1));
+    await expect.poll(() => b.contexts().flatMap((c) => c.pages()).some((p) => p.url().startsWith(site.base)), { timeout: 30000 }).toBe(true);
+    vue = b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(site.base))!;
+    await expect.poll(() => vue.title(), { timeout: 15000 }).toBe("Vidéothèque");
+    await expect.poll(() => chrome.textContent("body"), { timeout: 15000 }).toContain("Vidéothèque");
+    expect(journalDe(app.maison)).toMatch(/navigateur : fenêtre affichée \(panneau Lumbra\)/);
+    // The journal names the host of what is visited, never the whole address.
+    expect(journalDe(app.maison)).not.toContain("/watch?v=");
+    await chrome.screenshot({ path: join(dossierCaptures(), "app-navigateur-chrome.png") });
+    await vue.screenshot({ path: join(dossierCaptures(), "app-navigateur-vue.png") });
+  });
+
+  it("une capture par le pont, puis une autre avec un passage : suivies jusqu’à « terminé », dans le dossier de sortie et l’historique", async () => {
+    // A first launch shows the hub, which hides an attached browser (as it should): the panel asks again whenever
+    // that happened, since polling runs only while the window shows.
+    const derniere = () => [...journalDe(app.maison).matchAll(/navigateur : fenêtre (affichée|cachée)/g)].at(-1)?.[1];
+    const remontrer = async () => {
+      if (derniere() === "cachée") await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" });
+    };
+    await vue.click("#regarder");
+    await expect.poll(() => vue.title(), { timeout: 15000 }).toBe("Clip clip1");
+    const video = await vue.evaluate(() => (document.querySelector("video") as HTMLVideoElement).src);
+    await chrome.evaluate(() => {
+      const w = window as unknown as { __listes: unknown[][]; navigateur: { surTravaux(f: (l: unknown[]) => void): void; tiroir(o: boolean): void } };
+      w.__listes = [];
+      w.navigateur.surTravaux((l) => w.__listes.push(l));
+      w.navigateur.tiroir(true);
+    });
+    const entiere = (await chrome.evaluate((url) => (window as any).navigateur.capturer({ url }), video)) as { ok: boolean; id: string; statut?: number };
+    expect(entiere).toMatchObject({ ok: true, id: expect.any(String) });
+    expect(entiere.statut).toBeUndefined();
+    const coupee = (await chrome.evaluate((url) => (window as any).navigateur.capturer({ url, passages: [{ debut: 0.5, fin: 1.504 }], forcer: true }), video)) as {
+      ok: boolean;
+      ids?: string[];
+      id?: string;
+    };
+    expect(coupee.ok).toBe(true);
+    const ids = [entiere.id, ...(coupee.ids ?? [coupee.id!])];
+    // What the main side's polling pushed to the chrome page.
+    const etats = async () => {
+      await remontrer();
+      const listes = (await chrome.evaluate(() => (window as any).__listes)) as Array<Array<{ id: string; etat: string }>>;
+      const derniere = listes.at(-1) ?? [];
+      return ids.map((id) => derniere.find((t) => t.id === id)?.etat ?? "?");
+    };
+    await expect.poll(etats, { timeout: 60000, interval: 500 }).toEqual(ids.map(() => "terminé"));
+    const historique = (await chrome.evaluate(() => (window as any).navigateur.historique())) as { entrees: Array<{ id: string; fichier: string; etat: string; url: string; passage?: unknown }> };
+    const captures = historique.entrees.filter((e) => e.url === video);
+    expect(captures.length).toBeGreaterThanOrEqual(2);
+    for (const e of captures) {
+      expect(e.fichier.startsWith(app.maison)).toBe(true);
+      expect(existsSync(e.fichier) && statSync(e.fichier).size > 1000).toBe(true);
+    }
+    expect(captures.some((e) => JSON.stringify(e.passage ?? null).includes("1.5"))).toBe(true);
+    const journal = journalDe(app.maison);
+    expect(journal).toMatch(/navigateur : capturer 127\.0\.0\.1 \[video, max, mp4\] → 202/);
+    expect(journal).toMatch(/navigateur : capturer 127\.0\.0\.1 \[video, max, mp4, forcé, 1 passage\(s\), coupe précise\] → 202/);
+  }, 90000);
+});
+
+async function attendreNavigateur(port: number): Promise<Browser> {
+  const fin = Date.now() + 30000;
+  for (;;) {
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch (e) {
+      if (Date.now() > fin) throw e;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
