@@ -35,6 +35,8 @@ window.addEventListener("keydown", (e) => window.vu.touches.push(e.key));
 export async function demarrerSiteAgent(): Promise<SiteAgent> {
   const medias = dossierTemporaire("orvane-site-agent-");
   const clip = readFileSync(await fabriquerClip(join(medias.chemin, "lecture.webm"), { video: "libvpx-vp9", audio: "libopus", duree: 20 }));
+  // The link the badge captures is a real file, for the application's own engine.
+  const court = readFileSync(await fabriquerClip(join(medias.chemin, "clip.mp4"), { duree: 1 }));
   const requetes: string[] = [];
   const serveur: Server = createServer((req, res) => {
     const u = new URL(req.url ?? "/", "http://x");
@@ -80,6 +82,8 @@ export async function demarrerSiteAgent(): Promise<SiteAgent> {
         return res.writeHead(200, { "content-type": "text/javascript" }).end("window.pubChargee = true;");
       case "/images/traceur.gif":
         return res.writeHead(200, { "content-type": "image/gif" }).end(Buffer.from("R0lGODlhAQABAAAAACw=", "base64"));
+      case "/media/clip.mp4":
+        return res.writeHead(200, { "content-type": "video/mp4", "content-length": court.length }).end(court);
       case "/media/lecture.webm": {
         // Ranges, so that the player can seek.
         const plage = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
