@@ -18,13 +18,4 @@ describe.runIf(chromiumDisponible())("holding screens", () => {
     await expect.poll(() => h.appels("fenetre:version").length).toBeGreaterThan(0);
     await h.capture("fenetre-pimsel");
   });
-
-  it("the chrome shows the page record it reads and the ones pushed", async () => {
-    const page = { url: "https://exemple.invalid/", titre: "Exemple", peutReculer: false, peutAvancer: false, chargement: true };
-    const h = await banc.ouvrir("navigateur", { reponses: { "navigateur:etat": page, "navigateur:version": { app: "0.11.0" } } });
-    await expect.poll(() => h.page.textContent('[data-champ="url"]')).toBe("https://exemple.invalid/");
-    h.pousser("navigateur:surPage", { ...page, url: "https://exemple.invalid/video", titre: "Vidéo", chargement: false });
-    await expect.poll(() => h.page.textContent('[data-champ="titre"]')).toBe("Vidéo");
-    await h.capture("attente-navigateur");
-  });
 });

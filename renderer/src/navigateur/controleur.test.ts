@@ -185,11 +185,14 @@ describe("adresse et recherche", () => {
     expect(f.appelsDe("rechercher")).toHaveLength(1);
   });
 
-  it("recharger arrête une page qui charge", async () => {
+  it("recharger arrête une page qui charge ; le raccourci la recharge quand même", async () => {
     const { f, c } = await banc({ etat: { ...PAGE_FACTICE, chargement: true } });
     await c.a.recharger();
     expect(f.appelsDe("arreter")).toEqual([[]]);
     expect(f.appelsDe("recharger")).toEqual([]);
+    await c.a.recharger(false);
+    expect(f.appelsDe("recharger")).toEqual([[]]);
+    expect(f.appelsDe("arreter")).toHaveLength(1);
   });
 });
 

@@ -34,7 +34,8 @@ export interface Operations {
   allerSite(url: string): Promise<void>;
   retour(): Promise<void>;
   avant(): Promise<void>;
-  recharger(): Promise<void>;
+  /** The button stops a loading page; the shortcut passes false and always reloads. */
+  recharger(arreterSiChargement?: boolean): Promise<void>;
   capturer(champ: string): Promise<void>;
   coller(): Promise<void>;
   deposer(listeUri: string, texte: string): Promise<void>;
@@ -311,8 +312,8 @@ export function creerControleur(pont: PontNavigateur, horloge: Horloge = HORLOGE
     async avant() {
       await ignorer(() => pont.avant());
     },
-    async recharger() {
-      if (etat.page.chargement && pont.arreter) await ignorer(() => pont.arreter!());
+    async recharger(arreterSiChargement = true) {
+      if (arreterSiChargement && etat.page.chargement && pont.arreter) await ignorer(() => pont.arreter!());
       else await ignorer(() => pont.recharger());
     },
     async capturer(champ) {

@@ -1,43 +1,18 @@
-// The browser's chrome page. Until its screens exist, it shows the visited
-// page's record as its bridge gives it, with every push.
-import { useEffect, useState } from "react";
+// The browser's chrome page: the chrome mounts on `racine` when the window's
+// bridge is there; opened anywhere else the page only says where it belongs.
+import { createRoot } from "react-dom/client";
 import { pontNavigateur } from "../../../bridges/navigateur.js";
-import type { PageNavigateur } from "../../../src/commun/pont-navigateur.js";
-import { EcranAttente, heure, monter } from "../commun/attente.js";
+import type { PontNavigateur } from "../../../src/commun/pont-navigateur.js";
+import { App } from "./App.js";
+import { TEXTE_SANS_PONT } from "./chrome.js";
 
-
-function Navigateur() {
-  const pont = pontNavigateur();
-  const [page, setPage] = useState<PageNavigateur | null>(null);
-  const [version, setVersion] = useState("");
-  const [vu, setVu] = useState(0);
-  const [erreur, setErreur] = useState<string | null>(pont ? null : "Pont absent : la page tourne hors de l’application.");
-  useEffect(() => {
-    if (!pont) return;
-    const recevoir = (p: PageNavigateur | null) => {
-      if (p && typeof p === "object") {
-        setPage(p);
-        setVu(Date.now());
-      }
-    };
-    pont.etat().then(recevoir, (e: Error) => setErreur(e.message));
-    pont.version().then((v) => setVersion(v?.app ?? ""), () => {});
-    return pont.surPage(recevoir);
-  }, [pont]);
-  return (
-    <EcranAttente
-      titre="Navigateur Orvane"
-      sousTitre="Le navigateur arrive bientôt. En attendant, voici la page qu’il montre."
-      lignes={[
-        { libelle: "Adresse", valeur: <span data-champ="url">{page?.url || "aucune"}</span> },
-        { libelle: "Titre", valeur: <span data-champ="titre">{page?.titre || "…"}</span> },
-        { libelle: "Chargement", valeur: page ? (page.chargement ? "en cours" : "terminé") : "…" },
-        { libelle: "Application", valeur: version || "…" },
-        { libelle: "Reçu à", valeur: vu ? heure(vu) : "…" },
-      ]}
-      note={erreur ?? "Écran provisoire : il suit la page à chaque changement."}
-    />
-  );
+/** The chrome bridge `navigateur` of the page's global scope, or null. */
+export function pontDisponible(): PontNavigateur | null {
+  return pontNavigateur();
 }
 
-monter(<Navigateur />);
+const racine = document.getElementById("racine");
+if (racine) {
+  const pont = pontDisponible();
+  createRoot(racine).render(pont ? <App pont={pont} /> : <p className="sans-pont">{TEXTE_SANS_PONT}</p>);
+}

@@ -1,0 +1,58 @@
+// The address field: its own text, which follows the page address unless the
+// user is typing something else.
+import { useEffect, useRef, useState, type RefObject } from "react";
+import { placeholder } from "./chrome.js";
+
+export function ChampAdresse(props: { url: string; recherche: string; onAller: (texte: string) => void; champ: RefObject<HTMLInputElement | null> }) {
+  const [texte, setTexte] = useState(props.url);
+  const suivie = useRef(props.url);
+  // A click that gives the focus would otherwise undo the selection on release.
+  const selectionFraiche = useRef(false);
+
+  useEffect(() => {
+    if (props.url === suivie.current) return;
+    const avant = suivie.current;
+    suivie.current = props.url;
+    const el = props.champ.current;
+    const focalise = el !== null && document.activeElement === el;
+    setTexte((actuel) => (focalise && actuel !== avant ? actuel : props.url));
+  }, [props.url, props.champ]);
+
+  return (
+    <input
+      ref={props.champ}
+      className="champ-adresse"
+      type="text"
+      spellCheck={false}
+      autoComplete="off"
+      autoCorrect="off"
+      autoCapitalize="off"
+      aria-label="Adresse"
+      placeholder={placeholder(props.recherche)}
+      value={texte}
+      onChange={(e) => setTexte(e.target.value)}
+      onFocus={(e) => {
+        e.target.select();
+        selectionFraiche.current = true;
+      }}
+      onMouseUp={(e) => {
+        if (selectionFraiche.current) e.preventDefault();
+        selectionFraiche.current = false;
+      }}
+      onBlur={() => {
+        selectionFraiche.current = false;
+      }}
+      onKeyDown={(e) => {
+        if (e.key === "Enter") {
+          e.preventDefault();
+          props.onAller(e.currentTarget.value);
+          e.currentTarget.blur();
+        } else if (e.key === "Escape") {
+          e.preventDefault();
+          setTexte(props.url);
+          e.currentTarget.blur();
+        }
+      }}
+    />
+  );
+}

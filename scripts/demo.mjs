@@ -1,0 +1,34 @@
+// npm run demo: builds the app when needed, then runs the demonstration of
+// test/demo/ (the app with loopback stand-ins of everything outside it).
+import { build } from "esbuild";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
+const b = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--si-besoin"], { stdio: "inherit" });
+if (b.status !== 0) process.exit(b.status ?? 1);
+
+// Inside the repository, so that the bundle finds node_modules.
+mkdirSync(join(racine, ".tmp-tests"), { recursive: true });
+const dossier = mkdtempSync(join(racine, ".tmp-tests", "demo-"));
+const sortie = join(dossier, "demo.mjs");
+await build({
+  entryPoints: [join(racine, "test/demo/index.ts")],
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  outfile: sortie,
+  packages: "external",
+  logLevel: "warning",
+});
+const enfant = spawn(process.execPath, [sortie], { stdio: "inherit", env: { ...process.env, ORVANE_DEMO_RACINE: racine }, cwd: racine });
+const relayer = (signal) => () => enfant.kill(signal);
+process.on("SIGINT", relayer("SIGINT"));
+process.on("SIGTERM", relayer("SIGTERM"));
+enfant.on("exit", (code) => {
+  rmSync(dossier, { recursive: true, force: true });
+  process.exit(code ?? 0);
+});

@@ -1,0 +1,165 @@
+// The demonstration: the application in a home of its own on Chromium, with
+// every outside party it needs played on loopback — the maker's site (catalogue,
+// support, deposit links with a file waiting), the account backend with a
+// demonstration account already signed in, a small video site of generated
+// media, a Premiere install with its plug-in list, and stand-in panels for the
+// four extensions. Development tool only: `npm start` never uses any of it.
+//   npm run demo            (windows on screen when there is a display)
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { demarrerBackendCompte } from "../compte/index.js";
+import { demarrerSite } from "../site/index.js";
+import { servicesSite } from "../site/services.js";
+import { demarrerServeur } from "../media/serveur.js";
+import { fabriquerClip } from "../media/clips.js";
+import { mondeAdobe, poserPremiere } from "../adobe/monde.js";
+import { demarrerPanneau, type PanneauPremiere } from "../panneau-premiere.js";
+import { demarrerPanneauSarnet } from "../panneau-sarnet.js";
+import { portLibre } from "../reseau.js";
+import { demarrerHoteListes } from "../navigateur/hote-listes.js";
+
+const racine = process.env.ORVANE_DEMO_RACINE ?? process.cwd();
+const EMAIL = "demo@orvane.example";
+const MOT_DE_PASSE = "Demonstration-2026";
+
+const monde = mondeAdobe("demo");
+const maison = monde.maison;
+const arrets: Array<() => Promise<unknown> | unknown> = [];
+
+async function principal(): Promise<void> {
+  // The account backend, with the demonstration account signed in from the start.
+  const backend = await demarrerBackendCompte();
+  arrets.push(() => backend.fermer());
+  await fetch(`${backend.url}/signup`, {
+    method: "POST",
+    headers: { apikey: backend.cle, "content-type": "application/json" },
+    body: JSON.stringify({ email: EMAIL, password: MOT_DE_PASSE, data: { pseudo: "Démo" } }),
+  });
+  const session = await (
+    await fetch(`${backend.url}/token?grant_type=password`, {
+      method: "POST",
+      headers: { apikey: backend.cle, "content-type": "application/json" },
+      body: JSON.stringify({ email: EMAIL, password: MOT_DE_PASSE }),
+    })
+  ).json();
+  const fichierSession = join(maison, "session-demo.json");
+  writeFileSync(fichierSession, JSON.stringify(session), { mode: 0o600 });
+
+  // The maker's site: support and deposit links, with one client's file waiting.
+  const site = await demarrerSite();
+  arrets.push(() => site.fermer());
+  const services = servicesSite(site, { backend });
+  const medias = join(maison, "medias");
+  mkdirSync(medias, { recursive: true });
+  const rush = await fabriquerClip(join(medias, "rush-client.mp4"), { duree: 3, taille: "640x360" });
+  services.deposer({ nom: "rush-client.mp4", expediteur: "Studio Nord", lien: { projet: "Clip printemps", titre: "Rushes du tournage", code: "DEMO0001" }, contenu: readFileSync(rush) });
+
+  // A small video site: a page with a <video>, a direct file and a watch link.
+  await fabriquerClip(join(medias, "clip.mp4"), { duree: 8, taille: "1280x720" });
+  writeFileSync(
+    join(medias, "index.html"),
+    `<!doctype html><html lang="fr"><meta charset="utf-8"><title>Vidéos de démonstration</title>
+<body style="font-family:sans-serif;background:#111;color:#eee;padding:24px">
+<h1>Vidéos de démonstration</h1><video src="/clip.mp4" controls width="640"></video>
+<p><a href="/clip.mp4" style="color:#9cf">Le fichier de la vidéo</a></p></body></html>`,
+  );
+  const plans: string[] = [];
+  for (const [i, taille] of ["1920x1080", "1080x1920", "1280x720"].entries()) plans.push(await fabriquerClip(join(medias, `plan-${i + 1}.mp4`), { duree: 4, taille }));
+  const videos = await demarrerServeur(medias);
+  arrets.push(() => videos.fermer());
+  // Small ad-block lists, so the browser's blocker works without the lists' own host.
+  const listes = await demarrerHoteListes();
+  arrets.push(() => listes.fermer());
+
+  // Premiere Pro 2025 with its plug-in list, so installs from the hub land somewhere.
+  poserPremiere(monde, "Adobe Premiere Pro 2025", "25.6.1");
+
+  // The application itself.
+  const portMoteur = await portLibre();
+  const portCdp = await portLibre();
+  const app = spawn(process.execPath, [join(racine, "dist/main/main.js")], {
+    env: {
+      ...process.env,
+      HOME: maison,
+      ORVANE_PLATEFORME: "chromium",
+      CDP_PORT: String(portCdp),
+      ORVANE_PORT_MOTEUR: String(portMoteur),
+      SITE_URL: site.url,
+      ORVANE_COMPTE_URL: backend.url,
+      ORVANE_COMPTE_CLE: backend.cle,
+      SESSION_TEST: fichierSession,
+      ORVANE_FLUX_MAJ: `${site.url}/maj/flux.json`,
+      ORVANE_TOLVO_HOTE: "127.0.0.1",
+      ORVANE_NAVIGATEUR_ACCUEIL: videos.url("/index.html"),
+      ...listes.reglages,
+    },
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  arrets.push(
+    () =>
+      new Promise<void>((r) => {
+        if (app.exitCode !== null) return r();
+        app.once("exit", () => r());
+        app.kill("SIGTERM");
+      }),
+  );
+
+  // Stand-in panels of the four extensions, on the engine's relay as real ones.
+  const fichierJeton = join(maison, ".config", "orvane", "jeton");
+  for (let i = 0; i < 300 && !existsSync(fichierJeton); i++) await new Promise((r) => setTimeout(r, 100));
+  const jeton = readFileSync(fichierJeton, "utf8").trim();
+  const base = `http://127.0.0.1:${portMoteur}`;
+  const panneaux: PanneauPremiere[] = [
+    demarrerPanneau({ base, jeton, nom: "tolvo", script: { projet: { resultat: { nom: "Clip printemps", chemin: "/Projets/Clip printemps.prproj" } } } }),
+    demarrerPanneauSarnet({
+      base,
+      jeton,
+      projet: "/Projets/Clip printemps.prproj",
+      fichiers: [plans[0], plans[1], plans[2]],
+      exporter: () => ({ resultat: { mode: "manuel" } }),
+    }),
+    demarrerPanneau({ base, jeton, nom: "pimsel", script: {} }),
+    demarrerPanneau({ base, jeton, nom: "korrin", script: {} }),
+  ];
+  arrets.unshift(() => Promise.all(panneaux.map((p) => p.arreter())));
+
+  const sortie = join(maison, "Videos", "Orvane");
+  process.stdout.write(
+    [
+      "",
+      "Orvane — démonstration",
+      `  maison                 ${maison}`,
+      `  dossier de sortie      ${sortie}`,
+      `  journaux               ${join(maison, ".config", "orvane", "logs")}`,
+      `  moteur                 ${base} (jeton dans ${fichierJeton})`,
+      `  débogage Chromium      http://127.0.0.1:${portCdp} (les fenêtres de l'application)`,
+      `  site du fabricant      ${site.url} (un fichier attend sur un lien de dépôt)`,
+      `  compte                 ${EMAIL} / ${MOT_DE_PASSE} (déjà connecté)`,
+      `  site de vidéos         ${videos.url("/index.html")}`,
+      `  Premiere Pro (fictif)  ${monde.applications}`,
+      "",
+      "La fenêtre du hub s'ouvre ; les fenêtres des extensions s'ouvrent depuis le moteur, par exemple :",
+      `  curl -X POST -H "Authorization: Bearer $(cat ${fichierJeton})" ${base}/fenetres/tolvo/montrer`,
+      "Ctrl-C arrête tout et efface la maison de démonstration.",
+      "",
+    ].join("\n"),
+  );
+  await new Promise<void>((r) => app.once("exit", () => r()));
+}
+
+async function arreter(code: number): Promise<never> {
+  for (const f of arrets.reverse()) await Promise.resolve(f()).catch(() => {});
+  rmSync(maison, { recursive: true, force: true });
+  process.exit(code);
+}
+
+process.on("SIGINT", () => void arreter(0));
+process.on("SIGTERM", () => void arreter(0));
+principal().then(
+  () => arreter(0),
+  (e) => {
+    process.stderr.write(`démonstration interrompue : ${e instanceof Error ? e.message : String(e)}\n`);
+    void arreter(1);
+  },
+);
