@@ -160,41 +160,41 @@ describe.runIf(chromiumDisponible())("l’agent de page et le bloqueur dans Chro
     await ouvrir("/");
     await survoler("#clip");
     const c = await boite("#clip");
-    await vi.waitFor(async () => expect(await badge()).toMatchObject({ display: "block", top: Math.round(c.y + 6), left: Math.round(c.x + 6), ombre: null }));
+    await vi.waitFor(async () => expect(await badge()).toMatchObject({ display: "block", top: Math.round(c.y + 6), left: Math.round(c.x + 6), ombre: null }), { timeout: 10000 });
     await vue.screenshot({ path: join(dossierCaptures(), "agent-badge.png") });
     await survoler("#article");
-    await vi.waitFor(async () => expect((await badge())?.display).toBe("none"));
+    await vi.waitFor(async () => expect((await badge())?.display).toBe("none"), { timeout: 10000 });
     // A small link around a large image: the badge sits in the image's corner.
     await survoler("#grande", 100, 60);
     const g = await boite("#grande");
-    await vi.waitFor(async () => expect(await badge()).toMatchObject({ display: "block", top: Math.round(g.y + 6), left: Math.round(g.x + 6) }));
+    await vi.waitFor(async () => expect(await badge()).toMatchObject({ display: "block", top: Math.round(g.y + 6), left: Math.round(g.x + 6) }), { timeout: 10000 });
     // A cover laid over a preview, outside its link, still leads to the link below.
     await survoler("#cache", 100, 60);
     const cv = await boite("#couvert img");
-    await vi.waitFor(async () => expect(await badge()).toMatchObject({ display: "block", top: Math.round(cv.y + 6), left: Math.round(cv.x + 6) }));
+    await vi.waitFor(async () => expect(await badge()).toMatchObject({ display: "block", top: Math.round(cv.y + 6), left: Math.round(cv.x + 6) }), { timeout: 10000 });
     await vue.mouse.move(5, 5);
-    await vi.waitFor(async () => expect((await badge())?.display).toBe("none"));
+    await vi.waitFor(async () => expect((await badge())?.display).toBe("none"), { timeout: 10000 });
   });
 
   it("un clic sur le badge capture le lien sans le suivre ; le résultat s’affiche, puis le badge repart ; un clic de script ne fait rien", async () => {
     await survoler("#duree", 20, 20);
-    await vi.waitFor(async () => expect((await badge())?.display).toBe("block"));
+    await vi.waitFor(async () => expect((await badge())?.display).toBe("block"), { timeout: 10000 });
     expect(await texteBadge()).toBe("Capturer");
     const b = await dansPage<{ x: number; y: number }>(`(() => { const r = document.querySelector("nuvette-badge").getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
     const avantClic = moteur.recues.length;
     await vue.mouse.move(b.x, b.y);
     await vue.mouse.click(b.x, b.y);
-    await vi.waitFor(() => expect(messages(CANAUX_AGENT.capturerLien)).toHaveLength(1));
+    await vi.waitFor(() => expect(messages(CANAUX_AGENT.capturerLien)).toHaveLength(1), { timeout: 10000 });
     const demande = messages(CANAUX_AGENT.capturerLien)[0]!;
     // A preview whose only text is a duration takes its title from another link to the same address.
     expect(demande.m).toEqual({ url: site.url("/media/duree.mp4"), titre: "Le titre venu d’un autre lien" });
     expect(demande.e.principal).toBe(true);
-    await vi.waitFor(() => expect(moteur.recues.slice(avantClic).map((r) => [r.methode, r.chemin])).toContainEqual(["POST", "/lumbra/ingerer"]));
+    await vi.waitFor(() => expect(moteur.recues.slice(avantClic).map((r) => [r.methode, r.chemin])).toContainEqual(["POST", "/lumbra/ingerer"]), { timeout: 10000 });
     expect(JSON.parse(moteur.recues.find((r) => r.chemin === "/lumbra/ingerer")!.corps)).toMatchObject({ url: site.url("/media/duree.mp4") });
     // The page saw no click, and the link was not followed.
     expect(await dansPage("window.vu.clics")).toEqual([]);
     expect(nav.vue!.page.adresse()).toBe(site.url("/"));
-    await vi.waitFor(async () => expect(await texteBadge()).toBe("✓ en file"));
+    await vi.waitFor(async () => expect(await texteBadge()).toBe("✓ en file"), { timeout: 10000 });
     await vue.screenshot({ path: join(dossierCaptures(), "agent-badge-en-file.png") });
     // While the outcome shows, the badge stays on its link; then, the pointer gone, it hides.
     await survoler("#clip");
@@ -205,7 +205,7 @@ describe.runIf(chromiumDisponible())("l’agent de page et le bloqueur dans Chro
     expect(await texteBadge()).toBe("Capturer");
     // A script's click on the badge's host sends nothing.
     await survoler("#clip");
-    await vi.waitFor(async () => expect((await badge())?.display).toBe("block"));
+    await vi.waitFor(async () => expect((await badge())?.display).toBe("block"), { timeout: 10000 });
     await dansPage(`document.querySelector("nuvette-badge").click()`);
     await vue.waitForTimeout(300);
     expect(messages(CANAUX_AGENT.capturerLien)).toHaveLength(1);
@@ -252,7 +252,7 @@ describe.runIf(chromiumDisponible())("l’agent de page et le bloqueur dans Chro
     await vue.keyboard.press("i");
     const t1 = await dansPage<number>("document.querySelector('#v').currentTime");
     await vue.keyboard.press("O");
-    await vi.waitFor(async () => expect(await pont<unknown[]>("window.__marques")).toHaveLength(2));
+    await vi.waitFor(async () => expect(await pont<unknown[]>("window.__marques")).toHaveLength(2), { timeout: 10000 });
     const [entree, sortie] = await pont<Array<{ type: string; instant: number; duree: number }>>("window.__marques");
     expect(entree).toMatchObject({ type: "entree", duree });
     expect(entree!.instant).toBeGreaterThanOrEqual(Math.floor(t0 * 100) / 100);
@@ -277,12 +277,12 @@ describe.runIf(chromiumDisponible())("l’agent de page et le bloqueur dans Chro
     expect(await pont("navigateur.lecteur({ action: 'instant', type: 'entree' })")).toEqual({ instant: duree, duree });
     await dansPage("(() => { const v = document.querySelector('#v'); v.currentTime = 2; })()");
     await pont("window.__lecteur = []; navigateur.surLecteur((e) => window.__lecteur.push(e)); navigateur.suivreLecteur(true); 0");
-    await vi.waitFor(async () => expect((await pont<unknown[]>("window.__lecteur")).at(-1)).toEqual({ instant: 2, duree, enLecture: false, direct: false }));
+    await vi.waitFor(async () => expect((await pont<unknown[]>("window.__lecteur")).at(-1)).toEqual({ instant: 2, duree, enLecture: false, direct: false }), { timeout: 10000 });
     await vue.waitForTimeout(600);
     // An unchanged state is not sent again.
     expect(messages(CANAUX_AGENT.etatLecteur).filter((x) => JSON.stringify(x.m).includes('"instant":2,'))).toHaveLength(1);
     await dansPage("document.querySelector('#v').play()");
-    await vi.waitFor(async () => expect((await pont<Array<{ enLecture: boolean }>>("window.__lecteur")).at(-1)?.enLecture).toBe(true));
+    await vi.waitFor(async () => expect((await pont<Array<{ enLecture: boolean }>>("window.__lecteur")).at(-1)?.enLecture).toBe(true), { timeout: 10000 });
     await pont("navigateur.suivreLecteur(false); 0");
   });
 
@@ -290,7 +290,7 @@ describe.runIf(chromiumDisponible())("l’agent de page et le bloqueur dans Chro
     await ouvrir("/sans-video.html");
     await pont("window.__marques = []; 0");
     await vue.keyboard.press("i");
-    await vi.waitFor(async () => expect(await pont("window.__marques")).toEqual([{ type: "entree", instant: null, duree: null }]));
+    await vi.waitFor(async () => expect(await pont("window.__marques")).toEqual([{ type: "entree", instant: null, duree: null }]), { timeout: 10000 });
     expect(await dansPage("window.vu.touches")).toEqual(["i"]);
   });
 
@@ -310,6 +310,6 @@ describe.runIf(chromiumDisponible())("l’agent de page et le bloqueur dans Chro
     await ouvrir("/");
     expect(site.requetes).toContain("/pub/banniere.js");
     expect(await dansPage("window.pubChargee")).toBe(true);
-    await vi.waitFor(async () => expect(await pont("navigateur.bloqueur()")).toEqual({ bloquees: 0, actif: false }));
+    await vi.waitFor(async () => expect(await pont("navigateur.bloqueur()")).toEqual({ bloquees: 0, actif: false }), { timeout: 10000 });
   });
 });

@@ -40,9 +40,16 @@ describe.runIf(chromiumDisponible())("l’agent et le bloqueur dans l’applicat
     expect(listes.requetes).toContain("/listes/pub.txt");
     // The lists are in force once loaded: a load of the page of its own, then its count.
     await expect.poll(() => chrome.evaluate(() => (window as any).navigateur.bloqueur()), { timeout: 15000 }).toMatchObject({ actif: true });
+    const n = site.requetes.length;
     await chrome.evaluate(() => (window as any).navigateur.recharger());
+    await expect.poll(() => site.requetes.slice(n).includes("/image.svg"), { timeout: 15000 }).toBe(true);
+    await vue.waitForLoadState("load");
+    expect(site.requetes.slice(n)).not.toContain("/pub/banniere.js");
     await expect.poll(() => chrome.evaluate(() => (window as any).navigateur.bloqueur()), { timeout: 15000 }).toEqual({ bloquees: 2, actif: true });
     expect(await vue.evaluate(() => (window as any).pubChargee)).toBeUndefined();
+    // The chrome's shield shows it.
+    await expect.poll(() => chrome.locator("button.bouclier").textContent(), { timeout: 10000 }).toMatch(/2/);
+    await chrome.screenshot({ path: join(dossierCaptures(), "app-agent-chrome-bouclier.png") });
 
     // The first launch's hub may hide the browser: the panel asks again, as it does.
     await montrer();

@@ -37,7 +37,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans l’application qui tou
     await expect.poll(() => b.contexts().flatMap((c) => c.pages()).some((p) => p.url().startsWith(site.base)), { timeout: 30000 }).toBe(true);
     vue = b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(site.base))!;
     await expect.poll(() => vue.title(), { timeout: 15000 }).toBe("Vidéothèque");
-    await expect.poll(() => chrome.textContent("body"), { timeout: 15000 }).toContain("Vidéothèque");
+    await expect.poll(() => chrome.evaluate(() => (window as any).navigateur.etat()), { timeout: 15000 }).toMatchObject({ titre: "Vidéothèque" });
     expect(journalDe(app.maison)).toMatch(/navigateur : fenêtre affichée \(panneau Lumbra\)/);
     // The journal names the host of what is visited, never the whole address.
     expect(journalDe(app.maison)).not.toContain("/watch?v=");
