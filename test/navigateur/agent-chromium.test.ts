@@ -88,6 +88,8 @@ describe.runIf(chromiumDisponible())("l’agent de page et le bloqueur dans Chro
       ORVANE_PAGE_DEPART: site.url("/"),
       ORVANE_PORT_MOTEUR: String(moteur.port),
       ORVANE_BLOQUEUR_CACHE: join(maison, "bloqueur.bin"),
+      // A loaded machine may take more than the usual second to carry a player request there and back.
+      ORVANE_NAVIGATEUR_ATTENTE_LECTEUR_MS: "10000",
     });
     lienMoteur.jeton = moteur.jeton;
     const construit = dossierConstruit();
