@@ -9,6 +9,8 @@
 // Each window is shown through the engine, as a Premiere panel would (POST /fenetres/<nom>/montrer),
 // and each hub tab is asked for the same way (POST /ouvrir). A stand-in Sarnet panel answers the
 // window's sequence reading with a made-up sequence, so the Sarnet window shows its band and moments.
+// In its own app, a stand-in Pimsel panel analyses a 12-shot sequence of generated videos, so the
+// Pimsel window shows its grid.
 // The browser window is shown the same way (POST /lumbra/naviguer); a started app's start page is a
 // small page served here on loopback, and the visited page is saved from its own browser, on the next
 // debugging port.
@@ -77,6 +79,7 @@ if (cdpDonne) {
 
 let navigateur = null;
 let panneau = null;
+let pimsel = null;
 let code = 0;
 try {
   navigateur = await attendre(() => chromium.connectOverCDP(`http://127.0.0.1:${portCdp}`).catch(() => null), "le débogage de Chromium");
@@ -84,6 +87,8 @@ try {
   await attendre(() => existsSync(fichierJeton), "le jeton du moteur");
   const jeton = readFileSync(fichierJeton, "utf8").trim();
   panneau = panneauSarnet(portMoteur, jeton);
+  // Polling before its window opens, the panel is found at the window's first look.
+  if (app) pimsel = panneauPimsel(`http://127.0.0.1:${portMoteur}`, jeton);
   const moteur = (chemin, corps) =>
     fetch(`http://127.0.0.1:${portMoteur}${chemin}`, { method: "POST", headers: { authorization: `Bearer ${jeton}` }, body: JSON.stringify(corps) });
   const page = (quoi) => attendre(() => navigateur.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(quoi)) ?? null, "la page " + quoi);
@@ -119,6 +124,7 @@ try {
       // The moments of the made-up sequence's markers, once the panel has been read.
       await p.getByRole("button", { name: /^Depuis les marqueurs · [1-9]/ }).click({ timeout: 15000 }).catch(() => {});
     }
+    if (nom === "pimsel" && pimsel) await analyserPimsel(p);
     await capturer(p, "fenetre-" + nom);
   }
   const r = await moteur("/lumbra/naviguer", { action: "montrer" });
@@ -140,6 +146,7 @@ try {
   code = 1;
 } finally {
   await panneau?.arreter();
+  await pimsel?.arreter();
   await navigateur?.close().catch(() => {});
   if (app) {
     app.kill("SIGTERM");
@@ -173,6 +180,57 @@ async function envoyerDepuisTelephone(moteur) {
   const { id } = await fetch(`${ouvert.url}/debut`, { method: "POST", body: JSON.stringify({ nom: "clip-telephone.mov", taille: octets.length, expediteur: "Camille" }) }).then(json);
   await fetch(`${ouvert.url}/morceau?id=${id}&offset=0&taille=${octets.length}`, { method: "PUT", body: octets }).then(json);
   await fetch(`${ouvert.url}/fin?id=${id}`, { method: "POST" }).then(json);
+}
+
+/**
+ * Plays the Pimsel panel: its analysis is twelve shots over two generated
+ * videos, whose preview job the engine runs.
+ */
+function panneauPimsel(base, jeton) {
+  const ffmpeg = process.env.ORVANE_TEST_FFMPEG ?? "/usr/bin/ffmpeg";
+  const couleurs = ["red", "green", "blue", "yellow", "magenta", "cyan"];
+  const sources = ["plan-a.mp4", "plan-b.mp4"].map((nom, k) => {
+    const chemin = join(maison, nom);
+    const entrees = couleurs.map((_, i) => `color=c=${couleurs[(i + k * 3) % couleurs.length]}:s=320x180:r=25:d=1[v${i}]`).join(";");
+    const graphe = `${entrees};${couleurs.map((_, i) => `[v${i}]`).join("")}concat=n=${couleurs.length}:v=1:a=0[v]`;
+    if (existsSync(ffmpeg)) spawnSync(ffmpeg, ["-hide_banner", "-loglevel", "error", "-y", "-filter_complex", graphe, "-map", "[v]", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", chemin]);
+    return chemin;
+  });
+  const sequence = { nom: "Bande-annonce", guid: "apercu", fps: 25, largeur: 1920, hauteur: 1080 };
+  const plans = Array.from({ length: 12 }, (_, i) => ({ n: i + 1, debut: i, fin: i + 1, chemin: sources[i % 2], decalage: Math.floor(i / 2) % 6, vitesse: 1 }));
+  const entetes = { authorization: `Bearer ${jeton}`, "content-type": "application/json" };
+  const arret = new AbortController();
+  const boucle = (async () => {
+    while (!arret.signal.aborted) {
+      const r = await fetch(`${base}/pimsel/commandes/attente?delai=5`, { headers: entetes, signal: arret.signal }).catch(() => null);
+      const commandes = r?.ok ? ((await r.json()).commandes ?? []) : [];
+      if (!r) await new Promise((f) => setTimeout(f, 200));
+      for (const c of commandes) {
+        let reponse = { ok: false, erreur: `commande inconnue : ${c.quoi}` };
+        if (c.quoi === "analyser") {
+          const a = await fetch(`${base}/pimsel/analyser`, { method: "POST", headers: entetes, body: JSON.stringify({ sequence, plans }) });
+          const corps = await a.json();
+          reponse = a.ok ? { valeur: { id: corps.id, sequence, plans: 12, liste: plans, ignores: { total: 0 } } } : { ok: false, erreur: corps.erreur };
+        }
+        await fetch(`${base}/pimsel/commandes/${c.id}/resultat`, { method: "POST", headers: entetes, body: JSON.stringify(reponse) });
+      }
+    }
+  })();
+  return {
+    async arreter() {
+      arret.abort();
+      await boucle.catch(() => {});
+    },
+  };
+}
+
+/** Presses "Analyser le montage" and waits for the grid's images and the shown shot's strip. */
+async function analyserPimsel(p) {
+  const bouton = p.getByRole("button", { name: "Analyser le montage" });
+  await attendre(() => bouton.isEnabled(), "le panneau Pimsel", 30000);
+  await bouton.click();
+  await attendre(async () => (await p.locator(".pimsel-case img").count()) === 12, "la grille de Pimsel", 30000);
+  await p.getByRole("slider").locator("img").waitFor({ timeout: 20000 }).catch(() => {});
 }
 
 async function attendre(f, quoi, ms = 20000) {

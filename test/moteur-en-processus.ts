@@ -14,7 +14,7 @@ export interface MoteurEnProcessus {
   port: number;
   jeton: string;
   base: string;
-  /** Where the modules put what they make (the Tolvo folder is under it). */
+  /** Where the modules put what they make (the Tolvo folder is under it), below a Movies folder as on a Mac. */
   dossierSortie: string;
   service: ServiceMoteur;
   fermer(): Promise<void>;
@@ -53,7 +53,7 @@ export async function demarrerMoteurEnProcessus(options: OptionsMoteurEnProcessu
     versionApp: "0.11.0",
     extensions: EXTENSIONS,
     dossierDonnees: join(dossier, "donnees"),
-    dossierSortie: join(dossier, "Orvane"),
+    dossierSortie: join(dossier, "Movies", "Orvane"),
     fichierJeton: join(dossier, "donnees", "jeton"),
     fichierHistorique: join(dossier, "donnees", "historique.json"),
     compte: () => null,
@@ -80,7 +80,7 @@ export async function demarrerMoteurEnProcessus(options: OptionsMoteurEnProcessu
     port,
     jeton: service.jeton,
     base: `http://127.0.0.1:${port}`,
-    dossierSortie: join(dossier, "Orvane"),
+    dossierSortie: join(dossier, "Movies", "Orvane"),
     service,
     async fermer() {
       await service.fermer({ sansAttendre: true });

@@ -13,9 +13,10 @@ describe.runIf(chromiumDisponible())("holding screens", () => {
   });
 
   it("an extension window's page runs behind the real window bridge, named by its start argument", async () => {
-    const h = await banc.ouvrir("fenetres", { arguments: ["--fenetre=pimsel"], fragment: "pimsel", reponses: { "fenetre:version": { app: "0.11.0", moteur: null } } });
+    const h = await banc.ouvrir("fenetres", { arguments: ["--fenetre=pimsel"], fragment: "pimsel", reponses: { "fenetre:pont": { present: false } } });
     await expect.poll(() => h.page.title()).toBe("Pimsel · Orvane");
-    await expect.poll(() => h.appels("fenetre:version").length).toBeGreaterThan(0);
+    // Every screen asks the bridge for its panel's presence as it opens.
+    await expect.poll(() => h.appels("fenetre:pont").length).toBeGreaterThan(0);
     await h.capture("fenetre-pimsel");
   });
 });

@@ -29,7 +29,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans l’application qui tou
     await site?.fermer();
   });
 
-  it("la demande d’affichage du panneau montre la fenêtre, son chrome d’attente et la page de départ", { timeout: 90000 }, async () => {
+  it("la demande d’affichage du panneau montre la fenêtre, son chrome et la page de départ", { timeout: 90000 }, async () => {
     expect((await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" })).statut).toBe(204);
     chrome = await app.page("/navigateur/index.html", 30000);
     // The visited pages run in a browser of their own, the web session's, on the next debugging port.
@@ -37,7 +37,8 @@ describe.runIf(chromiumDisponible())("le navigateur dans l’application qui tou
     await expect.poll(() => b.contexts().flatMap((c) => c.pages()).some((p) => p.url().startsWith(site.base)), { timeout: 30000 }).toBe(true);
     vue = b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(site.base))!;
     await expect.poll(() => vue.title(), { timeout: 15000 }).toBe("Vidéothèque");
-    await expect.poll(() => chrome.evaluate(() => (window as any).navigateur.etat()), { timeout: 15000 }).toMatchObject({ titre: "Vidéothèque" });
+    // The chrome's address field follows the page shown.
+    await expect.poll(() => chrome.locator("input").first().inputValue(), { timeout: 15000 }).toContain(site.base);
     expect(journalDe(app.maison)).toMatch(/navigateur : fenêtre affichée \(panneau Lumbra\)/);
     // The journal names the host of what is visited, never the whole address.
     expect(journalDe(app.maison)).not.toContain("/watch?v=");
@@ -90,6 +91,23 @@ describe.runIf(chromiumDisponible())("le navigateur dans l’application qui tou
     const journal = journalDe(app.maison);
     expect(journal).toMatch(/navigateur : capturer 127\.0\.0\.1 \[video, max, mp4\] → 202/);
     expect(journal).toMatch(/navigateur : capturer 127\.0\.0\.1 \[video, max, mp4, forcé, 1 passage\(s\), coupe précise\] → 202/);
+  }, 90000);
+
+  it("le bouton « Capturer » du chrome capture la vidéo de la page : elle arrive dans le dossier de sortie et l’historique", async () => {
+    if ([...journalDe(app.maison).matchAll(/navigateur : fenêtre (affichée|cachée)/g)].at(-1)?.[1] === "cachée") {
+      await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" });
+    }
+    const lire = async () =>
+      ((await chrome.evaluate(() => (window as any).navigateur.historique())) as { entrees: Array<{ fichier: string; etat: string; url: string }> }).entrees;
+    const avant = (await lire()).length;
+    // A real click on the chrome's own button, as a user captures the page shown.
+    await chrome.getByRole("button", { name: /^Capturer/ }).click();
+    await chrome.getByRole("button", { name: /Téléchargements/ }).first().click();
+    await expect.poll(async () => (await lire()).length, { timeout: 60000, interval: 500 }).toBeGreaterThan(avant);
+    const nouvelle = (await lire())[0];
+    expect(existsSync(nouvelle.fichier) && statSync(nouvelle.fichier).size > 1000).toBe(true);
+    expect(nouvelle.fichier.startsWith(join(app.maison, "Videos", "Orvane"))).toBe(true);
+    await chrome.screenshot({ path: join(dossierCaptures(), "app-navigateur-tiroir.png") });
   }, 90000);
 });
 
