@@ -280,9 +280,10 @@ describe.runIf(chromiumDisponible())("l’agent de page et le bloqueur dans Chro
     await dansPage("(() => { const v = document.querySelector('#v'); v.currentTime = 2; })()");
     await pont("window.__lecteur = []; navigateur.surLecteur((e) => window.__lecteur.push(e)); navigateur.suivreLecteur(true); 0");
     await vi.waitFor(async () => expect((await pont<unknown[]>("window.__lecteur")).at(-1)).toEqual({ instant: 2, duree, enLecture: false, direct: false }), { timeout: 10000 });
-    await vue.waitForTimeout(600);
-    // An unchanged state is not sent again.
-    expect(messages(CANAUX_AGENT.etatLecteur).filter((x) => JSON.stringify(x.m).includes('"instant":2,'))).toHaveLength(1);
+    await vue.waitForTimeout(1500);
+    // An unchanged state is not sent again: six periods would have sent it six times (the main side may start
+    // the follow once more meanwhile, which sends it at once).
+    expect(messages(CANAUX_AGENT.etatLecteur).filter((x) => JSON.stringify(x.m).includes('"instant":2,')).length).toBeLessThanOrEqual(2);
     await dansPage("document.querySelector('#v').play()");
     await vi.waitFor(async () => expect((await pont<Array<{ enLecture: boolean }>>("window.__lecteur")).at(-1)?.enLecture).toBe(true), { timeout: 10000 });
     await pont("navigateur.suivreLecteur(false); 0");
