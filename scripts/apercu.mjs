@@ -75,6 +75,8 @@ if (cdpDonne) {
       ORVANE_COMPTE_URL: compte.url,
       ORVANE_COMPTE_CLE: compte.cle,
       ORVANE_FLUX_MAJ: "http://127.0.0.1:9/maj/flux.json",
+      ORVANE_BLOQUEUR_LISTES: "http://127.0.0.1:9/listes/pub.txt",
+      ORVANE_BLOQUEUR_RESSOURCES: "aucune",
       ORVANE_PAGE_DEPART: siteDepart.adresse,
     },
     stdio: ["ignore", "inherit", "inherit"],

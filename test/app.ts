@@ -51,6 +51,8 @@ export const SERVICES_FERMES: NodeJS.ProcessEnv = {
   SITE_URL: "http://127.0.0.1:9",
   ORVANE_COMPTE_URL: "http://127.0.0.1:9/auth/v1",
   ORVANE_FLUX_MAJ: "http://127.0.0.1:9/maj/flux.json",
+  ORVANE_BLOQUEUR_LISTES: "http://127.0.0.1:9/listes/pub.txt",
+  ORVANE_BLOQUEUR_RESSOURCES: "aucune",
 };
 
 export function lancerApp(script: string, maison: string, env: NodeJS.ProcessEnv = {}, args: string[] = []): ChildProcess {

@@ -1,5 +1,6 @@
 // Before the tests: the bridges and the pages are built once, into a folder of
 // this run that the page harness reads (ORVANE_TEST_PAGES); removed at the end.
+// Outside services that in-process tests may reach point at a closed loopback port.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join, dirname } from "node:path";
@@ -13,5 +14,8 @@ export default function preparer(): () => void {
   const r = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--sortie", sortie, "--pages-seules"], { encoding: "utf8" });
   if (r.status !== 0) throw new Error("pages non construites : " + r.stderr + r.stdout);
   process.env.ORVANE_TEST_PAGES = sortie;
+  // The ad-block lists of tests that start the browser in-process stay on this machine too.
+  process.env.ORVANE_BLOQUEUR_LISTES ??= "http://127.0.0.1:9/listes/pub.txt";
+  process.env.ORVANE_BLOQUEUR_RESSOURCES ??= "aucune";
   return () => rmSync(sortie, { recursive: true, force: true });
 }

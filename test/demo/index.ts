@@ -17,6 +17,7 @@ import { mondeAdobe, poserPremiere } from "../adobe/monde.js";
 import { demarrerPanneau, type PanneauPremiere } from "../panneau-premiere.js";
 import { demarrerPanneauSarnet } from "../panneau-sarnet.js";
 import { portLibre } from "../reseau.js";
+import { demarrerHoteListes } from "../navigateur/hote-listes.js";
 
 const racine = process.env.ORVANE_DEMO_RACINE ?? process.cwd();
 const EMAIL = "demo@orvane.example";
@@ -67,6 +68,9 @@ async function principal(): Promise<void> {
   for (const [i, taille] of ["1920x1080", "1080x1920", "1280x720"].entries()) plans.push(await fabriquerClip(join(medias, `plan-${i + 1}.mp4`), { duree: 4, taille }));
   const videos = await demarrerServeur(medias);
   arrets.push(() => videos.fermer());
+  // Small ad-block lists, so the browser's blocker works without the lists' own host.
+  const listes = await demarrerHoteListes();
+  arrets.push(() => listes.fermer());
 
   // Premiere Pro 2025 with its plug-in list, so installs from the hub land somewhere.
   poserPremiere(monde, "Adobe Premiere Pro 2025", "25.6.1");
@@ -88,6 +92,7 @@ async function principal(): Promise<void> {
       ORVANE_FLUX_MAJ: `${site.url}/maj/flux.json`,
       ORVANE_TOLVO_HOTE: "127.0.0.1",
       ORVANE_NAVIGATEUR_ACCUEIL: videos.url("/index.html"),
+      ...listes.reglages,
     },
     stdio: ["ignore", "inherit", "inherit"],
   });

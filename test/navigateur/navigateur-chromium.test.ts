@@ -1,8 +1,8 @@
 // The browser's main side over real Chromium: the window with its holding
 // chrome page and a page view on a loopback video site. Links are clicked and
 // keys pressed with Playwright's real mouse and keyboard; the chrome's bridge is
-// called from the chrome page itself, and a stand-in for the page agent runs in
-// the agent's own world of the visited page.
+// called from the chrome page itself, and the page agent runs in its own world
+// of the visited page.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -172,22 +172,20 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
     expect(adresseVue()).toBe(site.url("/"));
   });
 
-  it("une demande au lecteur répondue par la page, une autre sans réponse après 1 s avec sa marque nulle", async () => {
+  it("une demande au lecteur répondue par l’agent de la page, une autre sans agent, sans réponse après 1 s avec sa marque nulle", async () => {
     await pont(`navigateur.naviguer(${JSON.stringify(site.url("/watch?v=clip1"))})`);
     await attendreVue(site.url("/watch?v=clip1"));
     await vi.waitFor(async () => expect(await dansAgent('typeof pontAgent + " " + (document.querySelector("video")?.readyState ?? -1)')).toMatch(/^object [1-4]$/), { timeout: 10000 });
-    // The stand-in agent answers seeks only.
-    await dansAgent(`pontAgent.surMessage("agent:requete-lecteur", (m) => {
-      if (m.action !== "aller") return;
-      const v = document.querySelector("video");
-      pontAgent.envoyer("agent:reponse-lecteur", { id: m.id, action: m.action, instant: m.instant, duree: v.duration });
-    }); 0`);
-    expect(await pont("navigateur.lecteur({ action: 'aller', instant: 1.234 })")).toEqual({ instant: 1.23, duree: 2 });
+    expect(await pont("navigateur.lecteur({ action: 'instant' })")).toEqual({ instant: expect.any(Number), duree: 2 });
+    // A page without the agent (not http) never answers.
+    await nav.vue!.page.charger("data:text/html,<title>Sans agent</title><video></video>");
     await pont("window.__marques = []; navigateur.surMarque((m) => window.__marques.push(m)); 0");
     const debut = Date.now();
     expect(await pont("navigateur.lecteur({ action: 'instant', type: 'sortie' })")).toEqual({ instant: null });
     expect(Date.now() - debut).toBeGreaterThanOrEqual(950);
     expect(await pont("window.__marques")).toEqual([{ type: "sortie", instant: null, duree: null }]);
+    await pont(`navigateur.naviguer(${JSON.stringify(site.url("/watch?v=clip1"))})`);
+    await attendreVue(site.url("/watch?v=clip1"));
   });
 
   it("la page visitée n’atteint pas le pont du chrome : rien dans son monde, ses messages ignorés", async () => {

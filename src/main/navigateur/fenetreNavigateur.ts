@@ -14,7 +14,7 @@ import { reglerPrefsNavigateur } from "../coquille/preferences.js";
 import { adressePage } from "../coquille/ressources.js";
 import { Superposee, type EnvironnementSuperposee, type Resultat } from "../superposition/superposee.js";
 import type { Ou } from "../superposition/premiere.js";
-import { bloqueurPret, etatBloqueurVue, nouvellePageBloqueur, reglerBloqueur } from "./bloqueur.js";
+import { bloqueurPret, debutDuCompteur, etatBloqueurVue, pageDuCompteur, reglerBloqueur } from "./bloqueur.js";
 import { arreterSondage, relancerSondage, signalerMoteur } from "./capture.js";
 import { abandonnerDemandes, appliquerSuivi, arreterSuivi } from "./lecteur.js";
 import { estHttp, LONGUEUR_MAX_URL, normaliserUrl } from "./regles.js";
@@ -145,13 +145,16 @@ function brancherVue(v: Vue): void {
     if (nav.vue !== v) return;
     switch (ev.type) {
       case "debut":
+        debutDuCompteur();
+        return signalerPage();
       case "arret":
         return signalerPage();
       case "engagee":
-        nouvellePageBloqueur();
+        pageDuCompteur(ev.adresse, true);
         return signalerPage();
       case "interne":
         if (!ev.principal) return;
+        pageDuCompteur(ev.adresse, false);
         signalerPage();
         return appliquerSuivi();
       case "pret":

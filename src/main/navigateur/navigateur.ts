@@ -7,7 +7,7 @@ import { brancherNavigateur, montrerFenetre } from "../coquille/fenetre.js";
 import { quandEcoute, quandNavigateur, type MessageNavigateurMoteur } from "../coquille/moteur.js";
 import { quandPreferences } from "../coquille/preferences.js";
 import { ecransComplets, entreesPlacement, lireOu, texteReussi } from "../superposition/premiere.js";
-import { arreterBloqueur, reglerBloqueur } from "./bloqueur.js";
+import { arreterBloqueur, compterBloquee, quandBloqueur, quandRequeteBloquee, reglerBloqueur, signalerBloqueur } from "./bloqueur.js";
 import { annoncer, moteurEcoute } from "./capture.js";
 import {
   avantHub,
@@ -32,6 +32,10 @@ export function demarrerNavigateur(): void {
   nav.demarre = true;
   installerPont();
   quandNavigateur((m) => surMoteur(m));
+  quandBloqueur(() => signalerBloqueur());
+  quandRequeteBloquee((id) => {
+    if (id !== 0 && id === vueVivante()?.page.id) compterBloquee();
+  });
   quandEcoute(() => moteurEcoute());
   superposee().abonnerBureaux();
   brancherNavigateur(
