@@ -16,6 +16,7 @@ import { fabriquerClip } from "../media/clips.js";
 import { mondeAdobe, poserPremiere } from "../adobe/monde.js";
 import { demarrerPanneau, type PanneauPremiere } from "../panneau-premiere.js";
 import { demarrerPanneauSarnet } from "../panneau-sarnet.js";
+import { demarrerPanneauKorrin, fabriquerProjetKorrin } from "../panneau-korrin.js";
 import { portLibre } from "../reseau.js";
 import { demarrerHoteListes } from "../navigateur/hote-listes.js";
 
@@ -91,7 +92,10 @@ async function principal(): Promise<void> {
       SESSION_TEST: fichierSession,
       ORVANE_FLUX_MAJ: `${site.url}/maj/flux.json`,
       ORVANE_TOLVO_HOTE: "127.0.0.1",
-      ORVANE_NAVIGATEUR_ACCUEIL: videos.url("/index.html"),
+      ORVANE_PAGE_DEPART: videos.url("/index.html"),
+      // Ad lists from nowhere outside: the blocker simply has none.
+      ORVANE_BLOQUEUR_LISTES: "http://127.0.0.1:9/listes/pub.txt",
+      ORVANE_BLOQUEUR_RESSOURCES: "aucune",
       ...listes.reglages,
     },
     stdio: ["ignore", "inherit", "inherit"],
@@ -120,7 +124,7 @@ async function principal(): Promise<void> {
       exporter: () => ({ resultat: { mode: "manuel" } }),
     }),
     demarrerPanneau({ base, jeton, nom: "pimsel", script: {} }),
-    demarrerPanneau({ base, jeton, nom: "korrin", script: {} }),
+    demarrerPanneauKorrin({ base, jeton, projet: await fabriquerProjetKorrin(join(maison, "projet-korrin")) }),
   ];
   arrets.unshift(() => Promise.all(panneaux.map((p) => p.arreter())));
 
