@@ -36,13 +36,16 @@ async function session(maison: string, env: NodeJS.ProcessEnv): Promise<{ connec
     ...env,
   });
   let compte: { connecte: boolean } | null = null;
+  // The journal is kept across runs in one home: only this run's start-up line counts.
+  const demarrages = () => (journalDe(maison).match(/outils requis/g) ?? []).length;
+  const avant = demarrages();
   try {
     await attendre(
       async () => {
         try {
           const e = await (await fetch(`http://127.0.0.1:${port}/etat`)).json();
           // The account is forwarded once read; before that the engine has the short record.
-          if (journalDe(maison).includes("outils requis")) compte = e.compte;
+          if (demarrages() > avant) compte = e.compte;
         } catch {
           /* not listening yet */
         }
