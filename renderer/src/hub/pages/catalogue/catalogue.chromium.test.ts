@@ -504,7 +504,7 @@ describe.runIf(chromiumDisponible())("the catalogue page in Chromium", () => {
     });
   }, 180_000);
 
-  it("lays the cards out in three columns, two below 1180 px", async () => {
+  it("lays the cards out in three columns, two below 1180 px; its motions stand still under reduced motion", async () => {
     await montrer(etat(), '[data-heros="com.orvane.lumbra"]');
     const colonnes = () => h.page.locator(".grille-catalogue").first().evaluate((e) => getComputedStyle(e).gridTemplateColumns.split(" ").length);
     expect(await colonnes()).toBe(3);
@@ -513,5 +513,14 @@ describe.runIf(chromiumDisponible())("the catalogue page in Chromium", () => {
     expect(await h.page.locator(".a-venir-trait").isVisible()).toBe(false);
     await h.capture("catalogue-etroit");
     await h.page.setViewportSize({ width: 1240, height: 860 });
+
+    // The sliding segment and the check icon turn, and stand still under reduced motion.
+    const occupe = etat({ Sarnet: { installee: "1.3.0", action: "reparation" } }, { catalogue: { verifieLe: null, enCours: true, source: "local", erreur: null } });
+    await montrer(occupe, `${carteSel("Sarnet")} .progression-segment`);
+    const animations = () => h.page.evaluate(() => [".progression-segment", ".icone-verifier"].map((sel) => getComputedStyle(document.querySelector(sel)!).animationName));
+    expect(await animations()).toEqual(["glisse", "tour"]);
+    await h.page.emulateMedia({ reducedMotion: "reduce" });
+    expect(await animations()).toEqual(["none", "none"]);
+    await h.page.emulateMedia({ reducedMotion: null });
   }, 60_000);
 });
