@@ -481,7 +481,7 @@ describe.runIf(chromiumDisponible())("the catalogue page in Chromium", () => {
     await face.scrollIntoViewIfNeeded();
     await h.capture("catalogue-feuille-de-route");
     await face.getByRole("button", { name: "Proposer une idée" }).click();
-    await h.page.locator('[data-ecran="contact"] [data-type="idee"]').waitFor();
+    await h.page.locator('[data-page="contact"][data-type="idee"]').waitFor();
     await h.page.getByRole("button", { name: /^Hub/ }).click();
     await h.page.locator('[data-ecran="hub"]').waitFor();
 
