@@ -119,6 +119,17 @@ try {
     await hub.waitForTimeout(400);
     await capturer(hub, "hub-" + onglet);
   }
+  // The catalogue's detail sheet, opened from the first card, and the roadmap at the page's end.
+  await moteur("/ouvrir", { onglet: "hub" });
+  const carte = hub.locator("[data-carte]").first();
+  if (await carte.waitFor({ timeout: 5000 }).then(() => true, () => false)) {
+    await carte.click();
+    await hub.getByRole("dialog").first().waitFor({ timeout: 5000 }).catch(() => {});
+    await capturer(hub, "hub-fiche");
+    await hub.keyboard.press("Escape");
+  }
+  await hub.locator("[data-a-venir]").scrollIntoViewIfNeeded({ timeout: 5000 }).catch(() => {});
+  await capturer(hub, "hub-feuille-de-route");
   for (const nom of FENETRES) {
     const r = await moteur(`/fenetres/${nom}/montrer`, {});
     if (r.status !== 204) throw new Error(`fenêtre ${nom} : le moteur répond ${r.status}`);

@@ -38,7 +38,8 @@ describe.runIf(chromiumDisponible())("the application on Chromium, seen through 
     await expect.poll(() => carte.innerText(), { timeout: 20000 }).toMatch(/Moteur\s+PRÊT/);
     // No Premiere Pro on this machine: the card says so.
     expect(await carte.innerText()).toMatch(/Premiere Pro introuvable\s+25\.6 OU PLUS REQUIS/);
-    expect(await hub.getByRole("heading", { name: "Bienvenue, Ana" }).isVisible()).toBe(true);
+    expect(await hub.locator('[data-page="hub"]').getByText("Bienvenue, Ana", { exact: true }).isVisible()).toBe(true);
+    expect(await hub.getByRole("heading", { name: "Vos extensions" }).isVisible()).toBe(true);
     const pleins = () =>
       hub.locator(".bloc-nom [data-die] canvas").evaluate((c: HTMLCanvasElement) => {
         const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;

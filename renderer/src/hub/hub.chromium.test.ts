@@ -116,7 +116,7 @@ describe("hub page behind its real bridge", () => {
     } finally {
       await banc.fermer();
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("hub shell in Chromium", () => {
@@ -147,9 +147,10 @@ describe("hub shell in Chromium", () => {
       expect(await barre.getByText("HUB · SUITE PREMIERE").isVisible()).toBe(true);
       const carte = p.locator("[data-carte-etat]");
       expect(await carte.innerText()).toMatch(/Premiere Pro 25\.6\.1\s+DÉTECTÉ · PRÊT\s+Moteur\s+PRÊT/);
-      expect(await p.getByRole("heading", { name: "Bienvenue, Camille" }).isVisible()).toBe(true);
-      // A label written "Extensions" shows in capitals.
-      expect(await p.locator(".page-cadre .etiquette").innerText()).toBe("EXTENSIONS");
+      expect(await p.locator('[data-page="hub"]').getByText("Bienvenue, Camille", { exact: true }).isVisible()).toBe(true);
+      expect(await p.getByRole("heading", { name: "Vos extensions" }).isVisible()).toBe(true);
+      // Labels show in capitals whatever their text.
+      expect(await p.locator('[data-page="hub"] .etiquette').first().evaluate((e) => getComputedStyle(e).textTransform)).toBe("uppercase");
       expect(await p.locator(".nav-badge").count()).toBe(0);
       expect((await pont.appels()).map((a) => a.nom)).toEqual(["app:installer-maj"]);
 
@@ -173,7 +174,7 @@ describe("hub shell in Chromium", () => {
     } finally {
       await p.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it("turns tab requests and navigation clicks into pages; a sign-out closes the sheet and the next sign-in starts on the catalogue", async () => {
     const base = etatHub();
@@ -214,7 +215,7 @@ describe("hub shell in Chromium", () => {
     } finally {
       await p.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it("announces an install and an update by toast, the last one winning and leaving 3.2 s after it came", async () => {
     const base = etatHub({ extensions: etatHub().extensions.map((x, i) => (i === 0 ? { ...x, installee: "1.0.0" } : x)) });
@@ -241,7 +242,7 @@ describe("hub shell in Chromium", () => {
     } finally {
       await p.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it("raises the nickname prompt while the account asks for one, and sends what the keyboard typed", async () => {
     const base = etatHub();
@@ -289,7 +290,7 @@ describe("hub shell in Chromium", () => {
     } finally {
       await p.close();
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 /**

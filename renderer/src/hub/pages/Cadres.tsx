@@ -4,24 +4,9 @@ import type { EntreeExtension, Etat } from "../../../../src/commun/etat.js";
 import { bienvenue } from "../coquille.js";
 import { Etiquette } from "../pieces.js";
 
-export function Hub({ etat }: { etat: Etat; ouvrirFiche: (id: string) => void; notifier: (m: string) => void; proposerIdee: () => void }) {
-  return (
-    <section className="page-cadre" data-page="hub">
-      <Etiquette ton="rose">Extensions</Etiquette>
-      <h1 className="page-titre">{bienvenue(etat.compte?.pseudo)}</h1>
-    </section>
-  );
-}
+export { Hub } from "./catalogue/Hub.js";
 
 export { Contact } from "./contact/Contact.js";
 export { Parametres } from "./parametres/Parametres.js";
 
-export function Fiche({ x, fermer }: { etat: Etat; x: EntreeExtension; fermer: () => void; notifier: (m: string) => void }) {
-  return (
-    <div className="voile" onClick={fermer}>
-      <div className="feuille" role="dialog" aria-modal="true" aria-label={x.nom} data-fiche={x.id} onClick={(e) => e.stopPropagation()}>
-        <h2 className="feuille-titre">{x.nom}</h2>
-      </div>
-    </div>
-  );
-}
+export { Fiche } from "./catalogue/Fiche.js";
