@@ -160,12 +160,27 @@ try {
     await chrome.getByText(/téléchargé|importé|prêt/).first().waitFor({ timeout: 30000 }).catch(() => {});
     await capturer(chrome, "navigateur-telechargements");
     await chrome.getByRole("button", { name: /Réglette des passages/ }).first().click({ timeout: 10000 }).catch(() => {});
-    await capturer(chrome, "navigateur-reglette");
   }
   const visites = await attendre(() => chromium.connectOverCDP(`http://127.0.0.1:${portCdp + 1}`).catch(() => null), "le navigateur des pages visitées");
   try {
     const vue = await attendre(() => visites.contexts().flatMap((c) => c.pages()).find((p) => /^https?:/.test(p.url())) ?? null, "la page visitée");
     await vue.waitForLoadState("load");
+    if (app) {
+      // Two passages marked with the chrome's I and O while the page's video plays.
+      await vue.evaluate(() => {
+        const v = document.querySelector("video");
+        if (!v) return;
+        v.muted = true;
+        v.currentTime = 0;
+        return v.play().catch(() => {});
+      }).catch(() => {});
+      for (const [attente, touche] of [[600, "i"], [1100, "o"], [700, "i"], [1100, "o"]]) {
+        await chrome.waitForTimeout(attente);
+        await chrome.locator("body").press(touche).catch(() => {});
+      }
+      await chrome.waitForTimeout(500);
+      await capturer(chrome, "navigateur-reglette");
+    }
     const chemin = join(sortie, "navigateur-page.png");
     await vue.screenshot({ path: chemin });
     console.log(chemin);
