@@ -258,8 +258,9 @@ describe("Korrin window in Chromium", () => {
       await hex.fill("3d7bff");
       expect(await nom.inputValue()).toBe("Bleu");
       await hex.press("Enter");
-      await ligne(p).getByText("#3D7BFF ajoutée").waitFor();
+      // The new colour is in the palette; the status line's notice may already have given way to a later line.
       await boite.waitFor({ state: "detached" });
+      await p.getByText("#3D7BFF", { exact: true }).first().waitFor();
 
       // From the palette and the pipette: a colour already there keeps the picker open.
       await p.getByRole("button", { name: "+ Nouvelle" }).click();
