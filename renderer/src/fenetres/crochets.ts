@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { bornerTable } from "./cache.js";
 import { ATTENTE_SANS_PONT_MS, DELAI_VIGNETTE_MS, REPRISE_SONDAGE_MS, SONDAGE_COMMANDE_MS, SONDAGE_PONT_MS } from "./delais.js";
 import type { NomFenetre } from "./noms.js";
-import { COMMANDE_PERDUE, COPIE_IMPOSSIBLE, MOTEUR_ABSENT, PANNEAU_EN_ECHEC, erreurDe, phrase, phrasePontAbsent, sansReponse, texteErreur, type Ligne } from "./phrases.js";
+import { COMMANDE_PERDUE, COPIE_IMPOSSIBLE, MOTEUR_ABSENT, PANNEAU_EN_ECHEC, erreurDe, phrase, phrasePontAbsent, routeInconnue, sansReponse, texteErreur, type Ligne } from "./phrases.js";
 import type { CommandeFenetre, Methode, PontFenetre, ReponseMoteur } from "./pont.js";
 
 export interface OptionsAppel {
@@ -257,17 +257,46 @@ export function useSondage(tour: () => Promise<number>, actif = true): void {
 }
 
 export function useVignettes(f: Pick<Fenetre, "appeler">, demandes: readonly DemandeVignette[]): Record<string, string | null> {
-  const [table, setTable] = useState<Record<string, string | null>>({});
+  return useApercus(f, demandes, VIGNETTES_PIMSEL).images;
+}
+
+/** Where a screen's previews are drawn: the engine route and the body of one request. */
+export interface SourceApercus {
+  route: string;
+  corps(d: DemandeVignette): Record<string, unknown>;
+  /** An engine that does not know the route is older than the window: stop and say so (`ancien`). */
+  arretSurRouteInconnue?: boolean;
+}
+
+export interface Apercus {
+  images: Record<string, string | null>;
+  ancien: boolean;
+}
+
+const VIGNETTES_PIMSEL: SourceApercus = {
+  route: "/pimsel/image",
+  corps: (d) => ({ chemin: d.chemin, t: d.t ?? 1, largeur: d.largeur ?? 128 }),
+};
+
+/**
+ * Previews asked of the engine one at a time, in the screen's order, each once,
+ * the table bounded to what the screen still wants. An engine gone or busy stops
+ * the asking for good.
+ */
+export function useApercus(f: Pick<Fenetre, "appeler">, demandes: readonly DemandeVignette[], source: SourceApercus): Apercus {
+  const [etat, setEtat] = useState<Apercus>({ images: {}, ancien: false });
   const courantes = useRef(demandes);
   courantes.current = demandes;
   const appeler = useRef(f.appeler);
   appeler.current = f.appeler;
+  const sourceCourante = useRef(source);
+  sourceCourante.current = source;
   // `arretee` is for good (engine gone or busy); `vivant` follows the screen.
-  const etat = useRef({ demandees: new Set<string>(), arretee: false, enCours: false, vivant: true });
+  const interne = useRef({ demandees: new Set<string>(), arretee: false, enCours: false, vivant: true });
   const cles = demandes.map((d) => d.cle).join("|");
 
   useEffect(() => {
-    const e = etat.current;
+    const e = interne.current;
     e.vivant = true;
     return () => {
       e.vivant = false;
@@ -275,7 +304,7 @@ export function useVignettes(f: Pick<Fenetre, "appeler">, demandes: readonly Dem
   }, []);
 
   useEffect(() => {
-    const e = etat.current;
+    const e = interne.current;
     if (e.enCours || e.arretee || !e.vivant) return;
     e.enCours = true;
     void (async () => {
@@ -284,20 +313,25 @@ export function useVignettes(f: Pick<Fenetre, "appeler">, demandes: readonly Dem
           const d = courantes.current.find((x) => !e.demandees.has(x.cle));
           if (!d) break;
           e.demandees.add(d.cle);
-          const r = await appeler.current("POST", "/pimsel/image", { chemin: d.chemin, t: d.t ?? 1, largeur: d.largeur ?? 128 }, { silencieux: true, delai: DELAI_VIGNETTE_MS });
+          const { route, corps, arretSurRouteInconnue } = sourceCourante.current;
+          const r = await appeler.current("POST", route, corps(d), { silencieux: true, delai: DELAI_VIGNETTE_MS });
           if (r.statut === 0 || r.statut === 503) {
             e.arretee = true;
             break;
           }
-          const image = r.ok && typeof r.corps.image === "string" ? r.corps.image : null;
-          if (e.vivant) {
-            setTable((t) => {
-              const { table, retirees } = bornerTable({ ...t, [d.cle]: image }, new Set(courantes.current.map((x) => x.cle)));
-              // A frame let go may be asked again if the screen wants it back.
-              for (const c of retirees) e.demandees.delete(c);
-              return table;
-            });
+          if (arretSurRouteInconnue && routeInconnue(r.statut, r.corps)) {
+            e.arretee = true;
+            if (e.vivant) setEtat((s) => ({ ...s, ancien: true }));
+            break;
           }
+          const image = r.ok && typeof r.corps.image === "string" ? r.corps.image : null;
+          if (!e.vivant) break;
+          setEtat((s) => {
+            const { table, retirees } = bornerTable({ ...s.images, [d.cle]: image }, new Set(courantes.current.map((x) => x.cle)));
+            // A preview let go may be asked again if the screen wants it back.
+            for (const c of retirees) e.demandees.delete(c);
+            return { ...s, images: table };
+          });
         }
       } finally {
         e.enCours = false;
@@ -305,7 +339,7 @@ export function useVignettes(f: Pick<Fenetre, "appeler">, demandes: readonly Dem
     })();
   }, [cles]);
 
-  return table;
+  return etat;
 }
 
 /** "prise" when the panel took the command meanwhile: then it is followed to its end. */

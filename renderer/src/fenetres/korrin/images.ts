@@ -2,74 +2,21 @@
 // engine's Korrin module, asked one at a time, and the decoded pixels the
 // picker's pipette reads. Both caches are bounded, so a long session over
 // many identities does not keep every picture it ever showed.
-import { useEffect, useRef, useState } from "react";
-import type { DemandeVignette, Fenetre } from "../crochets.js";
-import { APERCUS_MAX, bornerTable } from "../cache.js";
-import { DELAI_VIGNETTE_MS } from "../delais.js";
-import { routeInconnue } from "../phrases.js";
+import { useApercus, type Apercus, type DemandeVignette, type Fenetre, type SourceApercus } from "../crochets.js";
 
 /** Decoded pipette images kept at most. */
 export const TOILES_MAX = 12;
 
-export interface ImagesKorrin {
-  images: Record<string, string | null>;
-  ancien: boolean;
-}
+export type ImagesKorrin = Apercus;
+
+const IMAGES_KORRIN: SourceApercus = {
+  route: "/korrin/image",
+  corps: (d) => ({ chemin: d.chemin, largeur: d.largeur }),
+  arretSurRouteInconnue: true,
+};
 
 export function useImagesKorrin(f: Pick<Fenetre, "appeler">, demandes: readonly DemandeVignette[]): ImagesKorrin {
-  const [etat, setEtat] = useState<ImagesKorrin>({ images: {}, ancien: false });
-  const courantes = useRef(demandes);
-  courantes.current = demandes;
-  const appeler = useRef(f.appeler);
-  appeler.current = f.appeler;
-  const interne = useRef({ demandees: new Set<string>(), arretee: false, enCours: false, vivant: true });
-  const cles = demandes.map((d) => d.cle).join("|");
-
-  useEffect(() => {
-    const e = interne.current;
-    e.vivant = true;
-    return () => {
-      e.vivant = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    const e = interne.current;
-    if (e.enCours || e.arretee || !e.vivant) return;
-    e.enCours = true;
-    void (async () => {
-      try {
-        while (e.vivant && !e.arretee) {
-          const d = courantes.current.find((x) => !e.demandees.has(x.cle));
-          if (!d) break;
-          e.demandees.add(d.cle);
-          const r = await appeler.current("POST", "/korrin/image", { chemin: d.chemin, largeur: d.largeur }, { silencieux: true, delai: DELAI_VIGNETTE_MS });
-          if (r.statut === 0 || r.statut === 503) {
-            e.arretee = true;
-            break;
-          }
-          if (routeInconnue(r.statut, r.corps)) {
-            e.arretee = true;
-            if (e.vivant) setEtat((s) => ({ ...s, ancien: true }));
-            break;
-          }
-          const image = r.ok && typeof r.corps.image === "string" ? r.corps.image : null;
-          if (!e.vivant) break;
-          setEtat((s) => {
-            const voulues = new Set(courantes.current.map((x) => x.cle));
-            const { table, retirees } = bornerTable({ ...s.images, [d.cle]: image }, voulues, APERCUS_MAX);
-            // A picture let go may be asked again if the screen wants it back.
-            for (const c of retirees) e.demandees.delete(c);
-            return { ...s, images: table };
-          });
-        }
-      } finally {
-        e.enCours = false;
-      }
-    })();
-  }, [cles]);
-
-  return etat;
+  return useApercus(f, demandes, IMAGES_KORRIN);
 }
 
 export interface Toile {
