@@ -84,6 +84,25 @@ export interface PrefsNavigateur {
   coupePrecise: boolean;
 }
 
+/** The browser's preferences before the user changes any (the main store's and the chrome's first state). */
+export const PREFS_NAVIGATEUR_DEFAUT: Readonly<PrefsNavigateur> = Object.freeze({
+  mode: "video",
+  qualiteVideo: "max",
+  formatVideo: "mp4",
+  qualiteAudio: "max",
+  formatAudio: "mp3",
+  sites: Object.freeze([]) as unknown as Signet[],
+  sitesReplies: false,
+  afficherSites: true,
+  compact: false,
+  recherche: "google",
+  journal: true,
+  toujoursDevant: true,
+  cadre: null,
+  bloqueurPub: true,
+  coupePrecise: true,
+});
+
 export interface PrefsFenetre {
   cadre: Cadre | null;
   attachee: boolean;

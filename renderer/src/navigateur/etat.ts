@@ -1,7 +1,7 @@
 // The chrome state: everything the chrome page shows, in one record that
 // changes only through `reduire`. Times come with the actions; nothing here
 // reads the clock, and an earlier record is never altered.
-import type { PrefsNavigateur } from "../../../src/commun/etat.js";
+import { PREFS_NAVIGATEUR_DEFAUT, type PrefsNavigateur } from "../../../src/commun/etat.js";
 import type {
   EntreeHistoriqueVue,
   EtatLecteur,
@@ -33,23 +33,7 @@ export const DELAI_ATTENTE_PANNEAU = 15_000;
 /** A running job missing from this many polls in a row is lost. */
 export const ABSENCES_PERTE = 4;
 
-export const PREFS_DEFAUT: PrefsNavigateur = Object.freeze({
-  mode: "video",
-  qualiteVideo: "max",
-  formatVideo: "mp4",
-  qualiteAudio: "max",
-  formatAudio: "mp3",
-  sites: [],
-  sitesReplies: false,
-  afficherSites: true,
-  compact: false,
-  recherche: "google",
-  journal: true,
-  toujoursDevant: true,
-  cadre: null,
-  bloqueurPub: true,
-  coupePrecise: true,
-}) as PrefsNavigateur;
+export const PREFS_DEFAUT: PrefsNavigateur = PREFS_NAVIGATEUR_DEFAUT as PrefsNavigateur;
 
 export const PAGE_VIDE: PageNavigateur = Object.freeze({ url: "", titre: "", peutReculer: false, peutAvancer: false, chargement: false });
 

@@ -1,6 +1,6 @@
 // The application state store: one live record, changed only through `changer`,
 // whose followers run synchronously, in subscription order, after every change.
-import type { Etat, Preferences } from "../../commun/etat.js";
+import { PREFS_NAVIGATEUR_DEFAUT, type Etat, type Preferences } from "../../commun/etat.js";
 
 export type Suiveur = (etat: Etat) => void;
 
@@ -16,23 +16,7 @@ export function preferencesInitiales(): Preferences {
     notifReponses: true,
     barreMenus: true,
     modeNavigation: "orvane",
-    navigateur: {
-      mode: "video",
-      qualiteVideo: "max",
-      formatVideo: "mp4",
-      qualiteAudio: "max",
-      formatAudio: "mp3",
-      sites: [],
-      sitesReplies: false,
-      afficherSites: true,
-      compact: false,
-      recherche: "google",
-      journal: true,
-      toujoursDevant: true,
-      cadre: null,
-      bloqueurPub: true,
-      coupePrecise: true,
-    },
+    navigateur: { ...PREFS_NAVIGATEUR_DEFAUT, sites: [] },
     fenetres: { tolvo: fenetre(), sarnet: fenetre(), pimsel: fenetre(), korrin: fenetre() },
     rappels: [],
   };
