@@ -4,6 +4,12 @@
 // shapes from here.
 import type { PrefsNavigateur } from "./etat.js";
 
+/**
+ * A running job missing from this many job lists in a row is lost: the chrome
+ * says so, and the main side keeps polling until the chrome could count that far.
+ */
+export const ABSENCES_PERTE = 4;
+
 /** How a member behaves: a call answers a promise, a message answers nothing, a subscription returns its end. */
 export type GenreMembre = "appel" | "message" | "abonnement";
 

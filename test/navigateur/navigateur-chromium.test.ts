@@ -19,6 +19,7 @@ import { demarrerNavigateur, montrerNavigateur, arreterNavigateur } from "../../
 import { nav } from "../../src/main/navigateur/etatNavigateur.js";
 import { chromiumDisponible, dossierCaptures, dossierConstruit } from "../harnais.js";
 import { demarrerSiteVideo, type SiteVideo } from "./site-video.js";
+import { portLibre } from "../reseau.js";
 
 describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site vidéo en boucle locale", () => {
   let maison = "";
@@ -170,6 +171,18 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
     await vue.click("#telecharger");
     await vi.waitFor(() => expect(lignes).toContain("navigateur : téléchargement refusé (archive.zip)"), { timeout: 10000 });
     expect(adresseVue()).toBe(site.url("/"));
+  });
+
+  it("une page qui ne charge pas reste à l’adresse demandée, jamais à la page d’erreur de Chromium", async () => {
+    // A loopback port nobody listens on: the load is refused at once.
+    const injoignable = `http://127.0.0.1:${await portLibre()}/absente`;
+    expect(await pont(`navigateur.naviguer(${JSON.stringify(injoignable)})`)).toBe(true);
+    await vi.waitFor(() => expect(lignes.some((l) => l.startsWith("navigateur : échec de chargement") && l.includes("127.0.0.1"))).toBe(true), { timeout: 15000 });
+    await vi.waitFor(async () => expect(await pont("navigateur.etat()")).toMatchObject({ url: injoignable, chargement: false }), { timeout: 15000 });
+    expect(adresseVue()).toBe(injoignable);
+    await vi.waitFor(async () => expect(await chrome.locator("input").first().inputValue()).toBe(injoignable));
+    await pont(`navigateur.naviguer(${JSON.stringify(site.url("/"))})`);
+    await attendreVue(site.url("/"));
   });
 
   it("une demande au lecteur répondue par l’agent de la page, une autre sans agent, sans réponse après 1 s avec sa marque nulle", async () => {

@@ -2,6 +2,7 @@
 // changes only through `reduire`. Times come with the actions; nothing here
 // reads the clock, and an earlier record is never altered.
 import { PREFS_NAVIGATEUR_DEFAUT, type PrefsNavigateur } from "../../../src/commun/etat.js";
+import { ABSENCES_PERTE } from "../../../src/commun/pont-navigateur.js";
 import type {
   EntreeHistoriqueVue,
   EtatLecteur,
@@ -30,8 +31,7 @@ import { annulable, enCours, FINIS, optionsDe, TYPES, type OptionsChoisies, type
 export const CHUTIER = EXTENSION;
 /** A finished capture left unimported this long gets a word that the panel is awaited. */
 export const DELAI_ATTENTE_PANNEAU = 15_000;
-/** A running job missing from this many polls in a row is lost. */
-export const ABSENCES_PERTE = 4;
+export { ABSENCES_PERTE };
 
 export const PREFS_DEFAUT: PrefsNavigateur = PREFS_NAVIGATEUR_DEFAUT as PrefsNavigateur;
 

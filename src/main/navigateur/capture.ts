@@ -4,13 +4,14 @@
 // cancelling, the history, re-imports, and the message that tells the engine
 // what the browser shows.
 import { request } from "node:http";
+import { ABSENCES_PERTE } from "../../commun/pont-navigateur.js";
 import type { DemandeImport, Passage, ReponseAnnuler, ReponseHistorique, ReponseImporter, ReponseOk, ReponseToutAnnuler, ReponseTravaux, ResultatCapture, ResumeTravail } from "../../commun/pont-navigateur.js";
 import { CANAUX_AGENT } from "../../commun/canaux-navigateur.js";
 import { VERS_MOTEUR, type MessageNavigateur } from "../../commun/messages-moteur.js";
 import { reglageNombre } from "../../commun/reglages.js";
 import { lireEtat } from "../coquille/etat.js";
 import { envoyer, jetonMoteur, portMoteur } from "../coquille/moteur.js";
-import { aSuivre, estHttp, estLienVideo, LONGUEUR_MAX_URL } from "./regles.js";
+import { aSuivre, compterDisparus, estHttp, estLienVideo, LONGUEUR_MAX_URL } from "./regles.js";
 import { centieme, court, journal, nav, pousser, visible, vueVivante } from "./etatNavigateur.js";
 
 export const MAX_PASSAGES = 20;
@@ -44,6 +45,8 @@ const sondage = {
   enVol: false,
   derniersTravaux: [] as unknown[],
   tiroirOuvert: false,
+  /** Running jobs gone from the lists since (an engine restart forgets its jobs), with their miss counts. */
+  disparus: new Map<string, number>(),
 };
 const envoi = {
   prevu: null as (() => void) | null,
@@ -173,6 +176,7 @@ export async function tourSondage(): Promise<void> {
   try {
     const r = await appelMoteur("GET", "/lumbra/travaux");
     if (r.statut === 200 && Array.isArray(r.corps.travaux)) {
+      sondage.disparus = compterDisparus(sondage.derniersTravaux, r.corps.travaux, sondage.disparus, ABSENCES_PERTE);
       sondage.derniersTravaux = r.corps.travaux;
       pousser("surTravaux", r.corps.travaux);
     }
@@ -180,7 +184,8 @@ export async function tourSondage(): Promise<void> {
     sondage.enVol = false;
   }
   if (sondage.minuterie || !visible()) return;
-  if (sondage.tiroirOuvert || aSuivre(sondage.derniersTravaux, nav.horloge.maintenant())) {
+  // A job that vanished while running keeps the lists coming until the chrome can call it lost.
+  if (sondage.tiroirOuvert || sondage.disparus.size > 0 || aSuivre(sondage.derniersTravaux, nav.horloge.maintenant())) {
     sondage.minuterie = nav.horloge.armer(PERIODE_SONDAGE, () => void tourSondage());
   }
 }

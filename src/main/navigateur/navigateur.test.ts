@@ -18,6 +18,8 @@ import { lien } from "../coquille/moteur.js";
 import { creerBarre } from "../coquille/fenetre.js";
 import { adresseDeLaPageChrome, definirEnvironnementNavigateur } from "./fenetreNavigateur.js";
 import { demarrerNavigateur, montrerNavigateur, naviguerVers, surMoteur, MESSAGE_SANS_LUMBRA, MESSAGE_EMBARQUE, reglerModeNavigation } from "./navigateur.js";
+import { relancerSondage } from "./capture.js";
+import { ABSENCES_PERTE } from "../../commun/pont-navigateur.js";
 
 const maison = mkdtempSync(join(tmpdir(), "orvane-navigateur-"));
 process.env.HOME = maison;
@@ -324,6 +326,24 @@ describe("captures vers le moteur", () => {
     await vi.waitFor(() => expect(lectures()).toBe(repos + 4));
     await avancer(h, 2000);
     expect(lectures()).toBe(repos + 4);
+  });
+
+  it("sondage : un travail en cours que le moteur relancé ne connaît plus garde le sondage jusqu’à quatre listes sans lui, puis repos", async () => {
+    let liste: unknown[] = [{ id: "r1", etat: "téléchargement", fin: null }];
+    m.routes.set("GET /lumbra/travaux", () => ({ statut: 200, corps: { travaux: liste } }));
+    const vides = () => poussees("surTravaux").filter((l) => Array.isArray(l) && l.length === 0).length;
+    relancerSondage();
+    await avancer(h, 1);
+    await vi.waitFor(() => expect(poussees("surTravaux").at(-1)).toEqual(liste));
+    // The engine restarts and has forgotten its jobs: the lists come back empty.
+    liste = [];
+    const avant = vides();
+    for (let i = 1; i <= ABSENCES_PERTE; i++) {
+      await avancer(h, 1000);
+      await vi.waitFor(() => expect(vides()).toBe(avant + i));
+    }
+    await avancer(h, 3000);
+    expect(vides()).toBe(avant + ABSENCES_PERTE);
   });
 
   it("état du navigateur au moteur : au plus un message par 100 ms, l’état le plus récent, jamais répété", async () => {

@@ -121,6 +121,30 @@ export function aSuivre(travaux: unknown, maintenant: number): boolean {
   });
 }
 
+/**
+ * The misses counted for running jobs gone from a new list: a job running in
+ * the former list, or already missed, that the new list does not hold gets
+ * one more, until `limite`; a job the new list holds again is forgotten.
+ */
+export function compterDisparus(avant: unknown, apres: unknown, manques: ReadonlyMap<string, number>, limite: number): Map<string, number> {
+  const ids = (l: unknown, running: boolean): string[] =>
+    Array.isArray(l)
+      ? l.flatMap((t) => {
+          if (typeof t !== "object" || t === null || typeof (t as { id?: unknown }).id !== "string") return [];
+          const fin = (t as { fin?: unknown }).fin;
+          return !running || fin === undefined || fin === null || fin === 0 ? [(t as { id: string }).id] : [];
+        })
+      : [];
+  const presents = new Set(ids(apres, false));
+  const r = new Map<string, number>();
+  for (const id of new Set([...ids(avant, true), ...manques.keys()])) {
+    if (presents.has(id)) continue;
+    const n = (manques.get(id) ?? 0) + 1;
+    if (n < limite) r.set(id, n);
+  }
+  return r;
+}
+
 function texteDe(valeur: unknown): string {
   if (typeof valeur === "string") return valeur;
   if (valeur === null || valeur === undefined) return "";

@@ -306,8 +306,9 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       });
       cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => void contextes.delete(e.executionContextId));
       cdp.on("Runtime.executionContextsCleared", () => contextes.clear());
-      cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
-        const url = e.frame.url + (e.frame.urlFragment ?? "");
+      cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string } }) => {
+        // A page that failed to load stands at the address asked for, never at Chromium's own error page.
+        const url = e.frame.unreachableUrl || e.frame.url + (e.frame.urlFragment ?? "");
         cadres.set(e.frame.id, url);
         if (!e.frame.parentId) {
           cadrePrincipal = e.frame.id;
