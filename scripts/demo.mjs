@@ -7,8 +7,11 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
-const b = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--si-besoin"], { stdio: "inherit" });
-if (b.status !== 0) process.exit(b.status ?? 1);
+// ORVANE_DEMO_APP names an app already built elsewhere (the demo's own test does so).
+if (!process.env.ORVANE_DEMO_APP) {
+  const b = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--si-besoin"], { stdio: "inherit" });
+  if (b.status !== 0) process.exit(b.status ?? 1);
+}
 
 // Inside the repository, so that the bundle finds node_modules.
 mkdirSync(join(racine, ".tmp-tests"), { recursive: true });

@@ -6,11 +6,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ouvrirApp, dossierCaptures, type AppHarnais } from "./harnais.js";
 import { fabriquerVideoCouleurs } from "./media/images.js";
-import { demarrerPanneau, type PanneauPremiere } from "./panneau-premiere.js";
+import type { PanneauPremiere } from "./panneau-premiere.js";
+import { demarrerPanneauPimsel, SEQUENCE_PIMSEL } from "./panneau-pimsel.js";
 
 let app: AppHarnais;
 let panneau: PanneauPremiere;
-const SEQUENCE = { nom: "Bande-annonce", guid: "seq-ba", fps: 25, largeur: 1920, hauteur: 1080 };
 
 beforeAll(async () => {
   app = await ouvrirApp();
@@ -18,19 +18,7 @@ beforeAll(async () => {
     fabriquerVideoCouleurs(join(app.maison, "plan-a.mp4"), { secondes: 6, taille: "320x180" }),
     fabriquerVideoCouleurs(join(app.maison, "plan-b.mp4"), { secondes: 6, taille: "320x180" }),
   ]);
-  const plans = Array.from({ length: 12 }, (_, i) => ({ n: i + 1, debut: i, fin: i + 1, chemin: sources[i % 2], decalage: i % 5, vitesse: 1 }));
-  panneau = demarrerPanneau({
-    base: app.base,
-    jeton: app.jeton,
-    nom: "pimsel",
-    script: {
-      analyser: async () => {
-        const r = await app.moteur("POST", "/pimsel/analyser", { sequence: SEQUENCE, plans });
-        const corps = (r.corps ?? {}) as { id?: string; erreur?: string };
-        return r.statut === 200 ? { resultat: { id: corps.id, sequence: SEQUENCE, plans: 12, liste: plans, ignores: 0 } } : { erreur: corps.erreur ?? "refus" };
-      },
-    },
-  });
+  panneau = demarrerPanneauPimsel({ base: app.base, jeton: app.jeton, fichiers: sources, plans: 12 });
 }, 120_000);
 
 afterAll(async () => {
@@ -57,7 +45,7 @@ describe("Pimsel in the running application", () => {
     }
     await p.getByRole("region", { name: "Sélection" }).getByRole("button", { name: "Exporter 2 images" }).click();
     await expect.poll(() => p.getByRole("status").textContent(), { timeout: 30_000 }).toContain("2 images écrites");
-    const dossier = join(app.maison, "Videos", "Orvane", "Pimsel", SEQUENCE.nom);
+    const dossier = join(app.maison, "Videos", "Orvane", "Pimsel", SEQUENCE_PIMSEL.nom);
     const fichiers = readdirSync(dossier).sort();
     expect(fichiers).toEqual(["Bande-annonce 00-00-01-13.png", "Bande-annonce 00-00-06-13.png"]);
     for (const f of fichiers) expect(readFileSync(join(dossier, f)).subarray(1, 4).toString()).toBe("PNG");

@@ -1,7 +1,7 @@
 // End-to-end: the running application's Tolvo window over a stand-in Tolvo
 // panel naming a project; a phone page opened at the receiver's address sends
-// a generated file, which the window lists and the engine files under the
-// project and the sender.
+// two generated files, which the window lists, the engine files under the
+// project and the sender, and the panel imports at the window's request.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -9,15 +9,15 @@ import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { trouverChromium } from "../src/plateforme/chromium/lancement.js";
 import { ouvrirApp, dossierCaptures, type AppHarnais } from "./harnais.js";
-import { demarrerPanneau, type PanneauPremiere } from "./panneau-premiere.js";
+import { demarrerPanneauTolvo } from "./panneau-tolvo.js";
 
 let app: AppHarnais;
-let panneau: PanneauPremiere;
+let panneau: ReturnType<typeof demarrerPanneauTolvo>;
 
 beforeAll(async () => {
   // The receiver on loopback: the phone of this test is a page on the same machine.
   app = await ouvrirApp({ ORVANE_TOLVO_HOTE: "127.0.0.1" });
-  panneau = demarrerPanneau({ base: app.base, jeton: app.jeton, nom: "tolvo", script: { projet: { resultat: { nom: "Clip", chemin: "" } } } });
+  panneau = demarrerPanneauTolvo({ base: app.base, jeton: app.jeton, projet: { nom: "Clip", chemin: "" } });
 }, 120_000);
 
 afterAll(async () => {
@@ -26,7 +26,7 @@ afterAll(async () => {
 });
 
 describe("Tolvo in the running application", () => {
-  it("shows the receiver's QR code, and a file sent from a phone page is listed and filed under the project and the sender", async () => {
+  it("shows the receiver's QR code; two files sent from a phone page are listed, filed under the project and the sender, and imported by the panel", async () => {
     expect((await app.moteur("POST", "/fenetres/tolvo/montrer", {})).statut).toBe(204);
     const tolvo = await app.page("/fenetres/index.html#tolvo");
     await tolvo.getByText("Projet : Clip").waitFor({ timeout: 30_000 });
@@ -40,15 +40,33 @@ describe("Tolvo in the running application", () => {
       const telephone = await navigateur.newPage({ viewport: { width: 390, height: 760 } });
       await telephone.goto(adresse);
       await telephone.getByLabel("Votre prénom").fill("Camille");
-      const contenu = randomBytes(300_000);
-      await telephone.locator("#choix").setInputFiles([{ name: "clip-tel.mov", mimeType: "video/quicktime", buffer: contenu }]);
+      const fichiers = [
+        { name: "clip-tel.mov", mimeType: "video/quicktime", buffer: randomBytes(300_000) },
+        { name: "photo-tel.jpg", mimeType: "image/jpeg", buffer: randomBytes(40_000) },
+      ];
+      await telephone.locator("#choix").setInputFiles(fichiers);
       await telephone.getByRole("button", { name: "Envoyer" }).click();
-      await telephone.getByText("Terminé ✓").waitFor({ timeout: 30_000 });
+      await expect.poll(() => telephone.getByText("Terminé ✓").count(), { timeout: 30_000 }).toBe(2);
+      await telephone.screenshot({ path: join(dossierCaptures(), "app-tolvo-telephone.png") });
       const groupe = tolvo.locator('.groupe[data-expediteur="Camille"]');
-      await groupe.getByText("clip-tel.mov", { exact: true }).waitFor({ timeout: 15_000 });
-      await groupe.getByText("en attente", { exact: true }).waitFor();
-      expect(readFileSync(join(app.maison, "Videos", "Orvane", "Tolvo", "Clip", "Camille", "clip-tel.mov")).equals(contenu)).toBe(true);
+      for (const f of fichiers) {
+        await groupe.getByText(f.name, { exact: true }).waitFor({ timeout: 15_000 });
+        expect(readFileSync(join(app.maison, "Videos", "Orvane", "Tolvo", "Clip", "Camille", f.name)).equals(f.buffer)).toBe(true);
+      }
+      await expect.poll(() => groupe.getByText("en attente", { exact: true }).count()).toBe(2);
       await tolvo.screenshot({ path: join(dossierCaptures(), "app-tolvo-recu.png") });
+
+      // The panel imports each one the user asks for, and marks it imported with the engine.
+      for (const f of fichiers) {
+        const ligne = groupe.locator(".ligne-recu").filter({ hasText: f.name });
+        await ligne.getByRole("button", { name: "Importer" }).click();
+        await tolvo.getByRole("status").getByText(`${f.name} est dans Tolvo › Camille`).waitFor({ timeout: 15_000 });
+      }
+      await expect.poll(() => groupe.getByText("importé", { exact: true }).count(), { timeout: 15_000 }).toBe(2);
+      expect(panneau.importes).toHaveLength(2);
+      const recus = (await app.moteur("GET", "/tolvo/etat")).corps as { recus: Array<{ nom: string; importe: boolean }> };
+      expect(recus.recus.filter((r) => r.importe).map((r) => r.nom).sort()).toEqual(["clip-tel.mov", "photo-tel.jpg"]);
+      await tolvo.screenshot({ path: join(dossierCaptures(), "app-tolvo-importes.png") });
     } finally {
       await navigateur.close();
     }

@@ -4,7 +4,7 @@
 // native title laid twice and a .mogrt). The panel keeps the identity's bins
 // and files into them what it is asked to.
 import { execFile } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { fabriquerAplat, fabriquerBandes } from "./media/aplats.js";
@@ -17,8 +17,9 @@ export interface ProjetKorrin {
   elements: Array<{ chemin: string; genre: string; nom?: string }>;
 }
 
-/** Writes the project's media into `dossier` (which must exist). */
+/** Writes the project's media into `dossier`, made when missing. */
 export async function fabriquerProjetKorrin(dossier: string): Promise<ProjetKorrin> {
+  mkdirSync(dossier, { recursive: true });
   writeFileSync(join(dossier, "bas.mogrt"), "");
   await Promise.all([
     fabriquerBandes(join(dossier, "logo.png"), [["0xE02020", 40], ["0x101820", 40], ["0xF5F0E6", 40]], 40),

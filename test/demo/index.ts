@@ -14,8 +14,10 @@ import { servicesSite } from "../site/services.js";
 import { demarrerServeur } from "../media/serveur.js";
 import { fabriquerClip } from "../media/clips.js";
 import { mondeAdobe, poserPremiere } from "../adobe/monde.js";
-import { demarrerPanneau, type PanneauPremiere } from "../panneau-premiere.js";
+import type { PanneauPremiere } from "../panneau-premiere.js";
+import { demarrerPanneauTolvo } from "../panneau-tolvo.js";
 import { demarrerPanneauSarnet } from "../panneau-sarnet.js";
+import { demarrerPanneauPimsel } from "../panneau-pimsel.js";
 import { demarrerPanneauKorrin, fabriquerProjetKorrin } from "../panneau-korrin.js";
 import { portLibre } from "../reseau.js";
 import { demarrerHoteListes } from "../navigateur/hote-listes.js";
@@ -79,7 +81,7 @@ async function principal(): Promise<void> {
   // The application itself.
   const portMoteur = await portLibre();
   const portCdp = await portLibre();
-  const app = spawn(process.execPath, [join(racine, "dist/main/main.js")], {
+  const app = spawn(process.execPath, [process.env.ORVANE_DEMO_APP ?? join(racine, "dist/main/main.js")], {
     env: {
       ...process.env,
       HOME: maison,
@@ -92,6 +94,9 @@ async function principal(): Promise<void> {
       SESSION_TEST: fichierSession,
       ORVANE_FLUX_MAJ: `${site.url}/maj/flux.json`,
       ORVANE_TOLVO_HOTE: "127.0.0.1",
+      // The client's file waiting on the deposit link arrives a few seconds after the start.
+      ORVANE_RELEVE_DEBUT_MS: "3000",
+      ORVANE_RELEVE_TICK_MS: "1000",
       ORVANE_PAGE_DEPART: videos.url("/index.html"),
       // Ad lists from nowhere outside: the blocker simply has none.
       ORVANE_BLOQUEUR_LISTES: "http://127.0.0.1:9/listes/pub.txt",
@@ -115,7 +120,7 @@ async function principal(): Promise<void> {
   const jeton = readFileSync(fichierJeton, "utf8").trim();
   const base = `http://127.0.0.1:${portMoteur}`;
   const panneaux: PanneauPremiere[] = [
-    demarrerPanneau({ base, jeton, nom: "tolvo", script: { projet: { resultat: { nom: "Clip printemps", chemin: "/Projets/Clip printemps.prproj" } } } }),
+    demarrerPanneauTolvo({ base, jeton, projet: { nom: "Clip printemps", chemin: "/Projets/Clip printemps.prproj" } }),
     demarrerPanneauSarnet({
       base,
       jeton,
@@ -123,7 +128,7 @@ async function principal(): Promise<void> {
       fichiers: [plans[0], plans[1], plans[2]],
       exporter: () => ({ resultat: { mode: "manuel" } }),
     }),
-    demarrerPanneau({ base, jeton, nom: "pimsel", script: {} }),
+    demarrerPanneauPimsel({ base, jeton, fichiers: plans, plans: 9 }),
     demarrerPanneauKorrin({ base, jeton, projet: await fabriquerProjetKorrin(join(maison, "projet-korrin")) }),
   ];
   arrets.unshift(() => Promise.all(panneaux.map((p) => p.arreter())));
@@ -143,8 +148,11 @@ async function principal(): Promise<void> {
       `  site de vidéos         ${videos.url("/index.html")}`,
       `  Premiere Pro (fictif)  ${monde.applications}`,
       "",
-      "La fenêtre du hub s'ouvre ; les fenêtres des extensions s'ouvrent depuis le moteur, par exemple :",
+      "La fenêtre du hub s'ouvre. Installez une extension depuis le hub, puis « Ouvrir la fenêtre » sur sa carte ;",
+      "ou ouvrez-la par le moteur, comme le fait son panneau dans Premiere (tolvo, sarnet, pimsel, korrin) :",
       `  curl -X POST -H "Authorization: Bearer $(cat ${fichierJeton})" ${base}/fenetres/tolvo/montrer`,
+      "Le navigateur intégré, sur le site de vidéos :",
+      `  curl -X POST -H "Authorization: Bearer $(cat ${fichierJeton})" -H "Content-Type: application/json" -d '{"action":"montrer"}' ${base}/lumbra/naviguer`,
       "Ctrl-C arrête tout et efface la maison de démonstration.",
       "",
     ].join("\n"),

@@ -1,0 +1,134 @@
+// `npm run demo` as a newcomer runs it, on an app built for the test: it
+// prints where everything is; the hub is signed in with the demonstration
+// account; each extension window and the browser, shown through the engine
+// as a Premiere panel asks, works against its stand-in; Ctrl-C stops it all and
+// removes the demonstration home.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { construireApp, supprimerApp } from "../app.js";
+import { chromiumDisponible, dossierCaptures } from "../harnais.js";
+
+const racine = join(import.meta.dirname, "..", "..");
+
+describe.runIf(chromiumDisponible())("npm run demo", () => {
+  let script = "";
+  let demo: ChildProcess;
+  let sortie = "";
+  let navigateur: Browser;
+  const infos = { maison: "", base: "", jeton: "", cdp: 0 };
+
+  const pageDe = async (quoi: string): Promise<Page> => {
+    const fin = Date.now() + 30_000;
+    for (;;) {
+      const p = navigateur.contexts().flatMap((c) => c.pages()).find((x) => x.url().includes(quoi));
+      if (p) return p;
+      if (Date.now() > fin) throw new Error(`pas de page ${quoi}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+  const montrer = async (chemin: string, corps: unknown) => {
+    const r = await fetch(infos.base + chemin, {
+      method: "POST",
+      headers: { authorization: `Bearer ${infos.jeton}`, "content-type": "application/json" },
+      body: JSON.stringify(corps),
+    });
+    expect(r.status).toBe(204);
+  };
+
+  beforeAll(async () => {
+    script = construireApp({ pages: true });
+    demo = spawn(process.execPath, [join(racine, "scripts/demo.mjs")], {
+      cwd: racine,
+      env: { ...process.env, ORVANE_DEMO_APP: script, ORVANE_CHROMIUM_VISIBLE: "0" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    demo.stderr!.on("data", (d) => (sortie += String(d)));
+    await new Promise<void>((ok, ko) => {
+      demo.stdout!.on("data", (d) => {
+        sortie += String(d);
+        if (sortie.includes("Ctrl-C arrête tout")) ok();
+      });
+      demo.once("exit", (code) => ko(new Error(`la démonstration s’est arrêtée (${code}) :\n${sortie}`)));
+    });
+    infos.maison = /maison\s+(\S+)/.exec(sortie)![1]!;
+    infos.base = /moteur\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(sortie)![1]!;
+    infos.jeton = readFileSync(/jeton dans ([^)]+)\)/.exec(sortie)![1]!, "utf8").trim();
+    infos.cdp = Number(/débogage Chromium\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(sortie)![1]);
+    navigateur = await chromium.connectOverCDP(`http://127.0.0.1:${infos.cdp}`);
+  }, 180_000);
+
+  afterAll(async () => {
+    await navigateur?.close().catch(() => {});
+    if (demo && demo.exitCode === null) demo.kill("SIGKILL");
+    if (script) supprimerApp(script);
+  });
+
+  it("prints where to look, and the hub is signed in with the demonstration account", async () => {
+    for (const ligne of ["dossier de sortie", "journaux", "site du fabricant", "demo@orvane.example", "site de vidéos", "Premiere Pro (fictif)"]) expect(sortie).toContain(ligne);
+    const hub = await pageDe("/hub/");
+    await hub.getByText("Démo").first().waitFor({ timeout: 30_000 });
+    await hub.screenshot({ path: join(dossierCaptures(), "demo-hub.png") });
+  });
+
+  it("the Tolvo window names the panel's project, lists the client's file collected from the deposit link, and the panel imports it", async () => {
+    await montrer("/fenetres/tolvo/montrer", {});
+    const p = await pageDe("/fenetres/index.html#tolvo");
+    await p.getByText("Projet : Clip printemps").waitFor({ timeout: 30_000 });
+    const ligne = p.locator(".ligne-recu").filter({ hasText: "rush-client.mp4" });
+    await ligne.waitFor({ timeout: 30_000 });
+    await ligne.getByRole("button", { name: "Importer" }).click();
+    await ligne.getByText("importé", { exact: true }).waitFor({ timeout: 15_000 });
+    await p.screenshot({ path: join(dossierCaptures(), "demo-tolvo.png") });
+  });
+
+  it("the Sarnet window reads the panel's sequence: its shots and markers", async () => {
+    await montrer("/fenetres/sarnet/montrer", {});
+    const p = await pageDe("/fenetres/index.html#sarnet");
+    await p.getByRole("button", { name: "Depuis les marqueurs · 2" }).waitFor({ timeout: 30_000 });
+    await p.screenshot({ path: join(dossierCaptures(), "demo-sarnet.png") });
+  });
+
+  it("the Pimsel window analyses the panel's sequence into its grid", async () => {
+    await montrer("/fenetres/pimsel/montrer", {});
+    const p = await pageDe("/fenetres/index.html#pimsel");
+    const analyser = p.getByRole("button", { name: "Analyser le montage" });
+    await expect.poll(() => analyser.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await analyser.click();
+    await expect.poll(() => p.locator(".pimsel-case img").count(), { timeout: 30_000 }).toBe(9);
+    await p.screenshot({ path: join(dossierCaptures(), "demo-pimsel.png") });
+  });
+
+  it("the Korrin window analyses the panel's project into a new identity", async () => {
+    await montrer("/fenetres/korrin/montrer", {});
+    const p = await pageDe("/fenetres/index.html#korrin");
+    const ligne = p.getByRole("status").locator(".ligne-texte");
+    await p.getByRole("button", { name: "Nouvelle identité" }).click();
+    await p.getByRole("textbox", { name: "Nom de l’identité" }).fill("Studio Nord");
+    await p.getByRole("radio", { name: "Marque" }).click();
+    await p.getByRole("button", { name: "Créer", exact: true }).click();
+    await ligne.getByText("Identité « Studio Nord » créée").waitFor({ timeout: 20_000 });
+    const analyser = p.getByRole("button", { name: "Analyser ce projet" });
+    await expect.poll(() => analyser.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await analyser.click();
+    await ligne.getByText("Ce projet appartient maintenant à Studio Nord").waitFor({ timeout: 40_000 });
+    await p.screenshot({ path: join(dossierCaptures(), "demo-korrin.png") });
+  }, 90_000);
+
+  it("the browser opens on the demonstration video site", async () => {
+    await montrer("/lumbra/naviguer", { action: "montrer" });
+    const chrome = await pageDe("/navigateur/index.html");
+    await expect.poll(() => chrome.locator("input").first().inputValue(), { timeout: 30_000 }).toContain("/index.html");
+    await chrome.screenshot({ path: join(dossierCaptures(), "demo-navigateur.png") });
+  });
+
+  it("Ctrl-C stops everything and removes the demonstration home", async () => {
+    const fin = new Promise<number | null>((r) => demo.once("exit", (code) => r(code)));
+    demo.kill("SIGINT");
+    expect(await fin).toBe(0);
+    expect(existsSync(infos.maison)).toBe(false);
+    await expect(fetch(infos.base + "/etat")).rejects.toThrow();
+  }, 60_000);
+});

@@ -1,0 +1,32 @@
+// A stand-in Tolvo panel over the stand-in Premiere panel: it names the open
+// project and, asked to import a received file, files it in the bin
+// Tolvo › sender and marks it imported with the engine, as the real panel does.
+import { demarrerPanneau, type CommandePrise, type PanneauPremiere } from "./panneau-premiere.js";
+
+export interface OptionsPanneauTolvo {
+  base: string;
+  jeton: string;
+  projet: { nom: string; chemin: string };
+}
+
+export function demarrerPanneauTolvo(o: OptionsPanneauTolvo): PanneauPremiere & { importes: string[] } {
+  const importes: string[] = [];
+  const entetes = { authorization: `Bearer ${o.jeton}`, "content-type": "application/json" };
+  const panneau = demarrerPanneau({
+    base: o.base,
+    jeton: o.jeton,
+    nom: "tolvo",
+    script: {
+      projet: { resultat: o.projet },
+      importer: async (c: CommandePrise) => {
+        const id = String((c.valeur as { id?: unknown } | null)?.id ?? "");
+        const r = await fetch(`${o.base}/tolvo/recus/${encodeURIComponent(id)}/importe`, { method: "POST", headers: entetes, body: "{}" });
+        if (r.status !== 200) return { erreur: "fichier introuvable dans Tolvo" };
+        importes.push(id);
+        return { resultat: { ok: true } };
+      },
+      "ouvrir-chutier": { resultat: { ok: true } },
+    },
+  });
+  return Object.assign(panneau, { importes });
+}
