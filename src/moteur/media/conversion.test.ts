@@ -68,16 +68,33 @@ describe("small rules", () => {
     expect([...IMPORTABLE]).toEqual(["mp4", "m4v", "mov", "m4a", "mp3", "wav", "aif", "aiff", "mxf"]);
   });
 
+  // A fetched "video" may be a playlist naming other addresses or files: every
+  // list opens its input as one local file and nothing else.
+  it.each([
+    ["argsFinalisation, copy", () => argsFinalisation("e", "s", "mp4", { vcodec: "h264", acodec: "aac", hauteur: 0 }, new Set(), RAPIDE).args],
+    ["argsFinalisation, encode", () => argsFinalisation("e", "s", "mp4", { vcodec: "vp9", acodec: "opus", hauteur: 0 }, new Set(["libx264"]), null).args],
+    ["argsAudio", () => argsAudio("e", "s", "mp3", "", PRECISE)],
+    ["argsAudioCopie, copy", () => argsAudioCopie("e", "s", "aac", null).args],
+    ["argsAudioCopie, encode", () => argsAudioCopie("e", "s", "opus", null).args],
+    ["argsConversion, copy", () => argsConversion("e", "s", "avc1,mp4a")],
+    ["argsConversion, encode", () => argsConversion("e", "s", "vp9")],
+  ])("%s reads its input as a local file only", (_nom, liste) => {
+    const args = liste();
+    const i = args.indexOf("-i");
+    expect(args.slice(i - 2, i + 2)).toEqual(["-protocol_whitelist", "file", "-i", "e"]);
+    expect(args.filter((a) => a === "-i")).toHaveLength(1);
+  });
+
   it("uses the hardware encoders when listed", () => {
     const vt = new Set(["h264_videotoolbox", "prores_videotoolbox"]);
     const sonde = { vcodec: "mpeg4", acodec: "aac", hauteur: 1080 };
     expect(argsFinalisation("e", "s", "mp4", sonde, vt, PRECISE).args).toEqual([
-      "-y", "-ss", "0.2", "-i", "e", "-t", "0.5", "-map", "0:v:0", "-map", "0:a:0?",
+      "-y", "-ss", "0.2", "-protocol_whitelist", "file", "-i", "e", "-t", "0.5", "-map", "0:v:0", "-map", "0:a:0?",
       "-c:v", "h264_videotoolbox", "-b:v", "10M", "-pix_fmt", "yuv420p", "-allow_sw", "1",
       "-c:a", "aac", "-b:a", "192k", "-movflags", "+faststart", "s",
     ]);
     expect(argsFinalisation("e", "s", "prores", { ...sonde, acodec: "" }, vt, null).args).toEqual([
-      "-y", "-i", "e", "-map", "0:v:0", "-map", "0:a:0?",
+      "-y", "-protocol_whitelist", "file", "-i", "e", "-map", "0:v:0", "-map", "0:a:0?",
       "-c:v", "prores_videotoolbox", "-profile:v", "lt", "-pix_fmt", "yuv422p10le", "-movflags", "+faststart", "s",
     ]);
   });
@@ -120,7 +137,7 @@ describe.concurrent("finalisation, run", () => {
 
   it("puts the cut around the input: -ss before, -t after", () => {
     const { args } = argsFinalisation("e", "s", "mp4", sondes["h264-aac.mp4"], encodeurs, PRECISE);
-    expect(args.slice(0, 7)).toEqual(["-y", "-ss", "0.2", "-i", "e", "-t", "0.5"]);
+    expect(args.slice(0, 9)).toEqual(["-y", "-ss", "0.2", "-protocol_whitelist", "file", "-i", "e", "-t", "0.5"]);
     expect(args).toContain("libx264");
   });
 

@@ -1,8 +1,10 @@
 // The converter's argument lists: a plain copy into the final container when the
 // streams already suit the editor and no frame-accurate cut is asked, an encode
-// otherwise.
+// otherwise. Every input is a file the engine fetched from the web: the
+// converter may read it as a local file only, never follow what it names.
 import type { Coupe, SondeFlux } from "./types.js";
 import { nombreCourt } from "./options.js";
+import { argsEntree } from "../image/apercu.js";
 
 export const IMPORTABLE: ReadonlySet<string> = new Set(["mp4", "m4v", "mov", "m4a", "mp3", "wav", "aif", "aiff", "mxf"]);
 
@@ -75,7 +77,7 @@ export function argsFinalisation(
         : // Nor can PCM sound: an mp4 gets it as AAC.
           ["aac", "mp3", ...(mp4 ? [] : ["pcm"])].some((c) => a.includes(c))));
 
-  const tete = ["-y", ...avant(coupe), "-i", entree, ...apres(coupe), "-map", "0:v:0", "-map", "0:a:0?"];
+  const tete = ["-y", ...avant(coupe), ...argsEntree(entree), ...apres(coupe), "-map", "0:v:0", "-map", "0:a:0?"];
   if (copieVideo && copieAudio) return { args: [...tete, "-c", "copy", "-movflags", "+faststart", sortie], copie: true, ext };
 
   let video: string[];
@@ -101,7 +103,7 @@ export function argsFinalisation(
 }
 
 export function argsAudio(entree: string, sortie: string, format: string, debit: string | null | undefined, coupe: Coupe | null | undefined): string[] {
-  const args = ["-y", ...avant(coupe), "-i", entree, ...apres(coupe), "-vn", "-map", "0:a:0"];
+  const args = ["-y", ...avant(coupe), ...argsEntree(entree), ...apres(coupe), "-vn", "-map", "0:a:0"];
   if (format === "mp3") args.push("-c:a", "libmp3lame", ...(debit ? ["-b:a", `${debit}k`] : ["-q:a", "0"]));
   else if (format === "m4a") args.push("-c:a", "aac", "-b:a", `${debit || "256"}k`);
   else if (format === "aiff") args.push("-c:a", "pcm_s16be");
@@ -113,14 +115,14 @@ export function argsAudio(entree: string, sortie: string, format: string, debit:
 export function argsAudioCopie(entree: string, sortie: string, acodec: string, coupe: Coupe | null | undefined): { args: string[]; ext: string } {
   const a = (acodec ?? "").toLowerCase();
   const precise = Boolean(coupe && coupe.precise);
-  const tete = ["-y", ...avant(coupe), "-i", entree, ...apres(coupe), "-vn", "-map", "0:a:0", "-c:a", "copy"];
+  const tete = ["-y", ...avant(coupe), ...argsEntree(entree), ...apres(coupe), "-vn", "-map", "0:a:0", "-c:a", "copy"];
   if (!precise && ["aac", "mp4a", "alac"].some((c) => a.includes(c))) return { args: [...tete, "-movflags", "+faststart", sortie], ext: "m4a" };
   if (!precise && a.includes("mp3")) return { args: [...tete, sortie], ext: "mp3" };
   return { args: argsAudio(entree, sortie, "m4a", "", coupe), ext: "m4a" };
 }
 
 export function argsConversion(entree: string, sortie: string, codecs: string): string[] {
-  if (/avc1|h264|hevc|hvc1|mp4a|aac/i.test(codecs ?? "")) return ["-y", "-i", entree, "-c", "copy", "-movflags", "+faststart", sortie];
+  if (/avc1|h264|hevc|hvc1|mp4a|aac/i.test(codecs ?? "")) return ["-y", ...argsEntree(entree), "-c", "copy", "-movflags", "+faststart", sortie];
   // ProRes and PCM only go into a mov container, whatever the output's name.
-  return ["-y", "-i", entree, ...PRORES_KS, "-c:a", "pcm_s16le", "-f", "mov", sortie];
+  return ["-y", ...argsEntree(entree), ...PRORES_KS, "-c:a", "pcm_s16le", "-f", "mov", sortie];
 }

@@ -283,7 +283,7 @@ export function creerOutils(r: ReglagesOutils) {
   async function copierEnSondant(args: string[], ctl?: Controleur | null): Promise<{ reussi: boolean; sonde: SondeFlux }> {
     // Run where the probe would have: on a local file, opening nothing else.
     const i = args.indexOf("-i");
-    const locale = i >= 0 ? [...args.slice(0, i), "-protocol_whitelist", "file", ...args.slice(i)] : args;
+    const locale = i >= 0 && !args.includes("-protocol_whitelist") ? [...args.slice(0, i), "-protocol_whitelist", "file", ...args.slice(i)] : args;
     const fin = await courir(locale, null, ctl, true);
     return { reussi: fin.code === 0, sonde: lireSonde(entreeSeule(fin.tete)) };
   }

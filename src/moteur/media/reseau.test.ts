@@ -3,7 +3,7 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { lireManifeste } from "./reseau.js";
+import { lireManifeste, phraseReseau } from "./reseau.js";
 import type { Controleur } from "./types.js";
 import { boiteDeTest, type BoiteDeTest } from "../../../test/media/boite.js";
 import { fabriquerClip, sonder, FFMPEG } from "../../../test/media/clips.js";
@@ -120,6 +120,36 @@ describe("web requests against a loopback site", () => {
       await expect(court.M.telecharger(s.url("/direct/coupe.mp4"), dest)).rejects.toThrow("le serveur ne répond plus (rien reçu en 1 s)");
       await expect(court.M.telecharger(s.url("/direct/muet.mp4"), dest)).rejects.toThrow(/^le serveur ne répond plus/);
     });
+  });
+
+  it("tells a network failure in French, for a download and a manifest alike", async () => {
+    const { createServer } = await import("node:net");
+    const ferme = await new Promise<number>((ok) => {
+      const srv = createServer().listen(0, "127.0.0.1", () => {
+        const port = (srv.address() as { port: number }).port;
+        srv.close(() => ok(port));
+      });
+    });
+    const refus = "le serveur est injoignable ou a coupé la connexion (ECONNREFUSED)";
+    await expect(b.M.telecharger(`http://127.0.0.1:${ferme}/clip.mp4`, join(b.racine, "refus.bin"))).rejects.toThrow(refus);
+    await expect(b.M.inspecterManifeste(`http://127.0.0.1:${ferme}/a.m3u8`)).rejects.toThrow(refus);
+  });
+
+  it.each([
+    ["ENOTFOUND", "serveur introuvable : vérifiez l'adresse et la connexion à Internet (ENOTFOUND)"],
+    ["EAI_AGAIN", "serveur introuvable : vérifiez l'adresse et la connexion à Internet (EAI_AGAIN)"],
+    ["CERT_HAS_EXPIRED", "connexion sécurisée impossible : le certificat du serveur est refusé (CERT_HAS_EXPIRED)"],
+    ["ERR_TLS_CERT_ALTNAME_INVALID", "connexion sécurisée impossible : le certificat du serveur est refusé (ERR_TLS_CERT_ALTNAME_INVALID)"],
+    ["ECONNRESET", "le serveur est injoignable ou a coupé la connexion (ECONNRESET)"],
+  ])("network code %s reads %j", (code, phrase) => {
+    expect((phraseReseau(Object.assign(new Error(`getaddrinfo ${code} x`), { code })) as Error).message).toBe(phrase);
+  });
+
+  it("leaves our own sentences and unknown codes as they are", () => {
+    const nous = new Error("HTTP 404");
+    expect(phraseReseau(nous)).toBe(nous);
+    const autre = Object.assign(new Error("x"), { code: "EISDIR" });
+    expect(phraseReseau(autre)).toBe(autre);
   });
 
   describe("manifest reading", () => {
