@@ -21,6 +21,10 @@ describe("masking", () => {
     ["AUTHORIZATION:BEARER   xyz suite", "AUTHORIZATION:BEARER   [masqué] suite"],
     ["authorization: bearer", "authorization: bearer"],
     ["session eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.c2lnbmF0dXJl-_x, fin", "session [jeton masqué], fin"],
+    // Signed addresses: the secret parameters lose their values, the others stay readable.
+    ["GET https://cdn.exemple.fr/v.mp4?expires=99&X-Amz-Signature=ab12cd&token=zz9 fin", "GET https://cdn.exemple.fr/v.mp4?expires=99&X-Amz-Signature=[masqué]&token=[masqué] fin"],
+    ["https://www.youtube.com/watch?v=abc&list=PL1 (sig=libre)", "https://www.youtube.com/watch?v=abc&list=PL1 (sig=libre)"],
+    ["yt-dlp : https://x.fr/m.m3u8?hdnts=exp~1&api_key=K1#t=3", "yt-dlp : https://x.fr/m.m3u8?hdnts=exp~1&api_key=[masqué]#t=3"],
     ["eyJ seul, eyJa.b.c", "eyJ seul, eyJa.b.c"],
   ])("%s", (entree, sortie) => {
     expect(masquer(entree)).toBe(sortie);
