@@ -109,6 +109,49 @@ describe.runIf(chromiumDisponible())("le navigateur dans l’application qui tou
     expect(nouvelle.fichier.startsWith(join(app.maison, "Videos", "Orvane"))).toBe(true);
     await chrome.screenshot({ path: join(dossierCaptures(), "app-navigateur-tiroir.png") });
   }, 90000);
+
+  it("deux passages d’une autre vidéo, posés avec I et O, capturés par « Capturer » : dans le tiroir, l’historique et le dossier de sortie", async () => {
+    if ([...journalDe(app.maison).matchAll(/navigateur : fenêtre (affichée|cachée)/g)].at(-1)?.[1] === "cachée") {
+      await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" });
+    }
+    // Typed into the chrome's address field, as a user goes to a page.
+    const adresse = chrome.locator("input").first();
+    await adresse.click();
+    await adresse.fill(site.url("/watch?v=clip2"));
+    await adresse.press("Enter");
+    await expect.poll(() => vue.title(), { timeout: 15000 }).toBe("Clip clip2");
+    await vue.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement | null)?.readyState! >= 1, undefined, { timeout: 15000 });
+    // The user seeks the video to each mark and clicks the chrome's I or O.
+    for (const [instant, marque] of [[0.2, "Entrée (I)"], [0.8, "Sortie (O)"], [1.0, "Entrée (I)"], [1.6, "Sortie (O)"]] as const) {
+      await vue.evaluate(
+        (t) =>
+          new Promise<void>((fini) => {
+            const v = document.querySelector("video") as HTMLVideoElement;
+            v.pause();
+            v.addEventListener("seeked", () => fini(), { once: true });
+            v.currentTime = t;
+          }),
+        instant,
+      );
+      await chrome.getByTitle(marque, { exact: true }).click();
+      if (marque === "Sortie (O)") await expect.poll(() => chrome.locator(".puce-passage").count(), { timeout: 10000 }).toBe(instant < 1 ? 1 : 2);
+    }
+    const lire = async () =>
+      ((await chrome.evaluate(() => (window as any).navigateur.historique())) as { entrees: Array<{ fichier: string; etat: string; url: string; passage?: { debut: number; fin: number } | null }> }).entrees;
+    const avant = (await lire()).length;
+    await chrome.getByRole("button", { name: /^Capturer/ }).click();
+    await expect.poll(async () => (await lire()).length - avant, { timeout: 60000, interval: 500 }).toBe(2);
+    const passages = (await lire()).slice(0, 2);
+    expect(passages.map((e) => [e.passage?.debut, e.passage?.fin]).sort()).toEqual([[0.2, 0.8], [1, 1.6]]);
+    for (const e of passages) {
+      expect(e.etat).toBe("terminé");
+      expect(e.fichier.startsWith(join(app.maison, "Videos", "Orvane"))).toBe(true);
+      expect(existsSync(e.fichier) && statSync(e.fichier).size > 1000).toBe(true);
+    }
+    // The downloads drawer, still open, lists both cuts.
+    await expect.poll(() => chrome.getByText(/^Clip clip2.* — [12] \(/).count(), { timeout: 15000 }).toBe(2);
+    await chrome.screenshot({ path: join(dossierCaptures(), "app-navigateur-passages.png") });
+  }, 120000);
 });
 
 async function attendreNavigateur(port: number): Promise<Browser> {
