@@ -307,8 +307,13 @@ function champsDe(infos: InfosUtilisateur): ChampsUtilisateur {
     email: infos.email,
     pseudo: infos.pseudo,
     motDePasse: infos.motDePasse,
-    demanderPseudo: infos.id !== null && infos.pseudo === null && !pseudoPlusTardPour.has(infos.id),
+    demanderPseudo: pseudoADemander(infos),
   };
+}
+
+/** A user with an id and no nickname, who did not put it off on this Mac. */
+export function pseudoADemander(utilisateur: Pick<InfosUtilisateur, "id" | "pseudo">): boolean {
+  return utilisateur.id !== null && utilisateur.pseudo === null && !pseudoPlusTardPour.has(utilisateur.id);
 }
 
 function modifier(partiel: Partial<Compte>): void {

@@ -336,13 +336,13 @@ describe("the engine's deposit-link requests", () => {
     try {
       releve.dernierReleve = t - 30_000;
       expect(await demander("depot:actif")).toEqual({ valeur: {} });
-      expect(releve.enCours).toBe(false);
+      expect(releve.releveEnCours).toBe(false);
       expect(releve.dernierActif).toBe(t);
       t += 31_000;
       const fini = demander("depot:actif");
-      expect(releve.enCours).toBe(true);
+      expect(releve.releveEnCours).toBe(true);
       expect(await fini).toEqual({ valeur: {} });
-      await vi.waitFor(() => expect(releve.enCours).toBe(false));
+      await vi.waitFor(() => expect(releve.releveEnCours).toBe(false));
       expect(releve.dernierReleve).toBe(t);
 
       // The tick's rule: a minute since the last pass began, a Tolvo client active in the last ten.

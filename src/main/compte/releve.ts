@@ -69,7 +69,7 @@ export interface EtatReleve {
 export const releve = {
   dernierActif: 0,
   dernierReleve: 0,
-  enCours: false,
+  releveEnCours: false,
   demarre: false,
 };
 
@@ -99,8 +99,8 @@ export function doitRelever(maintenant: number, dernierActif: number, dernierRel
 
 /** One pass; a call while one runs does nothing. Never throws. */
 export async function relever(raison: string): Promise<void> {
-  if (releve.enCours) return;
-  releve.enCours = true;
+  if (releve.releveEnCours) return;
+  releve.releveEnCours = true;
   releve.dernierReleve = depot.maintenant();
   const journal = journalApp();
   try {
@@ -126,7 +126,7 @@ export async function relever(raison: string): Promise<void> {
   } catch (e) {
     journal.erreur(`depot : relève (${raison})`, e);
   } finally {
-    releve.enCours = false;
+    releve.releveEnCours = false;
   }
 }
 
