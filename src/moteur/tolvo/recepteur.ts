@@ -3,14 +3,15 @@
 // path token. Files arrive in resumable chunks; the partial file's length is the
 // upload's offset, so a cut costs nothing but the bytes in flight.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, open, readdir, realpath, rename, stat, truncate, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, realpath, stat, truncate, unlink } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server as ServeurHttp, type ServerResponse } from "node:http";
 import { Server, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { dirname, join, sep } from "node:path";
 import { dataUrlQr, matrice } from "../qr/index.js";
 import type { Listes } from "./recus.js";
-import { entier, nettoyerNom, nomLibre } from "./noms.js";
+import { prendreNomLibre } from "../../commun/noms.js";
+import { entier, nettoyerNom } from "./noms.js";
 import { ENTETES_PAGE, MORCEAU_MAX, pageTelephone, TAILLE_MAX } from "./page.js";
 
 export { MORCEAU_MAX, TAILLE_MAX };
@@ -502,8 +503,9 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     if (l !== envoi.taille) return repondre(res, 409, { offset: l });
     try {
       if (!(await dansTolvo(envoi.dossier))) throw new Error("dossier hors de la réception");
-      const final = nomLibre(envoi.dossier, envoi.nom);
-      await rename(envoi.partiel, final);
+      // The name is taken by a link, never by a rename over it: another upload
+      // or the deposit-link collection may have taken it since it was seen free.
+      const final = await prendreNomLibre(envoi.partiel, envoi.dossier, envoi.nom);
       r.envois.delete(envoi.id);
       r.recus++;
       const nom = final.slice(dirname(final).length + 1);
