@@ -192,7 +192,7 @@ export function SelecteurCouleur({ titre, initiale, nuancier, images, nomsPris, 
         </div>
         <div className="selecteur-champs">
           <span className="selecteur-apercu" style={{ background: saisi ?? code }} />
-          <label className="champ">
+          <label className="selecteur-champ">
             <span>HEX</span>
             <input
               className={saisi ? "mono" : "mono invalide"}
@@ -210,7 +210,7 @@ export function SelecteurCouleur({ titre, initiale, nuancier, images, nomsPris, 
               onKeyDown={(e) => e.key === "Enter" && void enregistrer()}
             />
           </label>
-          <label className="champ champ-large">
+          <label className="selecteur-champ selecteur-champ-large">
             <span>NOM</span>
             <input
               aria-label="Nom de la couleur"

@@ -154,6 +154,47 @@ describe("demonstration mode in Chromium", () => {
     }
   }, 60_000);
 
+  // The four screens share one page and one style sheet: a field class of one screen must not size another's fields.
+  it("each screen's fields keep their own look: the Tolvo link form, the Korrin picker, the Sarnet export column", async () => {
+    const champ = async (p: PageHarnais["page"], etiquette: string) => {
+      const el = p.getByLabel(etiquette, { exact: true });
+      await el.waitFor();
+      return el.evaluate((e) => {
+        const cadre = e.parentElement!.getBoundingClientRect();
+        return { largeur: e.getBoundingClientRect().width, hauteur: e.getBoundingClientRect().height, cadreLargeur: cadre.width, cadreHauteur: cadre.height };
+      });
+    };
+    const tolvo = await ouvrir("tolvo");
+    try {
+      await tolvo.page.getByRole("button", { name: /^Liens de dépôt/ }).click();
+      const t = await champ(tolvo.page, "Titre du lien");
+      const carte = await tolvo.page.locator(".carte.formulaire").first().evaluate((e) => e.getBoundingClientRect().width);
+      // The title field spans its form, under its heading.
+      expect(t.largeur).toBeGreaterThan(carte * 0.75);
+      expect(t.cadreHauteur).toBeGreaterThan(t.hauteur + 8);
+    } finally {
+      await tolvo.fermer();
+    }
+    const korrin = await ouvrir("korrin");
+    try {
+      await korrin.page.getByRole("button", { name: "+ Nouvelle" }).click();
+      const hex = await champ(korrin.page, "Code hexadécimal");
+      const nom = await champ(korrin.page, "Nom de la couleur");
+      expect(hex.cadreHauteur).toBeGreaterThan(hex.hauteur + 8);
+      expect(nom.largeur).toBeGreaterThan(hex.largeur);
+      await korrin.capture("maquette-korrin-selecteur");
+    } finally {
+      await korrin.fermer();
+    }
+    const sarnet = await ouvrir("sarnet");
+    try {
+      const preset = await champ(sarnet.page, "Préréglage d’export");
+      expect(preset.largeur).toBeGreaterThan(preset.cadreLargeur * 0.75);
+    } finally {
+      await sarnet.fermer();
+    }
+  }, 90_000);
+
   it("inside the application ?maquette=1 changes nothing: every call reaches the application's bridge", async () => {
     const h = await banc.ouvrir("fenetres", { fragment: "tolvo", requete: "?maquette=1", reponses: { "fenetre:pont": { present: false }, "fenetre:moteur": { statut: 0, corps: {}, erreur: MOTEUR_ABSENT } } });
     try {

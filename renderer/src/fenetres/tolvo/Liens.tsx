@@ -119,8 +119,8 @@ export function Liens({ f, liens, nomProjet, cartes, relire, fermerNote }: Propr
     <div className="liens">
       <Carte className="formulaire nouveau-lien">
         <h3>Nouveau lien</h3>
-        <label className="champ">
-          <span className="champ-tete">TITRE</span>
+        <label className="champ-lien">
+          <span className="champ-lien-tete">TITRE</span>
           <input
             type="text"
             maxLength={80}
@@ -136,14 +136,14 @@ export function Liens({ f, liens, nomProjet, cartes, relire, fermerNote }: Propr
             }}
           />
         </label>
-        <div className="champ">
-          <span className="champ-tete">PROJET</span>
-          <span className={classes("champ-lecture", nomProjet === "" && "vide")} title={nomProjet || undefined}>
+        <div className="champ-lien">
+          <span className="champ-lien-tete">PROJET</span>
+          <span className={classes("champ-lien-lecture", nomProjet === "" && "vide")} title={nomProjet || undefined}>
             {nomProjet === "" ? "aucun projet lu" : nomProjet}
           </span>
         </div>
-        <div className="champ">
-          <span className="champ-tete">DURÉE</span>
+        <div className="champ-lien">
+          <span className="champ-lien-tete">DURÉE</span>
           <div className="segments" role="group" aria-label="Durée du lien">
             {DUREES_LIEN.map((d) => (
               <button key={d} type="button" className={classes("segment", d === jours && "courant")} aria-label={`${d} jours`} aria-pressed={d === jours} onClick={() => setJours(d)}>
