@@ -58,15 +58,22 @@ describe("Tolvo screen", () => {
     expect(ligne()).toContain("Réception fermée");
   });
 
-  it("stops polling while the window is hidden and polls at once when it shows again", async () => {
+  it("keeps an open receiver alive while hidden, stops polling once it is closed, and polls at once when shown again", async () => {
     const p = pontTolvo({ ouvert: true, url: "http://192.168.1.2:5000/d/x", recus: [], envois: [] });
     await monter(p);
     const sondages = () => p.appelsDe("moteur").filter((a) => a[1] === "/tolvo/etat").length;
     await avancer(4_000);
-    const vus = sondages();
-    expect(vus).toBeGreaterThanOrEqual(3);
+    expect(sondages()).toBeGreaterThanOrEqual(3);
     Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
     await act(async () => void document.dispatchEvent(new Event("visibilitychange")));
+    // Hidden, the open receiver is still read every 2 s, so its watchdog never closes it.
+    const caches = sondages();
+    await avancer(20_000);
+    expect(sondages() - caches).toBeGreaterThanOrEqual(8);
+    // Closed meanwhile (its idle time, or from elsewhere): a hidden window stops reading.
+    p.routes.set("GET /tolvo/etat", () => ({ statut: 200, corps: { ouvert: false, recus: [], envois: [] } }));
+    await avancer(3_000);
+    const vus = sondages();
     await avancer(120_000);
     expect(sondages()).toBe(vus);
     Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });

@@ -55,10 +55,12 @@ export function Tolvo({ pont, dev }: ProprietesEcran) {
     return e.ouvert;
   }, [appeler, dire]);
 
-  // A hidden window stops reading: the receiver, open to the local network,
-  // then closes by its own watchdog rather than staying open for nobody.
+  // An open receiver is kept alive by these reads, hidden window included: an
+  // attached window hides whenever Premiere leaves the front, and the phone's
+  // sending must not stop for that. It still closes when asked, or by itself
+  // after its idle time. With the receiver closed, a hidden window reads nothing.
   const visible = usePageVisible();
-  useSondage(async () => cadenceTolvo(await relire()), visible);
+  useSondage(async () => cadenceTolvo(await relire()), visible || etat?.ouvert === true);
 
   const generation = useRef(0);
   useEffect(() => {

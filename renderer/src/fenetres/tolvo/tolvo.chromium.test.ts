@@ -143,7 +143,7 @@ async function montrer(p: Page, visible: boolean): Promise<void> {
 const ligneEtat = (p: Page) => p.getByRole("status");
 
 describe("Tolvo window in Chromium", () => {
-  it("opens the phone receiver, lists a phone's two files under its sender, imports one, and stops polling while hidden", async () => {
+  it("opens the phone receiver, lists a phone's two files under its sender, imports one, and keeps the open receiver polled while hidden", async () => {
     const p = await fenetre();
     const sondages: number[] = [];
     p.on("request", (r) => {
@@ -215,15 +215,11 @@ describe("Tolvo window in Chromium", () => {
       expect(prise?.valeur).toEqual({ id: await ligne.getAttribute("data-id") });
       await capture(p, "tolvo-importe");
 
-      // Open receiver: a poll every 2 s while shown, none while hidden, one at once when shown again.
+      // Open receiver: a poll every 2 s, hidden window included, so that the phone can keep sending.
       await montrer(p, false);
-      await p.waitForTimeout(300);
-      const avant = sondages.length;
-      await p.waitForTimeout(5_000);
-      expect(sondages.length).toBe(avant);
-      const remontre = Date.now();
+      const cache = Date.now();
+      await expect.poll(() => sondages.filter((t) => t >= cache).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
       await montrer(p, true);
-      await expect.poll(() => sondages.filter((t) => t >= remontre).length, { timeout: 3_000 }).toBeGreaterThan(0);
 
       await p.getByRole("button", { name: "Arrêter la réception" }).click();
       await expect.poll(() => ligneEtat(p).textContent()).toContain("Réception arrêtée : le téléphone ne peut plus envoyer");
