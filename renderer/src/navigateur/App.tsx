@@ -48,7 +48,7 @@ export function App({ pont }: { pont: PontNavigateur }) {
     const vers = e.relatedTarget as Node | null;
     if (!vers || !racine.current?.contains(vers)) a.depot(false);
   };
-  const deposer = (e: DragEvent<HTMLDivElement>) => {
+  const surDepot = (e: DragEvent<HTMLDivElement>) => {
     e.preventDefault();
     const dt = e.dataTransfer;
     if (dt && (dt.files.length > 0 || Array.from(dt.types).includes("Files"))) return a.depot(false);
@@ -56,7 +56,7 @@ export function App({ pont }: { pont: PontNavigateur }) {
   };
 
   return (
-    <div ref={racine} className={s.depot ? "chrome depot" : "chrome"} onDragEnter={survol} onDragOver={survol} onDragLeave={quitter} onDrop={deposer}>
+    <div ref={racine} className={s.depot ? "chrome depot" : "chrome"} onDragEnter={survol} onDragOver={survol} onDragLeave={quitter} onDrop={surDepot}>
       <div ref={haut} className="haut">
         <div className="barre-haut">
           <BoutonIcone glyphe="◀" titre="Page précédente" desactive={!s.page.peutReculer} onClick={() => void a.retour()} />

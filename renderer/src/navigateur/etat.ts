@@ -439,10 +439,13 @@ function captureDePassages(s: EtatChrome, a: ActionCapture): EtatChrome {
     presents.add(t.id);
     ajouts.push(t);
   }
-  const libelle = a.titre || libelleUrl(a.url);
-  const n = recus.length || passages.length;
-  const texte = `✓ ${n}${n > 1 ? " passages en file" : " passage en file"} : ${libelle}${a.entreeIgnoree ? " (entrée sans sortie ignorée)" : ""}`;
+  const texte = texteEnFile(recus.length || passages.length, a.titre || libelleUrl(a.url), a.entreeIgnoree === true);
   return poserMessage({ ...s, travaux: [...s.travaux, ...ajouts], rail: RAIL_VIDE }, texte, "ok", [], 4000, a.maintenant);
+}
+
+/** What a capture of passages says once they are queued. */
+export function texteEnFile(n: number, libelle: string, entreeIgnoree: boolean): string {
+  return `✓ ${n}${n > 1 ? " passages en file" : " passage en file"} : ${libelle}${entreeIgnoree ? " (entrée sans sortie ignorée)" : ""}`;
 }
 
 function substitut(id: string, a: ActionCapture, passage: Passage | null): ResumeTravail {

@@ -2,8 +2,8 @@
 // user hears, once, of extensions that have just come out and of new versions
 // of the installed ones; then, when allowed and Premiere is closed, the pending
 // updates install themselves. annonces.json remembers what was announced.
-import { readFile, rename } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { brancherAnnonces, catalogueDistant, extensionsConnues, type ElementDistant } from "./catalogue.js";
 import { chemins } from "../coquille/chemins.js";
 import { lireEtat } from "../coquille/etat.js";
@@ -11,7 +11,7 @@ import { notifier } from "../coquille/fenetre.js";
 import { journalApp } from "../coquille/journal.js";
 import { retirerRappel } from "../coquille/preferences.js";
 import { comparerVersions } from "../../commun/versions.js";
-import { ecrireAtomique } from "../../commun/fichiers.js";
+import { ecrireAtomique, mettreDeCote } from "../../commun/fichiers.js";
 
 export const FICHIER_ANNONCES = "annonces.json";
 export const ONGLET_ANNONCES = "hub";
@@ -43,11 +43,11 @@ export async function chargerAnnonces(): Promise<void> {
   try {
     brut = JSON.parse(texte);
   } catch (e) {
-    await mettreDeCote(fichier, e);
+    mettreDeCoteJournalise(fichier, e);
     return;
   }
   if (!estRecord(brut)) {
-    await mettreDeCote(fichier, new Error("ce n’est pas un objet JSON"));
+    mettreDeCoteJournalise(fichier, new Error("ce n’est pas un objet JSON"));
     return;
   }
   // A field of the wrong shape keeps its default; the others are carried along as they are.
@@ -171,14 +171,10 @@ async function ecrireMemoire(): Promise<void> {
   await ecrireAtomique(fichierAnnonces(), JSON.stringify(memoire));
 }
 
-async function mettreDeCote(fichier: string, cause: unknown): Promise<void> {
-  const cible = `${fichier}.illisible-${new Date().toISOString().replace(/[:.]/g, "-")}`;
-  try {
-    await rename(fichier, cible);
-    journalApp().erreur(`annonces : fichier illisible mis de côté sous ${cible}`, cause);
-  } catch (e) {
-    journalApp().erreur("annonces : fichier illisible, impossible de le mettre de côté", e);
-  }
+function mettreDeCoteJournalise(fichier: string, cause: unknown): void {
+  const cible = mettreDeCote(fichier);
+  if (cible) journalApp().erreur(`annonces : fichier illisible mis de côté sous ${cible}`, cause);
+  else journalApp().erreur("annonces : fichier illisible, impossible de le mettre de côté", cause);
 }
 
 function memoireVide(): MemoireAnnonces {

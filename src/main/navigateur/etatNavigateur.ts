@@ -17,7 +17,7 @@ import type { Superposee } from "../superposition/superposee.js";
 export { ID_LUMBRA };
 
 /** The start page when no setting names another. */
-export const PAGE_DEPART_DEFAUT = "https://www.youtube.com/";
+export const PAGE_DEPART = "https://www.youtube.com/";
 export const PARTITION = "persist:navigateur";
 export const TITRE = "Navigateur Orvane";
 export const ONGLETS = ["compte", "etat", "extensions", "hub", "contact", "parametres", "signaler"] as const;
@@ -31,8 +31,8 @@ export const LONGUEUR_COURT = 80;
 
 /** The start page: ORVANE_PAGE_DEPART when it is an http(s) address, else the default. */
 export function pageDepart(): string {
-  const v = reglageTexte("ORVANE_PAGE_DEPART", PAGE_DEPART_DEFAUT).trim();
-  return /^https?:\/\//i.test(v) ? v : PAGE_DEPART_DEFAUT;
+  const v = reglageTexte("ORVANE_PAGE_DEPART", PAGE_DEPART).trim();
+  return /^https?:\/\//i.test(v) ? v : PAGE_DEPART;
 }
 
 /**
@@ -122,9 +122,12 @@ export function lumbraInstalle(extensions: readonly EntreeExtension[] = lireEtat
   return extensions.some((x) => x.id === ID_LUMBRA && !!x.installee);
 }
 
+/** The Lumbra panel version from which the panel knows both navigation modes. */
+export const PANNEAU_DEUX_MODES = "0.7.0";
+
 /** Lumbra panels from 0.7.0 on know both navigation modes; a pre-release of 0.7.0 does not. */
 export function panneauDeuxModes(version: string | null | undefined): boolean {
-  return !!version && comparerVersions(version, "0.7.0") >= 0;
+  return !!version && comparerVersions(version, PANNEAU_DEUX_MODES) >= 0;
 }
 
 /** s × 100 rounded to the nearest whole number (halves upward), divided by 100. */

@@ -7,9 +7,11 @@ import { reglageNombre } from "../../commun/reglages.js";
 import { clePage } from "./regles.js";
 import { centieme, nav, pousser, visible, vueVivante } from "./etatNavigateur.js";
 
-/** How long a player request waits for the page. */
+/** How long a player request waits for the page, when no setting says otherwise. */
+export const ATTENTE_LECTEUR = 1000;
+
 export function attenteLecteur(): number {
-  return reglageNombre("ORVANE_NAVIGATEUR_ATTENTE_LECTEUR_MS", 1000);
+  return reglageNombre("ORVANE_NAVIGATEUR_ATTENTE_LECTEUR_MS", ATTENTE_LECTEUR);
 }
 
 const LONGUEUR_PAGE = 4000;
@@ -79,16 +81,26 @@ export function demanderLecteur(brut: unknown): Promise<ReponseLecteur> {
   });
 }
 
-export function repondreLecteur(brut: unknown): void {
-  if (typeof brut !== "object" || brut === null) return;
+/** The page's answer: the request's id (a whole number, else null), the instant and the duration. */
+export function lireReponseLecteur(brut: unknown): { id: number | null; instant: number | null; duree: number | null } | null {
+  if (typeof brut !== "object" || brut === null) return null;
   const r = brut as Record<string, unknown>;
-  const id = typeof r.id === "number" && Number.isInteger(r.id) ? r.id : null;
-  const cible = id ?? lecteurEnAttente.keys().next().value;
+  return {
+    id: typeof r.id === "number" && Number.isInteger(r.id) ? r.id : null,
+    instant: instantOuNull(r.instant),
+    duree: dureeOuNull(r.duree),
+  };
+}
+
+export function repondreLecteur(brut: unknown): void {
+  const r = lireReponseLecteur(brut);
+  if (!r) return;
+  const cible = r.id ?? lecteurEnAttente.keys().next().value;
   if (cible === undefined) return;
   const f = lecteurEnAttente.get(cible);
   if (!f) return;
   lecteurEnAttente.delete(cible);
-  f({ instant: instantOuNull(r.instant), duree: dureeOuNull(r.duree) });
+  f({ instant: r.instant, duree: r.duree });
 }
 
 /** The window is destroyed: every pending request answers with nothing. */

@@ -21,7 +21,7 @@ import {
   superposee,
 } from "./fenetreNavigateur.js";
 import { installerPont } from "./pontNavigateur.js";
-import { journal, journalErreur, MESSAGE_EMBARQUE, nav, panneauDeuxModes, pousser, RESPECT_FERMETURE, visible, vivante, vueVivante } from "./etatNavigateur.js";
+import { journal, journalErreur, MESSAGE_EMBARQUE, nav, PANNEAU_DEUX_MODES, panneauDeuxModes, pousser, RESPECT_FERMETURE, visible, vivante, vueVivante } from "./etatNavigateur.js";
 
 export { ID_LUMBRA };
 export { MESSAGE_EMBARQUE, MESSAGE_SANS_LUMBRA, lumbraInstalle } from "./etatNavigateur.js";
@@ -81,7 +81,7 @@ export function surMoteur(m: MessageNavigateurMoteur): void {
     if (m.extension !== ID_LUMBRA || nav.mode !== "orvane") return;
     const version = lireEtat().extensions.find((x) => x.id === ID_LUMBRA)?.installee ?? null;
     if (!panneauDeuxModes(version)) {
-      journal(`panneau ${m.extension || "?"} ${version || "version inconnue"} ouvert — fenêtre non montrée (panneau 0.7.0 requis)`);
+      journal(`panneau ${m.extension || "?"} ${version || "version inconnue"} ouvert — fenêtre non montrée (panneau ${PANNEAU_DEUX_MODES} requis)`);
       return;
     }
     montrerAuPanneau();
