@@ -17,5 +17,9 @@ export default function preparer(): () => void {
   // The ad-block lists of tests that start the browser in-process stay on this machine too.
   process.env.ORVANE_BLOQUEUR_LISTES ??= "http://127.0.0.1:9/listes/pub.txt";
   process.env.ORVANE_BLOQUEUR_RESSOURCES ??= "aucune";
+  // So do the site, the account backend and the update feed, for tests that leave them at their defaults.
+  process.env.SITE_URL ??= "http://127.0.0.1:9";
+  process.env.ORVANE_COMPTE_URL ??= "http://127.0.0.1:9/auth/v1";
+  process.env.ORVANE_FLUX_MAJ ??= "http://127.0.0.1:9/maj/flux.json";
   return () => rmSync(sortie, { recursive: true, force: true });
 }
