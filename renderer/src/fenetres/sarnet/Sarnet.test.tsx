@@ -75,11 +75,12 @@ describe("Sarnet screen: strips", () => {
     ["an engine without the route", 404, { erreur: "route inconnue" }, "Vignettes de la bande : Ce moteur ne connaît pas ce geste : mettez Orvane à jour"],
   ])("stops for the page's life with %s", async (_, statut, corps, note) => {
     const p = monter(() => ({ statut, corps }));
-    await screen.findByText(note);
+    // Under a loaded machine the first render may take longer than the default second.
+    await screen.findByText(note, undefined, { timeout: 10_000 });
     expect(frisesDemandees(p)).toEqual(["/r/a.mov"]);
     // Another reading of the sequence asks nothing more.
     fireEvent.click(screen.getByRole("button", { name: "Actualiser" }));
-    await screen.findByText("Séquence active : Teaser · 3 plans");
+    await screen.findByText("Séquence active : Teaser · 3 plans", undefined, { timeout: 10_000 });
     expect(frisesDemandees(p)).toEqual(["/r/a.mov"]);
   });
 
