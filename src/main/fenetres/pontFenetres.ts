@@ -11,6 +11,7 @@ import {
   type EtatCommande,
   type ReponseMoteur,
 } from "../../commun/canaux-fenetre.js";
+import { ONGLETS_HUB } from "../../commun/actions-hub.js";
 import type { Emetteur } from "../../plateforme/fenetres/commun.js";
 import { plateforme } from "../../plateforme/index.js";
 import { chemins } from "../coquille/chemins.js";
@@ -27,7 +28,6 @@ export const METHODES = ["GET", "POST", "PUT", "DELETE"] as const;
 export const DELAI_DEFAUT = 5000;
 export const DELAI_MAX = 120_000;
 export const QUOI = /^[a-z][a-z0-9-]{0,39}$/;
-export const ONGLETS_HUB = ["compte", "etat", "extensions", "hub", "contact", "parametres", "signaler"] as const;
 export const LIMITE_PRESSE_PAPIERS = 100_000;
 export const LIMITE_CHEMIN = 4000;
 export const LIMITE_TITRE = 80;
