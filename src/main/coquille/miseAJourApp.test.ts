@@ -7,6 +7,8 @@ import { horlogeManuelle } from "../../../test/horloge-manuelle.js";
 import { demarrerFluxMaj, type FluxMaj } from "../../../test/flux-maj.js";
 
 let flux: FluxMaj;
+/** Downloads over loopback slow down on a loaded machine: wait for the state long enough, checking often. */
+const PATIENCE = { timeout: 30_000, interval: 20 };
 
 beforeAll(async () => {
   flux = await demarrerFluxMaj();
@@ -51,7 +53,7 @@ async function monde(o: { emballee: boolean; verifierAuto?: boolean; installateu
   };
   const dossierMaj = () => join(chemins.donnees(), "mise-a-jour");
   const m = () => etat.lireEtat().miseAJourApp;
-  const prete = () => vi.waitFor(() => expect(m().etat).toBe("prete"));
+  const prete = () => vi.waitFor(() => expect(m().etat).toBe("prete"), PATIENCE);
   return { p, etat, maj, fenetre, preferences, horloge, etats, progres, log, dossierMaj, m, prete };
 }
 
@@ -93,7 +95,7 @@ describe("self-update on a loopback feed", () => {
     w.horloge.avancer(w.maj.SIX_HEURES - 1);
     expect(flux.requetesFlux()).toBe(avant + 1);
     w.horloge.avancer(1);
-    await vi.waitFor(() => expect(flux.requetesFlux()).toBe(avant + 2));
+    await vi.waitFor(() => expect(flux.requetesFlux()).toBe(avant + 2), PATIENCE);
     expect(w.horloge.enAttente()).toEqual([w.maj.SIX_HEURES]);
   });
 
@@ -107,7 +109,7 @@ describe("self-update on a loopback feed", () => {
     expect(w.horloge.enAttente()).toEqual([w.maj.SIX_HEURES]);
     expect(flux.requetesFlux()).toBe(avant);
     w.horloge.avancer(w.maj.SIX_HEURES);
-    await vi.waitFor(() => expect(w.m().etat).toBe("aucune"));
+    await vi.waitFor(() => expect(w.m().etat).toBe("aucune"), PATIENCE);
     expect(flux.requetesFlux()).toBe(avant + 1);
     expect(w.etats).toEqual(["aucune", "verification", "aucune"]);
     await w.preferences.reglerPreference("verifierAuto", false);
@@ -118,7 +120,7 @@ describe("self-update on a loopback feed", () => {
     flux.offrir("99.0.0", { sha512: "0".repeat(128) });
     const w = await monde({ emballee: true });
     w.maj.demarrerMiseAJourApp();
-    await vi.waitFor(() => expect(w.m().etat).toBe("erreur"));
+    await vi.waitFor(() => expect(w.m().etat).toBe("erreur"), PATIENCE);
     expect(w.etats).toEqual(["aucune", "verification", "telechargement", "erreur"]);
     expect(w.m().message).toBe("la mise à jour 99.0.0 ne correspond pas à son empreinte SHA512 : téléchargement écarté");
     expect(readdirSync(w.dossierMaj())).toEqual([]);
@@ -128,7 +130,7 @@ describe("self-update on a loopback feed", () => {
     flux.offrir("99.0.0", { sha256: "f".repeat(64) });
     await w.maj.verifierMiseAJourApp();
     expect(w.etats.at(-2)).toBe("verification");
-    await vi.waitFor(() => expect(w.m().etat).toBe("erreur"));
+    await vi.waitFor(() => expect(w.m().etat).toBe("erreur"), PATIENCE);
     expect(w.m().message).toContain("SHA256");
 
     flux.offrir("99.0.0", { sha512: Buffer.from(flux.sha512, "hex").toString("base64") });
@@ -146,7 +148,7 @@ describe("self-update on a loopback feed", () => {
     try {
       const w = await monde({ emballee: true });
       w.maj.demarrerMiseAJourApp();
-      await vi.waitFor(() => expect(w.m().etat).toBe("erreur"));
+      await vi.waitFor(() => expect(w.m().etat).toBe("erreur"), PATIENCE);
       expect(w.m().message).toBe(`la mise à jour 99.0.0 dépasse la taille prévue (${taille}) : téléchargement interrompu`);
       expect(readdirSync(w.dossierMaj())).toEqual([]);
     } finally {
@@ -163,7 +165,7 @@ describe("self-update on a loopback feed", () => {
     try {
       const w = await monde({ emballee: true });
       w.maj.demarrerMiseAJourApp();
-      await vi.waitFor(() => expect(w.m().etat).toBe("erreur"));
+      await vi.waitFor(() => expect(w.m().etat).toBe("erreur"), PATIENCE);
       expect(w.m().message).toBe("flux de mise à jour trop long");
     } finally {
       process.env.ORVANE_FLUX_MAJ = flux.adresse;
@@ -176,9 +178,9 @@ describe("self-update on a loopback feed", () => {
     try {
       const w = await monde({ emballee: true });
       w.maj.demarrerMiseAJourApp();
-      await vi.waitFor(() => expect(w.m().etat).toBe("erreur"));
+      await vi.waitFor(() => expect(w.m().etat).toBe("erreur"), PATIENCE);
       expect(w.m().message).toBe("flux de mise à jour : HTTP 503");
-      await vi.waitFor(async () => expect(await w.log()).toContain("ERREUR mise à jour de l’app — flux de mise à jour : HTTP 503"));
+      await vi.waitFor(async () => expect(await w.log()).toContain("ERREUR mise à jour de l’app — flux de mise à jour : HTTP 503"), PATIENCE);
       expect(await w.log()).toContain("ERREUR updater — flux de mise à jour : HTTP 503");
     } finally {
       process.env.ORVANE_FLUX_MAJ = flux.adresse;

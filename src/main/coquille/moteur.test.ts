@@ -54,7 +54,8 @@ afterEach(async () => {
 });
 
 /** Resolves with the state once `test` holds for it (checked now and after every change). */
-function attendreEtat(test: (e: Etat) => boolean, ms = 10_000): Promise<Etat> {
+// A real engine starts from a fresh bundle: on a loaded machine that alone can take many seconds.
+function attendreEtat(test: (e: Etat) => boolean, ms = 30_000): Promise<Etat> {
   return new Promise((resoudre, rejeter) => {
     if (test(lireEtat())) return resoudre(lireEtat());
     const minuterie = setTimeout(() => {
@@ -298,7 +299,7 @@ describe("supervisor with the real engine", () => {
       for (let i = 0; i < 500 && !(await lignesJournal()).includes("nouvel essai d’écoute dans 200 ms"); i++) await new Promise((r) => setTimeout(r, 20));
       await new Promise<void>((r) => tenant.close(() => r()));
       // No retry asked by hand: the engine wins the port back by itself.
-      await attendreEtat((x) => x.moteur.etat === "ecoute", 20_000);
+      await attendreEtat((x) => x.moteur.etat === "ecoute");
       const journal = await lignesJournal();
       expect(journal).toContain(`port ${port} occupé : nouvel essai d’écoute dans 100 ms`);
       expect(journal).toContain(`port ${port} occupé : nouvel essai d’écoute dans 200 ms`);

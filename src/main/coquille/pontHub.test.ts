@@ -1,7 +1,8 @@
-import { describe, it, expect } from "vitest";
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { mkdirSync } from "node:fs";
 import { NOMS_ACTIONS } from "../../commun/actions-hub.js";
 import { mondeHub, tour } from "../../../test/monde-hub.js";
+import { demarrerBackendCompte, type BackendCompte } from "../../../test/compte/index.js";
 import type { OperationsHub } from "./actions.js";
 
 /** A hub window whose page has loaded, served by the given dispatcher (the real one by default). */
@@ -12,6 +13,19 @@ async function hubServi(action?: (nom: string, args?: unknown) => Promise<unknow
   await tour();
   return { ...m, page: m.hub().page };
 }
+
+// The account actions run for real here: their backend is the loopback stand-in, never the maker's.
+let backend: BackendCompte;
+beforeAll(async () => {
+  backend = await demarrerBackendCompte();
+  process.env.ORVANE_COMPTE_URL = backend.url;
+  process.env.ORVANE_COMPTE_CLE = backend.cle;
+});
+afterAll(async () => {
+  delete process.env.ORVANE_COMPTE_URL;
+  delete process.env.ORVANE_COMPTE_CLE;
+  await backend.fermer();
+});
 
 describe("hub bridge", () => {
   it("serves the hub page: a copy of the state, and the dispatcher's answers and failures", async () => {
@@ -98,6 +112,8 @@ describe("hub bridge", () => {
     await expect(page.appeler("action", "compte:connecter", { email: "zoe@exemple.fr", motDePasse: MOT })).rejects.toThrow("le serveur refuse");
     await page.appeler("action", "compte:creer", { pseudo: "Zoé", email: "zoe@exemple.fr", motDePasse: MOT });
     await page.appeler("action", "compte:mot-de-passe", { motDePasse: MOT });
+    // The password went to the account backend, and there only.
+    expect(backend.requetes.map((r) => r.route)).toContain("signup");
     const log = await m.log();
     expect(log).toContain("ERREUR action compte:connecter — le serveur refuse « [masqué] »");
     expect(log).not.toContain(MOT);
