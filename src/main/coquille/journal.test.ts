@@ -1,3 +1,4 @@
+import { portLibre } from "../../../test/reseau.js";
 import { describe, it, expect, beforeEach } from "vitest";
 import { mkdtempSync, writeFileSync, readFileSync, existsSync, statSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -73,10 +74,17 @@ describe("Journal", () => {
     j.erreur("échec", new Error("disque plein"));
     j.erreur("échec", "texte");
     j.erreur("seul");
+    // fetch's own "fetch failed" says nothing a reader can act on: its cause's code does.
+    j.erreur("catalogue : lecture", await fetch(`http://127.0.0.1:${await portLibre()}/`).catch((e: unknown) => e));
     await j.vider();
     const lignes = readFileSync(join(dossier, "app.log"), "utf8").trimEnd().split("\n");
     expect(lignes[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z  bonjour$/);
-    expect(lignes.slice(1).map((l) => l.slice(26))).toEqual(["ERREUR échec — disque plein", "ERREUR échec — texte", "ERREUR seul"]);
+    expect(lignes.slice(1).map((l) => l.slice(26))).toEqual([
+      "ERREUR échec — disque plein",
+      "ERREUR échec — texte",
+      "ERREUR seul",
+      "ERREUR catalogue : lecture — le serveur est injoignable ou a coupé la connexion (ECONNREFUSED)",
+    ]);
     expect(statSync(join(dossier, "app.log")).mode & 0o777).toBe(0o600);
   });
 

@@ -1,6 +1,7 @@
 // The two log files of the main process: app.log, its own journal, and
 // moteur.log, the engine's raw output. A file rotates before a write would
 // take it past 1 MiB; four older files are kept.
+import { phraseErreurReseau } from "../../commun/reseau.js";
 import { createWriteStream, mkdirSync, renameSync, statSync, existsSync, openSync, type WriteStream } from "node:fs";
 import { join } from "node:path";
 import { masquer as masquerTexte } from "../../commun/masquage.js";
@@ -57,7 +58,7 @@ export function ecrivainLignes(journal: Pick<Journal, "brut">): { ecrire(morceau
 }
 
 function detail(valeur: unknown): string {
-  if (valeur instanceof Error) return " — " + valeur.message;
+  if (valeur instanceof Error) return " — " + (phraseErreurReseau(valeur) ?? valeur.message);
   if (valeur === undefined || valeur === null) return "";
   const texte = typeof valeur === "string" ? valeur : String(valeur);
   return texte === "" ? "" : " — " + texte;

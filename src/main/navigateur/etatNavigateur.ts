@@ -2,6 +2,7 @@
 // module state (one browser per application), the live window and page view,
 // the pushes to the chrome page, and the journal lines with their short
 // addresses. It imports none of the browser's other modules.
+import { ONGLETS_HUB } from "../../commun/actions-hub.js";
 import type { EntreeExtension } from "../../commun/etat.js";
 import { ID_LUMBRA } from "../../commun/messages-moteur.js";
 import { canalNavigateur, type MembreNavigateur } from "../../commun/canaux-navigateur.js";
@@ -20,7 +21,7 @@ export { ID_LUMBRA };
 export const PAGE_DEPART = "https://www.youtube.com/";
 export const PARTITION = "persist:navigateur";
 export const TITRE = "Navigateur Orvane";
-export const ONGLETS = ["compte", "etat", "extensions", "hub", "contact", "parametres", "signaler"] as const;
+export const ONGLETS = ONGLETS_HUB;
 export const MESSAGE_EMBARQUE = "Choisissez le navigateur Orvane (Paramètres › Premiere Pro) pour l’afficher";
 export const MESSAGE_SANS_LUMBRA = "Installez d’abord l’extension Lumbra depuis le Hub pour ouvrir le navigateur Orvane.";
 export const RESPECT_FERMETURE = 60_000;

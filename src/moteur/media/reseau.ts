@@ -1,5 +1,6 @@
 // Fetching without the video downloader: a media file over HTTP, the reading of a
 // streaming manifest, and its assembly into one file by the converter.
+import { phraseErreurReseau } from "../../commun/reseau.js";
 import { open, type FileHandle } from "node:fs/promises";
 import type { Controleur, ResumeManifeste, VarianteManifeste } from "./types.js";
 import { erreurOutil } from "./types.js";
@@ -239,19 +240,8 @@ function gardeSilence(signal: AbortSignal | null | undefined, delaiMs: number) {
   };
 }
 
-/**
- * A network failure in the user's words: the system's own message ("connect
- * ECONNREFUSED …", "getaddrinfo ENOTFOUND …") would reach the downloads list as
- * it is. The code stays in brackets for whoever reads the log. Errors without a
- * system code are already sentences of ours and pass unchanged.
- */
+/** A network failure in the user's words; errors without a system code are already sentences of ours and pass unchanged. */
 export function phraseReseau(e: unknown): unknown {
-  const code = (e as NodeJS.ErrnoException | null)?.code;
-  if (typeof code !== "string" || code === "") return e;
-  if (/^(?:ENOTFOUND|EAI_)/.test(code)) return erreurOutil(`serveur introuvable : vérifiez l'adresse et la connexion à Internet (${code})`);
-  if (/CERT|SELF_SIGNED|^ERR_TLS|^ERR_SSL|^EPROTO$/.test(code)) return erreurOutil(`connexion sécurisée impossible : le certificat du serveur est refusé (${code})`);
-  if (/^(?:ECONNREFUSED|ECONNRESET|ECONNABORTED|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EHOSTDOWN|ENETDOWN|EPIPE|UND_ERR_)/.test(code)) {
-    return erreurOutil(`le serveur est injoignable ou a coupé la connexion (${code})`);
-  }
-  return e;
+  const phrase = phraseErreurReseau(e);
+  return phrase === null ? e : erreurOutil(phrase);
 }

@@ -1,6 +1,7 @@
 // What the service accepts from callers (tabs, placements, navigation actions)
 // and the browser and windows states it keeps for the status reply. The main
 // process sends each state whole; it is taken as the full current state.
+import { ONGLETS_HUB } from "../../commun/actions-hub.js";
 import {
   NOMS_FENETRES_MOTEUR,
   type ActionNavigation,
@@ -8,7 +9,7 @@ import {
   type NomFenetre,
 } from "../../commun/messages-moteur.js";
 
-export const ONGLETS: readonly string[] = ["compte", "etat", "extensions", "hub", "contact", "parametres", "signaler"];
+export const ONGLETS: readonly string[] = ONGLETS_HUB;
 export const OU_PLACEMENT = /^(?:premiere|bureau|ecran:[0-9]{1,12})$/;
 export const ACTIONS_NAVIGATION: readonly ActionNavigation[] = ["retour", "avant", "recharger", "montrer", "placer"];
 export const MODES_NAVIGATION: readonly ModeNavigation[] = ["orvane", "embarque"];
