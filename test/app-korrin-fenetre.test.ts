@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumDisponible, dossierCaptures, ouvrirApp, type AppHarnais } from "./harnais.js";
-import { demarrerPanneauKorrin, fabriquerProjetKorrin, type PanneauKorrin } from "./panneau-korrin.js";
+import { apprendreProjet, demarrerPanneauKorrin, fabriquerProjetKorrin, type PanneauKorrin } from "./panneau-korrin.js";
 
 describe.runIf(chromiumDisponible())("the Korrin window in the running application", () => {
   let app: AppHarnais;
@@ -25,18 +25,7 @@ describe.runIf(chromiumDisponible())("the Korrin window in the running applicati
   it("learns the panel's project into a new identity and files its logo", async () => {
     expect((await app.moteur("POST", "/fenetres/korrin/montrer", {})).statut).toBe(204);
     const p = await app.page("/fenetres/index.html#korrin");
-    const ligne = p.getByRole("status").locator(".ligne-texte");
-    await p.getByRole("button", { name: "Nouvelle identité" }).click();
-    await p.getByRole("textbox", { name: "Nom de l’identité" }).fill("Studio Nord");
-    await p.getByRole("radio", { name: "Marque" }).click();
-    await p.getByRole("button", { name: "Créer", exact: true }).click();
-    await ligne.getByText("Identité « Studio Nord » créée").waitFor({ timeout: 20_000 });
-
-    const analyser = p.getByRole("button", { name: "Analyser ce projet" });
-    await expect.poll(() => analyser.isEnabled(), { timeout: 30_000 }).toBe(true);
-    await analyser.click();
-    // A project not yet attached is attached to the identity it was learnt into.
-    await ligne.getByText("Ce projet appartient maintenant à Studio Nord").waitFor({ timeout: 40_000 });
+    const ligne = await apprendreProjet(p, "Studio Nord");
     expect(await p.getByRole("combobox", { name: "Identité du projet" }).inputValue()).not.toBe("");
     await p.getByRole("navigation", { name: "Identités" }).getByText("marque · 4 fichiers · 2 titres").waitFor();
     await expect.poll(() => p.locator(".carte-titre img").count(), { timeout: 20_000 }).toBe(2);

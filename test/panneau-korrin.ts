@@ -7,6 +7,7 @@ import { execFile } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import type { Locator, Page } from "playwright-core";
 import { fabriquerAplat, fabriquerBandes } from "./media/aplats.js";
 import { fabriquerClip, FFMPEG } from "./media/clips.js";
 import { demarrerPanneau, type CommandePrise, type PanneauPremiere } from "./panneau-premiere.js";
@@ -105,4 +106,24 @@ export function demarrerPanneauKorrin(o: OptionsPanneauKorrin): PanneauKorrin {
     },
   });
   return Object.assign(p, { chutiers, ouvrirProjet: (nom: string, chemin: string) => void (ouvert = { nom, chemin, enregistre: chemin !== "" }) });
+}
+
+/**
+ * In the Korrin window, as a user clicks: creates the brand identity `nom`,
+ * then analyses the panel's project into it. Gives the status line.
+ */
+export async function apprendreProjet(p: Page, nom: string): Promise<Locator> {
+  const ligne = p.getByRole("status").locator(".ligne-texte");
+  await p.getByRole("button", { name: "Nouvelle identité" }).click();
+  await p.getByRole("textbox", { name: "Nom de l’identité" }).fill(nom);
+  await p.getByRole("radio", { name: "Marque" }).click();
+  await p.getByRole("button", { name: "Créer", exact: true }).click();
+  await ligne.getByText(`Identité « ${nom} » créée`).waitFor({ timeout: 20_000 });
+  // Enabled once the panel is present.
+  const analyser = p.locator("button:enabled", { hasText: "Analyser ce projet" });
+  await analyser.waitFor({ timeout: 30_000 });
+  await analyser.click();
+  // A project not yet attached is attached to the identity it was learnt into.
+  await ligne.getByText(`Ce projet appartient maintenant à ${nom}`).waitFor({ timeout: 40_000 });
+  return ligne;
 }

@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { construireApp, supprimerApp } from "../app.js";
 import { chromiumDisponible, dossierCaptures } from "../harnais.js";
+import { apprendreProjet } from "../panneau-korrin.js";
 
 const racine = join(import.meta.dirname, "..", "..");
 
@@ -104,16 +105,7 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
   it("the Korrin window analyses the panel's project into a new identity", async () => {
     await montrer("/fenetres/korrin/montrer", {});
     const p = await pageDe("/fenetres/index.html#korrin");
-    const ligne = p.getByRole("status").locator(".ligne-texte");
-    await p.getByRole("button", { name: "Nouvelle identité" }).click();
-    await p.getByRole("textbox", { name: "Nom de l’identité" }).fill("Studio Nord");
-    await p.getByRole("radio", { name: "Marque" }).click();
-    await p.getByRole("button", { name: "Créer", exact: true }).click();
-    await ligne.getByText("Identité « Studio Nord » créée").waitFor({ timeout: 20_000 });
-    const analyser = p.getByRole("button", { name: "Analyser ce projet" });
-    await expect.poll(() => analyser.isEnabled(), { timeout: 30_000 }).toBe(true);
-    await analyser.click();
-    await ligne.getByText("Ce projet appartient maintenant à Studio Nord").waitFor({ timeout: 40_000 });
+    await apprendreProjet(p, "Studio Nord");
     await p.screenshot({ path: join(dossierCaptures(), "demo-korrin.png") });
   }, 90_000);
 
