@@ -2,7 +2,7 @@
 // property lists, Premiere's plug-in list, extension packages zipped with the real
 // `zip`, and the stand-in of Adobe's installer agent.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -72,6 +72,8 @@ export function fabriquerCcx(manifeste: ManifesteFixture, fichier?: string): str
   const sortie = fichier ?? join(ici, `${manifeste.id}-${manifeste.version}.ccx`);
   mkdirSync(dirname(sortie), { recursive: true });
   execFileSync("zip", ["-q", "-r", sortie, "."], { cwd: contenu });
+  // The unpacked contents are only the zip's source; with a destination of its own, nothing stays behind.
+  if (fichier) rmSync(ici, { recursive: true, force: true });
   return sortie;
 }
 

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { construireApp, supprimerApp } from "../app.js";
 import { chromiumDisponible, dossierCaptures } from "../harnais.js";
 import { apprendreProjet } from "../panneau-korrin.js";
+import { PLUGINS_INFO } from "../adobe/monde.js";
 
 const racine = join(import.meta.dirname, "..", "..");
 
@@ -63,9 +64,15 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
 
   afterAll(async () => {
     await navigateur?.close().catch(() => {});
-    if (demo && demo.exitCode === null) demo.kill("SIGKILL");
+    // Stopped as a user stops it when a test ended early, so that its app, engine and browsers go too.
+    if (demo && demo.exitCode === null && demo.signalCode === null) {
+      const fin = new Promise((r) => demo.once("exit", r));
+      demo.kill("SIGINT");
+      await Promise.race([fin, new Promise((r) => setTimeout(r, 30_000))]);
+      if (demo.exitCode === null && demo.signalCode === null) demo.kill("SIGKILL");
+    }
     if (script) supprimerApp(script);
-  });
+  }, 60_000);
 
   it("prints where to look, and the hub is signed in with the demonstration account", async () => {
     for (const ligne of ["dossier de sortie", "journaux", "site du fabricant", "demo@orvane.example", "site de vidéos", "Premiere Pro (fictif)"]) expect(sortie).toContain(ligne);
@@ -73,6 +80,21 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
     await hub.getByText("Démo").first().waitFor({ timeout: 30_000 });
     await hub.screenshot({ path: join(dossierCaptures(), "demo-hub.png") });
   });
+
+  it("installs Tolvo from its card into the made-up Premiere's plug-in list, then opens its window from the card", async () => {
+    const hub = await pageDe("/hub/");
+    const carte = hub.locator('[data-carte="com.orvane.tolvo"]');
+    await carte.getByRole("button", { name: /^Installer · \d+ Ko$/ }).click({ timeout: 30_000 });
+    await carte.getByText("Version 1.0.0 installée.").waitFor({ timeout: 60_000 });
+    const liste = JSON.parse(readFileSync(join(infos.maison, PLUGINS_INFO), "utf8")) as {
+      plugins: Array<{ pluginId: string; versionString: string }>;
+    };
+    expect(liste.plugins.map((p) => [p.pluginId, p.versionString])).toContainEqual(["com.orvane.tolvo", "1.0.0"]);
+    await hub.screenshot({ path: join(dossierCaptures(), "demo-hub-installe.png") });
+    await carte.getByRole("button", { name: "Ouvrir la fenêtre" }).click();
+    const p = await pageDe("/fenetres/index.html#tolvo");
+    await p.getByText("Projet : Clip printemps").waitFor({ timeout: 30_000 });
+  }, 120_000);
 
   it("the Tolvo window names the panel's project, lists the client's file collected from the deposit link, and the panel imports it", async () => {
     await montrer("/fenetres/tolvo/montrer", {});
