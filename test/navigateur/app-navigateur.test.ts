@@ -120,6 +120,9 @@ describe.runIf(chromiumDisponible())("le navigateur dans l’application qui tou
     await adresse.fill(site.url("/watch?v=clip2"));
     await adresse.press("Enter");
     await expect.poll(() => vue.title(), { timeout: 15000 }).toBe("Clip clip2");
+    // Passages an earlier attempt left on the rail go first.
+    const effacer = chrome.getByTitle("Effacer les passages");
+    if (await effacer.isVisible()) await effacer.click();
     await vue.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement | null)?.readyState! >= 1, undefined, { timeout: 15000 });
     // The user seeks the video to each mark and clicks the chrome's I or O.
     for (const [instant, marque] of [[0.2, "Entrée (I)"], [0.8, "Sortie (O)"], [1.0, "Entrée (I)"], [1.6, "Sortie (O)"]] as const) {
@@ -133,8 +136,11 @@ describe.runIf(chromiumDisponible())("le navigateur dans l’application qui tou
           }),
         instant,
       );
-      await chrome.getByTitle(marque, { exact: true }).click();
+      const bouton = chrome.getByTitle(marque, { exact: true });
+      await bouton.click();
+      // The mark is the video's instant when the page answers: the next seek waits for that answer.
       if (marque === "Sortie (O)") await expect.poll(() => chrome.locator(".puce-passage").count(), { timeout: 10000 }).toBe(instant < 1 ? 1 : 2);
+      else await expect.poll(async () => (await bouton.getAttribute("class")) ?? "", { timeout: 10000 }).toContain("actif");
     }
     const lire = async () =>
       ((await chrome.evaluate(() => (window as any).navigateur.historique())) as { entrees: Array<{ fichier: string; etat: string; url: string; passage?: { debut: number; fin: number } | null }> }).entrees;

@@ -323,6 +323,9 @@ describe("Korrin window in Chromium", () => {
     } finally {
       await panneau.arreter();
       await contexte.close();
+      // A retry starts from an engine without identities, as the first attempt did.
+      const { corps } = await moteurJson("GET", "/korrin/identites");
+      for (const i of corps.identites) await moteurJson("DELETE", `/korrin/identites/${i.id}`);
     }
   }, 150_000);
 });
