@@ -1,10 +1,10 @@
 // The two log files of the main process: app.log, its own journal, and
 // moteur.log, the engine's raw output. A file rotates before a write would
 // take it past 1 MiB; four older files are kept.
-import { phraseErreurReseau } from "../../commun/reseau.js";
 import { createWriteStream, mkdirSync, renameSync, statSync, existsSync, openSync, type WriteStream } from "node:fs";
 import { join } from "node:path";
 import { masquer as masquerTexte } from "../../commun/masquage.js";
+import { phraseErreurReseau } from "../../commun/reseau.js";
 import { chemins } from "./chemins.js";
 
 export const TAILLE_MAX = 1_048_576;

@@ -127,12 +127,12 @@ export function aSuivre(travaux: unknown, maintenant: number): boolean {
  * one more, until `limite`; a job the new list holds again is forgotten.
  */
 export function compterDisparus(avant: unknown, apres: unknown, manques: ReadonlyMap<string, number>, limite: number): Map<string, number> {
-  const ids = (l: unknown, running: boolean): string[] =>
+  const ids = (l: unknown, enCoursSeuls: boolean): string[] =>
     Array.isArray(l)
       ? l.flatMap((t) => {
           if (typeof t !== "object" || t === null || typeof (t as { id?: unknown }).id !== "string") return [];
           const fin = (t as { fin?: unknown }).fin;
-          return !running || fin === undefined || fin === null || fin === 0 ? [(t as { id: string }).id] : [];
+          return !enCoursSeuls || fin === undefined || fin === null || fin === 0 ? [(t as { id: string }).id] : [];
         })
       : [];
   const presents = new Set(ids(apres, false));

@@ -1,11 +1,11 @@
 // Fetching without the video downloader: a media file over HTTP, the reading of a
 // streaming manifest, and its assembly into one file by the converter.
-import { phraseErreurReseau } from "../../commun/reseau.js";
 import { open, type FileHandle } from "node:fs/promises";
 import type { Controleur, ResumeManifeste, VarianteManifeste } from "./types.js";
 import { erreurOutil } from "./types.js";
 import { erreurAnnulee } from "./processus.js";
 import { reglageNombre } from "../../commun/reglages.js";
+import { phraseErreurReseau } from "../../commun/reseau.js";
 import { recupererGarde, verifierEntrees, type GardeAdresse } from "./adresses.js";
 
 export const URL_MAX = 4000;
