@@ -18,5 +18,8 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, "dist/renderer"),
     emptyOutDir: true,
     rollupOptions: { input: pages },
+    // The pages load from the app's own files, never over a network: the hub's
+    // bundle (React, three and the die studio, about 630 kB) is not worth splitting.
+    chunkSizeWarningLimit: 1024,
   },
 });
