@@ -1,6 +1,6 @@
 // A loopback stand-in for a video site: files of a folder, and scripted answers
 // (statuses, redirects, HTML, servers that stall).
-import { createServer, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createReadStream, statSync } from "node:fs";
 import { join, normalize, extname } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -91,4 +91,25 @@ function repondre(res: ServerResponse, r: Reponse, enAttente: Set<ServerResponse
     return;
   }
   res.end(corps);
+}
+
+/**
+ * A media file with byte ranges, as real video hosts serve it: without them a
+ * player cannot seek. A request without a range gets the whole file.
+ */
+export function servirAvecPlages(req: IncomingMessage, res: ServerResponse, octets: Buffer, type: string): void {
+  const plage = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+  if (!plage) {
+    res.writeHead(200, { "content-type": type, "content-length": octets.length, "accept-ranges": "bytes" }).end(octets);
+    return;
+  }
+  const debut = plage[1] ? Number(plage[1]) : Math.max(0, octets.length - Number(plage[2]));
+  const fin = plage[1] && plage[2] ? Math.min(Number(plage[2]), octets.length - 1) : octets.length - 1;
+  if (debut > fin || debut >= octets.length) {
+    res.writeHead(416, { "content-range": `bytes */${octets.length}` }).end();
+    return;
+  }
+  res
+    .writeHead(206, { "content-type": type, "content-length": fin - debut + 1, "content-range": `bytes ${debut}-${fin}/${octets.length}`, "accept-ranges": "bytes" })
+    .end(octets.subarray(debut, fin + 1));
 }

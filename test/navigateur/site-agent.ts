@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { dossierTemporaire, fabriquerClip } from "../media/clips.js";
+import { servirAvecPlages } from "../media/serveur.js";
 
 export interface SiteAgent {
   base: string;
@@ -84,16 +85,8 @@ export async function demarrerSiteAgent(): Promise<SiteAgent> {
         return res.writeHead(200, { "content-type": "image/gif" }).end(Buffer.from("R0lGODlhAQABAAAAACw=", "base64"));
       case "/media/clip.mp4":
         return res.writeHead(200, { "content-type": "video/mp4", "content-length": court.length }).end(court);
-      case "/media/lecture.webm": {
-        // Ranges, so that the player can seek.
-        const plage = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
-        if (!plage) return res.writeHead(200, { "content-type": "video/webm", "content-length": clip.length, "accept-ranges": "bytes" }).end(clip);
-        const debut = Number(plage[1]);
-        const fin = plage[2] ? Math.min(Number(plage[2]), clip.length - 1) : clip.length - 1;
-        return res
-          .writeHead(206, { "content-type": "video/webm", "content-length": fin - debut + 1, "content-range": `bytes ${debut}-${fin}/${clip.length}`, "accept-ranges": "bytes" })
-          .end(clip.subarray(debut, fin + 1));
-      }
+      case "/media/lecture.webm":
+        return servirAvecPlages(req, res, clip, "video/webm");
       default:
         return res.writeHead(404, { "content-type": "text/plain" }).end("absent");
     }

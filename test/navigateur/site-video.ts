@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { dossierTemporaire, fabriquerClip } from "../media/clips.js";
+import { servirAvecPlages } from "../media/serveur.js";
 
 export interface SiteVideo {
   base: string;
@@ -50,17 +51,8 @@ export async function demarrerSiteVideo(): Promise<SiteVideo> {
       }
       case "/surgissante.html":
         return html(200, page("Surgissante", "<h1>Fenêtre surgissante</h1>"));
-      case "/clip.mp4": {
-        // Byte ranges as real video hosts serve them: without them a player cannot seek.
-        const plage = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
-        if (!plage) return res.writeHead(200, { "content-type": "video/mp4", "content-length": clip.length, "accept-ranges": "bytes" }).end(clip);
-        const debut = plage[1] ? Number(plage[1]) : Math.max(0, clip.length - Number(plage[2]));
-        const fin = plage[1] && plage[2] ? Math.min(Number(plage[2]), clip.length - 1) : clip.length - 1;
-        if (debut > fin || debut >= clip.length) return res.writeHead(416, { "content-range": `bytes */${clip.length}` }).end();
-        return res
-          .writeHead(206, { "content-type": "video/mp4", "content-length": fin - debut + 1, "content-range": `bytes ${debut}-${fin}/${clip.length}`, "accept-ranges": "bytes" })
-          .end(clip.subarray(debut, fin + 1));
-      }
+      case "/clip.mp4":
+        return servirAvecPlages(req, res, clip, "video/mp4");
       case "/fichier.zip":
         return res.writeHead(200, { "content-type": "application/zip", "content-disposition": 'attachment; filename="archive.zip"' }).end("PK\x05\x06" + "\0".repeat(18));
       default:
