@@ -30,7 +30,7 @@ import type {
   ToucheClavier,
   Vue,
 } from "../fenetres/commun.js";
-import { empechable, placer } from "../fenetres/simulee.js";
+import { empechable, placer, suiviFocus } from "../fenetres/simulee.js";
 import { CHEMIN_TOUCHES, NOM_LIAISON, NOM_RECEPTEUR, sourceAmorce } from "./amorce.js";
 import type { HotePage, SessionsChromium } from "./sessions.js";
 
@@ -95,8 +95,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
   const signaler = o.signaler ?? (() => {});
   let idFenetre = 0;
   let idPage = 100;
-  let aFocus: FenetreChromium | null = null;
-  const pertesDeFocus = new WeakMap<FenetreChromium, () => void>();
+  const focus = suiviFocus<FenetreChromium>();
 
   type FenetreChromium = Fenetre & { page: PageInterne; vuesInternes: VueInterne[]; contenuEcran(): { x: number; y: number } };
   type VueInterne = Vue & { page: PageInterne; appliquer(): void };
@@ -598,17 +597,10 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const suivre = () => void appliquer();
 
     const perdreFocus = () => {
-      if (aFocus === f) {
-        aFocus = null;
-        emettre("perte-focus");
-      }
+      if (focus.perdre(f)) emettre("perte-focus");
     };
     const prendreFocus = () => {
-      if (aFocus === f) return;
-      const avant = aFocus;
-      aFocus = f;
-      if (avant) pertesDeFocus.get(avant)?.();
-      emettre("focus");
+      if (focus.prendre(f)) emettre("focus");
     };
 
     const f: FenetreChromium = {
@@ -663,7 +655,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         emettre("restauree");
         suivre();
       },
-      aLeFocus: () => aFocus === f,
+      aLeFocus: () => focus.tient(f),
       placerDevant() {
         if (detruite) return;
         devant = true;
@@ -713,7 +705,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         for (const v of [...f.vuesInternes]) v.detruire();
         detruite = true;
         montree = false;
-        if (aFocus === f) aFocus = null;
+        focus.perdre(f);
         const i = vivantes.indexOf(f);
         if (i >= 0) vivantes.splice(i, 1);
         page.fermer();
@@ -758,7 +750,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       page.rouvrir();
       suivre();
     });
-    pertesDeFocus.set(f, () => emettre("perte-focus"));
+    focus.inscrire(f, () => emettre("perte-focus"));
     vivantes.push(f);
     suivre();
     return f;

@@ -100,9 +100,7 @@ export function creerFenetresSimulees(options: OptionsFenetresSimulees): Fenetre
   const ecoutes = new Map<string, Set<EcouteMessage>>();
   let idFenetre = 0;
   let idPage = 100;
-  let aFocus: FenetreSimulee | null = null;
-  // How the window that had the focus hears that another one took it.
-  const pertesDeFocus = new WeakMap<FenetreSimulee, () => void>();
+  const focus = suiviFocus<FenetreSimulee>();
 
   function appel(emetteur: Emetteur, canal: string, args: unknown[]): Promise<unknown> {
     const gestion = appels.get(canal);
@@ -153,17 +151,10 @@ export function creerFenetresSimulees(options: OptionsFenetresSimulees): Fenetre
     const vues: VueSimulee[] = [];
 
     const perdreFocus = () => {
-      if (aFocus === f) {
-        aFocus = null;
-        emettre("perte-focus");
-      }
+      if (focus.perdre(f)) emettre("perte-focus");
     };
     const prendreFocus = () => {
-      if (aFocus === f) return;
-      const avant = aFocus;
-      aFocus = f;
-      if (avant) pertesDeFocus.get(avant)?.();
-      emettre("focus");
+      if (focus.prendre(f)) emettre("focus");
     };
 
     const f: FenetreSimulee = {
@@ -208,7 +199,7 @@ export function creerFenetresSimulees(options: OptionsFenetresSimulees): Fenetre
         minimisee = false;
         emettre("restauree");
       },
-      aLeFocus: () => aFocus === f,
+      aLeFocus: () => focus.tient(f),
       placerDevant() {
         if (!detruite) noter("devant");
       },
@@ -262,7 +253,7 @@ export function creerFenetresSimulees(options: OptionsFenetresSimulees): Fenetre
         for (const v of [...vues]) v.detruire();
         detruite = true;
         montree = false;
-        if (aFocus === f) aFocus = null;
+        focus.perdre(f);
         const i = vivantes.indexOf(f);
         if (i >= 0) vivantes.splice(i, 1);
         emettre("fermee");
@@ -313,7 +304,7 @@ export function creerFenetresSimulees(options: OptionsFenetresSimulees): Fenetre
       for (const g of [...titres]) g(ev);
       if (!ev.empeche) titre = t;
     };
-    pertesDeFocus.set(f, () => emettre("perte-focus"));
+    focus.inscrire(f, () => emettre("perte-focus"));
     vivantes.push(f);
     return f;
   }
@@ -571,6 +562,35 @@ function creerPage(
     _titrer: () => {},
   };
   return page;
+}
+
+/**
+ * Which window of a set holds the focus: one at a time. Taking it tells the
+ * former holder, through what it registered, that it lost it.
+ */
+export function suiviFocus<F extends object>() {
+  let tenant: F | null = null;
+  const pertes = new WeakMap<F, () => void>();
+  return {
+    inscrire(f: F, perdu: () => void): void {
+      pertes.set(f, perdu);
+    },
+    /** False when `f` already held it. */
+    prendre(f: F): boolean {
+      if (tenant === f) return false;
+      const avant = tenant;
+      tenant = f;
+      if (avant) pertes.get(avant)?.();
+      return true;
+    },
+    /** False when `f` did not hold it. */
+    perdre(f: F): boolean {
+      if (tenant !== f) return false;
+      tenant = null;
+      return true;
+    },
+    tient: (f: F): boolean => tenant === f,
+  };
 }
 
 /** An event record whose handlers may cancel what it announces. */
