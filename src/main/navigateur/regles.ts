@@ -1,7 +1,8 @@
 // What an address typed, pasted or pointed at means to the browser. Pure rules
-// that never fail: a bad input gives the empty text, false or null. The chrome
-// page and the page agent keep copies of some of them; all run the same case
-// tables (test/navigateur/).
+// that never fail: a bad input gives the empty text, false or null. The page
+// agent imports them; the chrome page shares the address rules of
+// src/commun/url.ts with them. Their case tables are in test/navigateur/.
+import { hoteCourt, lireUrl, normaliserUrl, texteDe } from "../../commun/url.js";
 
 /** A finished capture job stays worth polling this long. */
 export const SUIVI_TERMINE = 60_000;
@@ -22,10 +23,7 @@ export const SC_PAS_COMPTE = new Set([
 ]);
 export const SC_PAS_PISTE = new Set(["sets", "likes", "tracks", "albums", "reposts", "followers", "following", "popular-tracks", "comments"]);
 
-const SCHEMA = /^[a-z][a-z0-9+.-]*:/i;
-const HTTP_AVEC_HOTE = /^https?:\/\/[^/\s]+\.[^/\s]/i;
 const HTTP = /^https?:\/\//i;
-const PREFIXE_COURT = /^(www|m|mobile|old|music)\./;
 const ID = /^[A-Za-z0-9_-]+/;
 
 /** Whether a text begins with http:// or https://, in any case. */
@@ -33,24 +31,7 @@ export function estHttp(texte: unknown): texte is string {
   return typeof texte === "string" && HTTP.test(texte);
 }
 
-/** The parsed absolute address of a value's text, trimmed; null when it does not parse. */
-export function lireUrl(valeur: unknown): URL | null {
-  const texte = texteDe(valeur).trim();
-  if (!texte) return null;
-  try {
-    return new URL(texte);
-  } catch {
-    return null;
-  }
-}
-
-/** An http(s) address with a dotted host, or the empty text; nothing else of the text changes. */
-export function normaliserUrl(valeur: unknown): string {
-  let texte = texteDe(valeur).trim();
-  if (!texte) return "";
-  if (!SCHEMA.test(texte)) texte = "https://" + texte;
-  return HTTP_AVEC_HOTE.test(texte) ? texte : "";
-}
+export { lireUrl, normaliserUrl };
 
 /** The search address of a service (Google's web search for an unknown key). */
 export function urlRecherche(texte: unknown, service: unknown): string {
@@ -65,8 +46,7 @@ export function adresseCollee(texte: unknown): string {
     .map((l) => l.trim())
     .find((l) => l !== "" && !l.startsWith("#"));
   if (!ligne || /\s/.test(ligne) || ligne.length > LONGUEUR_MAX_URL) return "";
-  const complete = SCHEMA.test(ligne) ? ligne : "https://" + ligne;
-  return HTTP_AVEC_HOTE.test(complete) ? complete : "";
+  return normaliserUrl(ligne);
 }
 
 /** The part of an address that names its page: everything before the first "#". */
@@ -80,7 +60,7 @@ export function clePage(adresse: unknown): string {
 export function estLienVideo(adresse: unknown): boolean {
   const u = lireUrl(adresse);
   if (!u || (u.protocol !== "http:" && u.protocol !== "https:")) return false;
-  const hote = u.hostname.toLowerCase().replace(PREFIXE_COURT, "");
+  const hote = hoteCourt(u);
   const chemin = u.pathname;
   if (FICHIER_MEDIA.test(chemin)) return true;
   const de = (domaine: string) => hote === domaine || hote.endsWith("." + domaine);
@@ -145,8 +125,3 @@ export function compterDisparus(avant: unknown, apres: unknown, manques: Readonl
   return r;
 }
 
-function texteDe(valeur: unknown): string {
-  if (typeof valeur === "string") return valeur;
-  if (valeur === null || valeur === undefined) return "";
-  return String(valeur);
-}
