@@ -556,25 +556,12 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     });
 
     // The browser window follows the record: one change at a time, the latest record wins.
-    let enCours = false;
-    let encore = false;
-    async function appliquer(): Promise<void> {
-      if (enCours) {
-        encore = true;
-        return;
-      }
-      enCours = true;
-      try {
-        do {
-          encore = false;
-          await appliquerUneFois();
-        } while (encore);
-      } catch (e) {
+    const appliquer = unASuivre(
+      () => appliquerUneFois(),
+      (e) => {
         if (!detruite) o.signaler?.("fenêtre", e);
-      } finally {
-        enCours = false;
-      }
-    }
+      },
+    );
     async function appliquerUneFois(): Promise<void> {
       const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
       if (detruite) return;
@@ -770,8 +757,6 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       detruite: () => detruite || parent.detruite(),
       titrer: () => {},
     });
-    let enCours = false;
-    let encore = false;
     const appliquerUneFois = async () => {
       const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
       if (detruite || parent.detruite()) return;
@@ -790,6 +775,9 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       await pw.setViewportSize({ width: w, height: h });
       await pw.bringToFront();
     };
+    const suivreVue = unASuivre(appliquerUneFois, (e) => {
+      if (!v.detruite()) signaler("vue", e);
+    });
     const v: VueInterne = {
       id: page.id,
       page,
@@ -808,23 +796,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       },
       detruite: () => detruite || parent.detruite(),
       appliquer() {
-        void (async () => {
-          if (enCours) {
-            encore = true;
-            return;
-          }
-          enCours = true;
-          try {
-            do {
-              encore = false;
-              await appliquerUneFois();
-            } while (encore);
-          } catch (e) {
-            if (!v.detruite()) signaler("vue", e);
-          } finally {
-            enCours = false;
-          }
-        })();
+        void suivreVue();
       },
     };
     page.surPerdue(() => {
@@ -913,4 +885,30 @@ function sansFragment(a: string): string {
   } catch {
     return a;
   }
+}
+
+/**
+ * Runs `tache` one at a time: a call while it runs asks for one more run once
+ * it ends, however many calls came meanwhile, so the latest state always wins.
+ */
+function unASuivre(tache: () => Promise<void>, echec: (e: unknown) => void): () => Promise<void> {
+  let enCours = false;
+  let encore = false;
+  return async () => {
+    if (enCours) {
+      encore = true;
+      return;
+    }
+    enCours = true;
+    try {
+      do {
+        encore = false;
+        await tache();
+      } while (encore);
+    } catch (e) {
+      echec(e);
+    } finally {
+      enCours = false;
+    }
+  };
 }
