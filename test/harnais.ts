@@ -99,21 +99,26 @@ export function chromiumDisponible(): boolean {
   return trouverChromium() !== null;
 }
 
-/** A headless browser with a profile of its own, for a few pages. */
-export async function creerBanc(options: { dossierPages?: string } = {}): Promise<Banc> {
+/** The Chromium platform, headless, over this run's built pages and bridges, its profiles in `profils`. */
+export function plateformeDEssai(profils: string, o: { dossierPages?: string; nom?: string } = {}): PlateformeChromium {
   const executable = trouverChromium();
   if (!executable) throw new Error("Chromium introuvable");
   const construit = dossierConstruit();
-  const profils = mkdtempSync(join(tmpdir(), "orvane-banc-"));
-  const plateforme = creerPlateformeChromium({
+  return creerPlateformeChromium({
     terminerProcessus: false,
     executable,
     visible: false,
-    dossierPages: options.dossierPages ?? join(construit, "renderer"),
+    dossierPages: o.dossierPages ?? join(construit, "renderer"),
     ponts: join(construit, "bridges"),
     profils,
-    signaler: (quoi, e) => console.error("harnais :", quoi, e),
+    signaler: (quoi, e) => console.error(`${o.nom ?? "plateforme"} :`, quoi, e),
   });
+}
+
+/** A headless browser with a profile of its own, for a few pages. */
+export async function creerBanc(options: { dossierPages?: string } = {}): Promise<Banc> {
+  const profils = mkdtempSync(join(tmpdir(), "orvane-banc-"));
+  const plateforme = plateformeDEssai(profils, { dossierPages: options.dossierPages, nom: "harnais" });
   // Per page: its recorded calls and messages, and its scripted answers.
   const bancs = new Map<number, { appels: unknown[][]; messages: unknown[][]; reponses: Map<string, Reponse>; attentes: Array<(a: unknown[]) => void> }>();
   const deLaPage = (e: Emetteur) => bancs.get(e.idPage);

@@ -10,8 +10,7 @@ import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { CANAUX_AGENT } from "../../src/commun/canaux-navigateur.js";
 import { HORLOGE_REELLE } from "../../src/commun/horloge.js";
-import { creerPlateformeChromium, type PlateformeChromium } from "../../src/plateforme/chromium/index.js";
-import { trouverChromium } from "../../src/plateforme/chromium/lancement.js";
+import type { PlateformeChromium } from "../../src/plateforme/chromium/index.js";
 import type { Emetteur } from "../../src/plateforme/fenetres/commun.js";
 import { installerPlateforme } from "../../src/plateforme/index.js";
 import { lireEtat } from "../../src/main/coquille/etat.js";
@@ -21,7 +20,7 @@ import { reglerPrefsNavigateur } from "../../src/main/coquille/preferences.js";
 import { nav } from "../../src/main/navigateur/etatNavigateur.js";
 import { definirEnvironnementNavigateur } from "../../src/main/navigateur/fenetreNavigateur.js";
 import { arreterNavigateur, demarrerNavigateur, montrerNavigateur } from "../../src/main/navigateur/navigateur.js";
-import { chromiumDisponible, dossierCaptures, dossierConstruit } from "../harnais.js";
+import { chromiumDisponible, dossierCaptures, plateformeDEssai } from "../harnais.js";
 import { demarrerMoteurFactice, type MoteurFactice } from "../moteur-http-factice.js";
 import { demarrerHoteListes, type HoteListes } from "./hote-listes.js";
 import { demarrerSiteAgent, type SiteAgent } from "./site-agent.js";
@@ -92,16 +91,7 @@ describe.runIf(chromiumDisponible())("l’agent de page et le bloqueur dans Chro
       ORVANE_NAVIGATEUR_ATTENTE_LECTEUR_MS: "10000",
     });
     lienMoteur.jeton = moteur.jeton;
-    const construit = dossierConstruit();
-    p = creerPlateformeChromium({
-      terminerProcessus: false,
-      executable: trouverChromium()!,
-      visible: false,
-      dossierPages: join(construit, "renderer"),
-      ponts: join(construit, "bridges"),
-      profils: join(maison, "profils"),
-      signaler: (quoi, e) => console.error("plateforme :", quoi, e),
-    });
+    p = plateformeDEssai(join(maison, "profils"));
     installerPlateforme(p);
     vi.spyOn(journalApp(), "info").mockImplementation((l) => void lignes.push(l));
     for (const canal of Object.values(CANAUX_AGENT)) {

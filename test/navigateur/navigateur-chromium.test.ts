@@ -8,8 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { creerPlateformeChromium, type PlateformeChromium } from "../../src/plateforme/chromium/index.js";
-import { trouverChromium } from "../../src/plateforme/chromium/lancement.js";
+import type { PlateformeChromium } from "../../src/plateforme/chromium/index.js";
 import { installerPlateforme } from "../../src/plateforme/index.js";
 import type { Fenetre } from "../../src/plateforme/fenetres/commun.js";
 import { HORLOGE_REELLE } from "../../src/commun/horloge.js";
@@ -17,7 +16,7 @@ import { journalApp } from "../../src/main/coquille/journal.js";
 import { definirEnvironnementNavigateur } from "../../src/main/navigateur/fenetreNavigateur.js";
 import { demarrerNavigateur, montrerNavigateur, arreterNavigateur } from "../../src/main/navigateur/navigateur.js";
 import { nav } from "../../src/main/navigateur/etatNavigateur.js";
-import { chromiumDisponible, dossierCaptures, dossierConstruit } from "../harnais.js";
+import { chromiumDisponible, dossierCaptures, plateformeDEssai } from "../harnais.js";
 import { demarrerSiteVideo, type SiteVideo } from "./site-video.js";
 import { portLibre } from "../reseau.js";
 
@@ -51,16 +50,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
     process.env.HOME = maison;
     site = await demarrerSiteVideo();
     process.env.ORVANE_PAGE_DEPART = site.url("/");
-    const construit = dossierConstruit();
-    p = creerPlateformeChromium({
-      terminerProcessus: false,
-      executable: trouverChromium()!,
-      visible: false,
-      dossierPages: join(construit, "renderer"),
-      ponts: join(construit, "bridges"),
-      profils: join(maison, "profils"),
-      signaler: (quoi, e) => console.error("plateforme :", quoi, e),
-    });
+    p = plateformeDEssai(join(maison, "profils"));
     installerPlateforme(p);
     // Searches stay on the loopback site.
     p.sessions.nommee("persist:navigateur").definirFiltre((r) =>
