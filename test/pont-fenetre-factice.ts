@@ -2,6 +2,7 @@
 // is recorded, engine routes and panel commands answer from what the test
 // scripts, and notices and command ends are pushed on demand.
 import type { CommandeFenetre, EntreePlacementFenetre, EvenementCommande, ReponseMoteur } from "../src/commun/canaux-fenetre.js";
+import type { PontFenetre } from "../renderer/src/fenetres/pont.js";
 
 export interface Appel {
   membre: string;
@@ -150,4 +151,34 @@ export function creerPontFactice(nom = "tolvo"): PontFactice {
     },
   };
   return f;
+}
+
+/**
+ * A development bridge with nothing behind it but `moteur`, which answers
+ * what the test says; it must never post a panel command. For the
+ * demonstration bridges, which wrap one.
+ */
+export function pontSansPanneau(nom: string, moteur: (methode: string, chemin: string, corps: unknown) => ReponseMoteur): PontFenetre {
+  return {
+    nom,
+    moteur: async (methode: string, chemin: string, corps?: unknown) => moteur(methode, chemin, corps),
+    commander: async () => {
+      throw new Error("la maquette ne doit pas poster de commande");
+    },
+    commande: async () => null,
+    surCommande: () => () => {},
+    pont: async () => ({ present: false }),
+    epingler: async () => ({ attachee: false }),
+    placement: async () => [],
+    placer: async () => "non",
+    fermer: () => {},
+    surAvis: () => () => {},
+    reveler: async () => false,
+    copier: async () => {},
+    ouvrirHub: async () => {},
+    choisirDossier: async () => null,
+    ouvrirExterne: async () => false,
+    journal: () => {},
+    version: async () => ({ app: "dev", moteur: null }),
+  };
 }

@@ -1,7 +1,8 @@
 // The Korrin and Tolvo demonstration bridge answered as tables: routes, locks,
 // panel commands, and what it leaves to the bridge it wraps.
 import { afterEach, describe, expect, it } from "vitest";
-import type { PontFenetre, ReponseMoteur } from "../pont.js";
+import type { ReponseMoteur } from "../pont.js";
+import { pontSansPanneau } from "../../../../test/pont-fenetre-factice.js";
 import { CLE_MEMOIRE } from "../tolvo/liens.js";
 import { pontPourEcran } from "./choix.js";
 import { D, POLICES_REPLI, PROJET_TOLVO } from "./donneesKorrinTolvo.js";
@@ -12,28 +13,7 @@ const SANS_MOTEUR: ReponseMoteur = { statut: 0, corps: {}, erreur: "Le moteur de
 /** A development bridge with no engine behind it; it records what reaches it. */
 function pontDeBase(reponse: (chemin: string) => ReponseMoteur = () => SANS_MOTEUR) {
   const appels: string[] = [];
-  const pont = {
-    nom: "korrin",
-    moteur: async (methode: string, chemin: string) => (appels.push(`${methode} ${chemin}`), reponse(chemin)),
-    commander: async () => {
-      throw new Error("la maquette ne doit pas poster de commande");
-    },
-    commande: async () => null,
-    surCommande: () => () => {},
-    pont: async () => ({ present: false }),
-    epingler: async () => ({ attachee: false }),
-    placement: async () => [],
-    placer: async () => "non",
-    fermer: () => {},
-    surAvis: () => () => {},
-    reveler: async () => false,
-    copier: async () => {},
-    ouvrirHub: async () => {},
-    choisirDossier: async () => null,
-    ouvrirExterne: async () => false,
-    journal: () => {},
-    version: async () => ({ app: "dev", moteur: null }),
-  } satisfies PontFenetre;
+  const pont = pontSansPanneau("korrin", (methode, chemin) => (appels.push(`${methode} ${chemin}`), reponse(chemin)));
   return { pont, appels };
 }
 

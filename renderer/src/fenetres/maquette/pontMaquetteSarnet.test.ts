@@ -3,6 +3,7 @@
 // shots' files.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EvenementCommande, PontFenetre, ReponseMoteur } from "../pont.js";
+import { pontSansPanneau } from "../../../../test/pont-fenetre-factice.js";
 import { DUREES, PAS_MS, PLANS, PRESETS, mm, plansAvecRushes, rushesDe, sortieSarnet } from "./donneesSarnet.js";
 import { creerPontMaquetteSarnet, type PeintresSarnet } from "./pontMaquetteSarnet.js";
 
@@ -10,28 +11,7 @@ const SANS_MOTEUR: ReponseMoteur = { statut: 0, corps: {}, erreur: "Le moteur de
 
 function pontDeBase(reponse: (methode: string, chemin: string, corps: unknown) => ReponseMoteur = () => SANS_MOTEUR) {
   const appels: Array<[string, string, unknown]> = [];
-  const pont = {
-    nom: "sarnet",
-    moteur: async (methode: string, chemin: string, corps?: unknown) => (appels.push([methode, chemin, corps]), reponse(methode, chemin, corps)),
-    commander: async () => {
-      throw new Error("la maquette ne doit pas poster de commande");
-    },
-    commande: async () => null,
-    surCommande: () => () => {},
-    pont: async () => ({ present: false }),
-    epingler: async () => ({ attachee: false }),
-    placement: async () => [],
-    placer: async () => "non",
-    fermer: () => {},
-    surAvis: () => () => {},
-    reveler: async () => false,
-    copier: async () => {},
-    ouvrirHub: async () => {},
-    choisirDossier: async () => null,
-    ouvrirExterne: async () => false,
-    journal: () => {},
-    version: async () => ({ app: "dev", moteur: null }),
-  } satisfies PontFenetre;
+  const pont = pontSansPanneau("sarnet", (methode, chemin, corps) => (appels.push([methode, chemin, corps]), reponse(methode, chemin, corps)));
   return { pont, appels };
 }
 
