@@ -119,3 +119,22 @@ export function etatHub(changements: Partial<Etat> = {}): Etat {
     ...changements,
   };
 }
+
+/**
+ * For hub components rendered under happy-dom: a hub bridge on `window.orvane`
+ * with an empty state and no pushes, recording every action and answering it
+ * with `repondre`. Gives the recorded actions; the test removes `window.orvane`.
+ */
+export function poserPontHubDom(repondre: (nom: string, args: unknown) => unknown = () => undefined): [string, unknown][] {
+  const appels: [string, unknown][] = [];
+  window.orvane = {
+    lireEtat: async () => ({}) as Etat,
+    surEtat: () => () => {},
+    surOnglet: () => () => {},
+    action: (async (nom: string, args?: unknown) => {
+      appels.push([nom, args]);
+      return repondre(nom, args);
+    }) as NonNullable<typeof window.orvane>["action"],
+  };
+  return appels;
+}

@@ -2,20 +2,12 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Etat } from "../../../src/commun/etat.js";
+import { poserPontHubDom } from "../../../test/pont-hub-factice.js";
 import { Bascule, Groupe, Interrupteur, Ligne, regler } from "./pieces.js";
 
 let appels: [string, unknown][] = [];
 beforeEach(() => {
-  appels = [];
-  window.orvane = {
-    lireEtat: async () => ({}) as Etat,
-    surEtat: () => () => {},
-    surOnglet: () => () => {},
-    action: (async (nom: string, args?: unknown) => {
-      appels.push([nom, args]);
-      return undefined;
-    }) as NonNullable<typeof window.orvane>["action"],
-  };
+  appels = poserPontHubDom();
 });
 afterEach(() => {
   cleanup();

@@ -4,6 +4,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EntreeExtension, Etat } from "../../../../../src/commun/etat.js";
+import { poserPontHubDom } from "../../../../../test/pont-hub-factice.js";
 import { AVenir } from "./AVenir.js";
 import { aVenir, choisirHeros, compteARebours, enregistrementDisponible, FEUILLE_DE_ROUTE, ligneCatalogue, nomFenetre, travail, type EntreeFeuille } from "./regles.js";
 
@@ -77,16 +78,7 @@ describe("catalogue rules", () => {
 describe("roadmap reminders", () => {
   let appels: [string, unknown][] = [];
   beforeEach(() => {
-    appels = [];
-    window.orvane = {
-      lireEtat: async () => ({}) as Etat,
-      surEtat: () => () => {},
-      surOnglet: () => () => {},
-      action: (async (nom: string, args?: unknown) => {
-        appels.push([nom, args]);
-        return undefined;
-      }) as NonNullable<typeof window.orvane>["action"],
-    };
+    appels = poserPontHubDom();
   });
   afterEach(() => {
     cleanup();

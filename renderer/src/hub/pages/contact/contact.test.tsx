@@ -5,21 +5,13 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Etat } from "../../../../../src/commun/etat.js";
+import { poserPontHubDom } from "../../../../../test/pont-hub-factice.js";
 import { etatHub } from "../../../../../test/pont-hub-factice.js";
 import { Contact } from "./Contact.js";
 
 let appels: [string, unknown][] = [];
 beforeEach(() => {
-  appels = [];
-  window.orvane = {
-    lireEtat: async () => ({}) as Etat,
-    surEtat: () => () => {},
-    surOnglet: () => () => {},
-    action: (async (nom: string, args?: unknown) => {
-      appels.push([nom, args]);
-      return nom === "support:contenu-rapport" ? [] : undefined;
-    }) as NonNullable<typeof window.orvane>["action"],
-  };
+  appels = poserPontHubDom((nom) => (nom === "support:contenu-rapport" ? [] : undefined));
 });
 afterEach(() => {
   cleanup();
