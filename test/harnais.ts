@@ -46,7 +46,7 @@ import { adressePageApp } from "../src/commun/adresses.js";
 import type { Emetteur, Fenetre } from "../src/plateforme/fenetres/commun.js";
 import { creerPlateformeChromium, type PlateformeChromium } from "../src/plateforme/chromium/index.js";
 import { trouverChromium } from "../src/plateforme/chromium/lancement.js";
-import { attendre, construireApp, finDe, lancerApp, nouvelleMaison, supprimerApp } from "./app.js";
+import { attendre, construireApp, finDe, journalDe, lancerApp, nouvelleMaison, supprimerApp } from "./app.js";
 import { portLibre } from "./reseau.js";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -217,6 +217,16 @@ export interface AppHarnais {
   page(quoi: string, ms?: number): Promise<Page>;
   moteur(methode: string, chemin: string, corps?: unknown): Promise<{ statut: number; corps: unknown }>;
   fermer(): Promise<void>;
+}
+
+/**
+ * Asks the engine to show the app's browser again, as its Premiere panel does,
+ * when the journal says the window was last hidden: a first launch shows the
+ * hub, which hides an attached browser, and the browser polls only while it shows.
+ */
+export async function remontrerNavigateur(app: Pick<AppHarnais, "maison" | "moteur">): Promise<void> {
+  const derniere = [...journalDe(app.maison).matchAll(/navigateur : fenêtre (affichée|cachée)/g)].at(-1)?.[1];
+  if (derniere === "cachée") await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" });
 }
 
 /** The built application (main, engine, pages) on Chromium, in a temporary home. */

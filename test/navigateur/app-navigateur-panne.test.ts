@@ -9,7 +9,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { chromiumDisponible, dossierCaptures, ouvrirApp, type AppHarnais } from "../harnais.js";
+import { chromiumDisponible, dossierCaptures, ouvrirApp, remontrerNavigateur, type AppHarnais } from "../harnais.js";
 import { journalDe } from "../app.js";
 import { dossierTemporaire, fabriquerClip } from "../media/clips.js";
 import { demarrerServeur, type Reponse, type Serveur } from "../media/serveur.js";
@@ -55,12 +55,7 @@ describe.runIf(chromiumDisponible())("le moteur tué au milieu d’une capture",
       return null;
     }
   };
-  // Polling runs only while the browser window shows, and the first launch's hub hides it.
-  const remontrer = async () => {
-    if ([...journalDe(app.maison).matchAll(/navigateur : fenêtre (affichée|cachée)/g)].at(-1)?.[1] === "cachée") {
-      await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" });
-    }
-  };
+  const remontrer = () => remontrerNavigateur(app);
 
   it("le convertisseur meurt avec le moteur, le moteur revient, le chrome dit la capture perdue, et « Relancer » la mène au bout", async () => {
     expect((await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" })).statut).toBe(204);

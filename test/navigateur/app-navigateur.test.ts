@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumDisponible, dossierCaptures, ouvrirApp, type AppHarnais } from "../harnais.js";
+import { chromiumDisponible, dossierCaptures, ouvrirApp, remontrerNavigateur, type AppHarnais } from "../harnais.js";
 import { journalDe } from "../app.js";
 import { demarrerSiteVideo, type SiteVideo } from "./site-video.js";
 
@@ -47,12 +47,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans l’application qui tou
   });
 
   it("une capture par le pont, puis une autre avec un passage : suivies jusqu’à « terminé », dans le dossier de sortie et l’historique", async () => {
-    // A first launch shows the hub, which hides an attached browser (as it should): the panel asks again whenever
-    // that happened, since polling runs only while the window shows.
-    const derniere = () => [...journalDe(app.maison).matchAll(/navigateur : fenêtre (affichée|cachée)/g)].at(-1)?.[1];
-    const remontrer = async () => {
-      if (derniere() === "cachée") await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" });
-    };
+    const remontrer = () => remontrerNavigateur(app);
     await vue.click("#regarder");
     await expect.poll(() => vue.title(), { timeout: 15000 }).toBe("Clip clip1");
     const video = await vue.evaluate(() => (document.querySelector("video") as HTMLVideoElement).src);
@@ -94,9 +89,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans l’application qui tou
   }, 90000);
 
   it("le bouton « Capturer » du chrome capture la vidéo de la page : elle arrive dans le dossier de sortie et l’historique", async () => {
-    if ([...journalDe(app.maison).matchAll(/navigateur : fenêtre (affichée|cachée)/g)].at(-1)?.[1] === "cachée") {
-      await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" });
-    }
+    await remontrerNavigateur(app);
     const lire = async () =>
       ((await chrome.evaluate(() => (window as any).navigateur.historique())) as { entrees: Array<{ fichier: string; etat: string; url: string }> }).entrees;
     const avant = (await lire()).length;
@@ -111,9 +104,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans l’application qui tou
   }, 90000);
 
   it("deux passages d’une autre vidéo, posés avec I et O, capturés par « Capturer » : dans le tiroir, l’historique et le dossier de sortie", async () => {
-    if ([...journalDe(app.maison).matchAll(/navigateur : fenêtre (affichée|cachée)/g)].at(-1)?.[1] === "cachée") {
-      await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" });
-    }
+    await remontrerNavigateur(app);
     // Typed into the chrome's address field, as a user goes to a page.
     const adresse = chrome.locator("input").first();
     await adresse.click();
