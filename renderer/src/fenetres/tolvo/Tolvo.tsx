@@ -8,7 +8,6 @@ import type { ProprietesEcran } from "../EcranProvisoire.js";
 import { Barre } from "../kit/Barre.js";
 import { Bouton, LigneEtat, classes } from "../kit/kit.js";
 import { ligneAffichee } from "../phrases.js";
-import { usePageVisible } from "../visibilite.js";
 import { ecrireStockage, fusionnerLiens, infoLiens, lireStockage, noterFermeture, type EntreeMemoire, type Lien } from "./liens.js";
 import { Liens } from "./Liens.js";
 import { demandesVignettes, expediteurDe, fond, fusionnerOuverture, infoReception, lireEtatTolvo, lireProjet, nomProjet as nomDuProjet, type EtatTolvo, type ProjetPremiere, type Recu } from "./reception.js";
@@ -55,12 +54,11 @@ export function Tolvo({ pont, dev }: ProprietesEcran) {
     return e.ouvert;
   }, [appeler, dire]);
 
-  // An open receiver is kept alive by these reads, hidden window included: an
-  // attached window hides whenever Premiere leaves the front, and the phone's
-  // sending must not stop for that. It still closes when asked, or by itself
-  // after its idle time. With the receiver closed, a hidden window reads nothing.
-  const visible = usePageVisible();
-  useSondage(async () => cadenceTolvo(await relire()), visible || etat?.ouvert === true);
+  // The reads go on while the window is hidden, receiver open or not: an attached
+  // window hides whenever Premiere leaves the front, and these reads are what keep
+  // an open receiver alive for the phone and tell the application that a Tolvo
+  // client is active, so that deposit-link files keep arriving behind Premiere.
+  useSondage(async () => cadenceTolvo(await relire()));
 
   const generation = useRef(0);
   useEffect(() => {
