@@ -1,7 +1,9 @@
 // The page a phone opens from the QR code: one self-contained document (style and
 // script inline, no other resource) that sends the chosen files to the receiver
 // that served it, in 8 MiB chunks that resume where the Mac's partial file ends.
-// Names coming from the phone are only ever put into the page as text.
+// Names coming from the phone are only ever put into the page as text. Each
+// upload carries a key of its own, kept in the page's storage by file, so that a
+// resume finds its file again and two phones sending one name never share one.
 
 export const MORCEAU_MAX = 8 * 1024 * 1024;
 export const TAILLE_MAX = 20_000_000_000;
