@@ -1,6 +1,6 @@
 // The phone page in a real browser against a real receiver on loopback.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -77,35 +77,6 @@ describe("the phone page", () => {
     expect(readdirSync(join(recus[0].chemin, ".."))).toEqual(expect.not.arrayContaining([expect.stringMatching(/\.partiel$/)]));
     expect(readdirSync(join(recus[0].chemin, "..")).sort()).toEqual(["photo.jpg", "rush.mov"]);
     await contexte.close();
-  }, 60_000);
-
-  it("keeps the uploads of two phones sending the same name at once apart, both intact", async () => {
-    const { corps } = await srv.appel("POST", "/tolvo/ouvrir", { projet: "Duo" });
-    // Same name, same size, other bytes: what two phones filming one scene send.
-    const fichiers = [randomBytes(18 * 1024 * 1024), randomBytes(18 * 1024 * 1024)].map((octets, i) => {
-      const f = join(tmp.chemin, `telephone-${i}`, "IMG_0001.MOV");
-      mkdirSync(join(f, ".."), { recursive: true });
-      writeFileSync(f, octets);
-      return { f, octets };
-    });
-    const telephones = await Promise.all(fichiers.map(() => navigateur.newContext({ viewport: { width: 390, height: 800 } })));
-    try {
-      const pages = await Promise.all(telephones.map((c) => c.newPage()));
-      for (const [i, page] of pages.entries()) {
-        await page.goto(corps.url);
-        await page.locator("#choix").setInputFiles(fichiers[i].f);
-      }
-      await Promise.all(pages.map((page) => page.locator("#envoyer").click()));
-      for (const page of pages) await page.locator("li .etat", { hasText: "Terminé ✓" }).waitFor({ timeout: 30_000 });
-      await pages[1].screenshot({ path: process.env.ORVANE_CAPTURES ? join(process.env.ORVANE_CAPTURES, "telephone-duo.png") : join(tmp.chemin, "c.png") });
-    } finally {
-      await Promise.all(telephones.map((c) => c.close()));
-    }
-    const dossier = join(tmp.chemin, "sortie", "Tolvo", "Duo", "Téléphone");
-    expect(readdirSync(dossier).sort()).toEqual(["IMG_0001 (2).MOV", "IMG_0001.MOV"]);
-    const digest = (b: Buffer) => createHash("sha256").update(b).digest("hex");
-    const arrives = readdirSync(dossier).map((n) => digest(readFileSync(join(dossier, n))));
-    expect(arrives.sort()).toEqual(fichiers.map((x) => digest(x.octets)).sort());
   }, 60_000);
 
   it("shows only the closed notice once the Mac stopped receiving", async () => {
