@@ -22,6 +22,7 @@ const REGLAGES: Record<string, string> = {
   ORVANE_TOLVO_ENVOIS_PAR_ADRESSE: "4",
   ORVANE_TOLVO_ENVOIS_MAX: "6",
   ORVANE_TOLVO_MARGE_DISQUE: "1000",
+  ORVANE_TOLVO_OUBLI_ENVOI_MS: "600000",
 };
 const cle = () => randomBytes(16).toString("hex");
 const empreinte = (b: Buffer) => createHash("sha256").update(b).digest("hex");
@@ -67,6 +68,7 @@ describe("the receiver on a shared network", () => {
   let mod: ReturnType<typeof creer>;
   let srv: ModuleServi;
   let libre: number | null;
+  let avance: number;
   const anciens: Record<string, string | undefined> = {};
 
   beforeEach(async () => {
@@ -77,7 +79,8 @@ describe("the receiver on a shared network", () => {
     tmp = dossierTemporaire("orvane-tolvo-partage-");
     journal = [];
     libre = null;
-    mod = creer(contexteDeTest(tmp.chemin, M, journal), { placeLibre: async () => libre });
+    avance = 0;
+    mod = creer(contexteDeTest(tmp.chemin, M, journal), { placeLibre: async () => libre, maintenant: () => Date.now() + avance });
     srv = await servirModule(mod);
   });
   afterEach(async () => {
@@ -218,7 +221,8 @@ describe("the receiver on a shared network", () => {
     const url = await ouvrir();
     const place = { statut: 413, corps: { erreur: "pas assez de place sur le disque du Mac pour ce fichier" } };
     libre = 100_000;
-    const premier = await debut(url, { nom: "a.mov", taille: 40_000, cle: cle() });
+    const cleA = cle();
+    const premier = await debut(url, { nom: "a.mov", taille: 40_000, cle: cleA });
     expect(premier.statut).toBe(200);
     // 30,000 bytes of it land: they leave what it still has to send.
     const r = await appel(`${url}/morceau?id=${premier.corps.id}&offset=0&taille=40000`, "PUT", Buffer.alloc(30_000));
@@ -236,7 +240,8 @@ describe("the receiver on a shared network", () => {
     const f = await debut(url, { nom: "f.mov", taille: 1, cle: cle() });
     expect(f.statut).toBe(200);
     expect(await debut(url, { nom: "g.mov", taille: 1, cle: cle() })).toEqual({ statut: 429, corps: { erreur: "trop d'envois inachevés depuis ce téléphone : terminez ceux en cours" } });
-    expect((await debut(url, { nom: "h.mov", taille: 1, cle: cle() }, "127.0.0.2")).statut).toBe(200);
+    const h = await debut(url, { nom: "h.mov", taille: 1, cle: cle() }, "127.0.0.2");
+    expect(h.statut).toBe(200);
     expect((await debut(url, { nom: "i.mov", taille: 1, cle: cle() }, "127.0.0.2")).statut).toBe(200);
     expect(await debut(url, { nom: "j.mov", taille: 1, cle: cle() }, "127.0.0.3")).toEqual({ statut: 503, corps: { erreur: "trop d'envois en cours sur le Mac : réessayez dans quelques minutes" } });
     // A refused start leaves no file behind; a finished upload gives its place back.
@@ -244,6 +249,16 @@ describe("the receiver on a shared network", () => {
     expect((await appel(`${url}/morceau?id=${f.corps.id}&offset=0&taille=1`, "PUT", Buffer.from("x"))).statut).toBe(200);
     expect((await appel(`${url}/fin?id=${f.corps.id}`, "POST")).statut).toBe(200);
     expect((await debut(url, { nom: "j.mov", taille: 1, cle: cle() }, "127.0.0.3")).statut).toBe(200);
+
+    // Ten minutes idle: the unfinished uploads give their place back and keep
+    // their files for a resume; one with all its bytes still waits for its finish.
+    expect((await appel(`${url}/morceau?id=${h.corps.id}&offset=0&taille=1`, "PUT", Buffer.from("x"), "127.0.0.2")).statut).toBe(200);
+    // The window's poll in the same turn, so that the watchdog never sees the jump alone.
+    avance = 11 * 60 * 1000;
+    mod.recepteurs.sonde();
+    expect((await debut(url, { nom: "g.mov", taille: 1, cle: cle() })).statut).toBe(200);
+    expect((await debut(url, { nom: "a.mov", taille: 40_000, cle: cleA })).corps).toMatchObject({ offset: 30_000 });
+    expect((await appel(`${url}/fin?id=${h.corps.id}`, "POST", undefined, "127.0.0.2")).corps).toEqual({ ok: true, nom: "h.mov" });
   });
 
   it("purges only its own old partial files, never a received file named like one", async () => {

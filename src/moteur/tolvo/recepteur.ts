@@ -471,12 +471,16 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     return [recepteur, ...enFermeture].flatMap((r) => (r ? [...r.envois.values()] : []));
   }
 
-  /** Uploads left idle too long give their room and their place back; their files stay for a resume. */
+  /**
+   * Uploads left idle too long give their room and their place back; their files
+   * stay, and a new start resumes them. One whose bytes are all there is kept: it
+   * holds no room, and its phone may still come back for the finish alone.
+   */
   function oublierInactifs(): void {
     const t = maintenant();
     for (const r of [recepteur, ...enFermeture]) {
       if (!r) continue;
-      for (const e of r.envois.values()) if (!e.occupe && t - e.dernier > bornes.oubliMs) r.envois.delete(e.id);
+      for (const e of r.envois.values()) if (!e.occupe && e.recu < e.taille && t - e.dernier > bornes.oubliMs) r.envois.delete(e.id);
     }
   }
 
