@@ -14,11 +14,11 @@ import type { Listes } from "./recus.js";
 import { prendreNomLibre } from "../../commun/noms.js";
 import { reglageNombre } from "../../commun/reglages.js";
 import { adresseDe, bornesConnexions, creerGardeConnexions } from "./connexions.js";
-export { CONNEXIONS_MAX } from "./connexions.js";
 import { entier, nettoyerNom } from "./noms.js";
 import { ENTETES_PAGE, MORCEAU_MAX, pageTelephone, TAILLE_MAX } from "./page.js";
 
 export { MORCEAU_MAX, TAILLE_MAX };
+export { CONNEXIONS_MAX } from "./connexions.js";
 export const SANS_SONDAGE_MS = 60_000;
 export const SANS_MORCEAU_MS = 30 * 60 * 1000;
 export const GRACE_MS = 10 * 60 * 1000;
