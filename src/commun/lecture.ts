@@ -67,6 +67,11 @@ export function unDe<A, B>(a: Forme<A>, b: Forme<B>): Forme<A | B> {
   };
 }
 
+/** A value checked whole by a rule of its own (one the app also applies to the same data from the network). */
+export function selon<T>(regle: (v: unknown) => v is T, raison: string): Forme<T> {
+  return { verifier: (v) => (regle(v) ? ok(v) : non(raison)) };
+}
+
 /** Any JSON value, kept as it is (a field the app carries without reading it). */
 export function quelconque(): Forme<unknown> {
   return { verifier: (v) => ok(v) };

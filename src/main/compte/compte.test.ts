@@ -353,9 +353,12 @@ describe("the account across a restart", () => {
     const b = await app({ maison, securise });
     expect(b.c()).toMatchObject({ connecte: true, demanderPseudo: false });
 
-    writeFileSync(b.chemins.compteLocal(), "pas du json");
+    writeFileSync(b.chemins.compteLocal(), "abc");
     const c = await app({ maison, securise });
     expect(c.c().demanderPseudo).toBe(true);
+    const cote = readdirSync(donnees).filter((n) => n.startsWith("compte.json.illisible-"));
+    expect(cote).toHaveLength(1);
+    expect(readFileSync(join(donnees, cote[0]), "utf8")).toBe("abc");
     await c.action("compte:pseudo-plus-tard");
     expect(JSON.parse(readFileSync(c.chemins.compteLocal(), "utf8"))).toEqual({ pseudoPlusTard: [id] });
   });

@@ -6,6 +6,7 @@ import { readFile, stat } from "node:fs/promises";
 import type { Session, User } from "@supabase/auth-js";
 import type { RecordCompte } from "../../commun/etat.js";
 import { ecrireAtomique } from "../../commun/fichiers.js";
+import { avecDefaut, liste, lireStocke, objet, texte } from "../../commun/lecture.js";
 import { chemins, reglageDeveloppement } from "../coquille/chemins.js";
 import { changer, lireEtat } from "../coquille/etat.js";
 import { journalApp } from "../coquille/journal.js";
@@ -324,16 +325,18 @@ function poser(compte: Compte): void {
   changer((e) => void (e.compte = compte));
 }
 
-/** The ids of compte.json, the last ones kept; anything unreadable counts as none. */
+/** The ids of compte.json, the last ones kept; an unreadable file is set aside and counts as none. */
 async function lireCompteLocal(): Promise<Set<string>> {
-  try {
-    const v = JSON.parse(await lireBorne(chemins.compteLocal())) as { pseudoPlusTard?: unknown } | null;
-    const liste = v && Array.isArray(v.pseudoPlusTard) ? v.pseudoPlusTard.filter((x): x is string => typeof x === "string") : [];
-    return new Set(liste.slice(-POSTPOSES_MAX));
-  } catch {
-    return new Set();
-  }
+  const lu = await lireStocke(chemins.compteLocal(), FORME_COMPTE_LOCAL, {
+    prefixe: "compte",
+    journal: (l) => journalApp().info(l),
+    defaut: () => ({ pseudoPlusTard: [] }),
+    octetsMax: FICHIER_MAX,
+  });
+  return new Set(lu.valeur.pseudoPlusTard.slice(-POSTPOSES_MAX));
 }
+
+const FORME_COMPTE_LOCAL = objet({ pseudoPlusTard: avecDefaut(liste(texte(200)), []) });
 
 /** A development build may start signed in from a session file of the developer's. */
 async function poserSessionTest(): Promise<void> {

@@ -6,6 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
+import { dictionnaire, lireStocke, texte as unTexte, type Forme } from "../../commun/lecture.js";
 import { reglageNombre } from "../../commun/reglages.js";
 import { chemins } from "../coquille/chemins.js";
 import { changer, lireEtat } from "../coquille/etat.js";
@@ -194,15 +195,13 @@ function resume(x: Record<string, unknown>): ResumeMessage {
   return r;
 }
 
+/** What was seen of each message; null when nothing was (no file, or one set aside): no notification then. */
 async function lireVus(fichier: string): Promise<Record<string, string> | null> {
-  try {
-    const v: unknown = JSON.parse(await readFile(fichier, "utf8"));
-    if (!estRecord(v)) return null;
-    return Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === "string"));
-  } catch {
-    return null;
-  }
+  const lu = await lireStocke(fichier, FORME_VUS, { prefixe: "messages", journal: (l) => journalApp().info(l), defaut: () => null, octetsMax: 4 * 1024 * 1024 });
+  return lu.valeur;
 }
+
+const FORME_VUS: Forme<Record<string, string> | null> = dictionnaire(unTexte(1000));
 
 function estRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
