@@ -72,6 +72,16 @@ export function selon<T>(regle: (v: unknown) => v is T, raison: string): Forme<T
   return { verifier: (v) => (regle(v) ? ok(v) : non(raison)) };
 }
 
+/** A value through a module's own normaliser, which gives null for one it cannot keep. */
+export function par<T>(normaliser: (v: unknown) => T | null, raison: string): Forme<T> {
+  return {
+    verifier(v) {
+      const r = normaliser(v);
+      return r === null ? non(raison) : ok(r);
+    },
+  };
+}
+
 /** Any JSON value, kept as it is (a field the app carries without reading it). */
 export function quelconque(): Forme<unknown> {
   return { verifier: (v) => ok(v) };

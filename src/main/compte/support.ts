@@ -3,7 +3,6 @@
 // state, and the account's messages with their statuses and replies, refreshed
 // at start, every 15 minutes, after each send and on the page's request; a
 // system notification tells of each new reply or status.
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { dictionnaire, lireStocke, texte as unTexte, type Forme } from "../../commun/lecture.js";

@@ -145,5 +145,5 @@ const FORME_IDENTITE = objet({
   creeLe: DATE,
   majLe: DATE,
 });
-const FORME_IDENTITES = liste(FORME_IDENTITE);
-const FORME_PROJETS = dictionnaire(texte(64));
+export const FORME_IDENTITES = liste(FORME_IDENTITE);
+export const FORME_PROJETS = dictionnaire(texte(64));

@@ -61,7 +61,7 @@ const FORME_ENTREE = objet({
   chutier: avecDefaut(ouNul(texte(CHUTIER_MAX)), null),
   passage: avecDefaut(ouNul(objet({ debut: nombre(0, 1e9), fin: nombre(0, 1e9) })), null),
 });
-const FORME_HISTORIQUE = objet({ version: avecDefaut(quelconque(), 1), entrees: avecDefaut(liste(FORME_ENTREE, 10 * ENTREES_MAX), []) });
+export const FORME_HISTORIQUE = objet({ version: avecDefaut(quelconque(), 1), entrees: avecDefaut(liste(FORME_ENTREE, 10 * ENTREES_MAX), []) });
 
 
 export interface OptionsHistorique {
@@ -331,10 +331,6 @@ function contient(dossier: string, chemin: string): boolean {
 
 function nonVides(cles: (string | null | undefined)[]): string[] {
   return cles.filter((c): c is string => typeof c === "string" && c !== "");
-}
-
-function estRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function message(e: unknown): string {
