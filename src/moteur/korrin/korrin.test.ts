@@ -469,7 +469,7 @@ describe("the routes", () => {
     writeFileSync(join(dossier, "Intro.png"), "x");
     expect((await m.srv.appel("GET", "/korrin/dossier?identite=studio%20nord&nom=Intro")).corps).toEqual({ dossier, nom: "Intro (2)" });
     expect((await m.srv.appel("GET", "/korrin/dossier?identite=studio%20nord&nom=")).corps).toEqual({ dossier, nom: "Titre" });
-    expect((await m.srv.appel("GET", "/korrin/dossier?identite=studio%20nord&nom=..%2F..%2Fetc")).corps).toEqual({ dossier, nom: ".. .. etc" });
+    expect((await m.srv.appel("GET", "/korrin/dossier?identite=studio%20nord&nom=..%2F..%2Fetc")).corps).toEqual({ dossier, nom: "etc" });
     expect((await m.srv.appel("GET", `/korrin/trouver?identite=${id}&nom=Intro`)).corps).toEqual({ fichier: join(dossier, "Intro.png") });
   });
 
