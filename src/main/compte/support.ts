@@ -179,8 +179,8 @@ async function rafraichirInterne(): Promise<void> {
       if (!Object.hasOwn(vus, ref) || vus[ref] === nouvelles[ref]) continue;
       const ancienne = vus[ref];
       const dateVue = ancienne.includes("|") ? ancienne.slice(ancienne.indexOf("|") + 1) : "";
-      if (texte(m.reponse) && texte(m.reponduLe) !== dateVue) notifier(`Réponse à votre message ${ref}`, texte(m.reponse), "contact");
-      else notifier(`Message ${ref} : ${texte(m.libelle) || texte(m.statut)}`, texte(m.titre), "contact");
+      if (texte(m.reponse) && texte(m.reponduLe) !== dateVue) notifier(`Réponse à votre message ${ref}`, texte(m.reponse), "contact", { genre: "réponse du support", id: ref });
+      else notifier(`Message ${ref} : ${texte(m.libelle) || texte(m.statut)}`, texte(m.titre), "contact", { genre: "statut d’un message", id: ref });
     }
   }
   await ecrireAtomique(fichier, JSON.stringify(nouvelles)).catch(() => {});

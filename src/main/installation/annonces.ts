@@ -69,7 +69,7 @@ export async function annoncer(): Promise<void> {
       const rappel = prefs.rappels.includes(face);
       if (prefs.notifSorties || rappel) {
         const x = connues.get(r.id);
-        notifier(`Nouvelle extension : ${x?.nom || r.id}`, x?.description ?? "", ONGLET_ANNONCES);
+        notifier(`Nouvelle extension : ${x?.nom || r.id}`, x?.description ?? "", ONGLET_ANNONCES, { genre: "nouvelle extension", id: r.id });
       }
       if (rappel) await retirerRappel(face);
     }
@@ -85,7 +85,7 @@ export async function annoncer(): Promise<void> {
     if (memoire.majNotifiees[x.id] === version) continue;
     if (!prefs.notifMaj || prefs.installerAuto) continue;
     memoire.majNotifiees[x.id] = version;
-    notifier(`Mise à jour : ${x.nom} ${version}`, corpsMiseAJour(derniere), ONGLET_ANNONCES);
+    notifier(`Mise à jour : ${x.nom} ${version}`, corpsMiseAJour(derniere), ONGLET_ANNONCES, { genre: "mise à jour d’extension", id: `${x.id} ${version}` });
   }
 
   try {
@@ -116,9 +116,9 @@ export async function installerMisesAJourAuto(): Promise<void> {
     const apres = lireEtat().extensions.find((y) => y.id === x.id);
     if (!apres || !lireEtat().preferences.notifMaj) continue;
     if (apres.installee === cible) {
-      notifier(`${apres.nom} est à jour`, `Version ${cible} installée. Relancez Premiere pour l’utiliser.`, ONGLET_ANNONCES);
+      notifier(`${apres.nom} est à jour`, `Version ${cible} installée. Relancez Premiere pour l’utiliser.`, ONGLET_ANNONCES, { genre: "extension installée", id: `${x.id} ${cible}` });
     } else if (apres.ton === "ko") {
-      notifier(`${apres.nom} ${cible} n’a pas pu être installée`, apres.message || "Ouvrez Orvane pour réessayer.", ONGLET_ANNONCES);
+      notifier(`${apres.nom} ${cible} n’a pas pu être installée`, apres.message || "Ouvrez Orvane pour réessayer.", ONGLET_ANNONCES, { genre: "installation d’extension échouée", id: `${x.id} ${cible}` });
     }
   }
 }
