@@ -58,6 +58,14 @@ export async function demarrerCompte(): Promise<void> {
   pseudoPlusTardPour = await lireCompteLocal();
   quandEtatAuth(surEtatAuth);
   client();
+  // A session that waited for a locked keychain is shown once its key has come, unless the user signed in meanwhile.
+  stockage().quandCharge(() => {
+    void sessionStockee().then((resume) => {
+      if (!resume || lireEtat().compte.connecte) return;
+      journalApp().info("session lue après le déverrouillage du trousseau");
+      changer((e) => void (e.compte = { ...compteDeconnecte(), connecte: true, ...champsDe(resume.utilisateur), email: resume.email }));
+    });
+  });
   const resume = await sessionStockee();
   changer((e) => {
     e.compteLu = true;

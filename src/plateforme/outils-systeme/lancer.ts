@@ -33,6 +33,8 @@ export class ErreurLancement extends Error {
     readonly stderr: string,
     readonly code: number | null,
     readonly sortieTropLongue = false,
+    /** The program was ended at its time limit. */
+    readonly delaiDepasse = false,
   ) {
     super(message);
     this.name = "ErreurLancement";
@@ -111,7 +113,7 @@ export function lancer(programme: string, args: readonly string[], options: Opti
     enfant.once("close", (code, signal) => {
       if (tropLongue) finir(new ErreurLancement(`${programme} : sortie de plus de ${options.sortieMax} octets`, "", stderr, code, true));
       else if (interrompu) finir(new ErreurLancement(`${programme} : interrompu`, sortie(), stderr, code));
-      else if (depasse) finir(new ErreurLancement(`${programme} : délai de ${options.delaiMs} ms dépassé`, sortie(), stderr, code));
+      else if (depasse) finir(new ErreurLancement(`${programme} : délai de ${options.delaiMs} ms dépassé`, sortie(), stderr, code, false, true));
       else if (code === 0) finir(null);
       else {
         const fin = stderr.trim().split("\n").slice(-3).join(" | ");
