@@ -253,6 +253,22 @@ describe("account flows against the backend", () => {
     expect(await a.log()).toContain("session refusée par le serveur au renouvellement : reconnexion nécessaire");
   });
 
+  it("signs out at the first renewal the backend refuses, though the access token still has time to run", async () => {
+    // Shorter than the client's renewal margin: every token request renews, and the token stays valid a minute.
+    backend.options.dureeJeton = 60;
+    const a = await app();
+    const email = await connecte(a);
+    backend.revoquer(email);
+    const debut = Date.now();
+    await a.client.jetonAcces();
+    await expect.poll(() => a.c().connecte, { timeout: 3000 }).toBe(false);
+    expect(Date.now() - debut).toBeLessThan(3000);
+    expect(a.c()).toMatchObject({ formulaire: "connexion", emailPropose: email, erreur: "Reconnectez-vous" });
+    await expect.poll(() => existsSync(a.chemins.session())).toBe(false);
+    expect(await a.client.jetonAcces()).toBeNull();
+    expect((await a.log()).match(/session refusée par le serveur au renouvellement/g)).toHaveLength(1);
+  });
+
   it("sends no password to a backend address without https", async () => {
     process.env.ORVANE_COMPTE_URL = "http://compte.exemple.fr/auth/v1";
     try {

@@ -10,7 +10,7 @@ import { avecDefaut, liste, lireStocke, objet, texte } from "../../commun/lectur
 import { chemins, reglageDeveloppement } from "../coquille/chemins.js";
 import { changer, lireEtat } from "../coquille/etat.js";
 import { journalApp } from "../coquille/journal.js";
-import { CLE_SESSION, client, estDeconnexionVoulue, oublierSession, quandEtatAuth, sessionStockee } from "./client.js";
+import { CLE_SESSION, client, estDeconnexionVoulue, oublierSession, quandEtatAuth, quandRenouvellementRefuse, sessionStockee } from "./client.js";
 import {
   MESSAGES,
   META_MOT_DE_PASSE,
@@ -57,6 +57,7 @@ export async function demarrerCompte(): Promise<void> {
   await poserSessionTest();
   pseudoPlusTardPour = await lireCompteLocal();
   quandEtatAuth(surEtatAuth);
+  quandRenouvellementRefuse(surSessionFinie);
   client();
   // A session that waited for a locked keychain is shown once its key has come, unless the user signed in meanwhile.
   stockage().quandCharge(() => {
@@ -299,6 +300,15 @@ function surEtatAuth(evenement: string, session: Session | null): void {
   const champs = champsUtilisateur(session.user);
   const differe = (Object.keys(champs) as Array<keyof ChampsUtilisateur>).some((k) => c[k] !== champs[k]);
   if (!c.connecte || differe) modifier({ connecte: true, ...champs });
+}
+
+/** The backend refused a renewal because the session is gone: signed out at once, not when the access token runs out. */
+function surSessionFinie(): void {
+  const c = lireEtat().compte;
+  if (estDeconnexionVoulue() || !c.connecte) return;
+  journalApp().info("session refusée par le serveur au renouvellement : reconnexion nécessaire");
+  poser({ ...compteDeconnecte(c.email), erreur: TEXTES_AUTH.reconnectez });
+  void oublierSession(null).catch((e) => journalApp().erreur("déconnexion après refus du serveur", e));
 }
 
 function apresConnexion(utilisateur: User, comment: "inscription" | "mot de passe" | "code"): void {
