@@ -52,6 +52,7 @@ type ChampsUtilisateur = Pick<Compte, "email" | "pseudo" | "motDePasse" | "deman
 let pseudoPlusTardPour = new Set<string>();
 let utilisateurCourant: string | null = null;
 let tentative = 0;
+let sessionEnFin = false;
 
 export async function demarrerCompte(): Promise<void> {
   await poserSessionTest();
@@ -291,7 +292,7 @@ export async function deconnecter(): Promise<void> {
 function surEtatAuth(evenement: string, session: Session | null): void {
   const c = lireEtat().compte;
   if (evenement === "SIGNED_OUT") {
-    if (estDeconnexionVoulue() || !c.connecte) return;
+    if (sessionEnFin || estDeconnexionVoulue() || !c.connecte) return;
     journalApp().info("session refusée par le serveur au renouvellement : reconnexion nécessaire");
     poser({ ...compteDeconnecte(c.email), erreur: TEXTES_AUTH.reconnectez });
     return;
@@ -305,10 +306,16 @@ function surEtatAuth(evenement: string, session: Session | null): void {
 /** The backend refused a renewal because the session is gone: signed out at once, not when the access token runs out. */
 function surSessionFinie(): void {
   const c = lireEtat().compte;
-  if (estDeconnexionVoulue() || !c.connecte) return;
+  if (sessionEnFin || estDeconnexionVoulue() || !c.connecte) return;
+  sessionEnFin = true;
   journalApp().info("session refusée par le serveur au renouvellement : reconnexion nécessaire");
-  poser({ ...compteDeconnecte(c.email), erreur: TEXTES_AUTH.reconnectez });
-  void oublierSession(null).catch((e) => journalApp().erreur("déconnexion après refus du serveur", e));
+  // The file goes before the hub says signed out, as with any sign-out.
+  void oublierSession(null)
+    .catch((e) => journalApp().erreur("déconnexion après refus du serveur", e))
+    .finally(() => {
+      sessionEnFin = false;
+      if (lireEtat().compte.connecte) poser({ ...compteDeconnecte(c.email), erreur: TEXTES_AUTH.reconnectez });
+    });
 }
 
 function apresConnexion(utilisateur: User, comment: "inscription" | "mot de passe" | "code"): void {
