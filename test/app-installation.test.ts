@@ -77,9 +77,9 @@ describe("the running application and the maker's services", () => {
     flux.offrir("99.0.0");
     const maison = nouvelleMaison();
     app = lancerApp(script, maison, { ORVANE_EMBALLEE: "1", ORVANE_FLUX_MAJ: flux.adresse, ORVANE_PORT_MOTEUR: String(await portLibre()) });
-    await attendre(() => journalDe(maison).includes("notification : Mise à jour prête"), 20000, "mise à jour prête");
+    await attendre(() => journalDe(maison).includes("notification : mise à jour de l’app prête 99.0.0"), 20000, "mise à jour prête");
     const log = journalDe(maison);
-    const ordre = ["updater : version 99.0.0 trouvée", "updater : téléchargement de", "empreinte SHA512 vérifiée", "notification : Mise à jour prête"];
+    const ordre = ["updater : version 99.0.0 trouvée", "updater : téléchargement de", "empreinte SHA512 vérifiée", "notification : mise à jour de l’app prête 99.0.0"];
     const places = ordre.map((t) => log.indexOf(t));
     expect(places.every((p) => p >= 0)).toBe(true);
     expect([...places].sort((a, b) => a - b)).toEqual(places);

@@ -230,9 +230,11 @@ export async function remontrerNavigateur(app: Pick<AppHarnais, "maison" | "mote
 }
 
 /** The built application (main, engine, pages) on Chromium, in a temporary home. */
-export async function ouvrirApp(env: NodeJS.ProcessEnv = {}): Promise<AppHarnais> {
+export async function ouvrirApp(env: NodeJS.ProcessEnv = {}, o: { preparer?: (maison: string) => void } = {}): Promise<AppHarnais> {
   const script = construireApp({ pages: true });
   const maison = nouvelleMaison();
+  // Files the app finds at its first start (earlier runs' data, damaged or not).
+  o.preparer?.(maison);
   const [cdp, portMoteur] = [await portLibre(), await portLibre()];
   const processus = lancerApp(script, maison, {
     ORVANE_PLATEFORME: "chromium",

@@ -96,8 +96,33 @@ describe("the data files", () => {
       expect(cote).toHaveLength(1);
       expect(cote[0]).toMatch(/^identites\.json\.illisible-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
       expect(readFileSync(join(korrin, cote[0]), "utf8")).toBe('{"pas":"une liste"}');
-      expect(m.journal).toEqual([`korrin : identites.json illisible — mis de côté (${cote[0]}), on repart vide`, "korrin : 0 identité(s), 1 projet(s) rattaché(s)"]);
+      expect(m.journal).toEqual([`korrin : identites.json illisible (pas une liste (object)) — mis de côté (${cote[0]}), on repart vide`, "korrin : 0 identité(s), 1 projet(s) rattaché(s)"]);
       expect((await m.srv.appel("GET", "/korrin/identites")).corps).toEqual({ identites: [] });
+    } finally {
+      await m.fermer();
+    }
+  });
+
+  it("an identity whose lists hold null or numbers keeps its sound members; one without a name is left out, the others served", async () => {
+    const racine = join(tmp.chemin, "enregistrements");
+    const korrin = join(racine, "donnees", "korrin");
+    mkdirSync(korrin, { recursive: true });
+    const saine = { id: "a1", nom: "Saine", type: "marque", couleurs: [{ hex: "#112233", nom: "Nuit", verrou: false }], polices: [], actifs: [], textes: [], titres: [], ecartes: [], creeLe: 1, majLe: 1 };
+    const abimee = { ...saine, id: "b2", nom: "Abîmée", couleurs: [null, 7, { hex: "#445566", nom: 3 }], polices: null, textes: [{ id: "t", libelle: "L", contenu: {} }], titres: "x", creeLe: "hier" };
+    writeFileSync(join(korrin, "identites.json"), JSON.stringify([saine, abimee, { id: "c3", nom: { x: 1 } }, null]));
+    writeFileSync(join(korrin, "projets.json"), JSON.stringify({ "/P/A.prproj": "a1", "/P/B.prproj": 12 }));
+    const m = await monde(racine);
+    try {
+      const liste = await m.srv.appel("GET", "/korrin/identites");
+      expect(liste.statut).toBe(200);
+      expect(liste.corps.identites.map((i: { nom: string }) => i.nom)).toEqual(["Abîmée", "Saine"].sort((x, y) => x.localeCompare(y, "fr")));
+      const lue = liste.corps.identites.find((i: { id: string }) => i.id === "b2");
+      expect(lue).toMatchObject({ couleurs: [{ hex: "#445566", nom: "", verrou: false }], polices: [], textes: [{ id: "t", contenu: "" }], titres: [], creeLe: 0 });
+      expect((await m.srv.appel("PUT", "/korrin/identites/b2", { nom: "Réparée" })).statut).toBe(200);
+      const ecartes = m.journal.filter((l) => l.includes("écarté"));
+      expect(ecartes).toHaveLength(5);
+      expect(ecartes.every((l) => /^korrin : (identites|projets)\.json — enregistrement /.test(l))).toBe(true);
+      expect(m.journal).toContain("korrin : 2 identité(s), 1 projet(s) rattaché(s)");
     } finally {
       await m.fermer();
     }
@@ -110,7 +135,7 @@ describe("the data files", () => {
     writeFileSync(join(korrin, "projets.json", "garde"), "x");
     const m = await monde(racine);
     try {
-      expect(m.journal[0]).toMatch(/^korrin : projets\.json illisible — mis de côté \(projets\.json\.illisible-.*\), on repart vide$/);
+      expect(m.journal[0]).toMatch(/^korrin : projets\.json illisible \(.*\) — mis de côté \(projets\.json\.illisible-.*\), on repart vide$/);
       const cree = await m.srv.appel("POST", "/korrin/identites", { nom: "Studio" });
       expect((await m.srv.appel("PUT", "/korrin/projets", { chemin: "/P/A.prproj", identite: cree.corps.identite.id })).statut).toBe(200);
       const cote = readdirSync(korrin).find((f) => f.startsWith("projets.json.illisible-"))!;
@@ -444,7 +469,7 @@ describe("the routes", () => {
     writeFileSync(join(dossier, "Intro.png"), "x");
     expect((await m.srv.appel("GET", "/korrin/dossier?identite=studio%20nord&nom=Intro")).corps).toEqual({ dossier, nom: "Intro (2)" });
     expect((await m.srv.appel("GET", "/korrin/dossier?identite=studio%20nord&nom=")).corps).toEqual({ dossier, nom: "Titre" });
-    expect((await m.srv.appel("GET", "/korrin/dossier?identite=studio%20nord&nom=..%2F..%2Fetc")).corps).toEqual({ dossier, nom: ".. .. etc" });
+    expect((await m.srv.appel("GET", "/korrin/dossier?identite=studio%20nord&nom=..%2F..%2Fetc")).corps).toEqual({ dossier, nom: "etc" });
     expect((await m.srv.appel("GET", `/korrin/trouver?identite=${id}&nom=Intro`)).corps).toEqual({ fichier: join(dossier, "Intro.png") });
   });
 

@@ -191,9 +191,10 @@ describe("chargement", () => {
     b.h.charger();
     expect(b.h.entrees()).toEqual([]);
     mkdirSync(join(b.racine, "donnees"));
-    writeFileSync(b.fichier, JSON.stringify({ version: 1, entrees: [null, 3, "x", [], { id: "b", cles: ["k"] }] }));
+    writeFileSync(b.fichier, JSON.stringify({ version: 1, entrees: [null, 3, "x", [], { id: "b", cles: ["k"] }, { id: "c", titre: { x: 1 }, cles: [null, "k2"] }] }));
     b.h.charger();
-    expect(b.h.entrees()).toEqual([{ id: "b", cles: ["k"] }]);
+    expect(b.h.entrees()).toMatchObject([{ id: "b", cles: ["k"], titre: "" }, { id: "c", titre: "", cles: ["k2"] }]);
+    expect(b.journal.filter((l) => l.includes("écarté"))).toHaveLength(5);
     expect(b.h.trouverDoublon(travail({ cle: "k" }), ["k"], 0)).toBeNull();
   });
 });

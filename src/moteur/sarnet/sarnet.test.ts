@@ -91,7 +91,7 @@ describe("version records", () => {
       writeFileSync(fichier, "{pas du json");
       const lignes: string[] = [];
       const m = ouvrirVersions(fichier, (l) => lignes.push(l));
-      expect(lignes[0]).toMatch(/^sarnet : versions\.json illisible, repart vide — /);
+      expect(lignes[0]).toMatch(/^sarnet : versions\.json illisible \(.+\) — mis de côté \(versions\.json\.illisible-.+\), on repart vide$/);
       expect(readdirSync(dossier).filter((n) => n.startsWith("versions.json.illisible-"))).toHaveLength(1);
 
       if (process.getuid?.() === 0) return; // root writes through read-only folders

@@ -2,9 +2,9 @@
 // kept in memory in first-stored order and written whole to versions.json after
 // every change. Forgetting a record never touches the Premiere project.
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import { ecrireAtomique, mettreDeCote } from "../../commun/fichiers.js";
+import { ecrireAtomique } from "../../commun/fichiers.js";
+import { avecDefaut, liste, lireStockeSync, objet, par } from "../../commun/lecture.js";
 
 export const VERSIONS_MAX = 2000;
 export const MODES_EXPORT = ["ame", "direct", "file", "manuel"] as const;
@@ -262,19 +262,9 @@ export function ouvrirVersions(fichier: string, journal: (ligne: string) => void
 }
 
 function lire(fichier: string, journal: (ligne: string) => void): Fiche[] {
-  let brut: unknown;
-  try {
-    brut = JSON.parse(readFileSync(fichier, "utf8"));
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return [];
-    journal(`sarnet : versions.json illisible, repart vide — ${e instanceof Error ? e.message : String(e)}`);
-    mettreDeCote(fichier);
-    return [];
-  }
-  const liste = estRecord(brut) && Array.isArray(brut.versions) ? brut.versions : [];
-  return liste
-    .filter((f): f is Record<string, unknown> => estRecord(f) && nonVide(f.id) && nonVide(f.projet) && estRecord(f.version))
-    .map((f) => completerFiche(f) as unknown as Fiche);
+  const fiche = par((f) => (estRecord(f) && nonVide(f.id) && nonVide(f.projet) && estRecord(f.version) ? (completerFiche(f) as unknown as Fiche) : null), "fiche sans id, projet ou version");
+  const forme = objet({ versions: avecDefaut(liste(fiche), []) });
+  return lireStockeSync(fichier, forme, { prefixe: "sarnet", journal, defaut: () => ({ versions: [] }) }).valeur.versions;
 }
 
 const nonVide = (v: unknown) => typeof v === "string" && v !== "";
