@@ -19,6 +19,7 @@ import {
   depuisMarqueurs as depuisMarqueursSur,
   infoEtat,
   ligneDeFond,
+  avecNonNotes,
   lireFiches,
   lireSequenceSarnet,
   resumeChaine,
@@ -63,6 +64,7 @@ const SANS_SEQUENCE = "Lisez d’abord la séquence active : « Actualiser »";
 const SANS_FORMAT = "Cochez au moins un format";
 
 type Onglet = "moments" | "versions";
+type NonNote = NonNullable<Fiche["export"]>;
 type Contenu = "plans" | "montage";
 
 interface Issue {
@@ -70,6 +72,8 @@ interface Issue {
   etape: Etape;
   texte: string;
   fichier?: string;
+  /** Exported by Premiere, but the engine's record still says otherwise: why. */
+  nonNote?: string;
 }
 
 export function Sarnet({ pont, dev }: ProprietesEcran) {
@@ -98,6 +102,8 @@ export function Sarnet({ pont, dev }: ProprietesEcran) {
   const [frises, setFrises] = useState<Record<string, Sprite | null>>({});
   const [frisesMessage, setFrisesMessage] = useState("");
   const [largeurBande, setLargeurBande] = useState(0);
+  // Exports Premiere made whose record the engine did not take: shown as made.
+  const [nonNotes, setNonNotes] = useState<Record<string, NonNote>>({});
 
   // What the async operations read: state may not be drawn yet when they need it.
   const sequenceRef = useRef<SequenceSarnet | null>(null);
@@ -324,8 +330,12 @@ export function Sarnet({ pont, dev }: ProprietesEcran) {
     const fichier = typeof res.fichier === "string" ? res.fichier : "";
     if (res.inscrit !== true && (res.mode === "ame" || res.mode === "direct" || res.mode === "file")) {
       const w = await f.appeler("PUT", `/sarnet/versions/${encodeURIComponent(fiche.id)}`, { export: { fichier, le: Date.now(), mode: res.mode } }, { silencieux: true });
-      // The record would keep saying "not exported": the line must not say otherwise.
-      if (!w.ok) return { ok: false, etape: "echec", texte: `Export non noté par le moteur : ${phraseMoteur(w)}`, fichier };
+      // The file exists: calling this a failure would invite a second export of it.
+      if (!w.ok) {
+        const pourquoi = `export non noté par le moteur : ${phraseMoteur(w)}`;
+        setNonNotes((t) => ({ ...t, [fiche.id]: { fichier, le: Date.now(), mode: String(res.mode) } }));
+        return { ok: true, etape, texte: `${libelleEtape(etape)} · ${pourquoi}`, fichier, nonNote: pourquoi };
+      }
     }
     return { ok: true, etape, texte: typeof res.texte === "string" ? res.texte : "", fichier };
   };
@@ -346,6 +356,7 @@ export function Sarnet({ pont, dev }: ProprietesEcran) {
     setFond(null);
     const compteEtapes: Partial<Record<Etape, number>> = {};
     const compter = (e: Etape): void => void (compteEtapes[e] = (compteEtapes[e] ?? 0) + 1);
+    let nonNotees = 0;
     try {
       for (let i = 0; i < liste.length; i++) {
         // A closed screen sends Premiere nothing more.
@@ -385,15 +396,21 @@ export function Sarnet({ pont, dev }: ProprietesEcran) {
         }
         changerLigne(i, { etape: "export", texte: "export…" });
         const issue = await exporterFiche(fiche, (t) => changerLigne(i, { texte: t }), false);
-        changerLigne(i, { etape: issue.etape, texte: issue.ok ? libelleEtape(issue.etape) : issue.texte, ...(issue.fichier ? { fichier: issue.fichier } : {}) });
+        changerLigne(i, {
+          etape: issue.etape,
+          texte: issue.nonNote ? issue.texte : issue.ok ? libelleEtape(issue.etape) : issue.texte,
+          ...(issue.fichier ? { fichier: issue.fichier } : {}),
+          ...(issue.nonNote ? { nonNotee: true } : {}),
+        });
         compter(issue.etape);
+        if (issue.nonNote) nonNotees++;
       }
       if (origine.guid) await f.executer("ouvrir", { guid: origine.guid }, { silencieux: true });
     } finally {
       setCourant(null);
       libererOccupe("chaine");
     }
-    setFond(resumeChaine(liste.length, compteEtapes));
+    setFond(resumeChaine(liste.length, compteEtapes, nonNotees));
     f.dire(null);
     await lireSequence(true);
     await relireVersions();
@@ -410,7 +427,13 @@ export function Sarnet({ pont, dev }: ProprietesEcran) {
     } finally {
       libererOccupe(marque);
     }
-    setFond(issue.ok ? { ton: issue.etape === "main" ? "avert" : "ok", texte: issue.texte || `« ${nom} » ${libelleEtape(issue.etape)}` } : { ton: "arret", texte: issue.texte });
+    setFond(
+      issue.nonNote
+        ? { ton: "avert", texte: `« ${nom} » ${issue.texte}` }
+        : issue.ok
+          ? { ton: issue.etape === "main" ? "avert" : "ok", texte: issue.texte || `« ${nom} » ${libelleEtape(issue.etape)}` }
+          : { ton: "arret", texte: issue.texte },
+    );
     f.dire(null);
     await relireVersions();
     return issue.ok;
@@ -643,7 +666,7 @@ export function Sarnet({ pont, dev }: ProprietesEcran) {
           </div>
         ) : (
           <OngletVersions
-            versions={versions}
+            versions={versions && avecNonNotes(versions, nonNotes)}
             projet={projet}
             base={sequence ? baseSequence(sequence.nom) : null}
             presets={presets ?? []}
