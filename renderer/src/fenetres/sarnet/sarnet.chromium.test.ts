@@ -244,7 +244,7 @@ describe("Sarnet window in Chromium", () => {
     }
   }, 120_000);
 
-  it("does not show an export as done when the engine could not note it, and keeps the chain away while every row exports", async () => {
+  it("says that an export the engine could not note was made, as a warning, and keeps the chain away while every row exports", async () => {
     let lent: (() => void) | null = null;
     const panneau = panneauSarnet({
       exporter: async (c) => {
@@ -275,8 +275,9 @@ describe("Sarnet window in Chromium", () => {
       await expect.poll(() => lancer.getAttribute("title")).toBe("Un export est en cours");
       expect(await lancer.isDisabled()).toBe(true);
       (lent as unknown as () => void)();
-      await p.getByRole("status").getByText("Export non noté par le moteur : Version inconnue").waitFor({ timeout: 30_000 });
-      expect(await p.locator(".ligne-etat .point").getAttribute("data-ton")).toBe("arret");
+      // Premiere made the file: a warning that the record lags, never a failure inviting a second export.
+      await p.getByRole("status").getByText("exportée · export non noté par le moteur : Version inconnue").waitFor({ timeout: 30_000 });
+      expect(await p.locator(".ligne-etat .point").getAttribute("data-ton")).toBe("avert");
       await capture(p, "sarnet-export-non-note");
       await p.getByRole("button", { name: /^Versions/ }).click();
       await expect.poll(() => rangees.count()).toBe(avant - 1);
