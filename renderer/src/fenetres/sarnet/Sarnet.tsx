@@ -23,6 +23,7 @@ import {
   lireFiches,
   lireSequenceSarnet,
   resumeChaine,
+  resumeToutExporter,
   touteLaSequence as touteLaSequenceSur,
   type Fiche,
   type Geste,
@@ -445,6 +446,7 @@ export function Sarnet({ pont, dev }: ProprietesEcran) {
     if (occupeRef.current !== "" && occupeRef.current !== "sequence") return;
     poserOccupe("tout");
     let faits = 0;
+    let nonNotes = 0;
     try {
       for (const fiche of liste) {
         const ex = sequenceRef.current?.existantes ?? null;
@@ -453,11 +455,12 @@ export function Sarnet({ pont, dev }: ProprietesEcran) {
         f.dire({ ton: "accent", texte: `Export de « ${nom} »…` });
         const issue = await exporterFiche(fiche, (t) => f.dire({ ton: "accent", texte: `« ${nom} » · ${t}` }), true);
         if (issue.ok) faits++;
+        if (issue.nonNote) nonNotes++;
       }
     } finally {
       libererOccupe("tout");
     }
-    setFond({ ton: faits ? "ok" : "avert", texte: pluriel(faits, "export lancé", "exports lancés") });
+    setFond(resumeToutExporter(faits, nonNotes));
     f.dire(null);
     await relireVersions();
   };

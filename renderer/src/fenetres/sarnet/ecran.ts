@@ -157,6 +157,13 @@ export function resumeChaine(nombreVersions: number, compte: Partial<Record<Etap
   return { ton, texte: `${pluriel(nombreVersions, "version", "versions")} : ${parts.join(", ")}` };
 }
 
+/** "Tout exporter"'s summary: the exports made, and those the engine did not note. */
+export function resumeToutExporter(faits: number, nonNotes = 0): Ligne {
+  const lances = pluriel(faits, "export lancé", "exports lancés");
+  if (nonNotes > 0) return { ton: "avert", texte: `${lances} · ${pluriel(nonNotes, "non noté par le moteur", "non notés par le moteur")}` };
+  return { ton: faits ? "ok" : "avert", texte: lances };
+}
+
 export function ligneDeFond(s: SequenceSarnet | null, moments: readonly Moment[]): Ligne {
   if (!s) return { ton: "info", texte: "Ouvrez une séquence dans Premiere, puis « Actualiser »" };
   return {
