@@ -2,7 +2,8 @@
 // identity, the bins, the fonts and the record changes, each telling the
 // screen's state (`reduire`) what happened; and the context the long
 // operations (analysis, filing, gestures) run in.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect } from "react";
+import { useEtatEcran } from "../etatEcran.js";
 import { useFenetre, useSondage, type Fenetre } from "../crochets.js";
 import { SONDAGE_PONT_MS } from "../delais.js";
 import { commandeInconnue } from "../phrases.js";
@@ -29,21 +30,7 @@ export interface ControleurKorrin {
 
 export function useControleurKorrin(pont: PontFenetre): ControleurKorrin {
   const f = useFenetre(pont, "korrin");
-  const [etat, setEtat] = useState<EtatKorrin>(ETAT_INITIAL);
-  const courant = useRef(etat);
-  const vivant = useRef(true);
-  useEffect(() => {
-    vivant.current = true;
-    return () => {
-      vivant.current = false;
-    };
-  }, []);
-  const envoyer = useCallback((a: ActionKorrin): void => {
-    const suite = reduire(courant.current, a);
-    if (suite === courant.current) return;
-    courant.current = suite;
-    if (vivant.current) setEtat(suite);
-  }, []);
+  const { etat, courant, envoyer, vivant } = useEtatEcran(reduire, ETAT_INITIAL);
 
   const relire = useCallback(async (): Promise<Identite[] | null> => {
     const r = await f.appeler("GET", "/korrin/identites");

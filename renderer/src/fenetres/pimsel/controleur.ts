@@ -2,8 +2,9 @@
 // starts, the shown frame's preview and strip, and the exports, each telling
 // the screen's state (`reduire`) what happened. Operations read the state as it
 // is when they need it.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { timecode } from "../aides.js";
+import { useEtatEcran } from "../etatEcran.js";
 import { useFenetre, type Fenetre } from "../crochets.js";
 import { instantSource } from "../formats.js";
 import type { PontFenetre } from "../pont.js";
@@ -56,21 +57,7 @@ export interface ControleurPimsel {
 export function useControleurPimsel(pont: PontFenetre): ControleurPimsel {
   const f = useFenetre(pont, "pimsel");
   const { appeler, executer, dire } = f;
-  const [etat, setEtat] = useState<EtatPimsel>(ETAT_INITIAL);
-  const courant = useRef(etat);
-  const envoyer = useCallback((a: ActionPimsel): void => {
-    const suite = reduire(courant.current, a);
-    if (suite === courant.current) return;
-    courant.current = suite;
-    setEtat(suite);
-  }, []);
-  const vivant = useRef(true);
-  useEffect(() => {
-    vivant.current = true;
-    return () => {
-      vivant.current = false;
-    };
-  }, []);
+  const { etat, courant, envoyer, vivant } = useEtatEcran(reduire, ETAT_INITIAL);
   const memo = useRef<Memo | null>(null);
   const travailCourant = useRef<string | null>(null);
   const frisesDemandees = useRef(new Set<number>());

@@ -2,7 +2,8 @@
 // strip queue and the create-and-export chain, each telling the screen's state
 // (`reduire`) what happened. Operations read the state as it is when they need
 // it, never as it was when they were made.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef } from "react";
+import { useEtatEcran } from "../etatEcran.js";
 import { useFenetre, type Fenetre } from "../crochets.js";
 import type { PontFenetre } from "../pont.js";
 import { phraseMoteur, spriteLisible } from "../sprite.js";
@@ -74,21 +75,7 @@ export interface ControleurSarnet {
 
 export function useControleurSarnet(pont: PontFenetre, dev: boolean): ControleurSarnet {
   const f = useFenetre(pont, "sarnet");
-  const [etat, setEtat] = useState(() => etatInitial(projetMemorise()));
-  const courant = useRef(etat);
-  const vivant = useRef(true);
-  useEffect(() => {
-    vivant.current = true;
-    return () => {
-      vivant.current = false;
-    };
-  }, []);
-  const envoyer = useCallback((a: ActionSarnet): void => {
-    const suite = reduire(courant.current, a);
-    if (suite === courant.current) return;
-    courant.current = suite;
-    setEtat(suite);
-  }, []);
+  const { etat, courant, envoyer, vivant } = useEtatEcran(reduire, () => etatInitial(projetMemorise()));
   const fRef = useRef(f);
   fRef.current = f;
 
