@@ -7,8 +7,8 @@
 //   npm run demo            (windows on screen when there is a display)
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { demarrerBackendCompte } from "../compte/index.js";
 import { demarrerSite, lireCorpsJson, repondreJson, servirFichier } from "../site/index.js";
 import { servicesSite } from "../site/services.js";
@@ -157,7 +157,14 @@ async function principal(): Promise<void> {
       jeton,
       projet: "/Projets/Clip printemps.prproj",
       fichiers: [plans[0], plans[1], plans[2]],
-      exporter: () => ({ resultat: { mode: "manuel" } }),
+      // A Mac without Media Encoder: Premiere exports at once, as the window's note says.
+      exporter: (c) => {
+        const chemin = (c.valeur as { chemin?: unknown }).chemin;
+        if (typeof chemin !== "string" || !chemin.startsWith(maison + "/")) return { erreur: "Chemin de sortie hors de la maison de démonstration" };
+        mkdirSync(dirname(chemin), { recursive: true });
+        copyFileSync(plans[0], chemin);
+        return { progres: ["Export par Premiere"], pauseMs: 300, resultat: { fichier: chemin, mode: "direct" } };
+      },
     }),
     demarrerPanneauPimsel({ base, jeton, fichiers: plans, plans: 9 }),
     demarrerPanneauKorrin({ base, jeton, projet: await fabriquerProjetKorrin(join(maison, "projet-korrin")) }),

@@ -1,7 +1,7 @@
 // The identity's files: the card of one asset, the fallback of a preview that
 // cannot be shown, the folder view laid out by bin, and the two inline forms
 // (a new identity, a file added by its path).
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { dureeCourte } from "../aides.js";
 import type { Fenetre } from "../crochets.js";
 import { IconeCroix, IconeFichier, IconeFilm, IconeImage, OndeLarge } from "../kit/icones.js";
@@ -242,7 +242,7 @@ export function NouvelleIdentite({ f, fermer, cree }: { f: Pick<Fenetre, "dire" 
   };
 
   return (
-    <Carte className="formulaire nouvelle-identite">
+    <Carte className="formulaire nouvelle-identite" onKeyDown={fermerSurEchap(fermer)}>
       <h3>Nouvelle identité</h3>
       <div className="rangee">
         <input
@@ -299,7 +299,7 @@ export function AjoutFichier({ f, identite, fermer, ajoute }: { f: Pick<Fenetre,
   };
 
   return (
-    <Carte className="formulaire ajout-fichier">
+    <Carte className="formulaire ajout-fichier" onKeyDown={fermerSurEchap(fermer)}>
       <div className="rangee">
         <input
           ref={champ}
@@ -320,4 +320,14 @@ export function AjoutFichier({ f, identite, fermer, ajoute }: { f: Pick<Fenetre,
       <p className="note">Le fichier reste où il est : la DA le note, sans copie.</p>
     </Carte>
   );
+}
+
+/** Escape anywhere in a small form closes it, as its "Annuler" does. */
+function fermerSurEchap(fermer: () => void): (e: KeyboardEvent<HTMLElement>) => void {
+  return (e) => {
+    if (e.key !== "Escape") return;
+    e.preventDefault();
+    e.stopPropagation();
+    fermer();
+  };
 }
