@@ -11,6 +11,8 @@ import { borneDeclaree, tailleLisible } from "../../commun/reception.js";
 import { clePlateforme } from "../../plateforme/systeme.js";
 import { extraireZip } from "../../plateforme/outils-systeme/ditto.js";
 import { lancer } from "../../plateforme/outils-systeme/lancer.js";
+import { emplacementsSysteme, type ProgrammeSysteme } from "../../plateforme/outils-systeme/programmes.js";
+import { dossierMaison } from "../../plateforme/dossiers.js";
 import { definitionsOutils, estVersionSure, extensionsConnues, MOTIF_NOM_OUTIL, type TelechargementOutil } from "./catalogue.js";
 import { chemins } from "../coquille/chemins.js";
 import { changer, lireEtat } from "../coquille/etat.js";
@@ -26,6 +28,10 @@ const delaiEssai = () => reglageNombre("ORVANE_DELAI_ESSAI_OUTIL_MS", 180_000);
 const pausePurge = () => reglageNombre("ORVANE_PAUSE_PURGE_MS", 60_000);
 /** The bound of an archive whose catalogue declares no size. */
 const tailleMaxOutil = () => reglageNombre("ORVANE_TAILLE_MAX_OUTIL", 1024 * 1024 * 1024);
+/** Which system programs stand for each catalogue tool, in order of preference. */
+const PROGRAMMES_SYSTEME: Record<string, ProgrammeSysteme[]> = { ffmpeg: ["ffmpeg"], ytdlp: ["ytdlp"], deno: ["deno", "node"] };
+const FICHIERS_SYSTEME: Record<string, string> = { ffmpeg: "ffmpeg", ytdlp: "yt-dlp", deno: "deno" };
+const ARGS_VERSION_SYSTEME: Record<ProgrammeSysteme, string[]> = { ffmpeg: ["-version"], ytdlp: ["--version"], deno: ["--version"], node: ["--version"] };
 const RESEAU = /fetch failed|ENOTFOUND|ECONNRESET|ECONNREFUSED|ENETUNREACH|ETIMEDOUT|EAI_AGAIN/i;
 
 /** An error whose message is a French sentence for the user, shown unchanged. */
@@ -48,7 +54,11 @@ let requeteOccupe: RequeteOccupe = moteurOccupe;
 // Checking and ensuring
 // ---------------------------------------------------------------------------
 
-/** The tool's state on disk: "pret" when its link names the catalogue version and the executable runs. */
+/**
+ * The tool's state on disk: "pret" when its link names the catalogue version and
+ * the executable runs, or when the system provides the program (its version then
+ * comes from the program itself and `systeme` names it).
+ */
 export async function constater(nom: string): Promise<RecordOutil> {
   const defs = definitionsOutils();
   const def = Object.hasOwn(defs, nom) ? defs[nom] : undefined;
@@ -59,10 +69,10 @@ export async function constater(nom: string): Promise<RecordOutil> {
       await access(join(lien, def.executable), constants.X_OK);
       if (cible === `${nom}-${def.version}`) return { etat: "pret", progres: 100, version: def.version };
     } catch {
-      /* no link, a real folder, or no executable: absent */
+      /* no link, a real folder, or no executable: the system's, if any */
     }
   }
-  return { etat: "absent", progres: 0, version: null };
+  return (await programmeDuSysteme(nom)) ?? { etat: "absent", progres: 0, version: null };
 }
 
 /** Re-checks every defined tool, leaving alone those being installed. */
@@ -72,7 +82,7 @@ export async function constaterTout(): Promise<void> {
       const trouve = await constater(nom);
       const etat = lireEtat().outils[nom]?.etat;
       if (etat === "telechargement" || etat === "verification") return;
-      mettre(nom, trouve);
+      mettre(nom, trouve, trouve.etat === "pret");
     }),
   );
 }
@@ -87,7 +97,7 @@ export async function assurer(noms: string[]): Promise<void> {
       for (let essai = 0; essai < ESSAIS; essai++) {
         const trouve = await constater(nom);
         if (trouve.etat === "pret") {
-          mettre(nom, trouve);
+          mettre(nom, trouve, true);
           return;
         }
         let vol = enCours.get(nom);
@@ -153,7 +163,9 @@ async function poser(nom: string): Promise<void> {
   const cle = clePlateforme();
   const source = def?.[cle] as TelechargementOutil | undefined;
   if (!def || typeof source !== "object" || source === null || typeof source.url !== "string") {
-    mettre(nom, { etat: "erreur", message: "pas de version pour " + cle });
+    const message = `${Object.hasOwn(FICHIERS_SYSTEME, nom) ? FICHIERS_SYSTEME[nom] : nom} introuvable sur ce système, et aucun téléchargement prévu pour ${cle}`;
+    journal.erreur(`outil ${nom} : ${message}`);
+    mettre(nom, { etat: "erreur", message });
     return;
   }
   const version = def.version;
@@ -263,12 +275,49 @@ async function anciennesVersions(nom: string, version: string): Promise<string[]
 // Private helpers
 // ---------------------------------------------------------------------------
 
-/** Merges fields into the tool's record; `sansMessage` removes the former failure sentence. */
+/**
+ * The system's own copy of a tool, ready with the version it prints. The script
+ * runtime may be the system's plain runtime: the downloader runs its scripts with
+ * either, and the engine falls back to it when there is no dedicated one.
+ */
+async function programmeDuSysteme(nom: string): Promise<RecordOutil | null> {
+  if (!Object.hasOwn(PROGRAMMES_SYSTEME, nom)) return null;
+  const programmes = PROGRAMMES_SYSTEME[nom];
+  for (const programme of programmes) {
+    for (const chemin of emplacementsSysteme(programme, dossierMaison())) {
+      try {
+        await access(chemin, constants.X_OK);
+      } catch {
+        continue;
+      }
+      try {
+        const { stdout } = await lancer(chemin, ARGS_VERSION_SYSTEME[programme], { delaiMs: delaiEssai(), garderSortie: true, sortieMax: 64 * 1024 });
+        const version = versionLue(stdout);
+        return { etat: "pret", progres: 100, version, systeme: chemin };
+      } catch (e) {
+        journalApp().erreur(`outil ${nom} : ${chemin} ne répond pas`, e);
+      }
+    }
+  }
+  return null;
+}
+
+/** The first version number on a program's first line ("ffmpeg version 5.1.6-0…", "v20.19.2", "2023.03.04"). */
+export function versionLue(sortie: string): string | null {
+  const ligne = sortie.split(/\r?\n/).find((l) => l.trim() !== "") ?? "";
+  return /\d+(?:\.\d+)+[^\s,]*/.exec(ligne)?.[0] ?? null;
+}
+
+/**
+ * Merges fields into the tool's record; `sansMessage` removes the former failure
+ * sentence. A new state that does not name the system's program says it no longer holds.
+ */
 function mettre(nom: string, champs: Partial<RecordOutil>, sansMessage = false): void {
   changer((e) => {
     const courant: RecordOutil = e.outils[nom] ?? { etat: "absent", progres: 0, version: null };
     const suivant: RecordOutil = { ...courant, ...champs };
     if (sansMessage) delete suivant.message;
+    if (champs.etat !== undefined && champs.systeme === undefined) delete suivant.systeme;
     e.outils = { ...e.outils, [nom]: suivant };
   });
 }
