@@ -169,6 +169,9 @@ describe("adresse et recherche", () => {
     ["localhost", "rechercher", "localhost"],
     ["  exemple.fr/v  ", "naviguer", "https://exemple.fr/v"],
     ["https://exemple.fr", "naviguer", "https://exemple.fr"],
+    ["127.0.0.1:8611/x", "naviguer", "http://127.0.0.1:8611/x"],
+    ["localhost:8611", "naviguer", "http://localhost:8611"],
+    ["192.168.1.20/camera", "naviguer", "http://192.168.1.20/camera"],
   ] as const)("%s → %s", async (texte, membre, argument) => {
     const { f, c } = await banc();
     await c.a.aller(texte);
@@ -183,6 +186,25 @@ describe("adresse et recherche", () => {
     await c.a.aller("ftp://exemple.fr");
     expect(f.appelsDe("naviguer")).toEqual([]);
     expect(f.appelsDe("rechercher")).toHaveLength(1);
+  });
+
+  it.each([
+    ["javascript:alert(1)", "Les adresses « javascript: » ne s’ouvrent pas ici"],
+    ["file:///etc/passwd", "Les adresses « file: » ne s’ouvrent pas ici"],
+    ["data:text/html,x", "Les adresses « data: » ne s’ouvrent pas ici"],
+    [`https://exemple.fr/${"a".repeat(4100)}`, "Adresse trop longue"],
+  ])("an address it will not open says why in the status line: %s", async (texte, debut) => {
+    const { f, c } = await banc();
+    await c.a.aller(texte);
+    expect(f.appelsDe("naviguer")).toEqual([]);
+    expect(message(c)).toMatchObject({ texte: expect.stringContaining(debut), ton: "warn" });
+  });
+
+  it("an address the main side refuses says so too", async () => {
+    const { f, c } = await banc();
+    f.repondre("naviguer", () => Promise.resolve(false));
+    await c.a.aller("exemple.fr");
+    expect(message(c)).toMatchObject({ texte: "Cette adresse ne s’ouvre pas dans le navigateur.", ton: "warn" });
   });
 
   it("recharger arrête une page qui charge ; le raccourci la recharge quand même", async () => {
@@ -497,6 +519,14 @@ describe("réglages, fenêtre, marque-pages", () => {
     f.pousser("surPage", { ...PAGE_FACTICE, url: "about:blank" });
     await c.a.etoile();
     expect(f.appelsDe("reglerPrefs")).toHaveLength(2);
+    // A site on this machine keeps its port and is named by its address.
+    f.pousser("surPage", { ...PAGE_FACTICE, url: "http://127.0.0.1:8611/page/a" });
+    await c.a.etoile();
+    expect(c.lire().prefs.sites).toEqual([{ nom: "127.0.0.1:8611", url: "http://127.0.0.1:8611/" }]);
+    expect(message(c)).toMatchObject({ texte: "127.0.0.1:8611 ajouté aux marque-pages.", ton: "ok" });
+    f.pousser("surPage", { ...PAGE_FACTICE, url: "http://127.0.0.1:8612/" });
+    await c.a.etoile();
+    expect(c.lire().prefs.sites).toHaveLength(2);
   });
 
   it("signaler : refus ou échec montrés", async () => {
