@@ -98,7 +98,7 @@ export function APropos({ etat }: { etat: Pick<Etat, "miseAJourApp" | "version" 
             Rechercher une mise à jour
           </button>
         )}
-        <button type="button" className="bouton lien" onClick={() => envoyer("journaux:ouvrir")}>
+        <button type="button" className="bouton petit" onClick={() => envoyer("journaux:ouvrir")}>
           Journaux
         </button>
       </div>
