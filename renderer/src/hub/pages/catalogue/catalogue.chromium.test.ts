@@ -196,7 +196,7 @@ describe.runIf(chromiumDisponible())("the catalogue page in Chromium", () => {
           // Four cards still offer their install: the block does not say nothing is left.
           bloc: ["TOUT EST À JOUR RIEN À METTRE À JOUR. Votre extension tourne sur sa dernière version. PROCHAINE SORTIE À voter OUVERTE · EXTENSION 06"],
           sousTitre: ["5 extensions disponibles · tout est à jour · 1 à venir"],
-          tolvo: ["Installer"],
+          tolvo: ["Installer · 1,3 Mo"],
         },
       },
       {
