@@ -102,6 +102,34 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
     await h.fermer();
   });
 
+  it("address field: what it will not open says why in the status line; this machine's addresses open over http; the star keeps the port", async () => {
+    const h = await ouvrir({ plus: { "navigateur:etat": { ...PAGE, url: "http://127.0.0.1:8611/page/a" } } });
+    const champ = h.page.getByLabel("Adresse");
+    const cas: [string, string][] = [
+      ["javascript:alert(1)", "Les adresses « javascript: » ne s’ouvrent pas ici : le navigateur n’ouvre que les pages web (http:// ou https://)."],
+      ["file:///etc/passwd", "Les adresses « file: » ne s’ouvrent pas ici : le navigateur n’ouvre que les pages web (http:// ou https://)."],
+      ["data:text/html,x", "Les adresses « data: » ne s’ouvrent pas ici : le navigateur n’ouvre que les pages web (http:// ou https://)."],
+      ["exemple.fr/" + "a".repeat(4000), "Adresse trop longue : 4\u00a0000 caractères au plus."],
+    ];
+    for (const [texte, raison] of cas) {
+      await champ.fill(texte);
+      await champ.press("Enter");
+      await expect.poll(() => ligne(h)).toBe(raison);
+    }
+    await h.capture("navigateur-adresse-refusee");
+    expect(h.appels("navigateur:naviguer")).toEqual([]);
+    for (const [texte, adresse] of [["127.0.0.1:8611/x", "http://127.0.0.1:8611/x"], ["localhost:8611", "http://localhost:8611"]]) {
+      await champ.fill(texte);
+      await champ.press("Enter");
+      await expect.poll(() => h.appels("navigateur:naviguer").at(-1)).toEqual([adresse]);
+    }
+    await bouton(h, "Ajouter ce site aux marque-pages").click();
+    await expect.poll(() => h.appels("navigateur:reglerPrefs")).toEqual([[{ sites: [{ nom: "127.0.0.1:8611", url: "http://127.0.0.1:8611/" }] }]]);
+    await h.page.getByRole("navigation", { name: "Marque-pages" }).locator(".puce.courante", { hasText: "127.0.0.1:8611" }).waitFor();
+    await h.capture("navigateur-marque-page-ip");
+    await h.fermer();
+  });
+
   it("address field: typing, Enter, a search, Escape, pasting, page changes and ⌘L", async () => {
     const h = await ouvrir();
     const champ = h.page.getByLabel("Adresse");
