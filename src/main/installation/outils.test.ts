@@ -341,6 +341,26 @@ describe("tools the system provides", () => {
     expect(readFileSync(join(chemins.journaux(), "app.log"), "utf8")).toContain(`outil deno : ${join(dossier, "deno")} ne répond pas`);
   });
 
+  it("the start-up's look does not wait for a program's answer: the version follows in the state", async () => {
+    const dossier = mkdtempSync(join(fabrique, "lent-"));
+    writeFileSync(join(dossier, "ffmpeg"), "#!/bin/sh\nsleep 0.4\necho 'ffmpeg version 7.1.1 Copyright'\n", { mode: 0o755 });
+    await publier({ ffmpeg: { version: "9", executable: "ffmpeg", argsVersion: [] } });
+    process.env.ORVANE_DOSSIERS_PROGRAMMES = dossier;
+    try {
+      const debut = Date.now();
+      await constaterTout();
+      expect(Date.now() - debut).toBeLessThan(300);
+      expect(outil("ffmpeg")).toMatchObject({ etat: "pret", version: null, systeme: join(dossier, "ffmpeg") });
+      await vi.waitFor(() => expect(outil("ffmpeg")?.version).toBe("7.1.1"), { timeout: 5000 });
+      // Asked once: the same file answers from memory.
+      const encore = Date.now();
+      await assurer(["ffmpeg"]);
+      expect(Date.now() - encore).toBeLessThan(300);
+    } finally {
+      process.env.ORVANE_DOSSIERS_PROGRAMMES = "";
+    }
+  });
+
   it("a tool neither downloadable here nor on the system fails in French, with a log line", async () => {
     await publier({ ffmpeg: { version: "9", executable: "ffmpeg", argsVersion: [] } });
     await assurer(["ffmpeg"]);

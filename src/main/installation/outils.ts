@@ -3,7 +3,7 @@
 // unpacked into the tools folder, proved to run, and put in force by switching a
 // symbolic link in one rename, so the engine never runs a half-installed version.
 import { constants } from "node:fs";
-import { access, chmod, lstat, mkdir, readdir, readlink, rename, rm, symlink } from "node:fs/promises";
+import { access, chmod, lstat, mkdir, readdir, readlink, rename, rm, stat, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { RecordOutil } from "../../commun/etat.js";
 import { reglageNombre } from "../../commun/reglages.js";
@@ -45,6 +45,8 @@ export class ErreurLisible extends Error {
 export type RequeteOccupe = () => Promise<boolean>;
 
 const enCours = new Map<string, Promise<void>>();
+/** The system programs' answers to their version request, by path, modification time and size. */
+const reponsesProgrammes = new Map<string, { lue: string | null | false | undefined; attente: Promise<string | null | false> }>();
 /** The tool-installed hook; the name is optional so that a hook that needs none fits as it is. */
 export type SurOutilPose = (nom?: string) => void;
 let surPose: SurOutilPose | null = null;
@@ -57,9 +59,11 @@ let requeteOccupe: RequeteOccupe = moteurOccupe;
 /**
  * The tool's state on disk: "pret" when its link names the catalogue version and
  * the executable runs, or when the system provides the program (its version then
- * comes from the program itself and `systeme` names it).
+ * comes from the program itself and `systeme` names it). Without `attendre`, a
+ * system program not yet proved counts as ready at once, its version following in
+ * the state once it has answered (or the next candidate, if it does not).
  */
-export async function constater(nom: string): Promise<RecordOutil> {
+export async function constater(nom: string, attendre = true): Promise<RecordOutil> {
   const defs = definitionsOutils();
   const def = Object.hasOwn(defs, nom) ? defs[nom] : undefined;
   if (def) {
@@ -72,14 +76,14 @@ export async function constater(nom: string): Promise<RecordOutil> {
       /* no link, a real folder, or no executable: the system's, if any */
     }
   }
-  return (await programmeDuSysteme(nom)) ?? { etat: "absent", progres: 0, version: null };
+  return (await programmeDuSysteme(nom, attendre)) ?? { etat: "absent", progres: 0, version: null };
 }
 
-/** Re-checks every defined tool, leaving alone those being installed. */
+/** Re-checks every defined tool, leaving alone those being installed; the start-up waits for it, never for a program's answer. */
 export async function constaterTout(): Promise<void> {
   await Promise.all(
     Object.keys(definitionsOutils()).map(async (nom) => {
-      const trouve = await constater(nom);
+      const trouve = await constater(nom, false);
       const etat = lireEtat().outils[nom]?.etat;
       if (etat === "telechargement" || etat === "verification") return;
       mettre(nom, trouve, trouve.etat === "pret");
@@ -278,28 +282,58 @@ async function anciennesVersions(nom: string, version: string): Promise<string[]
 /**
  * The system's own copy of a tool, ready with the version it prints. The script
  * runtime may be the system's plain runtime: the downloader runs its scripts with
- * either, and the engine falls back to it when there is no dedicated one.
+ * either, and the engine falls back to it when there is no dedicated one. Each
+ * program is asked once for as long as its file stays the same.
  */
-async function programmeDuSysteme(nom: string): Promise<RecordOutil | null> {
+async function programmeDuSysteme(nom: string, attendre: boolean): Promise<RecordOutil | null> {
   if (!Object.hasOwn(PROGRAMMES_SYSTEME, nom)) return null;
-  const programmes = PROGRAMMES_SYSTEME[nom];
-  for (const programme of programmes) {
+  for (const programme of PROGRAMMES_SYSTEME[nom]) {
     for (const chemin of emplacementsSysteme(programme, dossierMaison())) {
+      let cle: string;
       try {
         await access(chemin, constants.X_OK);
+        const st = await stat(chemin);
+        cle = `${chemin}|${st.mtimeMs}|${st.size}`;
       } catch {
         continue;
       }
-      try {
-        const { stdout } = await lancer(chemin, ARGS_VERSION_SYSTEME[programme], { delaiMs: delaiEssai(), garderSortie: true, sortieMax: 64 * 1024 });
-        const version = versionLue(stdout);
-        return { etat: "pret", progres: 100, version, systeme: chemin };
-      } catch (e) {
-        journalApp().erreur(`outil ${nom} : ${chemin} ne répond pas`, e);
+      let reponse = reponsesProgrammes.get(cle);
+      if (!reponse) {
+        reponse = { lue: undefined, attente: lireVersionSysteme(nom, chemin, programme) };
+        const r = reponse;
+        void r.attente.then((v) => (r.lue = v));
+        reponsesProgrammes.set(cle, reponse);
       }
+      if (!attendre && reponse.lue === undefined) {
+        void reponse.attente.then(() => reconstater(nom, chemin));
+        return { etat: "pret", progres: 100, version: null, systeme: chemin };
+      }
+      const version = reponse.lue !== undefined ? reponse.lue : await reponse.attente;
+      if (version === false) continue;
+      return { etat: "pret", progres: 100, version, systeme: chemin };
     }
   }
   return null;
+}
+
+/** Runs the program's version request: its version (null when it prints none), false when it fails. */
+async function lireVersionSysteme(nom: string, chemin: string, programme: ProgrammeSysteme): Promise<string | null | false> {
+  try {
+    const { stdout } = await lancer(chemin, ARGS_VERSION_SYSTEME[programme], { delaiMs: delaiEssai(), garderSortie: true, sortieMax: 64 * 1024 });
+    return versionLue(stdout);
+  } catch (e) {
+    journalApp().erreur(`outil ${nom} : ${chemin} ne répond pas`, e);
+    return false;
+  }
+}
+
+/** Once a system program has answered, the record it stood for says what it found. */
+async function reconstater(nom: string, chemin: string): Promise<void> {
+  const courant = lireEtat().outils[nom];
+  if (!courant || courant.systeme !== chemin || courant.etat !== "pret") return;
+  const trouve = await constater(nom);
+  const apres = lireEtat().outils[nom];
+  if (apres?.systeme === chemin && apres.etat === "pret") mettre(nom, trouve, trouve.etat === "pret");
 }
 
 /** The first version number on a program's first line ("ffmpeg version 5.1.6-0…", "v20.19.2", "2023.03.04"). */
