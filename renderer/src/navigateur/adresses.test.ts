@@ -30,7 +30,7 @@ describe("adresses du chrome", () => {
     ["champ vide : la page", "  ", "https://page.fr/v", "https://page.fr/v"],
     ["champ égal à la page", "https://page.fr/v", "https://page.fr/v", "https://page.fr/v"],
     ["autre adresse tapée", " autre.fr/v ", "https://page.fr/v", "https://autre.fr/v"],
-    ["texte qui n'est pas une adresse", "chat", "https://page.fr/v", "https://page.fr/v"],
+    ["texte qui n’est pas une adresse", "chat", "https://page.fr/v", "https://page.fr/v"],
   ])("cibleCapture : %s", (_, champ, page, attendu) => {
     expect(cibleCapture(champ, page)).toBe(attendu);
   });
@@ -43,7 +43,7 @@ describe("adresses du chrome", () => {
     ["https://exemple", "Adresse incomplète : il manque le nom du site (par exemple exemple.fr)."],
   ])("the reason a typed address is not opened: %s", (texte, refus) => expect(jugerAdresse(texte)).toEqual({ url: "", refus }));
 
-  it("lien glissé : liste d'URI d'abord, commentaires et lignes vides sautés", () => {
+  it("lien glissé : liste d’URI d’abord, commentaires et lignes vides sautés", () => {
     expect(lienDepose("# commentaire\r\n\r\n  https://a.fr/v  \nhttps://b.fr", "https://c.fr")).toBe("https://a.fr/v");
     expect(lienDepose("# rien\n", "\n https://c.fr \n")).toBe("https://c.fr");
     expect(lienDepose("", "")).toBe("");

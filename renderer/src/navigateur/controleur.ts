@@ -250,7 +250,7 @@ export function creerControleur(pont: PontNavigateur, horloge: Horloge = HORLOGE
     }
     journal(`COLLER ← ${url ? url.slice(0, LOG_MAX) : "(vide ou pas une adresse)"}`);
     if (erreur) return poser(`✗ ${erreur}`, "ko", [], 0, d);
-    if (!url) return poser("Collez l'adresse dans la barre (⌘V), puis Capturer.", "warn", [], 0, d);
+    if (!url) return poser("Collez l’adresse dans la barre (⌘V), puis Capturer.", "warn", [], 0, d);
     const refus = pageSansVideo(url);
     if (refus) return poserRefus(refus, false, refus.texte, d);
     await capturerUrl(url);
@@ -368,12 +368,12 @@ export function creerControleur(pont: PontNavigateur, horloge: Horloge = HORLOGE
       if (lienGlisse === etat.page.url) {
         const refus = pageSansVideo(lienGlisse);
         if (!refus) return capturerUrl(lienGlisse);
-        const phrase = `${refus.gesteGlisser || refus.geste}. L'élément glissé porte l'adresse de la page, pas celle d'une vidéo${refus.cause ? ` — ${refus.cause}` : ""}.`;
+        const phrase = `${refus.gesteGlisser || refus.geste}. L’élément glissé porte l’adresse de la page, pas celle d’une vidéo${refus.cause ? ` — ${refus.cause}` : ""}.`;
         return poserRefus(refus, true, phrase, d);
       }
       const url = normaliserUrl(lienGlisse);
       if (url) return capturerUrl(url);
-      poser("L'élément glissé ne porte pas d'adresse.", "warn", [], 0, d);
+      poser("L’élément glissé ne porte pas d’adresse.", "warn", [], 0, d);
     },
     depot(actif) {
       envoyer({ type: "depot", actif: actif === true });

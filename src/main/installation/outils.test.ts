@@ -96,7 +96,7 @@ describe("install", () => {
     await constaterTout();
     expect(outil("ffmpeg")?.etat).toBe("absent");
     await assurer(["ffmpeg"]);
-    expect(outil("ffmpeg")).toMatchObject({ etat: "erreur", message: "le fichier téléchargé ne correspond pas à l'empreinte officielle" });
+    expect(outil("ffmpeg")).toMatchObject({ etat: "erreur", message: "le fichier téléchargé ne correspond pas à l’empreinte officielle" });
     expect(lien("ffmpeg")).toBe("ffmpeg-1.0.0");
     expect(existsSync(join(chemins.outils(), "ffmpeg-2.0.0"))).toBe(false);
     expect(readdirSync(join(chemins.outils(), ".telechargements"))).toEqual([]);

@@ -179,7 +179,7 @@ async function poser(nom: string): Promise<void> {
   const debut = Date.now();
   try {
     // Names from the catalogue become folder names: never anything but <tool>-<version>.
-    if (!MOTIF_NOM_OUTIL.test(nom) || !estVersionSure(version)) throw new Error(`nom d'outil ou version invalide : ${nom} ${version}`);
+    if (!MOTIF_NOM_OUTIL.test(nom) || !estVersionSure(version)) throw new Error(`nom d’outil ou version invalide : ${nom} ${version}`);
     const dossierArchives = join(dossier, TELECHARGEMENTS);
     await mkdir(dossierArchives, { recursive: true });
     mettre(nom, { etat: "telechargement", progres: 0 }, true);
@@ -191,7 +191,7 @@ async function poser(nom: string): Promise<void> {
     if (obtenue !== attendue) {
       journal.info(`outil ${nom} : empreinte attendue ${attendue}, obtenue ${obtenue}`);
       await rm(archive + ".partiel", { force: true });
-      throw new ErreurLisible("le fichier téléchargé ne correspond pas à l'empreinte officielle");
+      throw new ErreurLisible("le fichier téléchargé ne correspond pas à l’empreinte officielle");
     }
     await rename(archive + ".partiel", archive);
     mettre(nom, { etat: "verification", progres: 100 });

@@ -286,7 +286,7 @@ describe("captures vers le moteur", () => {
     lien.jeton = "mauvais";
     expect(await appel("capturer", { url: "https://a.fr/v" })).toEqual({ ok: false, erreur: "Le moteur a refusé la demande (jeton)" });
     lien.jeton = null;
-    expect(await appel("travaux")).toEqual({ travaux: [], erreur: "Le moteur de Orvane démarre : réessayez dans un instant" });
+    expect(await appel("travaux")).toEqual({ travaux: [], erreur: "Le moteur d’Orvane démarre : réessayez dans un instant" });
     lien.jeton = m.jeton;
     expect(await appel("annuler", "ABC")).toEqual({ ok: false, inconnu: true, erreur: "le moteur ne connaît plus ce travail" });
   });

@@ -7,7 +7,7 @@ import { mkdir, open, rm, type FileHandle } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 
 export const NOMS_MAX = 1000;
-export const PAS_UN_FICHIER = "ce chemin n'est pas un fichier";
+export const PAS_UN_FICHIER = "ce chemin n’est pas un fichier";
 
 /** Path of the copy in `dossier`, or the file's own path when it already lies there. */
 export async function copierDans(dossier: string, chemin: string): Promise<string> {

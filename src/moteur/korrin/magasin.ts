@@ -140,6 +140,6 @@ function mettreAside(fichier: string, defaut: string, journal: (ligne: string) =
     return { texte: defaut, bloque: false };
   }
   const bloque = existsSync(fichier);
-  journal(`korrin : ${basename(fichier)} illisible — impossible de le mettre de côté, on repart vide${bloque ? " sans l'écraser" : ""}`);
+  journal(`korrin : ${basename(fichier)} illisible — impossible de le mettre de côté, on repart vide${bloque ? " sans l’écraser" : ""}`);
   return { texte: defaut, bloque };
 }

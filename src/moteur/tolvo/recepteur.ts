@@ -28,7 +28,7 @@ const DEBUT_MAX = 4096;
 const MARGE_DISQUE = 64 * 1024 * 1024;
 const EXCLUES = /^(lo|utun|awdl|llw|bridge|vmnet|vboxnet|docker|veth|anpi|gif|stf|ap\d|ipsec|ppp|tun|tap)/i;
 const CHEMIN = /^\/d\/([0-9a-f]{32})(?:\/(debut|morceau|fin))?\/?$/;
-const SANS_RESEAU = "Ce Mac n'est relié à aucun réseau local : connectez-le au même Wi-Fi que le téléphone.";
+const SANS_RESEAU = "Ce Mac n’est relié à aucun réseau local : connectez-le au même Wi-Fi que le téléphone.";
 
 export interface AdresseLocale {
   interface: string;
@@ -228,7 +228,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
       const message = e instanceof Error ? e.message : String(e);
       log(`écoute impossible — ${message}`);
       serveur.close();
-      return { ok: false, erreur: `Le Mac n'a pas pu ouvrir la réception : ${o.neutraliser(message)}` };
+      return { ok: false, erreur: `Le Mac n’a pas pu ouvrir la réception : ${o.neutraliser(message)}` };
     }
     serveur.on("error", (e) => log(`récepteur — ${e.message}`));
     r.port = (serveur.address() as { port: number }).port;
@@ -445,8 +445,8 @@ export function creerRecepteurs(o: OptionsRecepteur) {
       repondre(res, 200, { id: envoi.id, offset });
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
-      log(`début d'envoi impossible — ${message}`);
-      repondre(res, 500, { erreur: `le Mac n'a pas pu préparer le fichier : ${o.neutraliser(message)}` });
+      log(`début d’envoi impossible — ${message}`);
+      repondre(res, 500, { erreur: `le Mac n’a pas pu préparer le fichier : ${o.neutraliser(message)}` });
     }
   }
 
@@ -489,7 +489,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     log(`écriture impossible — ${message}`);
     const plein = (erreur as NodeJS.ErrnoException).code === "ENOSPC";
     refuserMorceau(req, res, 500, {
-      erreur: plein ? "le disque du Mac est plein : libérez de la place puis reprenez l'envoi" : `le Mac n'a pas pu écrire le fichier : ${o.neutraliser(message)}`,
+      erreur: plein ? "le disque du Mac est plein : libérez de la place puis reprenez l’envoi" : `le Mac n’a pas pu écrire le fichier : ${o.neutraliser(message)}`,
       offset: nouvelle,
     });
   }
@@ -513,8 +513,8 @@ export function creerRecepteurs(o: OptionsRecepteur) {
       repondre(res, 200, { ok: true, nom });
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
-      log(`fin d'envoi impossible — ${message}`);
-      repondre(res, 500, { erreur: `le Mac n'a pas pu ranger le fichier : ${o.neutraliser(message)}` });
+      log(`fin d’envoi impossible — ${message}`);
+      repondre(res, 500, { erreur: `le Mac n’a pas pu ranger le fichier : ${o.neutraliser(message)}` });
     }
   }
 

@@ -335,7 +335,7 @@ describe.runIf(chromiumDisponible())("the catalogue page in Chromium", () => {
     await carte(h, "Tolvo").getByRole("button", { name: "Ouvrir la fenêtre" }).click();
     await h.page.locator(".toast").getByText("Fenêtre inconnue").waitFor();
     await carte(h, "Lumbra").getByRole("button", { name: "Ouvrir dans Premiere" }).click();
-    await h.page.locator(".toast").getByText("Premiere Pro s'ouvre — puis Fenêtre › Extensions UXP › Lumbra").waitFor();
+    await h.page.locator(".toast").getByText("Premiere Pro s’ouvre — puis Fenêtre › Extensions UXP › Lumbra").waitFor();
 
     await carte(h, "Tolvo").getByRole("button", { name: "Ouvrir la fenêtre" }).focus();
     await h.page.keyboard.press("Enter");

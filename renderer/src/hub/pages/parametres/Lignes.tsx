@@ -60,7 +60,7 @@ export function ChoixNavigateur({ etat, notifier }: { etat: Pick<Etat, "preferen
     <>
       <Ligne
         titre="Navigateur de l’extension Lumbra"
-        sous="S’applique au prochain lancement de Premiere (de Orvane vers l’embarqué : aussi par le bouton « Passer à l’embarqué » du panneau). Le panneau Lumbra doit être en 0.7.0 ou plus (Extensions)."
+        sous="S’applique au prochain lancement de Premiere (d’Orvane vers l’embarqué : aussi par le bouton « Passer à l’embarqué » du panneau). Le panneau Lumbra doit être en 0.7.0 ou plus (Extensions)."
       >
         {/* A disabled button takes no pointer, so its hover text sits on a wrapper. */}
         <span className="enveloppe-bulle" title={refus ?? undefined}>

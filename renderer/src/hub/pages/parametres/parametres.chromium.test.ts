@@ -166,7 +166,7 @@ describe.runIf(chromiumDisponible())("settings page in Chromium", () => {
         "embedded mode chosen",
         { ...base, preferences: { ...base.preferences, modeNavigation: "embarque" } },
         "Navigateur de l’extension Lumbra",
-        "Navigateur de l’extension Lumbra S’applique au prochain lancement de Premiere (de Orvane vers l’embarqué : aussi par le bouton « Passer à l’embarqué » du panneau). Le panneau Lumbra doit être en 0.7.0 ou plus (Extensions). Afficher le navigateur",
+        "Navigateur de l’extension Lumbra S’applique au prochain lancement de Premiere (d’Orvane vers l’embarqué : aussi par le bouton « Passer à l’embarqué » du panneau). Le panneau Lumbra doit être en 0.7.0 ou plus (Extensions). Afficher le navigateur",
       ],
     ];
     for (const [quoi, e, titre, attendu] of table) {
