@@ -93,14 +93,14 @@ async function principal(): Promise<void> {
         m.push(await parMoteur(url));
       }
       resultats.set(d, { moteur: mediane(m), nu: mediane(b) });
-      rapport(`capture d'un fichier de ${d} s (médiane de ${tours})`, mediane(m), mediane(b), "ms", 0);
+      rapport(`capture d’un fichier de ${d} s (médiane de ${tours})`, mediane(m), mediane(b), "ms", 0);
     }
     const c = resultats.get(10)!;
     const l = resultats.get(longue)!;
     const parSecondeMoteur = (l.moteur - c.moteur) / (longue - 10);
     const parSecondeNu = (l.nu - c.nu) / (longue - 10);
     const fixe = c.moteur - c.nu - 10 * (parSecondeMoteur - parSecondeNu);
-    ligne(`part fixe de l'écart : ${fixe.toFixed(0)} ms`);
+    ligne(`part fixe de l’écart : ${fixe.toFixed(0)} ms`);
     rapport("part par seconde de média", parSecondeMoteur, parSecondeNu, "ms/s", 2);
   } finally {
     await moteur.fermer();

@@ -25,9 +25,16 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { capturerCompte, demarrerCompteApercu } from "./apercu-compte.mjs";
+import { demarrerSiteApercu } from "./apercu-site.mjs";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ONGLETS = ["hub", "compte", "etat", "extensions", "contact", "parametres", "signaler"];
+// The tabs that lead to a section of a page: the image shows that section at its top.
+const SECTIONS = {
+  compte: ["[data-carte-compte]", null],
+  etat: ["section.groupe", "MOTEUR LOCAL"],
+  extensions: [".separateur", "DISPONIBLES"],
+};
 const FENETRES = ["tolvo", "sarnet", "pimsel", "korrin"];
 
 const arg = (nom) => {
@@ -42,6 +49,7 @@ const cdpDonne = arg("--cdp");
 let app = null;
 let siteDepart = null;
 let compte = null;
+let siteApercu = null;
 let maison;
 let portCdp;
 let portMoteur;
@@ -57,6 +65,8 @@ if (cdpDonne) {
   // Signed in at start-up, against the account backend's loopback stand-in.
   compte = await demarrerCompteApercu(maison);
   writeFileSync(join(maison, "session-apercu.json"), JSON.stringify(compte.session));
+  // The site online, so the hub shows dates and versions; Premiere with one extension installed.
+  siteApercu = await demarrerSiteApercu(maison);
   portCdp = await portLibre();
   portMoteur = await portLibre();
   app = spawn(process.execPath, [join(racine, "dist/main/main.js")], {
@@ -70,8 +80,8 @@ if (cdpDonne) {
       // The phone receiver on loopback: the preview sends it one file itself.
       ORVANE_TOLVO_HOTE: "127.0.0.1",
       SESSION_TEST: join(maison, "session-apercu.json"),
-      // No outside service: the account backend is a loopback stand-in, the site and the update feed lead nowhere.
-      SITE_URL: "http://127.0.0.1:9",
+      // No outside service: the account backend and the site are loopback stand-ins, the update feed leads nowhere.
+      ...siteApercu.reglages,
       ORVANE_COMPTE_URL: compte.url,
       ORVANE_COMPTE_CLE: compte.cle,
       ORVANE_FLUX_MAJ: "http://127.0.0.1:9/maj/flux.json",
@@ -117,6 +127,8 @@ try {
     // The sidebar marks the page a tab leads to; other tabs open a sheet or a prompt over it.
     await hub.waitForFunction((o) => (document.querySelector(".nav-entree.courante")?.textContent ?? "").toLowerCase().startsWith(o.slice(0, 4)), onglet, { timeout: 3000 }).catch(() => {});
     await hub.waitForTimeout(400);
+    const [selecteur, texte] = SECTIONS[onglet] ?? ["[data-page]", null];
+    await hub.locator(selecteur, texte ? { hasText: texte } : {}).first().evaluate((el) => el.scrollIntoView({ block: "start" }), null, { timeout: 5000 }).catch(() => {});
     await capturer(hub, "hub-" + onglet);
   }
   // The catalogue's detail sheet, opened from the first card, and the roadmap at the page's end.
@@ -142,6 +154,8 @@ try {
     if (nom === "sarnet") {
       // The moments of the made-up sequence's markers, once the panel has been read.
       await p.getByRole("button", { name: /^Depuis les marqueurs · [1-9]/ }).click({ timeout: 15000 }).catch(() => {});
+      // Every shot's strip read from its rush: the band and the format thumbnails show frames.
+      await p.waitForFunction(() => document.querySelectorAll(".plan-bande").length > 0 && document.querySelectorAll(".plan-bande.vide").length === 0, null, { timeout: 60000 }).catch(() => {});
     }
     if (nom === "pimsel" && pimsel) await analyserPimsel(p);
     if (nom === "korrin" && korrin) {
@@ -205,6 +219,7 @@ try {
   }
   siteDepart?.serveur.close();
   await compte?.fermer();
+  await siteApercu?.fermer();
 }
 process.exit(code);
 
@@ -383,6 +398,14 @@ function portLibre() {
 /** Polls the engine's Sarnet command relay as the panel does; only the sequence reading is played. */
 function panneauSarnet(port, jeton) {
   const base = `http://127.0.0.1:${port}/sarnet/commandes`;
+  // Real generated rushes, so that the band's strip and the format thumbnails show frames.
+  const ffmpeg = process.env.ORVANE_TEST_FFMPEG ?? "/usr/bin/ffmpeg";
+  const rushes = ["testsrc2", "smptebars", "rgbtestsrc"].map((source, i) => {
+    const chemin = join(maison, `rush-${i + 1}.mp4`);
+    const fait = existsSync(ffmpeg) && spawnSync(ffmpeg, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `${source}=size=640x360:rate=25:duration=20`,
+      "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", chemin]).status === 0;
+    return fait ? chemin : `/Volumes/Rushes/plan-${i + 1}.mov`;
+  });
   const entetes = { authorization: `Bearer ${jeton}`, "content-type": "application/json" };
   const arret = new AbortController();
   const sequence = {
@@ -392,7 +415,7 @@ function panneauSarnet(port, jeton) {
     ips: 25,
     largeur: 1920,
     hauteur: 1080,
-    plans: [0, 12, 27, 41, 58, 70, 84].map((debut, i, l) => ({ n: i + 1, debut, fin: l[i + 1] ?? 95, chemin: `/Volumes/Rushes/plan-${i + 1}.mov`, decalage: 0, vitesse: 1 })),
+    plans: [0, 12, 27, 41, 58, 70, 84].map((debut, i, l) => ({ n: i + 1, debut, fin: l[i + 1] ?? 95, chemin: rushes[i % rushes.length], decalage: 0, vitesse: 1 })),
     marqueurs: [
       { nom: "Accroche", debut: 3, fin: 3 },
       { nom: "Démonstration", debut: 27, fin: 52 },

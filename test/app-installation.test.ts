@@ -64,7 +64,8 @@ describe("the running application and the maker's services", () => {
     writeFileSync(join(maison, LISTE_PLUGINS), JSON.stringify({ plugins: [{ pluginId: "com.orvane.korrin", versionString: "1.0.0" }] }));
 
     const port = await portLibre();
-    app = lancerApp(script, maison, { SITE_URL: site.url + "/", ORVANE_PORT_MOTEUR: String(port), ORVANE_CLE_PLATEFORME: "linux-x64" });
+    // The machine's own converter would count as ready: the install is what this test is about.
+    app = lancerApp(script, maison, { SITE_URL: site.url + "/", ORVANE_PORT_MOTEUR: String(port), ORVANE_CLE_PLATEFORME: "linux-x64", ORVANE_DOSSIERS_PROGRAMMES: "" });
     await attendre(async () => (await etatMoteur(port))?.outils?.ffmpeg?.etat === "pret", 20000, "outil prêt");
     expect((await etatMoteur(port)).outils.ffmpeg).toMatchObject({ etat: "pret", version: "6.0.0" });
     expect(site.compter("GET /api/catalogue")).toBeGreaterThanOrEqual(1);

@@ -212,11 +212,11 @@ describe("executer", () => {
     p.modifier("1", { etat: "en_cours", messages: ["rendu"], pont: { present: false } });
     await avancer(500);
     expect(result.current.present).toBe(false);
-    p.modifier("1", { etat: "echec", erreur: "le panneau n'a pas répondu", resultat: { partiel: true } });
+    p.modifier("1", { etat: "echec", erreur: "le panneau n’a pas répondu", resultat: { partiel: true } });
     await avancer(500);
-    expect(fin).toEqual({ ok: false, resultat: { partiel: true }, erreur: "Le panneau n'a pas répondu" });
+    expect(fin).toEqual({ ok: false, resultat: { partiel: true }, erreur: "Le panneau n’a pas répondu" });
     expect(result.current.ligne).toBeNull();
-    expect(p.appelsDe("journal").map((a) => a[0])).toEqual(["commande « rendre » en échec : le panneau n'a pas répondu"]);
+    expect(p.appelsDe("journal").map((a) => a[0])).toEqual(["commande « rendre » en échec : le panneau n’a pas répondu"]);
   });
 });
 

@@ -76,7 +76,7 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   plateforme().sessions.defaut().definirGestionPermissions(() => false);
   changer((e) => {
     e.version = app.version();
-    e.systeme = { macos: sys.version, arch: sys.arch };
+    e.systeme = { nom: sys.nom, macos: sys.version, arch: sys.arch };
   });
 
   // The engine forwarder: tools and account are passed on whenever their JSON text changes.

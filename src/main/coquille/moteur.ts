@@ -410,7 +410,7 @@ function traiterMessage(enfant: ChildProcess, brut: unknown): void {
     case DU_MOTEUR.ecoute:
       annulerReecoute();
       lien.pauseReecoute = 0;
-      journal.info(`moteur à l'écoute sur 127.0.0.1:${String(m.port)}`);
+      journal.info(`moteur à l’écoute sur 127.0.0.1:${String(m.port)}`);
       changer((e) => {
         const { message: _ancien, ...reste } = e.moteur;
         e.moteur = { ...reste, etat: "ecoute", pid: enfant.pid ?? null, occupant: null, port: portMoteur() };
@@ -464,7 +464,7 @@ function surSortie(enfant: ChildProcess, code: number | string | null): void {
   if (lien.enfant === enfant) lien.enfant = null;
   annulerReecoute();
   if (lien.arretVolontaire) return;
-  journalApp().erreur(`le moteur s'est arrêté (code ${code})`);
+  journalApp().erreur(`le moteur s’est arrêté (code ${code})`);
   // What the engine started would run on, orphaned: its whole group is ended,
   // asked first, then killed before the next engine starts.
   const groupe = enfant.pid;

@@ -8,7 +8,7 @@ import { dirname, join, resolve } from "node:path";
 import { nettoyerSegment, nomNumerote } from "../../commun/noms.js";
 
 export const NOMS_MAX = 1000;
-export const PAS_UN_FICHIER = "ce chemin n'est pas un fichier";
+export const PAS_UN_FICHIER = "ce chemin n’est pas un fichier";
 
 /** Path of the copy in `dossier`, or the file's own path when it already lies there. */
 export async function copierDans(dossier: string, chemin: string): Promise<string> {

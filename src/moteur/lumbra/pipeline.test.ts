@@ -137,7 +137,7 @@ describe("route du téléchargeur", () => {
     expect(detail).toBe("1080p au plus pour cette vidéo");
   });
 
-  it("un chemin rendu hors du dossier du travail n'est pas pris", async () => {
+  it("un chemin rendu hors du dossier du travail n’est pas pris", async () => {
     const b = banc({
       ytdlp: () => "/bin/yt-dlp",
       inspecter: async () => analyse(),
@@ -155,7 +155,7 @@ describe("route du téléchargeur", () => {
 });
 
 describe("repli sur la page", () => {
-  it("sans téléchargeur, la page donne l'adresse du média ; la seconde passe cherche encore sous la clé de la page", async () => {
+  it("sans téléchargeur, la page donne l’adresse du média ; la seconde passe cherche encore sous la clé de la page", async () => {
     const etats: string[] = [];
     let t!: Travail;
     const b = banc(
@@ -179,11 +179,11 @@ describe("repli sur la page", () => {
     expect(t.url).toBe("https://cdn.test/medias/Mon%20clip.mp4?jeton=1");
     expect(t.titre).toBe("Mon clip.mp4");
     // Without the converter the file cannot be finalised: the second run did reach it.
-    expect(t.erreur).toBe("format .mp4 non importable, et le moteur de capture n'est pas prêt pour le convertir — ouvrez Orvane, Paramètres");
+    expect(t.erreur).toBe("format .mp4 non importable, et le moteur de capture n’est pas prêt pour le convertir — ouvrez Orvane, Paramètres");
     expect(b.s.historique.entree(t.id)?.cles).toEqual(["site.test/page"]);
   });
 
-  it("rien trouvé : l'échec du téléchargeur reste ; un travail audio ne lit jamais la page", async () => {
+  it("rien trouvé : l’échec du téléchargeur reste ; un travail audio ne lit jamais la page", async () => {
     let lectures = 0;
     const resoudre: ResoudrePage = async () => {
       lectures++;
@@ -207,12 +207,12 @@ describe("repli sur la page", () => {
       },
       inspecter: async (url) => {
         vues.push(url);
-        throw new Error("cette page n'est pas prise en charge");
+        throw new Error("cette page n’est pas prise en charge");
       },
     });
     const t = await fin(b.capturer({ url: "https://site.test/film.mp4" }));
     expect(vues).toEqual(["https://site.test/film.mp4"]);
-    expect(t).toMatchObject({ etat: "échec", erreur: "cette page n'est pas prise en charge", octets: 0, total: 0 });
+    expect(t).toMatchObject({ etat: "échec", erreur: "cette page n’est pas prise en charge", octets: 0, total: 0 });
   });
 });
 

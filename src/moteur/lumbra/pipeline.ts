@@ -32,19 +32,19 @@ const CONTENEURS_COPIABLES = new Set(["mp4", "m4v", "mov"]);
 const SONDE_COPIABLE: SondeFlux = { vcodec: "h264", acodec: "aac", largeur: 0, hauteur: 0, duree: 0, codecs: "h264,aac" };
 
 export const PHRASES = {
-  fluxSansConvertisseur: "ce flux exige le moteur de capture, qui n'est pas encore prêt — ouvrez Orvane, Paramètres",
-  imagePassage: "une image n'a pas de passage : capturez-la sans entrée ni sortie",
-  sansTelechargeur: "le moteur de capture n'est pas encore prêt — ouvrez Orvane, Paramètres, pour terminer sa préparation.",
+  fluxSansConvertisseur: "ce flux exige le moteur de capture, qui n’est pas encore prêt — ouvrez Orvane, Paramètres",
+  imagePassage: "une image n’a pas de passage : capturez-la sans entrée ni sortie",
+  sansTelechargeur: "le moteur de capture n’est pas encore prêt — ouvrez Orvane, Paramètres, pour terminer sa préparation.",
   liste: "cette adresse désigne une liste, une chaîne ou une recherche, pas une vidéo : ouvrez la vidéo, puis Capturer",
-  direct: "ce direct n'a pas de fichier à récupérer pour l'instant",
-  coupeSansConvertisseur: "le moteur de capture n'est pas prêt pour couper un passage — ouvrez Orvane, Paramètres",
-  sansAudio: "ce média n'a pas de piste audio",
-  aucunFichier: "la capture n'a produit aucun fichier",
+  direct: "ce direct n’a pas de fichier à récupérer pour l’instant",
+  coupeSansConvertisseur: "le moteur de capture n’est pas prêt pour couper un passage — ouvrez Orvane, Paramètres",
+  sansAudio: "ce média n’a pas de piste audio",
+  aucunFichier: "la capture n’a produit aucun fichier",
 } as const;
 
 export const passageApresFin = (label: string): string => `ce passage commence après la fin de la vidéo (${label})`;
 export const formatNonImportable = (ext: string): string =>
-  `format .${ext} non importable, et le moteur de capture n'est pas prêt pour le convertir — ouvrez Orvane, Paramètres`;
+  `format .${ext} non importable, et le moteur de capture n’est pas prêt pour le convertir — ouvrez Orvane, Paramètres`;
 
 /** The page resolver's answer: a media file, or an HLS manifest when `fichier` is false. */
 export type ResolutionPage = { url: string; fichier: boolean; depuisPublique?: boolean } | null;

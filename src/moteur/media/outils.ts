@@ -12,7 +12,7 @@ import { dernieresLignes, neutraliser } from "./neutraliser.js";
 import { masquerEtCouper } from "../../commun/masquage.js";
 import { mefiance } from "../../plateforme/outils-systeme/confiance.js";
 
-export const PAS_PRET_CONVERTIR = "le moteur de capture n'est pas prêt pour convertir ce média — ouvrez Orvane, Paramètres";
+export const PAS_PRET_CONVERTIR = "le moteur de capture n’est pas prêt pour convertir ce média — ouvrez Orvane, Paramètres";
 const FIN_PARAMETRES = " — ouvrez Orvane, Paramètres";
 const FIN_SORTIE = 4000;
 const SORTIE_MAX_SONDE = 1024 * 1024;
@@ -194,7 +194,7 @@ export function creerOutils(r: ReglagesOutils) {
     r.journal(`${outil} : démarrage impossible — ${err?.message ?? String(e)}`);
     oublierOutils();
     const code = typeof err?.code === "string" || typeof err?.code === "number" ? ` (${err.code})` : "";
-    return erreurOutil(`le moteur de capture n'a pas pu démarrer${code}${FIN_PARAMETRES}`);
+    return erreurOutil(`le moteur de capture n’a pas pu démarrer${code}${FIN_PARAMETRES}`);
   }
 
   /** Starts a tool child with the tools environment, lowered, registered with the job. */

@@ -136,8 +136,8 @@ describe("web requests against a loopback site", () => {
   });
 
   it.each([
-    ["ENOTFOUND", "serveur introuvable : vérifiez l'adresse et la connexion à Internet (ENOTFOUND)"],
-    ["EAI_AGAIN", "serveur introuvable : vérifiez l'adresse et la connexion à Internet (EAI_AGAIN)"],
+    ["ENOTFOUND", "serveur introuvable : vérifiez l’adresse et la connexion à Internet (ENOTFOUND)"],
+    ["EAI_AGAIN", "serveur introuvable : vérifiez l’adresse et la connexion à Internet (EAI_AGAIN)"],
     ["CERT_HAS_EXPIRED", "connexion sécurisée impossible : le certificat du serveur est refusé (CERT_HAS_EXPIRED)"],
     ["ERR_TLS_CERT_ALTNAME_INVALID", "connexion sécurisée impossible : le certificat du serveur est refusé (ERR_TLS_CERT_ALTNAME_INVALID)"],
     ["ECONNRESET", "le serveur est injoignable ou a coupé la connexion (ECONNRESET)"],

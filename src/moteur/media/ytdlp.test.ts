@@ -36,19 +36,19 @@ describe("cleUrl", () => {
 
 describe("resumerErreurYtDlp", () => {
   it.each([
-    ["ERROR: Unsupported URL: https://x", "cette page n'est pas prise en charge"],
-    ["This video is age-restricted", "cette vidéo est soumise à une limite d'âge — hors périmètre de cet outil"],
-    ["ERROR: [youtube] a: Sign in to confirm your age", "cette vidéo est soumise à une limite d'âge — hors périmètre de cet outil"],
+    ["ERROR: Unsupported URL: https://x", "cette page n’est pas prise en charge"],
+    ["This video is age-restricted", "cette vidéo est soumise à une limite d’âge — hors périmètre de cet outil"],
+    ["ERROR: [youtube] a: Sign in to confirm your age", "cette vidéo est soumise à une limite d’âge — hors périmètre de cet outil"],
     ["ERROR: [youtube] a: Sign in to confirm you’re not a bot", "le site demande une vérification « pas un robot » — réessayer plus tard"],
     ["ERROR: Private video. Sign in if you've been granted access", "ce contenu exige une connexion — hors périmètre de cet outil"],
-    ["ERROR: [youtube] a: Video unavailable. This video is unavailable", "cette vidéo n'est plus disponible"],
-    ["The uploader has not made this video available in your country. geo restricted", "cette vidéo n'est pas disponible dans ce pays"],
-    ["ERROR: This live event will begin in 3 hours", "ce direct n'a pas de fichier à récupérer pour l'instant"],
+    ["ERROR: [youtube] a: Video unavailable. This video is unavailable", "cette vidéo n’est plus disponible"],
+    ["The uploader has not made this video available in your country. geo restricted", "cette vidéo n’est pas disponible dans ce pays"],
+    ["ERROR: This live event will begin in 3 hours", "ce direct n’a pas de fichier à récupérer pour l’instant"],
     ["ERROR: Requested format is not available. Use --list-formats", "aucun format ne correspond à la qualité demandée"],
     ["ERROR: unable to download video data: HTTP Error 429: Too Many Requests", "le site limite les requêtes — réessayer dans quelques minutes"],
     ["ERROR: unable to download video data: HTTP Error 403: Forbidden", "le site a refusé le fichier (403) — réessayer dans un instant"],
-    ["WARNING: No supported JavaScript runtime could be found", "le moteur de capture n'est pas complet — ouvrez Orvane, Paramètres"],
-    ["ERROR: Postprocessing: ffprobe and ffmpeg not found. Please install", "le moteur de capture n'est pas complet — ouvrez Orvane, Paramètres"],
+    ["WARNING: No supported JavaScript runtime could be found", "le moteur de capture n’est pas complet — ouvrez Orvane, Paramètres"],
+    ["ERROR: Postprocessing: ffprobe and ffmpeg not found. Please install", "le moteur de capture n’est pas complet — ouvrez Orvane, Paramètres"],
     ["ERROR: [generic] abc-1: cannot write /tmp/work/x/brut.mp4 here", "la capture a échoué : cannot write … here"],
     ["[download] 10%\nERROR: [vimeo] 12: first\nsome trace\nERROR: [vimeo] 12: second; please report this issue on https://github.com/yt-dlp/yt-dlp", "la capture a échoué : second"],
     ["line one\nyt-dlp crashed oddly", "la capture a échoué : le moteur de capture crashed oddly"],
@@ -160,7 +160,7 @@ describe("downloader runs (stand-in)", () => {
 
   it("refuses an answer that is not one record, reads a list, and bounds the inspection in time", async () => {
     b.scenario({ etapes: [{ sortie: "[1, 2]" }] });
-    await expect(b.M.inspecter("https://exemple.fr/x", null)).rejects.toThrow("l'analyse de la page a rendu une réponse illisible");
+    await expect(b.M.inspecter("https://exemple.fr/x", null)).rejects.toThrow("l’analyse de la page a rendu une réponse illisible");
     b.scenario({ etapes: [{ json: { _type: "playlist", entries: [{}, {}] } }] });
     expect((await b.M.inspecter("https://exemple.fr/chaine", null)).type).toBe("liste");
     const lente = boiteDeTest({ config: { delaiAnalyseMs: 300 } });
@@ -168,7 +168,7 @@ describe("downloader runs (stand-in)", () => {
       lente.placerFaux();
       lente.scenario({ bloquer: true });
       const c = ctl();
-      await expect(lente.M.inspecter("https://exemple.fr/lent", c)).rejects.toThrow("l'analyse de la page ne répond pas (délai dépassé)");
+      await expect(lente.M.inspecter("https://exemple.fr/lent", c)).rejects.toThrow("l’analyse de la page ne répond pas (délai dépassé)");
       await vi.waitFor(() => expect(c.processus).toBeNull());
     } finally {
       lente.nettoyer();
@@ -252,7 +252,7 @@ describe("downloader runs (stand-in)", () => {
     expect(await b.M.telechargerYtDlp("https://exemple.fr/v", ailleurs, "brut", VIDEO, null, null)).toBe(join(ailleurs, "brut.mkv"));
     b.scenario({ etapes: [{ brut: { nom: "brut.mp4.part", octets: 50 } }] });
     await expect(b.M.telechargerYtDlp("https://exemple.fr/v", join(b.racine, "job-vide"), "brut", VIDEO, null, null)).rejects.toThrow(
-      "la capture n'a produit aucun fichier",
+      "la capture n’a produit aucun fichier",
     );
   });
 
@@ -265,7 +265,7 @@ describe("downloader runs (stand-in)", () => {
     expect(b.journal.at(-1)).toBe("yt-dlp : code 1 — WARNING: slow | ERROR: [youtube] abc: HTTP Error 429: Too Many Requests");
     // Nothing on the error output: the end of the standard output is read.
     b.scenario({ etapes: [{ sortie: "ERROR: [generic] x: Unsupported URL: https://exemple.fr/p" }], code: 2 });
-    await expect(b.M.inspecter("https://exemple.fr/p", null)).rejects.toMatchObject({ message: "cette page n'est pas prise en charge", passagere: false });
+    await expect(b.M.inspecter("https://exemple.fr/p", null)).rejects.toMatchObject({ message: "cette page n’est pas prise en charge", passagere: false });
   });
 
   it("stops a cancelled download with SIGINT, then SIGKILL", async () => {
@@ -297,13 +297,13 @@ describe("downloader runs without tools", () => {
   it("says which tool is missing", async () => {
     const sans = boiteDeTest({ ffmpeg: false });
     try {
-      await expect(sans.M.inspecter("https://exemple.fr", null)).rejects.toThrow("le moteur de capture n'est pas prêt — ouvrez Orvane, Paramètres");
+      await expect(sans.M.inspecter("https://exemple.fr", null)).rejects.toThrow("le moteur de capture n’est pas prêt — ouvrez Orvane, Paramètres");
       sans.placerFaux();
       await expect(sans.M.telechargerYtDlp("https://e.fr", sans.racine, "brut", normaliserOptions({ mode: "audio" }), null, null)).rejects.toThrow(
-        "le moteur de capture n'est pas prêt pour extraire l'audio — ouvrez Orvane, Paramètres",
+        "le moteur de capture n’est pas prêt pour extraire l’audio — ouvrez Orvane, Paramètres",
       );
       await expect(sans.M.telechargerYtDlp("https://e.fr", sans.racine, "brut", VIDEO, null, null, { debut: 0, fin: 1, precise: false })).rejects.toThrow(
-        "le moteur de capture n'est pas prêt pour télécharger un passage — ouvrez Orvane, Paramètres",
+        "le moteur de capture n’est pas prêt pour télécharger un passage — ouvrez Orvane, Paramètres",
       );
       // Without the converter, a video takes the single best file.
       sans.scenario({ etapes: [{ fichier: { ext: "mp4" } }, { chemin: "mp4" }] });

@@ -14,9 +14,9 @@ export const DELAI_ANALYSE_MS = 60_000;
 const FIN_SORTIE = 4000;
 const FIN_ERREUR = 6000;
 const FICHIER_CHEMIN = "chemin.txt";
-const PAS_PRET = "le moteur de capture n'est pas prêt — ouvrez Orvane, Paramètres";
-const PAS_PRET_AUDIO = "le moteur de capture n'est pas prêt pour extraire l'audio — ouvrez Orvane, Paramètres";
-const PAS_PRET_PASSAGE = "le moteur de capture n'est pas prêt pour télécharger un passage — ouvrez Orvane, Paramètres";
+const PAS_PRET = "le moteur de capture n’est pas prêt — ouvrez Orvane, Paramètres";
+const PAS_PRET_AUDIO = "le moteur de capture n’est pas prêt pour extraire l’audio — ouvrez Orvane, Paramètres";
+const PAS_PRET_PASSAGE = "le moteur de capture n’est pas prêt pour télécharger un passage — ouvrez Orvane, Paramètres";
 
 export interface ReglagesYtDlp {
   delaiAnalyseMs?: number;
@@ -78,7 +78,7 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
           } catch {
             /* already gone */
           }
-          ko(erreurOutil("l'analyse de la page ne répond pas (délai dépassé)"));
+          ko(erreurOutil("l’analyse de la page ne répond pas (délai dépassé)"));
         }, o.delai);
       }
       enfant.on("error", (e) => {
@@ -112,7 +112,7 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
     } catch {
       info = null;
     }
-    if (typeof info !== "object" || info === null || Array.isArray(info)) throw erreurOutil("l'analyse de la page a rendu une réponse illisible");
+    if (typeof info !== "object" || info === null || Array.isArray(info)) throw erreurOutil("l’analyse de la page a rendu une réponse illisible");
     return resumerInfo(info as Record<string, unknown>);
   }
 
@@ -253,19 +253,19 @@ export function cleUrl(adresse: unknown): string {
 }
 
 const TABLE_ERREURS: Array<[RegExp, string]> = [
-  [/Unsupported URL/i, "cette page n'est pas prise en charge"],
-  [/age.?restricted|confirm your age|inappropriate for some users/i, "cette vidéo est soumise à une limite d'âge — hors périmètre de cet outil"],
+  [/Unsupported URL/i, "cette page n’est pas prise en charge"],
+  [/age.?restricted|confirm your age|inappropriate for some users/i, "cette vidéo est soumise à une limite d’âge — hors périmètre de cet outil"],
   [/Sign in to confirm you.re not a bot/i, "le site demande une vérification « pas un robot » — réessayer plus tard"],
   [/Sign in|only available for registered|Private video|members-only|login required/i, "ce contenu exige une connexion — hors périmètre de cet outil"],
-  [/This video is unavailable|video has been removed|no longer available/i, "cette vidéo n'est plus disponible"],
-  [/not available in your country|geo.?restricted|blocked it in your country/i, "cette vidéo n'est pas disponible dans ce pays"],
-  [/is a live|live event will begin|premieres in/i, "ce direct n'a pas de fichier à récupérer pour l'instant"],
+  [/This video is unavailable|video has been removed|no longer available/i, "cette vidéo n’est plus disponible"],
+  [/not available in your country|geo.?restricted|blocked it in your country/i, "cette vidéo n’est pas disponible dans ce pays"],
+  [/is a live|live event will begin|premieres in/i, "ce direct n’a pas de fichier à récupérer pour l’instant"],
   [/Requested format is not available/i, "aucun format ne correspond à la qualité demandée"],
   [/HTTP Error 429|Too Many Requests/i, "le site limite les requêtes — réessayer dans quelques minutes"],
   [/HTTP Error 403/i, "le site a refusé le fichier (403) — réessayer dans un instant"],
   [
     /No supported (?:JavaScript|JS) runtime|ffmpeg not found|ffmpeg and ffprobe not found|ffprobe and ffmpeg not found/i,
-    "le moteur de capture n'est pas complet — ouvrez Orvane, Paramètres",
+    "le moteur de capture n’est pas complet — ouvrez Orvane, Paramètres",
   ],
 ];
 
@@ -306,7 +306,7 @@ function fichierProduit(dossier: string, fichierChemin: string): string {
       /* vanished meanwhile */
     }
   }
-  if (!meilleur) throw erreurOutil("la capture n'a produit aucun fichier");
+  if (!meilleur) throw erreurOutil("la capture n’a produit aucun fichier");
   return meilleur.chemin;
 }
 

@@ -31,9 +31,9 @@ describe("version records", () => {
     [{ ...corpsVersion(), moment: { debut: 5, fin: 5 } }, "moment invalide : début et fin en secondes, fin après le début"],
     [{ ...corpsVersion(), preset: "relatif.epr" }, "préréglage invalide : un fichier .epr attendu"],
     [{ ...corpsVersion(), preset: "/a/b.txt" }, "préréglage invalide : un fichier .epr attendu"],
-    [{ ...corpsVersion(), export: "x" }, "état d'export invalide"],
-    [{ ...corpsVersion(), export: { mode: "vite" } }, "mode d'export inconnu : ame, direct, file ou manuel"],
-    [{ ...corpsVersion(), export: { mode: "ame", fichier: "rel/x.mp4" } }, "fichier d'export invalide"],
+    [{ ...corpsVersion(), export: "x" }, "état d’export invalide"],
+    [{ ...corpsVersion(), export: { mode: "vite" } }, "mode d’export inconnu : ame, direct, file ou manuel"],
+    [{ ...corpsVersion(), export: { mode: "ame", fichier: "rel/x.mp4" } }, "fichier d’export invalide"],
   ])("refuses %j with its sentence", (corps, erreur) => {
     expect(normaliserVersion(corps)).toEqual({ ok: false, erreur });
   });
@@ -263,8 +263,8 @@ describe("the module's routes", () => {
     ["POST", "/sarnet/dimensions", { chemin: "rel" }, 400, "chemin absent"],
     ["POST", "/sarnet/dimensions", { chemin: "/a/../b" }, 400, "chemin invalide"],
     ["POST", "/sarnet/dimensions", { chemin: "/" }, 404, "fichier introuvable sur ce Mac"],
-    ["POST", "/sarnet/sortie", { projet: "/p.prproj", dossier: "relatif" }, 400, "dossier d'export invalide"],
-    ["POST", "/sarnet/sortie", { projet: "/p.prproj", dossier: "/etc/hostname" }, 400, "dossier d'export introuvable : choisissez-en un autre"],
+    ["POST", "/sarnet/sortie", { projet: "/p.prproj", dossier: "relatif" }, 400, "dossier d’export invalide"],
+    ["POST", "/sarnet/sortie", { projet: "/p.prproj", dossier: "/etc/hostname" }, 400, "dossier d’export introuvable : choisissez-en un autre"],
     ["GET", "/sarnet/rien", undefined, 404, "route inconnue"],
   ])("%s %s answers %s", async (methode, chemin, corps, statut, erreur) => {
     expect(await appel(methode, chemin, corps)).toEqual({ statut, corps: { erreur } });

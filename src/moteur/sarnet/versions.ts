@@ -79,10 +79,10 @@ export function normaliserPreset(v: unknown): Resultat<string | null> {
 
 export function normaliserExport(v: unknown, maintenant = Date.now()): Resultat<EtatExport | null> {
   if (v === null) return { ok: true, valeur: null };
-  if (!estRecord(v)) return { ok: false, erreur: "état d'export invalide" };
-  if (!MODES_EXPORT.includes(v.mode as ModeExport)) return { ok: false, erreur: "mode d'export inconnu : ame, direct, file ou manuel" };
+  if (!estRecord(v)) return { ok: false, erreur: "état d’export invalide" };
+  if (!MODES_EXPORT.includes(v.mode as ModeExport)) return { ok: false, erreur: "mode d’export inconnu : ame, direct, file ou manuel" };
   const fichier = typeof v.fichier === "string" ? v.fichier.slice(0, 4096) : "";
-  if (fichier !== "" && (!isAbsolute(fichier) || CONTROLE.test(fichier))) return { ok: false, erreur: "fichier d'export invalide" };
+  if (fichier !== "" && (!isAbsolute(fichier) || CONTROLE.test(fichier))) return { ok: false, erreur: "fichier d’export invalide" };
   const le = fini(v.le);
   return { ok: true, valeur: { fichier, le: le !== null && le > 0 ? entier(le) : maintenant, mode: v.mode as ModeExport } };
 }
@@ -243,7 +243,7 @@ export function ouvrirVersions(fichier: string, journal: (ligne: string) => void
           fiche.export = avant;
         };
       });
-      if (ecrit) journal(`sarnet : état d'export de « ${fiche.version.nom} » — ${exp ? exp.mode : "effacé"}`);
+      if (ecrit) journal(`sarnet : état d’export de « ${fiche.version.nom} » — ${exp ? exp.mode : "effacé"}`);
       return ecrit;
     },
     async oublier(fiche) {

@@ -126,7 +126,7 @@ export function pageTelephone(projet: string, ouvert: boolean): string {
 <ul id="liste"></ul>
 <button id="envoyer" type="button" disabled>Envoyer</button>
 <button id="reprendre" type="button" hidden>Reprendre</button>
-<div class="avis"><p>Gardez l'écran allumé pendant l'envoi : le téléphone le coupe s'il se verrouille.</p><p>Sur iPhone, Safari peut envoyer une copie compatible plutôt que l'original.</p></div>
+<div class="avis"><p>Gardez l’écran allumé pendant l’envoi : le téléphone le coupe s’il se verrouille.</p><p>Sur iPhone, Safari peut envoyer une copie compatible plutôt que l’original.</p></div>
 <script>${SCRIPT.replace("__MORCEAU__", String(MORCEAU_MAX)).replace("__MAX__", String(TAILLE_MAX))}</script>`
     : `<p class="ferme">La réception est arrêtée sur le Mac. Demandez un nouveau QR code.</p>`;
   return `<!doctype html>

@@ -33,6 +33,7 @@ import type {
 import { empechable, placer, suiviFocus } from "../fenetres/simulee.js";
 import { CHEMIN_TOUCHES, NOM_LIAISON, NOM_RECEPTEUR, sourceAmorce } from "./amorce.js";
 import type { HotePage, SessionsChromium } from "./sessions.js";
+import { codeErreurReseau } from "./codesReseau.js";
 
 const HAUTEUR_BARRE_TITRE = 28;
 const NUMERO_PREMIERE_FENETRE = 7000;
@@ -346,7 +347,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           return;
         }
         const description = req.failure()?.errorText ?? "net::ERR_FAILED";
-        annoncer({ type: "echec", adresse: req.url(), principal, code: codeErreur(description), description });
+        annoncer({ type: "echec", adresse: req.url(), principal, code: codeErreurReseau(description), description });
       });
       cdp.on("Page.windowOpen", (e: { url: string }) => hote.nouvelleFenetre(e.url));
       cdp.on("Page.frameDetached", (e: { frameId: string }) => void cadres.delete(e.frameId));
@@ -849,26 +850,6 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
 /** A copy as the page receives it: what JSON keeps. */
 function copie<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
-}
-
-// The web engine's error numbers of the failures a page load meets most.
-const CODES_ERREUR: Record<string, number> = {
-  "net::ERR_FAILED": -2,
-  "net::ERR_ABORTED": -3,
-  "net::ERR_TIMED_OUT": -7,
-  "net::ERR_BLOCKED_BY_CLIENT": -20,
-  "net::ERR_BLOCKED_BY_RESPONSE": -27,
-  "net::ERR_CONNECTION_RESET": -101,
-  "net::ERR_CONNECTION_REFUSED": -102,
-  "net::ERR_NAME_NOT_RESOLVED": -105,
-  "net::ERR_INTERNET_DISCONNECTED": -106,
-  "net::ERR_ADDRESS_UNREACHABLE": -109,
-  "net::ERR_CONNECTION_TIMED_OUT": -118,
-  "net::ERR_EMPTY_RESPONSE": -324,
-};
-
-function codeErreur(description: string): number {
-  return CODES_ERREUR[description.trim()] ?? -2;
 }
 
 /** The history entry before or after the current one; the blank page a new page starts on does not count. */

@@ -78,7 +78,7 @@ describe("strips", () => {
     ["an unknown route stops", 404, { erreur: "route inconnue" }, true],
     ["a bare 404 is an unknown route", 404, {}, true],
     ["no engine stops", 0, {}, true],
-    ["no converter stops", 503, { erreur: "le moteur de capture n'est pas prêt" }, true],
+    ["no converter stops", 503, { erreur: "le moteur de capture n’est pas prêt" }, true],
     ["a bad file only empties its shot", 422, { erreur: "illisible" }, false],
   ])("%s", (_, statut, corps, attendu) => expect(arreteFrises({ ok: false, statut, corps, message: "m" })).toBe(attendu));
 });

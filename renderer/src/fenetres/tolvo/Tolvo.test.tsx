@@ -51,7 +51,7 @@ describe("Tolvo screen", () => {
     expect((screen.getByRole("button", { name: "Recevoir" }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText("Lecture…")).toBeTruthy();
     expect(screen.queryByText("Rien n’est encore arrivé", { exact: false })).toBeNull();
-    expect(ligne()).toContain("Le moteur de Orvane ne répond pas");
+    expect(ligne()).toContain("Le moteur d’Orvane ne répond pas");
     p.routes.set("GET /tolvo/etat", () => ({ statut: 200, corps: { ouvert: false, recus: [], envois: [] } }));
     await avancer(10_000);
     expect((screen.getByRole("button", { name: "Recevoir" }) as HTMLButtonElement).disabled).toBe(false);
