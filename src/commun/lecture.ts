@@ -261,7 +261,7 @@ function illisible<T>(fichier: string, o: OptionsLecture<T>, cause: string): Lec
     }
   }
   if (cote) o.journal(`${o.prefixe} : ${nom} illisible (${cause}) — mis de côté (${basename(cote)}), on repart vide`);
-  else o.journal(`${o.prefixe} : ${nom} illisible (${cause}) — impossible de le mettre de côté, on repart vide${bloque ? " sans l'écraser" : ""}`);
+  else o.journal(`${o.prefixe} : ${nom} illisible (${cause}) — impossible de le mettre de côté, on repart vide${bloque ? " sans l’écraser" : ""}`);
   return { valeur: o.defaut(), etat: "mis-de-cote", bloque };
 }
 

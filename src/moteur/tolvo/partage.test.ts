@@ -207,8 +207,8 @@ describe("the receiver on a shared network", () => {
       // A resume of either finds its own upload where it stands.
       expect((await debut(url, { nom: "clip.mov", taille, cle: cb })).corps).toEqual({ id: db.corps.id, offset: offset + 256 * 1024 });
     }
-    expect(await debut(url, { nom: "autre.mov", taille, cle: ca })).toEqual({ statut: 403, corps: { erreur: "cet envoi est celui d'un autre fichier" } });
-    expect(await debut(url, { nom: "clip.mov", taille: taille + 1, cle: ca })).toEqual({ statut: 403, corps: { erreur: "cet envoi est celui d'un autre fichier" } });
+    expect(await debut(url, { nom: "autre.mov", taille, cle: ca })).toEqual({ statut: 403, corps: { erreur: "cet envoi est celui d’un autre fichier" } });
+    expect(await debut(url, { nom: "clip.mov", taille: taille + 1, cle: ca })).toEqual({ statut: 403, corps: { erreur: "cet envoi est celui d’un autre fichier" } });
     expect((await appel(`${url}/fin?id=${db.corps.id}`, "POST")).corps).toEqual({ ok: true, nom: "clip.mov" });
     expect((await appel(`${url}/fin?id=${da.corps.id}`, "POST")).corps).toEqual({ ok: true, nom: "clip (2).mov" });
     const dossier = dossierDe("Téléphone");
@@ -239,11 +239,11 @@ describe("the receiver on a shared network", () => {
     // Four unfinished from this address at most, six in all.
     const f = await debut(url, { nom: "f.mov", taille: 1, cle: cle() });
     expect(f.statut).toBe(200);
-    expect(await debut(url, { nom: "g.mov", taille: 1, cle: cle() })).toEqual({ statut: 429, corps: { erreur: "trop d'envois inachevés depuis ce téléphone : terminez ceux en cours" } });
+    expect(await debut(url, { nom: "g.mov", taille: 1, cle: cle() })).toEqual({ statut: 429, corps: { erreur: "trop d’envois inachevés depuis ce téléphone : terminez ceux en cours" } });
     const h = await debut(url, { nom: "h.mov", taille: 1, cle: cle() }, "127.0.0.2");
     expect(h.statut).toBe(200);
     expect((await debut(url, { nom: "i.mov", taille: 1, cle: cle() }, "127.0.0.2")).statut).toBe(200);
-    expect(await debut(url, { nom: "j.mov", taille: 1, cle: cle() }, "127.0.0.3")).toEqual({ statut: 503, corps: { erreur: "trop d'envois en cours sur le Mac : réessayez dans quelques minutes" } });
+    expect(await debut(url, { nom: "j.mov", taille: 1, cle: cle() }, "127.0.0.3")).toEqual({ statut: 503, corps: { erreur: "trop d’envois en cours sur le Mac : réessayez dans quelques minutes" } });
     // A refused start leaves no file behind; a finished upload gives its place back.
     expect(readdirSync(dossierDe("Téléphone"))).toHaveLength(6);
     expect((await appel(`${url}/morceau?id=${f.corps.id}&offset=0&taille=1`, "PUT", Buffer.from("x"))).statut).toBe(200);

@@ -36,7 +36,7 @@ const CLE = /^[0-9a-f]{32}$/;
  * received file can ever be taken for one; then the upload's identity and size.
  */
 const PARTIEL = /^\.[0-9a-f]{32}\.\d{1,15}\.partiel$/;
-const SANS_RESEAU = "Ce Mac n'est relié à aucun réseau local : connectez-le au même Wi-Fi que le téléphone.";
+const SANS_RESEAU = "Ce Mac n’est relié à aucun réseau local : connectez-le au même Wi-Fi que le téléphone.";
 
 export interface AdresseLocale {
   interface: string;
@@ -279,7 +279,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
       const message = e instanceof Error ? e.message : String(e);
       log(`écoute impossible — ${message}`);
       serveur.close();
-      return { ok: false, erreur: `Le Mac n'a pas pu ouvrir la réception : ${o.neutraliser(message)}` };
+      return { ok: false, erreur: `Le Mac n’a pas pu ouvrir la réception : ${o.neutraliser(message)}` };
     }
     serveur.on("error", (e) => log(`récepteur — ${e.message}`));
     r.port = (serveur.address() as { port: number }).port;
@@ -488,9 +488,9 @@ export function creerRecepteurs(o: OptionsRecepteur) {
   function refusNouvelEnvoi(adresse: string, reste: number, libre: number | null): [number, { erreur: string }] | null {
     const tous = tousLesEnvois();
     if (tous.filter((e) => e.adresse === adresse).length >= bornes.parAdresse) {
-      return [429, { erreur: "trop d'envois inachevés depuis ce téléphone : terminez ceux en cours" }];
+      return [429, { erreur: "trop d’envois inachevés depuis ce téléphone : terminez ceux en cours" }];
     }
-    if (tous.length >= bornes.toutes) return [503, { erreur: "trop d'envois en cours sur le Mac : réessayez dans quelques minutes" }];
+    if (tous.length >= bornes.toutes) return [503, { erreur: "trop d’envois en cours sur le Mac : réessayez dans quelques minutes" }];
     // Room for what every upload still has to send, this one included, plus a margin.
     const reserve = tous.reduce((n, e) => n + Math.max(0, e.taille - e.recu), 0);
     if (libre !== null && libre < reserve + reste + bornes.margeDisque) {
@@ -519,7 +519,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     const trouver = () => [...r.envois.values()].find((e) => (cle !== null ? e.cle === cle : e.cle === null && e.partiel === partiel && e.taille === taille));
     oublierInactifs();
     let envoi = trouver();
-    if (envoi && (envoi.nom !== nom || envoi.taille !== taille)) return repondre(res, 403, { erreur: "cet envoi est celui d'un autre fichier" });
+    if (envoi && (envoi.nom !== nom || envoi.taille !== taille)) return repondre(res, 403, { erreur: "cet envoi est celui d’un autre fichier" });
     if (!envoi && !r.ecoute) return repondre(res, 410, { erreur: "réception arrêtée sur le Mac" });
     if (!envoi) {
       const refus = refusNouvelEnvoi(adresse, 0, null);
@@ -559,8 +559,8 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     } catch (e) {
       if (cree) r.envois.delete(cree.id);
       const message = e instanceof Error ? e.message : String(e);
-      log(`début d'envoi impossible — ${message}`);
-      repondre(res, 500, { erreur: `le Mac n'a pas pu préparer le fichier : ${o.neutraliser(message)}` });
+      log(`début d’envoi impossible — ${message}`);
+      repondre(res, 500, { erreur: `le Mac n’a pas pu préparer le fichier : ${o.neutraliser(message)}` });
     }
   }
 
@@ -604,7 +604,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     log(`écriture impossible — ${message}`);
     const plein = (erreur as NodeJS.ErrnoException).code === "ENOSPC";
     refuserMorceau(req, res, 500, {
-      erreur: plein ? "le disque du Mac est plein : libérez de la place puis reprenez l'envoi" : `le Mac n'a pas pu écrire le fichier : ${o.neutraliser(message)}`,
+      erreur: plein ? "le disque du Mac est plein : libérez de la place puis reprenez l’envoi" : `le Mac n’a pas pu écrire le fichier : ${o.neutraliser(message)}`,
       offset: nouvelle,
     });
   }
@@ -628,8 +628,8 @@ export function creerRecepteurs(o: OptionsRecepteur) {
       repondre(res, 200, { ok: true, nom });
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
-      log(`fin d'envoi impossible — ${message}`);
-      repondre(res, 500, { erreur: `le Mac n'a pas pu ranger le fichier : ${o.neutraliser(message)}` });
+      log(`fin d’envoi impossible — ${message}`);
+      repondre(res, 500, { erreur: `le Mac n’a pas pu ranger le fichier : ${o.neutraliser(message)}` });
     }
   }
 
