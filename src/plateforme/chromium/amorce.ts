@@ -20,10 +20,21 @@ export interface OptionsAmorce {
   adresseTouches: string;
   /** The page's bridge, bundled (it reads `__transportOrvane`). */
   sourcePont: string;
+  /** The longest message the binding carries; a call past it is refused at once. */
+  limiteMessage: number;
 }
 
+/** What a call past the bound is answered, in the page and in the main process alike. */
+export const TEXTE_TROP_VOLUMINEUSE = "demande trop volumineuse";
+
 export function sourceAmorce(o: OptionsAmorce): string {
-  const config = JSON.stringify({ genre: o.genre, arguments: [...o.arguments], adresseTouches: o.adresseTouches });
+  const config = JSON.stringify({
+    genre: o.genre,
+    arguments: [...o.arguments],
+    adresseTouches: o.adresseTouches,
+    limite: o.limiteMessage,
+    tropVolumineuse: TEXTE_TROP_VOLUMINEUSE,
+  });
   return `(() => {
 "use strict";
 const L = ${JSON.stringify(NOM_LIAISON)}, R = ${JSON.stringify(NOM_RECEPTEUR)};
@@ -60,7 +71,11 @@ const transport = Object.freeze({
     return new Promise((resoudre, rejeter) => {
       const id = ++numero;
       attentes.set(id, { resoudre, rejeter });
-      try { envoyer({ t: "appel", id, canal: String(canal), args }); } catch (e) { attentes.delete(id); rejeter(e); }
+      try {
+        const texte = versTexte({ t: "appel", id, canal: String(canal), args });
+        if (texte.length > config.limite) throw new Error(config.tropVolumineuse);
+        liaison(texte);
+      } catch (e) { attentes.delete(id); rejeter(e); }
     });
   },
   emettre(canal, ...args) { envoyer({ t: "message", canal: String(canal), args }); },

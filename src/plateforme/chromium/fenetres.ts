@@ -11,6 +11,7 @@
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { ORIGINE_PAGES_APP } from "../../commun/adresses.js";
+import { reglageNombre } from "../../commun/reglages.js";
 import type { Ecrans } from "../ecrans/commun.js";
 import type {
   Cadre,
@@ -31,7 +32,8 @@ import type {
   Vue,
 } from "../fenetres/commun.js";
 import { empechable, placer, suiviFocus } from "../fenetres/simulee.js";
-import { CHEMIN_TOUCHES, NOM_LIAISON, NOM_RECEPTEUR, sourceAmorce } from "./amorce.js";
+import { CHEMIN_TOUCHES, NOM_LIAISON, NOM_RECEPTEUR, TEXTE_TROP_VOLUMINEUSE, sourceAmorce } from "./amorce.js";
+import { ADRESSE_DEPART } from "./lancement.js";
 import type { HotePage, SessionsChromium } from "./sessions.js";
 
 const HAUTEUR_BARRE_TITRE = 28;
@@ -44,6 +46,14 @@ export const MONDE_AGENT = "orvane-agent";
 const DELAI_APRES_TOUCHE = 30;
 /** The world that watches a view's pages when no agent is loaded there. */
 const MONDE_VUE = "orvane-vue";
+/** The world, apart from the page's scripts, through which new windows are opened. */
+const MONDE_PORTE = "orvane-porte";
+/** The address fragment that tells a window the shell opened from one a page asked for. */
+const MARQUE_FENETRE = "orvane-fenetre-";
+/** How long a new window may take to appear before it is asked for again. */
+const DELAI_NOUVELLE_FENETRE = 10_000;
+/** How often a window with views reads its real window back, in ms (ORVANE_PERIODE_RELECTURE_FENETRE_MS). */
+const PERIODE_RELECTURE = 250;
 
 export interface OptionsFenetresChromium {
   ecrans: Ecrans;
@@ -97,8 +107,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
   let idPage = 100;
   const focus = suiviFocus<FenetreChromium>();
 
-  type FenetreChromium = Fenetre & { page: PageInterne; vuesInternes: VueInterne[]; contenuEcran(): { x: number; y: number } };
-  type VueInterne = Vue & { page: PageInterne; appliquer(): void };
+  type FenetreChromium = Fenetre & { page: PageInterne; vuesInternes: VueInterne[]; contenuEcran(): Promise<{ x: number; y: number }> };
+  type VueInterne = Vue & { page: PageInterne; appliquer(devant?: boolean): void };
 
   async function appel(emetteur: Emetteur, canal: string, args: unknown[]): Promise<unknown> {
     const gestion = appels.get(canal);
@@ -112,24 +122,23 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     ecouteTout?.(emetteur, canal, ...args);
   }
 
-  /** Opens a browser page in a window of its own, in a session, at a frame (outer, in screen points). */
-  // Per browser, the debugging session of a page that stays open, through which new windows are asked for.
-  const portes = new WeakMap<BrowserContext, { pw: Page; cdp: CDPSession }>();
+  // Every window is opened from a page already open in its browser, as an app popup: the first
+  // window of a browser (an app window) and the popups it opens carry no browser frame, where a
+  // window asked for through the debugging protocol would be an ordinary tabbed one.
+  const reclamees = new WeakSet<Page>();
+  /** Pages being closed: no new window is opened through them. */
+  const fermantes = new WeakSet<Page>();
+  /** Per browser, the isolated world of the page that opens the new windows. */
+  const portes = new WeakMap<BrowserContext, { pw: Page; cdp: CDPSession; monde: number }>();
+
+  /** Opens a browser page in a window of its own, in a session, at a frame (its content, in screen points). */
   async function ouvrirCible(session: string, cadre: Cadre, cachee: boolean): Promise<{ ctx: BrowserContext; pw: Page }> {
     const ctx = await o.sessions.contexte(session);
-    const libre = ctx.pages().find((p) => !reclamees.has(p) && p.url() === "about:blank");
-    let pw: Page;
-    if (libre) {
-      pw = libre;
-    } else {
-      pw = await nouvelleCible(ctx, cadre, cachee);
-    }
+    const libre = ctx.pages().find((p) => !reclamees.has(p) && !fermantes.has(p) && estPageLibre(p.url()));
+    const pw = libre ?? (await nouvelleCible(ctx, cadre, cachee));
     reclamees.add(pw);
     return { ctx, pw };
   }
-  const reclamees = new WeakSet<Page>();
-  /** Pages being closed: no new window is asked for through them. */
-  const fermantes = new WeakSet<Page>();
 
   async function nouvelleCible(ctx: BrowserContext, cadre: Cadre, cachee: boolean): Promise<Page> {
     for (let essai = 0; essai < 3; essai++) {
@@ -137,27 +146,48 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       if (!porte || porte.pw.isClosed() || fermantes.has(porte.pw)) {
         const pp = ctx.pages().find((x) => !x.isClosed() && !fermantes.has(x));
         if (!pp) return ctx.newPage();
-        porte = { pw: pp, cdp: await ctx.newCDPSession(pp) };
+        const cdp = await ctx.newCDPSession(pp);
+        const arbre = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+        const { executionContextId } = (await cdp.send("Page.createIsolatedWorld", { frameId: arbre.frameTree.frame.id, worldName: MONDE_PORTE })) as {
+          executionContextId: number;
+        };
+        porte = { pw: pp, cdp, monde: executionContextId };
         portes.set(ctx, porte);
       }
+      const marque = `about:blank#${MARQUE_FENETRE}${randomBytes(12).toString("hex")}`;
+      const arrivee = o.sessions.attendre(marque);
+      // Hidden windows open minimised as the record asks, at the place they will have.
+      const traits = `noopener,popup,left=${cadre.x},top=${cadre.y},width=${Math.max(1, cadre.w)},height=${Math.max(1, cadre.h)}`;
       try {
-        const { targetId } = (await porte.cdp.send("Target.createTarget", {
-          url: "about:blank",
-          newWindow: true,
-          left: cadre.x,
-          top: cadre.y,
-          width: cadre.w,
-          height: cadre.h,
-          ...(cachee ? { windowState: "minimized" } : {}),
-        } as never)) as { targetId: string };
-        return await o.sessions.attendre(targetId);
+        await porte.cdp.send("Runtime.evaluate", {
+          expression: `void window.open(${JSON.stringify(marque)}, "_blank", ${JSON.stringify(traits)})`,
+          contextId: porte.monde,
+          userGesture: true,
+        });
+        const pw = await Promise.race([arrivee.promesse, new Promise<null>((r) => setTimeout(() => r(null), DELAI_NOUVELLE_FENETRE))]);
+        if (pw) {
+          if (cachee) await minimiserPage(ctx, pw).catch(() => {});
+          return pw;
+        }
+        arrivee.abandonner();
       } catch (e) {
-        // The page we asked through went away meanwhile: ask through another.
-        if (!porte.pw.isClosed() && !fermantes.has(porte.pw)) throw e;
-        portes.delete(ctx);
+        arrivee.abandonner();
+        // The page we opened through went away meanwhile (or its world did): open through another.
+        if (!porte.pw.isClosed() && !fermantes.has(porte.pw) && essai === 2) throw e;
       }
+      portes.delete(ctx);
     }
     return ctx.newPage();
+  }
+
+  async function minimiserPage(ctx: BrowserContext, pw: Page): Promise<void> {
+    const cdp = await ctx.newCDPSession(pw);
+    try {
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   function creerPage(p: {
@@ -354,9 +384,15 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         if (engagee) finir(generation);
       });
       cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
-        if (e.name !== NOM_LIAISON || e.payload.length > LIMITE_MESSAGE_PAGE) return;
+        if (e.name !== NOM_LIAISON) return;
         const emetteur = emetteurDe(e.executionContextId);
         if (!emetteur || p.detruite()) return;
+        if (e.payload.length > LIMITE_MESSAGE_PAGE) {
+          // Too big to read: the call still gets its answer, found by the number it starts with.
+          const id = /^\{"t":"appel","id":(\d{1,15}),/.exec(e.payload.slice(0, 64))?.[1];
+          if (id !== undefined) void versPage(cdp, e.executionContextId, { t: "reponse", id: Number(id), ok: false, erreur: TEXTE_TROP_VOLUMINEUSE });
+          return;
+        }
         let m: { t?: unknown; id?: unknown; canal?: unknown; args?: unknown; titre?: unknown };
         try {
           m = JSON.parse(e.payload);
@@ -392,8 +428,11 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         arguments: p.arguments,
         adresseTouches: ORIGINE_PAGES_APP + CHEMIN_TOUCHES + jeton,
         sourcePont: p.genre ? o.sourcePont(p.genre) : "",
+        limiteMessage: LIMITE_MESSAGE_PAGE,
       });
       await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, ...(p.monde ? { worldName: p.monde } : {}) });
+      // A visited page never holds another window: window.open answers null in every frame.
+      if (p.monde) await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: SOURCE_SANS_FENETRE });
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       const [mw, mh] = (await pw.evaluate("[outerWidth - innerWidth, outerHeight - innerHeight]")) as [number, number];
       const delier = o.sessions.lier(p.session, pw, hote);
@@ -500,10 +539,19 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       fermer() {
         if (fermee) return;
         fermee = true;
-        void pret.then(({ pw, delier }) => {
-          fermantes.add(pw);
+        void pret.then(async ({ pw, cdp, idFenetreChromium, delier }) => {
           delier();
-          return pw.close();
+          const ctx = pw.context();
+          if (ctx.pages().some((x) => x !== pw && !x.isClosed() && !fermantes.has(x))) {
+            fermantes.add(pw);
+            return pw.close();
+          }
+          // A browser ends with its last window: that one stays, blank and minimised, for the next window to open from.
+          if (portes.get(ctx)?.pw === pw) portes.delete(ctx);
+          await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "minimized" } }).catch(() => {});
+          await pw.goto("about:blank").catch(() => {});
+          await cdp.detach().catch(() => {});
+          reclamees.delete(pw);
         }).catch(() => {});
       },
       surPerdue(f) {
@@ -569,19 +617,71 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "minimized" } });
       } else {
         const t = contenu();
+        const voulu = { left: cadre.x, top: cadre.y + barre, width: t.w + marges.w, height: t.h + marges.h };
         await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "normal" } });
-        await cdp.send("Browser.setWindowBounds", {
-          windowId: idFenetreChromium,
-          bounds: { left: cadre.x, top: cadre.y, width: t.w + marges.w, height: t.h + marges.h },
-        });
+        await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: voulu });
+        appliques = voulu;
+        const aDevant = devant;
         if (devant) {
           devant = false;
           await pw.bringToFront();
         }
+        await relire();
+        // The views stay over their window: brought to the front after it.
+        for (const v of f.vuesInternes) v.appliquer(aDevant);
+        return;
       }
-      for (const v of f.vuesInternes) v.appliquer();
+      for (const v of f.vuesInternes) v.appliquer(true);
     }
-    const suivre = () => void appliquer();
+    // The bounds the browser window last had, as set or as read back.
+    let appliques: { left: number; top: number; width: number; height: number } | null = null;
+    /**
+     * The real window is read back: where the window manager or the screen
+     * placed it, or where its user moved it, becomes the record's frame.
+     */
+    async function relire(): Promise<void> {
+      const { cdp, idFenetreChromium, marges } = await page.ouverte();
+      const { bounds: b } = (await cdp.send("Browser.getWindowBounds", { windowId: idFenetreChromium })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      };
+      if (detruite || !montree || minimisee || b.windowState !== "normal" || b.left === undefined || b.top === undefined || !b.width || !b.height) return;
+      if (appliques && b.left === appliques.left && b.top === appliques.top && b.width === appliques.width && b.height === appliques.height) return;
+      appliques = { left: b.left, top: b.top, width: b.width, height: b.height };
+      changerCadre({ x: b.left, y: b.top - barre, w: b.width - marges.w, h: b.height - marges.h + barre }, false);
+    }
+    // A window with views follows its real window closely, so that its views follow it too.
+    let veille: ReturnType<typeof setInterval> | null = null;
+    const veiller = () => {
+      const voulue = !detruite && montree && !minimisee && f.vuesInternes.length > 0;
+      if (voulue && !veille) {
+        veille = setInterval(() => void relire().catch(() => {}), reglageNombre("ORVANE_PERIODE_RELECTURE_FENETRE_MS", PERIODE_RELECTURE));
+        veille.unref?.();
+      } else if (!voulue && veille) {
+        clearInterval(veille);
+        veille = null;
+      }
+    };
+    function changerCadre(c: Cadre, appliquerEnsuite: boolean): void {
+      const nouveau = {
+        x: Math.round(c.x),
+        y: Math.round(c.y),
+        w: Math.max(minimum.w, Math.round(c.w)),
+        h: Math.max(minimum.h, Math.round(c.h)),
+      };
+      const deplace = nouveau.x !== cadre.x || nouveau.y !== cadre.y;
+      const redimensionne = nouveau.w !== cadre.w || nouveau.h !== cadre.h;
+      cadre = nouveau;
+      if (deplace) emettre("deplacee");
+      if (redimensionne) emettre("redimensionnee");
+      if (deplace || redimensionne) {
+        if (appliquerEnsuite) suivre();
+        else for (const v of f.vuesInternes) v.appliquer();
+      }
+    }
+    const suivre = () => {
+      veiller();
+      void appliquer();
+    };
 
     const perdreFocus = () => {
       if (focus.perdre(f)) emettre("perte-focus");
@@ -594,8 +694,10 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       id,
       page,
       vuesInternes: [],
-      contenuEcran() {
-        return { x: cadre.x, y: cadre.y + barre };
+      async contenuEcran() {
+        const { marges } = await page.ouverte();
+        // The browser's own frame, when a window has one, sits above the content.
+        return { x: cadre.x + Math.round(marges.w / 2), y: cadre.y + barre + marges.h };
       },
       montrer() {
         if (detruite) return;
@@ -651,19 +753,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       cadre: () => ({ ...cadre }),
       cadreNormal: () => ({ ...cadre }),
       definirCadre(c) {
-        if (detruite) return;
-        const nouveau = {
-          x: Math.round(c.x),
-          y: Math.round(c.y),
-          w: Math.max(minimum.w, Math.round(c.w)),
-          h: Math.max(minimum.h, Math.round(c.h)),
-        };
-        const deplace = nouveau.x !== cadre.x || nouveau.y !== cadre.y;
-        const redimensionne = nouveau.w !== cadre.w || nouveau.h !== cadre.h;
-        cadre = nouveau;
-        if (deplace) emettre("deplacee");
-        if (redimensionne) emettre("redimensionnee");
-        if (deplace || redimensionne) suivre();
+        if (!detruite) changerCadre(c, true);
       },
       tailleContenu: contenu,
       minimum: () => ({ ...minimum }),
@@ -692,6 +782,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         for (const v of [...f.vuesInternes]) v.detruire();
         detruite = true;
         montree = false;
+        veiller();
         focus.perdre(f);
         const i = vivantes.indexOf(f);
         if (i >= 0) vivantes.splice(i, 1);
@@ -716,6 +807,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       ajouterVue(ov) {
         const v = creerVue(f, ov);
         f.vuesInternes.push(v);
+        veiller();
         return v;
       },
       vues: () => [...f.vuesInternes],
@@ -752,7 +844,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       genre: ov.agent ? "agent" : "",
       monde: ov.agent ? MONDE_AGENT : MONDE_VUE,
       arguments: [],
-      cadreInitial: () => ({ ...parent.contenuEcran(), w: 1, h: 1 }),
+      cadreInitial: () => ({ x: parent.cadre().x + cadreVue.x, y: parent.cadre().y + cadreVue.y, w: Math.max(1, cadreVue.w), h: Math.max(1, cadreVue.h) }),
       cachee: () => !parent.visible() || parent.minimisee(),
       detruite: () => detruite || parent.detruite(),
       titrer: () => {},
@@ -762,9 +854,11 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       if (detruite || parent.detruite()) return;
       if (!parent.visible() || parent.minimisee()) {
         await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "minimized" } });
+        aMettreDevant = true;
         return;
       }
-      const origine = parent.contenuEcran();
+      const origine = await parent.contenuEcran();
+      if (detruite || parent.detruite()) return;
       const w = Math.max(1, cadreVue.w);
       const h = Math.max(1, cadreVue.h);
       await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "normal" } });
@@ -773,8 +867,12 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         bounds: { left: origine.x + cadreVue.x, top: origine.y + cadreVue.y, width: w + marges.w, height: h + marges.h },
       });
       await pw.setViewportSize({ width: w, height: h });
-      await pw.bringToFront();
+      if (aMettreDevant) {
+        aMettreDevant = false;
+        await pw.bringToFront();
+      }
     };
+    let aMettreDevant = true;
     const suivreVue = unASuivre(appliquerUneFois, (e) => {
       if (!v.detruite()) signaler("vue", e);
     });
@@ -795,7 +893,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         page.fermer();
       },
       detruite: () => detruite || parent.detruite(),
-      appliquer() {
+      appliquer(devant = false) {
+        if (devant) aMettreDevant = true;
         void suivreVue();
       },
     };
@@ -911,4 +1010,23 @@ function unASuivre(tache: () => Promise<void>, echec: (e: unknown) => void): () 
       enCours = false;
     }
   };
+}
+
+/**
+ * Installed in a visited page's own world, before its scripts: the window a
+ * page asks for is opened apart from it (its opener cut, so the call gives
+ * null), and the shell closes it as it appears, once its page has heard of it.
+ */
+const SOURCE_SANS_FENETRE = `(() => {
+const ouvrir = window.open;
+const remplacer = function open(adresse) {
+  try { ouvrir.call(window, adresse === undefined ? "" : String(adresse), "_blank", "noopener,popup,left=0,top=0,width=1,height=1"); } catch (e) {}
+  return null;
+};
+try { Object.defineProperty(window, "open", { value: remplacer, writable: true, configurable: false }); } catch (e) {}
+})();`;
+
+/** A page of the browser that no window holds: its start page, or a window's page kept for the next one. */
+function estPageLibre(adresse: string): boolean {
+  return adresse === "about:blank" || adresse === ADRESSE_DEPART || adresse.startsWith("data:text/html,");
 }

@@ -70,8 +70,11 @@ export interface SessionsChromium extends Sessions {
   contexte(nom: string): Promise<BrowserContext>;
   /** Ties a page to its application page; the hand-back ends the tie. */
   lier(session: string, pw: Page, hote: HotePage): () => void;
-  /** Pages that the application itself is about to open (their target ids). */
-  attendre(idCible: string): Promise<Page>;
+  /**
+   * A window that the application is about to open, known by the address it
+   * opens at; `abandonner` when it will not come.
+   */
+  attendre(adresse: string): { promesse: Promise<Page>; abandonner(): void };
   fermer(): Promise<void>;
 }
 
@@ -81,7 +84,6 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
   const hotes = new WeakMap<Page, HotePage>();
   const parJeton = new Map<string, HotePage>();
   const attendues = new Map<string, (p: Page) => void>();
-  const arrivees = new Map<string, Page>();
   let ordre = 0;
   let ferme = false;
   const signaler = o.signaler ?? (() => {});
@@ -153,17 +155,14 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
     const cdp = await ctx.newCDPSession(pw);
     // Left attached: a session that comes and goes disturbs the page's loads.
     const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string; url: string; openerId?: string } };
-    const attendue = attendues.get(targetInfo.targetId);
+    const attendue = attendues.get(targetInfo.url);
     if (attendue) {
-      attendues.delete(targetInfo.targetId);
+      attendues.delete(targetInfo.url);
       attendue(pw);
       return;
     }
-    if (!targetInfo.openerId) {
-      // Opened by the application, before it said so.
-      arrivees.set(targetInfo.targetId, pw);
-      return;
-    }
+    // Playwright's own new page (no page was left to open windows from) is awaited by its caller.
+    if (!targetInfo.openerId) return;
     // A window that a page asked for (its page heard of it, Page.windowOpen): it never shows anything.
     await pw.close().catch(() => {});
   }
@@ -253,19 +252,17 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
     lier(nom, pw, hote) {
       hotes.set(pw, hote);
       parJeton.set(hote.jeton, hote);
-      pw.on("download", (d: Download) => void telecharger(nom, hote, d));
+      const surTelechargement = (d: Download) => void telecharger(nom, hote, d);
+      pw.on("download", surTelechargement);
       return () => {
-        hotes.delete(pw);
+        pw.off("download", surTelechargement);
+        if (hotes.get(pw) === hote) hotes.delete(pw);
         parJeton.delete(hote.jeton);
       };
     },
-    attendre(idCible) {
-      const deja = arrivees.get(idCible);
-      if (deja) {
-        arrivees.delete(idCible);
-        return Promise.resolve(deja);
-      }
-      return new Promise((r) => attendues.set(idCible, r));
+    attendre(adresse) {
+      const promesse = new Promise<Page>((r) => attendues.set(adresse, r));
+      return { promesse, abandonner: () => void attendues.delete(adresse) };
     },
     async fermer() {
       ferme = true;
