@@ -54,6 +54,8 @@ const MARQUE_FENETRE = "orvane-fenetre-";
 const DELAI_NOUVELLE_FENETRE = 10_000;
 /** How often a window with views reads its real window back, in ms (ORVANE_PERIODE_RELECTURE_FENETRE_MS). */
 const PERIODE_RELECTURE = 250;
+/** Where a window goes when nothing can minimise it: far left of and above every screen. */
+const HORS_ECRAN = -20_000;
 
 export interface OptionsFenetresChromium {
   ecrans: Ecrans;
@@ -184,7 +186,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const cdp = await ctx.newCDPSession(pw);
     try {
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      await cacherFenetre(cdp, windowId);
     } finally {
       await cdp.detach().catch(() => {});
     }
@@ -201,6 +203,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     cachee: () => boolean;
     detruite: () => boolean;
     titrer: (t: string) => void;
+    /** The user clicked in the page or left one of its fields (`occupee`: a field or a menu still holds them). */
+    activite?: (occupee: boolean) => void;
   }): PageInterne {
     const id = ++idPage;
     const jeton = randomBytes(16).toString("hex");
@@ -412,6 +416,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           } catch (err) {
             signaler(`message « ${m.canal} »`, err);
           }
+        } else if (m.t === "activite" && emetteur.principal) {
+          p.activite?.((m as { occupee?: unknown }).occupee === true);
         } else if (m.t === "titre" && typeof m.titre === "string" && emetteur.principal) {
           titre = m.titre.slice(0, 1000);
           for (const f of [...titres]) f(titre);
@@ -548,7 +554,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           }
           // A browser ends with its last window: that one stays, blank and minimised, for the next window to open from.
           if (portes.get(ctx)?.pw === pw) portes.delete(ctx);
-          await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "minimized" } }).catch(() => {});
+          await cacherFenetre(cdp, idFenetreChromium).catch(() => {});
           await pw.goto("about:blank").catch(() => {});
           await cdp.detach().catch(() => {});
           reclamees.delete(pw);
@@ -601,6 +607,10 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         for (const g of [...titresPage]) g(ev);
         if (!ev.empeche) titre = t;
       },
+      // A click raised the window over its views: they come back up once the click is done with.
+      activite: (occupee) => {
+        if (!occupee && !detruite && montree && !minimisee) for (const v of f.vuesInternes) v.appliquer(true);
+      },
     });
 
     // The browser window follows the record: one change at a time, the latest record wins.
@@ -614,21 +624,21 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
       if (detruite) return;
       if (!montree || minimisee) {
-        await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "minimized" } });
+        await cacherFenetre(cdp, idFenetreChromium);
+        appliques = null;
       } else {
         const t = contenu();
         const voulu = { left: cadre.x, top: cadre.y + barre, width: t.w + marges.w, height: t.h + marges.h };
         await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "normal" } });
         await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: voulu });
         appliques = voulu;
-        const aDevant = devant;
         if (devant) {
           devant = false;
           await pw.bringToFront();
         }
         await relire();
-        // The views stay over their window: brought to the front after it.
-        for (const v of f.vuesInternes) v.appliquer(aDevant);
+        // The views stay over their window, which its new bounds may have raised: brought to the front after it.
+        for (const v of f.vuesInternes) v.appliquer(true);
         return;
       }
       for (const v of f.vuesInternes) v.appliquer(true);
@@ -675,7 +685,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       if (redimensionne) emettre("redimensionnee");
       if (deplace || redimensionne) {
         if (appliquerEnsuite) suivre();
-        else for (const v of f.vuesInternes) v.appliquer();
+        else for (const v of f.vuesInternes) v.appliquer(true);
       }
     }
     const suivre = () => {
@@ -853,7 +863,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
       if (detruite || parent.detruite()) return;
       if (!parent.visible() || parent.minimisee()) {
-        await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "minimized" } });
+        await cacherFenetre(cdp, idFenetreChromium);
         aMettreDevant = true;
         return;
       }
@@ -1029,4 +1039,15 @@ try { Object.defineProperty(window, "open", { value: remplacer, writable: true, 
 /** A page of the browser that no window holds: its start page, or a window's page kept for the next one. */
 function estPageLibre(adresse: string): boolean {
   return adresse === "about:blank" || adresse === ADRESSE_DEPART || adresse.startsWith("data:text/html,");
+}
+
+/**
+ * Hides a browser window: minimised, or, where nothing minimises windows (an
+ * X server without a window manager), moved out of every screen.
+ */
+async function cacherFenetre(cdp: CDPSession, windowId: number): Promise<void> {
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+  const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string; width?: number } };
+  if (bounds.windowState === "minimized") return;
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: HORS_ECRAN - (bounds.width ?? 0), top: HORS_ECRAN } });
 }

@@ -10,7 +10,7 @@ import type { ToucheClavier } from "../fenetres/commun.js";
 import type { RequeteWeb, SessionWeb, Sessions } from "../sessions/commun.js";
 import { creerSessionWeb } from "../sessions/simulee.js";
 import { CHEMIN_TOUCHES } from "./amorce.js";
-import { dossierProfil, lancerChromium } from "./lancement.js";
+import { dossierProfil, lancerChromium, LIGNE_SANS_BAC_A_SABLE, sansBacASable } from "./lancement.js";
 import { reponsePage } from "./pagesApp.js";
 
 /** Browser permission names as the sessions' handlers know them, and the browser's own descriptors. */
@@ -63,6 +63,8 @@ export interface OptionsSessionsChromium {
   portDebogage: () => number | null;
   /** Errors that nobody awaits. */
   signaler?: (quoi: string, e: unknown) => void;
+  /** The application's log, for what the user may want to know of the browsers. */
+  journal?: (ligne: string) => void;
 }
 
 export interface SessionsChromium extends Sessions {
@@ -136,6 +138,7 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
   async function demarrer(nom: string): Promise<BrowserContext> {
     if (ferme) throw new Error("navigateur arrêté");
     const rang = ordre++;
+    if (rang === 0 && sansBacASable()) o.journal?.(LIGNE_SANS_BAC_A_SABLE);
     const port = o.portDebogage();
     const ctx = await lancerChromium({
       executable: o.executable,
