@@ -144,13 +144,16 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible())("the running ap
     await action("compte:creer", { pseudo: "Écran", email: EMAIL, motDePasse: MOT_DE_PASSE });
     await action("compte:deconnecter");
     await hub.bringToFront();
+    const onglet = hub.getByRole("tab", { name: "J’ai déjà un compte" });
+    await onglet.waitFor({ timeout: 15000 });
+    await onglet.click();
     const courriel = hub.locator("input[type=email]").first();
-    await courriel.waitFor({ timeout: 15000 });
+    await courriel.fill("");
     await courriel.click();
     await hub.keyboard.type(EMAIL);
     await hub.locator("input[type=password]").first().click();
     await hub.keyboard.type(MOT_DE_PASSE);
-    await hub.keyboard.press("Enter");
+    await hub.getByRole("button", { name: "Se connecter" }).click();
     await expect.poll(() => hub.locator("input[type=password]").count(), { timeout: 15000 }).toBe(0);
     await new Promise((r) => setTimeout(r, 1500));
     // What the screen shows over the hub is the hub's page itself: no bubble drawn over it.
