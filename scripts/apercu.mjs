@@ -189,6 +189,9 @@ try {
     await capturer(chrome, "navigateur-telechargements");
     if (surEcran) {
       // Brought up over the other windows as a click on it would; its page comes back up over it once the click is done.
+      // A window shown since may have hidden it: shown again as a panel asks.
+      await moteur("/lumbra/naviguer", { action: "montrer" });
+      await new Promise((r) => setTimeout(r, 800));
       await chrome.bringToFront();
       await chrome.locator(".tete-tiroir").first().click({ position: { x: 4, y: 4 }, timeout: 5000 }).catch(() => {});
       await capturerEcran("navigateur-telechargements");
