@@ -621,6 +621,14 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       },
     );
     async function appliquerUneFois(): Promise<void> {
+      enApplication = true;
+      try {
+        await appliquerEtRelire();
+      } finally {
+        enApplication = false;
+      }
+    }
+    async function appliquerEtRelire(): Promise<void> {
       const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
       if (detruite) return;
       if (!montree || minimisee) {
@@ -643,6 +651,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       }
       for (const v of f.vuesInternes) v.appliquer(true);
     }
+    // Bounds being applied are not read back meanwhile: the browser may still report the former ones.
+    let enApplication = false;
     // The bounds the browser window last had, as set or as read back.
     let appliques: { left: number; top: number; width: number; height: number } | null = null;
     /**
@@ -655,6 +665,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
       };
       if (detruite || !montree || minimisee || b.windowState !== "normal" || b.left === undefined || b.top === undefined || !b.width || !b.height) return;
+      // Still where a hidden window goes: the record's frame stays.
+      if (b.left + b.width <= HORS_ECRAN / 2 || b.top <= HORS_ECRAN / 2) return;
       if (appliques && b.left === appliques.left && b.top === appliques.top && b.width === appliques.width && b.height === appliques.height) return;
       appliques = { left: b.left, top: b.top, width: b.width, height: b.height };
       changerCadre({ x: b.left, y: b.top - barre, w: b.width - marges.w, h: b.height - marges.h + barre }, false);
@@ -664,7 +676,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const veiller = () => {
       const voulue = !detruite && montree && !minimisee && f.vuesInternes.length > 0;
       if (voulue && !veille) {
-        veille = setInterval(() => void relire().catch(() => {}), reglageNombre("ORVANE_PERIODE_RELECTURE_FENETRE_MS", PERIODE_RELECTURE));
+        veille = setInterval(() => void (enApplication ? null : relire().catch(() => {})), reglageNombre("ORVANE_PERIODE_RELECTURE_FENETRE_MS", PERIODE_RELECTURE));
         veille.unref?.();
       } else if (!voulue && veille) {
         clearInterval(veille);
