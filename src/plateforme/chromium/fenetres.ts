@@ -923,6 +923,10 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     page.surPerdue(() => {
       if (!v.detruite()) v.detruire();
     });
+    // A new document (typed in the window's field, say) comes up over the window that asked for it.
+    page.surEvenement((ev) => {
+      if (ev.type === "engagee") v.appliquer(true);
+    });
     v.appliquer();
     return v;
   }
