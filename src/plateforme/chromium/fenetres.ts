@@ -15,14 +15,10 @@ import { reglageNombre } from "../../commun/reglages.js";
 import type { Ecrans } from "../ecrans/commun.js";
 import type {
   Cadre,
-  EcouteMessage,
   Emetteur,
   Empechable,
-  EvenementFenetre,
   Fenetre,
   Fenetres,
-  GestionAppel,
-  NiveauDevant,
   OptionsFenetre,
   OptionsVue,
   EvenementPage,
@@ -31,13 +27,11 @@ import type {
   ToucheClavier,
   Vue,
 } from "../fenetres/commun.js";
-import { empechable, placer, suiviFocus } from "../fenetres/simulee.js";
+import { creerModeleFenetres, empechable } from "../fenetres/modele.js";
 import { CHEMIN_TOUCHES, NOM_LIAISON, NOM_RECEPTEUR, TEXTE_TROP_VOLUMINEUSE, sourceAmorce } from "./amorce.js";
 import { ADRESSE_DEPART } from "./lancement.js";
 import type { HotePage, SessionsChromium } from "./sessions.js";
 
-const HAUTEUR_BARRE_TITRE = 28;
-const NUMERO_PREMIERE_FENETRE = 7000;
 /** The longest message a page may send through its binding. */
 export const LIMITE_MESSAGE_PAGE = 8 * 1024 * 1024;
 /** The world of the page agent, apart from the visited page's scripts. */
@@ -99,28 +93,24 @@ interface PageInterne extends PageWeb {
 }
 
 export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChromium {
-  const vivantes: FenetreChromium[] = [];
-  const appels = new Map<string, GestionAppel>();
-  const ecoutes = new Map<string, Set<EcouteMessage>>();
+  const modele = creerModeleFenetres<FenetreChromium>(o.ecrans);
   let parDefaut: ((emetteur: Emetteur, canal: string, ...args: unknown[]) => unknown) | null = null;
   let ecouteTout: ((emetteur: Emetteur, canal: string, ...args: unknown[]) => void) | null = null;
   const signaler = o.signaler ?? (() => {});
-  let idFenetre = 0;
   let idPage = 100;
-  const focus = suiviFocus<FenetreChromium>();
 
   type FenetreChromium = Fenetre & { page: PageInterne; vuesInternes: VueInterne[]; contenuEcran(): Promise<{ x: number; y: number }> };
   type VueInterne = Vue & { page: PageInterne; appliquer(devant?: boolean): void };
 
   async function appel(emetteur: Emetteur, canal: string, args: unknown[]): Promise<unknown> {
-    const gestion = appels.get(canal);
+    const gestion = modele.gestion(canal);
     if (gestion) return gestion(emetteur, ...args);
     if (parDefaut) return parDefaut(emetteur, canal, ...args);
     throw new Error(`aucun gestionnaire pour « ${canal} »`);
   }
 
   function message(emetteur: Emetteur, canal: string, args: unknown[]): void {
-    for (const f of [...(ecoutes.get(canal) ?? [])]) f(emetteur, ...args);
+    for (const f of modele.ecoutants(canal)) f(emetteur, ...args);
     ecouteTout?.(emetteur, canal, ...args);
   }
 
@@ -574,24 +564,21 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
   }
 
   function creer(opt: OptionsFenetre): FenetreChromium {
-    const id = ++idFenetre;
-    const minimum: Taille = { w: opt.minimum?.w ?? 1, h: opt.minimum?.h ?? 1 };
-    const suiveurs = new Map<EvenementFenetre, Set<() => void>>();
-    const fermetures = new Set<(ev: Empechable) => void>();
-    const titresPage = new Set<(ev: Empechable & { titre: string }) => void>();
-    const emettre = (ev: EvenementFenetre) => {
-      for (const g of [...(suiveurs.get(ev) ?? [])]) g();
-    };
-    let cadre = placer(opt.cadre, minimum, o.ecrans);
-    let titre = opt.titre;
-    let montree = false;
-    let minimisee = false;
-    let niveau: NiveauDevant | null = null;
-    let surTous = false;
-    let detruite = false;
     let devant = false;
-    const barre = opt.barreTitre === "cachee" ? 0 : HAUTEUR_BARRE_TITRE;
-    const contenu = (): Taille => ({ w: cadre.w, h: Math.max(0, cadre.h - barre) });
+    const vuesInternes: VueInterne[] = [];
+    const { id, etat, lier } = modele.nouvelle(opt, {
+      devant: () => void (devant = true),
+      suivre: () => suivre(),
+      detruire: () => {
+        for (const v of [...vuesInternes]) v.detruire();
+        page.fermer();
+      },
+    });
+    const r = etat.record;
+    const detruite = () => r.detruite();
+    const montree = () => etat.montree();
+    const minimisee = () => etat.minimisee();
+    const barre = etat.barre;
 
     const page = creerPage({
       idFenetre: id,
@@ -599,17 +586,13 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       genre: opt.pont ?? "",
       monde: null,
       arguments: opt.arguments ?? [],
-      cadreInitial: () => ({ ...cadre, ...contenu() }),
-      cachee: () => !montree || minimisee,
-      detruite: () => detruite,
-      titrer: (t) => {
-        const ev = empechable({ titre: t });
-        for (const g of [...titresPage]) g(ev);
-        if (!ev.empeche) titre = t;
-      },
+      cadreInitial: () => ({ ...r.cadre(), ...r.tailleContenu(), y: r.cadre().y + barre }),
+      cachee: () => !montree() || minimisee(),
+      detruite,
+      titrer: (t) => etat.titrerPage(t),
       // A click raised the window over its views: they come back up once the click is done with.
       activite: (occupee) => {
-        if (!occupee && !detruite && montree && !minimisee) for (const v of f.vuesInternes) v.appliquer(true);
+        if (!occupee && !detruite() && montree() && !minimisee()) for (const v of vuesInternes) v.appliquer(true);
       },
     });
 
@@ -617,9 +600,11 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const appliquer = unASuivre(
       () => appliquerUneFois(),
       (e) => {
-        if (!detruite) o.signaler?.("fenêtre", e);
+        if (!detruite()) o.signaler?.("fenêtre", e);
       },
     );
+    // Bounds being applied are not read back meanwhile: the browser may still report the former ones.
+    let enApplication = false;
     async function appliquerUneFois(): Promise<void> {
       enApplication = true;
       try {
@@ -630,29 +615,27 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     }
     async function appliquerEtRelire(): Promise<void> {
       const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
-      if (detruite) return;
-      if (!montree || minimisee) {
+      if (detruite()) return;
+      if (!montree() || minimisee()) {
         await cacherFenetre(cdp, idFenetreChromium);
         appliques = null;
-      } else {
-        const t = contenu();
-        const voulu = { left: cadre.x, top: cadre.y + barre, width: t.w + marges.w, height: t.h + marges.h };
-        await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "normal" } });
-        await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: voulu });
-        appliques = voulu;
-        if (devant) {
-          devant = false;
-          await pw.bringToFront();
-        }
-        await relire();
-        // The views stay over their window, which its new bounds may have raised: brought to the front after it.
-        for (const v of f.vuesInternes) v.appliquer(true);
+        for (const v of vuesInternes) v.appliquer(true);
         return;
       }
-      for (const v of f.vuesInternes) v.appliquer(true);
+      const cadre = r.cadre();
+      const t = r.tailleContenu();
+      const voulu = { left: cadre.x, top: cadre.y + barre, width: t.w + marges.w, height: t.h + marges.h };
+      await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "normal" } });
+      await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: voulu });
+      appliques = voulu;
+      if (devant) {
+        devant = false;
+        await pw.bringToFront();
+      }
+      await relire();
+      // The views stay over their window, which its new bounds may have raised: brought to the front after it.
+      for (const v of vuesInternes) v.appliquer(true);
     }
-    // Bounds being applied are not read back meanwhile: the browser may still report the former ones.
-    let enApplication = false;
     // The bounds the browser window last had, as set or as read back.
     let appliques: { left: number; top: number; width: number; height: number } | null = null;
     /**
@@ -664,17 +647,20 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       const { bounds: b } = (await cdp.send("Browser.getWindowBounds", { windowId: idFenetreChromium })) as {
         bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
       };
-      if (detruite || !montree || minimisee || b.windowState !== "normal" || b.left === undefined || b.top === undefined || !b.width || !b.height) return;
+      if (detruite() || !montree() || minimisee() || b.windowState !== "normal" || b.left === undefined || b.top === undefined || !b.width || !b.height) return;
       // Still where a hidden window goes: the record's frame stays.
       if (b.left + b.width <= HORS_ECRAN / 2 || b.top <= HORS_ECRAN / 2) return;
       if (appliques && b.left === appliques.left && b.top === appliques.top && b.width === appliques.width && b.height === appliques.height) return;
       appliques = { left: b.left, top: b.top, width: b.width, height: b.height };
-      changerCadre({ x: b.left, y: b.top - barre, w: b.width - marges.w, h: b.height - marges.h + barre }, false);
+      const avant = r.cadre();
+      etat.relu({ x: b.left, y: b.top - barre, w: b.width - marges.w, h: b.height - marges.h + barre });
+      const apres = r.cadre();
+      if (avant.x !== apres.x || avant.y !== apres.y || avant.w !== apres.w || avant.h !== apres.h) for (const v of vuesInternes) v.appliquer(true);
     }
     // A window with views follows its real window closely, so that its views follow it too.
     let veille: ReturnType<typeof setInterval> | null = null;
     const veiller = () => {
-      const voulue = !detruite && montree && !minimisee && f.vuesInternes.length > 0;
+      const voulue = !detruite() && montree() && !minimisee() && vuesInternes.length > 0;
       if (voulue && !veille) {
         veille = setInterval(() => void (enApplication ? null : relire().catch(() => {})), reglageNombre("ORVANE_PERIODE_RELECTURE_FENETRE_MS", PERIODE_RELECTURE));
         veille.unref?.();
@@ -683,176 +669,40 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         veille = null;
       }
     };
-    function changerCadre(c: Cadre, appliquerEnsuite: boolean): void {
-      const nouveau = {
-        x: Math.round(c.x),
-        y: Math.round(c.y),
-        w: Math.max(minimum.w, Math.round(c.w)),
-        h: Math.max(minimum.h, Math.round(c.h)),
-      };
-      const deplace = nouveau.x !== cadre.x || nouveau.y !== cadre.y;
-      const redimensionne = nouveau.w !== cadre.w || nouveau.h !== cadre.h;
-      cadre = nouveau;
-      if (deplace) emettre("deplacee");
-      if (redimensionne) emettre("redimensionnee");
-      if (deplace || redimensionne) {
-        if (appliquerEnsuite) suivre();
-        else for (const v of f.vuesInternes) v.appliquer(true);
-      }
-    }
-    const suivre = () => {
+    function suivre(): void {
       veiller();
       void appliquer();
-    };
-
-    const perdreFocus = () => {
-      if (focus.perdre(f)) emettre("perte-focus");
-    };
-    const prendreFocus = () => {
-      if (focus.prendre(f)) emettre("focus");
-    };
+    }
 
     const f: FenetreChromium = {
-      id,
+      ...r,
       page,
-      vuesInternes: [],
+      vuesInternes,
       async contenuEcran() {
         const { marges } = await page.ouverte();
+        const cadre = r.cadre();
         // The browser's own frame, when a window has one, sits above the content.
         return { x: cadre.x + Math.round(marges.w / 2), y: cadre.y + barre + marges.h };
       },
-      montrer() {
-        if (detruite) return;
-        if (minimisee) f.restaurer();
-        devant = true;
-        if (!montree) {
-          montree = true;
-          emettre("montree");
-        }
-        prendreFocus();
-        suivre();
-      },
-      montrerSansActiver() {
-        if (detruite || montree) return;
-        montree = true;
-        emettre("montree");
-        suivre();
-      },
-      cacher() {
-        if (detruite || !montree) return;
-        montree = false;
-        perdreFocus();
-        emettre("cachee");
-        suivre();
-      },
-      focus() {
-        if (detruite) return;
-        devant = true;
-        prendreFocus();
-        suivre();
-      },
-      visible: () => !detruite && montree,
-      minimisee: () => !detruite && minimisee,
-      minimiser() {
-        if (detruite || minimisee) return;
-        minimisee = true;
-        perdreFocus();
-        emettre("minimisee");
-        suivre();
-      },
-      restaurer() {
-        if (detruite || !minimisee) return;
-        minimisee = false;
-        emettre("restauree");
-        suivre();
-      },
-      aLeFocus: () => focus.tient(f),
-      placerDevant() {
-        if (detruite) return;
-        devant = true;
-        suivre();
-      },
-      cadre: () => ({ ...cadre }),
-      cadreNormal: () => ({ ...cadre }),
-      definirCadre(c) {
-        if (!detruite) changerCadre(c, true);
-      },
-      tailleContenu: contenu,
-      minimum: () => ({ ...minimum }),
-      // Chromium keeps no window above the others: the level is kept for the callers.
-      epingler(n) {
-        if (!detruite) niveau = n;
-      },
-      niveau: () => niveau,
-      definirSurTousLesBureaux(oui) {
-        if (!detruite) surTous = oui;
-      },
-      surTousLesBureaux: () => surTous,
-      titre: () => titre,
-      definirTitre(t) {
-        titre = t;
-      },
-      idSourceMedia: () => `window:${NUMERO_PREMIERE_FENETRE + id}:0`,
-      fermer() {
-        if (detruite) return;
-        const ev = empechable({});
-        for (const g of [...fermetures]) g(ev);
-        if (!ev.empeche) f.detruire();
-      },
-      detruire() {
-        if (detruite) return;
-        for (const v of [...f.vuesInternes]) v.detruire();
-        detruite = true;
-        montree = false;
-        veiller();
-        focus.perdre(f);
-        const i = vivantes.indexOf(f);
-        if (i >= 0) vivantes.splice(i, 1);
-        page.fermer();
-        emettre("fermee");
-      },
-      detruite: () => detruite,
-      surFermeture(g) {
-        fermetures.add(g);
-        return () => void fermetures.delete(g);
-      },
-      sur(ev, g) {
-        const s = suiveurs.get(ev) ?? new Set();
-        s.add(g);
-        suiveurs.set(ev, s);
-        return () => void s.delete(g);
-      },
-      surTitrePage(g) {
-        titresPage.add(g);
-        return () => void titresPage.delete(g);
-      },
       ajouterVue(ov) {
         const v = creerVue(f, ov);
-        f.vuesInternes.push(v);
+        vuesInternes.push(v);
         veiller();
         return v;
       },
-      vues: () => [...f.vuesInternes],
+      vues: () => [...vuesInternes],
     };
     // The user closed the browser window itself: a close request like any other.
     page.surPerdue(() => {
-      if (detruite) return;
-      const ev = empechable({});
-      for (const g of [...fermetures]) g(ev);
-      if (!ev.empeche) {
-        f.detruire();
-        return;
-      }
-      if (montree) {
-        montree = false;
-        perdreFocus();
-        emettre("cachee");
-      }
+      if (detruite()) return;
+      f.fermer();
+      if (detruite()) return;
+      // Kept: the window comes back, hidden, at the address it had.
       page.rouvrir();
+      f.cacher();
       suivre();
     });
-    focus.inscrire(f, () => emettre("perte-focus"));
-    vivantes.push(f);
+    lier(f);
     suivre();
     return f;
   }
@@ -932,7 +782,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
   }
 
   const pageDe = (idp: number): PageInterne | null => {
-    for (const f of vivantes) {
+    for (const f of modele.toutes()) {
       if (f.page.id === idp) return f.page;
       for (const v of f.vuesInternes) if (v.page.id === idp) return v.page;
     }
@@ -941,23 +791,11 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
 
   return {
     creer,
-    toutes: () => [...vivantes],
-    dePage: (idp) => vivantes.find((f) => f.page.id === idp || f.vuesInternes.some((v) => v.page.id === idp)) ?? null,
-    servir(canal, gestion) {
-      appels.set(canal, gestion);
-      return () => {
-        if (appels.get(canal) === gestion) appels.delete(canal);
-      };
-    },
-    ecouter(canal, g) {
-      const s = ecoutes.get(canal) ?? new Set();
-      s.add(g);
-      ecoutes.set(canal, s);
-      return () => void s.delete(g);
-    },
-    fermerToutes() {
-      for (const f of [...vivantes]) f.fermer();
-    },
+    toutes: modele.toutes,
+    dePage: modele.dePage,
+    servir: modele.servir,
+    ecouter: modele.ecouter,
+    fermerToutes: modele.fermerToutes,
     async pagePlaywright(idp) {
       const p = pageDe(idp);
       return p ? (await p.ouverte()).pw : null;
