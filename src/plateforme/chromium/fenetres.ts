@@ -137,7 +137,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       let porte = portes.get(ctx);
       if (!porte || porte.pw.isClosed() || fermantes.has(porte.pw)) {
         const pp = ctx.pages().find((x) => !x.isClosed() && !fermantes.has(x));
-        if (!pp) return ctx.newPage();
+        if (!pp) return o.sessions.nouvellePage(ctx);
         const cdp = await ctx.newCDPSession(pp);
         const arbre = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
         const { executionContextId } = (await cdp.send("Page.createIsolatedWorld", { frameId: arbre.frameTree.frame.id, worldName: MONDE_PORTE })) as {
@@ -169,7 +169,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       }
       portes.delete(ctx);
     }
-    return ctx.newPage();
+    return o.sessions.nouvellePage(ctx);
   }
 
   async function minimiserPage(ctx: BrowserContext, pw: Page): Promise<void> {
@@ -546,6 +546,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           if (portes.get(ctx)?.pw === pw) portes.delete(ctx);
           await cacherFenetre(cdp, idFenetreChromium).catch(() => {});
           await pw.goto("about:blank").catch(() => {});
+          // The next window starts with no history of this one's pages.
+          await cdp.send("Page.resetNavigationHistory").catch(() => {});
           await cdp.detach().catch(() => {});
           reclamees.delete(pw);
         }).catch(() => {});
@@ -837,7 +839,7 @@ function codeErreur(description: string): number {
 /** The history entry before or after the current one; the blank page a new page starts on does not count. */
 function entreeVoisine<E extends { url: string }>(h: { currentIndex: number; entries: E[] }, pas: -1 | 1): E | null {
   const e = h.entries[h.currentIndex + pas];
-  return e && e.url !== "about:blank" ? e : null;
+  return e && !estPageLibre(e.url) && !e.url.startsWith("about:blank#") ? e : null;
 }
 
 function sansFragment(a: string): string {

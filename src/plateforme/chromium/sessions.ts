@@ -77,6 +77,8 @@ export interface SessionsChromium extends Sessions {
    * opens at; `abandonner` when it will not come.
    */
   attendre(adresse: string): { promesse: Promise<Page>; abandonner(): void };
+  /** A page in an ordinary window, when no window is left to open one from. */
+  nouvellePage(ctx: BrowserContext): Promise<Page>;
   fermer(): Promise<void>;
 }
 
@@ -86,6 +88,7 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
   const hotes = new WeakMap<Page, HotePage>();
   const parJeton = new Map<string, HotePage>();
   const attendues = new Map<string, (p: Page) => void>();
+  let pagesDemandees = 0;
   let ordre = 0;
   let ferme = false;
   const signaler = o.signaler ?? (() => {});
@@ -165,8 +168,12 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
       return;
     }
     // Playwright's own new page (no page was left to open windows from) is awaited by its caller.
-    if (!targetInfo.openerId) return;
-    // A window that a page asked for (its page heard of it, Page.windowOpen): it never shows anything.
+    if (!targetInfo.openerId && pagesDemandees > 0) {
+      pagesDemandees--;
+      return;
+    }
+    // A window that a page asked for (its page heard of it, Page.windowOpen), or that the browser's own
+    // shortcuts opened (a new window, a new tab): it never shows anything.
     await pw.close().catch(() => {});
   }
 
@@ -262,6 +269,10 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
         if (hotes.get(pw) === hote) hotes.delete(pw);
         parJeton.delete(hote.jeton);
       };
+    },
+    async nouvellePage(ctx) {
+      pagesDemandees++;
+      return ctx.newPage();
     },
     attendre(adresse) {
       const promesse = new Promise<Page>((r) => attendues.set(adresse, r));
