@@ -25,9 +25,10 @@ export const DRAPEAUX_CHROMIUM = [
 ];
 
 /**
- * The first window of each browser: an app window (no tab strip, address bar
- * or info bar) that every other window is opened from, as an app popup, which
- * has no browser frame either. It never shows a page of its own.
+ * Where each browser's first window starts: an app window (no tab strip,
+ * address bar or info bar). The shell's first window of that browser takes it
+ * over; every other window is opened from a live one as an app popup, which
+ * has no browser frame either.
  */
 export const ADRESSE_DEPART = "data:text/html,<title>Orvane</title>";
 
