@@ -96,6 +96,8 @@ export interface OptionsLancement {
   visible: boolean;
   /** Remote debugging on 127.0.0.1 at that port. */
   portDebogage?: number | null;
+  /** The application's log. */
+  journal?: (ligne: string) => void;
 }
 
 /** The sandbox runs for every user but the administrator, whom Chromium refuses it to. */
@@ -135,15 +137,34 @@ export function drapeauxLancement(o: { visible: boolean; portDebogage?: number |
   return args;
 }
 
+/** The line the application logs, once, when the system refuses Chromium its sandbox. */
+export const LIGNE_BAC_A_SABLE_REFUSE = "Chromium tourne sans bac à sable : ce système ne lui permet pas de l’activer.";
+
 export async function lancerChromium(o: OptionsLancement): Promise<BrowserContext> {
   mkdirSync(o.profil, { recursive: true, mode: 0o700 });
   preferencesSansInvite(o.profil);
+  const avecBac = !sansBacASable();
+  try {
+    return await lancer(o, avecBac);
+  } catch (e) {
+    // Some systems keep Chromium from building its sandbox (no user namespaces for it): it then runs without.
+    if (!avecBac || !/sandbox/i.test(e instanceof Error ? e.message : String(e))) throw e;
+    if (!bacRefuseDit) o.journal?.(LIGNE_BAC_A_SABLE_REFUSE);
+    bacRefuseDit = true;
+    return lancer(o, false);
+  }
+}
+let bacRefuseDit = false;
+
+function lancer(o: OptionsLancement, bac: boolean): Promise<BrowserContext> {
+  const args = drapeauxLancement(o);
+  if (!bac && !args.includes("--test-type")) args.push("--test-type");
   return chromium.launchPersistentContext(o.profil, {
     executablePath: o.executable,
     headless: !o.visible,
-    args: drapeauxLancement(o),
+    args,
     ignoreDefaultArgs: DEFAUTS_ECARTES,
-    chromiumSandbox: !sansBacASable(),
+    chromiumSandbox: bac,
     viewport: null,
     acceptDownloads: true,
     // The application quits on its own terms (engine first); the browser goes with it.

@@ -148,6 +148,7 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
       profil: dossierProfil(o.profils(), nom),
       visible: o.visible,
       portDebogage: port ? port + rang : null,
+      journal: o.journal,
     });
     await ctx.route("**/*", (route) => router(nom, route).catch((e) => {
       signaler("requête", e);
