@@ -2,6 +2,9 @@
 //
 //   npm run apercu                       starts the app in a temporary home, headless, and quits it after
 //   npm run apercu -- --sortie DIR       writes the PNGs into DIR (default: a new folder under the system's temp)
+//   npm run apercu -- --ecran            the app on screen, under a virtual X server (xvfb-run), and beside the
+//                                        per-page PNGs, PNGs of the whole screen (ecran-*.png): the hub, each
+//                                        window and the browser with its downloads drawer open
 //   npm run apercu -- --cdp 9333 [--maison DIR]
 //                                        attaches to an app already running with CDP_PORT=9333, whose home is DIR
 //                                        (default $HOME; its engine token opens the windows)
@@ -41,6 +44,18 @@ const arg = (nom) => {
   const i = process.argv.indexOf(nom);
   return i > 0 ? process.argv[i + 1] : undefined;
 };
+
+// --ecran starts this script again under a virtual X server, which it leaves when done.
+if (process.argv.includes("--ecran") && process.env.ORVANE_APERCU_ECRAN !== "1") {
+  const args = process.argv.slice(1).filter((a) => a !== "--ecran");
+  const r = spawnSync("xvfb-run", ["-a", "-s", "-screen 0 1920x1080x24 -nolisten tcp", process.execPath, ...args], {
+    stdio: "inherit",
+    env: { ...process.env, ORVANE_APERCU_ECRAN: "1", ORVANE_CHROMIUM_VISIBLE: "1" },
+  });
+  if (r.error) console.error("xvfb-run introuvable : installez le paquet xvfb (apt install xvfb imagemagick)");
+  process.exit(r.status ?? 1);
+}
+const surEcran = process.env.ORVANE_APERCU_ECRAN === "1";
 
 const sortie = resolve(arg("--sortie") ?? mkdtempSync(join(tmpdir(), "orvane-apercu-")));
 mkdirSync(sortie, { recursive: true });
@@ -120,6 +135,16 @@ try {
     console.log(chemin);
   };
 
+  /** The whole X screen as it shows now (ImageMagick's import), under --ecran. */
+  const capturerEcran = async (nom) => {
+    if (!surEcran) return;
+    await new Promise((r) => setTimeout(r, 600));
+    const chemin = join(sortie, "ecran-" + nom + ".png");
+    const r = spawnSync(process.env.ORVANE_IMPORT ?? "import", ["-window", "root", chemin], { stdio: ["ignore", "ignore", "inherit"] });
+    if (r.status === 0) console.log(chemin);
+    else console.error("capture de l’écran impossible (import d’ImageMagick)");
+  };
+
   const hub = await page("/hub/");
   for (const onglet of ONGLETS) {
     const r = await moteur("/ouvrir", { onglet });
@@ -130,6 +155,7 @@ try {
     const [selecteur, texte] = SECTIONS[onglet] ?? ["[data-page]", null];
     await hub.locator(selecteur, texte ? { hasText: texte } : {}).first().evaluate((el) => el.scrollIntoView({ block: "start" }), null, { timeout: 5000 }).catch(() => {});
     await capturer(hub, "hub-" + onglet);
+    if (onglet === "hub") await capturerEcran("hub");
   }
   // The catalogue's detail sheet, opened from the first card, and the roadmap at the page's end.
   await moteur("/ouvrir", { onglet: "hub" });
@@ -162,6 +188,8 @@ try {
       await remplirKorrin(p, moteur, korrin.projet).catch((e) => console.error("analyse Korrin :", e instanceof Error ? e.message : e));
     }
     await capturer(p, "fenetre-" + nom);
+    await p.bringToFront();
+    await capturerEcran("fenetre-" + nom);
   }
   const r = await moteur("/lumbra/naviguer", { action: "montrer" });
   if (r.status !== 204) throw new Error(`navigateur : le moteur répond ${r.status}`);
@@ -173,6 +201,15 @@ try {
     await chrome.getByRole("button", { name: /Téléchargements/ }).first().click({ timeout: 10000 }).catch(() => {});
     await chrome.getByText(/téléchargé|importé|prêt/).first().waitFor({ timeout: 30000 }).catch(() => {});
     await capturer(chrome, "navigateur-telechargements");
+    if (surEcran) {
+      // Brought up over the other windows as a click on it would; its page comes back up over it once the click is done.
+      // A window shown since may have hidden it: shown again as a panel asks.
+      await moteur("/lumbra/naviguer", { action: "montrer" });
+      await new Promise((r) => setTimeout(r, 800));
+      await chrome.bringToFront();
+      await chrome.locator(".tete-tiroir").first().click({ position: { x: 4, y: 4 }, timeout: 5000 }).catch(() => {});
+      await capturerEcran("navigateur-telechargements");
+    }
     await chrome.getByRole("button", { name: /Réglette des passages/ }).first().click({ timeout: 10000 }).catch(() => {});
   }
   const visites = await attendre(() => chromium.connectOverCDP(`http://127.0.0.1:${portCdp + 1}`).catch(() => null), "le navigateur des pages visitées");

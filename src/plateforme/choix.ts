@@ -15,6 +15,7 @@ export interface OptionsChoix {
   dossierPonts: string;
   stockageSecurise?: StockageSecurise;
   signaler?: (quoi: string, e: unknown) => void;
+  journal?: (ligne: string) => void;
 }
 
 export function choisirPlateforme(o: OptionsChoix): Plateforme {
@@ -41,6 +42,7 @@ export function choisirPlateforme(o: OptionsChoix): Plateforme {
       return Number.isInteger(v) && v > 0 && v < 65536 ? v : null;
     },
     signaler: o.signaler,
+    journal: o.journal,
   });
   return p;
 }

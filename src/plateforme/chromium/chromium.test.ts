@@ -28,6 +28,12 @@ beforeAll(async () => {
     "/bloquee": { type: "text/plain", corps: "bloquée" },
     "/telecharger.html": { type: "text/html; charset=utf-8", corps: '<a id="lien" href="/rapport.txt" download="rapport.txt">rapport</a>' },
     "/rapport.txt": { type: "text/plain", corps: "contenu du rapport\n" },
+    // Asks for windows as it loads (no click: the blocker refuses them) and on a click.
+    "/fenetres.html": {
+      type: "text/html; charset=utf-8",
+      corps: `<!doctype html><button id="ouvrir" onclick="window.resultat = String(window.open('/nouvelle', 'x', 'popup'))">ouvrir</button>
+<script>for (let i = 0; i < 3; i++) window.open("/nouvelle?" + i); const f = document.createElement("iframe"); document.body.append(f); try { f.contentWindow.open("/nouvelle?cadre"); } catch (e) {}</script>`,
+    },
   });
 });
 
@@ -137,6 +143,51 @@ describe.runIf(chromiumDisponible())("Chromium platform", () => {
     await attendre(() => pw.context().pages().length === pagesAvant, 5000, "fenêtres demandées fermées");
     expect(banc.plateforme.fenetres.toutes().length).toBe(avant);
     f.detruire();
+  });
+
+  it("answers a call past the size bound with a refusal the page can show, in the hub and in a window alike", async () => {
+    let servis = 0;
+    const fin = banc.plateforme.fenetres.servir("action", () => (servis++, "servi"));
+    const finMoteur = banc.plateforme.fenetres.servir("fenetre:moteur", () => (servis++, "servi"));
+    try {
+      const hub = await fenetreEssai("hub");
+      const fen = await fenetreEssai("fenetre", ["--fenetre=tolvo"]);
+      const grand = "a".repeat(9 * 1024 * 1024);
+      for (const [pw, appel] of [
+        [hub.pw, "orvane.action('envoyer', { texte: window.grand })"],
+        [fen.pw, "fenetre.moteur('POST', '/tolvo/liens', { texte: window.grand })"],
+      ] as const) {
+        await pw.evaluate((g) => void ((window as unknown as { grand: string }).grand = g), grand);
+        await expect(pw.evaluate(appel)).rejects.toThrow("demande trop volumineuse");
+        // A call within the bound still goes through.
+        expect(await pw.evaluate(appel.replace("window.grand", "'court'"))).toBe("servi");
+      }
+      expect(servis).toBe(2);
+      hub.f.detruire();
+      fen.f.detruire();
+    } finally {
+      fin();
+      finMoteur();
+    }
+  });
+
+  it("gives a visited page null for every window it asks for, offers the address to the view, and leaves no page open", async () => {
+    const { f } = await fenetreEssai("navigateur");
+    const vue = f.ajouterVue({ session: "persist:essai", agent: true });
+    vue.definirCadre({ x: 0, y: 0, w: 600, h: 400 });
+    const offertes: string[] = [];
+    vue.page.surNouvelleFenetre((a) => offertes.push(a));
+    try {
+      for (let i = 0; i < 20; i++) await vue.page.charger(site.url("/fenetres.html?" + i));
+      const pw = (await banc.plateforme.fenetres.pagePlaywright(vue.page.id))!;
+      await pw.click("#ouvrir");
+      await attendre(() => offertes.includes(site.url("/nouvelle")), 5000, "adresse offerte");
+      expect(await pw.evaluate("window.resultat")).toBe("null");
+      await attendre(() => pw.context().pages().length === 1, 5000, "une seule page");
+      expect(pw.context().pages()).toEqual([pw]);
+    } finally {
+      f.detruire();
+    }
   });
 
   it("refuses permissions unless the session's handler grants them for the origin", async () => {
