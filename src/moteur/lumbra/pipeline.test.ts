@@ -243,6 +243,37 @@ describe("conversion", () => {
   });
 });
 
+describe("assemblage d'un flux", () => {
+  it.each([
+    ["durée connue : une part de la durée du flux", [29, 50], [58, ""]],
+    ["durée inconnue : le temps assemblé", [58, 0], [58, "0:58"]],
+    ["un direct d'une heure passée", [3725, 0], [3725, "1:02:05"]],
+  ])("%s", async (_nom, [secondes, duree], attendu) => {
+    const vus: Array<[number, string]> = [];
+    const lances: string[][] = [];
+    let t!: Travail;
+    const b = banc({
+      ffmpeg: () => "/usr/bin/ffmpeg",
+      inspecterManifeste: async () => ({ variantes: [], segmente: true }),
+      encodeurs: async () => new Set(["libx264"]),
+      lancer: async (args) => void lances.push(args),
+      assemblerHLS: async (_url, destination, _codecs, progres) => {
+        vus.push([t.progres, t.detail]);
+        progres?.(secondes, duree);
+        vus.push([t.progres, t.detail]);
+        writeFileSync(destination, "mp4");
+        return { fichier: destination, sonde: { vcodec: "h264", acodec: "aac", largeur: 64, hauteur: 64, duree, codecs: "h264,aac" } };
+      },
+    });
+    t = b.capturer({ url: "https://site.test/live/flux.m3u8" });
+    await fin(t);
+    expect(vus).toEqual([[0, ""], attendu]);
+    // The assembled copy is the file delivered: no second run of the converter.
+    expect(t).toMatchObject({ etat: "terminé", fichier: join(b.sortie, "flux.mp4"), detail: "64p · h264 · aac" });
+    expect(lances).toEqual([]);
+  });
+});
+
 describe("nom libre", () => {
   it("ne remplace jamais un fichier ni un lien déjà là", () => {
     const d = mkdtempSync(join(tmpdir(), "orvane-nom-"));

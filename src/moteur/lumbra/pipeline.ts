@@ -61,9 +61,15 @@ export interface OptionsPipeline {
   resoudrePage?: ResoudrePage;
 }
 
+/** What is already known of a raw file: what its input held, and whether it was written as the finalisation's stream copy into an mp4. */
+export interface BrutLu {
+  sonde: SondeFlux;
+  copieMp4: boolean;
+}
+
 export interface Pipeline {
   traiter(t: Travail): Promise<void>;
-  finaliser(t: Travail, brut: string, coupe: Coupe | null): Promise<void>;
+  finaliser(t: Travail, brut: string, coupe: Coupe | null, lu?: BrutLu | null): Promise<void>;
   convertir(t: Travail, args: string[], ext: string): void;
   deposer(t: Travail, fichier: string, ext: string): void;
   bornerPassage(t: Travail, longueur: number): void;
@@ -159,20 +165,22 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
 
     t.etat = "assemblage des segments";
     t.detail = choisie ? `${choisie.resolution} · ${choisie.codecs}` : "";
-    const brut = cheminBrut(t, "brut.mp4");
-    await M.assemblerHLS(
+    const assemble = await M.assemblerHLS(
       cible,
-      brut,
+      cheminBrut(t, "brut.mp4"),
       codecs,
-      (s) => {
-        t.progres = s;
-        t.detail = `${s} s`;
+      (s, duree) => {
+        // A share of the stream's length when the playlist gives it, else the time assembled so far.
+        t.progres = duree > 0 ? Math.min(99, Math.round((s / duree) * 100)) : s;
+        t.detail = duree > 0 ? "" : M.libelleInstant(s);
       },
       t.ctl,
     );
     t.detail = "";
+    const brut = assemble ? assemble.fichier : cheminBrut(t, "brut.mp4");
     if (t.fournee && partagee(t)) t.fournee.bruts.set(t.url, brut);
-    return finaliser(t, brut, coupeDe(t));
+    // The assembly copied the streams the finalisation keeps, into an mp4 with faststart: read, and maybe final already.
+    return finaliser(t, brut, coupeDe(t), assemble ? { sonde: assemble.sonde, copieMp4: M.extension(brut) === "mp4" } : null);
   };
 
   const routeDirecte = async (t: Travail, ext: string): Promise<void> => {
@@ -325,14 +333,15 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     t.duree = M.auCentieme(fin - t.passage.debut);
   };
 
-  const finaliser = async (t: Travail, brut: string, coupe: Coupe | null): Promise<void> => {
+  const finaliser = async (t: Travail, brut: string, coupe: Coupe | null, lu: BrutLu | null = null): Promise<void> => {
     verifierAnnule(t);
     const extFinale = extensionFinale(t.mode, t.format);
     const extBrut = M.extension(brut);
-    let sonde = null as SondeFlux | null;
+    // A reading that saw no stream tells nothing: the probe asks again.
+    let sonde = lu && (lu.sonde.vcodec || lu.sonde.acodec) ? lu.sonde : null;
     if (coupe) {
       if (!M.ffmpeg()) throw erreurCapture(PHRASES.coupeSansConvertisseur);
-      sonde = await M.sonderFlux(brut);
+      sonde ??= await M.sonderFlux(brut);
       bornerPassage(t, sonde.duree);
       verifierAnnule(t);
     }
@@ -381,6 +390,12 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     // (ProRes cannot go into an .mp4): the file is named after what it really is.
     const { args, copie, ext } = M.argsFinalisation(brut, SORTIE_ARGS, t.format, sonde, encodeurs, coupe);
     const extSortie = ext || extFinale;
+    if (copie && lu?.copieMp4 && sonde === lu.sonde && extSortie === "mp4") {
+      // That copy is the file the assembly already wrote.
+      verifierAnnule(t);
+      t.etat = "finalisation";
+      return deposer(t, brut, extSortie);
+    }
     if (copie) {
       verifierAnnule(t);
       t.etat = "finalisation";

@@ -157,13 +157,14 @@ export interface OutilsLumbra {
     origine?: GardeAdresse | null,
   ): Promise<{ octets: number; type: string }>;
   inspecterManifeste(url: string, signal: AbortSignal | null, origine?: GardeAdresse | null): Promise<ResumeManifeste>;
+  /** Gives the file written (its extension may differ from the destination's) and what its input held. */
   assemblerHLS(
     url: string,
     destination: string,
     codecs: string,
-    progres: ((secondes: number) => void) | null,
+    progres: ((secondes: number, duree: number) => void) | null,
     ctl: Controle | null,
-  ): Promise<unknown>;
+  ): Promise<{ fichier: string; sonde: SondeFlux } | void>;
 }
 
 // ---------------------------------------------------------------------------

@@ -31,7 +31,7 @@ import type { OptionsCapture } from "./types.js";
 
 export type * from "./types.js";
 export type { ArgsFinalisation } from "./conversion.js";
-export type { ReponseTelechargement } from "./reseau.js";
+export type { AssemblageHLS, ReponseTelechargement } from "./reseau.js";
 export type { FabriqueCandidats, LieuxOutils } from "./candidats.js";
 export { candidatsMacos, candidatsLinux } from "./candidats.js";
 
@@ -77,7 +77,7 @@ export function creerBoiteOutils(config: ConfigBoiteOutils = {}) {
     interrupteurScript: config.interrupteurScript,
   });
   const ytdlp = creerYtDlp(outils, { delaiAnalyseMs: config.delaiAnalyseMs });
-  const reseau = creerReseau({ delaiSilenceMs: config.delaiSilenceMs, estPublique: config.estPublique }, outils.lancer);
+  const reseau = creerReseau({ delaiSilenceMs: config.delaiSilenceMs, estPublique: config.estPublique }, outils.lancerEnLisant);
 
   return {
     // Tool lookup and process running

@@ -1,7 +1,9 @@
 // Fetching without the video downloader: a media file over HTTP, the reading of a
 // streaming manifest, and its assembly into one file by the converter.
+import { rmSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
-import type { Controleur, ResumeManifeste, VarianteManifeste } from "./types.js";
+import type { Controleur, ResumeManifeste, SondeFlux, VarianteManifeste } from "./types.js";
+import type { Progres } from "./outils.js";
 import { erreurOutil } from "./types.js";
 import { erreurAnnulee } from "./processus.js";
 import { reglageNombre } from "../../commun/reglages.js";
@@ -14,6 +16,8 @@ export const DELAI_SILENCE_MS = 60_000;
 const tailleMaxManifeste = () => reglageNombre("ORVANE_TAILLE_MAX_MANIFESTE", 16 * 1024 * 1024);
 /** Bytes received before they are written out. */
 const ECRITURE_GROUPEE = 1024 * 1024;
+/** The first picture and sound streams, as the finalisation keeps them: the assembled file can then be the final one. */
+const CHOIX_FLUX = ["-map", "0:v:0?", "-map", "0:a:0?"];
 /** What a remote playlist may make the converter open: no local file, no other protocol. */
 const PROTOCOLES_DISTANTS = "http,https,tcp,tls,crypto";
 const PROTOCOLES_LOCAUX = "file,http,https,tcp,tls,crypto";
@@ -29,9 +33,19 @@ export interface ReponseTelechargement {
   type: string;
 }
 
-type Lancer = (args: string[], progres: ((s: number) => void) | null | undefined, ctl?: Controleur | null) => Promise<void>;
+/** An assembled stream: the file written, and what its input held (its length, 0 when not known). */
+export interface AssemblageHLS {
+  fichier: string;
+  sonde: SondeFlux;
+}
 
-export function creerReseau(r: ReglagesReseau, lancer: Lancer) {
+type LancerEnLisant = (
+  args: string[],
+  progres: Progres | null | undefined,
+  ctl?: Controleur | null,
+) => Promise<{ reussi: boolean; sonde: SondeFlux; echec: () => Error }>;
+
+export function creerReseau(r: ReglagesReseau, lancerEnLisant: LancerEnLisant) {
   const delaiSilence = r.delaiSilenceMs ?? DELAI_SILENCE_MS;
   const avecRegle = (g: GardeAdresse | null | undefined): GardeAdresse => ({ depuisPublique: false, estPublique: r.estPublique, ...(g ?? {}) });
 
@@ -121,20 +135,32 @@ export function creerReseau(r: ReglagesReseau, lancer: Lancer) {
     return resume;
   }
 
-  function assemblerHLS(url: string, destination: string, codecs: string, progres: ((s: number) => void) | null | undefined, ctl?: Controleur | null): Promise<void> {
-    try {
-      verifierLongueur(url);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    const local = url.startsWith("/");
-    const copie = /avc1|h264|mp4a|aac/i.test(codecs ?? "");
-    const codage = copie
-      ? ["-c", "copy", "-bsf:a", "aac_adtstoasc"]
-      : // ProRes and PCM only go into a mov container, whatever the destination's name.
-        ["-c:v", "prores_ks", "-c:a", "pcm_s16le", "-f", "mov"];
-    const args = ["-y", "-protocol_whitelist", local ? PROTOCOLES_LOCAUX : PROTOCOLES_DISTANTS, "-i", url, ...codage, "-movflags", "+faststart", destination];
-    return lancer(args, progres, ctl);
+  /**
+   * Joins the segments by a stream copy, whatever they hold: a codec list, when
+   * there is one, is only a hint, and the streams the converter reads decide.
+   * The assembly never encodes, so that what the editor cannot take is encoded
+   * once, by the finalisation, from the source's own pictures. Streams the mp4
+   * container refuses are copied into a Matroska file instead.
+   */
+  async function assemblerHLS(
+    url: string,
+    destination: string,
+    codecs: string,
+    progres: Progres | null | undefined,
+    ctl?: Controleur | null,
+  ): Promise<AssemblageHLS> {
+    verifierLongueur(url);
+    const tete = ["-y", "-protocol_whitelist", url.startsWith("/") ? PROTOCOLES_LOCAUX : PROTOCOLES_DISTANTS, "-i", url, ...CHOIX_FLUX, "-c", "copy"];
+    // ADTS sound needs its headers moved for an mp4; the converter also does it unasked when the list says nothing.
+    const adts = /mp4a|aac/i.test(codecs ?? "") ? ["-bsf:a", "aac_adtstoasc"] : [];
+    const mp4 = await lancerEnLisant([...tete, ...adts, "-movflags", "+faststart", destination], progres, ctl);
+    if (mp4.reussi) return { fichier: destination, sonde: mp4.sonde };
+    if (!mp4.sonde.vcodec && !mp4.sonde.acodec) throw mp4.echec();
+    rmSync(destination, { force: true });
+    const mkv = destination.replace(/\.[A-Za-z0-9]{2,5}$/, "") + ".mkv";
+    const autre = await lancerEnLisant([...tete, "-f", "matroska", mkv], progres, ctl);
+    if (!autre.reussi) throw autre.echec();
+    return { fichier: mkv, sonde: autre.sonde };
   }
 
   return { telecharger, inspecterManifeste, assemblerHLS };
