@@ -5,7 +5,7 @@
 // is, and move it to a free name in the output folder. Only re-encoding leaves
 // for the transcode lane.
 import { constants, copyFileSync, existsSync, linkSync, mkdirSync, realpathSync, renameSync, rmSync, statSync } from "node:fs";
-import { basename, join, sep } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import type { Historique } from "./historique.js";
 import type { Travaux } from "./travaux.js";
 import {
@@ -165,19 +165,22 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
 
     t.etat = "assemblage des segments";
     t.detail = choisie ? `${choisie.resolution} · ${choisie.codecs}` : "";
-    const assemble = await M.assemblerHLS(
-      cible,
-      cheminBrut(t, "brut.mp4"),
-      codecs,
-      (s, duree) => {
-        // A share of the stream's length when the playlist gives it, else the time assembled so far.
-        t.progres = duree > 0 ? Math.min(99, Math.round((s / duree) * 100)) : s;
-        t.detail = duree > 0 ? "" : M.libelleInstant(s);
-      },
-      t.ctl,
+    const destination = cheminBrut(t, "brut.mp4");
+    const assemble = await sousBorne(t, dirname(destination), () =>
+      M.assemblerHLS(
+        cible,
+        destination,
+        codecs,
+        (s, duree) => {
+          // A share of the stream's length when the playlist gives it, else the time assembled so far.
+          t.progres = duree > 0 ? Math.min(99, Math.round((s / duree) * 100)) : s;
+          t.detail = duree > 0 ? "" : M.libelleInstant(s);
+        },
+        t.ctl,
+      ),
     );
     t.detail = "";
-    const brut = assemble ? assemble.fichier : cheminBrut(t, "brut.mp4");
+    const brut = assemble ? assemble.fichier : destination;
     if (t.fournee && partagee(t)) t.fournee.bruts.set(t.url, brut);
     // The assembly copied the streams the finalisation keeps, into an mp4 with faststart: read, and maybe final already.
     return finaliser(t, brut, coupeDe(t), assemble ? { sonde: assemble.sonde, copieMp4: M.extension(brut) === "mp4" } : null);
@@ -278,7 +281,7 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     const section = t.passage ? { debut: t.passage.debut, fin: t.passage.fin, precise: t.coupePrecise } : null;
     for (let essai = 1; ; essai++) {
       try {
-        const chemin = await M.telechargerYtDlp(t.url, dossier, "brut", t.options, (p) => (t.progres = p), t.ctl, section);
+        const chemin = await sousBorne(t, dossier, () => M.telechargerYtDlp(t.url, dossier, "brut", t.options, (p) => (t.progres = p), t.ctl, section));
         // The path comes from a file the downloader wrote: it must name a file of this job.
         if (!dansDossier(dossier, chemin)) throw erreurCapture(PHRASES.aucunFichier);
         return chemin;
@@ -441,6 +444,40 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     t.etat = "finalisation";
     deposer(t, sortie, ext);
     return { fait: true, sonde: essai.sonde };
+  };
+
+  /**
+   * A tool's run while the folder it writes into is measured: past the disk's
+   * bound the tool is stopped, and the step fails, final, with the bound's
+   * sentence (the job's end empties the folder). The web fetches bound themselves.
+   */
+  const sousBorne = async <T>(t: Travail, dossier: string, etape: () => Promise<T>): Promise<T> => {
+    const borne = M.borneCapture(dossier, 0);
+    const refus = await borne.avant();
+    if (refus) throw erreurCapture(refus.message, true);
+    let depasse: Error | null = null;
+    let mesureEnCours = false;
+    const minuterie = setInterval(() => {
+      if (depasse) return void M.tuer(t.ctl.processus);
+      if (mesureEnCours) return;
+      mesureEnCours = true;
+      void borne.pendant(M.tailleDossier(dossier)).then((e) => {
+        mesureEnCours = false;
+        if (!e || depasse) return;
+        depasse = e;
+        o.journal(`travail ${t.id} : arrêté — ${e.message}`);
+        M.tuer(t.ctl.processus);
+      });
+    }, M.delaiSurveillance());
+    minuterie.unref();
+    try {
+      return await etape();
+    } catch (e) {
+      if (depasse) throw erreurCapture((depasse as Error).message, true);
+      throw e;
+    } finally {
+      clearInterval(minuterie);
+    }
   };
 
   const convertir = (t: Travail, args: string[], ext: string): void => {

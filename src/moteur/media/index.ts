@@ -5,6 +5,7 @@ import { candidatsPour, type FabriqueCandidats } from "./candidats.js";
 import { creerOutils } from "./outils.js";
 import { creerYtDlp, resumerInfo, cleInfo, cleUrl, resumerErreurYtDlp } from "./ytdlp.js";
 import { creerReseau } from "./reseau.js";
+import { borneCapture, delaiSurveillance, tailleDossier } from "./bornes.js";
 import { neutraliser } from "./neutraliser.js";
 import { erreurAnnulee } from "./processus.js";
 import {
@@ -138,6 +139,10 @@ export function creerBoiteOutils(config: ConfigBoiteOutils = {}) {
     telecharger: reseau.telecharger,
     inspecterManifeste: reseau.inspecterManifeste,
     assemblerHLS: reseau.assemblerHLS,
+    // Capture bounds
+    borneCapture,
+    tailleDossier,
+    delaiSurveillance,
   };
 }
 

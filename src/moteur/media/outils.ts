@@ -293,10 +293,12 @@ export function creerOutils(r: ReglagesOutils) {
     args: string[],
     progres: Progres | null | undefined,
     ctl?: Controleur | null,
-  ): Promise<{ reussi: boolean; sonde: SondeFlux; echec: () => ErreurOutil }> {
+  ): Promise<{ reussi: boolean; interrompu: boolean; sonde: SondeFlux; echec: () => ErreurOutil }> {
     const fin = await courir(args, progres, ctl, true);
     return {
       reussi: fin.code === 0,
+      // The converter answers a stop signal by closing its output and ending with 255.
+      interrompu: fin.signal !== null || fin.code === 255,
       sonde: lireSonde(entreeSeule(fin.tete)),
       echec: () => echecConversion(fin.code ?? fin.signal, dernieresLignes(fin.fin)),
     };

@@ -1,6 +1,7 @@
 // Fetching without the video downloader: a media file over HTTP, the reading of a
 // streaming manifest, and its assembly into one file by the converter.
 import { rmSync } from "node:fs";
+import { dirname } from "node:path";
 import { open, type FileHandle } from "node:fs/promises";
 import type { Controleur, ResumeManifeste, SondeFlux, VarianteManifeste } from "./types.js";
 import type { Progres } from "./outils.js";
@@ -9,11 +10,14 @@ import { erreurAnnulee } from "./processus.js";
 import { reglageNombre } from "../../commun/reglages.js";
 import { phraseErreurReseau } from "../../commun/reseau.js";
 import { recupererGarde, verifierEntrees, type GardeAdresse } from "./adresses.js";
+import { borneCapture, plafondInconnu, phrasePlafond } from "./bornes.js";
 
 export const URL_MAX = 4000;
 export const DELAI_SILENCE_MS = 60_000;
 /** A manifest is a text listing; one past this bound is refused rather than held in memory. */
 const tailleMaxManifeste = () => reglageNombre("ORVANE_TAILLE_MAX_MANIFESTE", 16 * 1024 * 1024);
+/** Bytes written between two measures of the disk's free space. */
+const MESURE_DISQUE = 16 * 1024 * 1024;
 /** Bytes received before they are written out. */
 const ECRITURE_GROUPEE = 1024 * 1024;
 /** The first picture and sound streams, as the finalisation keeps them: the assembled file can then be the final one. */
@@ -43,7 +47,7 @@ type LancerEnLisant = (
   args: string[],
   progres: Progres | null | undefined,
   ctl?: Controleur | null,
-) => Promise<{ reussi: boolean; sonde: SondeFlux; echec: () => Error }>;
+) => Promise<{ reussi: boolean; interrompu: boolean; sonde: SondeFlux; echec: () => Error }>;
 
 export function creerReseau(r: ReglagesReseau, lancerEnLisant: LancerEnLisant) {
   const delaiSilence = r.delaiSilenceMs ?? DELAI_SILENCE_MS;
@@ -59,6 +63,7 @@ export function creerReseau(r: ReglagesReseau, lancerEnLisant: LancerEnLisant) {
     verifierLongueur(url);
     const garde = gardeSilence(signal, delaiSilence);
     let fichier: FileHandle | null = null;
+    let depassement: Error | null = null;
     try {
       const rep = await recupererGarde(url, { signal: garde.signal }, avecRegle(origine));
       garde.vivant();
@@ -69,8 +74,16 @@ export function creerReseau(r: ReglagesReseau, lancerEnLisant: LancerEnLisant) {
       const longueur = Number.parseInt(rep.headers.get("content-length") ?? "", 10);
       const total = Number.isFinite(longueur) && longueur >= 0 ? longueur : 0;
       const type = rep.headers.get("content-type") ?? "";
+      const borne = borneCapture(dirname(destination), total);
+      const refus = await borne.avant();
+      if (refus) {
+        await rep.body?.cancel().catch(() => undefined);
+        throw refus;
+      }
       fichier = await open(destination, "w");
       let recus = 0;
+      let mesure = 0;
+      const plafond = plafondInconnu();
       // The network hands small pieces: they go to the disk together, one write per mebibyte.
       let enAttente: Uint8Array[] = [];
       let octetsEnAttente = 0;
@@ -80,10 +93,16 @@ export function creerReseau(r: ReglagesReseau, lancerEnLisant: LancerEnLisant) {
           enAttente.push(bloc);
           octetsEnAttente += bloc.byteLength;
           recus += bloc.byteLength;
+          if (total <= 0 && recus > plafond) throw (depassement = phrasePlafond(plafond));
           if (octetsEnAttente >= ECRITURE_GROUPEE) {
             await fichier.writev(enAttente);
             enAttente = [];
             octetsEnAttente = 0;
+          }
+          if (recus - mesure >= MESURE_DISQUE) {
+            mesure = recus;
+            const e = await borne.pendant(recus);
+            if (e) throw (depassement = e);
           }
           progres?.(recus, total);
         }
@@ -91,6 +110,13 @@ export function creerReseau(r: ReglagesReseau, lancerEnLisant: LancerEnLisant) {
       if (enAttente.length > 0) await fichier.writev(enAttente);
       return { octets: recus, type };
     } catch (e) {
+      if (depassement) {
+        // What was written goes at once: the disk is what the stop is for.
+        await fichier?.close().catch(() => undefined);
+        fichier = null;
+        rmSync(destination, { force: true });
+        throw depassement;
+      }
       throw garde.traduire(e);
     } finally {
       garde.arreter();
@@ -155,7 +181,7 @@ export function creerReseau(r: ReglagesReseau, lancerEnLisant: LancerEnLisant) {
     const adts = /mp4a|aac/i.test(codecs ?? "") ? ["-bsf:a", "aac_adtstoasc"] : [];
     const mp4 = await lancerEnLisant([...tete, ...adts, "-movflags", "+faststart", destination], progres, ctl);
     if (mp4.reussi) return { fichier: destination, sonde: mp4.sonde };
-    if (!mp4.sonde.vcodec && !mp4.sonde.acodec) throw mp4.echec();
+    if (mp4.interrompu || (!mp4.sonde.vcodec && !mp4.sonde.acodec)) throw mp4.echec();
     rmSync(destination, { force: true });
     const mkv = destination.replace(/\.[A-Za-z0-9]{2,5}$/, "") + ".mkv";
     const autre = await lancerEnLisant([...tete, "-f", "matroska", mkv], progres, ctl);
