@@ -453,21 +453,16 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
    */
   const sousBorne = async <T>(t: Travail, dossier: string, etape: () => Promise<T>): Promise<T> => {
     const borne = M.borneCapture(dossier, 0);
-    const refus = await borne.avant();
+    const refus = borne.avant();
     if (refus) throw erreurCapture(refus.message, true);
     let depasse: Error | null = null;
-    let mesureEnCours = false;
     const minuterie = setInterval(() => {
-      if (depasse) return void M.tuer(t.ctl.processus);
-      if (mesureEnCours) return;
-      mesureEnCours = true;
-      void borne.pendant(M.tailleDossier(dossier)).then((e) => {
-        mesureEnCours = false;
-        if (!e || depasse) return;
-        depasse = e;
-        o.journal(`travail ${t.id} : arrêté — ${e.message}`);
-        M.tuer(t.ctl.processus);
-      });
+      if (!depasse) {
+        depasse = borne.pendant(M.tailleDossier(dossier));
+        if (depasse) o.journal(`travail ${t.id} : arrêté — ${depasse.message}`);
+      }
+      // Again at each turn: a tool that starts another run meanwhile is stopped too.
+      if (depasse) M.tuer(t.ctl.processus);
     }, M.delaiSurveillance());
     minuterie.unref();
     try {

@@ -158,7 +158,7 @@ export interface OutilsLumbra {
   ): Promise<{ octets: number; type: string }>;
   inspecterManifeste(url: string, signal: AbortSignal | null, origine?: GardeAdresse | null): Promise<ResumeManifeste>;
   /** The disk bound of a capture writing into a folder, `total` bytes announced (0: unknown); each check answers the error or null. */
-  borneCapture(dossier: string, total: number): { avant(): Promise<Error | null>; pendant(ecrits: number): Promise<Error | null> };
+  borneCapture(dossier: string, total: number): { avant(): Error | null; pendant(ecrits: number): Error | null };
   tailleDossier(dossier: string): number;
   delaiSurveillance(): number;
   /** Gives the file written (its extension may differ from the destination's) and what its input held. */

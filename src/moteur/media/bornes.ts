@@ -2,8 +2,7 @@
 // reserve, and, for a stream that does not announce its length, never past a
 // ceiling. A live stream or a server that never ends would otherwise fill the
 // disk the editor and the system work on.
-import { readdirSync, statSync } from "node:fs";
-import { statfs } from "node:fs/promises";
+import { readdirSync, statSync, statfsSync } from "node:fs";
 import { join } from "node:path";
 import { reglageNombre } from "../../commun/reglages.js";
 import { erreurOutil, type ErreurOutil } from "./types.js";
@@ -20,10 +19,10 @@ export const reserveDisque = (): number => reglageNombre("ORVANE_CAPTURE_RESERVE
 /** How often a running tool's files are measured. */
 export const delaiSurveillance = (): number => reglageNombre("ORVANE_CAPTURE_SURVEILLANCE_MS", 500);
 
-/** The bytes free for this user on the disk that holds the folder; null when it cannot be read. */
-export async function placeLibre(dossier: string): Promise<number | null> {
+/** The bytes free for this user on the disk that holds the folder; null when it cannot be read. One system call, never slow. */
+export function placeLibre(dossier: string): number | null {
   try {
-    const s = await statfs(dossier);
+    const s = statfsSync(dossier);
     return Number(s.bavail) * Number(s.bsize);
   } catch {
     return null;
@@ -53,15 +52,15 @@ export function borneCapture(dossier: string, total: number) {
   const reserve = reserveDisque();
   const plafond = plafondInconnu();
   return {
-    async avant(): Promise<ErreurOutil | null> {
-      const libre = await placeLibre(dossier);
+    avant(): ErreurOutil | null {
+      const libre = placeLibre(dossier);
       if (libre === null) return null;
       const besoin = total + reserve;
       return libre < besoin ? phrasePlaceInsuffisante(besoin, libre) : null;
     },
-    async pendant(ecrits: number): Promise<ErreurOutil | null> {
+    pendant(ecrits: number): ErreurOutil | null {
       if (total <= 0 && ecrits > plafond) return phrasePlafond(plafond);
-      const libre = await placeLibre(dossier);
+      const libre = placeLibre(dossier);
       return libre !== null && libre < reserve ? phraseDisquePresquePlein(libre) : null;
     },
   };

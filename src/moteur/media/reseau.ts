@@ -75,7 +75,7 @@ export function creerReseau(r: ReglagesReseau, lancerEnLisant: LancerEnLisant) {
       const total = Number.isFinite(longueur) && longueur >= 0 ? longueur : 0;
       const type = rep.headers.get("content-type") ?? "";
       const borne = borneCapture(dirname(destination), total);
-      const refus = await borne.avant();
+      const refus = borne.avant();
       if (refus) {
         await rep.body?.cancel().catch(() => undefined);
         throw refus;
@@ -101,7 +101,7 @@ export function creerReseau(r: ReglagesReseau, lancerEnLisant: LancerEnLisant) {
           }
           if (recus - mesure >= MESURE_DISQUE) {
             mesure = recus;
-            const e = await borne.pendant(recus);
+            const e = borne.pendant(recus);
             if (e) throw (depassement = e);
           }
           progres?.(recus, total);
