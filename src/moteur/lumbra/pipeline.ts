@@ -17,6 +17,8 @@ import {
   type Horloge,
   type Journal,
   type OutilsLumbra,
+  type ResumeMedia,
+  type Section,
   type Travail,
 } from "./travail.js";
 import type { SondeFlux } from "../media/types.js";
@@ -45,6 +47,13 @@ export const PHRASES = {
 export const passageApresFin = (label: string): string => `ce passage commence après la fin de la vidéo (${label})`;
 export const formatNonImportable = (ext: string): string =>
   `format .${ext} non importable, et le moteur de capture n'est pas prêt pour le convertir — ouvrez Orvane, Paramètres`;
+
+/** What an analysis decides before any download: at most one of the three. */
+interface Examen {
+  erreur: ErreurCapture | null;
+  doublon: EntreeHistorique | null;
+  source: EntreeHistorique | null;
+}
 
 /** The page resolver's answer: a media file, or an HLS manifest when `fichier` is false. */
 export type ResolutionPage = { url: string; fichier: boolean; depuisPublique?: boolean } | null;
@@ -232,37 +241,32 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     } else {
       try {
         t.etat = "analyse";
-        let info = t.fournee?.infos.get(t.url);
+        let info = t.fournee?.infos.get(t.url) ?? null;
+        let examen: Examen | null = null;
+        if (!info && M.analyserEtTelecharger) {
+          // The page is read once: the download goes on from the analysis while its answer is looked at.
+          const r = await analyserEnTelechargeant(t, (i) => (examen = examiner(t, i)));
+          info = r.info;
+          brut = r.chemin;
+          if (info) t.fournee?.infos.set(t.url, info);
+        }
         if (!info) {
           info = await M.inspecter(t.url, t.ctl);
           t.fournee?.infos.set(t.url, info);
         }
         verifierAnnule(t);
-        if (info.type === "liste") throw erreurCapture(PHRASES.liste, true);
-        if (info.estDirect) throw erreurCapture(PHRASES.direct, true);
-        if (info.titre) t.titre = info.titre;
-        t.duree = info.duree || 0;
-        t.cleInfo = M.cleInfo(info);
-
-        const meilleure = info.hauteurs.length > 0 ? info.hauteurs[info.hauteurs.length - 1] : 0;
-        const hd = t.hauteurDemandee;
-        const visee = t.mode !== "video" ? 0 : hd > 0 ? (meilleure > 0 ? Math.min(hd, meilleure) : hd) : meilleure;
-        if (t.mode === "video" && hd > 0 && meilleure > 0 && hd > meilleure) t.detail = `${meilleure}p au plus pour cette vidéo`;
-
-        const cleMedia = t.passage ? M.clePassage(t.cleInfo, t.passage) : t.cleInfo;
-        const h = o.historique();
-        const doublon = h.trouverDoublon(t, [t.cle, cleMedia], visee);
-        if (doublon) {
-          t.doublon = doublon;
+        const e = examen ?? examiner(t, info);
+        if (e.erreur) throw e.erreur;
+        if (e.doublon) {
+          t.doublon = e.doublon;
           o.travaux().nettoyer(t);
           return;
         }
-        source = h.trouverEntier(t, [t.cleVideo, t.cleInfo], visee);
-        if (t.passage && !source) bornerPassage(t, t.duree);
-        if (!source) {
+        source = e.source;
+        if (!source && !brut) {
           t.etat = "téléchargement";
           t.progres = 0;
-          brut = await telechargerAvecEssais(t);
+          brut = await telechargerAvecEssais(t, false);
         }
       } catch (e) {
         const d = drapeaux(e);
@@ -276,10 +280,87 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     return finaliser(t, brut as string, null);
   };
 
-  const telechargerAvecEssais = async (t: Travail): Promise<string> => {
+  /**
+   * What the analysis decides, with the job's fields it fills: a final
+   * failure, a duplicate, or the whole file a passage is cut from. Nothing of
+   * it waits, so the download started beside the analysis is stopped at once
+   * when it is not wanted.
+   */
+  const examiner = (t: Travail, info: ResumeMedia): Examen => {
+    const rien: Examen = { erreur: null, doublon: null, source: null };
+    if (info.type === "liste") return { ...rien, erreur: erreurCapture(PHRASES.liste, true) };
+    if (info.estDirect) return { ...rien, erreur: erreurCapture(PHRASES.direct, true) };
+    if (info.titre) t.titre = info.titre;
+    t.duree = info.duree || 0;
+    t.cleInfo = M.cleInfo(info);
+
+    const meilleure = info.hauteurs.length > 0 ? info.hauteurs[info.hauteurs.length - 1] : 0;
+    const hd = t.hauteurDemandee;
+    const visee = t.mode !== "video" ? 0 : hd > 0 ? (meilleure > 0 ? Math.min(hd, meilleure) : hd) : meilleure;
+    if (t.mode === "video" && hd > 0 && meilleure > 0 && hd > meilleure) t.detail = `${meilleure}p au plus pour cette vidéo`;
+
+    const cleMedia = t.passage ? M.clePassage(t.cleInfo, t.passage) : t.cleInfo;
+    const h = o.historique();
+    const doublon = h.trouverDoublon(t, [t.cle, cleMedia], visee);
+    if (doublon) return { ...rien, doublon };
+    const source = h.trouverEntier(t, [t.cleVideo, t.cleInfo], visee);
+    if (t.passage && !source) {
+      try {
+        bornerPassage(t, t.duree);
+      } catch (e) {
+        return { ...rien, erreur: e as ErreurCapture };
+      }
+    }
+    return { ...rien, source };
+  };
+
+  /**
+   * The downloader's single run for the analysis and the download:
+   * "analyse" until its reading comes, "téléchargement" after. A transient
+   * failure once the analysis is read gets the one more attempt the download
+   * has; any failure before it is the analysis's.
+   */
+  const analyserEnTelechargeant = async (t: Travail, examinerLecture: (i: ResumeMedia) => Examen): Promise<{ info: ResumeMedia | null; chemin: string | null }> => {
     const dossier = dossierTravail(t);
-    const section = t.passage ? { debut: t.passage.debut, fin: t.passage.fin, precise: t.coupePrecise } : null;
-    for (let essai = 1; ; essai++) {
+    let lu: ResumeMedia | null = null;
+    let voulu = false;
+    try {
+      const r = await sousBorne(t, dossier, () =>
+        M.analyserEtTelecharger!(t.url, dossier, "brut", t.options, (p) => (t.progres = p), t.ctl, sectionDe(t), (info) => {
+          lu = info;
+          const e = examinerLecture(info);
+          voulu = !e.erreur && !e.doublon && !e.source && !t.ctl.annule;
+          if (voulu) {
+            t.etat = "téléchargement";
+            t.progres = 0;
+          }
+          return voulu;
+        }),
+      );
+      // The path comes from a file the downloader wrote: it must name a file of this job.
+      if (r.chemin && !dansDossier(dossier, r.chemin)) throw erreurCapture(PHRASES.aucunFichier);
+      return r;
+    } catch (e) {
+      const d = drapeaux(e);
+      if (!lu || !voulu || !d.passagere || d.annule || t.ctl.annule) throw e;
+      return { info: lu, chemin: await telechargerAvecEssais(t, true) };
+    }
+  };
+
+  const sectionDe = (t: Travail): Section | null => (t.passage ? { debut: t.passage.debut, fin: t.passage.fin, precise: t.coupePrecise } : null);
+
+  /** At most two attempts in all; `dejaEssaye` when the first was the analysis's own run. */
+  const telechargerAvecEssais = async (t: Travail, dejaEssaye: boolean): Promise<string> => {
+    const dossier = dossierTravail(t);
+    const section = sectionDe(t);
+    for (let essai = dejaEssaye ? 2 : 1; ; essai++) {
+      if (essai === 2) {
+        t.etat = "nouvel essai";
+        t.progres = 0;
+        await attendre(o.horloge, PAUSE_NOUVEL_ESSAI, t.ctl.abort);
+        verifierAnnule(t);
+        t.etat = "téléchargement";
+      }
       try {
         const chemin = await sousBorne(t, dossier, () => M.telechargerYtDlp(t.url, dossier, "brut", t.options, (p) => (t.progres = p), t.ctl, section));
         // The path comes from a file the downloader wrote: it must name a file of this job.
@@ -288,11 +369,6 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
       } catch (e) {
         const d = drapeaux(e);
         if (!d.passagere || d.annule || t.ctl.annule || essai >= 2) throw e;
-        t.etat = "nouvel essai";
-        t.progres = 0;
-        await attendre(o.horloge, PAUSE_NOUVEL_ESSAI, t.ctl.abort);
-        verifierAnnule(t);
-        t.etat = "téléchargement";
       }
     }
   };

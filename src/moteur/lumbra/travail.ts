@@ -129,6 +129,21 @@ export interface OutilsLumbra {
     ctl: Controle | null,
     section: Section | null,
   ): Promise<string>;
+  /**
+   * The analysis and the download in one run of the downloader; `decider` sees
+   * the analysis as soon as it is read and says whether the download goes on.
+   * A toolchain without it analyses, then downloads.
+   */
+  analyserEtTelecharger?(
+    url: string,
+    dossier: string,
+    base: string,
+    options: OptionsCapture,
+    progres: ((pourcent: number) => void) | null,
+    ctl: Controle | null,
+    section: Section | null,
+    decider: (info: ResumeMedia) => boolean,
+  ): Promise<{ info: ResumeMedia | null; chemin: string | null }>;
   normaliserOptions(demande: unknown): OptionsCapture;
   normaliserPassages(brut: unknown): { passages?: Passage[] | null; erreur?: string };
   normaliserCoupePrecise(brut: unknown): { valeur?: boolean; erreur?: string };

@@ -109,6 +109,7 @@ export function creerBoiteOutils(config: ConfigBoiteOutils = {}) {
     cleUrl,
     resumerErreurYtDlp,
     telechargerYtDlp: ytdlp.telechargerYtDlp,
+    analyserEtTelecharger: ytdlp.analyserEtTelecharger,
     resoudreYtDlp: ytdlp.resoudreYtDlp,
     // Capture options, passages and output names
     normaliserOptions,
