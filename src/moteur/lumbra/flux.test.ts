@@ -62,6 +62,14 @@ beforeAll(async () => {
   const hls = (dossier: string) => ["-f", "hls", "-hls_time", "1", "-hls_playlist_type", "vod", "-hls_segment_filename", join(medias, dossier, "s%d.ts")];
   await fabriquerClip(join(medias, "h264", "index.m3u8"), { duree: 3, taille: "160x90", sortie: ["-g", "25", ...hls("h264")] });
   await fabriquerClip(join(medias, "mpeg2", "index.m3u8"), { duree: 2, video: "mpeg2video", audio: "mp2", sortie: hls("mpeg2") });
+  mkdirSync(join(medias, "dash"));
+  // Two picture variants: the capture takes the larger.
+  await executer(FFMPEG, [
+    "-hide_banner", "-loglevel", "error", "-y",
+    "-f", "lavfi", "-i", "testsrc=size=160x90:rate=25:duration=2", "-f", "lavfi", "-i", "sine=duration=2",
+    "-map", "0:v", "-map", "0:v", "-map", "1:a", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-preset", "ultrafast", "-g", "25",
+    "-s:v:0", "80x46", "-s:v:1", "160x90", "-c:a", "aac", "-f", "dash", "-seg_duration", "1", join(medias, "dash", "index.mpd"),
+  ]);
   site = await demarrerServeur(medias);
 
   trace = join(racine, "runs.txt");
@@ -107,6 +115,18 @@ describe("capture d'une liste de lecture HLS", () => {
     await executer(FFMPEG, ["-loglevel", "error", "-y", "-protocol_whitelist", "file,http,tcp", "-i", liste, "-c", "copy", nu]);
     const paquets = ["-map", "0", "-c", "copy", "-f", "streamhash"];
     expect(await lire(fichier, paquets)).toEqual(await lire(nu, paquets));
+  });
+
+  it("un manifeste DASH est copié, sa plus grande variante", async () => {
+    const manifeste = site.url("/dash/index.mpd");
+    runs();
+    const t = await capturer(manifeste);
+    expect(t).toMatchObject({ etat: "terminé", erreur: null, fichier: join(sortie, "index (2).mp4"), hauteur: 90 });
+    const faits = runs();
+    expect(faits.filter((r) => r.includes(manifeste))).toEqual([expect.arrayContaining(["-c", "copy"])]);
+    expect(faits.flat().filter((a) => /^-c:[va]$/.test(a))).toEqual([]);
+    const s = await sonder(t.fichier as string);
+    expect([s.video?.codec, s.video?.largeur, s.audio?.codec]).toEqual(["h264", 160, "aac"]);
   });
 
   it("une liste en MPEG-2 est encodée une seule fois, depuis la copie des segments", async () => {

@@ -293,13 +293,17 @@ export function creerOutils(r: ReglagesOutils) {
     args: string[],
     progres: Progres | null | undefined,
     ctl?: Controleur | null,
-  ): Promise<{ reussi: boolean; interrompu: boolean; sonde: SondeFlux; echec: () => ErreurOutil }> {
+  ): Promise<{ reussi: boolean; interrompu: boolean; sonde: SondeFlux; ecrit: SondeFlux; echec: () => ErreurOutil }> {
     const fin = await courir(args, progres, ctl, true);
+    const entree = lireSonde(entreeSeule(fin.tete));
+    // What the output holds: the streams chosen among the input's, with the input's length.
+    const ecrit = { ...lireSonde(sortieSeule(fin.tete)), duree: entree.duree };
     return {
+      ecrit,
       reussi: fin.code === 0,
       // The converter answers a stop signal by closing its output and ending with 255.
       interrompu: fin.signal !== null || fin.code === 255,
-      sonde: lireSonde(entreeSeule(fin.tete)),
+      sonde: entree,
       echec: () => echecConversion(fin.code ?? fin.signal, dernieresLignes(fin.fin)),
     };
   }
@@ -424,6 +428,12 @@ export function lireSonde(texte: string): SondeFlux {
 export function entreeSeule(texte: string): string {
   const i = texte.search(/^Output #0/m);
   return i >= 0 ? texte.slice(0, i) : texte;
+}
+
+/** What the converter printed of its output, without its inputs (nothing when it named none). */
+export function sortieSeule(texte: string): string {
+  const i = texte.search(/^Output #0/m);
+  return i >= 0 ? texte.slice(i) : "";
 }
 
 export function lireEncodeurs(sortie: string): Set<string> {

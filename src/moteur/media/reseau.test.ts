@@ -215,7 +215,7 @@ describe("web requests against a loopback site", () => {
         );
         const r = await f.M.assemblerHLS("https://cdn.fr/a.m3u8", "/d/brut.mp4", "avc1.4d401f,mp4a.40.2", null, null);
         const runs = readFileSync(trace, "utf8").split("----\n").filter((r) => r !== "").map((r) => r.trim().split("\n"));
-        const tete = ["-y", "-protocol_whitelist", "http,https,tcp,tls,crypto", "-i", "https://cdn.fr/a.m3u8", "-map", "0:v:0?", "-map", "0:a:0?", "-c", "copy"];
+        const tete = ["-y", "-protocol_whitelist", "http,https,tcp,tls,crypto", "-i", "https://cdn.fr/a.m3u8", "-sn", "-dn", "-c", "copy"];
         expect(runs).toEqual([
           [...tete, "-bsf:a", "aac_adtstoasc", "-movflags", "+faststart", "/d/brut.mp4"],
           [...tete, "-f", "matroska", "/d/brut.mkv"],

@@ -20,8 +20,14 @@ const tailleMaxManifeste = () => reglageNombre("ORVANE_TAILLE_MAX_MANIFESTE", 16
 const MESURE_DISQUE = 16 * 1024 * 1024;
 /** Bytes received before they are written out. */
 const ECRITURE_GROUPEE = 1024 * 1024;
-/** The first picture and sound streams, as the finalisation keeps them: the assembled file can then be the final one. */
-const CHOIX_FLUX = ["-map", "0:v:0?", "-map", "0:a:0?"];
+/**
+ * The converter's own choice, the best picture and the best sound (the
+ * highest variant of a DASH manifest, which lists them all), without the
+ * subtitle and data streams an mp4 for the editor has no use for: one picture
+ * and one sound at most, as the finalisation keeps them, so the assembled
+ * file can be the final one.
+ */
+const CHOIX_FLUX = ["-sn", "-dn"];
 /** What a remote playlist may make the converter open: no local file, no other protocol. */
 const PROTOCOLES_DISTANTS = "http,https,tcp,tls,crypto";
 const PROTOCOLES_LOCAUX = "file,http,https,tcp,tls,crypto";
@@ -47,7 +53,7 @@ type LancerEnLisant = (
   args: string[],
   progres: Progres | null | undefined,
   ctl?: Controleur | null,
-) => Promise<{ reussi: boolean; interrompu: boolean; sonde: SondeFlux; echec: () => Error }>;
+) => Promise<{ reussi: boolean; interrompu: boolean; sonde: SondeFlux; ecrit: SondeFlux; echec: () => Error }>;
 
 export function creerReseau(r: ReglagesReseau, lancerEnLisant: LancerEnLisant) {
   const delaiSilence = r.delaiSilenceMs ?? DELAI_SILENCE_MS;
@@ -180,13 +186,15 @@ export function creerReseau(r: ReglagesReseau, lancerEnLisant: LancerEnLisant) {
     // ADTS sound needs its headers moved for an mp4; the converter also does it unasked when the list says nothing.
     const adts = /mp4a|aac/i.test(codecs ?? "") ? ["-bsf:a", "aac_adtstoasc"] : [];
     const mp4 = await lancerEnLisant([...tete, ...adts, "-movflags", "+faststart", destination], progres, ctl);
-    if (mp4.reussi) return { fichier: destination, sonde: mp4.sonde };
+    // The output's streams, not the input's first ones: a DASH manifest lists every variant.
+    const lu = (r: { sonde: SondeFlux; ecrit: SondeFlux }) => (r.ecrit.vcodec || r.ecrit.acodec ? r.ecrit : r.sonde);
+    if (mp4.reussi) return { fichier: destination, sonde: lu(mp4) };
     if (mp4.interrompu || (!mp4.sonde.vcodec && !mp4.sonde.acodec)) throw mp4.echec();
     rmSync(destination, { force: true });
     const mkv = destination.replace(/\.[A-Za-z0-9]{2,5}$/, "") + ".mkv";
     const autre = await lancerEnLisant([...tete, "-f", "matroska", mkv], progres, ctl);
     if (!autre.reussi) throw autre.echec();
-    return { fichier: mkv, sonde: autre.sonde };
+    return { fichier: mkv, sonde: lu(autre) };
   }
 
   return { telecharger, inspecterManifeste, assemblerHLS };
