@@ -1,6 +1,6 @@
 // Video downloader runs: the page inspection, the download with its progress over
 // passes, the media summary and keys, and the French sentence of a failure.
-import { mkdirSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { Outils } from "./outils.js";
 import type { Controleur, EnfantOutil, OptionsCapture, ResumeMedia, Section } from "./types.js";
@@ -194,11 +194,13 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
     ];
 
     let info: ResumeMedia | null = null;
+    let infoTentee = false;
     let arrete = false;
     let enfant: EnfantOutil | null = null;
-    // The reading is written as soon as the page is read, before the formats are chosen.
+    // The reading is written as soon as the page is read, before the formats are chosen; it is read once.
     const lireInfo = () => {
-      if (!decider || info) return;
+      if (!decider || infoTentee || !existsSync(fichierInfo)) return;
+      infoTentee = true;
       info = lireFichierInfo(fichierInfo);
       if (info && !decider(info)) {
         arrete = true;
@@ -252,7 +254,14 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
     });
     lireInfo();
     if (arrete) return { info, chemin: null };
-    if (decider && !info) return { info: null, chemin: null };
+    if (decider && !info) {
+      // No reading (a list, or one that could not be read): the caller analyses; a file made meanwhile is kept for it.
+      try {
+        return { info: null, chemin: fichierProduit(dossier, fichierChemin) };
+      } catch {
+        return { info: null, chemin: null };
+      }
+    }
     return { info, chemin: fichierProduit(dossier, fichierChemin) };
   }
 
