@@ -70,6 +70,7 @@ describe("textes d'état", () => {
     expect(texteCourt({ etat: "téléchargement" })).toBe("0 %");
     expect(texteCourt({ etat: "conversion", progres: 12 })).toBe("conversion 12 %");
     expect(texteCourt({ etat: "lecture du manifeste" })).toBe("lecture du manifeste");
+    expect(texteCourt({ etat: "assemblage des segments" })).toBe("assemblage des segments");
     expect(texteCourt({ etat: "assemblage des segments", progres: 58 })).toBe("assemblage 58 %");
     expect(texteCourt({ etat: "assemblage des segments", progres: 58, detail: "0:58" })).toBe("assemblage · 0:58");
   });

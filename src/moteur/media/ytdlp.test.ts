@@ -334,7 +334,7 @@ describe("downloader runs (stand-in)", () => {
     });
 
     it("bounds the page's reading in time, not the download after it", async () => {
-      const lente = boiteDeTest({ config: { delaiAnalyseMs: 300 } });
+      const lente = boiteDeTest({ config: { delaiAnalyseMs: 1500 } });
       try {
         lente.placerFaux();
         lente.scenario({ bloquer: true });
@@ -342,13 +342,13 @@ describe("downloader runs (stand-in)", () => {
           "l'analyse de la page ne répond pas (délai dépassé)",
         );
         const dossier = join(lente.racine, "j2");
-        lente.scenario({ etapes: [{ info: lecture }, { sortie: "[download]   1.0% of 1.00MiB" }, { pause: 700 }, { fichier: { ext: "mp4" } }, { chemin: "mp4" }] });
+        lente.scenario({ etapes: [{ info: lecture }, { sortie: "[download]   1.0% of 1.00MiB" }, { pause: 2500 }, { fichier: { ext: "mp4" } }, { chemin: "mp4" }] });
         const r = await lente.M.analyserEtTelecharger("https://exemple.fr/long", dossier, "brut", VIDEO, null, ctl(), null, () => true);
         expect(r.chemin).toBe(join(dossier, "brut.mp4"));
       } finally {
         lente.nettoyer();
       }
-    });
+    }, 20_000);
   });
 
   it("downloads with a mode's default options through resoudreYtDlp", async () => {
