@@ -6,7 +6,8 @@
 // against the video downloader alone.
 //   node bench/lancer.mjs captures
 // Settings: BENCH_FFMPEG (/usr/bin/ffmpeg), BENCH_CURL (/usr/bin/curl), BENCH_YTDLP (/usr/bin/yt-dlp),
-// BENCH_TOURS_COURT (7), BENCH_TOURS_LONG (3), BENCH_DUREE_LONGUE_S (600).
+// BENCH_TOURS_COURT (7), BENCH_TOURS_LONG (3), BENCH_DUREE_LONGUE_S (600), BENCH_PRIORITE_NU (10, the priority of the
+// bare tools: the engine's own for its tools).
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { demarrerServeur } from "../test/media/serveur.js";

@@ -3,11 +3,12 @@
 // and the figure lines, each with its ratio against the bare tool.
 import { execFile, fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { setPriority, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:net";
 import { DU_MOTEUR, type EvenementMoteur } from "../src/commun/messages-moteur.js";
 import { creerBoiteOutils } from "../src/moteur/media/index.js";
+import { PRIORITE_OUTILS } from "../src/moteur/media/processus.js";
 import { demarrer, type ServiceMoteur } from "../src/moteur/server/service.js";
 
 export const RACINE = process.env.ORVANE_BENCH_RACINE ?? process.cwd();
@@ -133,12 +134,25 @@ export async function demarrerCapteur(racine: string): Promise<CapteurBanc> {
   };
 }
 
-/** Runs a bare tool to its end; its failure is the benchmark's. */
+/**
+ * Runs a bare tool to its end; its failure is the benchmark's. It runs at the
+ * priority the engine gives its own tools (BENCH_PRIORITE_NU, 10 unless told):
+ * on a busy machine a tool at the normal priority would otherwise be measured
+ * against a lowered one.
+ */
 export function executer(programme: string, args: string[], dossier?: string): Promise<void> {
   return new Promise((ok, ko) => {
-    execFile(programme, args, { cwd: dossier, maxBuffer: 16 * 1024 * 1024 }, (e, _sortie, erreur) =>
+    const enfant = execFile(programme, args, { cwd: dossier, maxBuffer: 16 * 1024 * 1024 }, (e, _sortie, erreur) =>
       e ? ko(new Error(`${programme} : ${e.message}\n${String(erreur).slice(-2000)}`)) : ok(),
     );
+    const priorite = Number(process.env.BENCH_PRIORITE_NU ?? PRIORITE_OUTILS);
+    if (enfant.pid !== undefined && Number.isInteger(priorite) && priorite !== 0) {
+      try {
+        setPriority(enfant.pid, priorite);
+      } catch {
+        /* refused: the normal priority */
+      }
+    }
   });
 }
 

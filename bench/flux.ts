@@ -3,7 +3,8 @@
 // converter's own `-c copy` of it, and a page whose <video> plays that stream
 // against the video downloader alone.
 //   node bench/lancer.mjs flux
-// Settings: BENCH_FFMPEG (/usr/bin/ffmpeg), BENCH_YTDLP (/usr/bin/yt-dlp), BENCH_TOURS (3), BENCH_DUREE_S (60).
+// Settings: BENCH_FFMPEG (/usr/bin/ffmpeg), BENCH_YTDLP (/usr/bin/yt-dlp), BENCH_TOURS (3), BENCH_DUREE_S (60),
+// BENCH_PRIORITE_NU (10, the priority of the bare tools: the engine's own for its tools).
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { demarrerServeur } from "../test/media/serveur.js";
