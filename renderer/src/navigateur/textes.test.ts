@@ -58,7 +58,7 @@ describe("textes d’état", () => {
     ["perdu", "✗ perdu", "ko", "perdu 43 %"],
     ["import raté", "✗ import raté", "ko", "import raté 43 %"],
     ["échec", "✗ échec", "ko", "échec 43 %"],
-    ["assemblage des segments", "assemblage des segments", "", "assemblage des segments 43 %"],
+    ["assemblage des segments", "assemblage des segments", "", "assemblage · 3,1 Mo/s"],
     ["", "?", "", " 43 %"],
   ])("%s", (etat, cellule, ton, court) => {
     const t = { etat, progres: 42.6, detail: "3,1 Mo/s" };
@@ -70,6 +70,9 @@ describe("textes d’état", () => {
     expect(texteCourt({ etat: "téléchargement" })).toBe("0 %");
     expect(texteCourt({ etat: "conversion", progres: 12 })).toBe("conversion 12 %");
     expect(texteCourt({ etat: "lecture du manifeste" })).toBe("lecture du manifeste");
+    expect(texteCourt({ etat: "assemblage des segments" })).toBe("assemblage des segments");
+    expect(texteCourt({ etat: "assemblage des segments", progres: 58 })).toBe("assemblage 58 %");
+    expect(texteCourt({ etat: "assemblage des segments", progres: 58, detail: "0:58" })).toBe("assemblage · 0:58");
   });
 
   it("ligne d’état des travaux : un, deux, trois et plus", () => {

@@ -107,6 +107,8 @@ export function texteCourt(travail: { etat: string; progres?: number; detail?: s
   const p = pourcent(travail);
   if (travail.etat === "téléchargement") return `${p} %${travail.detail ? ` · ${travail.detail}` : ""}`;
   if (travail.etat === "conversion") return `conversion ${travail.detail || `${p} %`}`;
+  // A share of the stream's length when it is known; otherwise the engine gives the time assembled.
+  if (travail.etat === "assemblage des segments" && (travail.detail || p !== 0)) return `assemblage ${travail.detail ? `· ${travail.detail}` : `${p} %`}`;
   return COURTS[travail.etat] ?? (p !== 0 ? `${travail.etat} ${p} %` : travail.etat);
 }
 

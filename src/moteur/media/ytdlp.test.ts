@@ -284,6 +284,73 @@ describe("downloader runs (stand-in)", () => {
     expect(b.runs().some((r) => r.signal === "SIGINT")).toBe(true);
   });
 
+  describe("analysis and download in one run", () => {
+    const lecture = { id: "abc", extractor_key: "Generic", title: "Clip", duration: 3, formats: [{ vcodec: "avc1", height: 360 }] };
+
+    it("hands the reading as soon as it is written, and downloads on when it is wanted", async () => {
+      const dossier = join(b.racine, "job-uni");
+      b.scenario({
+        etapes: [
+          { info: lecture },
+          { sortie: "[info] abc: Downloading 1 format(s): 22" },
+          { sortie: `[download] Destination: ${dossier}/brut.mp4` },
+          { sortie: "[download]  50.0% of 1.00MiB" },
+          { fichier: { ext: "mp4", octets: 100 } },
+          { chemin: "mp4" },
+        ],
+      });
+      const avant = b.runs().length;
+      const lus: unknown[] = [];
+      const vus: number[] = [];
+      const r = await b.M.analyserEtTelecharger("https://exemple.fr/v", dossier, "brut", VIDEO, (p) => vus.push(p), ctl(), null, (info) => {
+        lus.push(info);
+        return true;
+      });
+      expect(r).toEqual({ info: expect.objectContaining({ id: "abc", titre: "Clip", hauteurs: [360] }), chemin: join(dossier, "brut.mp4") });
+      expect(lus).toHaveLength(1);
+      expect(vus).toEqual([50]);
+      const runs = b.runs().slice(avant);
+      expect(runs).toHaveLength(1);
+      expect(runs[0].args).toEqual(expect.arrayContaining(["--flat-playlist", "--print-to-file", "pre_process:%()j", join(dossier, "analyse.json")]));
+    });
+
+    it("stops the run when the reading says no, and gives no reading for a list", async () => {
+      const dossier = join(b.racine, "job-non");
+      b.scenario({ etapes: [{ info: lecture }, { sortie: "[info] abc: Downloading 1 format(s): 22" }, { sortie: "[download]   1.0% of 1.00MiB" }], bloquer: true });
+      const c = ctl();
+      const vus: number[] = [];
+      const debut = Date.now();
+      const r = await b.M.analyserEtTelecharger("https://exemple.fr/v", dossier, "brut", VIDEO, (p) => vus.push(p), c, null, () => false);
+      expect(r).toEqual({ info: expect.objectContaining({ id: "abc" }), chemin: null });
+      expect(Date.now() - debut).toBeLessThan(5000);
+      expect(vus).toEqual([]);
+      expect(c.processus).toBeNull();
+
+      b.scenario({ etapes: [{ sortie: "[download] Downloading playlist: Chaîne" }] });
+      expect(await b.M.analyserEtTelecharger("https://exemple.fr/chaine", join(b.racine, "job-liste"), "brut", VIDEO, null, ctl(), null, () => true)).toEqual({
+        info: null,
+        chemin: null,
+      });
+    });
+
+    it("bounds the page's reading in time, not the download after it", async () => {
+      const lente = boiteDeTest({ config: { delaiAnalyseMs: 1500 } });
+      try {
+        lente.placerFaux();
+        lente.scenario({ bloquer: true });
+        await expect(lente.M.analyserEtTelecharger("https://exemple.fr/lent", join(lente.racine, "j1"), "brut", VIDEO, null, ctl(), null, () => true)).rejects.toThrow(
+          "l’analyse de la page ne répond pas (délai dépassé)",
+        );
+        const dossier = join(lente.racine, "j2");
+        lente.scenario({ etapes: [{ info: lecture }, { sortie: "[download]   1.0% of 1.00MiB" }, { pause: 2500 }, { fichier: { ext: "mp4" } }, { chemin: "mp4" }] });
+        const r = await lente.M.analyserEtTelecharger("https://exemple.fr/long", dossier, "brut", VIDEO, null, ctl(), null, () => true);
+        expect(r.chemin).toBe(join(dossier, "brut.mp4"));
+      } finally {
+        lente.nettoyer();
+      }
+    }, 20_000);
+  });
+
   it("downloads with a mode's default options through resoudreYtDlp", async () => {
     b.scenario({ etapes: [{ fichier: { ext: "mp3" } }, { chemin: "mp3" }] });
     const base = join(b.racine, "resolu", "piste");
