@@ -190,9 +190,12 @@ async function cpuRepos(pid: number, secondes: number): Promise<number> {
   return ((tempsArbre(pid) - avant) / TICKS / duree) * 100;
 }
 
-/** Every die of the page drawn: a studio host's canvas with pixels, or a style-sheet die. */
+/** Every die on screen drawn: a studio host's canvas with pixels, or a style-sheet die. */
 function desDessines(): boolean {
-  const hotes = [...document.querySelectorAll<HTMLElement>("[data-die]")];
+  const hotes = [...document.querySelectorAll<HTMLElement>("[data-die]")].filter((h) => {
+    const r = h.getBoundingClientRect();
+    return r.width >= 2 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+  });
   const css = document.querySelectorAll("[data-de-css]").length;
   if (hotes.length === 0) return css > 0;
   return hotes.every((h) => {

@@ -189,6 +189,23 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
   let minuteurRoulis: ReturnType<typeof setTimeout> | null = null;
   let fini = false;
   programmerRoulis(3);
+  // The shaders' compilation and the faces' upload are the costliest part of a first drawing (seconds
+  // without a graphics card): done while the page waits, the dice of a screen shown later draw at once.
+  let prechauffe: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+    prechauffe = null;
+    if (fini) return;
+    // One render of each face set into a corner of 2 px, copied out: programs, textures and the copy's path all made ready.
+    const essai = cnv(2).getContext("2d");
+    const materiau = de.material;
+    renderer.setViewport(0, 0, 2, 2);
+    renderer.setScissor(0, 0, 2, 2);
+    for (const j of jeux) {
+      de.material = j.materiaux;
+      renderer.render(scene, camera);
+    }
+    de.material = materiau;
+    essai?.drawImage(renderer.domElement, 0, BUFFER - 2, 2, 2, 0, 0, 2, 2);
+  }, 0);
 
   const axe = new Vector3();
   const qY = new Quaternion();
@@ -306,8 +323,9 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     host.append(canvas);
     const v: VueStudio = { ...nouvelleVue(), host, canvas, ctx: canvas.getContext("2d"), observer: null, sale: true, montre: "" };
     if (typeof IntersectionObserver !== "undefined") {
-      // Unseen until the observer says otherwise: a die below the fold is never drawn for nothing.
-      v.vis = false;
+      // Seen now as the observer will see it: a die below the fold is never drawn for nothing, one in view waits for no report.
+      const r = host.getBoundingClientRect();
+      v.vis = r.bottom > 0 && r.right > 0 && r.top < window.innerHeight && r.left < window.innerWidth;
       v.observer = new IntersectionObserver((entrees) => {
         const derniere = entrees[entrees.length - 1];
         if (!derniere) return;
@@ -394,6 +412,7 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
       fini = true;
       if (demande !== null) cancelAnimationFrame(demande);
       if (minuteurRoulis) clearTimeout(minuteurRoulis);
+      if (prechauffe) clearTimeout(prechauffe);
       window.removeEventListener("pointermove", surPointeur);
       window.removeEventListener("resize", surVisibilite);
       document.removeEventListener("visibilitychange", surVisibilite);

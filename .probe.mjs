@@ -1,0 +1,22 @@
+import { chromium } from "playwright-core";
+import { createServer } from "node:http";
+import { readFileSync, existsSync } from "node:fs";
+import { join, extname } from "node:path";
+const racine = "/tmp/w43probe/pages";
+const srv = createServer((q, r) => { const f = join(racine, decodeURIComponent(new URL(q.url, "http://x").pathname)); if (!existsSync(f)) { r.writeHead(404); return r.end(); } r.writeHead(200, { "content-type": { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" }[extname(f)] ?? "application/octet-stream" }); r.end(readFileSync(f)); });
+await new Promise((ok) => srv.listen(0, "127.0.0.1", ok));
+const b = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--disable-gpu"] });
+const p = await b.newPage({ viewport: { width: 980, height: 640 } });
+await p.addInitScript(() => {
+  const orig = CanvasRenderingContext2D.prototype.drawImage;
+  window.__des = [];
+  CanvasRenderingContext2D.prototype.drawImage = function (...a) { const t = performance.now(); const r = orig.apply(this, a); if (a[0] instanceof HTMLCanvasElement && a.length === 9) window.__des.push([t, performance.now() - t]); return r; };
+});
+const t0 = Date.now();
+await p.goto(`http://127.0.0.1:${srv.address().port}/test/pages/des/index.html`);
+await p.waitForTimeout(4000);
+const d = await p.evaluate(() => window.__des);
+console.log("draws", d.length, d.slice(0, 12).map(([t, c]) => `${t.toFixed(0)}:${c.toFixed(1)}`).join(" "));
+const lt = await p.evaluate(() => performance.getEntriesByType("paint").map((e) => e.name + " " + e.startTime.toFixed(0)));
+console.log(lt);
+await b.close(); srv.close();
