@@ -1,8 +1,9 @@
 // The whole application, built and started as a user starts it, on Chromium:
 //   - launch to the engine's first answer of GET /etat, against a bare parent
 //     forking a child that listens;
-//   - launch to the hub's first contentful paint, against Playwright launching
-//     the same Chromium with the same switches on a small page;
+//   - launch to the hub's first contentful paint, against a fresh Node process
+//     whose Playwright launches the same Chromium with the same switches and
+//     paints a small page;
 //   - the idle cost of the app and all its processes on the signed-in
 //     catalogue (% of one core over a window), with WebGL and with the
 //     style-sheet dice;
@@ -143,16 +144,29 @@ process.on("disconnect", () => process.exit(0));`,
   }
 }
 
-async function chromiumNu(executable: string, profil: string): Promise<number> {
+/** A fresh Node process loading Playwright, launching the same Chromium with the same switches and painting a small page. */
+async function chromiumNu(dossier: string, executable: string, profil: string): Promise<number> {
+  const script = join(dossier, "chromium-nu.cjs");
+  writeFileSync(
+    script,
+    `const { chromium } = require(${JSON.stringify(createRequire(join(RACINE, "package.json")).resolve("playwright-core"))});
+(async () => {
+  const ctx = await chromium.launchPersistentContext(${JSON.stringify(profil)}, { executablePath: ${JSON.stringify(executable)}, headless: process.env.ORVANE_CHROMIUM_VISIBLE !== "1", args: ${JSON.stringify(DRAPEAUX)}, viewport: null });
+  const p = ctx.pages()[0] ?? (await ctx.newPage());
+  await p.goto("data:text/html;charset=utf-8,<!doctype html><title>nu</title><h1>Bonjour</h1><p>Une petite page.</p>");
+  const t = await p.evaluate(() => new Promise((ok) => new PerformanceObserver((l) => { const e = l.getEntriesByName("first-contentful-paint")[0]; if (e) ok(performance.timeOrigin + e.startTime); }).observe({ type: "paint", buffered: true })));
+  process.stdout.write(String(t));
+  await ctx.close();
+})();`,
+  );
   const debut = Date.now();
-  const ctx = await chromium.launchPersistentContext(profil, { executablePath: executable, headless: process.env.ORVANE_CHROMIUM_VISIBLE !== "1", args: DRAPEAUX, viewport: null });
-  try {
-    const p = ctx.pages()[0] ?? (await ctx.newPage());
-    await p.goto("data:text/html;charset=utf-8,<!doctype html><title>nu</title><h1>Bonjour</h1><p>Une petite page.</p>");
-    return (await premierePeinture(p)) - debut;
-  } finally {
-    await ctx.close();
-  }
+  const r = await new Promise<string>((ok, ko) => {
+    const p = spawn(process.execPath, [script], { stdio: ["ignore", "pipe", "inherit"] });
+    let sortie = "";
+    p.stdout.on("data", (d) => (sortie += d));
+    p.once("exit", (code) => (code === 0 ? ok(sortie) : ko(new Error(`Chromium nu : code ${code}`))));
+  });
+  return Number(r) - debut;
 }
 
 /** utime + stime of every process under `racine` (itself included), in clock ticks. */
@@ -240,10 +254,10 @@ async function principal(): Promise<void> {
     };
     // Warm file caches for both sides, not counted.
     await forkNu(temp.chemin);
-    await chromiumNu(executable, join(temp.chemin, "profil-chauffe"));
+    await chromiumNu(temp.chemin, executable, join(temp.chemin, "profil-chauffe"));
     for (let t = 0; t < tours; t++) {
       m.nu.push(await forkNu(temp.chemin));
-      m.chromeNu.push(await chromiumNu(executable, join(temp.chemin, `profil-${t}`)));
+      m.chromeNu.push(await chromiumNu(temp.chemin, executable, join(temp.chemin, `profil-${t}`)));
 
       // Signed in, WebGL dice: start-up figures, then the idle cost on the catalogue.
       const s = await signe(maison());

@@ -1,4 +1,5 @@
 // The start-up sequence and the quit steps of the main process.
+import { reglageNombre } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
 import { changer, abonner, lireEtat } from "./etat.js";
 import { journalApp } from "./journal.js";
@@ -45,6 +46,19 @@ export const modulesReels = {
   arreterFenetres: fenetres.arreterFenetres,
   demarrerMoteur: moteur.demarrerMoteur,
   arreterMoteur: moteur.arreterMoteur,
+  preparerFenetres: () => {
+    // The browser's loading keeps the main process busy for a while: the engine first gets its configuration,
+    // then Chromium starts while the engine opens its modules and its port. An engine that does not answer holds nothing up.
+    let fait = false;
+    const preparer = () => {
+      if (fait) return;
+      fait = true;
+      clearTimeout(minuterie);
+      plateforme().sessions.preparer?.();
+    };
+    const minuterie = setTimeout(preparer, reglageNombre("ORVANE_ATTENTE_MOTEUR_MS", 1000));
+    moteur.apresConfiguration(preparer);
+  },
   demarrerReleve: releve.demarrerReleve,
   demarrerCompte: compte.demarrerCompte,
   constaterTout: outils.constaterTout,
@@ -118,6 +132,8 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   m.demarrerNavigateur();
   m.demarrerFenetres();
   m.demarrerMoteur();
+  // The hub window's browser starts beside the engine, not after the account and the tools.
+  if (!app.ouverteALaConnexion()) m.preparerFenetres();
   m.demarrerReleve();
   await m.demarrerCompte();
   await m.constaterTout();

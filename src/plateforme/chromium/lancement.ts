@@ -2,7 +2,7 @@
 // web session, its profile under the application's data folder.
 import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { reglageBooleen, reglageOptionnel } from "../../commun/reglages.js";
 
 /** Chromium does nothing on its own: no network of its own, no first-run screens, no updates. */
@@ -61,6 +61,8 @@ export async function lancerChromium(o: OptionsLancement): Promise<BrowserContex
   // To see the pages as a machine without 3D would show them (the hub's die falls back to its style sheet).
   if (reglageBooleen("ORVANE_CHROMIUM_SANS_WEBGL", false)) args.push("--disable-webgl", "--disable-3d-apis");
   if (o.portDebogage) args.push("--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${o.portDebogage}`);
+  // Loaded with the first browser, not with the application: the engine starts without waiting for it.
+  const { chromium } = await import("playwright-core");
   return chromium.launchPersistentContext(o.profil, {
     executablePath: o.executable,
     headless: !o.visible,
