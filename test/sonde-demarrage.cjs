@@ -13,7 +13,7 @@ if (fichier && principal) {
   const ecrire = (texte) => appendFileSync(fichier, texte + "\n");
   const fork = childProcess.fork;
   childProcess.fork = function (chemin, ...reste) {
-    if (/[\\/]moteur[\\/]main\.js$/.test(String(chemin))) ecrire(`fork moteur playwright=${charge()} ms=${Math.round(performance.now())}`);
+    if (/[\\/]moteur[\\/]main\.js$/.test(String(chemin))) ecrire(`fork moteur playwright=${charge()}`);
     return fork.call(this, chemin, ...reste);
   };
   process.on("exit", () => ecrire(`sortie playwright=${charge()}`));
