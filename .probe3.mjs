@@ -1,0 +1,17 @@
+import { chromium } from "playwright-core";
+import { createServer } from "node:http";
+import { readFileSync, existsSync } from "node:fs";
+import { join, extname } from "node:path";
+const racine = "/tmp/w43probe/pages";
+const srv = createServer((q, r) => { const f = join(racine, decodeURIComponent(new URL(q.url, "http://x").pathname)); if (!existsSync(f)) { r.writeHead(404); return r.end(); } r.writeHead(200, { "content-type": { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" }[extname(f)] ?? "application/octet-stream" }); r.end(readFileSync(f)); });
+await new Promise((ok) => srv.listen(0, "127.0.0.1", ok));
+const b = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+const p = await b.newPage({ viewport: { width: 760, height: 100 }, reducedMotion: "reduce" });
+await p.goto(`http://127.0.0.1:${srv.address().port}/test/pages/des/index.html`);
+await p.waitForTimeout(4000);
+console.log(await p.evaluate(() => ({ sh: document.scrollingElement.scrollHeight, y: scrollY, occ: document.querySelector('[data-mode="occupe"]').getBoundingClientRect().top })));
+await p.mouse.move(300, 50);
+await p.mouse.wheel(0, 400);
+await p.waitForTimeout(1000);
+console.log(await p.evaluate(() => ({ y: scrollY, occ: document.querySelector('[data-mode="occupe"]').getBoundingClientRect().top, w: document.querySelector('[data-mode="occupe"] canvas')?.width })));
+await b.close(); srv.close();
