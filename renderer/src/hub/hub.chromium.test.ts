@@ -517,6 +517,8 @@ describe("dice in Chromium", () => {
       await p.locator('[data-face="1"] .de-css').waitFor();
       expect(await p.locator("[data-die]").count()).toBe(0);
       expect(await p.locator(".de-css").count()).toBe(10);
+      // At rest only the busy die moves: no endless float or shadow pulse costs a frame.
+      expect(await p.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName))).toEqual(["de-tourner"]);
       expect(messages.filter((m) => m.startsWith("[dés] WebGL indisponible, dés en CSS :"))).toHaveLength(1);
       expect(await p.locator('[data-face="6"] .de-css-question').innerText()).toBe("?");
       expect(await p.locator('[data-face="1"] img.de-css-glyphe').getAttribute("src")).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);
@@ -530,6 +532,8 @@ describe("dice in Chromium", () => {
       const de = p.locator('[data-face="3"] .de-css');
       await de.hover();
       await p.locator('[data-face="3"] .de-css-cube.roule').waitFor();
+      // The roll wakes the die for one float and one shadow pulse.
+      expect(await p.locator('[data-face="3"] .de-css').evaluate((e) => e.getAnimations({ subtree: true }).map((a) => (a as CSSAnimation).animationName).sort())).toEqual(["de-flotter", "de-ombre", "de-rouler"]);
       await p.locator('[data-mode="occupe"] .de-css').hover();
       expect(await p.locator('[data-mode="occupe"] .de-css-cube.roule').count()).toBe(0);
       await capture(p, "des-css");

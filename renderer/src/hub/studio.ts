@@ -171,14 +171,15 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     for (const v of vues.values()) if (v.vis && modeHote(v.host.getAttribute("data-die-mode")) === "hero") demander();
   };
   window.addEventListener("pointermove", surPointeur, { passive: true });
-  const surVisibilite = () => {
-    if (document.visibilityState === "hidden") return;
+  // Shown again, a die takes up whatever motion it had; its canvas kept the rest.
+  const surVisibilite = () => demander();
+  document.addEventListener("visibilitychange", surVisibilite);
+  // The pixel ratio changes with the screen or the zoom: every die is drawn again at its new size.
+  const surTaille = () => {
     for (const v of vues.values()) v.sale = true;
     demander();
   };
-  document.addEventListener("visibilitychange", surVisibilite);
-  // The pixel ratio changes with the screen or the zoom: every die is drawn again at its new size.
-  window.addEventListener("resize", surVisibilite);
+  window.addEventListener("resize", surTaille);
 
   const vues = new Map<HTMLElement, VueStudio>();
   const minuteurs = new Set<ReturnType<typeof setTimeout>>();
@@ -414,7 +415,7 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
       if (minuteurRoulis) clearTimeout(minuteurRoulis);
       if (prechauffe) clearTimeout(prechauffe);
       window.removeEventListener("pointermove", surPointeur);
-      window.removeEventListener("resize", surVisibilite);
+      window.removeEventListener("resize", surTaille);
       document.removeEventListener("visibilitychange", surVisibilite);
       for (const m of minuteurs) clearTimeout(m);
       for (const v of [...vues.values()]) detacher(v);
