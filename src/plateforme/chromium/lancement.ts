@@ -1,6 +1,7 @@
 // Finding and starting Debian's Chromium: one browser process per persistent
 // web session, its profile under the application's data folder.
 import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { reglageBooleen, reglageOptionnel } from "../../commun/reglages.js";
@@ -62,7 +63,8 @@ export async function lancerChromium(o: OptionsLancement): Promise<BrowserContex
   if (reglageBooleen("ORVANE_CHROMIUM_SANS_WEBGL", false)) args.push("--disable-webgl", "--disable-3d-apis");
   if (o.portDebogage) args.push("--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${o.portDebogage}`);
   // Loaded with the first browser, not with the application: the engine starts without waiting for it.
-  const { chromium } = await import("playwright-core");
+  // Required rather than imported: the library is CommonJS, and an import would first scan all of it for its names.
+  const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
   return chromium.launchPersistentContext(o.profil, {
     executablePath: o.executable,
     headless: !o.visible,
