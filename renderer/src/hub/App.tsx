@@ -11,7 +11,7 @@ import { DefsMarque } from "./Marque.js";
 import { Contact, Fiche, Hub, Parametres } from "./pages/Cadres.js";
 import { pontHub } from "./pont.js";
 import { Portail } from "./Portail.js";
-import { facesPubliees, preparerStudio } from "./studio.js";
+import { facesPubliees, preparerStudio } from "./studioPage.js";
 
 export function App() {
   const [etat, setEtat] = useState<Etat | null>(null);

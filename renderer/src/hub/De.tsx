@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { glypheDataUrl, identite } from "./marques.js";
 import { Marque } from "./Marque.js";
 import type { ModeHote } from "./mouvements.js";
-import { lireStudio, preparerStudio, sansStudio, suivreStudio, type Studio } from "./studio.js";
+import { lireStudio, preparerStudio, sansStudio, suivreStudio, type Studio } from "./studioPage.js";
 
 export type ModeDe = "repos" | "heros" | "bientot" | "occupe";
 export type IconeDe = "marque" | "flou" | "question";

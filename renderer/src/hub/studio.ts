@@ -30,13 +30,11 @@ import {
 } from "three";
 import { RoomEnvironment } from "three/addons/environments/RoomEnvironment.js";
 import { RoundedBoxGeometry } from "three/addons/geometries/RoundedBoxGeometry.js";
-import { adresseSvg, GLYPHES, MARK_SVG } from "./marques.js";
+import { adresseSvg, MARK_SVG } from "./marques.js";
 import {
   auRepos,
   avancerVue,
   enMouvement,
-  clePubliees,
-  icones,
   jeuHote,
   lancerRoulis,
   modeHote,
@@ -70,7 +68,6 @@ export interface Studio {
 const BUFFER = 512;
 const COTE_COULEUR = 384;
 const COTE_RELIEF = 128;
-export const AVERTISSEMENT_SANS_WEBGL = "[dés] WebGL indisponible, dés en CSS :";
 /**
  * Dice roll by themselves only where a die's frame is cheap (a graphics card):
  * above this mean cost of one die's render and copy, in ms, the automatic
@@ -434,89 +431,6 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
       renderer.dispose();
     },
   };
-}
-
-// The page's one studio, rebuilt when the published faces change and given up
-// for good once no renderer could be had. Building one takes its time (a
-// renderer, an environment, 72 painted canvases): it is never done inside a
-// drawing of the page, but after the next frame is on screen, so the texts
-// and buttons paint first and the dice join them.
-let studio: Studio | null = null;
-let sansWebGL = false;
-let publiees = "1";
-let enPreparation = false;
-const abonnes = new Set<() => void>();
-
-/** The page's studio: null before it is built, and for good once its creation has failed. */
-export function lireStudio(): Studio | null {
-  return studio;
-}
-
-/** Whether the page has given up on WebGL: its dice are drawn by the style sheet. */
-export function sansStudio(): boolean {
-  return sansWebGL;
-}
-
-/** Called whenever the studio arrives, is replaced or is given up. */
-export function suivreStudio(f: () => void): () => void {
-  abonnes.add(f);
-  return () => abonnes.delete(f);
-}
-
-/** Builds the page's studio after the next painted frame, unless it exists, is on its way or failed. */
-export function preparerStudio(): void {
-  if (studio || sansWebGL || enPreparation) return;
-  enPreparation = true;
-  apresPeinture(() => {
-    enPreparation = false;
-    if (studio || sansWebGL) return;
-    studio = construire();
-    annoncer();
-  });
-}
-
-/** Rebuilds the studio when the set of published faces changed: the new one takes over once built. */
-export function facesPubliees(faces: readonly number[]): void {
-  const cle = clePubliees(faces);
-  if (cle === publiees) return;
-  publiees = cle;
-  if (!studio) return;
-  apresPeinture(() => {
-    const ancien = studio;
-    if (!ancien || cle !== publiees) return;
-    ancien.dispose();
-    studio = construire();
-    studio?.sync(document);
-    annoncer();
-  });
-}
-
-function construire(): Studio | null {
-  const calme = typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
-  try {
-    return createOrvaneStudio({
-      icons: icones(publiees.split(",").map(Number)),
-      marques: [1, 2, 3, 4, 5, 6].map((n) => GLYPHES[n as 1]),
-      motion: calme ? "calme" : "vivant",
-    });
-  } catch (e) {
-    sansWebGL = true;
-    console.warn(AVERTISSEMENT_SANS_WEBGL, e);
-    return null;
-  }
-}
-
-function annoncer(): void {
-  for (const f of [...abonnes]) f();
-}
-
-// A frame callback runs before that frame's paint; the task after it runs once the frame is out.
-function apresPeinture(f: () => void): void {
-  if (typeof requestAnimationFrame !== "function") {
-    setTimeout(f, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(f, 0));
 }
 
 function degradeOmbre(): HTMLCanvasElement {
