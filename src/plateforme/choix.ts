@@ -44,5 +44,7 @@ export function choisirPlateforme(o: OptionsChoix): Plateforme {
     signaler: o.signaler,
     journal: o.journal,
   });
+  // The app's browser can start with the engine: the first window then opens in a browser already running.
+  p.sessions.preparer = () => void p.sessions.contexte("").catch((e) => o.signaler?.("lancement de Chromium", e));
   return p;
 }

@@ -117,6 +117,12 @@ async function principal(): Promise<void> {
   for (let i = 0; i < 300 && !existsSync(fichierJeton); i++) await new Promise((r) => setTimeout(r, 100));
   const jeton = readFileSync(fichierJeton, "utf8").trim();
   const base = `http://127.0.0.1:${portMoteur}`;
+  // The app's browser starts beside the engine: the banner names its debugging address once it answers.
+  for (let i = 0; i < 300; i++) {
+    const ok = await fetch(`http://127.0.0.1:${portCdp}/json/version`).then((r) => r.ok, () => false);
+    if (ok) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
   const panneaux: PanneauPremiere[] = [
     demarrerPanneauTolvo({ base, jeton, projet: { nom: "Clip printemps", chemin: "/Projets/Clip printemps.prproj" } }),
     demarrerPanneauSarnet({

@@ -12,7 +12,7 @@ import { DefsMarque } from "./Marque.js";
 import { Contact, Fiche, Hub, Parametres } from "./pages/Cadres.js";
 import { pontHub } from "./pont.js";
 import { Portail } from "./Portail.js";
-import { facesPubliees } from "./studio.js";
+import { facesPubliees, preparerStudio } from "./studioPage.js";
 
 export function App() {
   const [etat, setEtat] = useState<Etat | null>(null);
@@ -41,6 +41,8 @@ export function App() {
         faces.current = texte;
         if (texte) facesPubliees(texte.split(",").map(Number));
       }
+      // Built once the first screen has painted, with the faces now known: the dice are ready when the catalogue shows (after a sign-in, for one).
+      preparerStudio();
       setEtat(e);
       for (const a of avis) notifier(a);
     },

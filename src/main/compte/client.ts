@@ -2,7 +2,8 @@
 // take, where it keeps its session, and what the account reads of that session
 // without the network. The access token reaches the site calls from here.
 import { rm } from "node:fs/promises";
-import { GoTrueClient, type AuthChangeEvent, type Session } from "@supabase/auth-js";
+import { createRequire } from "node:module";
+import type { AuthChangeEvent, GoTrueClient, Session } from "@supabase/auth-js";
 import { adresseSure } from "../../commun/adresses.js";
 import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
@@ -50,6 +51,8 @@ export function estDeconnexionVoulue(): boolean {
 export function client(): GoTrueClient {
   if (unique) return unique;
   const cle = clePubliqueCompte();
+  // Loaded with the account's start, after the engine's: nothing of it is needed before.
+  const { GoTrueClient } = createRequire(import.meta.url)("@supabase/auth-js") as typeof import("@supabase/auth-js");
   unique = new GoTrueClient({
     url: adresseCompte(),
     headers: cle ? { apikey: cle } : {},

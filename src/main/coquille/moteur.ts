@@ -89,6 +89,7 @@ export const lien = {
     navigateur: null as ((m: MessageNavigateurMoteur) => void) | null,
     fenetre: null as ((m: MessageFenetreMoteur) => void) | null,
     ecoute: [] as Array<() => void>,
+    configure: [] as Array<() => void>,
   },
 };
 
@@ -109,6 +110,10 @@ export function quandJeton(f: (jeton: string) => void): void {
 }
 export function quandEcoute(f: () => void): void {
   lien.crochets.ecoute.push(f);
+}
+/** Once, as soon as the engine has its configuration: what would hold the main process up meanwhile (loading a browser) waits for it. */
+export function apresConfiguration(f: () => void): void {
+  lien.crochets.configure.push(f);
 }
 export function quandNavigateur(f: (m: MessageNavigateurMoteur) => void): void {
   lien.crochets.navigateur = f;
@@ -396,6 +401,7 @@ function traiterMessage(enfant: ChildProcess, brut: unknown): void {
   switch (m.type) {
     case DU_MOTEUR.pret:
       envoyerConfig();
+      for (const f of lien.crochets.configure.splice(0)) f();
       break;
     case DU_MOTEUR.jeton:
       lien.jeton = String(m.valeur);

@@ -1,8 +1,9 @@
 // Finding and starting Debian's Chromium: one browser process per persistent
 // web session, its profile under the application's data folder.
 import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { reglageBooleen, reglageOptionnel, reglageTexte } from "../../commun/reglages.js";
 
 /**
@@ -159,6 +160,9 @@ let bacRefuseDit = false;
 function lancer(o: OptionsLancement, bac: boolean): Promise<BrowserContext> {
   const args = drapeauxLancement(o);
   if (!bac && !args.includes("--test-type")) args.push("--test-type");
+  // Loaded with the first browser, not with the application: the engine starts without waiting for it.
+  // Required rather than imported: the library is CommonJS, and an import would first scan all of it for its names.
+  const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
   return chromium.launchPersistentContext(o.profil, {
     executablePath: o.executable,
     headless: !o.visible,
