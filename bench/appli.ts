@@ -332,11 +332,11 @@ async function principal(): Promise<void> {
       }
     }
     ligne(`application : ${tours} tours, médianes`);
-    rapport("lancement jusqu'à la première réponse de /etat", mediane(m.etat), mediane(m.nu), "ms", 0, ["appli", "fork nu"]);
-    rapport("lancement jusqu'à la première peinture du hub", mediane(m.fcp), mediane(m.chromeNu), "ms", 0, ["appli", "Chromium nu"]);
-    ligne(`au repos sur le catalogue connecté, dés WebGL : ${mediane(m.cpu).toFixed(1)} % d'un cœur (${fenetre} s, tous processus)`);
-    ligne(`au repos sur le catalogue connecté, dés CSS : ${mediane(m.cpuCss).toFixed(1)} % d'un cœur (${fenetre} s, tous processus)`);
-    rapport("connexion jusqu'au catalogue", mediane(m.des), mediane(m.textes), "ms", 0, ["dés dessinés", "textes peints"]);
+    rapport("lancement jusqu’à la première réponse de /etat", mediane(m.etat), mediane(m.nu), "ms", 0, ["appli", "fork nu"]);
+    rapport("lancement jusqu’à la première peinture du hub", mediane(m.fcp), mediane(m.chromeNu), "ms", 0, ["appli", "Chromium nu"]);
+    ligne(`au repos sur le catalogue connecté, dés WebGL : ${mediane(m.cpu).toFixed(1)} % d’un cœur (${fenetre} s, tous processus)`);
+    ligne(`au repos sur le catalogue connecté, dés CSS : ${mediane(m.cpuCss).toFixed(1)} % d’un cœur (${fenetre} s, tous processus)`);
+    rapport("connexion jusqu’au catalogue", mediane(m.des), mediane(m.textes), "ms", 0, ["dés dessinés", "textes peints"]);
     ligne(`  (tous : /etat ${m.etat.map(Math.round).join(", ")} ; nu ${m.nu.map(Math.round).join(", ")} ; peinture ${m.fcp.map(Math.round).join(", ")} ; Chromium nu ${m.chromeNu.map(Math.round).join(", ")} ; repos ${m.cpu.map((x) => x.toFixed(0)).join(", ")} ; CSS ${m.cpuCss.map((x) => x.toFixed(0)).join(", ")})`);
   } finally {
     await compte.fermer();

@@ -53,8 +53,8 @@ describe("the application as a real process", () => {
     const lignes = () => (existsSync(sonde) ? readFileSync(sonde, "utf8").trim().split("\n") : []);
     await attendre(() => lignes().length > 0, 15000, "le moteur lancé");
     // The browser starts with the hub window: by then the library is there, which also shows the probe sees it.
-    await attendre(() => journalDe(maison, "moteur.log").includes("à l'écoute"), 15000, "le moteur à l'écoute");
-    await attendre(() => existsSync(join(maison, ".config", "orvane", "chromium", "app")), 15000, "le navigateur de l'application");
+    await attendre(() => journalDe(maison, "moteur.log").includes("à l’écoute"), 15000, "le moteur à l’écoute");
+    await attendre(() => existsSync(join(maison, ".config", "orvane", "chromium", "app")), 15000, "le navigateur de l’application");
     app.kill("SIGTERM");
     expect(await finDe(app)).toBe(0);
     expect(lignes()).toEqual(["fork moteur playwright=false", "sortie playwright=true"]);
