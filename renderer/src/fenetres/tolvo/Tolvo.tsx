@@ -16,8 +16,7 @@ import { Telephone } from "./Telephone.js";
 import "./tolvo.css";
 
 export function Tolvo({ pont, dev }: ProprietesEcran) {
-  const t = useControleurTolvo(pont);
-  const { etat: e, f, envoyer, vignettes, relire, fermerNote, recevoir, arreter, oublier, importer, ouvrirChutier, ouvrirDossier } = t;
+  const { etat: e, f, envoyer, vignettes, relire, fermerNote, recevoir, arreter, oublier, importer, ouvrirChutier, ouvrirDossier } = useControleurTolvo(pont);
   const { onglet, moteur: etat, occupe } = e;
   const setOnglet = (o: Onglet) => envoyer({ type: "onglet", onglet: o });
   const nom = nomDuProjet(e);
@@ -77,7 +76,7 @@ export function Tolvo({ pont, dev }: ProprietesEcran) {
             surOuvrirDossier={() => void ouvrirDossier()}
             surOublier={(r) => void oublier(r)}
             surImporter={(r) => void importer(r)}
-            surChutier={(e) => void ouvrirChutier(e)}
+            surChutier={(expediteur) => void ouvrirChutier(expediteur)}
           />
         </div>
       </main>
