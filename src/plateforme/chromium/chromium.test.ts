@@ -245,6 +245,30 @@ describe.runIf(chromiumDisponible())("Chromium platform", () => {
     expect(vue.detruite()).toBe(true);
   });
 
+  it("lays a window out at its own bounds even when its session's last page, kept for it, was a view at another size", async () => {
+    const session = "persist:essai-reprise";
+    const { f } = await fenetreEssai("hub");
+    const vue = f.ajouterVue({ session });
+    vue.definirCadre({ x: 0, y: 68, w: 500, h: 300 });
+    await vue.page.charger(site.url("/video.html"));
+    const pv = (await banc.plateforme.fenetres.pagePlaywright(vue.page.id))!;
+    await attendre(async () => (await pv.evaluate("[innerWidth, innerHeight].join()")) === "500,300", 5000, "vue à sa taille");
+    f.detruire();
+    // The view was its browser's only page: it stays there, blank, for the next window to open from.
+    await attendre(async () => pv.url() === "about:blank", 5000, "page de la vue gardée");
+    const g = banc.plateforme.fenetres.creer({ titre: "Reprise", cadre: { x: 40, y: 30, w: 900, h: 640 }, pont: "", session, barreTitre: "cachee" });
+    try {
+      g.montrer();
+      await g.page.charger(site.url("/nouvelle"));
+      const pg = (await banc.plateforme.fenetres.pagePlaywright(g.page.id))!;
+      await attendre(async () => (await pg.evaluate("[innerWidth, innerHeight].join()")) === "900,640", 5000, "fenêtre à son cadre");
+      g.definirCadre({ x: 40, y: 30, w: 700, h: 500 });
+      await attendre(async () => (await pg.evaluate("[innerWidth, innerHeight].join()")) === "700,500", 5000, "fenêtre redimensionnée");
+    } finally {
+      g.detruire();
+    }
+  });
+
   it("runs the page agent apart from the page's scripts, in the view's top frame, with its sender", async () => {
     const { f } = await fenetreEssai("navigateur");
     const recus: Array<{ canal: string; e: Emetteur; m: unknown }> = [];

@@ -127,7 +127,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
   /** Opens a browser page in a window of its own, in a session, at a frame (its content, in screen points). */
   async function ouvrirCible(session: string, cadre: Cadre, cachee: boolean): Promise<{ ctx: BrowserContext; pw: Page }> {
     const ctx = await o.sessions.contexte(session);
-    const libre = ctx.pages().find((p) => !reclamees.has(p) && !fermantes.has(p) && estPageLibre(p.url()));
+    // A kept page whose viewport was pinned (a former view's) would lay the window out at that size, whatever its bounds.
+    const libre = ctx.pages().find((p) => !reclamees.has(p) && !fermantes.has(p) && estPageLibre(p.url()) && p.viewportSize() === null);
     const pw = libre ?? (await nouvelleCible(ctx, cadre, cachee));
     reclamees.add(pw);
     return { ctx, pw };
