@@ -174,7 +174,10 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
   };
   window.addEventListener("pointermove", surPointeur, { passive: true });
   // Shown again, a die takes up whatever motion it had; its canvas kept the rest.
-  const surVisibilite = () => demander();
+  const surVisibilite = () => {
+    demander();
+    if (document.visibilityState !== "hidden") preparerPoses();
+  };
   document.addEventListener("visibilitychange", surVisibilite);
   // The pixel ratio changes with the screen or the zoom: every die is drawn again at its new size.
   const surTaille = () => {
@@ -378,8 +381,9 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     const k = suivante;
     attentePose = quandLibre(() => {
       attentePose = null;
-      if (fini) return;
-      if (document.visibilityState !== "hidden" && !poses.has(k.cle)) {
+      // Hidden, the page waits to be shown again rather than waking for nothing.
+      if (fini || document.visibilityState === "hidden") return;
+      if (!poses.has(k.cle)) {
         const v = nouvelleVue();
         const c = document.createElement("canvas");
         c.width = k.w;
