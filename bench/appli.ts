@@ -204,7 +204,7 @@ async function cpuRepos(pid: number, secondes: number): Promise<number> {
   return ((tempsArbre(pid) - avant) / TICKS / duree) * 100;
 }
 
-/** Every die on screen drawn: a studio host's canvas with pixels, or a style-sheet die. */
+/** Every die on screen drawn and shown: a studio host's canvas with pixels and not faded out, or a style-sheet die. */
 function desDessines(): boolean {
   const hotes = [...document.querySelectorAll<HTMLElement>("[data-die]")].filter((h) => {
     const r = h.getBoundingClientRect();
@@ -214,7 +214,7 @@ function desDessines(): boolean {
   if (hotes.length === 0) return css > 0;
   return hotes.every((h) => {
     const c = h.querySelector("canvas");
-    if (!c || c.width < 2) return false;
+    if (!c || c.width < 2 || Number(getComputedStyle(c).opacity) === 0) return false;
     const x = c.getContext("2d");
     if (!x) return false;
     const d = x.getImageData(0, 0, c.width, c.height).data;

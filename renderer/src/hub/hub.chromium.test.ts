@@ -434,6 +434,83 @@ describe("dice in Chromium", () => {
     }
   }, 120_000);
 
+  it("prepares the catalogue's dice on the portal, then shows each at rest in the catalogue's first frame, looking as one drawn live", async () => {
+    const base = etatHub();
+    // Signed in from the start: the dice drawn live, for comparison.
+    const direct = await ouvrirHub(base);
+    let vivant: Awaited<ReturnType<typeof lireDe>>;
+    try {
+      await expect.poll(async () => (await lireDe(direct.p, ".bloc-nom")).plein, { timeout: 45_000 }).toBeGreaterThan(0.1);
+      vivant = await lireDe(direct.p, ".bloc-nom");
+    } finally {
+      await direct.p.close();
+    }
+
+    const page = await navigateur.newPage({ viewport: { width: 980, height: 640 } });
+    const messages = suivreMessages(page);
+    await page.addInitScript(() => {
+      // Drawings into canvases outside the page: the studio preparing dice while the portal idles.
+      const suivi = { preparees: 0, cartes: 0, des: 0, aussitot: true };
+      (window as unknown as { __suivi: typeof suivi }).__suivi = suivi;
+      const original = CanvasRenderingContext2D.prototype.drawImage;
+      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+        if (!this.canvas.isConnected && this.canvas.width > 8) suivi.preparees++;
+        return (original as (...x: unknown[]) => void).apply(this, a);
+      } as typeof original;
+      // Each frame, before it is painted: when the cards are there, and when every die in view shows, opaque.
+      let image = 0;
+      const tour = () => {
+        image++;
+        if (!suivi.cartes && document.querySelector("[data-carte]")) suivi.cartes = image;
+        if (suivi.cartes && !suivi.des) {
+          const hotes = [...document.querySelectorAll<HTMLElement>("[data-die]")].filter((h) => h.getBoundingClientRect().top < innerHeight);
+          const montres = hotes.every((h) => {
+            const c = h.querySelector("canvas");
+            if (!c || c.width < 2 || getComputedStyle(c).opacity !== "1") return false;
+            const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+            for (let i = 3; i < d.length; i += 4) if (d[i] > 0) return true;
+            return false;
+          });
+          if (hotes.length > 0 && montres) {
+            suivi.des = image;
+            suivi.aussitot = hotes.every((h) => h.querySelector("canvas")!.classList.contains("aussitot"));
+          }
+        }
+        requestAnimationFrame(tour);
+      };
+      requestAnimationFrame(tour);
+    });
+    const pont = await installerPontHub(page, deconnecte(base));
+    type Suivi = { preparees: number; cartes: number; des: number; aussitot: boolean };
+    const suivi = () => page.evaluate(() => (window as unknown as { __suivi: Suivi }).__suivi);
+    try {
+      await page.goto(`${serveur.base}/renderer/src/hub/index.html`);
+      await page.getByRole("heading", { name: "Bienvenue sur Orvane" }).waitFor();
+      // Six face sets for each die the screens place; done when no more come.
+      await expect.poll(async () => (await suivi()).preparees, { timeout: 60_000 }).toBeGreaterThanOrEqual(36);
+      let avant = -1;
+      await expect.poll(async () => (avant === (avant = (await suivi()).preparees) ? avant : -1), { timeout: 60_000, interval: 600 }).toBeGreaterThan(0);
+
+      await pont.pousser(base);
+      await expect.poll(async () => (await suivi()).des, { timeout: 45_000 }).toBeGreaterThan(0);
+      const s = await suivi();
+      expect(s.des).toBe(s.cartes);
+      expect(s.aussitot).toBe(true);
+      // The same die, in another sway phase: as full, of the same colours.
+      const garde = await lireDe(page, ".bloc-nom");
+      expect(Math.abs(garde.plein - vivant.plein)).toBeLessThan(0.05);
+      expect(Math.hypot(...garde.couleur.map((v, i) => v - vivant.couleur[i]))).toBeLessThan(20);
+      // Hovered, it rolls in the live studio as before.
+      await page.locator(".bloc-nom [data-die]").hover();
+      const depart = garde.empreinte;
+      await expect.poll(async () => ecart((await lireDe(page, ".bloc-nom")).empreinte, depart)).toBeGreaterThan(1);
+      await capture(page, "catalogue-des-prepares");
+      expect(messages).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 180_000);
+
   it("draws every die through one WebGL context into its own canvas; two faces differ, the float advances, a tiny host is skipped", async () => {
     const { p, messages } = await ouvrirDes();
     try {

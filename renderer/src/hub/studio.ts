@@ -44,6 +44,7 @@ import {
   sortesDuJeu,
   tailleRendu,
   type Devant,
+  type ModeHote,
   type Vue,
 } from "./mouvements.js";
 import { cnv, drawFace, PAL, POLICE_QUESTION, type Sorte } from "./peinture.js";
@@ -55,6 +56,8 @@ export interface OptionsStudio {
   icons?: readonly (Devant | undefined)[];
   marques?: readonly (string | undefined)[];
   motion?: Motion;
+  /** The dice the page's screens will show (size in CSS pixels, mode), whatever their face: each is drawn at rest while the page idles, so a screen that shows one draws it in its first frame. */
+  attendus?: readonly { taille: number; mode: ModeHote }[];
 }
 
 export interface Studio {
@@ -74,6 +77,8 @@ const COTE_RELIEF = 128;
  * rolls would keep a processor core busy for a decoration.
  */
 const COUT_ROULIS_AUTO_MS = 4;
+/** At most this many poses at rest kept, whatever the page shows. */
+const POSES_MAX = 96;
 /** The pointer has caught up with its target below this. */
 const POINTEUR_POSE = 0.002;
 
@@ -169,12 +174,16 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
   };
   window.addEventListener("pointermove", surPointeur, { passive: true });
   // Shown again, a die takes up whatever motion it had; its canvas kept the rest.
-  const surVisibilite = () => demander();
+  const surVisibilite = () => {
+    demander();
+    if (document.visibilityState !== "hidden") preparerPoses();
+  };
   document.addEventListener("visibilitychange", surVisibilite);
   // The pixel ratio changes with the screen or the zoom: every die is drawn again at its new size.
   const surTaille = () => {
     for (const v of vues.values()) v.sale = true;
     demander();
+    preparerPoses();
   };
   window.addEventListener("resize", surTaille);
 
@@ -186,6 +195,9 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
   let cout: number | null = null;
   let minuteurRoulis: ReturnType<typeof setTimeout> | null = null;
   let fini = false;
+  /** The first pose at rest of each kind of die drawn or prepared, by `cleRepos`. */
+  const poses = new Map<string, { canvas: HTMLCanvasElement; seed: number }>();
+  let attentePose: (() => void) | null = null;
   programmerRoulis(3);
   // The shaders' compilation and the faces' upload are the costliest part of a first drawing (seconds
   // without a graphics card): done while the page waits, the dice of a screen shown later draw at once.
@@ -203,6 +215,7 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     }
     de.material = materiau;
     essai?.drawImage(renderer.domElement, 0, BUFFER - 2, 2, 2, 0, 0, 2, 2);
+    preparerPoses();
   }, 0);
 
   const axe = new Vector3();
@@ -274,35 +287,115 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
         v.canvas.height = h;
       }
       const debut = performance.now();
-      const jeu = jeux[jeuHote(v.host.getAttribute("data-die"))];
-      const pose = poser(v, mode, v.temps, amp, cmx, cmy);
-      de.material = jeu.materiaux;
-      for (const m of jeu.materiaux) m.color.setScalar(pose.teinte);
-      qY.setFromAxisAngle(Y, pose.y);
-      qX.setFromAxisAngle(X, pose.x);
-      qZ.setFromAxisAngle(Z, pose.z);
-      qRoulis.setFromAxisAngle(axe.set(...v.axis), v.ang);
-      de.quaternion.copy(qY).premultiply(qX).premultiply(qZ).premultiply(qRoulis);
-      de.position.y = pose.hauteur;
-      ombre.position.y = pose.ombre.hauteur;
-      ombre.scale.setScalar(pose.ombre.echelle);
-      matOmbre.opacity = pose.ombre.opacite;
-
-      renderer.setViewport(0, 0, w, h);
-      renderer.setScissor(0, 0, w, h);
-      camera.aspect = w / h;
-      camera.updateProjectionMatrix();
-      renderer.render(scene, camera);
-      if (v.ctx) {
-        v.ctx.clearRect(0, 0, w, h);
-        v.ctx.drawImage(renderer.domElement, 0, BUFFER - h, w, h, 0, 0, w, h);
-      }
+      const jeu = jeuHote(v.host.getAttribute("data-die"));
+      rendre(jeu, v, mode, w, h, amp, v.ctx);
       const duree = performance.now() - debut;
       cout = cout === null ? duree : cout * 0.8 + duree * 0.2;
       if (!v.canvas.classList.contains("dessine")) v.canvas.classList.add("dessine");
+      // A die's first pose at rest is what the next die of its kind would show first: kept for it.
+      if (v.temps === 0 && !enMouvement(v, mode) && !suit) garder(cleRepos(jeu, mode, w, h, amp), v.seed, v.canvas);
     }
     if (encore) demander();
     else precedente = null;
+  }
+
+  /** Renders one die in its pose into the buffer's corner and copies it out to `cible`. */
+  function rendre(i: number, v: Vue, mode: ModeHote, w: number, h: number, amp: number, cible: CanvasRenderingContext2D | null): void {
+    const jeu = jeux[i];
+    const pose = poser(v, mode, v.temps, amp, cmx, cmy);
+    de.material = jeu.materiaux;
+    for (const m of jeu.materiaux) m.color.setScalar(pose.teinte);
+    qY.setFromAxisAngle(Y, pose.y);
+    qX.setFromAxisAngle(X, pose.x);
+    qZ.setFromAxisAngle(Z, pose.z);
+    qRoulis.setFromAxisAngle(axe.set(...v.axis), v.ang);
+    de.quaternion.copy(qY).premultiply(qX).premultiply(qZ).premultiply(qRoulis);
+    de.position.y = pose.hauteur;
+    ombre.position.y = pose.ombre.hauteur;
+    ombre.scale.setScalar(pose.ombre.echelle);
+    matOmbre.opacity = pose.ombre.opacite;
+
+    renderer.setViewport(0, 0, w, h);
+    renderer.setScissor(0, 0, w, h);
+    camera.aspect = w / h;
+    camera.updateProjectionMatrix();
+    renderer.render(scene, camera);
+    if (cible) {
+      cible.clearRect(0, 0, w, h);
+      cible.drawImage(renderer.domElement, 0, BUFFER - h, w, h, 0, 0, w, h);
+    }
+  }
+
+  // What a die at rest shows first depends only on its face set, mode, size, motion, its own sway
+  // phase and (a hero) the pointer: a die of a kind already drawn takes that phase and those pixels.
+  function cleRepos(jeu: number, mode: ModeHote, w: number, h: number, amp: number): string {
+    const pointeur = mode === "hero" ? ` ${cmx.toFixed(3)},${cmy.toFixed(3)}` : "";
+    return `${jeu} ${mode} ${w}x${h} ${amp}${pointeur}`;
+  }
+
+  function garder(cle: string, seed: number, source: HTMLCanvasElement): void {
+    if (poses.has(cle) || poses.size >= POSES_MAX) return;
+    const c = document.createElement("canvas");
+    c.width = source.width;
+    c.height = source.height;
+    c.getContext("2d")?.drawImage(source, 0, 0);
+    poses.set(cle, { canvas: c, seed });
+  }
+
+  /** A fresh die of a kind kept is drawn at once from it, in the frame that lays it out; false when none is kept. */
+  function poserGardee(v: VueStudio): boolean {
+    const mode = modeHote(v.host.getAttribute("data-die-mode"));
+    if (!v.vis || !v.ctx || enMouvement(v, mode) || v.temps !== 0) return false;
+    const taille = tailleRendu(v.host.clientWidth, v.host.clientHeight, Math.min(2, window.devicePixelRatio || 1));
+    if (!taille) return false;
+    const gardee = poses.get(cleRepos(jeuHote(v.host.getAttribute("data-die")), mode, taille.w, taille.h, motion === "calme" ? 0.45 : 1));
+    if (!gardee) return false;
+    v.canvas.width = taille.w;
+    v.canvas.height = taille.h;
+    v.ctx.drawImage(gardee.canvas, 0, 0);
+    v.seed = gardee.seed;
+    v.sale = false;
+    // Ready with the page around it: no fade, it is there as the cards are.
+    v.canvas.classList.add("dessine", "aussitot");
+    return true;
+  }
+
+  /** Draws, one per idle moment, the first pose at rest of each expected kind not kept yet. */
+  function preparerPoses(): void {
+    if (fini || attentePose !== null) return;
+    const ratio = Math.min(2, window.devicePixelRatio || 1);
+    const amp = motion === "calme" ? 0.45 : 1;
+    let suivante: { jeu: number; mode: ModeHote; w: number; h: number; cle: string } | null = null;
+    cherche: for (const f of options.attendus ?? []) {
+      const taille = tailleRendu(f.taille, f.taille, ratio);
+      if (!taille) continue;
+      for (let jeu = 0; jeu < jeux.length; jeu++) {
+        const cle = cleRepos(jeu, f.mode, taille.w, taille.h, amp);
+        if (!poses.has(cle)) {
+          suivante = { jeu, mode: f.mode, ...taille, cle };
+          break cherche;
+        }
+      }
+    }
+    if (!suivante || poses.size >= POSES_MAX) return;
+    const k = suivante;
+    attentePose = quandLibre(() => {
+      attentePose = null;
+      // Hidden, the page waits to be shown again rather than waking for nothing.
+      if (fini || document.visibilityState === "hidden") return;
+      if (!poses.has(k.cle)) {
+        const v = nouvelleVue();
+        const c = document.createElement("canvas");
+        c.width = k.w;
+        c.height = k.h;
+        const debut = performance.now();
+        rendre(k.jeu, v, k.mode, k.w, k.h, motion === "calme" ? 0.45 : 1, c.getContext("2d"));
+        const duree = performance.now() - debut;
+        cout = cout === null ? duree : cout * 0.8 + duree * 0.2;
+        poses.set(k.cle, { canvas: c, seed: v.seed });
+      }
+      preparerPoses();
+    });
   }
 
   /** Marks the dice whose face, mode or size changed since their last drawing. */
@@ -334,6 +427,8 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     }
     vues.set(host, v);
     revoir(v);
+    // A hero drawn from what was kept still turns toward a pointer that moved meanwhile.
+    if (poserGardee(v) && modeHote(host.getAttribute("data-die-mode")) === "hero" && (Math.abs(mx - cmx) > POINTEUR_POSE || Math.abs(my - cmy) > POINTEUR_POSE)) demander();
   }
 
   function detacher(v: VueStudio): void {
@@ -368,7 +463,9 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     f.carte.needsUpdate = true;
     f.bosse.needsUpdate = true;
     for (const v of vues.values()) if (jeuHote(v.host.getAttribute("data-die")) === i) v.sale = true;
+    for (const cle of [...poses.keys()]) if (cle.startsWith(`${i} `)) poses.delete(cle);
     demander();
+    preparerPoses();
   }
 
   return {
@@ -405,12 +502,15 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     setMotion(mode) {
       motion = mode;
       demander();
+      preparerPoses();
     },
     dispose() {
       fini = true;
       if (demande !== null) cancelAnimationFrame(demande);
       if (minuteurRoulis) clearTimeout(minuteurRoulis);
       if (prechauffe) clearTimeout(prechauffe);
+      attentePose?.();
+      poses.clear();
       window.removeEventListener("pointermove", surPointeur);
       window.removeEventListener("resize", surTaille);
       document.removeEventListener("visibilitychange", surVisibilite);
@@ -431,6 +531,16 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
       renderer.dispose();
     },
   };
+}
+
+/** Runs `f` when the page has a moment with nothing else to do; returns its cancellation. */
+function quandLibre(f: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const n = requestIdleCallback(() => f());
+    return () => cancelIdleCallback(n);
+  }
+  const t = setTimeout(f, 50);
+  return () => clearTimeout(t);
 }
 
 function degradeOmbre(): HTMLCanvasElement {

@@ -5,11 +5,25 @@
 // frame is on screen, so the texts and buttons paint first and the dice join
 // them. The kit itself is loaded then, so it weighs nothing on the first paint.
 import { GLYPHES } from "./marques.js";
-import { clePubliees, icones } from "./mouvements.js";
+import { clePubliees, icones, type ModeHote } from "./mouvements.js";
 import type { Studio } from "./studio.js";
 
 export type { Studio };
 export const AVERTISSEMENT_SANS_WEBGL = "[dés] WebGL indisponible, dés en CSS :";
+
+/**
+ * The dice the hub's screens place (the sidebar's, the catalogue's cards, hero and coming
+ * extensions, a sheet's hero): prepared at rest while the page idles — the portal before a
+ * sign-in — so that the catalogue shows its dice in the same frame as its cards.
+ */
+const DES_ATTENDUS: readonly { taille: number; mode: ModeHote }[] = [
+  { taille: 50, mode: "idle" },
+  { taille: 84, mode: "idle" },
+  { taille: 156, mode: "hero" },
+  { taille: 84, mode: "soon" },
+  { taille: 78, mode: "soon" },
+  { taille: 108, mode: "hero" },
+];
 
 let studio: Studio | null = null;
 let sansWebGL = false;
@@ -79,6 +93,7 @@ async function chargerKit(): Promise<(() => Studio | null) | null> {
         icons: icones(publiees.split(",").map(Number)),
         marques: [1, 2, 3, 4, 5, 6].map((n) => GLYPHES[n as 1]),
         motion: calme ? "calme" : "vivant",
+        attendus: DES_ATTENDUS,
       });
     } catch (e) {
       abandonner(e);
