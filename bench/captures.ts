@@ -12,10 +12,11 @@ import { promisify } from "node:util";
 import { DU_MOTEUR } from "../src/commun/messages-moteur.js";
 import { demarrerServeur } from "../test/media/serveur.js";
 import { demarrerMoteur, dossierTemporaire, ligne, mediane, nombre, rapport } from "./commun.js";
+import { reglage } from "../src/commun/reglages.js";
 
 const executer = promisify(execFile);
-const FFMPEG = process.env.BENCH_FFMPEG ?? "/usr/bin/ffmpeg";
-const CURL = process.env.BENCH_CURL ?? "/usr/bin/curl";
+const FFMPEG = reglage("BENCH_FFMPEG");
+const CURL = reglage("BENCH_CURL");
 
 async function fabriquer(chemin: string, duree: number): Promise<void> {
   await executer(FFMPEG, [

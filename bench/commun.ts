@@ -9,12 +9,14 @@ import { createServer } from "node:net";
 import type { EvenementMoteur } from "../src/commun/messages-moteur.js";
 import { creerBoiteOutils } from "../src/moteur/media/index.js";
 import { demarrer, type ServiceMoteur } from "../src/moteur/server/service.js";
+import { reglage, type NomReglage } from "../src/commun/reglages.js";
 
-export const RACINE = process.env.ORVANE_BENCH_RACINE ?? process.cwd();
+export const RACINE = (reglage("ORVANE_BENCH_RACINE") ?? process.cwd());
 
-export function nombre(nom: string, defaut: number): number {
-  const v = Number(process.env[nom]);
-  return Number.isFinite(v) && v > 0 ? v : defaut;
+/** A benchmark's count: the setting when it is above 0, else this benchmark's own default. */
+export function nombre(nom: NomReglage & `BENCH_${string}`, defaut: number): number {
+  const v = reglage(nom);
+  return typeof v === "number" && v > 0 ? v : defaut;
 }
 
 export function mediane(v: number[]): number {

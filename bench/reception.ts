@@ -12,9 +12,10 @@ import { join } from "node:path";
 import { json, lireJson } from "../src/moteur/server/http.js";
 import { creerBoiteOutils } from "../src/moteur/media/index.js";
 import { creer, MORCEAU_MAX } from "../src/moteur/tolvo/index.js";
+import { nombre } from "./commun.js";
 
-const TAILLE = Math.max(8, Number(process.env.BENCH_TAILLE_MO ?? 1024) || 1024) * 1024 * 1024;
-const REPETITIONS = Math.max(1, Number(process.env.BENCH_REPETITIONS ?? 2) || 2);
+const TAILLE = Math.max(8, nombre("BENCH_TAILLE_MO", 1024)) * 1024 * 1024;
+const REPETITIONS = nombre("BENCH_REPETITIONS", 2);
 const bloc = Buffer.alloc(MORCEAU_MAX, 7);
 
 async function envoyer(base: string, debut: () => Promise<string>): Promise<number> {

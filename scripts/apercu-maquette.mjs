@@ -12,13 +12,14 @@ import { tmpdir } from "node:os";
 import { delimiter, dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { reglage } from "./reglages.mjs";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 const FENETRES = ["tolvo", "sarnet", "pimsel", "korrin"];
 const ORIGINE = "http://maquette.invalid";
 const TYPES = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2", ".svg": "image/svg+xml", ".png": "image/png" };
 // Long enough for the played panel commands (220 ms a step) and the hooks' 500 ms readings.
-const POSE_MS = Number(process.env.ORVANE_APERCU_POSE_MS ?? 3000);
+const POSE_MS = reglage("ORVANE_APERCU_POSE_MS");
 
 const arg = (nom) => {
   const i = process.argv.indexOf(nom);
@@ -71,7 +72,8 @@ process.exit(code);
 
 /** As the app finds it: the setting, else `chromium` on PATH, else Debian's. */
 function chromiumDuSysteme() {
-  if (process.env.ORVANE_CHROMIUM) return process.env.ORVANE_CHROMIUM;
-  for (const d of (process.env.PATH ?? "").split(delimiter)) if (d && existsSync(join(d, "chromium"))) return join(d, "chromium");
+  const regle = reglage("ORVANE_CHROMIUM");
+  if (regle) return regle;
+  for (const d of (reglage("PATH") ?? "").split(delimiter)) if (d && existsSync(join(d, "chromium"))) return join(d, "chromium");
   return "/usr/bin/chromium";
 }

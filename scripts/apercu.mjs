@@ -25,6 +25,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { capturerCompte, demarrerCompteApercu } from "./apercu-compte.mjs";
+import { reglage } from "./reglages.mjs";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ONGLETS = ["hub", "compte", "etat", "extensions", "contact", "parametres", "signaler"];
@@ -47,8 +48,8 @@ let portCdp;
 let portMoteur;
 if (cdpDonne) {
   portCdp = Number(cdpDonne);
-  maison = resolve(arg("--maison") ?? process.env.HOME ?? ".");
-  portMoteur = Number(process.env.ORVANE_PORT_MOTEUR ?? 47821);
+  maison = resolve(arg("--maison") ?? reglage("HOME") ?? ".");
+  portMoteur = reglage("ORVANE_PORT_MOTEUR");
 } else {
   const b = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--si-besoin"], { stdio: "inherit" });
   if (b.status !== 0) process.exit(b.status ?? 1);
@@ -64,7 +65,7 @@ if (cdpDonne) {
       ...process.env,
       HOME: maison,
       ORVANE_PLATEFORME: "chromium",
-      ORVANE_CHROMIUM_VISIBLE: process.env.ORVANE_CHROMIUM_VISIBLE ?? "0",
+      ORVANE_CHROMIUM_VISIBLE: reglage("ORVANE_CHROMIUM_VISIBLE") ?? "0",
       CDP_PORT: String(portCdp),
       ORVANE_PORT_MOTEUR: String(portMoteur),
       // The phone receiver on loopback: the preview sends it one file itself.
@@ -224,7 +225,7 @@ async function envoyerDepuisTelephone(moteur) {
  * videos, whose preview job the engine runs.
  */
 function panneauPimsel(base, jeton) {
-  const ffmpeg = process.env.ORVANE_TEST_FFMPEG ?? "/usr/bin/ffmpeg";
+  const ffmpeg = reglage("ORVANE_TEST_FFMPEG");
   const couleurs = ["red", "green", "blue", "yellow", "magenta", "cyan"];
   const sources = ["plan-a.mp4", "plan-b.mp4"].map((nom, k) => {
     const chemin = join(maison, nom);
@@ -276,7 +277,7 @@ async function analyserPimsel(p) {
  */
 function panneauKorrin(port, jeton) {
   const dossier = mkdtempSync(join(tmpdir(), "orvane-apercu-korrin-"));
-  const ffmpeg = process.env.ORVANE_APERCU_FFMPEG ?? "ffmpeg";
+  const ffmpeg = reglage("ORVANE_APERCU_FFMPEG");
   const faire = (nom, source) => spawnSync(ffmpeg, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", source, "-frames:v", "1", join(dossier, nom)]);
   spawnSync(ffmpeg, [
     "-hide_banner", "-loglevel", "error", "-y",
@@ -428,7 +429,7 @@ function panneauSarnet(port, jeton) {
 /** The browser's start page for a started app: one small page on loopback, with a generated video to capture. */
 async function serveurDepart(dossier) {
   const clip = join(dossier, "video-apercu.mp4");
-  const ffmpeg = process.env.ORVANE_TEST_FFMPEG ?? "/usr/bin/ffmpeg";
+  const ffmpeg = reglage("ORVANE_TEST_FFMPEG");
   const f = spawnSync(ffmpeg, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=320x180:rate=25:duration=6", "-f", "lavfi", "-i", "sine=frequency=440:duration=6",
     "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", clip]);
   const avecVideo = f.status === 0;

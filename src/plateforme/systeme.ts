@@ -1,6 +1,6 @@
 // What the running system is, in the words the catalogue uses for its downloads.
 import { arch } from "node:os";
-import { reglageOptionnel } from "../commun/reglages.js";
+import { reglage } from "../commun/reglages.js";
 import { systemeCourant } from "./dossiers.js";
 
 /**
@@ -9,5 +9,5 @@ import { systemeCourant } from "./dossiers.js";
  * (tests, or a machine whose archives are published under another key).
  */
 export function clePlateforme(): string {
-  return reglageOptionnel("ORVANE_CLE_PLATEFORME") ?? `${systemeCourant()}-${arch()}`;
+  return reglage("ORVANE_CLE_PLATEFORME") ?? `${systemeCourant()}-${arch()}`;
 }

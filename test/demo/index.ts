@@ -22,10 +22,11 @@ import { demarrerPanneauPimsel } from "../panneau-pimsel.js";
 import { demarrerPanneauKorrin, fabriquerProjetKorrin } from "../panneau-korrin.js";
 import { portLibre } from "../reseau.js";
 import { demarrerHoteListes } from "../navigateur/hote-listes.js";
+import { reglage } from "../../src/commun/reglages.js";
 
-const racine = process.env.ORVANE_DEMO_RACINE ?? process.cwd();
-const EMAIL = process.env.ORVANE_DEMO_EMAIL ?? "demo@orvane.example";
-const MOT_DE_PASSE = process.env.ORVANE_DEMO_MOT_DE_PASSE ?? "Demonstration-2026";
+const racine = (reglage("ORVANE_DEMO_RACINE") ?? process.cwd());
+const EMAIL = reglage("ORVANE_DEMO_EMAIL");
+const MOT_DE_PASSE = reglage("ORVANE_DEMO_MOT_DE_PASSE");
 const VERSION_DEMO = "1.0.0";
 const CATALOGUE: Array<[string, string, string]> = [
   ["com.orvane.lumbra", "Lumbra", "Le navigateur intégré capture des passages sans télécharger la vidéo entière."],

@@ -9,10 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demarrerMoteurEnProcessus, type MoteurEnProcessus } from "../../../test/moteur-en-processus.js";
 import { demarrerPanneau } from "../../../test/panneau-premiere.js";
 import { servirDossier, type ServeurStatique } from "../../../test/serveur-statique.js";
+import { reglage } from "../../../src/commun/reglages.js";
 
 const RACINE = resolve(import.meta.dirname, "../..");
 /** ORVANE_CAPTURES keeps the screenshots in that folder, for a person to look at. */
-const CAPTURES = process.env.ORVANE_CAPTURES;
+const CAPTURES = reglage("ORVANE_CAPTURES");
 const temp = mkdtempSync(join(tmpdir(), "orvane-fenetres-chromium-"));
 let moteur: MoteurEnProcessus;
 let serveur: ServeurStatique;
@@ -29,7 +30,7 @@ beforeAll(async () => {
   [moteur, serveur, navigateur] = await Promise.all([
     demarrerMoteurEnProcessus(),
     servirDossier(join(temp, "pages")),
-    chromium.launch({ executablePath: process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium", headless: true }),
+    chromium.launch({ executablePath: reglage("ORVANE_TEST_CHROMIUM"), headless: true }),
   ]);
 }, 120_000);
 

@@ -5,7 +5,7 @@
 // confirmed by reading the plug-in list back.
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { dossierApplications, dossierMaison } from "../../plateforme/dossiers.js";
 import { pause } from "../../plateforme/outils-systeme/executer.js";
 import { processusCorrespond } from "../../plateforme/outils-systeme/pgrep.js";
@@ -29,8 +29,8 @@ const STATUT = /status\s*=\s*(-?\d+)/i;
 const SANS_SESSION_CC = -631;
 const LECTURES_INSTALLATION = 90;
 const LECTURES_RETRAIT = 30;
-const delaiAgent = () => reglageNombre("ORVANE_DELAI_UPIA_MS", 180_000);
-const pauseConfirmation = () => reglageNombre("ORVANE_PAUSE_CONFIRMATION_MS", 1000);
+const delaiAgent = () => reglage("ORVANE_DELAI_UPIA_MS");
+const pauseConfirmation = () => reglage("ORVANE_PAUSE_CONFIRMATION_MS");
 
 
 const cacheVersions = new Map<string, { modifie: number; version: string }>();

@@ -4,14 +4,14 @@ import { open, type FileHandle } from "node:fs/promises";
 import type { Controleur, ResumeManifeste, VarianteManifeste } from "./types.js";
 import { erreurOutil } from "./types.js";
 import { erreurAnnulee } from "./processus.js";
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { phraseErreurReseau } from "../../commun/reseau.js";
 import { recupererGarde, verifierEntrees, type GardeAdresse } from "./adresses.js";
 
 export const URL_MAX = 4000;
 export const DELAI_SILENCE_MS = 60_000;
 /** A manifest is a text listing; one past this bound is refused rather than held in memory. */
-const tailleMaxManifeste = () => reglageNombre("ORVANE_TAILLE_MAX_MANIFESTE", 16 * 1024 * 1024);
+const tailleMaxManifeste = () => reglage("ORVANE_TAILLE_MAX_MANIFESTE");
 /** Bytes received before they are written out. */
 const ECRITURE_GROUPEE = 1024 * 1024;
 /** What a remote playlist may make the converter open: no local file, no other protocol. */

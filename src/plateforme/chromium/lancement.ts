@@ -3,7 +3,7 @@
 import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
-import { reglageBooleen, reglageOptionnel } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 
 /** Chromium does nothing on its own: no network of its own, no first-run screens, no updates. */
 export const DRAPEAUX_CHROMIUM = [
@@ -22,9 +22,9 @@ const NOMS_PROGRAMME = ["chromium", "chromium-browser"];
 
 /** The Chromium program: ORVANE_CHROMIUM, else the first chromium on PATH; null when there is none. */
 export function trouverChromium(): string | null {
-  const regle = reglageOptionnel("ORVANE_CHROMIUM");
+  const regle = reglage("ORVANE_CHROMIUM");
   if (regle) return executable(regle) ? regle : null;
-  for (const dossier of (process.env.PATH ?? "").split(delimiter)) {
+  for (const dossier of (reglage("PATH") ?? "").split(delimiter)) {
     for (const nom of NOMS_PROGRAMME) {
       if (dossier && executable(join(dossier, nom))) return join(dossier, nom);
     }
@@ -34,9 +34,9 @@ export function trouverChromium(): string | null {
 
 /** Windows show on screen when there is a display, unless ORVANE_CHROMIUM_VISIBLE says otherwise ("0" or "1"). */
 export function avecAffichage(): boolean {
-  const v = reglageOptionnel("ORVANE_CHROMIUM_VISIBLE");
+  const v = reglage("ORVANE_CHROMIUM_VISIBLE");
   if (v === "0" || v === "1") return v === "1";
-  return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  return reglage("DISPLAY") !== null || reglage("WAYLAND_DISPLAY") !== null;
 }
 
 /** The profile folder of a session: "" is the application's own pages, "persist:x" gives "x". */
@@ -59,7 +59,7 @@ export async function lancerChromium(o: OptionsLancement): Promise<BrowserContex
   preferencesInitiales(o.profil);
   const args = [...DRAPEAUX_CHROMIUM];
   // To see the pages as a machine without 3D would show them (the hub's die falls back to its style sheet).
-  if (reglageBooleen("ORVANE_CHROMIUM_SANS_WEBGL", false)) args.push("--disable-webgl", "--disable-3d-apis");
+  if (reglage("ORVANE_CHROMIUM_SANS_WEBGL")) args.push("--disable-webgl", "--disable-3d-apis");
   if (o.portDebogage) args.push("--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${o.portDebogage}`);
   return chromium.launchPersistentContext(o.profil, {
     executablePath: o.executable,

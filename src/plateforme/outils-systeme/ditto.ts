@@ -4,15 +4,15 @@
 // or point, outside the target folder.
 import { lstat, readdir, readlink, realpath } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
-import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { systemeCourant } from "../dossiers.js";
 import { ErreurLancement, lancer } from "./lancer.js";
 
-const programmeDitto = () => reglageTexte("ORVANE_DITTO", "/usr/bin/ditto");
-const programmeUnzip = () => reglageTexte("ORVANE_UNZIP", "/usr/bin/unzip");
-const delaiDeballage = () => reglageNombre("ORVANE_DELAI_DEBALLAGE_MS", 300_000);
+const programmeDitto = () => reglage("ORVANE_DITTO");
+const programmeUnzip = () => reglage("ORVANE_UNZIP");
+const delaiDeballage = () => reglage("ORVANE_DELAI_DEBALLAGE_MS");
 /** Every entry is checked, so the listing is read whole; one this long is refused instead. */
-const tailleMaxListe = () => reglageNombre("ORVANE_TAILLE_MAX_LISTE_ARCHIVE", 64 * 1024 * 1024);
+const tailleMaxListe = () => reglage("ORVANE_TAILLE_MAX_LISTE_ARCHIVE");
 
 export class ArchiveRefusee extends Error {
   constructor(message: string) {

@@ -3,7 +3,7 @@
 // program, or when no keyring answers (no desktop session, a refused unlock),
 // encryption is unavailable, and nothing is ever written in its place.
 import { randomBytes } from "node:crypto";
-import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { lancer, ErreurLancement } from "../outils-systeme/lancer.js";
 import { CHIFFREMENT_INDISPONIBLE, type StockageSecurise } from "./commun.js";
 import { TAILLE_CLE, chiffrerAvec, dechiffrerAvec } from "./aes.js";
@@ -12,8 +12,8 @@ import { TAILLE_CLE, chiffrerAvec, dechiffrerAvec } from "./aes.js";
 export const ATTRIBUTS_CLE = ["application", "orvane", "usage", "cle-session"] as const;
 const LIBELLE = "Orvane : clé de chiffrement de la session";
 
-export const programmeSecretTool = (): string => reglageTexte("ORVANE_SECRET_TOOL", "/usr/bin/secret-tool");
-const delai = () => reglageNombre("ORVANE_DELAI_OUTIL_SYSTEME_MS", 10_000);
+export const programmeSecretTool = (): string => reglage("ORVANE_SECRET_TOOL");
+const delai = () => reglage("ORVANE_DELAI_OUTIL_SYSTEME_MS");
 
 export function creerStockageSecretTool(): StockageSecurise {
   let cle: Buffer | null = null;

@@ -11,9 +11,10 @@ import { creerBoiteOutils } from "../../../../src/moteur/media/index.js";
 import { demarrerMoteurEnProcessus, type MoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
 import { demarrerPanneauKorrin, fabriquerProjetKorrin, type ProjetKorrin } from "../../../../test/panneau-korrin.js";
 import { servirDossier, type ServeurStatique } from "../../../../test/serveur-statique.js";
+import { reglage } from "../../../../src/commun/reglages.js";
 
 const RACINE = resolve(import.meta.dirname, "../../..");
-const CAPTURES = process.env.ORVANE_CAPTURES;
+const CAPTURES = reglage("ORVANE_CAPTURES");
 const temp = mkdtempSync(join(tmpdir(), "orvane-korrin-chromium-"));
 const medias = join(temp, "Projet");
 let projet: ProjetKorrin;
@@ -40,7 +41,7 @@ beforeAll(async () => {
   [moteur, serveur, navigateur] = await Promise.all([
     demarrerMoteurEnProcessus({ M: creerBoiteOutils({ journal: () => {} }) }),
     servirDossier(join(temp, "pages")),
-    chromium.launch({ executablePath: process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium", headless: true }),
+    chromium.launch({ executablePath: reglage("ORVANE_TEST_CHROMIUM"), headless: true }),
   ]);
 }, 120_000);
 

@@ -13,10 +13,11 @@ import { demarrerMoteurEnProcessus, type MoteurEnProcessus } from "../../../../t
 import { demarrerPanneau, type CommandePrise, type PanneauPremiere, type Reponse } from "../../../../test/panneau-premiere.js";
 import { servirDossier, type ServeurStatique } from "../../../../test/serveur-statique.js";
 import { ETIQUETTE_FRISE } from "../frise/Frise.js";
+import { reglage } from "../../../../src/commun/reglages.js";
 
 const RACINE = resolve(import.meta.dirname, "../../..");
 /** ORVANE_CAPTURES keeps the screenshots in that folder, for a person to look at. */
-const CAPTURES = process.env.ORVANE_CAPTURES;
+const CAPTURES = reglage("ORVANE_CAPTURES");
 const temp = mkdtempSync(join(tmpdir(), "orvane-pimsel-chromium-"));
 const ancienOpen = process.env.ORVANE_OPEN;
 const ouvertures = join(temp, "ouvertures");
@@ -81,7 +82,7 @@ beforeAll(async () => {
   [moteur, serveur, navigateur] = await Promise.all([
     demarrerMoteurEnProcessus({ M: boite.M }),
     servirDossier(join(temp, "pages")),
-    chromium.launch({ executablePath: process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium", headless: true }),
+    chromium.launch({ executablePath: reglage("ORVANE_TEST_CHROMIUM"), headless: true }),
   ]);
   panneau = demarrerPanneau({
     base: moteur.base,

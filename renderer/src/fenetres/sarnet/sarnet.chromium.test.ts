@@ -12,10 +12,11 @@ import { fabriquerVideoCouleurs } from "../../../../test/media/images.js";
 import { demarrerMoteurEnProcessus, type MoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
 import { demarrerPanneauSarnet, type OptionsPanneauSarnet } from "../../../../test/panneau-sarnet.js";
 import { servirDossier, type ServeurStatique } from "../../../../test/serveur-statique.js";
+import { reglage } from "../../../../src/commun/reglages.js";
 
 const RACINE = resolve(import.meta.dirname, "../../..");
 /** ORVANE_CAPTURES keeps the screenshots in that folder, for a person to look at. */
-const CAPTURES = process.env.ORVANE_CAPTURES;
+const CAPTURES = reglage("ORVANE_CAPTURES");
 const temp = mkdtempSync(join(tmpdir(), "orvane-sarnet-chromium-"));
 const PROJET = "/Users/ana/Movies/Projets/Teaser.prproj";
 const anciennesApplications = process.env.ORVANE_APPLICATIONS;
@@ -62,7 +63,7 @@ beforeAll(async () => {
   [moteur, serveur, navigateur] = await Promise.all([
     demarrerMoteurEnProcessus({ M: boite.M }),
     servirDossier(join(temp, "pages")),
-    chromium.launch({ executablePath: process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium", headless: true }),
+    chromium.launch({ executablePath: reglage("ORVANE_TEST_CHROMIUM"), headless: true }),
   ]);
 }, 180_000);
 

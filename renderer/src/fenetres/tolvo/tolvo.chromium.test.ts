@@ -13,10 +13,11 @@ import { demarrerMoteurEnProcessus, type MoteurEnProcessus } from "../../../../t
 import { demarrerPanneau, type PanneauPremiere } from "../../../../test/panneau-premiere.js";
 import { servirDossier, type ServeurStatique } from "../../../../test/serveur-statique.js";
 import { CLE_MEMOIRE, JOUR_MS } from "./liens.js";
+import { reglage } from "../../../../src/commun/reglages.js";
 
 const RACINE = resolve(import.meta.dirname, "../../..");
 /** ORVANE_CAPTURES keeps the screenshots in that folder, for a person to look at. */
-const CAPTURES = process.env.ORVANE_CAPTURES;
+const CAPTURES = reglage("ORVANE_CAPTURES");
 const PROJET = "Film d’été";
 const temp = mkdtempSync(join(tmpdir(), "orvane-tolvo-chromium-"));
 const ancienHote = process.env.ORVANE_TOLVO_HOTE;
@@ -69,7 +70,7 @@ beforeAll(async () => {
   [moteur, serveur, navigateur] = await Promise.all([
     demarrerMoteurEnProcessus({ repondre }),
     servirDossier(join(temp, "pages")),
-    chromium.launch({ executablePath: process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium", headless: true }),
+    chromium.launch({ executablePath: reglage("ORVANE_TEST_CHROMIUM"), headless: true }),
   ]);
   const entetes = { authorization: `Bearer ${moteur.jeton}`, "content-type": "application/json" };
   panneau = demarrerPanneau({
