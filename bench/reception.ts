@@ -5,7 +5,7 @@
 // Run: node bench/lancer.mjs reception
 // Settings: BENCH_TAILLE_MO (upload size in MiB, default 1024), BENCH_REPETITIONS (default 2).
 import { appendFile, mkdtemp, open, rm } from "node:fs/promises";
-import { createServer } from "node:http";
+import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -55,13 +55,13 @@ async function recepteur(dossier: string): Promise<number> {
       return ((await r.json()) as { id: string }).id;
     });
   } finally {
-    mod.fermer?.();
+    await mod.fermer?.();
   }
 }
 
 async function nu(dossier: string): Promise<number> {
   const fichier = join(dossier, "nu.bin");
-  const serveur = createServer(async (req, res) => {
+  const recevoir = async (req: IncomingMessage): Promise<void> => {
     if (req.url?.startsWith("/morceau")) {
       const fh = await open(fichier, "a");
       for await (const m of req) await fh.write(m as Buffer);
@@ -70,7 +70,12 @@ async function nu(dossier: string): Promise<number> {
       req.resume();
       if (req.url === "/debut") await appendFile(fichier, "");
     }
-    res.end('{"id":"x"}');
+  };
+  const serveur = createServer((req, res) => {
+    recevoir(req).then(
+      () => res.end('{"id":"x"}'),
+      () => res.destroy(),
+    );
   });
   await new Promise<void>((ok) => serveur.listen(0, "127.0.0.1", ok));
   try {

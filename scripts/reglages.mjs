@@ -23,7 +23,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   let actuel = "";
   try {
     actuel = readFileSync(fichier, "utf8");
-  } catch {}
+  } catch {
+    // Not written yet.
+  }
   if (process.argv.includes("--verifier")) {
     if (actuel !== attendu) {
       console.error("docs/reglages.md n’est pas à jour : lancez npm run reglages");

@@ -648,6 +648,6 @@ function texteErreur(e: unknown): string {
   return typeof e === "string" ? e : "";
 }
 
-function estRecord(v: unknown): v is Record<string, any> {
+function estRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }

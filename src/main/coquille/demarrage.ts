@@ -121,7 +121,7 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   m.demarrerReleve();
   await m.demarrerCompte();
   await m.constaterTout();
-  m.demarrerSuivi();
+  void m.demarrerSuivi().catch((e) => journal.erreur("suivi des extensions", e));
 
   const requis = m.outilsRequis();
   journal.info("outils requis par les extensions installées : " + (requis.length ? requis.join(", ") : "aucun"));

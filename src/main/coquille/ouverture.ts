@@ -4,7 +4,7 @@
 // offers to move a packaged application that runs from elsewhere, and turns
 // opening at login on once, at the first start from the Applications folder.
 import { readFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import type { Etat } from "../../commun/etat.js";
 import { plateforme } from "../../plateforme/index.js";
 import { chemins } from "./chemins.js";

@@ -3,10 +3,10 @@
 // through Adobe's installer agent, or directly into the plug-in list when the
 // agent is missing or has no Creative Cloud sign-in. Every install and removal is
 // confirmed by reading the plug-in list back.
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { reglage } from "../../commun/reglages.js";
-import { dossierApplications, dossierMaison } from "../../plateforme/dossiers.js";
+import { dossierApplications } from "../../plateforme/dossiers.js";
 import { pause } from "../../plateforme/outils-systeme/executer.js";
 import { processusCorrespond } from "../../plateforme/outils-systeme/pgrep.js";
 import { extraireCle } from "../../plateforme/outils-systeme/plutil.js";

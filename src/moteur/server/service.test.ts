@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { portLibre } from "../../../test/reseau.js";
 
 const ordre: string[] = [];
-let ecoutePendant: boolean[] = [];
+const ecoutePendant: boolean[] = [];
 let sonder: () => Promise<boolean> = async () => false;
 
 vi.mock("../lumbra/routes.js", () => ({

@@ -85,8 +85,18 @@ export function borner(liste: Recu[]): Recu[] {
   let trop = liste.length - RECUS_MAX;
   const parAge = [...liste].sort((a, b) => a.recuLe - b.recuLe);
   const partent = new Set<Recu>();
-  for (const r of parAge) if (trop > 0 && r.importe) (partent.add(r), trop--);
-  for (const r of parAge) if (trop > 0 && !partent.has(r)) (partent.add(r), trop--);
+  for (const r of parAge) {
+    if (trop > 0 && r.importe) {
+      partent.add(r);
+      trop--;
+    }
+  }
+  for (const r of parAge) {
+    if (trop > 0 && !partent.has(r)) {
+      partent.add(r);
+      trop--;
+    }
+  }
   return liste.filter((r) => !partent.has(r));
 }
 

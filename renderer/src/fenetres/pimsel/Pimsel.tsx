@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { timecode } from "../aides.js";
 import { useFenetre } from "../crochets.js";
-import type { ProprietesEcran } from "../EcranProvisoire.js";
+import type { ProprietesEcran } from "../ecran.js";
 import { imageVoisine, instantSource, surImage } from "../formats.js";
 import { phraseMoteur, spriteLisible, type Sprite } from "../sprite.js";
 import { Barre } from "../kit/Barre.js";

@@ -3,7 +3,7 @@
 // and the project's versions.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useFenetre } from "../crochets.js";
-import type { ProprietesEcran } from "../EcranProvisoire.js";
+import type { ProprietesEcran } from "../ecran.js";
 import { Barre } from "../kit/Barre.js";
 import { Bouton, Carte, LigneEtat, classes } from "../kit/kit.js";
 import { ligneAffichee, type Ligne } from "../phrases.js";

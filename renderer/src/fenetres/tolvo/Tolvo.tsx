@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useFenetre, useSondage, useVignettes } from "../crochets.js";
 import { cadenceTolvo } from "../delais.js";
-import type { ProprietesEcran } from "../EcranProvisoire.js";
+import type { ProprietesEcran } from "../ecran.js";
 import { Barre } from "../kit/Barre.js";
 import { Bouton, LigneEtat, classes } from "../kit/kit.js";
 import { ligneAffichee } from "../phrases.js";

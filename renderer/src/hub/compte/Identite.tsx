@@ -78,7 +78,7 @@ export function Identite({ etat, notifier }: { etat: Pick<Etat, "compte">; notif
     verrou.current = true;
     setEnCours(true);
     setErreur(null);
-    envoi()
+    void envoi()
       .catch(() => INJOIGNABLE)
       .then((reponse) => {
         verrou.current = false;
