@@ -220,8 +220,6 @@ export function extensionsConnues(): ExtensionConnue[] {
   return liste;
 }
 
-export const definitionsExtensions = extensionsConnues;
-
 // ---------------------------------------------------------------------------
 // Validation of the remote catalogue
 // ---------------------------------------------------------------------------
