@@ -271,6 +271,11 @@ export function reglage<N extends NomReglage>(nom: N): ValeurDe<(typeof REGLAGES
   }
 }
 
+/** Whether the variable is set (and not empty), whatever its default. */
+export function reglageDefini(nom: NomReglage): boolean {
+  return reglageOptionnel(nom) !== null;
+}
+
 /** The names of the settings with no fixed default, which `reglage` gives as text or null. */
 export type NomReglageOptionnel = { [N in NomReglage]: (typeof REGLAGES)[N] extends ReglageOptionnel ? N : never }[NomReglage];
 
