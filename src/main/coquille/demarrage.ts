@@ -121,7 +121,8 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   m.demarrerReleve();
   await m.demarrerCompte();
   await m.constaterTout();
-  void m.demarrerSuivi().catch((e) => journal.erreur("suivi des extensions", e));
+  // Not awaited: the first refresh logs its own failure.
+  void m.demarrerSuivi();
 
   const requis = m.outilsRequis();
   journal.info("outils requis par les extensions installées : " + (requis.length ? requis.join(", ") : "aucun"));
