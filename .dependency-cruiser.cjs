@@ -1,5 +1,5 @@
 // The import rules among the project's own modules (`npm run cycles`): no loop
-// of imports, and the platform layer and the shared pieces import neither
+// of imports, and the platform layer and the shared modules import neither
 // process. Type-only imports, which vanish from the built code, do not count.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -13,7 +13,7 @@ module.exports = {
     },
     {
       name: "plateforme-et-commun-sans-processus",
-      comment: "The platform layer and the shared pieces import neither the main process nor the engine.",
+      comment: "The platform layer and the shared modules import neither the main process nor the engine.",
       severity: "error",
       from: { path: "^src/(plateforme|commun)/" },
       to: { path: "^src/(main|moteur)/" },
@@ -21,7 +21,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: "node_modules" },
-    exclude: { path: "\\.(test|spec|bench)\\.tsx?$" },
+    exclude: { path: "\\.(test|bench)\\.tsx?$" },
     tsPreCompilationDeps: false,
     tsConfig: { fileName: "tsconfig.json" },
     cache: { folder: ".tmp-tests/depcruise", strategy: "content" },
