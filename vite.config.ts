@@ -18,8 +18,8 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, "dist/renderer"),
     emptyOutDir: true,
     rollupOptions: { input: pages },
-    // The pages load from the app's own files, never over a network: the hub's
-    // bundle (React, three and the die studio, about 630 kB) is not worth splitting.
+    // The pages load from the app's own files, never over a network; the hub's
+    // die studio (three, about 450 kB) is its own chunk, loaded after the first paint.
     chunkSizeWarningLimit: 1024,
   },
 });

@@ -1,22 +1,22 @@
-// A capture of a loopback file through the engine (ingest, direct download,
-// probe, stream copy, free name, history) against bare `curl` followed by the
-// same converter stream copy, for a 10 s and a 10 min clip. The difference is
-// split into a fixed part and a part per second of media.
+// Captures of loopback files through the engine against the bare tools doing
+// the same work: a direct mp4 link (ingest, direct download, probe, stream copy,
+// free name, history) against `curl` followed by the converter's stream copy
+// with faststart, for a 10 s and a 10 min clip, the difference split into a fixed
+// part and a part per second of media; and a page holding a <video> of 60 s
+// against the video downloader alone.
 //   node bench/lancer.mjs captures
-// Settings: BENCH_FFMPEG (/usr/bin/ffmpeg), BENCH_CURL (/usr/bin/curl), BENCH_TOURS_COURT (7),
-// BENCH_TOURS_LONG (3), BENCH_DUREE_LONGUE_S (600).
-import { execFile } from "node:child_process";
+// Settings: BENCH_FFMPEG (/usr/bin/ffmpeg), BENCH_CURL (/usr/bin/curl), BENCH_YTDLP (/usr/bin/yt-dlp),
+// BENCH_TOURS_COURT (7), BENCH_TOURS_LONG (3), BENCH_DUREE_LONGUE_S (600), BENCH_PRIORITE_NU (10, the priority of the
+// bare tools: the engine's own for its tools).
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { promisify } from "node:util";
-import { DU_MOTEUR } from "../src/commun/messages-moteur.js";
 import { demarrerServeur } from "../test/media/serveur.js";
-import { demarrerMoteur, dossierTemporaire, ligne, mediane, nombre, rapport } from "./commun.js";
+import { demarrerCapteur, dossierTemporaire, enAlternance, executer, ligne, nombre, rapport } from "./commun.js";
 import { reglage } from "../src/commun/reglages.js";
 
-const executer = promisify(execFile);
 const FFMPEG = reglage("BENCH_FFMPEG");
 const CURL = reglage("BENCH_CURL");
+const YTDLP = reglage("BENCH_YTDLP");
 
 async function fabriquer(chemin: string, duree: number): Promise<void> {
   await executer(FFMPEG, [
@@ -37,37 +37,11 @@ async function principal(): Promise<void> {
   mkdirSync(join(racine, "site"));
   mkdirSync(join(racine, "nu"));
   const durees = [10, longue];
-  for (const d of durees) await fabriquer(join(racine, "site", `clip-${d}.mp4`), d);
-  const site = await demarrerServeur(join(racine, "site"));
-  const finis: Array<() => void> = [];
-  const moteur = await demarrerMoteur(racine, (e) => {
-    if (e.type === DU_MOTEUR.travailFini) for (const f of finis.splice(0)) f();
-  });
-  const api = async (methode: string, chemin: string, corps?: unknown): Promise<Record<string, unknown>> => {
-    const r = await fetch(moteur.base + chemin, {
-      method: methode,
-      headers: { authorization: `Bearer ${moteur.jeton}` },
-      body: corps === undefined ? undefined : JSON.stringify(corps),
-    });
-    return (await r.json()) as Record<string, unknown>;
-  };
+  for (const d of [...durees, 60]) await fabriquer(join(racine, "site", `clip-${d}.mp4`), d);
+  const page = '<!doctype html><html><head><title>Concert</title></head><body><video src="/clip-60.mp4" controls></video></body></html>';
+  const site = await demarrerServeur(join(racine, "site"), { "/page-video": { corps: page, type: "text/html; charset=utf-8" } });
+  const moteur = await demarrerCapteur(racine);
   let n = 0;
-  const parMoteur = async (url: string): Promise<number> => {
-    const debut = performance.now();
-    // The job-ended report gives the end at once; a slow poll catches a failure.
-    const fini = new Promise<void>((ok) => finis.push(ok));
-    const r = await api("POST", "/lumbra/ingerer", { url, forcer: true });
-    for (;;) {
-      await Promise.race([fini, new Promise((ok) => setTimeout(ok, 250))]);
-      const t = await api("GET", `/lumbra/travaux/${r.id}`);
-      if (t.fin !== null && t.fin !== undefined) {
-        if (t.etat !== "terminé") throw new Error(`capture : ${String(t.erreur)}`);
-        const duree = performance.now() - debut;
-        if (typeof t.fichier === "string") rmSync(t.fichier, { force: true });
-        return duree;
-      }
-    }
-  };
   const nu = async (url: string): Promise<number> => {
     const debut = performance.now();
     n++;
@@ -80,29 +54,34 @@ async function principal(): Promise<void> {
     rmSync(final, { force: true });
     return duree;
   };
+  const ytdlpSeul = async (url: string): Promise<number> => {
+    const dossier = join(racine, "nu", `yt-${++n}`);
+    mkdirSync(dossier);
+    const debut = performance.now();
+    await executer(YTDLP, ["-q", "--no-warnings", "-o", join(dossier, "media.%(ext)s"), "--", url]);
+    const duree = performance.now() - debut;
+    rmSync(dossier, { recursive: true, force: true });
+    return duree;
+  };
   try {
     const resultats = new Map<number, { moteur: number; nu: number }>();
     for (const d of durees) {
       const url = site.url(`/clip-${d}.mp4`);
       const tours = d === 10 ? toursCourt : toursLong;
-      const m: number[] = [];
-      const b: number[] = [];
-      await parMoteur(url);
-      await nu(url);
-      for (let t = 0; t < tours; t++) {
-        b.push(await nu(url));
-        m.push(await parMoteur(url));
-      }
-      resultats.set(d, { moteur: mediane(m), nu: mediane(b) });
-      rapport(`capture d'un fichier de ${d} s (médiane de ${tours})`, mediane(m), mediane(b), "ms", 0);
+      const r = await enAlternance(tours, () => moteur.capturer(url), () => nu(url));
+      resultats.set(d, r);
+      rapport(`lien mp4 direct de ${d} s contre curl + copie faststart (médiane de ${tours})`, r.moteur, r.nu, "ms", 0);
     }
     const c = resultats.get(10)!;
     const l = resultats.get(longue)!;
     const parSecondeMoteur = (l.moteur - c.moteur) / (longue - 10);
     const parSecondeNu = (l.nu - c.nu) / (longue - 10);
     const fixe = c.moteur - c.nu - 10 * (parSecondeMoteur - parSecondeNu);
-    ligne(`part fixe de l'écart : ${fixe.toFixed(0)} ms`);
+    ligne(`part fixe de l’écart : ${fixe.toFixed(0)} ms`);
     rapport("part par seconde de média", parSecondeMoteur, parSecondeNu, "ms/s", 2);
+    const url = site.url("/page-video");
+    const p = await enAlternance(toursLong, () => moteur.capturer(url), () => ytdlpSeul(url));
+    rapport(`page avec <video> de 60 s contre yt-dlp seul (médiane de ${toursLong})`, p.moteur, p.nu, "ms", 0);
   } finally {
     await moteur.fermer();
     await site.fermer();

@@ -1,13 +1,14 @@
 // What the benchmarks share: medians, timing, a temporary home, an engine
 // service started in this process, load children forked from this same bundle,
 // and the figure lines, each with its ratio against the bare tool.
-import { fork, type ChildProcess } from "node:child_process";
+import { execFile, fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { setPriority, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:net";
-import type { EvenementMoteur } from "../src/commun/messages-moteur.js";
+import { DU_MOTEUR, type EvenementMoteur } from "../src/commun/messages-moteur.js";
 import { creerBoiteOutils } from "../src/moteur/media/index.js";
+import { PRIORITE_OUTILS } from "../src/moteur/media/processus.js";
 import { demarrer, type ServiceMoteur } from "../src/moteur/server/service.js";
 import { reglage, type NomReglage } from "../src/commun/reglages.js";
 
@@ -92,6 +93,82 @@ export async function demarrerMoteur(racine: string, surEvenement: (e: Evenement
   service.ecouter();
   await ecoute;
   return { service, base: `http://127.0.0.1:${port}`, jeton: service.jeton, fermer: () => service.fermer({ sansAttendre: true }) };
+}
+
+/** An engine that captures addresses, each timed from its ingest to its job's end. */
+export interface CapteurBanc {
+  /** Milliseconds from the ingest to the job's end; the delivered file is removed. */
+  capturer(url: string): Promise<number>;
+  fermer(): Promise<void>;
+}
+
+export async function demarrerCapteur(racine: string): Promise<CapteurBanc> {
+  const finis: Array<() => void> = [];
+  const moteur = await demarrerMoteur(racine, (e) => {
+    if (e.type === DU_MOTEUR.travailFini) for (const f of finis.splice(0)) f();
+  });
+  const api = async (methode: string, chemin: string, corps?: unknown): Promise<Record<string, unknown>> => {
+    const r = await fetch(moteur.base + chemin, {
+      method: methode,
+      headers: { authorization: `Bearer ${moteur.jeton}` },
+      body: corps === undefined ? undefined : JSON.stringify(corps),
+    });
+    return (await r.json()) as Record<string, unknown>;
+  };
+  return {
+    async capturer(url) {
+      const debut = performance.now();
+      // The job-ended report gives the end at once; a slow poll catches a failure.
+      const fini = new Promise<void>((ok) => finis.push(ok));
+      const r = await api("POST", "/lumbra/ingerer", { url, forcer: true });
+      for (;;) {
+        await Promise.race([fini, new Promise((ok) => setTimeout(ok, 250))]);
+        const t = await api("GET", `/lumbra/travaux/${r.id}`);
+        if (t.fin !== null && t.fin !== undefined) {
+          if (t.etat !== "terminé") throw new Error(`capture : ${String(t.erreur)}`);
+          const duree = performance.now() - debut;
+          if (typeof t.fichier === "string") rmSync(t.fichier, { force: true });
+          return duree;
+        }
+      }
+    },
+    fermer: () => moteur.fermer(),
+  };
+}
+
+/**
+ * Runs a bare tool to its end; its failure is the benchmark's. It runs at the
+ * priority the engine gives its own tools (BENCH_PRIORITE_NU, 10 unless told):
+ * on a busy machine a tool at the normal priority would otherwise be measured
+ * against a lowered one.
+ */
+export function executer(programme: string, args: string[], dossier?: string): Promise<void> {
+  return new Promise((ok, ko) => {
+    const enfant = execFile(programme, args, { cwd: dossier, maxBuffer: 16 * 1024 * 1024 }, (e, _sortie, erreur) =>
+      e ? ko(new Error(`${programme} : ${e.message}\n${String(erreur).slice(-2000)}`)) : ok(),
+    );
+    const priorite = reglage("BENCH_PRIORITE_NU") ?? PRIORITE_OUTILS;
+    if (enfant.pid !== undefined && Number.isInteger(priorite) && priorite !== 0) {
+      try {
+        setPriority(enfant.pid, priorite);
+      } catch {
+        /* refused: the normal priority */
+      }
+    }
+  });
+}
+
+/** The median of each, the bare tool and the engine taking turns after one warm-up run of each. */
+export async function enAlternance(tours: number, moteur: () => Promise<number>, nu: () => Promise<number>): Promise<{ moteur: number; nu: number }> {
+  await moteur();
+  await nu();
+  const m: number[] = [];
+  const b: number[] = [];
+  for (let t = 0; t < tours; t++) {
+    b.push(await nu());
+    m.push(await moteur());
+  }
+  return { moteur: mediane(m), nu: mediane(b) };
 }
 
 /** A load process: this bundle forked with a role, its messages queued as they come. */

@@ -33,7 +33,7 @@ async function unDemarrage(script: string, dossier: string): Promise<number> {
   let jeton = "";
   try {
     await new Promise<void>((ok, ko) => {
-      e.once("exit", () => ko(new Error(`${script} s'est arrêté avant d'écouter`)));
+      e.once("exit", () => ko(new Error(`${script} s’est arrêté avant d’écouter`)));
       e.on("message", (m: { type: string; valeur?: unknown }) => {
         if (m.type === DU_MOTEUR.pret) {
           e.send({
@@ -85,7 +85,7 @@ async function principal(): Promise<void> {
       mesures.verif.push(executer([join(RACINE, "scripts/build.mjs"), "--si-besoin", "--sortie", dist]));
     }
     ligne(`démarrage : ${tours} tours, médianes`);
-    rapport("fork jusqu'à la première réponse de /etat", mediane(mesures.moteur), mediane(mesures.nu), "ms");
+    rapport("fork jusqu’à la première réponse de /etat", mediane(mesures.moteur), mediane(mesures.nu), "ms");
     rapport("npm start, vérification « à jour »", mediane(mesures.verif), mediane(mesures.vide), "ms", 1, ["vérification", "node -e 0"]);
   } finally {
     temp.nettoyer();

@@ -59,7 +59,7 @@ async function principal(): Promise<void> {
 
     const r = await frise(e.executer, p);
     console.log(`frise : ${r.n} cases de ${r.largeur}×${r.hauteur}`);
-    if (r.n !== 60) throw new Error("la frise n'a pas ses 60 cases : la comparaison ne vaut rien");
+    if (r.n !== 60) throw new Error("la frise n’a pas ses 60 cases : la comparaison ne vaut rien");
 
     const parFrise: number[] = [];
     const nue: number[] = [];

@@ -2,6 +2,9 @@
 //
 //   npm run apercu                       starts the app in a temporary home, headless, and quits it after
 //   npm run apercu -- --sortie DIR       writes the PNGs into DIR (default: a new folder under the system's temp)
+//   npm run apercu -- --ecran            the app on screen, under a virtual X server (xvfb-run), and beside the
+//                                        per-page PNGs, PNGs of the whole screen (ecran-*.png): the hub, each
+//                                        window and the browser with its downloads drawer open
 //   npm run apercu -- --cdp 9333 [--maison DIR]
 //                                        attaches to an app already running with CDP_PORT=9333, whose home is DIR
 //                                        (default $HOME; its engine token opens the windows)
@@ -26,15 +29,34 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { capturerCompte, demarrerCompteApercu } from "./apercu-compte.mjs";
 import { reglage } from "./reglages.mjs";
+import { demarrerSiteApercu } from "./apercu-site.mjs";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ONGLETS = ["hub", "compte", "etat", "extensions", "contact", "parametres", "signaler"];
+// The tabs that lead to a section of a page: the image shows that section at its top.
+const SECTIONS = {
+  compte: ["[data-carte-compte]", null],
+  etat: ["section.groupe", "MOTEUR LOCAL"],
+  extensions: [".separateur", "DISPONIBLES"],
+};
 const FENETRES = ["tolvo", "sarnet", "pimsel", "korrin"];
 
 const arg = (nom) => {
   const i = process.argv.indexOf(nom);
   return i > 0 ? process.argv[i + 1] : undefined;
 };
+
+// --ecran starts this script again under a virtual X server, which it leaves when done.
+if (process.argv.includes("--ecran") && !reglage("ORVANE_APERCU_ECRAN")) {
+  const args = process.argv.slice(1).filter((a) => a !== "--ecran");
+  const r = spawnSync("xvfb-run", ["-a", "-s", "-screen 0 1920x1080x24 -nolisten tcp", process.execPath, ...args], {
+    stdio: "inherit",
+    env: { ...process.env, ORVANE_APERCU_ECRAN: "1", ORVANE_CHROMIUM_VISIBLE: "1" },
+  });
+  if (r.error) console.error("xvfb-run introuvable : installez le paquet xvfb (apt install xvfb imagemagick)");
+  process.exit(r.status ?? 1);
+}
+const surEcran = reglage("ORVANE_APERCU_ECRAN");
 
 const sortie = resolve(arg("--sortie") ?? mkdtempSync(join(tmpdir(), "orvane-apercu-")));
 mkdirSync(sortie, { recursive: true });
@@ -43,6 +65,7 @@ const cdpDonne = arg("--cdp");
 let app = null;
 let siteDepart = null;
 let compte = null;
+let siteApercu = null;
 let maison;
 let portCdp;
 let portMoteur;
@@ -58,6 +81,8 @@ if (cdpDonne) {
   // Signed in at start-up, against the account backend's loopback stand-in.
   compte = await demarrerCompteApercu(maison);
   writeFileSync(join(maison, "session-apercu.json"), JSON.stringify(compte.session));
+  // The site online, so the hub shows dates and versions; Premiere with one extension installed.
+  siteApercu = await demarrerSiteApercu(maison);
   portCdp = await portLibre();
   portMoteur = await portLibre();
   app = spawn(process.execPath, [join(racine, "dist/main/main.js")], {
@@ -71,8 +96,8 @@ if (cdpDonne) {
       // The phone receiver on loopback: the preview sends it one file itself.
       ORVANE_TOLVO_HOTE: "127.0.0.1",
       SESSION_TEST: join(maison, "session-apercu.json"),
-      // No outside service: the account backend is a loopback stand-in, the site and the update feed lead nowhere.
-      SITE_URL: "http://127.0.0.1:9",
+      // No outside service: the account backend and the site are loopback stand-ins, the update feed leads nowhere.
+      ...siteApercu.reglages,
       ORVANE_COMPTE_URL: compte.url,
       ORVANE_COMPTE_CLE: compte.cle,
       ORVANE_FLUX_MAJ: "http://127.0.0.1:9/maj/flux.json",
@@ -111,6 +136,16 @@ try {
     console.log(chemin);
   };
 
+  /** The whole X screen as it shows now (ImageMagick's import), under --ecran. */
+  const capturerEcran = async (nom) => {
+    if (!surEcran) return;
+    await new Promise((r) => setTimeout(r, 600));
+    const chemin = join(sortie, "ecran-" + nom + ".png");
+    const r = spawnSync(reglage("ORVANE_IMPORT") ?? "import", ["-window", "root", chemin], { stdio: ["ignore", "ignore", "inherit"] });
+    if (r.status === 0) console.log(chemin);
+    else console.error("capture de l’écran impossible (import d’ImageMagick)");
+  };
+
   const hub = await page("/hub/");
   for (const onglet of ONGLETS) {
     const r = await moteur("/ouvrir", { onglet });
@@ -118,7 +153,10 @@ try {
     // The sidebar marks the page a tab leads to; other tabs open a sheet or a prompt over it.
     await hub.waitForFunction((o) => (document.querySelector(".nav-entree.courante")?.textContent ?? "").toLowerCase().startsWith(o.slice(0, 4)), onglet, { timeout: 3000 }).catch(() => {});
     await hub.waitForTimeout(400);
+    const [selecteur, texte] = SECTIONS[onglet] ?? ["[data-page]", null];
+    await hub.locator(selecteur, texte ? { hasText: texte } : {}).first().evaluate((el) => el.scrollIntoView({ block: "start" }), null, { timeout: 5000 }).catch(() => {});
     await capturer(hub, "hub-" + onglet);
+    if (onglet === "hub") await capturerEcran("hub");
   }
   // The catalogue's detail sheet, opened from the first card, and the roadmap at the page's end.
   await moteur("/ouvrir", { onglet: "hub" });
@@ -143,12 +181,16 @@ try {
     if (nom === "sarnet") {
       // The moments of the made-up sequence's markers, once the panel has been read.
       await p.getByRole("button", { name: /^Depuis les marqueurs · [1-9]/ }).click({ timeout: 15000 }).catch(() => {});
+      // Every shot's strip read from its rush: the band and the format thumbnails show frames.
+      await p.waitForFunction(() => document.querySelectorAll(".plan-bande").length > 0 && document.querySelectorAll(".plan-bande.vide").length === 0, null, { timeout: 60000 }).catch(() => {});
     }
     if (nom === "pimsel" && pimsel) await analyserPimsel(p);
     if (nom === "korrin" && korrin) {
       await remplirKorrin(p, moteur, korrin.projet).catch((e) => console.error("analyse Korrin :", e instanceof Error ? e.message : e));
     }
     await capturer(p, "fenetre-" + nom);
+    await p.bringToFront();
+    await capturerEcran("fenetre-" + nom);
   }
   const r = await moteur("/lumbra/naviguer", { action: "montrer" });
   if (r.status !== 204) throw new Error(`navigateur : le moteur répond ${r.status}`);
@@ -160,6 +202,15 @@ try {
     await chrome.getByRole("button", { name: /Téléchargements/ }).first().click({ timeout: 10000 }).catch(() => {});
     await chrome.getByText(/téléchargé|importé|prêt/).first().waitFor({ timeout: 30000 }).catch(() => {});
     await capturer(chrome, "navigateur-telechargements");
+    if (surEcran) {
+      // Brought up over the other windows as a click on it would; its page comes back up over it once the click is done.
+      // A window shown since may have hidden it: shown again as a panel asks.
+      await moteur("/lumbra/naviguer", { action: "montrer" });
+      await new Promise((r) => setTimeout(r, 800));
+      await chrome.bringToFront();
+      await chrome.locator(".tete-tiroir").first().click({ position: { x: 4, y: 4 }, timeout: 5000 }).catch(() => {});
+      await capturerEcran("navigateur-telechargements");
+    }
     await chrome.getByRole("button", { name: /Réglette des passages/ }).first().click({ timeout: 10000 }).catch(() => {});
   }
   const visites = await attendre(() => chromium.connectOverCDP(`http://127.0.0.1:${portCdp + 1}`).catch(() => null), "le navigateur des pages visitées");
@@ -206,6 +257,7 @@ try {
   }
   siteDepart?.serveur.close();
   await compte?.fermer();
+  await siteApercu?.fermer();
 }
 process.exit(code);
 
@@ -384,6 +436,14 @@ function portLibre() {
 /** Polls the engine's Sarnet command relay as the panel does; only the sequence reading is played. */
 function panneauSarnet(port, jeton) {
   const base = `http://127.0.0.1:${port}/sarnet/commandes`;
+  // Real generated rushes, so that the band's strip and the format thumbnails show frames.
+  const ffmpeg = reglage("ORVANE_TEST_FFMPEG");
+  const rushes = ["testsrc2", "smptebars", "rgbtestsrc"].map((source, i) => {
+    const chemin = join(maison, `rush-${i + 1}.mp4`);
+    const fait = existsSync(ffmpeg) && spawnSync(ffmpeg, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `${source}=size=640x360:rate=25:duration=20`,
+      "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", chemin]).status === 0;
+    return fait ? chemin : `/Volumes/Rushes/plan-${i + 1}.mov`;
+  });
   const entetes = { authorization: `Bearer ${jeton}`, "content-type": "application/json" };
   const arret = new AbortController();
   const sequence = {
@@ -393,7 +453,7 @@ function panneauSarnet(port, jeton) {
     ips: 25,
     largeur: 1920,
     hauteur: 1080,
-    plans: [0, 12, 27, 41, 58, 70, 84].map((debut, i, l) => ({ n: i + 1, debut, fin: l[i + 1] ?? 95, chemin: `/Volumes/Rushes/plan-${i + 1}.mov`, decalage: 0, vitesse: 1 })),
+    plans: [0, 12, 27, 41, 58, 70, 84].map((debut, i, l) => ({ n: i + 1, debut, fin: l[i + 1] ?? 95, chemin: rushes[i % rushes.length], decalage: 0, vitesse: 1 })),
     marqueurs: [
       { nom: "Accroche", debut: 3, fin: 3 },
       { nom: "Démonstration", debut: 27, fin: 52 },

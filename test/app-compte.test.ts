@@ -100,4 +100,58 @@ describe("the running application's account", () => {
     const tout = toutLire(maison);
     for (const secret of [sessionBackend.access_token, sessionBackend.refresh_token, "Mot-De-Passe-App-1"]) expect(tout.includes(secret)).toBe(false);
   }, 90000);
+
+  it("keeps the session of a keyring slow to unlock: start-up goes on, nothing is deleted, the session is read once the key comes", async () => {
+    const email = `lent.${Date.now()}@exemple.fr`;
+    const reponse = await fetch(`${backend.url}/signup`, {
+      method: "POST",
+      headers: { apikey: backend.cle, "content-type": "application/json" },
+      body: JSON.stringify({ email, password: "Mot-De-Passe-App-2", data: { pseudo: "Lea", mot_de_passe_defini: true } }),
+    });
+    const maison = nouvelleMaison();
+    const trousseau = mkdtempSync(join(tmpdir(), "orvane-trousseau-"));
+    const fichierSession = join(trousseau, "..", `session-lente-${Date.now()}.json`);
+    writeFileSync(fichierSession, JSON.stringify(await reponse.json()));
+    aNettoyer.push(maison, trousseau, fichierSession);
+    expect(await session(maison, { SESSION_TEST: fichierSession, ORVANE_FAUX_TROUSSEAU: trousseau })).toMatchObject({ connecte: true });
+    const binaire = join(maison, ".config", "orvane", "session.bin");
+    const avant = readFileSync(binaire);
+
+    // The keyring now waits for its unlock prompt.
+    writeFileSync(join(trousseau, "verrou"), "");
+    const port = await portLibre();
+    const debut = Date.now();
+    const app = lancerApp(script, maison, {
+      ORVANE_PORT_MOTEUR: String(port),
+      ORVANE_COMPTE_URL: backend.url,
+      ORVANE_COMPTE_CLE: backend.cle,
+      ORVANE_SECRET_TOOL: SECRET_TOOL,
+      ORVANE_FAUX_TROUSSEAU: trousseau,
+      ORVANE_DELAI_OUTIL_SYSTEME_MS: "10000",
+    });
+    const compte = async () => {
+      try {
+        return ((await (await fetch(`http://127.0.0.1:${port}/etat`)).json()) as { compte?: { connecte: boolean; email?: string | null } }).compte ?? null;
+      } catch {
+        return null;
+      }
+    };
+    try {
+      await attendre(async () => journalDe(maison).includes("session.bin attend la clé") && (await compte()) !== null, 20000, "démarrage sans la clé");
+      // Start-up did not wait for the keyring's ten seconds.
+      expect(Date.now() - debut).toBeLessThan(9000);
+      expect(await compte()).toMatchObject({ connecte: false });
+      expect(readFileSync(binaire).equals(avant)).toBe(true);
+
+      rmSync(join(trousseau, "verrou"));
+      await attendre(async () => (await compte())?.connecte === true, 20000, "session lue après le déverrouillage");
+      expect(existsSync(binaire)).toBe(true);
+      expect(journalDe(maison)).toContain("session lue après le déverrouillage du trousseau");
+      expect(journalDe(maison)).not.toContain("fichier supprimé");
+      expect(readFileSync(join(trousseau, "appels"), "utf8").split("\n").filter((l) => l.startsWith("lookup")).length).toBeLessThanOrEqual(3);
+    } finally {
+      app.kill("SIGTERM");
+      await finDe(app);
+    }
+  }, 90000);
 });

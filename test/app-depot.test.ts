@@ -94,7 +94,7 @@ beforeAll(async () => {
     // Room between the engine's death and its restart for the announcement to fail.
     ORVANE_MOTEUR_RELANCE_MS: "5000",
   });
-  await attendre(async () => existsSync(join(donnees(), "jeton")) && (await pidMoteur()) !== null, 20000, "moteur à l'écoute");
+  await attendre(async () => existsSync(join(donnees(), "jeton")) && (await pidMoteur()) !== null, 20000, "moteur à l’écoute");
 }, 40000);
 
 afterAll(async () => {
@@ -155,7 +155,7 @@ describe("deposit links in the running application", () => {
     }, 20000, "nouveau moteur");
     await attendre(async () => (await recus()).some((r) => r.nom === "plan large.mp4"), 20000, "annonce reprise");
     // The engine has it; the waiting list on disk is rewritten just after.
-    await attendre(() => attente().length === 0, 10000, "liste d'attente vidée");
+    await attendre(() => attente().length === 0, 10000, "liste d’attente vidée");
     const noms = (await recus()).map((r) => r.nom);
     expect(noms).toEqual(expect.arrayContaining(["interview.mov", "plan large.mp4"]));
     expect(journalDe(maison)).toContain("depot : moteur injoignable pour l’annonce");

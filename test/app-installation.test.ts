@@ -64,7 +64,8 @@ describe("the running application and the maker's services", () => {
     writeFileSync(join(maison, LISTE_PLUGINS), JSON.stringify({ plugins: [{ pluginId: "com.orvane.korrin", versionString: "1.0.0" }] }));
 
     const port = await portLibre();
-    app = lancerApp(script, maison, { SITE_URL: site.url + "/", ORVANE_PORT_MOTEUR: String(port), ORVANE_CLE_PLATEFORME: "linux-x64" });
+    // The machine's own converter would count as ready: the install is what this test is about.
+    app = lancerApp(script, maison, { SITE_URL: site.url + "/", ORVANE_PORT_MOTEUR: String(port), ORVANE_CLE_PLATEFORME: "linux-x64", ORVANE_DOSSIERS_PROGRAMMES: "" });
     await attendre(async () => (await etatMoteur(port))?.outils?.ffmpeg?.etat === "pret", 20000, "outil prêt");
     expect((await etatMoteur(port)).outils.ffmpeg).toMatchObject({ etat: "pret", version: "6.0.0" });
     expect(site.compter("GET /api/catalogue")).toBeGreaterThanOrEqual(1);
@@ -77,9 +78,9 @@ describe("the running application and the maker's services", () => {
     flux.offrir("99.0.0");
     const maison = nouvelleMaison();
     app = lancerApp(script, maison, { ORVANE_EMBALLEE: "1", ORVANE_FLUX_MAJ: flux.adresse, ORVANE_PORT_MOTEUR: String(await portLibre()) });
-    await attendre(() => journalDe(maison).includes("notification : Mise à jour prête"), 20000, "mise à jour prête");
+    await attendre(() => journalDe(maison).includes("notification : mise à jour de l’app prête 99.0.0"), 20000, "mise à jour prête");
     const log = journalDe(maison);
-    const ordre = ["updater : version 99.0.0 trouvée", "updater : téléchargement de", "empreinte SHA512 vérifiée", "notification : Mise à jour prête"];
+    const ordre = ["updater : version 99.0.0 trouvée", "updater : téléchargement de", "empreinte SHA512 vérifiée", "notification : mise à jour de l’app prête 99.0.0"];
     const places = ordre.map((t) => log.indexOf(t));
     expect(places.every((p) => p >= 0)).toBe(true);
     expect([...places].sort((a, b) => a - b)).toEqual(places);

@@ -53,7 +53,7 @@ beforeAll(async () => {
   script = construireApp();
   app = lancerApp(script, maison, { ORVANE_PORT_MOTEUR: String(port), ORVANE_DOSSIERS_POLICES: polices });
   fichierJeton = join(maison, ".config", "orvane", "jeton");
-  await attendre(async () => existsSync(fichierJeton) && (await pidMoteur()) !== null, 20000, "moteur à l'écoute");
+  await attendre(async () => existsSync(fichierJeton) && (await pidMoteur()) !== null, 20000, "moteur à l’écoute");
 }, 60000);
 
 afterAll(async () => {
@@ -92,7 +92,7 @@ describe("Korrin in the running application", () => {
     ]);
     expect(await appel("PUT", `/korrin/identites/${id}`, { couleurs: ["#101820"] })).toEqual({
       statut: 400,
-      corps: { erreur: "couleur verrouillée : #E02020 ne peut être ni changée ni retirée (levez le cadenas d'abord)" },
+      corps: { erreur: "couleur verrouillée : #E02020 ne peut être ni changée ni retirée (levez le cadenas d’abord)" },
     });
   });
 

@@ -45,7 +45,7 @@ beforeAll(async () => {
   script = construireApp();
   app = lancerApp(script, maison, { ORVANE_PORT_MOTEUR: String(port), ORVANE_APPLICATIONS: applications, ORVANE_TOLVO_HOTE: "127.0.0.1" });
   const fichierJeton = join(maison, ".config", "orvane", "jeton");
-  await attendre(async () => existsSync(fichierJeton) && (await fetch(base + "/etat").then((r) => r.ok, () => false)), 20000, "moteur à l'écoute");
+  await attendre(async () => existsSync(fichierJeton) && (await fetch(base + "/etat").then((r) => r.ok, () => false)), 20000, "moteur à l’écoute");
   jeton = readFileSync(fichierJeton, "utf8").trim();
 }, 40000);
 
@@ -144,7 +144,7 @@ describe("Pimsel in the running app", () => {
     expect((await appel("GET", "/pimsel/dossier?sequence=Bande-annonce&nom=Plan%201&ext=jpg")).corps.nom).toBe("Plan 1 (2)");
     expect((await appel("POST", "/pimsel/ouvrir", { application: "photoshop", fichier: still.corps.fichier })).corps).toEqual({
       ok: false,
-      erreur: "Photoshop n'est pas installé sur ce Mac",
+      erreur: "Photoshop n’est pas installé sur ce Mac",
     });
     expect((await appel("POST", "/pimsel/ouvrir", { application: "finder", fichier: still.corps.fichier })).corps).toEqual({ ok: true });
   }, 60000);

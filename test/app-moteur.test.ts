@@ -62,7 +62,7 @@ describe.each(PLATEFORMES)("on the %s platform", (plateforme) => {
     script = construireApp({ pages: plateforme === "chromium" });
     app = lancerApp(script, maison, { ORVANE_PORT_MOTEUR: String(port), ORVANE_PLATEFORME: plateforme });
     const fichierJeton = join(maison, ".config", "orvane", "jeton");
-    await attendre(async () => existsSync(fichierJeton) && (await pidMoteur()) !== null, 40000, "moteur à l'écoute");
+    await attendre(async () => existsSync(fichierJeton) && (await pidMoteur()) !== null, 40000, "moteur à l’écoute");
     jeton = readFileSync(fichierJeton, "utf8").trim();
   }, 90000);
 

@@ -1,9 +1,10 @@
 // End-to-end: the running application's Tolvo window over a stand-in Tolvo
 // panel naming a project; a phone page opened at the receiver's address sends
 // two generated files, which the window lists, the engine files under the
-// project and the sender, and the panel imports at the window's request.
-import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
+// project and the sender, and the panel imports at the window's request; two
+// phones sending one name at once each get their own file.
+import { createHash, randomBytes } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -70,5 +71,35 @@ describe("Tolvo in the running application", () => {
     } finally {
       await navigateur.close();
     }
+  }, 120_000);
+
+  it("keeps the uploads of two phones sending the same name at once apart, both intact", async () => {
+    expect((await app.moteur("POST", "/fenetres/tolvo/montrer", {})).statut).toBe(204);
+    const tolvo = await app.page("/fenetres/index.html#tolvo");
+    const recevoir = tolvo.getByRole("button", { name: "Recevoir", exact: true });
+    await tolvo.getByText("Projet : Clip").waitFor({ timeout: 30_000 });
+    if (await recevoir.isVisible()) await recevoir.click();
+    const adresse = (await tolvo.locator(".telephone-adresse .mono").textContent({ timeout: 30_000 })) ?? "";
+    expect(adresse).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/d\//);
+    // Same name, same size, other bytes, from one address: two phones filming one scene behind one Wi-Fi.
+    const fichiers = [randomBytes(18 * 1024 * 1024), randomBytes(18 * 1024 * 1024)].map((buffer) => ({ name: "IMG_0001.MOV", mimeType: "video/quicktime", buffer }));
+    const navigateur = await chromium.launch({ executablePath: trouverChromium() ?? "/usr/bin/chromium", headless: true });
+    try {
+      const telephones = await Promise.all(fichiers.map(() => navigateur.newPage({ viewport: { width: 390, height: 760 } })));
+      for (const [i, telephone] of telephones.entries()) {
+        await telephone.goto(adresse);
+        await telephone.locator("#choix").setInputFiles(fichiers[i]);
+      }
+      await Promise.all(telephones.map((t) => t.getByRole("button", { name: "Envoyer" }).click()));
+      for (const t of telephones) await t.getByText("Terminé ✓").waitFor({ timeout: 60_000 });
+      await telephones[1].screenshot({ path: join(dossierCaptures(), "app-tolvo-deux-telephones.png") });
+    } finally {
+      await navigateur.close();
+    }
+    const dossier = join(app.maison, "Videos", "Orvane", "Tolvo", "Clip", "Téléphone");
+    expect(readdirSync(dossier).sort()).toEqual(["IMG_0001 (2).MOV", "IMG_0001.MOV"]);
+    const empreinte = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+    expect(readdirSync(dossier).map((n) => empreinte(readFileSync(join(dossier, n)))).sort()).toEqual(fichiers.map((f) => empreinte(f.buffer)).sort());
+    await tolvo.locator('.groupe[data-expediteur="Téléphone"]').getByText("IMG_0001 (2).MOV", { exact: true }).waitFor({ timeout: 15_000 });
   }, 120_000);
 });

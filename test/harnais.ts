@@ -100,14 +100,14 @@ export function chromiumDisponible(): boolean {
 }
 
 /** The Chromium platform, headless, over this run's built pages and bridges, its profiles in `profils`. */
-export function plateformeDEssai(profils: string, o: { dossierPages?: string; nom?: string } = {}): PlateformeChromium {
+export function plateformeDEssai(profils: string, o: { dossierPages?: string; nom?: string; visible?: boolean } = {}): PlateformeChromium {
   const executable = trouverChromium();
   if (!executable) throw new Error("Chromium introuvable");
   const construit = dossierConstruit();
   return creerPlateformeChromium({
     terminerProcessus: false,
     executable,
-    visible: false,
+    visible: o.visible ?? false,
     dossierPages: o.dossierPages ?? join(construit, "renderer"),
     ponts: join(construit, "bridges"),
     profils,
@@ -115,10 +115,10 @@ export function plateformeDEssai(profils: string, o: { dossierPages?: string; no
   });
 }
 
-/** A headless browser with a profile of its own, for a few pages. */
-export async function creerBanc(options: { dossierPages?: string } = {}): Promise<Banc> {
+/** A headless browser with a profile of its own, for a few pages (`visible`: on the display DISPLAY names). */
+export async function creerBanc(options: { dossierPages?: string; visible?: boolean } = {}): Promise<Banc> {
   const profils = mkdtempSync(join(tmpdir(), "orvane-banc-"));
-  const plateforme = plateformeDEssai(profils, { dossierPages: options.dossierPages, nom: "harnais" });
+  const plateforme = plateformeDEssai(profils, { dossierPages: options.dossierPages, nom: "harnais", visible: options.visible });
   // Per page: its recorded calls and messages, and its scripted answers.
   const bancs = new Map<number, { appels: unknown[][]; messages: unknown[][]; reponses: Map<string, Reponse>; attentes: Array<(a: unknown[]) => void> }>();
   const deLaPage = (e: Emetteur) => bancs.get(e.idPage);
@@ -230,9 +230,11 @@ export async function remontrerNavigateur(app: Pick<AppHarnais, "maison" | "mote
 }
 
 /** The built application (main, engine, pages) on Chromium, in a temporary home. */
-export async function ouvrirApp(env: NodeJS.ProcessEnv = {}): Promise<AppHarnais> {
+export async function ouvrirApp(env: NodeJS.ProcessEnv = {}, o: { preparer?: (maison: string) => void } = {}): Promise<AppHarnais> {
   const script = construireApp({ pages: true });
   const maison = nouvelleMaison();
+  // Files the app finds at its first start (earlier runs' data, damaged or not).
+  o.preparer?.(maison);
   const [cdp, portMoteur] = [await portLibre(), await portLibre()];
   const processus = lancerApp(script, maison, {
     ORVANE_PLATEFORME: "chromium",

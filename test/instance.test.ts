@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { construireApp, nouvelleMaison, lancerApp, journalDe, attendre, finDe, supprimerApp } from "./app.js";
 import { portLibre } from "./reseau.js";
@@ -39,4 +40,23 @@ describe("the application as a real process", () => {
     troisieme.kill("SIGINT");
     expect(await finDe(troisieme)).toBe(0);
   });
+
+  it("forks the engine before it loads playwright-core, which comes with the app's browser", async () => {
+    const maison = nouvelleMaison();
+    const sonde = join(maison, "sonde");
+    const app = lancerApp(script, maison, {
+      ORVANE_PLATEFORME: "chromium",
+      ORVANE_PORT_MOTEUR: String(await portLibre()),
+      NODE_OPTIONS: `--require ${join(import.meta.dirname, "sonde-demarrage.cjs")}`,
+      ORVANE_SONDE_DEMARRAGE: sonde,
+    });
+    const lignes = () => (existsSync(sonde) ? readFileSync(sonde, "utf8").trim().split("\n") : []);
+    await attendre(() => lignes().length > 0, 15000, "le moteur lancé");
+    // The browser starts with the hub window: by then the library is there, which also shows the probe sees it.
+    await attendre(() => journalDe(maison, "moteur.log").includes("à l’écoute"), 15000, "le moteur à l’écoute");
+    await attendre(() => existsSync(join(maison, ".config", "orvane", "chromium", "app")), 15000, "le navigateur de l’application");
+    app.kill("SIGTERM");
+    expect(await finDe(app)).toBe(0);
+    expect(lignes()).toEqual(["fork moteur playwright=false", "sortie playwright=true"]);
+  }, 60_000);
 });

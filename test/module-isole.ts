@@ -37,7 +37,7 @@ export async function servirModule(mod: ModuleMoteur): Promise<ModuleServi> {
       (pris) => {
         if (!pris) json(res, 404, { erreur: "route inconnue" });
       },
-      () => json(res, 500, { erreur: "erreur interne : voir le journal de Orvane" }),
+      () => json(res, 500, { erreur: "erreur interne : voir le journal d’Orvane" }),
     );
   });
   await new Promise<void>((ok) => serveur.listen(0, "127.0.0.1", ok));

@@ -114,7 +114,7 @@ export function etatHub(changements: Partial<Etat> = {}): Etat {
       premieres: [{ chemin: "/Applications/Adobe Premiere Pro 2025/Adobe Premiere Pro 2025.app", version: "25.6.1" }],
       premiereRequise: null,
     },
-    systeme: { macos: "15.1", arch: "arm64" },
+    systeme: { nom: "macOS", macos: "15.1", arch: "arm64" },
     desinstallation: { etat: "aucune" },
     ...changements,
   };

@@ -17,7 +17,7 @@ export async function demarrerServeurModules(): Promise<ServeurModules> {
       (pris) => {
         if (!pris) json(res, 404, { erreur: "route inconnue" });
       },
-      () => json(res, 500, { erreur: "erreur interne : voir le journal de Orvane" }),
+      () => json(res, 500, { erreur: "erreur interne : voir le journal d’Orvane" }),
     );
   });
   await new Promise<void>((r) => serveur.listen(0, "127.0.0.1", r));

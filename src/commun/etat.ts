@@ -144,6 +144,14 @@ export interface Etat {
     premiereRequise: string | null;
     [autre: string]: unknown;
   };
-  systeme: { macos: string; arch: string };
+  /** `nom` the system ("macOS", "Debian GNU/Linux"), `macos` its version: the field kept its first name. */
+  systeme: { nom: string; macos: string; arch: string };
   desinstallation: { etat: "aucune" | "en-cours" | "refusee"; message?: string | null };
+}
+
+/** The system in its user's words, "macOS 15.3" or "Debian GNU/Linux 12"; a record from before the name was kept reads as macOS. */
+export function libelleSysteme(systeme: Partial<Etat["systeme"]> | null | undefined): string {
+  const nom = typeof systeme?.nom === "string" && systeme.nom !== "" ? systeme.nom : "macOS";
+  const version = typeof systeme?.macos === "string" ? systeme.macos : "";
+  return version !== "" ? `${nom} ${version}` : nom;
 }

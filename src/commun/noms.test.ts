@@ -2,7 +2,7 @@ import { describe, it, expect } from "vitest";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { nettoyerSegment, nomNumerote, prendreNomLibre } from "./noms.js";
+import { nettoyerSegment, nomDepuisTitre, nomNumerote, prendreNomLibre } from "./noms.js";
 import { nettoyerNom } from "../moteur/tolvo/noms.js";
 
 /** A character of 3 bytes in UTF-8. */
@@ -45,6 +45,35 @@ describe("cleaning a name into a path segment", () => {
     expect(nomNumerote("note", 3)).toBe("note (3)");
     // The engine keeps its text form of a non-text value.
     expect(nettoyerNom(12, "fichier")).toBe("12");
+  });
+});
+
+// Every name written from outside text, whichever module writes it: what it
+// must never keep, the same for a segment and for a title.
+describe("one cleaner for every name from outside", () => {
+  it.each([
+    ["\u202Eevil\u202Cgpj.exe", "evilgpj.exe", "evilgpj.exe"],
+    ["a\u2066b\u2069c\u200Ed\u200Fe\u061Cf\uFEFFg\u2028h", "abcdefgh", "abcdefgh"],
+    [".bashrc", "bashrc", "bashrc"],
+    ["...profile", "profile", "profile"],
+    ["CON", "CON_", "CON_"],
+    ["nul.txt", "nul_.txt", "nul_.txt"],
+    ["Com1.mp4", "Com1_.mp4", "Com1_.mp4"],
+    ["console", "console", "console"],
+    ["a\tb\nc\u0007d", "abcd", "a b c d"],
+    ["../../etc/passwd", "etc-passwd", "etc passwd"],
+    ["", "repli", "repli"],
+  ])("%j → segment %j, title %j", (brut, segment, titre) => {
+    expect(nettoyerSegment(brut, "repli")).toBe(segment);
+    expect(nomDepuisTitre(brut, "repli")).toBe(titre);
+  });
+
+  it("bounds names in UTF-8 bytes, a title cut at a word", () => {
+    const long = "été ".repeat(100);
+    expect(Buffer.byteLength(nettoyerSegment(long, "x", 1000))).toBeLessThanOrEqual(200);
+    expect(Buffer.byteLength(nomDepuisTitre(long, "x", 1000))).toBeLessThanOrEqual(200);
+    expect(nomDepuisTitre("un deux trois quatre", "x", 10)).toBe("un deux");
+    expect(nomDepuisTitre("\u202E\u202C", "..hidden")).toBe("hidden");
   });
 });
 

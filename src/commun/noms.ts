@@ -12,7 +12,15 @@ export const OCTETS_MAX = 200;
 /** The longest extension kept apart when a name is shortened, dot included. */
 const EXTENSION_MAX = 12;
 
-const INVISIBLES = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g;
+/** A title's file name when the caller gives no bound. */
+export const TITRE_MAX = 80;
+
+// Control characters, zero-width and direction marks, overrides and isolates,
+// line separators, the byte-order mark: what can make a name display other
+// than it is, or not at all.
+const INVISIBLES = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb]/g;
+/** Device names that some systems refuse or open as devices, whatever their extension. */
+const RESERVES = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?=\.|$)/i;
 
 /**
  * A cleaned segment: `brut` when it is a text (anything else counts as empty),
@@ -37,7 +45,29 @@ export function nettoyerSegment(brut: unknown, repli: string, max = NOM_MAX): st
     while (points.length && octets + octetsExt > OCTETS_MAX) octets -= Buffer.byteLength(points.pop()!, "utf8");
     s = points.join("").replace(/[.\s]+$/u, "") + ext;
   }
-  return s === "" || s === "." || s === ".." ? repli : s;
+  if (s === "" || s === "." || s === "..") return repli;
+  return RESERVES.test(s) ? s.replace(RESERVES, "$1_") : s;
+}
+
+/**
+ * A file name, extension apart, made from a title (a video's, a still's, an
+ * identity's): the characters some systems refuse turned into spaces, cut
+ * at a word within `max`, then cleaned as any segment; the cleaned `repli`,
+ * else "media", when nothing is left.
+ */
+export function nomDepuisTitre(titre: unknown, repli?: unknown, max: number = TITRE_MAX): string {
+  let nom = titre == null ? "" : String(titre);
+  nom = nom.normalize("NFC").replace(/[\\/:*?"<>|\u0000-\u001f]+/g, " ").replace(INVISIBLES, "");
+  nom = nom.replace(/[.\s]+$/, "").replace(/\s+/g, " ").trim();
+  if (nom.length > max) {
+    const coupe = couperUnites(nom, max);
+    const sansDernierMot = coupe.replace(/\s+\S*$/, "").trim();
+    nom = sansDernierMot !== "" ? sansDernierMot : coupe;
+  }
+  nom = nettoyerSegment(nom, "", max);
+  if (nom !== "") return nom;
+  const r = repli == null ? "" : nettoyerSegment(String(repli), "", max);
+  return r !== "" ? r : "media";
 }
 
 /** The extension from the last dot, when that dot is not first and the extension is 12 units at most. */

@@ -62,6 +62,13 @@ export const REGLAGES = {
   ORVANE_CHROMIUM: optionnel("chromium or chromium-browser on PATH, else /usr/bin/chromium", "the Chromium program the app (and npm run apercu:maquette) runs", ["app", "preview"]),
   ORVANE_CHROMIUM_VISIBLE: optionnel("1 when DISPLAY or WAYLAND_DISPLAY is set", "1: windows on screen; 0: headless", ["app", "preview"]),
   ORVANE_CHROMIUM_SANS_WEBGL: booleen(false, "starts Chromium without WebGL (the hub's die then shows its style-sheet fallback)", ["app"]),
+  ORVANE_CHROMIUM_GPU: optionnel(
+    "1 on screen when the machine has a render node under ORVANE_DOSSIER_DRI, else 0",
+    "1: the pages draw with the graphics card; 0: in software (WebGL included)",
+    ["app"],
+  ),
+  ORVANE_DOSSIER_DRI: texte("/dev/dri", "where the graphics card's render nodes are looked for", ["app"]),
+  ORVANE_PERIODE_RELECTURE_FENETRE_MS: nombre(250, "how often a window holding a page view (the browser) reads its real window back, so that the view follows a move", ["app"]),
   CDP_PORT: optionnel("unset", "Chromium's remote debugging on 127.0.0.1 at this port, the web view's session at the next one", ["app", "demo"], DEV),
   SITE_URL: optionnel("https://www.orvane.fr", "the maker's site", ["app"], DEV),
   ORVANE_SERVEUR_PAGES: optionnel("the built pages", "a development page server the app loads its pages from (e.g. http://127.0.0.1:5173)", ["app"], DEV),
@@ -76,6 +83,16 @@ export const REGLAGES = {
     ["engine"],
   ),
   ORVANE_CLE_PLATEFORME: optionnel("the system and the processor, e.g. linux-x64", "platform key of the tool downloads", ["app"]),
+  ORVANE_DOSSIERS_PROGRAMMES: optionnel(
+    "macOS: /opt/homebrew/bin, /usr/local/bin, /usr/bin (and ~/.local/bin/yt-dlp, ~/.deno/bin/deno); Linux: /usr/local/bin, /usr/bin",
+    "the system's program folders where the converter, the downloader and the script runtimes are looked for after the tools folder, separated by \":\" (set empty: none; a tool found there counts as ready, with the version it prints)",
+    ["app", "engine"],
+  ),
+  ORVANE_FICHIER_SYSTEME: optionnel(
+    "macOS: /System/Library/CoreServices/SystemVersion.plist; Linux: /etc/os-release, else /usr/lib/os-release",
+    "the file the system's name and version are read from (the support messages' system line, Paramètres › Orvane)",
+    ["app"],
+  ),
   ORVANE_DELAI_SORTIE_MS: nombre(5000, "longest wait at quit for the engine and the logs", ["app"]),
   PATH: optionnel("the shell's", "where Chromium is looked for", ["app", "preview"], SYS),
   DISPLAY: optionnel("unset", "an X display: windows go on screen", ["app"], SYS),
@@ -83,6 +100,7 @@ export const REGLAGES = {
 
   // The engine and its supervisor.
   ORVANE_MOTEUR_RELANCE_MS: nombre(1000, "pause before restarting an engine that exited unasked", ["app"]),
+  ORVANE_ATTENTE_MOTEUR_MS: nombre(1000, "at start-up, the app's browser starts once the engine has its configuration, or after this long without it", ["app"]),
   ORVANE_MOTEUR_DELAI_OCCUPE_MS: nombre(2000, "how long the engine has to say whether it is busy", ["app"]),
   ORVANE_MOTEUR_DELAI_SONDE_MS: nombre(1500, "busy-port probe time limit", ["app"]),
   ORVANE_MOTEUR_ESSAIS_ECOUTE: nombre(10, "listening retries after a port conflict", ["app"]),
@@ -99,7 +117,18 @@ export const REGLAGES = {
   ORVANE_PAGE_DELAI_MS: nombre(30_000, "page resolver: time limit of the page read", ["engine"]),
   ORVANE_PAGE_DELAI_SONDE_MS: nombre(10_000, "page resolver: time limit of each media probe", ["engine"]),
   ORVANE_TAILLE_MAX_MANIFESTE: nombre(16 * MIO, "size bound (characters) of a streaming manifest the engine reads", ["engine"]),
+  ORVANE_CAPTURE_PLAFOND_OCTETS: nombre(64_000_000_000, "a capture whose length is not announced (a stream, a tool's download) stops past this many bytes (64 GB holds a three-hour 2160p film at 40 Mbit/s)", ["engine"]),
+  ORVANE_CAPTURE_RESERVE_OCTETS: nombre(1_000_000_000, "free space (bytes) a capture always leaves on the disk, checked before and during it", ["engine"]),
+  ORVANE_CAPTURE_SURVEILLANCE_MS: nombre(500, "how often a running tool's files are measured", ["engine"]),
   ORVANE_TOLVO_HOTE: texte("0.0.0.0", "the address the Tolvo phone receiver listens on (its QR code names it)", ["engine"]),
+  ORVANE_TOLVO_DELAI_JETON_MS: nombre(10_000, "the phone receiver: time a new connection has to show the receiver's token", ["engine"]),
+  ORVANE_TOLVO_CONNEXIONS_SANS_JETON: nombre(8, "the phone receiver: connections of one address that may be without the token (past a bound, the newest of the address that holds too many is dropped)", ["engine"]),
+  ORVANE_TOLVO_CONNEXIONS_PAR_ADRESSE: nombre(16, "the phone receiver: connections one address may hold", ["engine"]),
+  ORVANE_TOLVO_CONNEXIONS_MAX: nombre(32, "the phone receiver: connections in all", ["engine"]),
+  ORVANE_TOLVO_ENVOIS_PAR_ADRESSE: nombre(16, "the phone receiver: unfinished uploads per address", ["engine"]),
+  ORVANE_TOLVO_ENVOIS_MAX: nombre(64, "the phone receiver: unfinished uploads in all", ["engine"]),
+  ORVANE_TOLVO_MARGE_DISQUE: nombre(64 * MIO, "the phone receiver: room (bytes) kept free beyond what every upload still has to send", ["engine"]),
+  ORVANE_TOLVO_OUBLI_ENVOI_MS: nombre(1_800_000, "the phone receiver: time after which an idle upload stops holding room and its place (its file stays for a resume)", ["engine"]),
   ORVANE_NETWORKSETUP: optionnel("/usr/sbin/networksetup on macOS; absent on Linux", "the program that lists the network hardware ports (Wi-Fi first in the receiver's addresses)", ["engine"]),
   ORVANE_OPEN: optionnel("/usr/bin/open on macOS; on Linux openings are recorded and Photoshop is absent", "the system opener through which Pimsel hands a still to Photoshop or reveals it", ["engine"]),
   ORVANE_DELAI_OPEN_MS: nombre(15_000, "time limit of the system opener", ["engine"]),
@@ -114,9 +143,14 @@ export const REGLAGES = {
   ORVANE_DITTO: texte("/usr/bin/ditto", "macOS's archive program", ["app"]),
   ORVANE_ZIP: texte("/usr/bin/zip", "the zip program of the diagnostic report", ["app"]),
   ORVANE_SECRET_TOOL: texte("/usr/bin/secret-tool", "libsecret's secret-tool, which keeps the session's key in the keyring (absent: the session stays in memory)", ["app"]),
+  ORVANE_DELAI_TROUSSEAU_MS: nombre(300_000, "how long a keyring lookup may wait for the user to unlock it (a caller waits at most ORVANE_DELAI_OUTIL_SYSTEME_MS, then takes \"not known yet\" and the lookup goes on)", ["app"]),
+  ORVANE_MEMOIRE_ECHEC_TROUSSEAU_MS: nombre(60_000, "how long a keyring lookup that failed or went unanswered is remembered before the keyring is asked again", ["app"]),
+  ORVANE_ATTENTE_TROUSSEAU_MS: nombre(1000, "how long start-up waits for the keyring's key before going on (the stored session is read when the key comes)", ["app"]),
   ORVANE_DELAI_OUTIL_SYSTEME_MS: nombre(10_000, "time limit of a system program", ["app"]),
   ORVANE_DELAI_DEBALLAGE_MS: nombre(300_000, "time limit of an archive's unpacking", ["app"]),
   ORVANE_TAILLE_MAX_LISTE_ARCHIVE: nombre(64 * MIO, "size bound (bytes) of an archive's listing; past it the archive is refused", ["app"]),
+  ORVANE_TAILLE_MAX_DEBALLEE: nombre(4096 * MIO, "what an archive may unpack to (bytes); past it the archive is refused and what it wrote removed", ["app"]),
+  ORVANE_TAUX_MAX_DEBALLAGE: nombre(100, "how many times its own size an archive may unpack to; past it the archive is refused and what it wrote removed", ["app"]),
   ORVANE_WEBVIEW_URL: optionnel("bin/webview-url in the resources folder on macOS; absent on Linux", "the accessibility helper that lists windows and follows Premiere's web views", ["app"]),
   ORVANE_UPIA: texte(
     "/Library/Application Support/Adobe/Adobe Desktop Common/RemoteComponents/UPI/UnifiedPluginInstallerAgent/UnifiedPluginInstallerAgent.app/Contents/macOS/UnifiedPluginInstallerAgent",
@@ -194,6 +228,8 @@ export const REGLAGES = {
   ORVANE_DEMO_RACINE: optionnel("the working folder", "the repository root, as scripts/demo.mjs hands it to the demonstration", ["demo"]),
   ORVANE_APERCU_POSE_MS: nombre(3000, "npm run apercu:maquette: how long each demonstration window plays before its screenshot", ["preview"]),
   ORVANE_APERCU_FFMPEG: texte("ffmpeg", "the converter npm run apercu makes the Korrin preview's project with", ["preview"]),
+  ORVANE_APERCU_ECRAN: booleen(false, "set by npm run apercu -- --ecran for its own run under the virtual X server", ["preview"]),
+  ORVANE_IMPORT: optionnel("import on PATH", "ImageMagick's screen grab (npm run apercu -- --ecran and the page tests on a virtual screen)", ["preview", "tests"]),
 
   // Tests.
   ORVANE_TEST_CHROMIUM: texte("/usr/bin/chromium", "the Chromium the page tests drive", ["tests"]),
@@ -201,6 +237,9 @@ export const REGLAGES = {
   ORVANE_TEST_FFPROBE: texte("/usr/bin/ffprobe", "the media probe the tests read generated media with", ["tests"]),
   ORVANE_TEST_PAGES: optionnel("set by the tests' set-up", "the pages built once for the test run", ["tests"]),
   ORVANE_CAPTURES: optionnel(".tmp-tests/captures", "keep the page tests' screenshots in this folder", ["tests"]),
+  ORVANE_XVFB: optionnel("Xvfb on PATH", "the virtual X server of the page tests that need a screen", ["tests"]),
+  ORVANE_COMPARE: optionnel("compare on PATH", "ImageMagick's image comparison, for the page tests on a virtual screen", ["tests"]),
+  ORVANE_SONDE_DEMARRAGE: optionnel("none", "where the start-up probe the tests preload records each engine fork", ["tests"]),
   ORVANE_FAUX_TROUSSEAU: optionnel("none: no keyring answers", "the stand-in secret-tool's keyring folder", ["tests"]),
   FAUX_YTDLP_SCENARIO: optionnel("none", "the stand-in downloader's scenario file", ["tests"]),
   FAUX_YTDLP_JOURNAL: optionnel("none", "where the stand-in downloader records its calls", ["tests"]),
@@ -229,7 +268,7 @@ export const REGLAGES = {
   BENCH_PROCESSUS: nombreOptionnel("4", "load processes", ["bench"]),
   BENCH_CONNEXIONS: nombreOptionnel("32", "connections per load process (etat)", ["bench"]),
   BENCH_DUREE_MS: nombreOptionnel("2000", "length of one load round (etat)", ["bench"]),
-  BENCH_TOURS: nombreOptionnel("etat 3, attentes 3, demarrage 10", "rounds of a benchmark", ["bench"]),
+  BENCH_TOURS: nombreOptionnel("etat 3, attentes 3, demarrage 10, flux 3, appli 3", "rounds of a benchmark", ["bench"]),
   BENCH_REQUETES_MAX: nombreOptionnel("2000000", "most requests of one load round (etat)", ["bench"]),
   BENCH_ATTENTES: nombreOptionnel("1000", "concurrent long polls (attentes)", ["bench"]),
   BENCH_TOURS_COURT: nombreOptionnel("7", "rounds of the short capture (captures)", ["bench"]),
@@ -240,6 +279,12 @@ export const REGLAGES = {
   BENCH_TAILLE_MO: nombreOptionnel("1024", "size (MiB) of the upload (reception)", ["bench"]),
   BENCH_FFMPEG: texte("/usr/bin/ffmpeg", "the bare converter the benchmarks compare against", ["bench"]),
   BENCH_CURL: texte("/usr/bin/curl", "the bare downloader the capture benchmark compares against", ["bench"]),
+  BENCH_YTDLP: texte("/usr/bin/yt-dlp", "the bare video downloader the capture and stream benchmarks compare against", ["bench"]),
+  BENCH_PRIORITE_NU: nombreOptionnel("10 (the engine's own for its tools)", "the priority the bare tools run at", ["bench"]),
+  BENCH_DUREE_S: nombreOptionnel("60", "length (seconds) of the stream (flux)", ["bench"]),
+  BENCH_FENETRE_S: nombreOptionnel("10", "length (seconds) of the idle window (appli)", ["bench"]),
+  BENCH_POSE_S: nombreOptionnel("4", "rest (seconds) before the idle window (appli)", ["bench"]),
+  PORT_NU: optionnel("set by the benchmark", "the port the appli benchmark's bare parent hands its listening child", ["bench"]),
 } satisfies Record<string, Reglage>;
 
 export type NomReglage = keyof typeof REGLAGES;
@@ -269,6 +314,11 @@ export function reglage<N extends NomReglage>(nom: N): ValeurDe<(typeof REGLAGES
     case "optionnel":
       return reglageOptionnel(nom) as ValeurDe<(typeof REGLAGES)[N]>;
   }
+}
+
+/** The variable exactly as set, empty included, or undefined: for the settings where set empty means "none". */
+export function reglageBrut(nom: NomReglage): string | undefined {
+  return process.env[nom];
 }
 
 /** Whether the variable is set (and not empty), whatever its default. */

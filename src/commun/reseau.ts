@@ -7,7 +7,7 @@
 export function phraseErreurReseau(e: unknown): string | null {
   const code = codeDe(e) ?? codeDe((e as { cause?: unknown } | null)?.cause);
   if (!code) return null;
-  if (/^(?:ENOTFOUND|EAI_)/.test(code)) return `serveur introuvable : vérifiez l'adresse et la connexion à Internet (${code})`;
+  if (/^(?:ENOTFOUND|EAI_)/.test(code)) return `serveur introuvable : vérifiez l’adresse et la connexion à Internet (${code})`;
   if (/CERT|SELF_SIGNED|^ERR_TLS|^ERR_SSL|^EPROTO$/.test(code)) return `connexion sécurisée impossible : le certificat du serveur est refusé (${code})`;
   if (/^(?:ECONNREFUSED|ECONNRESET|ECONNABORTED|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EHOSTDOWN|ENETDOWN|EPIPE|UND_ERR_)/.test(code)) {
     return `le serveur est injoignable ou a coupé la connexion (${code})`;

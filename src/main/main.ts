@@ -17,6 +17,7 @@ try {
       dossierPonts: dossierPonts(),
       stockageSecurise: creerStockageSecretTool(),
       signaler: (quoi, e) => journalApp().erreur("fenêtres : " + quoi, e),
+      journal: (ligne) => journalApp().info(ligne),
     }),
   );
 } catch (e) {

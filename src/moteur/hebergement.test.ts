@@ -41,7 +41,7 @@ function usine(nom: string, champs: Record<string, unknown> = {}): Chargeur {
   });
 }
 
-const REFUS = (nom: string) => `module ${nom} : creer(ctx) n'a pas rendu { id, prefixe « /nom/ », traiter } — ignoré`;
+const REFUS = (nom: string) => `module ${nom} : creer(ctx) n’a pas rendu { id, prefixe « /nom/ », traiter } — ignoré`;
 
 describe("loading", () => {
   it("loads the four real modules in their order through the fixed table", async () => {
@@ -149,7 +149,7 @@ describe("dispatch", () => {
   it.each([
     ["GET", "/tolvo/bonjour?nom=Ana", 200, { bonjour: "Ana" }],
     ["GET", "/tolvo/inconnu", 404, { erreur: "route inconnue" }],
-    ["POST", "/tolvo/panne", 500, { erreur: "erreur interne : voir le journal de Orvane" }],
+    ["POST", "/tolvo/panne", 500, { erreur: "erreur interne : voir le journal d’Orvane" }],
     ["GET", "/tolvo/panne-tardive", 200, { debut: true }],
     ["GET", "/tolvo/commandesx", 404, { erreur: "route inconnue" }],
     ["GET", "/sarnet/", 404, { erreur: "route inconnue" }],
@@ -184,7 +184,7 @@ describe("dispatch", () => {
     await appeler(serveur.base, "POST", "/tolvo/commandes", { quoi: "projet" });
     expect(await appeler(serveur.base, "POST", "/tolvo/commandes/1/resultat", { ok: true })).toEqual({
       statut: 500,
-      corps: { erreur: "erreur interne : voir le journal de Orvane" },
+      corps: { erreur: "erreur interne : voir le journal d’Orvane" },
     });
     expect(lignes.some((l) => l.startsWith("commandes com.orvane.tolvo : POST /tolvo/commandes/1/resultat a levé — Error: canal fermé"))).toBe(true);
   });

@@ -16,7 +16,7 @@ export const PREFIXE = /^\/[a-z0-9-]+\/$/;
 /** Lumbra's routes are the engine's own. */
 export const PREFIXE_RESERVE = "/lumbra/";
 
-const ERREUR_INTERNE = "erreur interne : voir le journal de Orvane";
+const ERREUR_INTERNE = "erreur interne : voir le journal d’Orvane";
 
 /** The members of the media toolchain that the extension modules call. */
 export type OutilsModules = Pick<
@@ -197,7 +197,7 @@ async function chargerUn(nom: string, chargeur: Chargeur | undefined, ctx: Conte
     }
   }
   if (!estModule(resultat)) {
-    journal(`module ${nom} : creer(ctx) n'a pas rendu { id, prefixe « /nom/ », traiter } — ignoré`);
+    journal(`module ${nom} : creer(ctx) n’a pas rendu { id, prefixe « /nom/ », traiter } — ignoré`);
     return null;
   }
   return resultat;

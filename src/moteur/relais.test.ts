@@ -75,7 +75,7 @@ describe("the road of one command", () => {
       finiLe: 0,
       pont: { present: false },
     });
-    expect(lignes).toContain("commande com.orvane.tolvo #1 « projet » (aucun panneau à l'écoute)");
+    expect(lignes).toContain("commande com.orvane.tolvo #1 « projet » (aucun panneau à l’écoute)");
 
     // The panel's next poll takes it at once.
     const prise = await panneau.attendre();
@@ -206,7 +206,7 @@ describe("a panel that never answers", () => {
     expect((await fenetre.lire("1")).corps.etat).toBe("en_cours");
     horloge.avancer(1);
     const lue = await fenetre.lire("1");
-    expect(lue.corps).toMatchObject({ etat: "echec", erreur: "le panneau n'a pas répondu", finiLe: horloge.maintenant() });
+    expect(lue.corps).toMatchObject({ etat: "echec", erreur: "le panneau n’a pas répondu", finiLe: horloge.maintenant() });
     expect(evenements).toEqual([]);
     expect(await panneau.resultat("1", { ok: true })).toEqual({ statut: 409, corps: { erreur: "commande déjà finie" } });
   });
@@ -216,7 +216,7 @@ describe("a panel that never answers", () => {
     horloge.avancer(10 * 60 * 1000);
     expect((await fenetre.lire("1")).corps.etat).toBe("attente");
     horloge.avancer(1);
-    expect((await fenetre.lire("1")).corps).toMatchObject({ etat: "echec", erreur: "aucun panneau n'a pris la commande" });
+    expect((await fenetre.lire("1")).corps).toMatchObject({ etat: "echec", erreur: "aucun panneau n’a pris la commande" });
     expect(await panneau.attendre(0)).toMatchObject({ corps: { commandes: [] } });
   });
 
@@ -367,10 +367,10 @@ describe("questions to the main process", () => {
     horloge.avancer(14_999);
     expect(d.repondre({ type: "reponse", id: 999, valeur: true })).toBe(false);
     horloge.avancer(1);
-    expect(await issue).toEqual({ erreur: "l'application ne répond pas (disponible)" });
-    expect(lignes).toContain("demande « disponible » : sans réponse de l'app après 15 s");
+    expect(await issue).toEqual({ erreur: "l’application ne répond pas (disponible)" });
+    expect(lignes).toContain("demande « disponible » : sans réponse de l’app après 15 s");
     expect(d.repondre({ type: "reponse", id: 1, valeur: { disponible: true } })).toBe(false);
-    expect(await issue).toEqual({ erreur: "l'application ne répond pas (disponible)" });
+    expect(await issue).toEqual({ erreur: "l’application ne répond pas (disponible)" });
   });
 
   it("fails at once without a main process to answer", async () => {

@@ -26,7 +26,7 @@ export const NON_FINIES_MAX = 2 * COMMANDES_MAX;
 /** A command, its progress or its result: names, paths and small records, never media. */
 export const CORPS_COMMANDE_MAX = 1024 * 1024;
 export const TROP_EN_ATTENTE = "trop de commandes en attente : aucun panneau ne les prend";
-export const SANS_PANNEAU = "aucun panneau n'a pris la commande";
+export const SANS_PANNEAU = "aucun panneau n’a pris la commande";
 /** A panel is present while its last long poll is younger than this (ORVANE_PONT_PRESENT_MS moves it). */
 export const PONT_PRESENT_MS = REGLAGES.ORVANE_PONT_PRESENT_MS.defaut;
 const presenceMs = (): number => reglage("ORVANE_PONT_PRESENT_MS") || PONT_PRESENT_MS;
@@ -39,7 +39,7 @@ export const TEXTE_MAX = 400;
 
 const SEGMENT_ID = /^[0-9]+$/;
 const AUCUNE_COMMANDE = JSON.stringify({ commandes: [] });
-const ERREUR_ECRITURE = JSON.stringify({ erreur: "erreur interne : voir le journal de Orvane" });
+const ERREUR_ECRITURE = JSON.stringify({ erreur: "erreur interne : voir le journal d’Orvane" });
 
 export type { EtatCommande };
 
@@ -139,7 +139,7 @@ export function purger(file: FileModule, maintenant: number): void {
   for (const c of file.commandes.values()) {
     if (c.etat === "en_cours" && maintenant - c.priseLe > EN_COURS_MAX) {
       c.etat = "echec";
-      c.erreur = "le panneau n'a pas répondu";
+      c.erreur = "le panneau n’a pas répondu";
       c.finiLe = maintenant;
     } else if (c.etat === "attente" && maintenant - c.creeLe > ATTENTE_MAX) {
       c.etat = "echec";
@@ -246,7 +246,7 @@ export function creerRelais(options: OptionsRelais): Relais {
       finiLe: 0,
     };
     f.commandes.set(c.id, c);
-    const absent = pontPresent(f, maintenant) ? "" : " (aucun panneau à l'écoute)";
+    const absent = pontPresent(f, maintenant) ? "" : " (aucun panneau à l’écoute)";
     journal(`commande ${modId} #${c.id} « ${quoi} »${absent}`);
     reveiller(f);
     json(res, 201, { ...presenter(c), pont: pont(f) });
@@ -441,8 +441,8 @@ export function creerDemandes(options: OptionsDemandes): Demandes {
     return new Promise((resoudre, rejeter) => {
       const arreter = horloge.armer(DELAI_DEMANDE, () => {
         if (!demandes.delete(id)) return;
-        journal(`demande « ${quoi} » : sans réponse de l'app après ${DELAI_DEMANDE / 1000} s`);
-        rejeter(new Error(`l'application ne répond pas (${quoi})`));
+        journal(`demande « ${quoi} » : sans réponse de l’app après ${DELAI_DEMANDE / 1000} s`);
+        rejeter(new Error(`l’application ne répond pas (${quoi})`));
       });
       demandes.set(id, { resoudre, rejeter, arreter });
       const message: MessageDemande = { type: DU_MOTEUR.demande, id, quoi, valeur };

@@ -15,6 +15,7 @@ export interface OptionsChoix {
   dossierPonts: string;
   stockageSecurise?: StockageSecurise;
   signaler?: (quoi: string, e: unknown) => void;
+  journal?: (ligne: string) => void;
 }
 
 export function choisirPlateforme(o: OptionsChoix): Plateforme {
@@ -41,6 +42,9 @@ export function choisirPlateforme(o: OptionsChoix): Plateforme {
       return Number.isInteger(v) && v > 0 && v < 65536 ? v : null;
     },
     signaler: o.signaler,
+    journal: o.journal,
   });
+  // The app's browser can start with the engine: the first window then opens in a browser already running.
+  p.sessions.preparer = () => void p.sessions.contexte("").catch((e) => o.signaler?.("lancement de Chromium", e));
   return p;
 }

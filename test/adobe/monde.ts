@@ -29,19 +29,25 @@ export interface MondeAdobe {
  * finder sets ORVANE_PGREP back itself).
  */
 export function mondeAdobe(prefixe: string, maison = mkdtempSync(join(tmpdir(), `orvane-${prefixe}-`))): MondeAdobe {
+  const { monde, reglages } = mondeAdobeDans(maison);
+  Object.assign(process.env, { HOME: maison, ...reglages });
+  return monde;
+}
+
+/** The same world in a given home, with the settings an app started there needs (for a child process's environment). */
+export function mondeAdobeDans(maison: string): { monde: MondeAdobe; reglages: Record<string, string> } {
   const applications = join(maison, "Applications");
   const paquets = join(maison, "dist");
   mkdirSync(applications, { recursive: true });
   mkdirSync(paquets, { recursive: true });
-  Object.assign(process.env, {
-    HOME: maison,
+  const reglages = {
     ORVANE_APPLICATIONS: applications,
     ORVANE_EXTENSIONS_DEV: paquets,
     ORVANE_UPIA: join(maison, "pas-d-agent"),
     ORVANE_PGREP: "/bin/false",
     ORVANE_PAUSE_CONFIRMATION_MS: "0",
-  });
-  return { maison, applications, paquets, liste: join(maison, PLUGINS_INFO), externes: join(maison, EXTERNES) };
+  };
+  return { monde: { maison, applications, paquets, liste: join(maison, PLUGINS_INFO), externes: join(maison, EXTERNES) }, reglages };
 }
 
 /** A Premiere Pro bundle: <Applications>/<dossier>/<dossier>.app/Contents/Info.plist. */

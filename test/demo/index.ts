@@ -10,14 +10,13 @@
 // ports; free ones otherwise.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { demarrerBackendCompte } from "../compte/index.js";
-import { demarrerSite, lireCorpsJson, repondreJson, servirFichier } from "../site/index.js";
-import { servicesSite } from "../site/services.js";
+import { demarrerSiteDemo, poserPremiereDemo } from "./site-demo.js";
 import { demarrerServeur } from "../media/serveur.js";
 import { fabriquerClip } from "../media/clips.js";
-import { fabriquerCcx, mondeAdobe, poserPremiere } from "../adobe/monde.js";
+import { mondeAdobe } from "../adobe/monde.js";
 import type { PanneauPremiere } from "../panneau-premiere.js";
 import { demarrerPanneauTolvo } from "../panneau-tolvo.js";
 import { demarrerPanneauSarnet } from "../panneau-sarnet.js";
@@ -32,14 +31,6 @@ import { reglage, reglageDefini } from "../../src/commun/reglages.js";
 const racine = reglage("ORVANE_DEMO_RACINE") ?? process.cwd();
 const EMAIL = reglage("ORVANE_DEMO_EMAIL");
 const MOT_DE_PASSE = reglage("ORVANE_DEMO_MOT_DE_PASSE");
-const VERSION_DEMO = "1.0.0";
-const CATALOGUE: Array<[string, string, string]> = [
-  ["com.orvane.lumbra", "Lumbra", "Le navigateur intégré capture des passages sans télécharger la vidéo entière."],
-  ["com.orvane.tolvo", "Tolvo", "Les envois du téléphone reprennent où ils s’étaient arrêtés."],
-  ["com.orvane.sarnet", "Sarnet", "Plusieurs formats d’un même moment, exportés d’un coup."],
-  ["com.orvane.pimsel", "Pimsel", "La frise du plan suit la souris à l’image près."],
-  ["com.orvane.korrin", "Korrin", "Les titres d’une identité s’insèrent dans la séquence active."],
-];
 
 const maisonDemo = choisirMaison(reglage("HOME"));
 const monde = mondeAdobe("demo", maisonDemo.chemin);
@@ -69,32 +60,9 @@ async function principal(): Promise<void> {
   const fichierSession = join(maison, "session-demo.json");
   writeFileSync(fichierSession, JSON.stringify(session), { mode: 0o600 });
 
-  // The maker's site: support and deposit links, with one client's file waiting.
-  const site = await demarrerSite();
+  // The maker's site: the catalogue, support and deposit links, with one client's file waiting.
+  const { site, services } = await demarrerSiteDemo(maison, { backend });
   arrets.push(() => site.fermer());
-  // Its catalogue: the five extensions, each with a package the hub can install into Premiere's plug-in list.
-  const paquets = join(maison, "paquets-du-site");
-  const empreintes = new Map<string, string>();
-  const extensions = [];
-  for (const [id, nom, notes] of CATALOGUE) {
-    const ccx = fabriquerCcx({ id, version: VERSION_DEMO, name: nom }, join(paquets, `${id}-${VERSION_DEMO}.ccx`));
-    empreintes.set(id, createHash("sha256").update(readFileSync(ccx)).digest("hex"));
-    site.routes.set(`GET /paquets/${id}-${VERSION_DEMO}.ccx`, servirFichier(ccx));
-    extensions.push({
-      id,
-      derniere: { version: VERSION_DEMO },
-      sortie_le: "2026-11-18",
-      historique: [{ version: VERSION_DEMO, canal: "stable", publiee_le: "2026-12-01", notes, points: [], taille: statSync(ccx).size }],
-    });
-  }
-  site.catalogue = { extensions, outils: {} };
-  site.routes.set("POST /api/catalogue/telecharger", async (req, res) => {
-    const { id } = ((await lireCorpsJson(req)) ?? {}) as { id?: unknown };
-    const empreinte = typeof id === "string" ? empreintes.get(id) : undefined;
-    if (!empreinte) return repondreJson(res, 404, { erreur: "extension inconnue" });
-    repondreJson(res, 200, { url: `${site.url}/paquets/${id}-${VERSION_DEMO}.ccx`, sha256: empreinte });
-  });
-  const services = servicesSite(site, { backend });
   const medias = join(maison, "medias");
   mkdirSync(medias, { recursive: true });
   const rush = await fabriquerClip(join(medias, "rush-client.mp4"), { duree: 3, taille: "640x360" });
@@ -119,7 +87,7 @@ async function principal(): Promise<void> {
   arrets.push(() => listes.fermer());
 
   // Premiere Pro 2025 with its plug-in list, so installs from the hub land somewhere.
-  poserPremiere(monde, "Adobe Premiere Pro 2025", "25.6.1");
+  poserPremiereDemo(monde);
 
   // The application itself.
   const portMoteur = reglageDefini("ORVANE_PORT_MOTEUR") ? reglage("ORVANE_PORT_MOTEUR") : await portLibre();
@@ -164,6 +132,12 @@ async function principal(): Promise<void> {
   const base = `http://127.0.0.1:${portMoteur}`;
   // A home of a former run already holds the token: the engine is awaited itself.
   for (let i = 0; i < 300 && !(await fetch(`${base}/etat`).then(() => true, () => false)); i++) await new Promise((r) => setTimeout(r, 100));
+  // The app's browser starts beside the engine: the banner names its debugging address once it answers.
+  for (let i = 0; i < 300; i++) {
+    const ok = await fetch(`http://127.0.0.1:${portCdp}/json/version`).then((r) => r.ok, () => false);
+    if (ok) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
   const panneaux: PanneauPremiere[] = [
     demarrerPanneauTolvo({ base, jeton, projet: { nom: "Clip printemps", chemin: "/Projets/Clip printemps.prproj" } }),
     demarrerPanneauSarnet({
@@ -171,7 +145,14 @@ async function principal(): Promise<void> {
       jeton,
       projet: "/Projets/Clip printemps.prproj",
       fichiers: [plans[0], plans[1], plans[2]],
-      exporter: () => ({ resultat: { mode: "manuel" } }),
+      // A Mac without Media Encoder: Premiere exports at once, as the window's note says.
+      exporter: (c) => {
+        const chemin = (c.valeur as { chemin?: unknown }).chemin;
+        if (typeof chemin !== "string" || !chemin.startsWith(maison + "/")) return { erreur: "Chemin de sortie hors de la maison de démonstration" };
+        mkdirSync(dirname(chemin), { recursive: true });
+        copyFileSync(plans[0], chemin);
+        return { progres: ["Export par Premiere"], pauseMs: 300, resultat: { fichier: chemin, mode: "direct" } };
+      },
     }),
     demarrerPanneauPimsel({ base, jeton, fichiers: plans, plans: 9 }),
     demarrerPanneauKorrin({ base, jeton, projet: await fabriquerProjetKorrin(join(maison, "projet-korrin")) }),
@@ -186,13 +167,13 @@ async function principal(): Promise<void> {
       `  dossier de sortie      ${sortie}`,
       `  journaux               ${join(maison, ".config", "orvane", "logs")}`,
       `  moteur                 ${base} (jeton dans ${fichierJeton})`,
-      `  débogage Chromium      http://127.0.0.1:${portCdp} (les fenêtres de l'application)`,
+      `  débogage Chromium      http://127.0.0.1:${portCdp} (les fenêtres de l’application)`,
       `  site du fabricant      ${site.url} (un fichier attend sur un lien de dépôt)`,
       `  compte                 ${EMAIL} / ${MOT_DE_PASSE} (déjà connecté)`,
       `  site de vidéos         ${videos.url("/index.html")}`,
       `  Premiere Pro (fictif)  ${monde.applications}`,
       "",
-      "La fenêtre du hub s'ouvre. Installez une extension depuis le hub, puis « Ouvrir la fenêtre » sur sa carte ;",
+      "La fenêtre du hub s’ouvre. Installez une extension depuis le hub, puis « Ouvrir la fenêtre » sur sa carte ;",
       "ou ouvrez-la par le moteur, comme le fait son panneau dans Premiere (tolvo, sarnet, pimsel, korrin) :",
       `  curl -X POST -H "Authorization: Bearer $(cat ${fichierJeton})" ${base}/fenetres/tolvo/montrer`,
       "Le navigateur intégré, sur le site de vidéos :",

@@ -5,7 +5,10 @@ import { creerBoiteOutils } from "../../src/moteur/media/index.js";
 import type { OutilsLumbra } from "../../src/moteur/lumbra/travail.js";
 
 export function outilsFactices(remplacements: Partial<OutilsLumbra> = {}): OutilsLumbra {
-  return { ...creerBoiteOutils({ journal: () => {} }), ...remplacements };
+  const M: OutilsLumbra = { ...creerBoiteOutils({ journal: () => {} }), ...remplacements };
+  // A test that plays the analysis or the download plays them apart.
+  if ((remplacements.inspecter || remplacements.telechargerYtDlp) && !remplacements.analyserEtTelecharger) delete M.analyserEtTelecharger;
+  return M;
 }
 
 export interface Differe<T = void> {

@@ -5,6 +5,7 @@
 // FAUX_YTDLP_JOURNAL: file that receives one JSON line per run {args, nice}, and {signal} per ignored SIGINT.
 // FAUX_YTDLP_SCENARIO: JSON file of one scenario, or of a list played one per run.
 // FAUX_YTDLP_AIDE: what --help prints.
+// A step may write a page's reading ({info}) where "--print-to-file pre_process:%()j" says.
 import { appendFileSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { getPriority } from "node:os";
 import { join, dirname } from "node:path";
@@ -39,6 +40,8 @@ const gabarit = valeur("-o");
 const i = args.indexOf("--print-to-file");
 const fichierChemin = i >= 0 ? litteral(args[i + 2]) : undefined;
 const sortie = (ext) => litteral(gabarit.replace("%(ext)s", ext));
+const j = args.indexOf("pre_process:%()j");
+const fichierInfo = j >= 0 ? litteral(args[j + 1]) : undefined;
 
 if (scenario.ignorerInterruption) {
   process.on("SIGINT", () => {
@@ -51,6 +54,8 @@ for (const e of scenario.etapes ?? []) {
   if (e.sortie !== undefined) process.stdout.write(e.sortie + "\n");
   if (e.erreur !== undefined) process.stderr.write(e.erreur + "\n");
   if (e.json !== undefined) process.stdout.write(JSON.stringify(e.json) + "\n");
+  // The reading of the page, when the run is asked to write it down.
+  if (e.info !== undefined && fichierInfo) writeFileSync(fichierInfo, JSON.stringify(e.info) + "\n");
   if (e.pause !== undefined) await pause(e.pause);
   if (e.fichier !== undefined) writeFileSync(sortie(e.fichier.ext), Buffer.alloc(e.fichier.octets ?? 10));
   if (e.brut !== undefined) writeFileSync(join(dirname(sortie("x")), e.brut.nom), Buffer.alloc(e.brut.octets ?? 10));

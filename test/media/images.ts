@@ -64,7 +64,7 @@ export async function fabriquerSon(chemin: string, secondes = 2): Promise<string
 }
 
 export function fabriquerPasMedia(chemin: string): string {
-  writeFileSync(chemin, "ceci n'est pas une vidéo\n".repeat(200));
+  writeFileSync(chemin, "ceci n’est pas une vidéo\n".repeat(200));
   return chemin;
 }
 

@@ -83,10 +83,10 @@ describe.runIf(chromiumDisponible())("le moteur tué au milieu d’une capture",
     await expect.poll(async () => { const p = await pidMoteur(); return p !== null && p !== avant; }, { timeout: 20000 }).toBe(true);
     expect((await app.moteur("GET", "/lumbra/travaux")).statut).toBe(200);
     expect(readdirSync(join(sortie, ".en-cours"))).toEqual([]);
-    expect(journalDe(app.maison)).toContain("le moteur s'est arrêté (code SIGKILL)");
+    expect(journalDe(app.maison)).toContain("le moteur s’est arrêté (code SIGKILL)");
 
     // The chrome notices the job is gone from the new engine's list and says so, with a way to start it again.
-    const ligne = chrome.getByText(/perdu — le moteur de Orvane a redémarré/).first();
+    const ligne = chrome.getByText(/perdu — le moteur d’Orvane a redémarré/).first();
     await expect.poll(async () => { await remontrer(); return ligne.isVisible(); }, { timeout: 30000 }).toBe(true);
     const relancer = chrome.getByRole("button", { name: "Relancer" });
     await relancer.waitFor();

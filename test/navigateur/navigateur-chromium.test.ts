@@ -143,7 +143,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
   it("refuse une adresse hors du web, bloque les fenêtres surgissantes (chargées dans la vue), refuse et journalise le téléchargement", async () => {
     expect(await pont(`navigateur.naviguer(${JSON.stringify(site.url("/"))})`)).toBe(true);
     await attendreVue(site.url("/"));
-    expect(await pont('navigateur.naviguer("localhost:3000")')).toBe(false);
+    expect(await pont('navigateur.naviguer("javascript:alert(1)")')).toBe(false);
     await vue.click("#courriel");
     await vue.waitForTimeout(300);
     expect(adresseVue()).toBe(site.url("/"));

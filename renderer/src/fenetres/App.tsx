@@ -1,6 +1,7 @@
 // The page's entry: which of the four screens the page shows, and through
 // which bridge the screen reaches the application.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from "react";
+import { Rattrapage } from "../commun/Rattrapage.js";
 import { Korrin } from "./korrin/Korrin.js";
 import { pontPourEcran } from "./maquette/choix.js";
 import { NOMS, nomFenetre, type NomFenetre } from "./noms.js";
@@ -37,7 +38,11 @@ export function App() {
 
   if (!nom || !pont) return <p className="hors-fenetre">{HORS_FENETRE}</p>;
   const Ecran = ECRANS[nom];
-  return <Ecran key={nom} pont={pont} dev={dev} />;
+  return (
+    <Rattrapage cle={nom}>
+      <Ecran key={nom} pont={pont} dev={dev} />
+    </Rattrapage>
+  );
 }
 
 function lireFragment(): string {

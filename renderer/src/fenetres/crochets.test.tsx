@@ -7,6 +7,7 @@ import { useFenetre, useSondage, useVignettes, type DemandeVignette, type Repons
 import { ligneAffichee, MOTEUR_ABSENT, MOTEUR_EN_RETARD } from "./phrases.js";
 
 const BLOQUE = "Ouvrez le panneau Tolvo dans Premiere (Fenêtre › Plug-ins UXP)";
+const ATTENTE = "La commande attend le panneau Tolvo : ouvrez-le dans Premiere (Fenêtre › Plug-ins UXP)";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -116,6 +117,30 @@ describe("executer", () => {
     expect(p.appelsDe("commande")).toHaveLength(1);
   });
 
+  it("says at once that a command nobody took waits for the panel, keeps saying it, and says when the panel takes it", async () => {
+    const p = creerPontFactice();
+    const { result } = monter(p);
+    await avancer(0);
+    const progres: string[] = [];
+    act(() => void result.current.executer("importer", {}, { progres: (t) => progres.push(t) }));
+    await avancer(0);
+    // The engine still reports the panel present: it went away less than its grace period ago.
+    expect(result.current.ligne).toBeNull();
+    await avancer(500);
+    expect(result.current.ligne).toEqual({ ton: "avert", texte: ATTENTE });
+    act(() => result.current.dire({ ton: "info", texte: "autre chose" }));
+    await avancer(500);
+    expect(result.current.ligne).toEqual({ ton: "avert", texte: ATTENTE });
+    await avancer(20_000);
+    expect(result.current.ligne).toEqual({ ton: "avert", texte: ATTENTE });
+    expect(progres).toEqual([ATTENTE]);
+    p.modifier("1", { etat: "en_cours" });
+    await avancer(500);
+    expect(result.current.ligne).toEqual({ ton: "accent", texte: "Le panneau a pris la commande…" });
+    p.modifier("1", { etat: "terminee", resultat: 1 });
+    await avancer(500);
+  });
+
   it("gives up after 15 s with no panel, withdraws the command and says which panel to open", async () => {
     const p = creerPontFactice();
     p.surCommander = (quoi) => {
@@ -127,6 +152,8 @@ describe("executer", () => {
     const { result } = monter(p);
     let fin: ReponseExecution | undefined;
     act(() => void result.current.executer("importer").then((r) => (fin = r)));
+    await avancer(0);
+    expect(result.current.ligne).toEqual({ ton: "avert", texte: ATTENTE });
     await avancer(14_900);
     expect(fin).toBeUndefined();
     expect(result.current.present).toBe(false);
@@ -185,11 +212,11 @@ describe("executer", () => {
     p.modifier("1", { etat: "en_cours", messages: ["rendu"], pont: { present: false } });
     await avancer(500);
     expect(result.current.present).toBe(false);
-    p.modifier("1", { etat: "echec", erreur: "le panneau n'a pas répondu", resultat: { partiel: true } });
+    p.modifier("1", { etat: "echec", erreur: "le panneau n’a pas répondu", resultat: { partiel: true } });
     await avancer(500);
-    expect(fin).toEqual({ ok: false, resultat: { partiel: true }, erreur: "Le panneau n'a pas répondu" });
+    expect(fin).toEqual({ ok: false, resultat: { partiel: true }, erreur: "Le panneau n’a pas répondu" });
     expect(result.current.ligne).toBeNull();
-    expect(p.appelsDe("journal").map((a) => a[0])).toEqual(["commande « rendre » en échec : le panneau n'a pas répondu"]);
+    expect(p.appelsDe("journal").map((a) => a[0])).toEqual(["commande « rendre » en échec : le panneau n’a pas répondu"]);
   });
 });
 

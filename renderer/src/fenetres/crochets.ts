@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { bornerTable } from "./cache.js";
 import { ATTENTE_SANS_PONT_MS, DELAI_VIGNETTE_MS, REPRISE_SONDAGE_MS, SONDAGE_COMMANDE_MS, SONDAGE_PONT_MS } from "./delais.js";
 import type { NomFenetre } from "./noms.js";
-import { COMMANDE_PERDUE, COPIE_IMPOSSIBLE, MOTEUR_ABSENT, PANNEAU_EN_ECHEC, erreurDe, phrase, phrasePontAbsent, routeInconnue, sansReponse, texteErreur, type Ligne } from "./phrases.js";
+import { COMMANDE_PERDUE, COPIE_IMPOSSIBLE, MOTEUR_ABSENT, PANNEAU_AU_TRAVAIL, PANNEAU_EN_ECHEC, erreurDe, phrase, phraseAttentePanneau, phrasePontAbsent, routeInconnue, sansReponse, texteErreur, type Ligne } from "./phrases.js";
 import type { CommandeFenetre, Methode, PontFenetre, ReponseMoteur } from "./pont.js";
 
 export interface OptionsAppel {
@@ -151,6 +151,7 @@ export function useFenetre(pont: PontFenetre, nom: NomFenetre): Fenetre {
       };
       suivre(rec);
       const debut = Date.now();
+      let attendu = false;
       let vus = 0;
       let finie = false;
       let reveil: (() => void) | null = null;
@@ -168,6 +169,17 @@ export function useFenetre(pont: PontFenetre, nom: NomFenetre): Fenetre {
             const texte = String(messages[messages.length - 1]);
             options.progres?.(texte);
             montrer({ ton: "accent", texte });
+          }
+          // A panel that went away still counts as present for a while: a command
+          // nobody took within one read is said to wait, for as long as it waits.
+          if (rec.etat === "attente" && (rec.pont?.present === false || Date.now() - debut >= SONDAGE_COMMANDE_MS)) {
+            const texte = phraseAttentePanneau(nom);
+            if (!attendu) options.progres?.(texte);
+            attendu = true;
+            montrer({ ton: "avert", texte });
+          } else if (attendu && rec.etat !== "attente") {
+            attendu = false;
+            if (messages.length === 0) montrer({ ton: "accent", texte: PANNEAU_AU_TRAVAIL });
           }
           if (rec.etat === "attente" && rec.pont?.present === false && Date.now() - debut > ATTENTE_SANS_PONT_MS) {
             // A command left queued would run whenever a panel opens, maybe on another project.

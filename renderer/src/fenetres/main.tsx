@@ -1,9 +1,12 @@
 // The window page's script: the token leaves the address, the in-app page is
 // denied the network, then the interface is built on `racine`.
 import { createRoot } from "react-dom/client";
+import { marquerSysteme } from "../commun/systeme.js";
 import { App } from "./App.js";
 import { pontDeLaPage } from "./pont.js";
 import { retirerJetonDeLAdresse } from "./pontDev.js";
+
+marquerSysteme();
 
 retirerJetonDeLAdresse();
 

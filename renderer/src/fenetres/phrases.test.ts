@@ -3,7 +3,7 @@ import { commandeInconnue, erreurDe, ligneAffichee, MOTEUR_ABSENT, MOTEUR_EN_RET
 
 describe("sentences", () => {
   it("puts a text in sentence case", () => {
-    expect(phrase("  le panneau n'a pas répondu ")).toBe("Le panneau n'a pas répondu");
+    expect(phrase("  le panneau n’a pas répondu ")).toBe("Le panneau n’a pas répondu");
     expect(phrase("   ")).toBe("");
     expect(phrase(undefined)).toBe("");
     expect(phrase("élan")).toBe("Élan");
@@ -47,7 +47,7 @@ describe("sans réponse", () => {
     expect(sansReponse(undefined)).toBe(MOTEUR_ABSENT);
     expect(sansReponse(MOTEUR_EN_RETARD)).toBe(MOTEUR_EN_RETARD);
     expect(sansReponse("Appel au moteur refusé")).toBe("Appel au moteur refusé");
-    expect(sansReponse("Le moteur de Orvane démarre : réessayez dans un instant")).toBe("Le moteur de Orvane démarre : réessayez dans un instant");
+    expect(sansReponse("Le moteur d’Orvane démarre : réessayez dans un instant")).toBe("Le moteur d’Orvane démarre : réessayez dans un instant");
   });
 });
 

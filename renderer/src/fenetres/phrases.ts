@@ -9,10 +9,10 @@ export interface Ligne {
   texte: string;
 }
 
-export const MOTEUR_ABSENT = "Le moteur de Orvane ne répond pas";
+export const MOTEUR_ABSENT = "Le moteur d’Orvane ne répond pas";
 export const A_JOUR = "mettez Orvane à jour";
-export const MOTEUR_EN_RETARD = "Le moteur de Orvane n’a pas répondu à temps";
-export const MOTEUR_DEMARRE = "Le moteur de Orvane démarre : réessayez dans un instant";
+export const MOTEUR_EN_RETARD = "Le moteur d’Orvane n’a pas répondu à temps";
+export const MOTEUR_DEMARRE = "Le moteur d’Orvane démarre : réessayez dans un instant";
 export const APPEL_REFUSE = "Appel au moteur refusé";
 export const COMMANDE_PERDUE = "La commande a été perdue par le moteur : réessayez";
 export const PANNEAU_EN_ECHEC = "Le panneau n’a pas pu le faire";
@@ -33,6 +33,13 @@ export function phrase(s: unknown): string {
 export function phrasePontAbsent(nom: NomFenetre): string {
   return `Ouvrez le panneau ${NOMS[nom]} dans Premiere (Fenêtre › Plug-ins UXP)`;
 }
+
+/** A posted command that no panel has taken yet. */
+export function phraseAttentePanneau(nom: NomFenetre): string {
+  return `La commande attend le panneau ${NOMS[nom]} : ouvrez-le dans Premiere (Fenêtre › Plug-ins UXP)`;
+}
+
+export const PANNEAU_AU_TRAVAIL = "Le panneau a pris la commande…";
 
 /** The sentence for a call that got no HTTP answer, from the bridge's own sentence. */
 export function sansReponse(erreur: unknown): string {

@@ -2,6 +2,7 @@
 // chooses the screen (loading, portal or hub), lays out the sidebar and one
 // page at a time, turns tab requests into pages, and shows the toasts.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Rattrapage } from "../commun/Rattrapage.js";
 import type { Etat } from "../../../src/commun/etat.js";
 import { CarteEtat, Navigation } from "./BarreLaterale.js";
 import { avisInstallations, DUREE_TOAST, ecranFenetre, MARQUE, nombreMaj, pageDeOnglet, texteFaces, type Page, type Route } from "./coquille.js";
@@ -11,7 +12,7 @@ import { DefsMarque } from "./Marque.js";
 import { Contact, Fiche, Hub, Parametres } from "./pages/Cadres.js";
 import { pontHub } from "./pont.js";
 import { Portail } from "./Portail.js";
-import { facesPubliees } from "./studio.js";
+import { facesPubliees, preparerStudio } from "./studioPage.js";
 
 export function App() {
   const [etat, setEtat] = useState<Etat | null>(null);
@@ -40,6 +41,8 @@ export function App() {
         faces.current = texte;
         if (texte) facesPubliees(texte.split(",").map(Number));
       }
+      // Built once the first screen has painted, with the faces now known: the dice are ready when the catalogue shows (after a sign-in, for one).
+      preparerStudio();
       setEtat(e);
       for (const a of avis) notifier(a);
     },
@@ -102,9 +105,11 @@ export function App() {
     return (
       <div className="fenetre-hub">
         <DefsMarque />
-        <Portail etat={etat} ecran={route} />
+        <Rattrapage cle={route}>
+          <Portail etat={etat} ecran={route} />
+        </Rattrapage>
         {vueToast}
-        {demande}
+        {demande && <Rattrapage quoi="La demande de pseudo">{demande}</Rattrapage>}
       </div>
     );
 
@@ -142,17 +147,25 @@ export function App() {
             <div className="sous-nom">HUB · SUITE PREMIERE</div>
           </div>
         </div>
-        <Navigation ecran={ecran} aller={aller} maj={nombreMaj(extensions)} />
-        <span className="espace" />
-        <CarteEtat etat={etat} />
+        <Rattrapage quoi="La navigation">
+          <Navigation ecran={ecran} aller={aller} maj={nombreMaj(extensions)} />
+          <span className="espace" />
+          <CarteEtat etat={etat} />
+        </Rattrapage>
       </aside>
       <main className="principal">
         <div className="bande-glisser" />
-        <div className="page">{page}</div>
+        <div className="page">
+          <Rattrapage cle={ecran}>{page}</Rattrapage>
+        </div>
         {vueToast}
       </main>
-      {ouverte && <Fiche etat={etat} x={ouverte} fermer={() => setFiche(null)} notifier={notifier} />}
-      {demande}
+      {ouverte && (
+        <Rattrapage quoi="Cette fiche" cle={fiche}>
+          <Fiche etat={etat} x={ouverte} fermer={() => setFiche(null)} notifier={notifier} />
+        </Rattrapage>
+      )}
+      {demande && <Rattrapage quoi="La demande de pseudo">{demande}</Rattrapage>}
     </div>
   );
 }

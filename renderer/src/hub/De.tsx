@@ -2,11 +2,13 @@
 // draws into, or, when the page could have no studio, a cube of six styled
 // squares turned by the style sheet. Both roll on a change of `roule` after
 // the first drawing, and when the pointer enters a die that is not busy.
-import { useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+// The host is laid out at once, empty, while the studio is built after the
+// page's first paint; the die fades in on its first frame.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { glypheDataUrl, identite } from "./marques.js";
 import { Marque } from "./Marque.js";
 import type { ModeHote } from "./mouvements.js";
-import { lireStudio, type Studio } from "./studio.js";
+import { lireStudio, preparerStudio, sansStudio, suivreStudio, type Studio } from "./studioPage.js";
 
 export type ModeDe = "repos" | "heros" | "bientot" | "occupe";
 export type IconeDe = "marque" | "flou" | "question";
@@ -22,18 +24,21 @@ export interface ProprietesDe {
 }
 
 export function De(p: ProprietesDe) {
-  const studio = lireStudio();
-  return studio ? <DeStudio {...p} studio={studio} /> : <DeCss {...p} />;
+  const studio = useSyncExternalStore(suivreStudio, lireStudio);
+  const repli = useSyncExternalStore(suivreStudio, sansStudio);
+  useEffect(() => preparerStudio(), []);
+  return repli ? <DeCss {...p} /> : <DeStudio {...p} studio={studio} />;
 }
 
-function DeStudio({ face, taille, mode = "repos", roule, studio }: ProprietesDe & { studio: Studio }) {
+function DeStudio({ face, taille, mode = "repos", roule, studio }: ProprietesDe & { studio: Studio | null }) {
   const hote = useRef<HTMLDivElement>(null);
-  const avant = useRef<{ roule: unknown; studio: Studio } | null>(null);
+  const avant = useRef<{ roule: unknown; studio: Studio | null } | null>(null);
   // Before the screen is painted, so that a host just drawn is attached before the next frame.
   useLayoutEffect(() => {
-    studio.sync(document);
+    studio?.sync(document);
     const prec = avant.current;
-    if (prec && (!Object.is(prec.roule, roule) || prec.studio !== studio)) studio.rollHost(hote.current);
+    // The studio's arrival is no change of the die: only a rebuilt studio rolls every die once.
+    if (studio && prec?.studio && (!Object.is(prec.roule, roule) || prec.studio !== studio)) studio.rollHost(hote.current);
     avant.current = { roule, studio };
   });
   return (
@@ -45,7 +50,7 @@ function DeStudio({ face, taille, mode = "repos", roule, studio }: ProprietesDe 
       aria-hidden="true"
       style={{ width: taille, height: taille }}
       onPointerEnter={() => {
-        if (mode !== "occupe") studio.rollHost(hote.current);
+        if (mode !== "occupe") studio?.rollHost(hote.current);
       }}
     />
   );
@@ -53,6 +58,8 @@ function DeStudio({ face, taille, mode = "repos", roule, studio }: ProprietesDe 
 
 export function DeCss({ face, taille, mode = "repos", icone = "marque", roule }: ProprietesDe) {
   const [roulis, setRoulis] = useState(0);
+  // The roll counter whose float has run its cycle: from then on the die is at rest and animates nothing.
+  const [pose, setPose] = useState(0);
   const avant = useRef<{ roule: unknown } | null>(null);
   useLayoutEffect(() => {
     if (avant.current && !Object.is(avant.current.roule, roule)) setRoulis((n) => n + 1);
@@ -76,7 +83,7 @@ export function DeCss({ face, taille, mode = "repos", icone = "marque", roule }:
   const style = { width: taille, height: taille, "--a": `${a}px`, "--grad": id.grad, "--coeur": id.coeur } as CSSProperties;
   return (
     <div
-      className={`de-css mode-${mode}`}
+      className={roulis > pose ? `de-css mode-${mode} eveille` : `de-css mode-${mode}`}
       data-de-css={face}
       aria-hidden="true"
       style={style}
@@ -84,8 +91,14 @@ export function DeCss({ face, taille, mode = "repos", icone = "marque", roule }:
         if (mode !== "occupe") setRoulis((n) => n + 1);
       }}
     >
-      <div className="de-css-ombre" />
-      <div className="de-css-porteur">
+      <div key={`o${roulis}`} className="de-css-ombre" />
+      <div
+        key={`p${roulis}`}
+        className="de-css-porteur"
+        onAnimationEnd={(e) => {
+          if (e.target === e.currentTarget) setPose(roulis);
+        }}
+      >
         <div key={roulis} className={roulis > 0 ? "de-css-cube roule" : "de-css-cube"}>
           <div className="de-css-coeur" />
           <div className="de-css-coeur y" />

@@ -333,9 +333,108 @@ async function lireDe(p: Page, selecteur: string): Promise<{ plein: number; coul
   });
 }
 
+/** In the page: counts every copy of the studio's buffer into each die's canvas. */
+function compterCopies(): void {
+  const copies = new WeakMap<HTMLCanvasElement, number>();
+  const original = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+    if (a[0] instanceof HTMLCanvasElement && a[0] !== this.canvas) copies.set(this.canvas, (copies.get(this.canvas) ?? 0) + 1);
+    return (original as (...x: unknown[]) => void).apply(this, a);
+  } as typeof original;
+  (window as unknown as { __copies: (s: string) => number }).__copies = (s) => {
+    const c = document.querySelector<HTMLCanvasElement>(`${s} canvas`);
+    return c ? (copies.get(c) ?? 0) : 0;
+  };
+}
+
+function copies(p: Page, selecteur: string): Promise<number> {
+  return p.evaluate((s) => (window as unknown as { __copies: (s: string) => number }).__copies(s), selecteur);
+}
+
 const ecart = (a: number[], b: number[]) => a.reduce((s, v, i) => s + Math.abs(v - (b[i] ?? 0)), 0) / Math.max(1, a.length);
 
 describe("dice in Chromium", () => {
+  it("draws no frame while a die is out of view or its window hidden, nor once at rest; draws again when shown or hovered", async () => {
+    const p = await navigateur.newPage({ viewport: { width: 760, height: 100 }, reducedMotion: "reduce" });
+    await p.addInitScript(compterCopies);
+    const messages = suivreMessages(p);
+    const occupe = '[data-mode="occupe"]';
+    try {
+      await p.goto(`${serveur.base}/test/pages/des/index.html`);
+      await expect.poll(async () => (await lireDe(p, '[data-face="3"]')).plein, { timeout: 45_000 }).toBeGreaterThan(0.15);
+      // Calm motion: nothing rolls by itself, so once the glyphs and the font are in, an idle die has nothing new to show.
+      await p.evaluate(() => document.fonts.ready);
+      await p.waitForTimeout(300);
+      const repos = await copies(p, '[data-face="3"]');
+      await p.waitForTimeout(600);
+      expect(await copies(p, '[data-face="3"]')).toBe(repos);
+      // The busy die spins below the fold: never drawn there, drawn once scrolled into view.
+      expect(await copies(p, occupe)).toBe(0);
+      // The page's root does not scroll by the wheel (the hub's own sheet): scrolled as the page's own code would.
+      await p.locator(occupe).scrollIntoViewIfNeeded();
+      await expect.poll(() => copies(p, occupe)).toBeGreaterThan(1);
+      expect(await copies(p, '[data-face="3"]')).toBe(repos);
+
+      // The window hidden: not one frame more, even for a spinning die; shown again, it goes on.
+      await p.evaluate(() => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+      await p.waitForTimeout(100);
+      const cachee = await copies(p, occupe);
+      await p.waitForTimeout(500);
+      expect(await copies(p, occupe)).toBe(cachee);
+      await p.evaluate(() => {
+        delete (document as { visibilityState?: unknown }).visibilityState;
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+      await expect.poll(() => copies(p, occupe)).toBeGreaterThan(cachee);
+
+      // Scrolled back up, the busy die stops drawing; hovering an idle die rolls it, drawn until it settles.
+      await p.evaluate(() => window.scrollTo(0, 0));
+      await p.waitForTimeout(200);
+      const horsVue = await copies(p, occupe);
+      await p.waitForTimeout(400);
+      expect(await copies(p, occupe)).toBe(horsVue);
+      await p.locator('[data-face="3"] [data-die]').hover();
+      await expect.poll(() => copies(p, '[data-face="3"]')).toBeGreaterThan(repos + 5);
+      expect(messages).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  }, 120_000);
+
+  it("paints the hub's texts and buttons before the die's first frame, which then fades in", async () => {
+    const page = await navigateur.newPage({ viewport: { width: 980, height: 640 } });
+    await page.addInitScript(() => {
+      // Frames counted in the page: a frame's callbacks run before it is painted, this one first.
+      const suivi = { image: 0, textes: 0, premiere: 0 };
+      (window as unknown as { __suivi: typeof suivi }).__suivi = suivi;
+      const image = () => {
+        suivi.image++;
+        if (!suivi.textes && document.querySelector(".bloc-nom") && document.querySelector("button")) suivi.textes = suivi.image;
+        requestAnimationFrame(image);
+      };
+      requestAnimationFrame(image);
+      const original = CanvasRenderingContext2D.prototype.drawImage;
+      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+        if (!suivi.premiere && this.canvas.isConnected) suivi.premiere = suivi.image;
+        return (original as (...x: unknown[]) => void).apply(this, a);
+      } as typeof original;
+    });
+    await installerPontHub(page, etatHub());
+    try {
+      await page.goto(`${serveur.base}/renderer/src/hub/index.html`);
+      await expect.poll(async () => (await lireDe(page, ".bloc-nom")).plein, { timeout: 45_000 }).toBeGreaterThan(0.1);
+      const suivi = await page.evaluate(() => (window as unknown as { __suivi: { textes: number; premiere: number } }).__suivi);
+      expect(suivi.textes).toBeGreaterThan(0);
+      expect(suivi.premiere).toBeGreaterThan(suivi.textes);
+      await expect.poll(() => page.locator(".bloc-nom canvas").evaluate((c) => getComputedStyle(c).opacity)).toBe("1");
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
   it("draws every die through one WebGL context into its own canvas; two faces differ, the float advances, a tiny host is skipped", async () => {
     const { p, messages } = await ouvrirDes();
     try {
@@ -419,6 +518,8 @@ describe("dice in Chromium", () => {
       await p.locator('[data-face="1"] .de-css').waitFor();
       expect(await p.locator("[data-die]").count()).toBe(0);
       expect(await p.locator(".de-css").count()).toBe(10);
+      // At rest only the busy die moves: no endless float or shadow pulse costs a frame.
+      expect(await p.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName))).toEqual(["de-tourner"]);
       expect(messages.filter((m) => m.startsWith("[dés] WebGL indisponible, dés en CSS :"))).toHaveLength(1);
       expect(await p.locator('[data-face="6"] .de-css-question').innerText()).toBe("?");
       expect(await p.locator('[data-face="1"] img.de-css-glyphe').getAttribute("src")).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);
@@ -432,6 +533,8 @@ describe("dice in Chromium", () => {
       const de = p.locator('[data-face="3"] .de-css');
       await de.hover();
       await p.locator('[data-face="3"] .de-css-cube.roule').waitFor();
+      // The roll wakes the die for one float and one shadow pulse.
+      expect(await p.locator('[data-face="3"] .de-css').evaluate((e) => e.getAnimations({ subtree: true }).map((a) => (a as CSSAnimation).animationName).sort())).toEqual(["de-flotter", "de-ombre", "de-rouler"]);
       await p.locator('[data-mode="occupe"] .de-css').hover();
       expect(await p.locator('[data-mode="occupe"] .de-css-cube.roule').count()).toBe(0);
       await capture(p, "des-css");

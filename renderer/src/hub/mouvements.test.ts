@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { auRepos, avancerVue, clePubliees, icones, jeuHote, lancerRoulis, modeHote, nouvelleVue, poser, prochainRoulis, sortesDuJeu, tailleRendu, tirerAxe, type Vue } from "./mouvements.js";
+import { auRepos, avancerVue, enMouvement, clePubliees, icones, jeuHote, lancerRoulis, modeHote, nouvelleVue, poser, prochainRoulis, sortesDuJeu, tailleRendu, tirerAxe, type Vue } from "./mouvements.js";
 
 /** A sequence of fixed draws, repeated. */
 const suite = (...valeurs: number[]) => {
@@ -93,6 +93,26 @@ describe("rolls", () => {
     expect(plusHaut).toBeGreaterThan(0.5);
     for (let i = 0; i < 100; i++) avancerVue(v, "idle", 0.05);
     expect(v.lift).toBeLessThan(0.01);
+  });
+
+  it("a die moves while busy, rolling or still raised, and comes to rest after a roll; its own clock runs only while it moves", () => {
+    expect(enMouvement(vue(), "idle")).toBe(false);
+    expect(enMouvement(vue(), "busy")).toBe(true);
+    expect(enMouvement(vue({ busy: true }), "idle")).toBe(true);
+    expect(enMouvement(vue({ angT: 1 }), "idle")).toBe(true);
+    expect(enMouvement(vue({ lift: 0.3 }), "hero")).toBe(true);
+    const v = vue();
+    lancerRoulis(v);
+    let images = 0;
+    while (enMouvement(v, "idle") && images < 1000) {
+      avancerVue(v, "idle", 1 / 60);
+      images++;
+    }
+    // About two seconds of frames, then none.
+    expect(images).toBeGreaterThan(60);
+    expect(images).toBeLessThan(400);
+    expect(v).toMatchObject({ ang: 0, angT: 0, lift: 0 });
+    expect(v.temps).toBeCloseTo(images / 60, 9);
   });
 
   it("a busy die spins at 7 rad/s, fully raised; stopped after 10 rad it settles at 6π before its angles reset", () => {

@@ -13,6 +13,8 @@ export type Alea = () => number;
 export const REPOS = 0.02;
 /** Below this gap the roll is over and its angles go back to zero. */
 const FIN_ROULIS = 0.002;
+/** A die lower than this has landed. */
+const POSE = 0.001;
 const TOUR = Math.PI * 2;
 
 export interface Vue {
@@ -23,6 +25,8 @@ export interface Vue {
   vis: boolean;
   busy: boolean;
   lift: number;
+  /** The die's own motion clock, seconds: it runs only while the die moves, so a die at rest holds its pose and takes it up again without a jump. */
+  temps: number;
 }
 
 /**
@@ -66,11 +70,16 @@ export function tirerAxe(alea: Alea = Math.random): Vecteur {
 }
 
 export function nouvelleVue(alea: Alea = Math.random): Vue {
-  return { ang: 0, angT: 0, axis: tirerAxe(alea), seed: alea() * 10, vis: true, busy: false, lift: 0 };
+  return { ang: 0, angT: 0, axis: tirerAxe(alea), seed: alea() * 10, vis: true, busy: false, lift: 0, temps: 0 };
 }
 
 export function auRepos(v: Vue): boolean {
   return Math.abs(v.angT - v.ang) < REPOS;
+}
+
+/** Whether the die still moves in this mode: busy, rolling, or not yet landed. A die that does not needs no frame. */
+export function enMouvement(v: Vue, mode: ModeHote): boolean {
+  return mode === "busy" || v.busy || !auRepos(v) || v.ang !== 0 || v.lift > POSE;
 }
 
 /** Starts a roll; one asked during a roll adds a full turn about the same axis. */
@@ -102,6 +111,8 @@ export function avancerVue(v: Vue, mode: ModeHote, dt: number): void {
   }
   const but = mode === "busy" ? 1 : Math.min(1, Math.abs(v.angT - v.ang) / 2);
   v.lift += (but - v.lift) * Math.min(1, 6 * dt);
+  if (v.lift < POSE && but === 0) v.lift = 0;
+  v.temps += dt;
 }
 
 /** The next automatic roll's time, 2.6 to 5.8 s after `t`. */

@@ -3,6 +3,13 @@
 // frame poses the die for each host in turn, renders it into the buffer's
 // corner at the host's size and copies the pixels into the host's own flat
 // canvas, so the page never holds more than one graphics context.
+//
+// A frame costs a render per die, and without a graphics card a render is
+// tens of milliseconds of processor: the studio draws only what changed. A
+// die at rest holds its pose and costs nothing; a frame is asked only while a
+// die on screen moves (a roll, a busy spin, a hero following the pointer) or
+// has something new to show (its face, mode or size, an image or the font
+// arriving, the window shown again), and never while the window is hidden.
 import {
   ACESFilmicToneMapping,
   CanvasTexture,
@@ -23,12 +30,11 @@ import {
 } from "three";
 import { RoomEnvironment } from "three/addons/environments/RoomEnvironment.js";
 import { RoundedBoxGeometry } from "three/addons/geometries/RoundedBoxGeometry.js";
-import { adresseSvg, GLYPHES, MARK_SVG } from "./marques.js";
+import { adresseSvg, MARK_SVG } from "./marques.js";
 import {
   auRepos,
   avancerVue,
-  clePubliees,
-  icones,
+  enMouvement,
   jeuHote,
   lancerRoulis,
   modeHote,
@@ -62,7 +68,14 @@ export interface Studio {
 const BUFFER = 512;
 const COTE_COULEUR = 384;
 const COTE_RELIEF = 128;
-export const AVERTISSEMENT_SANS_WEBGL = "[dés] WebGL indisponible, dés en CSS :";
+/**
+ * Dice roll by themselves only where a die's frame is cheap (a graphics card):
+ * above this mean cost of one die's render and copy, in ms, the automatic
+ * rolls would keep a processor core busy for a decoration.
+ */
+const COUT_ROULIS_AUTO_MS = 4;
+/** The pointer has caught up with its target below this. */
+const POINTEUR_POSE = 0.002;
 
 interface Peinte {
   sorte: Sorte;
@@ -84,6 +97,10 @@ interface VueStudio extends Vue {
   canvas: HTMLCanvasElement;
   ctx: CanvasRenderingContext2D | null;
   observer: IntersectionObserver | null;
+  /** Something new to show at the next frame. */
+  sale: boolean;
+  /** What the last drawing showed: face set, mode, size; a change asks for a drawing. */
+  montre: string;
 }
 
 /** Builds a studio; throws when no renderer can be had. */
@@ -148,14 +165,45 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
   const surPointeur = (e: PointerEvent) => {
     mx = (e.clientX / (window.innerWidth || 1) - 0.5) * 2;
     my = (e.clientY / (window.innerHeight || 1) - 0.5) * 2;
+    for (const v of vues.values()) if (v.vis && modeHote(v.host.getAttribute("data-die-mode")) === "hero") demander();
   };
   window.addEventListener("pointermove", surPointeur, { passive: true });
+  // Shown again, a die takes up whatever motion it had; its canvas kept the rest.
+  const surVisibilite = () => demander();
+  document.addEventListener("visibilitychange", surVisibilite);
+  // The pixel ratio changes with the screen or the zoom: every die is drawn again at its new size.
+  const surTaille = () => {
+    for (const v of vues.values()) v.sale = true;
+    demander();
+  };
+  window.addEventListener("resize", surTaille);
 
   const vues = new Map<HTMLElement, VueStudio>();
   const minuteurs = new Set<ReturnType<typeof setTimeout>>();
-  let prochain = 3;
-  let precedente = performance.now();
-  let demande = requestAnimationFrame(image);
+  let demande: number | null = null;
+  let precedente: number | null = null;
+  /** The mean cost of one die's render and copy, ms; unknown before the first. */
+  let cout: number | null = null;
+  let minuteurRoulis: ReturnType<typeof setTimeout> | null = null;
+  let fini = false;
+  programmerRoulis(3);
+  // The shaders' compilation and the faces' upload are the costliest part of a first drawing (seconds
+  // without a graphics card): done while the page waits, the dice of a screen shown later draw at once.
+  let prechauffe: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+    prechauffe = null;
+    if (fini) return;
+    // One render of each face set into a corner of 2 px, copied out: programs, textures and the copy's path all made ready.
+    const essai = cnv(2).getContext("2d");
+    const materiau = de.material;
+    renderer.setViewport(0, 0, 2, 2);
+    renderer.setScissor(0, 0, 2, 2);
+    for (const j of jeux) {
+      de.material = j.materiaux;
+      renderer.render(scene, camera);
+    }
+    de.material = materiau;
+    essai?.drawImage(renderer.domElement, 0, BUFFER - 2, 2, 2, 0, 0, 2, 2);
+  }, 0);
 
   const axe = new Vector3();
   const qY = new Quaternion();
@@ -166,30 +214,58 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
   const X = new Vector3(1, 0, 0);
   const Z = new Vector3(0, 0, 1);
 
-  function image(now: number): void {
+  /** Asks for a frame unless one is pending or the window is hidden. */
+  function demander(): void {
+    if (fini || demande !== null || document.visibilityState === "hidden") return;
     demande = requestAnimationFrame(image);
-    const dt = Math.min(0.05, Math.max(0, (now - precedente) / 1000));
-    const t = now / 1000;
+  }
+
+  // Rolls by themselves, on a timer rather than a frame: a page at rest draws nothing while it waits.
+  function programmerRoulis(dansSecondes: number): void {
+    minuteurRoulis = setTimeout(() => {
+      minuteurRoulis = null;
+      if (fini) return;
+      if (motion === "vivant" && document.visibilityState !== "hidden" && cout !== null && cout <= COUT_ROULIS_AUTO_MS) {
+        const libres = [...vues.values()].filter((v) => v.vis && v.host.isConnected && !v.busy && auRepos(v));
+        if (libres.length > 0) {
+          lancerRoulis(libres[Math.floor(Math.random() * libres.length)]);
+          demander();
+        }
+      }
+      programmerRoulis(prochainRoulis(0));
+    }, dansSecondes * 1000);
+  }
+
+  function image(now: number): void {
+    demande = null;
+    // After a pause the motion takes up where it stopped, never with a jump.
+    const dt = precedente === null ? 0 : Math.min(0.05, Math.max(0, (now - precedente) / 1000));
     precedente = now;
+    if (document.visibilityState === "hidden") {
+      precedente = null;
+      return;
+    }
     cmx += (mx - cmx) * 0.06;
     cmy += (my - cmy) * 0.06;
-
-    if (motion === "vivant" && t > prochain) {
-      const libres = [...vues.values()].filter((v) => v.vis && v.host.isConnected && !v.busy && auRepos(v));
-      if (libres.length > 0) lancerRoulis(libres[Math.floor(Math.random() * libres.length)]);
-      prochain = prochainRoulis(t);
-    }
+    const pointeurBouge = Math.abs(mx - cmx) > POINTEUR_POSE || Math.abs(my - cmy) > POINTEUR_POSE;
     const amp = motion === "calme" ? 0.45 : 1;
     const ratio = Math.min(2, window.devicePixelRatio || 1);
+    let encore = false;
 
     for (const v of [...vues.values()]) {
       if (!v.host.isConnected) {
         detacher(v);
         continue;
       }
-      const mode = modeHote(v.host.getAttribute("data-die-mode"));
-      avancerVue(v, mode, dt);
+      // Off screen a die neither moves nor draws; it takes up its motion when it comes back.
       if (!v.vis) continue;
+      const mode = modeHote(v.host.getAttribute("data-die-mode"));
+      const bouge = enMouvement(v, mode);
+      if (bouge) avancerVue(v, mode, dt);
+      const suit = mode === "hero" && pointeurBouge;
+      if (enMouvement(v, mode) || suit) encore = true;
+      if (!bouge && !suit && !v.sale) continue;
+      v.sale = false;
       const taille = tailleRendu(v.host.clientWidth, v.host.clientHeight, ratio);
       if (!taille) continue;
       const { w, h } = taille;
@@ -197,8 +273,9 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
         v.canvas.width = w;
         v.canvas.height = h;
       }
+      const debut = performance.now();
       const jeu = jeux[jeuHote(v.host.getAttribute("data-die"))];
-      const pose = poser(v, mode, t, amp, cmx, cmy);
+      const pose = poser(v, mode, v.temps, amp, cmx, cmy);
       de.material = jeu.materiaux;
       for (const m of jeu.materiaux) m.color.setScalar(pose.teinte);
       qY.setFromAxisAngle(Y, pose.y);
@@ -220,7 +297,20 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
         v.ctx.clearRect(0, 0, w, h);
         v.ctx.drawImage(renderer.domElement, 0, BUFFER - h, w, h, 0, 0, w, h);
       }
+      const duree = performance.now() - debut;
+      cout = cout === null ? duree : cout * 0.8 + duree * 0.2;
+      if (!v.canvas.classList.contains("dessine")) v.canvas.classList.add("dessine");
     }
+    if (encore) demander();
+    else precedente = null;
+  }
+
+  /** Marks the dice whose face, mode or size changed since their last drawing. */
+  function revoir(v: VueStudio): void {
+    const montre = `${jeuHote(v.host.getAttribute("data-die"))} ${modeHote(v.host.getAttribute("data-die-mode"))} ${v.host.clientWidth}x${v.host.clientHeight}`;
+    if (montre === v.montre) return;
+    v.montre = montre;
+    v.sale = true;
   }
 
   function attacher(host: HTMLElement): void {
@@ -229,15 +319,21 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     canvas.style.cssText = "position:absolute;inset:0;width:100%;height:100%;pointer-events:none;display:block";
     if (getComputedStyle(host).position === "static") host.style.position = "relative";
     host.append(canvas);
-    const v: VueStudio = { ...nouvelleVue(), host, canvas, ctx: canvas.getContext("2d"), observer: null };
+    const v: VueStudio = { ...nouvelleVue(), host, canvas, ctx: canvas.getContext("2d"), observer: null, sale: true, montre: "" };
     if (typeof IntersectionObserver !== "undefined") {
+      // Seen now as the observer will see it: a die below the fold is never drawn for nothing, one in view waits for no report.
+      const r = host.getBoundingClientRect();
+      v.vis = r.bottom > 0 && r.right > 0 && r.top < window.innerHeight && r.left < window.innerWidth;
       v.observer = new IntersectionObserver((entrees) => {
         const derniere = entrees[entrees.length - 1];
-        if (derniere) v.vis = derniere.isIntersecting;
+        if (!derniere) return;
+        v.vis = derniere.isIntersecting;
+        if (v.vis) demander();
       });
       v.observer.observe(host);
     }
     vues.set(host, v);
+    revoir(v);
   }
 
   function detacher(v: VueStudio): void {
@@ -271,16 +367,25 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     drawFace(f.couleur, f.relief, f.sorte, PAL[i], image);
     f.carte.needsUpdate = true;
     f.bosse.needsUpdate = true;
+    for (const v of vues.values()) if (jeuHote(v.host.getAttribute("data-die")) === i) v.sale = true;
+    demander();
   }
 
   return {
     sync(root: ParentNode = document) {
       for (const host of root.querySelectorAll<HTMLElement>("[data-die]")) if (!vues.has(host)) attacher(host);
-      for (const v of [...vues.values()]) if (!v.host.isConnected) detacher(v);
+      for (const v of [...vues.values()]) {
+        if (!v.host.isConnected) detacher(v);
+        else revoir(v);
+      }
+      for (const v of vues.values()) if (v.sale && v.vis) demander();
     },
     rollHost(host) {
       const v = host ? vues.get(host as HTMLElement) : undefined;
-      if (v) lancerRoulis(v);
+      if (v) {
+        lancerRoulis(v);
+        demander();
+      }
     },
     roll(selection) {
       if (selection === "all") {
@@ -288,19 +393,27 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
           const m = setTimeout(() => {
             minuteurs.delete(m);
             if (vues.get(v.host) === v) lancerRoulis(v);
+            demander();
           }, k * 70);
           minuteurs.add(m);
         });
         return;
       }
       for (const v of vues.values()) if (jeuHote(v.host.getAttribute("data-die")) === selection) lancerRoulis(v);
+      demander();
     },
     setMotion(mode) {
       motion = mode;
+      demander();
     },
     dispose() {
-      cancelAnimationFrame(demande);
+      fini = true;
+      if (demande !== null) cancelAnimationFrame(demande);
+      if (minuteurRoulis) clearTimeout(minuteurRoulis);
+      if (prechauffe) clearTimeout(prechauffe);
       window.removeEventListener("pointermove", surPointeur);
+      window.removeEventListener("resize", surTaille);
+      document.removeEventListener("visibilitychange", surVisibilite);
       for (const m of minuteurs) clearTimeout(m);
       for (const v of [...vues.values()]) detacher(v);
       for (const j of jeux) {
@@ -318,40 +431,6 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
       renderer.dispose();
     },
   };
-}
-
-// The page's one studio, rebuilt when the published faces change and given up
-// for good once no renderer could be had.
-let studio: Studio | null = null;
-let sansWebGL = false;
-let publiees = "1";
-
-/** The page's studio, created on first call; null once its creation has failed. */
-export function lireStudio(): Studio | null {
-  if (studio || sansWebGL) return studio;
-  const calme = typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
-  try {
-    studio = createOrvaneStudio({
-      icons: icones(publiees.split(",").map(Number)),
-      marques: [1, 2, 3, 4, 5, 6].map((n) => GLYPHES[n as 1]),
-      motion: calme ? "calme" : "vivant",
-    });
-  } catch (e) {
-    sansWebGL = true;
-    console.warn(AVERTISSEMENT_SANS_WEBGL, e);
-  }
-  return studio;
-}
-
-/** Rebuilds the studio when the set of published faces changed. */
-export function facesPubliees(faces: readonly number[]): void {
-  const cle = clePubliees(faces);
-  if (cle === publiees) return;
-  publiees = cle;
-  if (!studio) return;
-  studio.dispose();
-  studio = null;
-  lireStudio()?.sync(document);
 }
 
 function degradeOmbre(): HTMLCanvasElement {

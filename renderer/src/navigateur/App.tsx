@@ -9,6 +9,7 @@ import { Bouclier, ChoixCapture } from "./ChoixCapture.js";
 import { accepteSaisie, arrondirDisposition, libelleCapture, memeDisposition, raccourci, titreCapture, titreEpingle, titreReglette, visibilites } from "./chrome.js";
 import { BoutonIcone } from "./controles.js";
 import { texteLigne } from "./etat.js";
+import { Rattrapage } from "../commun/Rattrapage.js";
 import { LigneEtat } from "./LigneEtat.js";
 import { MarquePages } from "./MarquePages.js";
 import { railVisible } from "./passages.js";
@@ -32,7 +33,6 @@ export function App({ pont }: { pont: PontNavigateur }) {
 
   const ligne = texteLigne(s, s.maintenant);
   const nonFinis = s.travaux.filter(enCours).length;
-  const lignes = useMemo(() => lignesTiroir(s.travaux, s.perdus, s.historique, s.masques), [s.travaux, s.perdus, s.historique, s.masques]);
   const toutAnnulable = s.travaux.some(annulable);
   const { voirSelects, voirColler, voirMode } = visibilites(largeur, s.prefs.compact);
   const nPassages = s.rail.passages.length;
@@ -64,7 +64,7 @@ export function App({ pont }: { pont: PontNavigateur }) {
           <BoutonIcone glyphe={chargement ? "✕" : "⟳"} titre={chargement ? "Arrêter" : "Recharger la page"} onClick={() => void a.recharger()} />
           <ChampAdresse url={s.page.url} recherche={s.prefs.recherche} onAller={(t) => void a.aller(t)} champ={champ} />
           {voirColler ? (
-            <button type="button" className="bouton-texte" title="Lire l'adresse copiée (Partager › Copier le lien) et la capturer" onClick={() => void a.coller()}>
+            <button type="button" className="bouton-texte" title="Lire l’adresse copiée (Partager › Copier le lien) et la capturer" onClick={() => void a.coller()}>
               Coller
             </button>
           ) : null}
@@ -97,69 +97,90 @@ export function App({ pont }: { pont: PontNavigateur }) {
           {chargement ? <div className="ligne-chargement" /> : null}
         </div>
         {regletteVisible ? (
-          <RailPassages
-            rail={s.rail}
-            lecteur={s.lecteur}
-            onAller={(t) => void a.allerA(t)}
-            onBorne={a.borne}
-            onTracer={a.tracer}
-            onRetirer={a.retirerPassage}
-            onEffacer={a.effacerPassages}
-            onFermer={s.regletteOuverte ? a.basculerReglette : undefined}
-          />
+          <Rattrapage quoi="La réglette">
+            <RailPassages
+              rail={s.rail}
+              lecteur={s.lecteur}
+              onAller={(t) => void a.allerA(t)}
+              onBorne={a.borne}
+              onTracer={a.tracer}
+              onRetirer={a.retirerPassage}
+              onEffacer={a.effacerPassages}
+              onFermer={s.regletteOuverte ? a.basculerReglette : undefined}
+            />
+          </Rattrapage>
         ) : null}
         {s.prefs.afficherSites ? (
-          <MarquePages
-            url={s.page.url}
-            sites={s.prefs.sites}
-            sitesReplies={s.prefs.sitesReplies}
-            allerSite={(u) => void a.allerSite(u)}
-            plierSites={() => void a.plierSites()}
-            etoile={() => void a.etoile()}
-          />
+          <Rattrapage quoi="La barre des sites">
+            <MarquePages
+              url={s.page.url}
+              sites={s.prefs.sites}
+              sitesReplies={s.prefs.sitesReplies}
+              allerSite={(u) => void a.allerSite(u)}
+              plierSites={() => void a.plierSites()}
+              etoile={() => void a.etoile()}
+            />
+          </Rattrapage>
         ) : null}
       </div>
       <div className="zone-page" />
       <div ref={bas} className="bas">
         {s.tiroir === "telechargements" ? (
-          <TiroirTelechargements
-            lignes={lignes}
-            toutAnnulable={toutAnnulable}
-            erreur={s.erreurHistorique}
-            onAction={(l) => void agirLigne(l, a)}
-            onToutAnnuler={() => void a.toutAnnuler()}
-            onEffacer={() => void a.effacer()}
-            onFermer={() => a.tiroir("aucun")}
-          />
+          // A bad entry must not cost the drawer that holds the button to clear it.
+          <Rattrapage quoi="L’historique des téléchargements" action={{ libelle: "Effacer l’historique", faire: () => a.effacer() }} cle={s.historique}>
+            <Telechargements s={s} a={a} toutAnnulable={toutAnnulable} />
+          </Rattrapage>
         ) : null}
         {s.tiroir === "reglages" ? (
-          <TiroirReglages
-            prefs={s.prefs}
-            version={s.version}
-            bloqueur={s.bloqueur}
-            onRegler={(c, v) => void a.regler(c, v)}
-            onSignaler={() => void a.signaler()}
-            onHub={(o) => void a.ouvrirHub(o)}
-            onFermer={() => a.tiroir("aucun")}
-          />
+          <Rattrapage quoi="Les réglages">
+            <TiroirReglages
+              prefs={s.prefs}
+              version={s.version}
+              bloqueur={s.bloqueur}
+              onRegler={(c, v) => void a.regler(c, v)}
+              onSignaler={() => void a.signaler()}
+              onHub={(o) => void a.ouvrirHub(o)}
+              onFermer={() => a.tiroir("aucun")}
+            />
+          </Rattrapage>
         ) : null}
-        <LigneEtat
-          texte={ligne.texte}
-          ton={ligne.ton}
-          actions={ligne.actions}
-          message={ligne.message}
-          compteurs={s.compteurs}
-          nonFinis={nonFinis}
-          tiroirOuvert={s.tiroir === "telechargements"}
-          onTexte={a.cliquerTexte}
-          onAction={(b) => {
-            a.effacerMessage();
-            void a.geste(b.geste);
-          }}
-          onTiroir={() => a.basculerTiroir("telechargements")}
-        />
+        <Rattrapage quoi="La ligne d’état">
+          <LigneEtat
+            texte={ligne.texte}
+            ton={ligne.ton}
+            actions={ligne.actions}
+            message={ligne.message}
+            compteurs={s.compteurs}
+            nonFinis={nonFinis}
+            tiroirOuvert={s.tiroir === "telechargements"}
+            onTexte={a.cliquerTexte}
+            onAction={(b) => {
+              a.effacerMessage();
+              void a.geste(b.geste);
+            }}
+            onTiroir={() => a.basculerTiroir("telechargements")}
+          />
+        </Rattrapage>
       </div>
     </div>
+  );
+}
+
+type Navigateur = ReturnType<typeof useNavigateur>;
+
+/** The downloads drawer, its lines made inside the drawer's own catch. */
+function Telechargements({ s, a, toutAnnulable }: { s: Navigateur["s"]; a: Navigateur["a"]; toutAnnulable: boolean }) {
+  const lignes = useMemo(() => lignesTiroir(s.travaux, s.perdus, s.historique, s.masques), [s.travaux, s.perdus, s.historique, s.masques]);
+  return (
+    <TiroirTelechargements
+      lignes={lignes}
+      toutAnnulable={toutAnnulable}
+      erreur={s.erreurHistorique}
+      onAction={(l) => void agirLigne(l, a)}
+      onToutAnnuler={() => void a.toutAnnuler()}
+      onEffacer={() => void a.effacer()}
+      onFermer={() => a.tiroir("aucun")}
+    />
   );
 }
 

@@ -21,7 +21,7 @@ const RECHERCHES: readonly Option<PrefsNavigateur["recherche"]>[] = [
 ];
 
 const NOTE_PASSAGES =
-  "I et O, dans la page ou dans la barre, posent l'entrée et la sortie d'un passage sur la vidéo qui joue ; Capturer met chaque passage en file, sans télécharger la vidéo entière sur les sites pris en charge (YouTube…) ; un lien direct ou un flux HLS est téléchargé en entier, puis coupé. Sans coupe précise, les flux sont copiés quand leurs codecs le permettent, sans perte, mais le début tombe sur l'image-clé précédente.";
+  "I et O, dans la page ou dans la barre, posent l’entrée et la sortie d’un passage sur la vidéo qui joue ; Capturer met chaque passage en file, sans télécharger la vidéo entière sur les sites pris en charge (YouTube…) ; un lien direct ou un flux HLS est téléchargé en entier, puis coupé. Sans coupe précise, les flux sont copiés quand leurs codecs le permettent, sans perte, mais le début tombe sur l’image-clé précédente.";
 const NOTE_FLUX = "Les pubs insérées dans le flux vidéo (YouTube) ne sont que partiellement bloquées.";
 
 export function TeteTiroir(props: { titre: string; children?: ReactNode }) {
@@ -66,7 +66,7 @@ export function TiroirTelechargements(props: {
       </div>
       <div className="lignes">
         {props.lignes.length === 0 ? (
-          <p className="vide">{props.erreur || "Rien pour l'instant."}</p>
+          <p className="vide">{props.erreur || "Rien pour l’instant."}</p>
         ) : (
           props.lignes.map((l) => (
             <div key={l.cle} className="ligne-tiroir" data-cle={l.cle}>
@@ -144,7 +144,7 @@ export function TiroirReglages(props: {
           <Segments nom="Recherche" choix={RECHERCHES} valeur={prefs.recherche} onChange={(v) => onRegler("recherche", v)} />
         </Section>
         <Section titre="Fenêtre">{interrupteur("toujoursDevant", "Attachée à Premiere (par-dessus, même en plein écran)")}</Section>
-        <Section titre="Diagnostic">{interrupteur("journal", "Écrire un journal (journal de l'application)")}</Section>
+        <Section titre="Diagnostic">{interrupteur("journal", "Écrire un journal (journal de l’application)")}</Section>
         <Section titre="Application">
           <div className="boutons-application">
             <button type="button" onClick={props.onSignaler}>
@@ -154,7 +154,7 @@ export function TiroirReglages(props: {
               Ouvrir {MARQUE}
             </button>
             <button type="button" onClick={() => props.onHub("parametres")}>
-              Changer de mode (Paramètres de {MARQUE})
+              Changer de mode (Paramètres d’{MARQUE})
             </button>
           </div>
         </Section>

@@ -1,8 +1,8 @@
 // What the chrome makes of a typed, pasted or dragged address. The address
 // normaliser is the main side's own rule, shared.
-import { aUnSchema, hoteCourt, lireUrl, normaliserUrl, texteDe } from "../../../src/commun/url.js";
+import { aUnSchema, hoteCourt, jugerAdresse, lireUrl, normaliserUrl, texteDe } from "../../../src/commun/url.js";
 
-export { lireUrl, normaliserUrl };
+export { jugerAdresse, lireUrl, normaliserUrl };
 
 /** The host name in lower case, without one leading www, m, mobile, old or music label. */
 export function hote(valeur: unknown): string {
@@ -11,10 +11,19 @@ export function hote(valeur: unknown): string {
   return hoteCourt(u);
 }
 
+/** The short host with its port when the address names one ("127.0.0.1:8611", "exemple.fr"). */
+export function hoteAvecPort(valeur: unknown): string {
+  const u = lireUrl(valeur);
+  if (!u) return "";
+  return u.port ? `${hoteCourt(u)}:${u.port}` : hoteCourt(u);
+}
+
 /** Whether the address field's text is a search rather than an address. */
 export function estRecherche(texte: string): boolean {
   if (/\s/.test(texte)) return true;
   if (aUnSchema(texte)) return false;
+  // "localhost:8611": a host and its port.
+  if (/^[^/?#]+:\d{1,5}(?:[/?#]|$)/.test(texte)) return false;
   // Without white space the text is one word.
   return !texte.includes(".");
 }
@@ -40,15 +49,18 @@ export function lienDepose(listeUri: string, texte: string): string {
   return "";
 }
 
-/** Scheme, "//" and host name of an http(s) address, else the empty text. */
+/** Scheme, "//", host name and port (when not the scheme's own) of an http(s) address, else the empty text. */
 export function origine(valeur: unknown): string {
   const u = lireUrl(valeur);
   if (!u || (u.protocol !== "http:" && u.protocol !== "https:")) return "";
-  return `${u.protocol}//${u.hostname}`;
+  return u.origin;
 }
 
-/** A bookmark's name from a short host: its main label, capitalised. */
+/** A bookmark's name from a short host: its main label, capitalised; an IP address (with its port, if any) is its own name. */
 export function nomSite(hoteCourt: string): string {
+  const [hote, port] = /^(.*?)(?::(\d+))?$/.exec(hoteCourt)?.slice(1) ?? [hoteCourt];
+  if (/^\d{1,3}(?:\.\d{1,3}){3}$/.test(hote) || hote.startsWith("[")) return port ? `${hote}:${port}` : hote;
+  hoteCourt = hote;
   const sansSuffixe = hoteCourt.replace(/\.[^.]*$/, "");
   const etiquettes = sansSuffixe.split(".");
   const nom = etiquettes[etiquettes.length - 1] || hoteCourt;

@@ -79,7 +79,7 @@ export function bouclier(bloqueurPub: boolean, vue: Partial<VueBloqueur> | null 
   const chargement = v.chargement === true;
   if (v.actif === false && !erreur && !chargement) return null;
   const n = typeof v.bloquees === "number" && Number.isFinite(v.bloquees) ? Math.max(0, Math.round(v.bloquees)) : 0;
-  if (erreur) return { signe: "!", titre: `${NOM}listes indisponibles : cette page n'est pas filtrée`, allure: "erreur" };
+  if (erreur) return { signe: "!", titre: `${NOM}listes indisponibles : cette page n’est pas filtrée`, allure: "erreur" };
   if (chargement) return { signe: "…", titre: `${NOM}listes en chargement`, allure: "repos" };
   return { signe: n > 999 ? "999+" : n > 0 ? String(n) : "", titre: `${NOM}${n} bloquées sur cette page`, allure: n > 0 ? "vif" : "repos" };
 }

@@ -27,7 +27,7 @@ describe("top bar by width", () => {
     expect(libelleCapture(true, "video", 1)).toBe("Capturer · 1");
     expect([titreCapture("video", 0), titreCapture("audio", 0), titreCapture("audio", 1), titreCapture("video", 2)]).toEqual([
       "Capturer la vidéo",
-      "Capturer l'audio seul",
+      "Capturer l’audio seul",
       "Capturer ce passage",
       "Capturer les 2 passages (un fichier par passage)",
     ]);
@@ -103,7 +103,7 @@ describe("capture choices and shield", () => {
     expect(bouclier(true, { bloquees: 0, actif: false })).toBeNull();
     expect(bouclier(true, { bloquees: 2, actif: true })!.titre).toBe("Bloqueur de pub et de traqueurs — 2 bloquées sur cette page");
     expect(bouclier(true, { bloquees: 0, actif: true, erreur: "e", chargement: true })!.titre).toBe(
-      "Bloqueur de pub et de traqueurs — listes indisponibles : cette page n'est pas filtrée",
+      "Bloqueur de pub et de traqueurs — listes indisponibles : cette page n’est pas filtrée",
     );
   });
 });

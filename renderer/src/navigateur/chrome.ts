@@ -18,7 +18,7 @@ export const PLACEHOLDERS: Readonly<Record<string, string>> = Object.freeze({
   youtube: "Adresse ou recherche YouTube",
 });
 
-export const TEXTE_SANS_PONT = "Cette page ne s'ouvre que dans la fenêtre du navigateur Orvane.";
+export const TEXTE_SANS_PONT = "Cette page ne s’ouvre que dans la fenêtre du navigateur Orvane.";
 
 export interface Visibilites {
   voirSelects: boolean;
@@ -46,7 +46,7 @@ export function libelleCapture(voirMode: boolean, mode: string, nPassages: numbe
 export function titreCapture(mode: string, nPassages: number): string {
   if (nPassages >= 2) return `Capturer les ${nPassages} passages (un fichier par passage)`;
   if (nPassages === 1) return "Capturer ce passage";
-  return mode === "audio" ? "Capturer l'audio seul" : "Capturer la vidéo";
+  return mode === "audio" ? "Capturer l’audio seul" : "Capturer la vidéo";
 }
 
 export function titreReglette(visible: boolean): string {

@@ -48,7 +48,7 @@ const journal = (f: PontFactice) => f.appelsDe("journal").map(([l]) => l);
 const message = (c: Controleur) => c.lire().message;
 
 describe("démarrage", () => {
-  it("s'abonne, lit le bloqueur, fait la première lecture et dit le tiroir et le suivi", async () => {
+  it("s’abonne, lit le bloqueur, fait la première lecture et dit le tiroir et le suivi", async () => {
     const { f, c, h } = await banc({
       prefs: { mode: "audio", journal: false },
       travaux: { travaux: [job("a", "analyse")] },
@@ -103,7 +103,7 @@ describe("démarrage", () => {
     expect(c.lire().regletteOuverte).toBe(true);
   });
 
-  it("à l'arrêt : abonnements finis, suivi coupé, réponses tardives jetées", async () => {
+  it("à l’arrêt : abonnements finis, suivi coupé, réponses tardives jetées", async () => {
     let repondre: (v: unknown) => void = () => {};
     const f = pontFactice({ etat: () => new Promise((r) => (repondre = r)) });
     const c = creerControleur(f.pont, horlogeManuelle());
@@ -155,7 +155,7 @@ describe("poussées", () => {
     expect(message(c)?.texte).toBe("Cet écran n’est plus branché");
   });
 
-  it("capture par le badge : comme une capture du chrome, titre ou libellé de l'adresse", async () => {
+  it("capture par le badge : comme une capture du chrome, titre ou libellé de l’adresse", async () => {
     const { f, c } = await banc({ prefs: { mode: "audio", qualiteAudio: "192", formatAudio: "m4a" } });
     f.pousser("surCaptureBadge", { url: YT_VIDEO, titre: "", resultat: { ok: true, id: "z" } });
     expect(c.lire().travaux).toEqual([expect.objectContaining({ id: "z", url: YT_VIDEO, mode: "audio", qualite: "192", format: "m4a" })]);
@@ -169,6 +169,9 @@ describe("adresse et recherche", () => {
     ["localhost", "rechercher", "localhost"],
     ["  exemple.fr/v  ", "naviguer", "https://exemple.fr/v"],
     ["https://exemple.fr", "naviguer", "https://exemple.fr"],
+    ["127.0.0.1:8611/x", "naviguer", "http://127.0.0.1:8611/x"],
+    ["localhost:8611", "naviguer", "http://localhost:8611"],
+    ["192.168.1.20/camera", "naviguer", "http://192.168.1.20/camera"],
   ] as const)("%s → %s", async (texte, membre, argument) => {
     const { f, c } = await banc();
     await c.a.aller(texte);
@@ -183,6 +186,25 @@ describe("adresse et recherche", () => {
     await c.a.aller("ftp://exemple.fr");
     expect(f.appelsDe("naviguer")).toEqual([]);
     expect(f.appelsDe("rechercher")).toHaveLength(1);
+  });
+
+  it.each([
+    ["javascript:alert(1)", "Les adresses « javascript: » ne s’ouvrent pas ici"],
+    ["file:///etc/passwd", "Les adresses « file: » ne s’ouvrent pas ici"],
+    ["data:text/html,x", "Les adresses « data: » ne s’ouvrent pas ici"],
+    [`https://exemple.fr/${"a".repeat(4100)}`, "Adresse trop longue"],
+  ])("an address it will not open says why in the status line: %s", async (texte, debut) => {
+    const { f, c } = await banc();
+    await c.a.aller(texte);
+    expect(f.appelsDe("naviguer")).toEqual([]);
+    expect(message(c)).toMatchObject({ texte: expect.stringContaining(debut), ton: "warn" });
+  });
+
+  it("an address the main side refuses says so too", async () => {
+    const { f, c } = await banc();
+    f.repondre("naviguer", () => Promise.resolve(false));
+    await c.a.aller("exemple.fr");
+    expect(message(c)).toMatchObject({ texte: "Cette adresse ne s’ouvre pas dans le navigateur.", ton: "warn" });
   });
 
   it("recharger arrête une page qui charge ; le raccourci la recharge quand même", async () => {
@@ -225,23 +247,23 @@ describe("Capturer", () => {
     expect(message(c)).toMatchObject({ texte: "✓ Lien copié capturé : youtube.com · abc123", ton: "ok" });
   });
 
-  it("accueil YouTube sans rien d'utile au presse-papiers : le refus avec « Coller »", async () => {
+  it("accueil YouTube sans rien d’utile au presse-papiers : le refus avec « Coller »", async () => {
     for (const coller of [{ url: "" }, { url: YT_CHAINE }, () => Promise.reject(new Error("non"))]) {
       const { f, c } = await banc({ etat: { ...PAGE_FACTICE, url: YT_ACCUEIL }, coller });
       await c.a.capturer("");
       expect(f.appelsDe("capturer")).toEqual([]);
       expect(message(c)).toMatchObject({
-        texte: "Ouvrez une vidéo, puis Capturer — la page affichée est l'accueil de YouTube, pas une vidéo.",
+        texte: "Ouvrez une vidéo, puis Capturer — la page affichée est l’accueil de YouTube, pas une vidéo.",
         ton: "warn",
         expire: 0,
         actions: [{ libelle: "Coller", primaire: true, geste: { type: "coller" } }],
       });
-      expect(journal(f).at(-1)).toBe("  refusé : Ouvrez une vidéo, puis Capturer — la page affichée est l'accueil de YouTube, pas une vidéo.");
+      expect(journal(f).at(-1)).toBe("  refusé : Ouvrez une vidéo, puis Capturer — la page affichée est l’accueil de YouTube, pas une vidéo.");
       expect(c.lire().capturant).toBe(false);
     }
   });
 
-  it("une page qui n'est pas http(s) : « Ouvrez une vidéo, puis Capturer. »", async () => {
+  it("une page qui n’est pas http(s) : « Ouvrez une vidéo, puis Capturer. »", async () => {
     const { f, c } = await banc({ etat: { ...PAGE_FACTICE, url: "about:blank" } });
     await c.a.capturer("");
     expect(message(c)).toMatchObject({ texte: "Ouvrez une vidéo, puis Capturer.", ton: "warn", expire: 0 });
@@ -258,9 +280,9 @@ describe("Capturer", () => {
     repondre({ ok: true, id: "k" });
     await premier;
     expect(c.lire().capturant).toBe(false);
-    f.repondre("capturer", () => Promise.reject(new Error("Le moteur de Orvane ne répond pas")));
+    f.repondre("capturer", () => Promise.reject(new Error("Le moteur d’Orvane ne répond pas")));
     await c.a.capturer("");
-    expect(message(c)).toMatchObject({ texte: "✗ Le moteur de Orvane ne répond pas", ton: "ko", expire: 0 });
+    expect(message(c)).toMatchObject({ texte: "✗ Le moteur d’Orvane ne répond pas", ton: "ko", expire: 0 });
   });
 
   it("avec des passages : ceux du rail, la coupe précise, le titre de la page ; entrée seule : demande la sortie", async () => {
@@ -294,8 +316,8 @@ describe("Coller et dépôt", () => {
   it.each([
     ["erreur", { url: "", erreur: "refusé" }, "✗ refusé", "ko"],
     ["appel en échec", () => Promise.reject(new Error("presse-papiers fermé")), "✗ presse-papiers fermé", "ko"],
-    ["vide", { url: "" }, "Collez l'adresse dans la barre (⌘V), puis Capturer.", "warn"],
-    ["page refusée", { url: YT_ACCUEIL }, "Ouvrez une vidéo, puis Capturer — la page affichée est l'accueil de YouTube, pas une vidéo.", "warn"],
+    ["vide", { url: "" }, "Collez l’adresse dans la barre (⌘V), puis Capturer.", "warn"],
+    ["page refusée", { url: YT_ACCUEIL }, "Ouvrez une vidéo, puis Capturer — la page affichée est l’accueil de YouTube, pas une vidéo.", "warn"],
   ])("Coller : %s", async (_, coller, texte, ton) => {
     const { f, c } = await banc({ coller });
     await c.a.coller();
@@ -310,7 +332,7 @@ describe("Coller et dépôt", () => {
     expect(message(c)?.texte).toBe("✓ en file : youtube.com · abc123");
   });
 
-  it("dépôt de l'adresse même d'une chaîne YouTube : la phrase du glisser", async () => {
+  it("dépôt de l’adresse même d’une chaîne YouTube : la phrase du glisser", async () => {
     const { c, f } = await banc({ etat: { ...PAGE_FACTICE, url: YT_CHAINE } });
     c.a.depot(true);
     expect(texteLigne(c.lire(), 0).texte).toBe("Relâchez pour capturer ce lien");
@@ -318,25 +340,25 @@ describe("Coller et dépôt", () => {
     expect(c.lire().depot).toBe(false);
     expect(message(c)).toMatchObject({
       texte:
-        "Ouvrez une vidéo, puis Capturer. L'élément glissé porte l'adresse de la page, pas celle d'une vidéo — la page affichée est la chaîne de YouTube, pas une vidéo.",
+        "Ouvrez une vidéo, puis Capturer. L’élément glissé porte l’adresse de la page, pas celle d’une vidéo — la page affichée est la chaîne de YouTube, pas une vidéo.",
       actions: [{ libelle: "Coller" }],
     });
     expect(journal(f)[0]).toBe(`DÉPÔT ← ${YT_CHAINE}`);
   });
 
-  it("dépôt d'un autre lien : son adresse normale capturée ; sans adresse : la phrase", async () => {
+  it("dépôt d’un autre lien : son adresse normale capturée ; sans adresse : la phrase", async () => {
     const { f, c } = await banc({ capturer: { ok: true, id: "d1" } });
     await c.a.deposer("", "exemple.fr/clip");
     expect(f.appelsDe("capturer")[0]![0]).toMatchObject({ url: "https://exemple.fr/clip" });
     await c.a.deposer("", "pas-une-adresse");
-    expect(message(c)).toMatchObject({ texte: "L'élément glissé ne porte pas d'adresse.", ton: "warn" });
+    expect(message(c)).toMatchObject({ texte: "L’élément glissé ne porte pas d’adresse.", ton: "warn" });
     await c.a.deposer("", "");
     expect(journal(f).at(-1)).toBe("DÉPÔT ← (vide)");
   });
 });
 
 describe("annulation, import, historique", () => {
-  it("annuler : pas annulable, rien ; refus : message 8 s ; inconnu : annulé ; trop tard : l'état réel", async () => {
+  it("annuler : pas annulable, rien ; refus : message 8 s ; inconnu : annulé ; trop tard : l’état réel", async () => {
     const { f, c } = await banc({ travaux: { travaux: [job("a", "téléchargement"), job("b", "analyse"), job("c", "terminé", { fin: 9 })] } });
     await c.a.annuler(job("c", "terminé", { fin: 9 }));
     expect(f.appelsDe("annuler")).toEqual([]);
@@ -358,7 +380,7 @@ describe("annulation, import, historique", () => {
     expect(journal(f)).toContain("  trop tard : le moteur avait fini (terminé)");
   });
 
-  it("tout annuler : aucun annulable, pas d'appel ; accepté : le nombre du moteur", async () => {
+  it("tout annuler : aucun annulable, pas d’appel ; accepté : le nombre du moteur", async () => {
     const vide = await banc({ travaux: { travaux: [job("x", "terminé", { fin: 1 })] } });
     await vide.c.a.toutAnnuler();
     expect(vide.f.appelsDe("toutAnnuler")).toEqual([]);
@@ -395,7 +417,7 @@ describe("annulation, import, historique", () => {
     expect(f.appelsDe("historique")).toHaveLength(1);
   });
 
-  it("le tiroir ouvert lit l'historique ; des travaux finis le relisent ; seule la dernière lecture compte", async () => {
+  it("le tiroir ouvert lit l’historique ; des travaux finis le relisent ; seule la dernière lecture compte", async () => {
     const reponses: ((v: unknown) => void)[] = [];
     const { f, c } = await banc({ historique: () => new Promise((r) => reponses.push(r)) });
     c.a.basculerTiroir("telechargements");
@@ -412,11 +434,11 @@ describe("annulation, import, historique", () => {
     expect(f.appelsDe("tiroir").at(-1)).toEqual([false]);
   });
 
-  it("une lecture d'historique en échec garde son texte", async () => {
-    const { c } = await banc({ historique: () => Promise.reject(new Error("Le moteur de Orvane ne répond pas")) });
+  it("une lecture d’historique en échec garde son texte", async () => {
+    const { c } = await banc({ historique: () => Promise.reject(new Error("Le moteur d’Orvane ne répond pas")) });
     c.a.tiroir("telechargements");
     await attendreReponses();
-    expect(c.lire()).toMatchObject({ historique: [], erreurHistorique: "Le moteur de Orvane ne répond pas" });
+    expect(c.lire()).toMatchObject({ historique: [], erreurHistorique: "Le moteur d’Orvane ne répond pas" });
   });
 
   it("relancer : les perdus avec adresse, leurs options et passage, tous ensemble", async () => {
@@ -458,7 +480,7 @@ describe("réglages, fenêtre, marque-pages", () => {
     expect(journal(f)).toEqual(["RÉGLAGES toujoursDevant = false", 'RÉGLAGES qualiteVideo = "720"']);
   });
 
-  it("les préférences sont les défauts tant que la première lecture n'a pas répondu", () => {
+  it("les préférences sont les défauts tant que la première lecture n’a pas répondu", () => {
     const f = pontFactice({ prefs: () => new Promise(() => {}) });
     const c = creerControleur(f.pont, horlogeManuelle());
     bancs.push({ f, c, h: horlogeManuelle(), arreter: c.demarrer() });
@@ -482,7 +504,7 @@ describe("réglages, fenêtre, marque-pages", () => {
     expect(journal(f)).toEqual(["FENÊTRE → menu Détacher", "FENÊTRE → attacher par-dessus Premiere"]);
   });
 
-  it("l'étoile : site par défaut refusé ; un autre ajouté sous son nom, puis retiré", async () => {
+  it("l’étoile : site par défaut refusé ; un autre ajouté sous son nom, puis retiré", async () => {
     const { f, c } = await banc({ etat: { ...PAGE_FACTICE, url: "https://www.vimeo.com/123456" } });
     await c.a.etoile();
     expect(message(c)).toMatchObject({ texte: "vimeo.com est déjà dans les marque-pages.", ton: "warn" });
@@ -497,6 +519,14 @@ describe("réglages, fenêtre, marque-pages", () => {
     f.pousser("surPage", { ...PAGE_FACTICE, url: "about:blank" });
     await c.a.etoile();
     expect(f.appelsDe("reglerPrefs")).toHaveLength(2);
+    // A site on this machine keeps its port and is named by its address.
+    f.pousser("surPage", { ...PAGE_FACTICE, url: "http://127.0.0.1:8611/page/a" });
+    await c.a.etoile();
+    expect(c.lire().prefs.sites).toEqual([{ nom: "127.0.0.1:8611", url: "http://127.0.0.1:8611/" }]);
+    expect(message(c)).toMatchObject({ texte: "127.0.0.1:8611 ajouté aux marque-pages.", ton: "ok" });
+    f.pousser("surPage", { ...PAGE_FACTICE, url: "http://127.0.0.1:8612/" });
+    await c.a.etoile();
+    expect(c.lire().prefs.sites).toHaveLength(2);
   });
 
   it("signaler : refus ou échec montrés", async () => {
@@ -520,7 +550,7 @@ describe("lecteur, réglette, expiration", () => {
     expect(f.appelsDe("lecteur")[1]).toEqual([{ action: "aller", instant: 12.5 }]);
   });
 
-  it("la réglette ouverte à la main suit le lecteur ; refermée sans passage, le suivi cesse et le lecteur s'oublie", async () => {
+  it("la réglette ouverte à la main suit le lecteur ; refermée sans passage, le suivi cesse et le lecteur s’oublie", async () => {
     const { f, c } = await banc();
     c.a.basculerReglette();
     expect(f.appelsDe("suivreLecteur")).toEqual([[false], [true]]);
@@ -554,7 +584,7 @@ describe("lecteur, réglette, expiration", () => {
     expect(c.lire().maintenant).toBe(h.maintenant());
   });
 
-  it("un message remplacé avant son échéance annule le minuteur de l'ancien", async () => {
+  it("un message remplacé avant son échéance annule le minuteur de l’ancien", async () => {
     const { f, c, h } = await banc();
     f.pousser("surAvis", { texte: "Un", ton: "ok" });
     h.avancer(1000);

@@ -14,7 +14,7 @@ import type {
   ResultatCapture,
   ResumeTravail,
 } from "../../../src/commun/pont-navigateur.js";
-import { cibleCapture, estRecherche, hote, lienDepose, nomSite, normaliserUrl, origine } from "./adresses.js";
+import { cibleCapture, estRecherche, hote, hoteAvecPort, jugerAdresse, lienDepose, nomSite, normaliserUrl, origine } from "./adresses.js";
 import { ETAT_INITIAL, PAGE_VIDE, PREFS_DEFAUT, reduire, type Action, type Bouton, type EtatChrome, type Geste, type Relance, type Tiroir, type Ton } from "./etat.js";
 import { AUCUNE_VIDEO, libellePassage, railVisible, type Cible } from "./passages.js";
 import { SITES_DEFAUT } from "./sites.js";
@@ -25,6 +25,8 @@ import { annulable, type OptionsChoisies } from "./travaux.js";
 export const MARGE_EXPIRATION = 20;
 export const AVIS_MAX = 300;
 const LOG_MAX = 120;
+/** How long the status line says why a typed address was not opened. */
+const DUREE_REFUS_ADRESSE = 8000;
 
 const INCONNU = new Set(["inconnu", "le moteur ne connaît plus ce travail"]);
 
@@ -248,7 +250,7 @@ export function creerControleur(pont: PontNavigateur, horloge: Horloge = HORLOGE
     }
     journal(`COLLER ← ${url ? url.slice(0, LOG_MAX) : "(vide ou pas une adresse)"}`);
     if (erreur) return poser(`✗ ${erreur}`, "ko", [], 0, d);
-    if (!url) return poser("Collez l'adresse dans la barre (⌘V), puis Capturer.", "warn", [], 0, d);
+    if (!url) return poser("Collez l’adresse dans la barre (⌘V), puis Capturer.", "warn", [], 0, d);
     const refus = pageSansVideo(url);
     if (refus) return poserRefus(refus, false, refus.texte, d);
     await capturerUrl(url);
@@ -300,8 +302,19 @@ export function creerControleur(pont: PontNavigateur, horloge: Horloge = HORLOGE
         await ignorer(() => pont.rechercher(t));
         return;
       }
-      const url = normaliserUrl(t);
-      if (url) await ignorer(() => pont.naviguer(url));
+      const { url, refus } = jugerAdresse(t);
+      const d = lien();
+      if (!url) {
+        journal(`ADRESSE refusée ← ${t.slice(0, LOG_MAX)} : ${refus}`);
+        return poser(refus, "warn", [], DUREE_REFUS_ADRESSE, d);
+      }
+      let ouverte = false;
+      try {
+        ouverte = (await pont.naviguer(url)) !== false;
+      } catch {
+        ouverte = false;
+      }
+      if (!ouverte) poser("Cette adresse ne s’ouvre pas dans le navigateur.", "warn", [], DUREE_REFUS_ADRESSE, d);
     },
     async allerSite(url) {
       await ignorer(() => pont.naviguer(url));
@@ -355,12 +368,12 @@ export function creerControleur(pont: PontNavigateur, horloge: Horloge = HORLOGE
       if (lienGlisse === etat.page.url) {
         const refus = pageSansVideo(lienGlisse);
         if (!refus) return capturerUrl(lienGlisse);
-        const phrase = `${refus.gesteGlisser || refus.geste}. L'élément glissé porte l'adresse de la page, pas celle d'une vidéo${refus.cause ? ` — ${refus.cause}` : ""}.`;
+        const phrase = `${refus.gesteGlisser || refus.geste}. L’élément glissé porte l’adresse de la page, pas celle d’une vidéo${refus.cause ? ` — ${refus.cause}` : ""}.`;
         return poserRefus(refus, true, phrase, d);
       }
       const url = normaliserUrl(lienGlisse);
       if (url) return capturerUrl(url);
-      poser("L'élément glissé ne porte pas d'adresse.", "warn", [], 0, d);
+      poser("L’élément glissé ne porte pas d’adresse.", "warn", [], 0, d);
     },
     depot(actif) {
       envoyer({ type: "depot", actif: actif === true });
@@ -377,12 +390,13 @@ export function creerControleur(pont: PontNavigateur, horloge: Horloge = HORLOGE
       const { page, prefs } = etat;
       const o = origine(page.url);
       if (!o) return;
-      const h = hote(page.url);
+      // A site is its host with its port: two servers of one machine are two sites.
+      const h = hoteAvecPort(page.url);
       const d = lien();
-      if (SITES_DEFAUT.some((s) => hote(s.url) === h)) return poser(`${h} est déjà dans les marque-pages.`, "warn", [], 5000, d);
+      if (SITES_DEFAUT.some((s) => hoteAvecPort(s.url) === h)) return poser(`${h} est déjà dans les marque-pages.`, "warn", [], 5000, d);
       const sites = Array.isArray(prefs.sites) ? prefs.sites : [];
-      if (sites.some((s) => hote(s.url) === h)) {
-        const fait = regler("sites", sites.filter((s) => hote(s.url) !== h));
+      if (sites.some((s) => hoteAvecPort(s.url) === h)) {
+        const fait = regler("sites", sites.filter((s) => hoteAvecPort(s.url) !== h));
         poser(`${h} retiré des marque-pages.`, "", [], 5000, d);
         return fait;
       }

@@ -66,7 +66,7 @@ describe("actions simples", () => {
     expect(reduire(reste, { type: "effacerMessage" }).message).toBeNull();
   });
 
-  it("une action ne modifie jamais l'état précédent", () => {
+  it("une action ne modifie jamais l’état précédent", () => {
     const s = pret([job("a", "analyse")]);
     const gele = structuredClone({ travaux: s.travaux, comptes: [...s.comptes], masques: [...s.masques] });
     suite(
@@ -141,7 +141,7 @@ describe("résultats de capture", () => {
     expect(s.message).toMatchObject({ texte, ton, expire: duree ? T0 + 100 + duree : 0 });
   });
 
-  it("un identifiant seul donne un substitut ; un id déjà présent n'ajoute rien", () => {
+  it("un identifiant seul donne un substitut ; un id déjà présent n’ajoute rien", () => {
     const s = reduire(pret(), capture({ ok: true, id: "y" }, { options: { mode: "audio", qualite: "320", format: "mp3" } }));
     expect(s.travaux).toEqual([{ id: "y", url: URL_A, titre: "", etat: "en attente", progres: 0, mode: "audio", qualite: "320", format: "mp3", cree: T0 + 100 }]);
     const deux = reduire(s, capture({ ok: true, id: "y", travail: job("y", "analyse") }));
@@ -165,7 +165,7 @@ describe("résultats de capture", () => {
     expect(s.travaux.map((t) => t.id)).toEqual(["w"]);
     expect(s.rail).toBe(RAIL_VIDE);
     expect(s.message).toMatchObject({
-      texte: "Le moteur de Orvane n'a pas reçu les passages : la vidéo entière est en file. Mettez Orvane à jour.",
+      texte: "Le moteur d’Orvane n’a pas reçu les passages : la vidéo entière est en file. Mettez Orvane à jour.",
       ton: "warn",
       expire: 0,
     });
@@ -185,7 +185,7 @@ describe("fusion des travaux sondés", () => {
     expect(reduire(ETAT_INITIAL, sonde([job("a", "analyse")], T0))).toBe(ETAT_INITIAL);
   });
 
-  it("nouveaux, mis à jour, réordonnés : l'ordre du moteur ; un fini disparu part sans un mot", () => {
+  it("nouveaux, mis à jour, réordonnés : l’ordre du moteur ; un fini disparu part sans un mot", () => {
     const s = pret([job("a", "analyse"), job("b", "terminé", { fin: T0 - 10, cree: T0 - 100 })]);
     const r = reduire(s, sonde([job("c", "en attente"), job("a", "téléchargement", { progres: 30 })], T0 + 1000));
     expect(r.travaux.map((t) => [t.id, t.etat])).toEqual([["c", "en attente"], ["a", "téléchargement"]]);
@@ -204,10 +204,10 @@ describe("fusion des travaux sondés", () => {
     for (let i = 5; i <= 8; i++) s = reduire(s, sonde([], T0 + i * 1000));
     expect(s.travaux).toEqual([]);
     expect(s.perdus).toEqual([{ ...job("a", "téléchargement"), etat: "perdu", fin: T0 + 8000 }]);
-    expect(s.dernierEvenement).toEqual({ texte: "✗ Titre a perdu — le moteur de Orvane a redémarré", ton: "ko" });
+    expect(s.dernierEvenement).toEqual({ texte: "✗ Titre a perdu — le moteur d’Orvane a redémarré", ton: "ko" });
     expect(s.finals).toBe(1);
     expect(s.message).toMatchObject({
-      texte: "✗ Titre a perdu — le moteur de Orvane a redémarré",
+      texte: "✗ Titre a perdu — le moteur d’Orvane a redémarré",
       ton: "ko",
       expire: 0,
       actions: [
@@ -217,11 +217,11 @@ describe("fusion des travaux sondés", () => {
     });
   });
 
-  it("plusieurs perdus d'un coup, devant les perdus d'avant ; relancés, ils en sortent", () => {
+  it("plusieurs perdus d’un coup, devant les perdus d’avant ; relancés, ils en sortent", () => {
     let s = pret([job("a", "analyse"), job("b", "en attente", { mode: "audio" })], { perdus: [job("p", "perdu")], absences: new Map([["a", 3], ["b", 3]]) });
     s = reduire(s, sonde([], T0 + 1));
     expect(s.perdus.map((t) => t.id)).toEqual(["a", "b", "p"]);
-    expect(s.message?.texte).toBe("✗ 2 téléchargements perdus — le moteur de Orvane a redémarré");
+    expect(s.message?.texte).toBe("✗ 2 téléchargements perdus — le moteur d’Orvane a redémarré");
     const geste = s.message?.actions[0]?.geste;
     expect(geste?.type === "relancer" && geste.travaux[1]!.options).toEqual({ mode: "audio", qualite: "max", format: "mp3" });
     expect(reduire(s, { type: "relances", ids: ["a", "p"] }).perdus.map((t) => t.id)).toEqual(["b"]);
@@ -265,7 +265,7 @@ describe("fusion des travaux sondés", () => {
     expect(sansFichier.message?.actions.map((b) => b.libelle)).toEqual(["Retélécharger"]);
   });
 
-  it("deux échecs d'un coup : ko compte deux, le second se montre ; chacun ne compte qu'une fois", () => {
+  it("deux échecs d’un coup : ko compte deux, le second se montre ; chacun ne compte qu’une fois", () => {
     const s = pret([job("a", "analyse"), job("b", "analyse")]);
     const r = reduire(s, sonde([job("a", "échec", { erreur: "un" }), job("b", "échec", { erreur: "deux" })], T0 + 1));
     expect(r.compteurs.ko).toBe(2);
@@ -284,7 +284,7 @@ describe("fusion des travaux sondés", () => {
     expect(r.message?.texte).toBe("✗ Titre c — échec");
   });
 
-  it("une annulation pas encore finie par le moteur reste « annulé » ; son annulé n'a pas de second message ; terminé l'emporte", () => {
+  it("une annulation pas encore finie par le moteur reste « annulé » ; son annulé n’a pas de second message ; terminé l’emporte", () => {
     let s = pret([job("a", "téléchargement"), job("z", "import")]);
     s = reduire(s, { type: "annules", ids: ["a", "z", "inconnu"], texte: "– Titre a annulé", maintenant: T0 + 10 });
     expect(s.travaux.map((t) => [t.etat, t.fin])).toEqual([["annulé", T0 + 10], ["import", null]]);
@@ -306,22 +306,22 @@ describe("fusion des travaux sondés", () => {
     s = reduire(s, sonde([fini, vieux, job("i", "importé", { fin: T0 + 1000 })], T0 + 16_000));
     expect(s.message).toBeNull();
     s = reduire(s, sonde([fini, vieux, job("i", "importé", { fin: T0 + 1000 })], T0 + 16_001));
-    expect(s.message).toMatchObject({ texte: "Titre a attend le panneau Lumbra : ouvrez-le dans Premiere pour l'importer.", ton: "warn", expire: 0 });
+    expect(s.message).toMatchObject({ texte: "Titre a attend le panneau Lumbra : ouvrez-le dans Premiere pour l’importer.", ton: "warn", expire: 0 });
     s = reduire({ ...s, message: null }, sonde([fini, vieux], T0 + 30_000));
     expect(s.message).toBeNull();
   });
 
-  it("dans une fusion, l'ordre des messages est événements, attente, perdus : le dernier se montre", () => {
+  it("dans une fusion, l’ordre des messages est événements, attente, perdus : le dernier se montre", () => {
     const s = pret([job("a", "analyse"), job("b", "analyse")], { absences: new Map([["b", 3]]) });
     const r = reduire(s, sonde([job("a", "terminé", { fin: T0 })], T0 + 20_000));
-    expect(r.message?.texte).toBe("✗ Titre b perdu — le moteur de Orvane a redémarré");
+    expect(r.message?.texte).toBe("✗ Titre b perdu — le moteur d’Orvane a redémarré");
     expect(r.finals).toBe(2);
     expect(r.comptes.has("attente:a")).toBe(true);
   });
 });
 
 describe("annulation, mise à jour, import, effacement", () => {
-  it("travailMaj remplace et applique l'événement ; sans travail de cet id la liste reste", () => {
+  it("travailMaj remplace et applique l’événement ; sans travail de cet id la liste reste", () => {
     const s = pret([job("a", "téléchargement")]);
     const r = reduire(s, { type: "travailMaj", travail: job("a", "terminé", { fin: T0 + 5 }), maintenant: T0 + 6 });
     expect(r.travaux[0]!.etat).toBe("terminé");
@@ -352,7 +352,7 @@ describe("annulation, mise à jour, import, effacement", () => {
   });
 });
 
-describe("ligne d'état", () => {
+describe("ligne d’état", () => {
   it("dépôt, message valide, travaux en cours, dernier événement, prêt", () => {
     const base = pret([job("a", "téléchargement", { progres: 12 })]);
     expect(texteLigne({ ...base, depot: true }, T0)).toEqual({ texte: "Relâchez pour capturer ce lien", ton: "run", actions: [], message: false });

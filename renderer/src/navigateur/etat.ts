@@ -39,7 +39,7 @@ export const PAGE_VIDE: PageNavigateur = Object.freeze({ url: "", titre: "", peu
 
 const TEXTE_PRET = "Prêt — « Capturer » sur une vignette, ou ouvrez la vidéo puis « Capturer ».";
 const TEXTE_DEPOT = "Relâchez pour capturer ce lien";
-const PASSAGES_IGNORES = `Le moteur de ${MARQUE} n'a pas reçu les passages : la vidéo entière est en file. Mettez ${MARQUE} à jour.`;
+const PASSAGES_IGNORES = `Le moteur d’${MARQUE} n’a pas reçu les passages : la vidéo entière est en file. Mettez ${MARQUE} à jour.`;
 
 /** A message's tone; the empty tone is written as the empty text. */
 export type Ton = "ok" | "ko" | "warn" | "run" | "";
@@ -308,13 +308,13 @@ export function fusionnerTravaux(s: EtatChrome, brute: readonly ResumeTravail[],
   for (const j of fusion) {
     const cle = `attente:${j.id}`;
     if (j.etat !== "terminé" || typeof j.fin !== "number" || j.fin < s.depuis || t - j.fin <= DELAI_ATTENTE_PANNEAU || r.comptes.has(cle)) continue;
-    r = poserMessage({ ...r, comptes: avec(r.comptes, cle) }, `${libelleTravail(j)} attend le panneau ${EXTENSION} : ouvrez-le dans Premiere pour l'importer.`, "warn", [], 0, t);
+    r = poserMessage({ ...r, comptes: avec(r.comptes, cle) }, `${libelleTravail(j)} attend le panneau ${EXTENSION} : ouvrez-le dans Premiere pour l’importer.`, "warn", [], 0, t);
   }
   if (perdus.length > 0) {
     const texte =
       perdus.length === 1
-        ? `✗ ${libelleTravail(perdus[0]!)} perdu — le moteur de ${MARQUE} a redémarré`
-        : `✗ ${perdus.length} téléchargements perdus — le moteur de ${MARQUE} a redémarré`;
+        ? `✗ ${libelleTravail(perdus[0]!)} perdu — le moteur d’${MARQUE} a redémarré`
+        : `✗ ${perdus.length} téléchargements perdus — le moteur d’${MARQUE} a redémarré`;
     const relances: Relance[] = perdus.map((j) => ({ id: j.id, url: j.url, options: optionsDe(j), passage: j.passage ?? null }));
     r = poserMessage(
       { ...r, perdus: [...perdus, ...r.perdus], dernierEvenement: { texte, ton: "ko" }, finals: r.finals + 1 },

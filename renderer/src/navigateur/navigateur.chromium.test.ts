@@ -53,7 +53,7 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
 
   it("without its bridge the page says only where it belongs", async () => {
     const h = await banc.ouvrir("navigateur", { pont: "" });
-    await h.page.getByText("Cette page ne s'ouvre que dans la fenêtre du navigateur Orvane.").waitFor();
+    await h.page.getByText("Cette page ne s’ouvre que dans la fenêtre du navigateur Orvane.").waitFor();
     expect(await h.page.title()).toBe("Navigateur Orvane");
     expect(await h.page.locator(".barre-haut").count()).toBe(0);
     await h.fermer();
@@ -99,6 +99,34 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
     await expect.poll(() => barre.locator(".puce").count()).toBe(0);
     expect(await bouton(h, "Ajouter ce site aux marque-pages").isDisabled()).toBe(true);
     await h.capture("navigateur-marque-pages-replies");
+    await h.fermer();
+  });
+
+  it("address field: what it will not open says why in the status line; this machine's addresses open over http; the star keeps the port", async () => {
+    const h = await ouvrir({ plus: { "navigateur:etat": { ...PAGE, url: "http://127.0.0.1:8611/page/a" } } });
+    const champ = h.page.getByLabel("Adresse");
+    const cas: [string, string][] = [
+      ["javascript:alert(1)", "Les adresses « javascript: » ne s’ouvrent pas ici : le navigateur n’ouvre que les pages web (http:// ou https://)."],
+      ["file:///etc/passwd", "Les adresses « file: » ne s’ouvrent pas ici : le navigateur n’ouvre que les pages web (http:// ou https://)."],
+      ["data:text/html,x", "Les adresses « data: » ne s’ouvrent pas ici : le navigateur n’ouvre que les pages web (http:// ou https://)."],
+      ["exemple.fr/" + "a".repeat(4000), "Adresse trop longue : 4\u00a0000 caractères au plus."],
+    ];
+    for (const [texte, raison] of cas) {
+      await champ.fill(texte);
+      await champ.press("Enter");
+      await expect.poll(() => ligne(h)).toBe(raison);
+    }
+    await h.capture("navigateur-adresse-refusee");
+    expect(h.appels("navigateur:naviguer")).toEqual([]);
+    for (const [texte, adresse] of [["127.0.0.1:8611/x", "http://127.0.0.1:8611/x"], ["localhost:8611", "http://localhost:8611"]]) {
+      await champ.fill(texte);
+      await champ.press("Enter");
+      await expect.poll(() => h.appels("navigateur:naviguer").at(-1)).toEqual([adresse]);
+    }
+    await bouton(h, "Ajouter ce site aux marque-pages").click();
+    await expect.poll(() => h.appels("navigateur:reglerPrefs")).toEqual([[{ sites: [{ nom: "127.0.0.1:8611", url: "http://127.0.0.1:8611/" }] }]]);
+    await h.page.getByRole("navigation", { name: "Marque-pages" }).locator(".puce.courante", { hasText: "127.0.0.1:8611" }).waitFor();
+    await h.capture("navigateur-marque-page-ip");
     await h.fermer();
   });
 
@@ -229,7 +257,7 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
     await expect.poll(() => bouclier.locator(".signe").textContent()).toBe("999+");
     h.pousser("navigateur:surBloqueur", { bloquees: 3, actif: false, chargement: true, erreur: "Listes de blocage injoignables" });
     await expect.poll(() => bouclier.locator(".signe").textContent()).toBe("!");
-    expect(await bouclier.getAttribute("title")).toBe("Bloqueur de pub et de traqueurs — listes indisponibles : cette page n'est pas filtrée");
+    expect(await bouclier.getAttribute("title")).toBe("Bloqueur de pub et de traqueurs — listes indisponibles : cette page n’est pas filtrée");
     await bouclier.click();
     const reglages = h.page.getByRole("region", { name: "Réglages" });
     await reglages.waitFor();
@@ -512,7 +540,7 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
       await h.page.getByText("Historique illisible").waitFor();
       h.repondre("navigateur:historique", { entrees: [] });
       await bouton(h, "Effacer").click();
-      await h.page.getByText("Rien pour l'instant.").waitFor();
+      await h.page.getByText("Rien pour l’instant.").waitFor();
       expect(await bouton(h, "Tout annuler").count()).toBe(0);
       await h.capture("navigateur-telechargements-vide");
       await h.fermer();
@@ -536,7 +564,7 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
       expect(await reglages.locator(".version").textContent()).toBe("Orvane 0.11.0");
       await h.capture("navigateur-reglages");
 
-      for (const nom of ["Mode compact", "Coupe précise (ré-encode le passage : plus lent, légère perte)", "Bloqueur de pub et de traqueurs", "Écrire un journal (journal de l'application)"]) {
+      for (const nom of ["Mode compact", "Coupe précise (ré-encode le passage : plus lent, légère perte)", "Bloqueur de pub et de traqueurs", "Écrire un journal (journal de l’application)"]) {
         await reglages.getByRole("switch", { name: nom }).click();
       }
       await reglages.getByRole("button", { name: "🎵 Audio" }).click();
@@ -560,7 +588,7 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
       await reglages.getByRole("button", { name: "Signaler un problème" }).click();
       await expect.poll(() => ligne(h)).toBe("✗ le hub ne répond pas");
       await reglages.getByRole("button", { name: "Ouvrir Orvane" }).click();
-      await reglages.getByRole("button", { name: "Changer de mode (Paramètres de Orvane)" }).click();
+      await reglages.getByRole("button", { name: "Changer de mode (Paramètres d’Orvane)" }).click();
       await expect.poll(() => h.appels("navigateur:ouvrirHub")).toEqual([["hub"], ["parametres"]]);
       await reglages.getByRole("button", { name: "Fermer" }).click();
       await expect.poll(() => derniere(h)).toEqual({ haut: 68, bas: 24 });

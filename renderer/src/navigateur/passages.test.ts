@@ -31,8 +31,8 @@ function railDe(n: number, url = URL_A): Rail {
   return { url, entree: null, passages: Array.from({ length: n }, (_, i) => ({ debut: i * 10, fin: i * 10 + 1 })) };
 }
 
-describe("marques d'entrée et de sortie", () => {
-  it("I puis O pose un passage, même d'un centième", () => {
+describe("marques d’entrée et de sortie", () => {
+  it("I puis O pose un passage, même d’un centième", () => {
     const i = poserMarque(RAIL_VIDE, entree(12.344), URL_A);
     expect(i.rail).toEqual({ url: URL_A, entree: 12.34, passages: [] });
     expect(i.avis).toEqual({ texte: "Entrée posée à 0:12", ton: "ok", duree: 3000 });
@@ -45,9 +45,9 @@ describe("marques d'entrée et de sortie", () => {
     ["instant nul : pas de vidéo", RAIL_VIDE, sortie(null), "Aucune vidéo en lecture sur cette page", 4000],
     ["instant négatif", RAIL_VIDE, entree(-1), "Aucune vidéo en lecture sur cette page", 4000],
     ["instant infini", RAIL_VIDE, entree(Infinity), "Aucune vidéo en lecture sur cette page", 4000],
-    ["O sans I", railDe(1), sortie(50), "Posez d'abord l'entrée (I)", 4000],
-    ["O à l'instant même de I", { ...railDe(0), entree: 5 }, sortie(5), "Sortie avant l'entrée : ignorée", 4000],
-    ["O avant I", { ...railDe(0), entree: 5 }, sortie(4), "Sortie avant l'entrée : ignorée", 4000],
+    ["O sans I", railDe(1), sortie(50), "Posez d’abord l’entrée (I)", 4000],
+    ["O à l’instant même de I", { ...railDe(0), entree: 5 }, sortie(5), "Sortie avant l’entrée : ignorée", 4000],
+    ["O avant I", { ...railDe(0), entree: 5 }, sortie(4), "Sortie avant l’entrée : ignorée", 4000],
     ["passage déjà posé", { ...railDe(1), entree: 0 }, sortie(1), "Passage déjà posé : 0:00–0:01", 4000],
     ["21e passage", { ...railDe(20), entree: 500 }, sortie(501), "20 passages au plus : capturez ou effacez ceux-ci", 5000],
   ])("refus : %s laisse le rail tel quel", (_, rail, marque, texte, duree) => {
@@ -60,13 +60,13 @@ describe("marques d'entrée et de sortie", () => {
     const rail = { ...railDe(2), entree: 30 };
     expect(poserMarque(rail, entree(3), "https://autre.fr/v").rail).toEqual({ url: "https://autre.fr/v", entree: 3, passages: [] });
     // O sur une autre page : la base neuve n'a pas d'entrée.
-    expect(poserMarque(rail, sortie(40), "https://autre.fr/v").avis.texte).toBe("Posez d'abord l'entrée (I)");
+    expect(poserMarque(rail, sortie(40), "https://autre.fr/v").avis.texte).toBe("Posez d’abord l’entrée (I)");
     const memeAvecFragment = poserMarque(rail, sortie(40), `${URL_A}#t=3`);
     expect(memeAvecFragment.rail.passages).toHaveLength(3);
     expect(memeAvecFragment.rail.url).toBe(URL_A);
   });
 
-  it("une nouvelle entrée remplace l'entrée en attente et garde les passages", () => {
+  it("une nouvelle entrée remplace l’entrée en attente et garde les passages", () => {
     const r = poserMarque({ ...railDe(2), entree: 30 }, entree(35), URL_A);
     expect(r.rail).toEqual({ ...railDe(2), entree: 35 });
   });
@@ -76,7 +76,7 @@ describe("passage tracé sur la piste", () => {
   it.each([
     ["0,09 s : trop court", 10, 10.09, null],
     ["0,10 s : accepté", 10, 10.1, { debut: 10, fin: 10.1 }],
-    ["bornes dans l'autre ordre", 20, 12.004, { debut: 12, fin: 20 }],
+    ["bornes dans l’autre ordre", 20, 12.004, { debut: 12, fin: 20 }],
     ["début négatif ramené à 0", -3, 2, { debut: 0, fin: 2 }],
     ["borne non finie", NaN, 2, null],
   ])("%s", (_, a, b, attendu) => {
@@ -90,7 +90,7 @@ describe("passage tracé sur la piste", () => {
     }
   });
 
-  it("garde l'entrée en attente, refuse le double et le 21e", () => {
+  it("garde l’entrée en attente, refuse le double et le 21e", () => {
     const rail = { ...railDe(1), entree: 50 };
     const r = ajouterPassage(rail, 3, 4, URL_A);
     expect(r.rail).toEqual({ url: URL_A, entree: 50, passages: [...rail.passages, { debut: 3, fin: 4 }] });
@@ -110,7 +110,7 @@ describe("déplacement des bornes", () => {
     ["début au-delà de la fin : 0,1 s avant", "debut", 25, 100, { debut: 19.9, fin: 20 }],
     ["début sous 0", "debut", -5, 100, { debut: 0, fin: 20 }],
     ["fin avant le début : 0,1 s après", "fin", 3, 100, { debut: 10, fin: 10.1 }],
-    ["fin au-delà d'une durée connue", "fin", 150, 100, { debut: 10, fin: 100 }],
+    ["fin au-delà d’une durée connue", "fin", 150, 100, { debut: 10, fin: 100 }],
     ["fin sans durée : pas de borne haute", "fin", 150, 0, { debut: 10, fin: 150 }],
     ["arrondi au centième", "fin", 15.555, 100, { debut: 10, fin: 15.56 }],
   ] as const)("contraindreBorne : %s", (_, borne, voulu, duree, attendu) => {
@@ -124,7 +124,7 @@ describe("déplacement des bornes", () => {
     expect(contraindreBorne(loin, "fin", 120, 100)).toBe(loin);
   });
 
-  it("deplacerBorne : même rail quand rien ne bouge ou qu'un double naîtrait", () => {
+  it("deplacerBorne : même rail quand rien ne bouge ou qu’un double naîtrait", () => {
     const rail: Rail = { url: URL_A, entree: 40, passages: [{ debut: 0, fin: 5 }, { debut: 0, fin: 6 }] };
     expect(deplacerBorne(rail, { passage: 1, borne: "fin" }, 5, 100)).toBe(rail);
     expect(deplacerBorne(rail, { passage: 0, borne: "fin" }, 5, 100)).toBe(rail);
@@ -194,7 +194,7 @@ describe("libellés des temps", () => {
     expect(libelleInstant(s)).toBe(attendu);
   });
 
-  it("libellés précis, de passage et d'entrée", () => {
+  it("libellés précis, de passage et d’entrée", () => {
     expect(libelleInstantPrecis(75.5)).toBe("1:15,50");
     expect(libelleInstantPrecis(59.999)).toBe("1:00,00");
     expect(libellePassage({ debut: 75, fin: 90 })).toBe("1:15–1:30");

@@ -14,9 +14,9 @@ export const PAS_GROS = 1;
 export const TOLERANCE_HORS_DUREE = 0.05;
 
 export const AUCUNE_VIDEO = "Aucune vidéo en lecture sur cette page";
-export const SORTIE_AVANT = "Sortie avant l'entrée : ignorée";
+export const SORTIE_AVANT = "Sortie avant l’entrée : ignorée";
 export const PASSAGES_EFFACES = "Passages effacés";
-const ENTREE_D_ABORD = "Posez d'abord l'entrée (I)";
+const ENTREE_D_ABORD = "Posez d’abord l’entrée (I)";
 const TROP_COURT = "Passage trop court";
 const TEXTE_LIMITE = `${MAX_PASSAGES} passages au plus : capturez ou effacez ceux-ci`;
 

@@ -41,7 +41,7 @@ const entree = (id: string, plus: Partial<EntreeHistoriqueVue> = {}): EntreeHist
   ...plus,
 });
 
-describe("textes d'état", () => {
+describe("textes d’état", () => {
   it.each([
     ["en attente", "⏳ en attente", "run", "en attente"],
     ["analyse", "⏳ analyse", "run", "analyse…"],
@@ -58,7 +58,7 @@ describe("textes d'état", () => {
     ["perdu", "✗ perdu", "ko", "perdu 43 %"],
     ["import raté", "✗ import raté", "ko", "import raté 43 %"],
     ["échec", "✗ échec", "ko", "échec 43 %"],
-    ["assemblage des segments", "assemblage des segments", "", "assemblage des segments 43 %"],
+    ["assemblage des segments", "assemblage des segments", "", "assemblage · 3,1 Mo/s"],
     ["", "?", "", " 43 %"],
   ])("%s", (etat, cellule, ton, court) => {
     const t = { etat, progres: 42.6, detail: "3,1 Mo/s" };
@@ -70,9 +70,12 @@ describe("textes d'état", () => {
     expect(texteCourt({ etat: "téléchargement" })).toBe("0 %");
     expect(texteCourt({ etat: "conversion", progres: 12 })).toBe("conversion 12 %");
     expect(texteCourt({ etat: "lecture du manifeste" })).toBe("lecture du manifeste");
+    expect(texteCourt({ etat: "assemblage des segments" })).toBe("assemblage des segments");
+    expect(texteCourt({ etat: "assemblage des segments", progres: 58 })).toBe("assemblage 58 %");
+    expect(texteCourt({ etat: "assemblage des segments", progres: 58, detail: "0:58" })).toBe("assemblage · 0:58");
   });
 
-  it("ligne d'état des travaux : un, deux, trois et plus", () => {
+  it("ligne d’état des travaux : un, deux, trois et plus", () => {
     const a = job("a", "téléchargement", { progres: 40 });
     const b = job("b", "téléchargement", { progres: 61 });
     const c = job("c", "en attente");
@@ -136,7 +139,7 @@ describe("libellés", () => {
 });
 
 describe("lignes du tiroir", () => {
-  it("courants, puis finis du plus récent au plus ancien, puis l'historique, chacun une fois", () => {
+  it("courants, puis finis du plus récent au plus ancien, puis l’historique, chacun une fois", () => {
     const travaux = [
       job("t1", "téléchargement", { progres: 10 }),
       job("t2", "terminé", { fin: 500 }),
@@ -152,9 +155,9 @@ describe("lignes du tiroir", () => {
     expect(lignes.map((l) => l.cle)).toEqual(["t:t1", "t:t2", "t:h1", "t:t4", "t:p1", "t:t5", "h:t3", "h:h2"]);
     expect(lignes.find((l) => l.cle === "t:p1")).toMatchObject({
       genre: "l",
-      titreEtat: "le moteur de Orvane a redémarré : plus personne ne tenait ce travail",
+      titreEtat: "le moteur d’Orvane a redémarré : plus personne ne tenait ce travail",
     });
-    expect(lignes[1]).toMatchObject({ titreEtat: "téléchargé — le panneau Lumbra l'importe dès qu'il est ouvert", genre: "" });
+    expect(lignes[1]).toMatchObject({ titreEtat: "téléchargé — le panneau Lumbra l’importe dès qu’il est ouvert", genre: "" });
     expect(lignes[0]).toMatchObject({ genre: "x", taille: "…", etat: { texte: "⬇ 10 %", ton: "run" } });
   });
 
@@ -181,7 +184,7 @@ describe("lignes du tiroir", () => {
     expect(lignesTiroir([job("n", "import")], [], [], new Set())[0]!.genre).toBe("");
   });
 
-  it("ligne d'historique : fichier supprimé sans bouton, déjà importé : r", () => {
+  it("ligne d’historique : fichier supprimé sans bouton, déjà importé : r", () => {
     const lignes = lignesTiroir(
       [],
       [],
@@ -216,31 +219,31 @@ describe("règle de la page vidéo", () => {
   it.each([
     ["pas une adresse", "Adresse illisible.", false, undefined],
     ["https://consent.youtube.com/m?continue=x", "Acceptez ou refusez les cookies dans la page, puis réessayez.", false, undefined],
-    ["https://www.youtube.com/", "Ouvrez une vidéo, puis Capturer — la page affichée est l'accueil de YouTube, pas une vidéo.", true, undefined],
+    ["https://www.youtube.com/", "Ouvrez une vidéo, puis Capturer — la page affichée est l’accueil de YouTube, pas une vidéo.", true, undefined],
     ["https://www.youtube.com/results?search_query=x", "Ouvrez une vidéo, puis Capturer — la page affichée est la recherche de YouTube, pas une vidéo.", true, undefined],
     ["https://www.youtube.com/@chaine", "Ouvrez une vidéo, puis Capturer — la page affichée est la chaîne de YouTube, pas une vidéo.", true, undefined],
     ["https://m.youtube.com/channel/UC1/videos", "Ouvrez une vidéo, puis Capturer — la page affichée est la chaîne de YouTube, pas une vidéo.", true, undefined],
     [
       "https://www.dailymotion.com/",
-      "Ouvrez la vidéo, ou survolez sa vignette puis « Capturer » — la page affichée (l'accueil de dailymotion.com) n'est pas une vidéo.",
+      "Ouvrez la vidéo, ou survolez sa vignette puis « Capturer » — la page affichée (l’accueil de dailymotion.com) n’est pas une vidéo.",
       true,
       "Ouvrez la vidéo, puis Capturer",
     ],
     [
       "https://soundcloud.com/artiste/sets",
-      "Ouvrez la vidéo, ou survolez sa vignette puis « Capturer » — la page affichée (« /artiste/sets » de soundcloud.com) n'est pas une vidéo.",
+      "Ouvrez la vidéo, ou survolez sa vignette puis « Capturer » — la page affichée (« /artiste/sets » de soundcloud.com) n’est pas une vidéo.",
       true,
       "Ouvrez la vidéo, puis Capturer",
     ],
     [
       "https://vimeo.com/1234",
-      "Ouvrez la vidéo, ou survolez sa vignette puis « Capturer » — la page affichée (« /1234 » de vimeo.com) n'est pas une vidéo.",
+      "Ouvrez la vidéo, ou survolez sa vignette puis « Capturer » — la page affichée (« /1234 » de vimeo.com) n’est pas une vidéo.",
       true,
       "Ouvrez la vidéo, puis Capturer",
     ],
     [
       "https://www.exemple.fr/",
-      "Ouvrez la vidéo, ou survolez sa vignette puis « Capturer » — ceci est l'accueil de exemple.fr.",
+      "Ouvrez la vidéo, ou survolez sa vignette puis « Capturer » — ceci est l’accueil de exemple.fr.",
       true,
       "Ouvrez la vidéo, puis Capturer",
     ],
@@ -254,6 +257,6 @@ describe("règle de la page vidéo", () => {
 
   it("le chemin cité est coupé à 40 caractères", () => {
     const r = pageSansVideo(`https://www.twitch.tv/${"a".repeat(50)}`);
-    expect(r?.cause).toBe(`la page affichée (« /${"a".repeat(39)} » de twitch.tv) n'est pas une vidéo`);
+    expect(r?.cause).toBe(`la page affichée (« /${"a".repeat(39)} » de twitch.tv) n’est pas une vidéo`);
   });
 });

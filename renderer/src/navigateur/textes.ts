@@ -75,8 +75,8 @@ const COURTS: Readonly<Record<string, string>> = {
   import: "import dans Premiere…",
 };
 
-const TEXTE_PERDU = `le moteur de ${MARQUE} a redémarré : plus personne ne tenait ce travail`;
-const TEXTE_TELECHARGE = `téléchargé — le panneau ${EXTENSION} l'importe dès qu'il est ouvert`;
+const TEXTE_PERDU = `le moteur d’${MARQUE} a redémarré : plus personne ne tenait ce travail`;
+const TEXTE_TELECHARGE = `téléchargé — le panneau ${EXTENSION} l’importe dès qu’il est ouvert`;
 
 const OUVREZ_LA_VIDEO = "Ouvrez la vidéo, ou survolez sa vignette puis « Capturer »";
 const OUVREZ_GLISSER = "Ouvrez la vidéo, puis Capturer";
@@ -107,6 +107,8 @@ export function texteCourt(travail: { etat: string; progres?: number; detail?: s
   const p = pourcent(travail);
   if (travail.etat === "téléchargement") return `${p} %${travail.detail ? ` · ${travail.detail}` : ""}`;
   if (travail.etat === "conversion") return `conversion ${travail.detail || `${p} %`}`;
+  // A share of the stream's length when it is known; otherwise the engine gives the time assembled.
+  if (travail.etat === "assemblage des segments" && (travail.detail || p !== 0)) return `assemblage ${travail.detail ? `· ${travail.detail}` : `${p} %`}`;
   return COURTS[travail.etat] ?? (p !== 0 ? `${travail.etat} ${p} %` : travail.etat);
 }
 
@@ -237,10 +239,10 @@ export function pageSansVideo(adresse: string): Refus | null {
   const service = SERVICES.find((s) => deDomaine(court, s.domaine));
   if (service) {
     if (service.video(chemin)) return null;
-    const ou = chemin === "" ? "l'accueil" : `« ${couper(chemin, 40)} »`;
-    return refus(OUVREZ_LA_VIDEO, `la page affichée (${ou} de ${court}) n'est pas une vidéo`, true, OUVREZ_GLISSER);
+    const ou = chemin === "" ? "l’accueil" : `« ${couper(chemin, 40)} »`;
+    return refus(OUVREZ_LA_VIDEO, `la page affichée (${ou} de ${court}) n’est pas une vidéo`, true, OUVREZ_GLISSER);
   }
-  return chemin === "" ? refus(OUVREZ_LA_VIDEO, `ceci est l'accueil de ${court}`, true, OUVREZ_GLISSER) : null;
+  return chemin === "" ? refus(OUVREZ_LA_VIDEO, `ceci est l’accueil de ${court}`, true, OUVREZ_GLISSER) : null;
 }
 
 function titreEtat(e: ResumeTravail | EntreeHistoriqueVue, ligneTravail: boolean): string {
@@ -263,7 +265,7 @@ function genreEntree(e: EntreeHistoriqueVue): GenreLigne {
 }
 
 function vueYoutube(chemin: string): string | null {
-  if (chemin === "") return "l'accueil";
+  if (chemin === "") return "l’accueil";
   if (chemin.startsWith("/results")) return "la recherche";
   if (VUE_YOUTUBE_CHAINE.test(chemin) && !/\/(watch|shorts|live)/.test(chemin)) return "la chaîne";
   return null;

@@ -6,7 +6,7 @@ import { attendreReponses, PAGE_FACTICE, pontFactice } from "../../../test/navig
 import { useNavigateur } from "./useNavigateur.js";
 
 describe("useNavigateur", () => {
-  it("démarre une fois par pont, suit l'état, s'arrête au démontage, même en mode strict", async () => {
+  it("démarre une fois par pont, suit l’état, s’arrête au démontage, même en mode strict", async () => {
     const f = pontFactice({ capturer: { ok: true, id: "j1" } });
     const { result, unmount } = renderHook(() => useNavigateur(f.pont), { wrapper: StrictMode });
     await act(() => attendreReponses());

@@ -2,7 +2,8 @@
 // take, where it keeps its session, and what the account reads of that session
 // without the network. The access token reaches the site calls from here.
 import { rm } from "node:fs/promises";
-import { GoTrueClient, type AuthChangeEvent, type Session } from "@supabase/auth-js";
+import { createRequire } from "node:module";
+import type { AuthChangeEvent, GoTrueClient, Session } from "@supabase/auth-js";
 import { adresseSure } from "../../commun/adresses.js";
 import { reglage } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
@@ -46,6 +47,8 @@ export function estDeconnexionVoulue(): boolean {
 export function client(): GoTrueClient {
   if (unique) return unique;
   const cle = clePubliqueCompte();
+  // Loaded with the account's start, after the engine's: nothing of it is needed before.
+  const { GoTrueClient } = createRequire(import.meta.url)("@supabase/auth-js") as typeof import("@supabase/auth-js");
   unique = new GoTrueClient({
     url: adresseCompte(),
     headers: cle ? { apikey: cle } : {},
@@ -72,8 +75,37 @@ export const fetchAvecDelai: typeof fetch = async (requete, options = {}) => {
   }
   const delai = AbortSignal.timeout(delaiCompte());
   const signal = options.signal ? AbortSignal.any([options.signal, delai]) : delai;
-  return fetch(requete, { ...options, signal });
+  const reponse = await fetch(requete, { ...options, signal });
+  // The client keeps a refused session while its access token lasts; the
+  // backend saying the session is gone is known here, at its first refusal.
+  if (!reponse.ok && reponse.status < 500 && /[?&]grant_type=refresh_token(&|$)/.test(adresse)) {
+    void codeRefus(reponse.clone()).then((code) => {
+      if (code !== null && CODES_SESSION_FINIE.has(code)) surRenouvellementRefuse?.();
+    });
+  }
+  return reponse;
 };
+
+/** The backend's codes for a session that no renewal can bring back. */
+const CODES_SESSION_FINIE = new Set(["session_not_found", "session_expired", "refresh_token_not_found", "refresh_token_already_used"]);
+let surRenouvellementRefuse: (() => void) | null = null;
+
+/** Called once per refusal of a renewal by the backend because the session is gone (one listener; a later call replaces it). */
+export function quandRenouvellementRefuse(fn: () => void): void {
+  surRenouvellementRefuse = fn;
+}
+
+async function codeRefus(reponse: Response): Promise<string | null> {
+  try {
+    const texte = await reponse.text();
+    if (texte.length > 64 * 1024) return null;
+    const v = JSON.parse(texte) as Record<string, unknown> | null;
+    const code = v?.error_code ?? v?.code;
+    return typeof code === "string" ? code : null;
+  } catch {
+    return null;
+  }
+}
 
 /** What the stored session says, read from the store alone, never the network. */
 export async function sessionStockee(): Promise<ResumeSession | null> {

@@ -253,6 +253,22 @@ describe("account flows against the backend", () => {
     expect(await a.log()).toContain("session refusée par le serveur au renouvellement : reconnexion nécessaire");
   });
 
+  it("signs out at the first renewal the backend refuses, though the access token still has time to run", async () => {
+    // Shorter than the client's renewal margin: every token request renews, and the token stays valid a minute.
+    backend.options.dureeJeton = 60;
+    const a = await app();
+    const email = await connecte(a);
+    backend.revoquer(email);
+    const debut = Date.now();
+    await a.client.jetonAcces();
+    await expect.poll(() => a.c().connecte, { timeout: 3000 }).toBe(false);
+    expect(Date.now() - debut).toBeLessThan(3000);
+    expect(a.c()).toMatchObject({ formulaire: "connexion", emailPropose: email, erreur: "Reconnectez-vous" });
+    await expect.poll(() => existsSync(a.chemins.session())).toBe(false);
+    expect(await a.client.jetonAcces()).toBeNull();
+    expect((await a.log()).match(/session refusée par le serveur au renouvellement/g)).toHaveLength(1);
+  });
+
   it("sends no password to a backend address without https", async () => {
     process.env.ORVANE_COMPTE_URL = "http://compte.exemple.fr/auth/v1";
     try {
@@ -353,9 +369,12 @@ describe("the account across a restart", () => {
     const b = await app({ maison, securise });
     expect(b.c()).toMatchObject({ connecte: true, demanderPseudo: false });
 
-    writeFileSync(b.chemins.compteLocal(), "pas du json");
+    writeFileSync(b.chemins.compteLocal(), "abc");
     const c = await app({ maison, securise });
     expect(c.c().demanderPseudo).toBe(true);
+    const cote = readdirSync(donnees).filter((n) => n.startsWith("compte.json.illisible-"));
+    expect(cote).toHaveLength(1);
+    expect(readFileSync(join(donnees, cote[0]), "utf8")).toBe("abc");
     await c.action("compte:pseudo-plus-tard");
     expect(JSON.parse(readFileSync(c.chemins.compteLocal(), "utf8"))).toEqual({ pseudoPlusTard: [id] });
   });

@@ -6,10 +6,11 @@ import { readFile, stat } from "node:fs/promises";
 import type { Session, User } from "@supabase/auth-js";
 import type { RecordCompte } from "../../commun/etat.js";
 import { ecrireAtomique } from "../../commun/fichiers.js";
+import { avecDefaut, liste, lireStocke, objet, texte } from "../../commun/lecture.js";
 import { chemins, reglageDeveloppement } from "../coquille/chemins.js";
 import { changer, lireEtat } from "../coquille/etat.js";
 import { journalApp } from "../coquille/journal.js";
-import { CLE_SESSION, client, estDeconnexionVoulue, oublierSession, quandEtatAuth, sessionStockee } from "./client.js";
+import { CLE_SESSION, client, estDeconnexionVoulue, oublierSession, quandEtatAuth, quandRenouvellementRefuse, sessionStockee } from "./client.js";
 import {
   MESSAGES,
   META_MOT_DE_PASSE,
@@ -51,12 +52,22 @@ type ChampsUtilisateur = Pick<Compte, "email" | "pseudo" | "motDePasse" | "deman
 let pseudoPlusTardPour = new Set<string>();
 let utilisateurCourant: string | null = null;
 let tentative = 0;
+let sessionEnFin = false;
 
 export async function demarrerCompte(): Promise<void> {
   await poserSessionTest();
   pseudoPlusTardPour = await lireCompteLocal();
   quandEtatAuth(surEtatAuth);
+  quandRenouvellementRefuse(surSessionFinie);
   client();
+  // A session that waited for a locked keychain is shown once its key has come, unless the user signed in meanwhile.
+  stockage().quandCharge(() => {
+    void sessionStockee().then((resume) => {
+      if (!resume || lireEtat().compte.connecte) return;
+      journalApp().info("session lue après le déverrouillage du trousseau");
+      changer((e) => void (e.compte = { ...compteDeconnecte(), connecte: true, ...champsDe(resume.utilisateur), email: resume.email }));
+    });
+  });
   const resume = await sessionStockee();
   changer((e) => {
     e.compteLu = true;
@@ -281,7 +292,7 @@ export async function deconnecter(): Promise<void> {
 function surEtatAuth(evenement: string, session: Session | null): void {
   const c = lireEtat().compte;
   if (evenement === "SIGNED_OUT") {
-    if (estDeconnexionVoulue() || !c.connecte) return;
+    if (sessionEnFin || estDeconnexionVoulue() || !c.connecte) return;
     journalApp().info("session refusée par le serveur au renouvellement : reconnexion nécessaire");
     poser({ ...compteDeconnecte(c.email), erreur: TEXTES_AUTH.reconnectez });
     return;
@@ -290,6 +301,21 @@ function surEtatAuth(evenement: string, session: Session | null): void {
   const champs = champsUtilisateur(session.user);
   const differe = (Object.keys(champs) as Array<keyof ChampsUtilisateur>).some((k) => c[k] !== champs[k]);
   if (!c.connecte || differe) modifier({ connecte: true, ...champs });
+}
+
+/** The backend refused a renewal because the session is gone: signed out at once, not when the access token runs out. */
+function surSessionFinie(): void {
+  const c = lireEtat().compte;
+  if (sessionEnFin || estDeconnexionVoulue() || !c.connecte) return;
+  sessionEnFin = true;
+  journalApp().info("session refusée par le serveur au renouvellement : reconnexion nécessaire");
+  // The file goes before the hub says signed out, as with any sign-out.
+  void oublierSession(null)
+    .catch((e) => journalApp().erreur("déconnexion après refus du serveur", e))
+    .finally(() => {
+      sessionEnFin = false;
+      if (lireEtat().compte.connecte) poser({ ...compteDeconnecte(c.email), erreur: TEXTES_AUTH.reconnectez });
+    });
 }
 
 function apresConnexion(utilisateur: User, comment: "inscription" | "mot de passe" | "code"): void {
@@ -324,16 +350,18 @@ function poser(compte: Compte): void {
   changer((e) => void (e.compte = compte));
 }
 
-/** The ids of compte.json, the last ones kept; anything unreadable counts as none. */
+/** The ids of compte.json, the last ones kept; an unreadable file is set aside and counts as none. */
 async function lireCompteLocal(): Promise<Set<string>> {
-  try {
-    const v = JSON.parse(await lireBorne(chemins.compteLocal())) as { pseudoPlusTard?: unknown } | null;
-    const liste = v && Array.isArray(v.pseudoPlusTard) ? v.pseudoPlusTard.filter((x): x is string => typeof x === "string") : [];
-    return new Set(liste.slice(-POSTPOSES_MAX));
-  } catch {
-    return new Set();
-  }
+  const lu = await lireStocke(chemins.compteLocal(), FORME_COMPTE_LOCAL, {
+    prefixe: "compte",
+    journal: (l) => journalApp().info(l),
+    defaut: () => ({ pseudoPlusTard: [] }),
+    octetsMax: FICHIER_MAX,
+  });
+  return new Set(lu.valeur.pseudoPlusTard.slice(-POSTPOSES_MAX));
 }
+
+const FORME_COMPTE_LOCAL = objet({ pseudoPlusTard: avecDefaut(liste(texte(200)), []) });
 
 /** A development build may start signed in from a session file of the developer's. */
 async function poserSessionTest(): Promise<void> {

@@ -7,9 +7,10 @@
 // lost while the engine is down. A pass runs shortly after start, then only
 // while a Tolvo client is active, at most once a minute.
 import { existsSync } from "node:fs";
-import { mkdir, open, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, open, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { ecrireAtomique, mettreDeCote } from "../../commun/fichiers.js";
+import { ecrireAtomique } from "../../commun/fichiers.js";
+import { lireStocke, selon, type Forme } from "../../commun/lecture.js";
 import { nettoyerSegment, prendreNomLibre } from "../../commun/noms.js";
 import { reglage } from "../../commun/reglages.js";
 import { chemins } from "../coquille/chemins.js";
@@ -284,24 +285,9 @@ export const fichierReleve = (): string => join(chemins.donnees(), FICHIER_RELEV
 /** The collection state; missing or unreadable reads as empty (an unreadable file is set aside first). */
 export async function lireEtatReleve(): Promise<EtatReleve> {
   const vide: EtatReleve = { releves: {}, attente: [] };
-  let texte: string;
-  try {
-    texte = await readFile(fichierReleve(), "utf8");
-  } catch {
-    return vide;
-  }
-  let brut: unknown;
-  try {
-    brut = JSON.parse(texte);
-  } catch {
-    brut = null;
-  }
-  if (!estRecord(brut)) {
-    // Announcements it may hold stay readable by hand rather than overwritten.
-    const cote = mettreDeCote(fichierReleve());
-    journalApp().erreur(`depot : ${FICHIER_RELEVE} illisible${cote ? ", mis de côté" : ""}`);
-    return vide;
-  }
+  // Announcements it may hold stay readable by hand rather than overwritten.
+  const brut = (await lireStocke(fichierReleve(), FORME_RELEVE, { prefixe: "depot", journal: (l) => journalApp().info(l), defaut: () => null })).valeur;
+  if (brut === null) return vide;
   const releves: Record<string, string> = {};
   if (estRecord(brut.releves)) for (const [id, chemin] of Object.entries(brut.releves)) if (UUID.test(id) && typeof chemin === "string") releves[id] = chemin;
   const attente = Array.isArray(brut.attente)
@@ -309,6 +295,8 @@ export async function lireEtatReleve(): Promise<EtatReleve> {
     : [];
   return { releves, attente };
 }
+
+const FORME_RELEVE: Forme<Record<string, unknown> | null> = selon(estRecord, "pas un objet JSON");
 
 export async function ecrireEtatReleve(etat: EtatReleve): Promise<void> {
   const f = fichierReleve();

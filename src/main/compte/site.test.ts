@@ -50,6 +50,7 @@ describe("system line and version headers", () => {
     expect(ligneSysteme(deux)).toBe("Orvane 1.4.0 · Lumbra 2.1.0 · Tolvo non installée · Premiere Pro 25.6 + 26.0 · macOS 15.3 (arm64)");
     expect(ligneSysteme(etat({ adobe: { ...etatInitial().adobe, premiere: { chemin: "/A", version: "25.6" } } }))).toContain("· Premiere Pro 25.6 ·");
     expect(ligneSysteme(etat())).toBe("Orvane 1.4.0 · Premiere Pro introuvable · macOS 15.3 (arm64)");
+    expect(ligneSysteme(etat({ systeme: { nom: "Debian GNU/Linux", macos: "12", arch: "x64" } }))).toBe("Orvane 1.4.0 · Premiere Pro introuvable · Debian GNU/Linux 12 (x64)");
 
     expect(entetesVersions(deux)).toEqual({
       "x-orvane-app": "1.4.0",

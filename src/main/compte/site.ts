@@ -2,7 +2,7 @@
 // deposit links call it: the support call (`appel`), the authenticated
 // deposit-link call (`appelSite`) with the version headers, the system line,
 // and the texts of the site's refusals. The account backend is another service.
-import type { Etat } from "../../commun/etat.js";
+import { libelleSysteme, type Etat } from "../../commun/etat.js";
 import { adresseSure } from "../../commun/adresses.js";
 import { reglage } from "../../commun/reglages.js";
 import { blocsBornes } from "../../commun/reception.js";
@@ -128,7 +128,7 @@ export function ligneSysteme(etat: Etat = lireEtat()): string {
   for (const x of etat.extensions) pieces.push(`${x.nom} ${x.installee ? x.installee : "non installée"}`);
   const installs = etat.adobe.premieres.length ? etat.adobe.premieres : etat.adobe.premiere ? [etat.adobe.premiere] : [];
   pieces.push(libellePremieres(installs));
-  pieces.push(`macOS ${etat.systeme.macos} (${etat.systeme.arch})`);
+  pieces.push(`${libelleSysteme(etat.systeme)} (${etat.systeme.arch})`);
   return pieces.join(" · ");
 }
 

@@ -128,4 +128,39 @@ describe("session store", () => {
     expect(await relu.getItem("a")).toBe("3");
     expect(w.securise.appels.filter((a) => a === "dechiffrer")).toHaveLength(1);
   });
+
+  it("a file found while the keychain has not answered yet is kept: read once the key comes, a change made meanwhile winning", async () => {
+    const w = monde();
+    await w.stockage.setItem("orvane-session", "ancienne");
+    const fichier = w.get().fichier;
+    for (const changer of [false, true]) {
+      w.get().fichier = fichier;
+      let cleArrivee: () => void = () => {};
+      let etat: "inconnu" | "disponible" = "inconnu";
+      const lente: DependancesStockage = {
+        ...w.d,
+        attenteCleMs: 50,
+        etat: () => new Promise((r) => (etat === "disponible" ? r("disponible") : setTimeout(() => r(etat), 10_000).unref())),
+        quandDisponible: (fn) => void (cleArrivee = fn),
+      };
+      const s = creerStockageSession(lente);
+      const charge = new Promise<void>((r) => s.quandCharge(r));
+      const debut = Date.now();
+      expect(await s.getItem("orvane-session")).toBeNull();
+      expect(Date.now() - debut).toBeLessThan(1000);
+      if (changer) await s.setItem("orvane-session", "nouvelle");
+      expect(w.get().fichier).toBe(fichier);
+      expect(w.get().lignes.some((l) => l.includes("fichier supprimé"))).toBe(false);
+      etat = "disponible";
+      cleArrivee();
+      if (!changer) {
+        await charge;
+        expect(await s.getItem("orvane-session")).toBe("ancienne");
+      } else {
+        await new Promise((r) => setTimeout(r, 50));
+        expect(w.get().fichier).not.toBe(fichier);
+        expect(await creerStockageSession({ ...w.d }).getItem("orvane-session")).toBe("nouvelle");
+      }
+    }
+  });
 });

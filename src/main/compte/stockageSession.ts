@@ -3,8 +3,9 @@
 // the map lives in memory only: nothing of the session is ever written in clear.
 import { readFile, rm, stat } from "node:fs/promises";
 import { ecrireAtomique } from "../../commun/fichiers.js";
+import { reglage } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
-import { CHIFFREMENT_INDISPONIBLE, type Dechiffre } from "../../plateforme/stockage-securise/commun.js";
+import { CHIFFREMENT_INDISPONIBLE, type Dechiffre, type EtatCle } from "../../plateforme/stockage-securise/commun.js";
 import { chemins } from "../coquille/chemins.js";
 import { journalApp } from "../coquille/journal.js";
 
@@ -19,6 +20,12 @@ export interface DependancesStockage {
   /** An absent file is no failure. */
   supprimer(): Promise<void>;
   disponible(): Promise<boolean>;
+  /** A keychain slow to answer is "inconnu", not "indisponible"; absent: `disponible` says all. */
+  etat?(): Promise<EtatCle>;
+  /** Called once the key becomes known after an "inconnu". */
+  quandDisponible?(fn: () => void): void;
+  /** How long loading waits for the keychain before going on without the session (absent: as long as the keychain takes). */
+  attenteCleMs?: number;
   chiffrer(texte: string): Promise<Uint8Array>;
   dechiffrer(octets: Uint8Array): Promise<Dechiffre>;
   journal(ligne: string): void;
@@ -27,6 +34,8 @@ export interface DependancesStockage {
 /** What the backend client asks of a store, and the sign-out's emptying. None of them ever fails. */
 export interface StockageSession {
   getItem(cle: string): Promise<string | null>;
+  /** Called when a session that waited for the keychain's key has been read into the map. */
+  quandCharge(fn: () => void): void;
   setItem(cle: string, valeur: string): Promise<void>;
   removeItem(cle: string): Promise<void>;
   vider(): Promise<void>;
@@ -37,8 +46,14 @@ export function creerStockageSession(d: DependancesStockage): StockageSession {
   let carte: Record<string, string> = Object.create(null);
   let chargement: Promise<void> | null = null;
   let derniereSauvegarde: Promise<void> = Promise.resolve();
+  /** The file waits for a keychain that has not answered yet: it is neither read nor written over meanwhile. */
+  let enAttenteDeCle = false;
+  /** The map changed while the file waited: what it holds now wins over the file. */
+  let changeeEnAttente = false;
+  const ecouteursCharge: Array<() => void> = [];
 
   const charger = () => (chargement ??= lireFichier());
+  const etat = async (): Promise<EtatCle> => (d.etat ? d.etat() : (await d.disponible()) ? "disponible" : "indisponible");
 
   async function lireFichier(): Promise<void> {
     let octets: Uint8Array | null;
@@ -49,8 +64,60 @@ export function creerStockageSession(d: DependancesStockage): StockageSession {
       return;
     }
     if (octets === null) return;
+    const e = await etatBorne(d.attenteCleMs ?? Number.POSITIVE_INFINITY);
+    if (e === "inconnu" && d.quandDisponible) {
+      // A locked keychain may answer a moment later: nothing is deleted, and
+      // start-up goes on without the session, which is read when the key comes.
+      attendreCle();
+      return;
+    }
+    await dechiffrerFichier(octets, e);
+  }
+
+  function attendreCle(): void {
+    if (enAttenteDeCle) return;
+    enAttenteDeCle = true;
+    d.journal("trousseau pas encore déverrouillé : session.bin attend la clé, rien n’est supprimé");
+    d.quandDisponible?.(() => void lireApresCle());
+  }
+
+  /** The key's state, or "inconnu" once `ms` have passed without an answer. */
+  async function etatBorne(ms: number): Promise<EtatCle> {
+    if (!Number.isFinite(ms)) return etat();
+    let minuterie: NodeJS.Timeout | undefined;
+    const r = await Promise.race([
+      etat(),
+      new Promise<EtatCle>((res) => {
+        minuterie = setTimeout(() => res("inconnu"), ms);
+        minuterie.unref?.();
+      }),
+    ]);
+    clearTimeout(minuterie);
+    return r;
+  }
+
+  async function lireApresCle(): Promise<void> {
+    enAttenteDeCle = false;
+    if (changeeEnAttente) {
+      // A sign-in or sign-out made meanwhile is the newer truth.
+      await sauvegarder();
+      return;
+    }
+    let octets: Uint8Array | null;
     try {
-      if (!(await d.disponible())) throw new Error(CHIFFREMENT_INDISPONIBLE);
+      octets = await d.lire();
+    } catch (e) {
+      d.journal(`session.bin illisible (${raison(e)}) : déconnecté`);
+      return;
+    }
+    if (octets === null) return;
+    await dechiffrerFichier(octets, "disponible");
+    for (const fn of ecouteursCharge) fn();
+  }
+
+  async function dechiffrerFichier(octets: Uint8Array, e: EtatCle): Promise<void> {
+    try {
+      if (e !== "disponible") throw new Error(CHIFFREMENT_INDISPONIBLE);
       const { texte, rechiffrer } = await d.dechiffrer(octets);
       carte = enCarte(texte);
       if (rechiffrer) void sauvegarder();
@@ -63,6 +130,11 @@ export function creerStockageSession(d: DependancesStockage): StockageSession {
 
   /** Queues a save, which reads the map when its turn comes. */
   function sauvegarder(): Promise<void> {
+    if (enAttenteDeCle) {
+      // Saves wait for the one pending lookup; the map as it is then is written.
+      changeeEnAttente = true;
+      return Promise.resolve();
+    }
     derniereSauvegarde = derniereSauvegarde.then(ecrireCarte);
     return derniereSauvegarde;
   }
@@ -70,7 +142,14 @@ export function creerStockageSession(d: DependancesStockage): StockageSession {
   async function ecrireCarte(): Promise<void> {
     try {
       if (Object.keys(carte).length === 0) return await d.supprimer();
-      if (!(await d.disponible())) {
+      const e = await etat();
+      if (e === "inconnu" && d.quandDisponible) {
+        // Written once the key arrives, over whatever the file held.
+        changeeEnAttente = true;
+        attendreCle();
+        return;
+      }
+      if (e !== "disponible") {
         d.journal("chiffrement indisponible : session gardée en mémoire jusqu’à la fermeture");
         return;
       }
@@ -101,6 +180,9 @@ export function creerStockageSession(d: DependancesStockage): StockageSession {
       carte = Object.create(null);
       await sauvegarder();
     },
+    quandCharge(fn) {
+      ecouteursCharge.push(fn);
+    },
   };
 }
 
@@ -123,6 +205,9 @@ export function stockage(): StockageSession {
     ecrire: (octets) => ecrireAtomique(chemins.session(), octets),
     supprimer: () => rm(chemins.session(), { force: true }),
     disponible: () => securise().disponible(),
+    etat: () => securise().etat?.() ?? securise().disponible().then((oui) => (oui ? "disponible" : "indisponible")),
+    quandDisponible: (fn) => securise().quandDisponible?.(fn),
+    attenteCleMs: reglage("ORVANE_ATTENTE_TROUSSEAU_MS"),
     chiffrer: (texte) => securise().chiffrer(texte),
     dechiffrer: (octets) => securise().dechiffrer(octets),
     journal: (ligne) => journalApp().info(ligne),

@@ -87,6 +87,9 @@ describe("support messages", () => {
     Object.assign(m, { statut: "repondu", libelle: "Répondu", reponse: "C’est prévu.", repondu_le: "2026-02-01T10:00:00Z" });
     await rafraichirMessages();
     expect(notifications()).toEqual(["Réponse à votre message M-0001 — C’est prévu."]);
+    // The reply travels in every later diagnostic report with the log: only its id and kind go there.
+    expect(await log()).toContain("notification : réponse du support M-0001\n");
+    expect(await log()).not.toContain("C’est prévu");
     expect(support().messages[0]).toMatchObject({ reponse: "C’est prévu.", reponduLe: "2026-02-01T10:00:00Z" });
 
     // A reply text changed alone notifies nothing; a status change notifies its label with the title.

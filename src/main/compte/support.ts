@@ -3,9 +3,9 @@
 // state, and the account's messages with their statuses and replies, refreshed
 // at start, every 15 minutes, after each send and on the page's request; a
 // system notification tells of each new reply or status.
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
+import { dictionnaire, lireStocke, texte as unTexte, type Forme } from "../../commun/lecture.js";
 import { REGLAGES, reglage } from "../../commun/reglages.js";
 import { chemins } from "../coquille/chemins.js";
 import { changer, lireEtat } from "../coquille/etat.js";
@@ -179,8 +179,8 @@ async function rafraichirInterne(): Promise<void> {
       if (!Object.hasOwn(vus, ref) || vus[ref] === nouvelles[ref]) continue;
       const ancienne = vus[ref];
       const dateVue = ancienne.includes("|") ? ancienne.slice(ancienne.indexOf("|") + 1) : "";
-      if (texte(m.reponse) && texte(m.reponduLe) !== dateVue) notifier(`Réponse à votre message ${ref}`, texte(m.reponse), "contact");
-      else notifier(`Message ${ref} : ${texte(m.libelle) || texte(m.statut)}`, texte(m.titre), "contact");
+      if (texte(m.reponse) && texte(m.reponduLe) !== dateVue) notifier(`Réponse à votre message ${ref}`, texte(m.reponse), "contact", { genre: "réponse du support", id: ref });
+      else notifier(`Message ${ref} : ${texte(m.libelle) || texte(m.statut)}`, texte(m.titre), "contact", { genre: "statut d’un message", id: ref });
     }
   }
   await ecrireAtomique(fichier, JSON.stringify(nouvelles)).catch(() => {});
@@ -194,15 +194,13 @@ function resume(x: Record<string, unknown>): ResumeMessage {
   return r;
 }
 
+/** What was seen of each message; null when nothing was (no file, or one set aside): no notification then. */
 async function lireVus(fichier: string): Promise<Record<string, string> | null> {
-  try {
-    const v: unknown = JSON.parse(await readFile(fichier, "utf8"));
-    if (!estRecord(v)) return null;
-    return Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === "string"));
-  } catch {
-    return null;
-  }
+  const lu = await lireStocke(fichier, FORME_VUS, { prefixe: "messages", journal: (l) => journalApp().info(l), defaut: () => null, octetsMax: 4 * 1024 * 1024 });
+  return lu.valeur;
 }
+
+const FORME_VUS: Forme<Record<string, string> | null> = dictionnaire(unTexte(1000));
 
 function estRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);

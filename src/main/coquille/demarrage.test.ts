@@ -37,7 +37,7 @@ describe("start-up", () => {
     expect(vus).toEqual([
       "quandOutilPose", "quandSignaler", "quandOuvrir", "quandJeton", "servirHub",
       "chargerPreferences", "chargerCatalogue", "creerBarre", "quandPreferences", "quandCatalogue",
-      "demarrerNavigateur", "demarrerFenetres", "demarrerMoteur", "demarrerReleve",
+      "demarrerNavigateur", "demarrerFenetres", "demarrerMoteur", "preparerFenetres", "demarrerReleve",
       "demarrerCompte", "constaterTout", "demarrerSuivi", "outilsRequis", "assurer",
       "demarrerCatalogue", "demarrerSupport", "demarrerMiseAJourApp", "lireOuverture",
       "montrerFenetre", "premierLancement",

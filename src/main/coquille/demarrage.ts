@@ -1,4 +1,5 @@
 // The start-up sequence and the quit steps of the main process.
+import { reglage } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
 import { changer, abonner, lireEtat } from "./etat.js";
 import { journalApp } from "./journal.js";
@@ -45,6 +46,22 @@ export const modulesReels = {
   arreterFenetres: fenetres.arreterFenetres,
   demarrerMoteur: moteur.demarrerMoteur,
   arreterMoteur: moteur.arreterMoteur,
+  /** Starts the app's browser once the engine has its configuration (or after a bound); resolves then. */
+  preparerFenetres: () =>
+    new Promise<void>((pret) => {
+      // Loading the browser keeps the main process busy for a while: the engine first gets its configuration,
+      // then Chromium starts while the engine opens its modules and its port. An engine that does not answer holds nothing up.
+      let fait = false;
+      const preparer = () => {
+        if (fait) return;
+        fait = true;
+        clearTimeout(minuterie);
+        plateforme().sessions.preparer?.();
+        pret();
+      };
+      const minuterie = setTimeout(preparer, reglage("ORVANE_ATTENTE_MOTEUR_MS"));
+      moteur.apresConfiguration(preparer);
+    }),
   demarrerReleve: releve.demarrerReleve,
   demarrerCompte: compte.demarrerCompte,
   constaterTout: outils.constaterTout,
@@ -76,7 +93,7 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   plateforme().sessions.defaut().definirGestionPermissions(() => false);
   changer((e) => {
     e.version = app.version();
-    e.systeme = { macos: sys.version, arch: sys.arch };
+    e.systeme = { nom: sys.nom, macos: sys.version, arch: sys.arch };
   });
 
   // The engine forwarder: tools and account are passed on whenever their JSON text changes.
@@ -118,6 +135,9 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   m.demarrerNavigateur();
   m.demarrerFenetres();
   m.demarrerMoteur();
+  // The hub window's browser starts beside the engine, not after the account and the tools.
+  const montrer = !app.ouverteALaConnexion();
+  const navigateurPret = montrer ? m.preparerFenetres() : null;
   m.demarrerReleve();
   await m.demarrerCompte();
   await m.constaterTout();
@@ -135,7 +155,10 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   m.demarrerSupport();
   m.demarrerMiseAJourApp();
   m.lireOuverture();
-  if (!app.ouverteALaConnexion()) m.montrerFenetre();
+  if (montrer) {
+    await navigateurPret;
+    m.montrerFenetre();
+  }
   await m.premierLancement();
 }
 

@@ -38,7 +38,7 @@ export function etatInitial(preferences: Preferences = preferencesInitiales()): 
     miseAJourApp: { etat: "indisponible" },
     bloqueur: { etat: "desactive", listesDu: null },
     adobe: { upia: false, premiereOuvert: false, premiere: null, premieres: [], premiereRequise: null },
-    systeme: { macos: "", arch: "" },
+    systeme: { nom: "", macos: "", arch: "" },
     desinstallation: { etat: "aucune" },
   };
 }

@@ -251,8 +251,9 @@ describe("hub window", () => {
 describe("notifications", () => {
   it("a click shows the hub on its tab, the tab sent before the window shows", async () => {
     const { p, fenetre, hub, log } = await mondeHub();
-    fenetre.notifier("Réponse du support", "Nous avons répondu à votre message.", "contact");
-    expect(await log()).toContain("notification : Réponse du support — Nous avons répondu à votre message.\n");
+    fenetre.notifier("Réponse du support", "Nous avons répondu à votre message.", "contact", { genre: "réponse du support", id: "M-12" });
+    expect(await log()).toContain("notification : réponse du support M-12\n");
+    expect(await log()).not.toContain("Nous avons répondu");
     const [n] = p.notifications.montrees();
     expect(n.titre).toBe("Réponse du support");
     n.cliquer();
@@ -266,9 +267,9 @@ describe("notifications", () => {
 
   it("is only logged when the system shows no notifications", async () => {
     const { p, fenetre, log } = await mondeHub({ notificationsPrises: false });
-    fenetre.notifier("Mise à jour prête", "Version 2.0.0 prête", "parametres");
+    fenetre.notifier("Mise à jour prête", "Version 2.0.0 prête", "parametres", { genre: "mise à jour de l’app prête", id: "2.0.0" });
     expect(p.notifications.montrees()).toHaveLength(0);
-    expect(await log()).toContain("notification : Mise à jour prête — Version 2.0.0 prête");
+    expect(await log()).toContain("notification : mise à jour de l’app prête 2.0.0");
   });
 });
 
@@ -297,7 +298,7 @@ describe("at start-up, on the simulated platform", () => {
     m.hub().fermer();
     expect(m.p.application.dock.visible()).toBe(true);
 
-    m.fenetre.notifier("Nouvelle extension", "Korrin est disponible", "hub");
+    m.fenetre.notifier("Nouvelle extension", "Korrin est disponible", "hub", { genre: "nouvelle extension", id: "korrin" });
     m.p.notifications.montrees()[0].cliquer();
     expect(m.hub().visible()).toBe(true);
     expect(m.hub().page.recus.at(-1)).toEqual({ canal: "onglet", donnees: ["hub"] });

@@ -244,9 +244,15 @@ export function menuBarre(etat: Etat, lumbra: boolean): ElementMenu[] {
   return menu;
 }
 
+/** What the log says of a notification: its kind and the id of what it tells of, never its text (a support reply, a name). */
+export interface TraceNotification {
+  genre: string;
+  id?: string;
+}
+
 /** Shows a system notification whose click opens the hub on `onglet`. */
-export function notifier(titre: string, corps: string, onglet?: string): void {
-  journalApp().info(`notification : ${titre} — ${corps}`);
+export function notifier(titre: string, corps: string, onglet: string | undefined, trace: TraceNotification): void {
+  journalApp().info(`notification : ${trace.genre}${trace.id ? ` ${trace.id}` : ""}`);
   const n = plateforme().notifications;
   if (!n.prises()) return;
   n.montrer({ titre, corps, surClic: () => montrerFenetre(onglet) });

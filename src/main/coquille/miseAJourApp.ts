@@ -113,7 +113,7 @@ function suivre(ev: EvenementMiseAJour): void {
     case "telechargee":
       mettre({ etat: "prete", version: ev.version, progres: 100 });
       // Shown whatever the notification preferences say: the user has to restart for it.
-      notifier("Mise à jour prête", `Orvane ${ev.version} est téléchargée : redémarrez l’app pour l’installer.`, "parametres");
+      notifier("Mise à jour prête", `Orvane ${ev.version} est téléchargée : redémarrez l’app pour l’installer.`, "parametres", { genre: "mise à jour de l’app prête", id: ev.version });
       break;
     case "erreur":
       mettre({ etat: "erreur", message: ev.erreur.message || String(ev.erreur) });

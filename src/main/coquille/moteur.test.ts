@@ -106,7 +106,7 @@ describe("supervisor with an engine stand-in", () => {
     const e = await attendreEtat((x) => x.moteur.etat === "arrete");
     expect(departs).toBe(6);
     expect(e.moteur).toEqual({ etat: "arrete", message: "le moteur s’arrête en boucle — voir moteur.log" });
-    expect((await lignesJournal()).match(/ERREUR le moteur s'est arrêté \(code 3\)/g)).toHaveLength(6);
+    expect((await lignesJournal()).match(/ERREUR le moteur s’est arrêté \(code 3\)/g)).toHaveLength(6);
 
     // A restart 60 s old no longer counts: one more restart, then the loop is seen again.
     departs = 0;
@@ -177,10 +177,10 @@ describe("supervisor with an engine stand-in", () => {
     expect(await lignesJournal()).toContain("ERREUR moteur : demande inconnue « autre »");
 
     // A requested stop: the exit is neither logged nor followed by a restart.
-    const avant = (await lignesJournal()).match(/s'est arrêté/g)?.length ?? 0;
+    const avant = (await lignesJournal()).match(/s’est arrêté/g)?.length ?? 0;
     await arreterEtAttendre();
     expect(lien.enfant).toBeNull();
-    expect((await lignesJournal()).match(/s'est arrêté/g)?.length ?? 0).toBe(avant);
+    expect((await lignesJournal()).match(/s’est arrêté/g)?.length ?? 0).toBe(avant);
     expect(await moteurOccupe()).toBe(false);
     delete process.env.FACTICE_RECUS;
   });
@@ -266,7 +266,7 @@ describe("supervisor with the real engine", () => {
     const second = await attendreEtat((x) => x.moteur.etat === "ecoute");
     expect(second.moteur.pid).toBe(lien.enfant!.pid);
     expect(second.moteur.pid).not.toBe(premier);
-    expect(await lignesJournal()).toContain("le moteur s'est arrêté (code SIGKILL)");
+    expect(await lignesJournal()).toContain("le moteur s’est arrêté (code SIGKILL)");
   });
 
   it("leaves alone a holder that only answers like the former engine, then listens once the port is free", async () => {

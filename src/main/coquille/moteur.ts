@@ -88,6 +88,7 @@ export const lien = {
     navigateur: null as ((m: MessageNavigateurMoteur) => void) | null,
     fenetre: null as ((m: MessageFenetreMoteur) => void) | null,
     ecoute: [] as Array<() => void>,
+    configure: [] as Array<() => void>,
   },
 };
 
@@ -108,6 +109,10 @@ export function quandJeton(f: (jeton: string) => void): void {
 }
 export function quandEcoute(f: () => void): void {
   lien.crochets.ecoute.push(f);
+}
+/** Once, as soon as the engine has its configuration: what would hold the main process up meanwhile (loading a browser) waits for it. */
+export function apresConfiguration(f: () => void): void {
+  lien.crochets.configure.push(f);
 }
 export function quandNavigateur(f: (m: MessageNavigateurMoteur) => void): void {
   lien.crochets.navigateur = f;
@@ -395,6 +400,7 @@ function traiterMessage(enfant: ChildProcess, brut: unknown): void {
   switch (m.type) {
     case DU_MOTEUR.pret:
       envoyerConfig();
+      for (const f of lien.crochets.configure.splice(0)) f();
       break;
     case DU_MOTEUR.jeton:
       lien.jeton = String(m.valeur);
@@ -409,7 +415,7 @@ function traiterMessage(enfant: ChildProcess, brut: unknown): void {
     case DU_MOTEUR.ecoute:
       annulerReecoute();
       lien.pauseReecoute = 0;
-      journal.info(`moteur à l'écoute sur 127.0.0.1:${String(m.port)}`);
+      journal.info(`moteur à l’écoute sur 127.0.0.1:${String(m.port)}`);
       changer((e) => {
         const { message: _ancien, ...reste } = e.moteur;
         e.moteur = { ...reste, etat: "ecoute", pid: enfant.pid ?? null, occupant: null, port: portMoteur() };
@@ -463,7 +469,7 @@ function surSortie(enfant: ChildProcess, code: number | string | null): void {
   if (lien.enfant === enfant) lien.enfant = null;
   annulerReecoute();
   if (lien.arretVolontaire) return;
-  journalApp().erreur(`le moteur s'est arrêté (code ${code})`);
+  journalApp().erreur(`le moteur s’est arrêté (code ${code})`);
   // What the engine started would run on, orphaned: its whole group is ended,
   // asked first, then killed before the next engine starts.
   const groupe = enfant.pid;

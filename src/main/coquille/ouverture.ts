@@ -3,8 +3,7 @@
 // itself: this module shows the login item's state, lets the user switch it,
 // offers to move a packaged application that runs from elsewhere, and turns
 // opening at login on once, at the first start from the Applications folder.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Etat } from "../../commun/etat.js";
 import { plateforme } from "../../plateforme/index.js";
 import { chemins } from "./chemins.js";
@@ -12,6 +11,7 @@ import { changer } from "./etat.js";
 import { journalApp } from "./journal.js";
 import { fenetrePrincipale } from "./fenetre.js";
 import { ecrireAtomique } from "../../commun/fichiers.js";
+import { avecDefaut, booleen, lireStocke, objet } from "../../commun/lecture.js";
 
 export const FICHIER_PREMIER_LANCEMENT = "premier-lancement.json";
 export const RAISON_DEVELOPPEMENT = "version de développement";
@@ -81,15 +81,13 @@ export async function premierLancement(): Promise<void> {
   lireOuverture();
 }
 
-/** Present only when the file parses and its `fait` is exactly true; anything else counts as absent. */
+/** Present only when the file reads and its `fait` is exactly true; a cut file is set aside and counts as absent. */
 async function drapeauPresent(): Promise<boolean> {
-  try {
-    const brut: unknown = JSON.parse(await readFile(fichierDrapeau(), "utf8"));
-    return typeof brut === "object" && brut !== null && (brut as Record<string, unknown>).fait === true;
-  } catch {
-    return false;
-  }
+  const lu = await lireStocke(fichierDrapeau(), FORME_DRAPEAU, { prefixe: "premier lancement", journal: (l) => journalApp().info(l), defaut: () => ({ fait: false }) });
+  return lu.valeur.fait;
 }
+
+const FORME_DRAPEAU = objet({ fait: avecDefaut(booleen(), false) });
 
 /** Written whole through a temporary file: a cut write must not leave a flag that half exists. */
 async function ecrireDrapeau(): Promise<void> {

@@ -1,7 +1,7 @@
 // The user's preferences: one record, held in the state and in preferences.json.
 // Every change takes one road: validate the whole record, put it in the state,
 // write the file, then tell the listeners.
-import { mkdir, readFile, rename } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Cadre, Preferences, PrefsFenetre, PrefsNavigateur, Signet } from "../../commun/etat.js";
 import { changer, etatInitial, lireEtat } from "./etat.js";
@@ -9,6 +9,7 @@ import { chemins } from "./chemins.js";
 import { journalApp } from "./journal.js";
 import { NOMS_FENETRES, type NomFenetre } from "./constantes.js";
 import { ecrireAtomique } from "../../commun/fichiers.js";
+import { lireStocke, selon, type Forme } from "../../commun/lecture.js";
 
 export const QUALITES_VIDEO = ["max", "2160", "1440", "1080", "720", "480", "360"] as const;
 export const FORMATS_VIDEO = ["mp4", "mov", "prores"] as const;
@@ -106,25 +107,7 @@ export function lireCadre(brut: unknown): Cadre | null {
 export async function chargerPreferences(): Promise<void> {
   const journal = journalApp();
   const fichier = cheminFichier();
-  let brut: unknown;
-  let texte: string | null = null;
-  try {
-    texte = await readFile(fichier, "utf8");
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "ENOENT") await mettreDeCote(fichier, e);
-  }
-  if (texte !== null) {
-    try {
-      brut = JSON.parse(texte);
-    } catch (e) {
-      brut = undefined;
-      await mettreDeCote(fichier, e);
-    }
-    if (brut !== undefined && !estObjet(brut)) {
-      await mettreDeCote(fichier, new Error("ce n’est pas un objet JSON"));
-      brut = undefined;
-    }
-  }
+  const brut: unknown = (await lireStocke(fichier, FORME_PREFERENCES, { prefixe: "préférences", journal: (l) => journal.info(l), defaut: () => undefined })).valeur;
   const p = valider(brut);
   changer((e) => {
     e.preferences = p;
@@ -225,16 +208,8 @@ async function ecrire(p: Preferences): Promise<void> {
   await ecrireAtomique(cheminFichier(), JSON.stringify(p, null, 1));
 }
 
-/** A file that cannot be read as a record is kept aside, so the next write does not destroy it. */
-async function mettreDeCote(fichier: string, cause: unknown): Promise<void> {
-  const cible = `${fichier}.illisible-${new Date().toISOString().replace(/[:.]/g, "-")}`;
-  try {
-    await rename(fichier, cible);
-    journalApp().erreur(`préférences : fichier illisible mis de côté sous ${cible}`, cause);
-  } catch (e) {
-    journalApp().erreur("préférences : fichier illisible, impossible de le mettre de côté", e);
-  }
-}
+// Each field is checked by `valider`, which gives a wrong one its default.
+const FORME_PREFERENCES: Forme<Record<string, unknown> | undefined> = selon(estObjet, "ce n’est pas un objet JSON");
 
 function parmi<T extends string>(liste: readonly T[], valeur: unknown, defaut: T): T {
   return typeof valeur === "string" && (liste as readonly string[]).includes(valeur) ? (valeur as T) : defaut;

@@ -108,11 +108,11 @@ describe("appels au moteur d’une fenêtre", () => {
     expect(await moteur("tolvo", "GET", "/tolvo/lent?x=1", undefined, { delai: 50 })).toEqual({
       statut: 0,
       corps: {},
-      erreur: "Le moteur de Orvane n’a pas répondu à temps",
+      erreur: "Le moteur d’Orvane n’a pas répondu à temps",
     });
     expect(erreurs).toEqual(["fenêtre tolvo : moteur GET /tolvo/lent"]);
     lien.jeton = null;
-    expect((await moteur("tolvo", "GET", "/etat")).erreur).toBe("Le moteur de Orvane démarre : réessayez dans un instant");
+    expect((await moteur("tolvo", "GET", "/etat")).erreur).toBe("Le moteur d’Orvane démarre : réessayez dans un instant");
   });
 });
 

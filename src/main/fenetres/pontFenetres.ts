@@ -75,7 +75,7 @@ export function couper(texte: string, max: number): string {
 
 export async function appelMoteur(nom: NomFenetre, methode: string, chemin: string, corps?: unknown, delai = DELAI_DEFAUT): Promise<ReponseMoteur> {
   const jeton = jetonMoteur();
-  if (jeton === null) return { statut: 0, corps: {}, erreur: "Le moteur de Orvane démarre : réessayez dans un instant" };
+  if (jeton === null) return { statut: 0, corps: {}, erreur: "Le moteur d’Orvane démarre : réessayez dans un instant" };
   const entetes: Record<string, string> = { authorization: `Bearer ${jeton}` };
   const avecCorps = corps !== undefined;
   if (avecCorps) entetes["content-type"] = "application/json";
@@ -91,7 +91,7 @@ export async function appelMoteur(nom: NomFenetre, methode: string, chemin: stri
   } catch (e) {
     journalApp().erreur(`fenêtre ${nom} : moteur ${methode} ${chemin.split("?", 1)[0]}`, e);
     const tempsEcoule = e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError");
-    return { statut: 0, corps: {}, erreur: tempsEcoule ? "Le moteur de Orvane n’a pas répondu à temps" : "Le moteur de Orvane ne répond pas" };
+    return { statut: 0, corps: {}, erreur: tempsEcoule ? "Le moteur d’Orvane n’a pas répondu à temps" : "Le moteur d’Orvane ne répond pas" };
   }
 }
 
@@ -121,7 +121,7 @@ export function commandeEchouee(quoi: string, valeur: unknown, erreur: string, m
 
 export function erreurMoteur(r: ReponseMoteur): string {
   if (r.erreur) return r.erreur;
-  if (r.statut === 0) return "Le moteur de Orvane ne répond pas";
+  if (r.statut === 0) return "Le moteur d’Orvane ne répond pas";
   if (r.statut === 401) return "Le moteur a refusé la demande : relancez Orvane";
   if (typeof r.corps.erreur === "string" && r.corps.erreur !== "") return r.corps.erreur;
   return `Erreur ${r.statut} du moteur`;

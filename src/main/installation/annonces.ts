@@ -2,7 +2,6 @@
 // user hears, once, of extensions that have just come out and of new versions
 // of the installed ones; then, when allowed and Premiere is closed, the pending
 // updates install themselves. annonces.json remembers what was announced.
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { brancherAnnonces, catalogueDistant, extensionsConnues, type ElementDistant } from "./catalogue.js";
 import { chemins } from "../coquille/chemins.js";
@@ -11,7 +10,8 @@ import { notifier } from "../coquille/fenetre.js";
 import { journalApp } from "../coquille/journal.js";
 import { retirerRappel } from "../coquille/preferences.js";
 import { comparerVersions } from "../../commun/versions.js";
-import { ecrireAtomique, mettreDeCote } from "../../commun/fichiers.js";
+import { ecrireAtomique } from "../../commun/fichiers.js";
+import { lireStocke, selon, type Forme } from "../../commun/lecture.js";
 
 export const FICHIER_ANNONCES = "annonces.json";
 export const ONGLET_ANNONCES = "hub";
@@ -32,24 +32,8 @@ let memoire: MemoireAnnonces = memoireVide();
 /** Loads the announcement memory (part of the catalogue's loading at start). */
 export async function chargerAnnonces(): Promise<void> {
   memoire = memoireVide();
-  const fichier = fichierAnnonces();
-  let texte: string;
-  try {
-    texte = await readFile(fichier, "utf8");
-  } catch {
-    return;
-  }
-  let brut: unknown;
-  try {
-    brut = JSON.parse(texte);
-  } catch (e) {
-    mettreDeCoteJournalise(fichier, e);
-    return;
-  }
-  if (!estRecord(brut)) {
-    mettreDeCoteJournalise(fichier, new Error("ce n’est pas un objet JSON"));
-    return;
-  }
+  const brut = (await lireStocke(fichierAnnonces(), FORME_ANNONCES, { prefixe: "annonces", journal: (l) => journalApp().info(l), defaut: () => null })).valeur;
+  if (brut === null) return;
   // A field of the wrong shape keeps its default; the others are carried along as they are.
   const { facesVues, majNotifiees, ...autres } = brut;
   memoire = { ...memoire, ...autres };
@@ -85,7 +69,7 @@ export async function annoncer(): Promise<void> {
       const rappel = prefs.rappels.includes(face);
       if (prefs.notifSorties || rappel) {
         const x = connues.get(r.id);
-        notifier(`Nouvelle extension : ${x?.nom || r.id}`, x?.description ?? "", ONGLET_ANNONCES);
+        notifier(`Nouvelle extension : ${x?.nom || r.id}`, x?.description ?? "", ONGLET_ANNONCES, { genre: "nouvelle extension", id: r.id });
       }
       if (rappel) await retirerRappel(face);
     }
@@ -101,7 +85,7 @@ export async function annoncer(): Promise<void> {
     if (memoire.majNotifiees[x.id] === version) continue;
     if (!prefs.notifMaj || prefs.installerAuto) continue;
     memoire.majNotifiees[x.id] = version;
-    notifier(`Mise à jour : ${x.nom} ${version}`, corpsMiseAJour(derniere), ONGLET_ANNONCES);
+    notifier(`Mise à jour : ${x.nom} ${version}`, corpsMiseAJour(derniere), ONGLET_ANNONCES, { genre: "mise à jour d’extension", id: `${x.id} ${version}` });
   }
 
   try {
@@ -132,9 +116,9 @@ export async function installerMisesAJourAuto(): Promise<void> {
     const apres = lireEtat().extensions.find((y) => y.id === x.id);
     if (!apres || !lireEtat().preferences.notifMaj) continue;
     if (apres.installee === cible) {
-      notifier(`${apres.nom} est à jour`, `Version ${cible} installée. Relancez Premiere pour l’utiliser.`, ONGLET_ANNONCES);
+      notifier(`${apres.nom} est à jour`, `Version ${cible} installée. Relancez Premiere pour l’utiliser.`, ONGLET_ANNONCES, { genre: "extension installée", id: `${x.id} ${cible}` });
     } else if (apres.ton === "ko") {
-      notifier(`${apres.nom} ${cible} n’a pas pu être installée`, apres.message || "Ouvrez Orvane pour réessayer.", ONGLET_ANNONCES);
+      notifier(`${apres.nom} ${cible} n’a pas pu être installée`, apres.message || "Ouvrez Orvane pour réessayer.", ONGLET_ANNONCES, { genre: "installation d’extension échouée", id: `${x.id} ${cible}` });
     }
   }
 }
@@ -171,11 +155,8 @@ async function ecrireMemoire(): Promise<void> {
   await ecrireAtomique(fichierAnnonces(), JSON.stringify(memoire));
 }
 
-function mettreDeCoteJournalise(fichier: string, cause: unknown): void {
-  const cible = mettreDeCote(fichier);
-  if (cible) journalApp().erreur(`annonces : fichier illisible mis de côté sous ${cible}`, cause);
-  else journalApp().erreur("annonces : fichier illisible, impossible de le mettre de côté", cause);
-}
+// Each field keeps its default when it has the wrong shape; the others are carried along as they are.
+const FORME_ANNONCES: Forme<Record<string, unknown> | null> = selon(estRecord, "pas un objet JSON");
 
 function memoireVide(): MemoireAnnonces {
   return { facesVues: null, majNotifiees: {} };

@@ -1,8 +1,7 @@
 // The catalogue: which extensions of the suite exist and which outside tools they
 // need. The built-in layer is fixed in the application; the remote layer, published
 // by the site for each channel, overrides it and is cached for the next start.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { REGLAGES, reglage } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
 import { chemins, siteUrl } from "../coquille/chemins.js";
@@ -18,6 +17,7 @@ import {
 } from "./catalogueIntegre.js";
 import { adresseSure } from "../../commun/adresses.js";
 import { ecrireAtomique } from "../../commun/fichiers.js";
+import { lireStocke, nombre, objet, selon, texte, type Forme } from "../../commun/lecture.js";
 import { borneDeclaree, texteBorne } from "../../commun/reception.js";
 
 export { extensionsIntegrees as extensions, outilsIntegres as outils };
@@ -87,6 +87,12 @@ interface Cache {
   contenu: CatalogueDistant;
 }
 
+const FORME_CACHE: Forme<Cache | null> = objet({
+  recuLe: nombre(0, Number.MAX_SAFE_INTEGER),
+  canal: texte(100),
+  contenu: selon(estCatalogue, "pas un catalogue"),
+});
+
 let distant: CatalogueDistant | null = null;
 const ecouteurs: EcouteurCatalogue[] = [];
 let minuterie: NodeJS.Timeout | null = null;
@@ -100,17 +106,14 @@ let annonces: SuiteAnnonces | null = null;
 
 /** Loads the cached remote catalogue of the current channel, then the announcement memory. Never fails. */
 export async function chargerCatalogue(): Promise<void> {
-  try {
-    const cache = JSON.parse(await readFile(fichierCache(), "utf8")) as Partial<Cache> | null;
-    if (cache && cache.canal === canalCourant() && typeof cache.recuLe === "number" && estCatalogue(cache.contenu)) {
-      distant = cache.contenu;
-      const recuLe = cache.recuLe;
-      changer((e) => {
-        e.catalogue = { ...e.catalogue, verifieLe: recuLe, enCours: false, source: "distant" };
-      });
-    }
-  } catch {
-    /* no cache, or one that cannot be used: the built-in catalogue stays */
+  // No cache, or one set aside: the built-in catalogue stays.
+  const cache = (await lireStocke(fichierCache(), FORME_CACHE, { prefixe: "catalogue", journal: (l) => journalApp().info(l), defaut: () => null })).valeur;
+  if (cache && cache.canal === canalCourant()) {
+    distant = cache.contenu;
+    const recuLe = cache.recuLe;
+    changer((e) => {
+      e.catalogue = { ...e.catalogue, verifieLe: recuLe, enCours: false, source: "distant" };
+    });
   }
   try {
     await annonces?.charger();

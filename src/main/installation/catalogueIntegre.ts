@@ -52,7 +52,7 @@ export const extensions: readonly ExtensionIntegree[] = [
   {
     id: "com.orvane.sarnet",
     nom: "Sarnet",
-    description: "Plusieurs formats depuis un même montage : vertical, carré, portrait, et tout s'exporte d'un coup.",
+    description: "Plusieurs formats depuis un même montage : vertical, carré, portrait, et tout s’exporte d’un coup.",
     face: 3,
     panneau: "sarnetPanel",
     outils: ["ffmpeg"],
@@ -61,7 +61,7 @@ export const extensions: readonly ExtensionIntegree[] = [
   {
     id: "com.orvane.pimsel",
     nom: "Pimsel",
-    description: "Tous les plans du montage en grille, l'image choisie à la seconde près, exportée ou envoyée à Photoshop.",
+    description: "Tous les plans du montage en grille, l’image choisie à la seconde près, exportée ou envoyée à Photoshop.",
     face: 4,
     panneau: "pimselPanel",
     outils: ["ffmpeg"],
@@ -70,7 +70,7 @@ export const extensions: readonly ExtensionIntegree[] = [
   {
     id: "com.orvane.korrin",
     nom: "Korrin",
-    description: "L'identité d'un créateur ou d'une marque, apprise de vos projets et servie pendant le montage.",
+    description: "L’identité d’un créateur ou d’une marque, apprise de vos projets et servie pendant le montage.",
     face: 5,
     panneau: "korrinPanel",
     outils: ["ffmpeg"],

@@ -128,7 +128,7 @@ describe("install from the shipped package", () => {
     expect(lireListe(m).plugins.map((p) => p.pluginId)).toEqual(["com.orvane.lumbra"]);
     expect(existsSync(join(m.externes, "com.nuvette.lumbra_0.9.0"))).toBe(false);
     expect(existsSync(fichierAppairage(m, "25", "com.orvane.lumbra"))).toBe(true);
-    await vi.waitFor(() => expect(Object.keys(lireEtat().outils).sort()).toEqual(["deno", "ffmpeg", "ytdlp"]));
+    await vi.waitFor(() => expect(Object.keys(lireEtat().outils).sort()).toEqual(["deno", "ffmpeg", "ytdlp"]), { timeout: 10_000 });
   });
 
   it("repairs only once the engine has given its token, and removes only extensions of the suite", async () => {

@@ -9,7 +9,7 @@ import { installerPlateforme, creerPlateformeSimulee } from "../../plateforme/in
 import { configurerChemins, chemins } from "../coquille/chemins.js";
 import { abonner, changer, lireEtat } from "../coquille/etat.js";
 import { quandCatalogue, verifierCatalogue } from "./catalogue.js";
-import { assurer, constater, constaterTout, definirRequeteOccupe, messageEchecOutil, ErreurLisible, outilsRequis, quandOutilPose, reessayer } from "./outils.js";
+import { assurer, constater, constaterTout, definirRequeteOccupe, messageEchecOutil, ErreurLisible, outilsRequis, quandOutilPose, reessayer, versionLue } from "./outils.js";
 import { cheminListePlugins } from "./listePlugins.js";
 import { demarrerSite, servirFichier, type SiteSimule } from "../../../test/site/index.js";
 
@@ -57,6 +57,8 @@ const lien = (nom: string) => readlinkSync(join(chemins.outils(), nom));
 beforeAll(async () => {
   process.env.HOME = mkdtempSync(join(tmpdir(), "orvane-outils-"));
   process.env.ORVANE_CLE_PLATEFORME = "linux-x64";
+  // This machine's own converter and downloader stay out of the installer's cases.
+  process.env.ORVANE_DOSSIERS_PROGRAMMES = "";
   // Purges go on in the background: each test waits for the one it starts to end.
   process.env.ORVANE_PAUSE_PURGE_MS = "0";
   installerPlateforme(creerPlateformeSimulee({ terminerProcessus: false }));
@@ -94,7 +96,7 @@ describe("install", () => {
     await constaterTout();
     expect(outil("ffmpeg")?.etat).toBe("absent");
     await assurer(["ffmpeg"]);
-    expect(outil("ffmpeg")).toMatchObject({ etat: "erreur", message: "le fichier téléchargé ne correspond pas à l'empreinte officielle" });
+    expect(outil("ffmpeg")).toMatchObject({ etat: "erreur", message: "le fichier téléchargé ne correspond pas à l’empreinte officielle" });
     expect(lien("ffmpeg")).toBe("ffmpeg-1.0.0");
     expect(existsSync(join(chemins.outils(), "ffmpeg-2.0.0"))).toBe(false);
     expect(readdirSync(join(chemins.outils(), ".telechargements"))).toEqual([]);
@@ -186,7 +188,12 @@ describe("purge of old versions", () => {
 
 describe("failures", () => {
   it.each([
-    ["no download for this platform", async () => publier({ ytdlp: { version: "1", executable: "y", argsVersion: [] } }), "ytdlp", "pas de version pour linux-x64"],
+    [
+      "no download for this platform and none on the system",
+      async () => publier({ ytdlp: { version: "1", executable: "y", argsVersion: [] } }),
+      "ytdlp",
+      "yt-dlp introuvable sur ce système, et aucun téléchargement prévu pour linux-x64",
+    ],
     [
       "a refused download",
       async () => publier({ ytdlp: definition("1", { url: hote.url + "/absent.zip", sha256: "1".repeat(64) }) }),
@@ -304,4 +311,69 @@ describe("required tools and the catalogue road", () => {
     expect(lien("ffmpeg")).toBe("ffmpeg-6.0.0");
     expect(poses.at(-1)).toBe("ffmpeg");
   });
+});
+
+describe("tools the system provides", () => {
+  const avecDossiers = async <T>(dossiers: string, f: () => Promise<T>): Promise<T> => {
+    process.env.ORVANE_DOSSIERS_PROGRAMMES = dossiers;
+    try {
+      return await f();
+    } finally {
+      process.env.ORVANE_DOSSIERS_PROGRAMMES = "";
+    }
+  };
+
+  it("the machine's converter and downloader count as ready with the versions they print, without any download", async () => {
+    await publier({ ffmpeg: { version: "9", executable: "ffmpeg", argsVersion: [] }, ytdlp: { version: "1", executable: "y", argsVersion: [] } });
+    await avecDossiers("/usr/bin", () => assurer(["ffmpeg", "ytdlp"]));
+    expect(outil("ffmpeg")).toMatchObject({ etat: "pret", progres: 100, version: expect.stringMatching(/^\d+\.\d+/), systeme: "/usr/bin/ffmpeg" });
+    expect(outil("ytdlp")).toMatchObject({ etat: "pret", version: expect.stringMatching(/^\d{4}\.\d{2}\.\d{2}/), systeme: "/usr/bin/yt-dlp" });
+    expect(outil("ffmpeg")?.message).toBeUndefined();
+  });
+
+  it("the script runtime may be the system's plain runtime; a program that fails its version run is passed over and logged", async () => {
+    const dossier = mkdtempSync(join(fabrique, "systeme-"));
+    writeFileSync(join(dossier, "deno"), MAUVAIS, { mode: 0o755 });
+    writeFileSync(join(dossier, "node"), "#!/bin/sh\necho v20.19.2\n", { mode: 0o755 });
+    await publier({ deno: { version: "2", executable: "deno", argsVersion: [] } });
+    await avecDossiers(dossier, () => assurer(["deno"]));
+    expect(outil("deno")).toMatchObject({ etat: "pret", version: "20.19.2", systeme: join(dossier, "node") });
+    expect(readFileSync(join(chemins.journaux(), "app.log"), "utf8")).toContain(`outil deno : ${join(dossier, "deno")} ne répond pas`);
+  });
+
+  it("the start-up's look does not wait for a program's answer: the version follows in the state", async () => {
+    const dossier = mkdtempSync(join(fabrique, "lent-"));
+    writeFileSync(join(dossier, "ffmpeg"), "#!/bin/sh\nsleep 0.4\necho 'ffmpeg version 7.1.1 Copyright'\n", { mode: 0o755 });
+    await publier({ ffmpeg: { version: "9", executable: "ffmpeg", argsVersion: [] } });
+    process.env.ORVANE_DOSSIERS_PROGRAMMES = dossier;
+    try {
+      const debut = Date.now();
+      await constaterTout();
+      expect(Date.now() - debut).toBeLessThan(300);
+      expect(outil("ffmpeg")).toMatchObject({ etat: "pret", version: null, systeme: join(dossier, "ffmpeg") });
+      await vi.waitFor(() => expect(outil("ffmpeg")?.version).toBe("7.1.1"), { timeout: 5000 });
+      // Asked once: the same file answers from memory.
+      const encore = Date.now();
+      await assurer(["ffmpeg"]);
+      expect(Date.now() - encore).toBeLessThan(300);
+    } finally {
+      process.env.ORVANE_DOSSIERS_PROGRAMMES = "";
+    }
+  });
+
+  it("a tool neither downloadable here nor on the system fails in French, with a log line", async () => {
+    await publier({ ffmpeg: { version: "9", executable: "ffmpeg", argsVersion: [] } });
+    await assurer(["ffmpeg"]);
+    const message = "ffmpeg introuvable sur ce système, et aucun téléchargement prévu pour linux-x64";
+    expect(outil("ffmpeg")).toMatchObject({ etat: "erreur", message });
+    expect(readFileSync(join(chemins.journaux(), "app.log"), "utf8")).toContain(`outil ffmpeg : ${message}`);
+  });
+
+  it.each([
+    ["ffmpeg version 5.1.6-0+deb12u1 Copyright (c) 2000-2024 the FFmpeg developers\nbuilt with gcc", "5.1.6-0+deb12u1"],
+    ["2023.03.04\n", "2023.03.04"],
+    ["v20.19.2", "20.19.2"],
+    ["deno 2.1.4 (stable, release, x86_64-unknown-linux-gnu)\nv8 13.0", "2.1.4"],
+    ["\n\nrien ici", null],
+  ])("version read from %j", (sortie, version) => expect(versionLue(sortie)).toBe(version));
 });

@@ -3,7 +3,7 @@
 // unpacked into the tools folder, proved to run, and put in force by switching a
 // symbolic link in one rename, so the engine never runs a half-installed version.
 import { constants } from "node:fs";
-import { access, chmod, lstat, mkdir, readdir, readlink, rename, rm, symlink } from "node:fs/promises";
+import { access, chmod, lstat, mkdir, readdir, readlink, rename, rm, stat, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { RecordOutil } from "../../commun/etat.js";
 import { reglage } from "../../commun/reglages.js";
@@ -11,6 +11,8 @@ import { borneDeclaree, tailleLisible } from "../../commun/reception.js";
 import { clePlateforme } from "../../plateforme/systeme.js";
 import { extraireZip } from "../../plateforme/outils-systeme/ditto.js";
 import { lancer } from "../../plateforme/outils-systeme/lancer.js";
+import { emplacementsSysteme, type ProgrammeSysteme } from "../../plateforme/outils-systeme/programmes.js";
+import { dossierMaison } from "../../plateforme/dossiers.js";
 import { definitionsOutils, estVersionSure, extensionsConnues, MOTIF_NOM_OUTIL, type TelechargementOutil } from "./catalogue.js";
 import { chemins } from "../coquille/chemins.js";
 import { changer, lireEtat } from "../coquille/etat.js";
@@ -26,6 +28,10 @@ const delaiEssai = () => reglage("ORVANE_DELAI_ESSAI_OUTIL_MS");
 const pausePurge = () => reglage("ORVANE_PAUSE_PURGE_MS");
 /** The bound of an archive whose catalogue declares no size. */
 const tailleMaxOutil = () => reglage("ORVANE_TAILLE_MAX_OUTIL");
+/** Which system programs stand for each catalogue tool, in order of preference. */
+const PROGRAMMES_SYSTEME: Record<string, ProgrammeSysteme[]> = { ffmpeg: ["ffmpeg"], ytdlp: ["ytdlp"], deno: ["deno", "node"] };
+const FICHIERS_SYSTEME: Record<string, string> = { ffmpeg: "ffmpeg", ytdlp: "yt-dlp", deno: "deno" };
+const ARGS_VERSION_SYSTEME: Record<ProgrammeSysteme, string[]> = { ffmpeg: ["-version"], ytdlp: ["--version"], deno: ["--version"], node: ["--version"] };
 const RESEAU = /fetch failed|ENOTFOUND|ECONNRESET|ECONNREFUSED|ENETUNREACH|ETIMEDOUT|EAI_AGAIN/i;
 
 /** An error whose message is a French sentence for the user, shown unchanged. */
@@ -39,6 +45,8 @@ export class ErreurLisible extends Error {
 export type RequeteOccupe = () => Promise<boolean>;
 
 const enCours = new Map<string, Promise<void>>();
+/** The system programs' answers to their version request, by path, modification time and size. */
+const reponsesProgrammes = new Map<string, { lue: string | null | false | undefined; attente: Promise<string | null | false> }>();
 /** The tool-installed hook; the name is optional so that a hook that needs none fits as it is. */
 export type SurOutilPose = (nom?: string) => void;
 let surPose: SurOutilPose | null = null;
@@ -48,8 +56,14 @@ let requeteOccupe: RequeteOccupe = moteurOccupe;
 // Checking and ensuring
 // ---------------------------------------------------------------------------
 
-/** The tool's state on disk: "pret" when its link names the catalogue version and the executable runs. */
-export async function constater(nom: string): Promise<RecordOutil> {
+/**
+ * The tool's state on disk: "pret" when its link names the catalogue version and
+ * the executable runs, or when the system provides the program (its version then
+ * comes from the program itself and `systeme` names it). Without `attendre`, a
+ * system program not yet proved counts as ready at once, its version following in
+ * the state once it has answered (or the next candidate, if it does not).
+ */
+export async function constater(nom: string, attendre = true): Promise<RecordOutil> {
   const defs = definitionsOutils();
   const def = Object.hasOwn(defs, nom) ? defs[nom] : undefined;
   if (def) {
@@ -59,20 +73,20 @@ export async function constater(nom: string): Promise<RecordOutil> {
       await access(join(lien, def.executable), constants.X_OK);
       if (cible === `${nom}-${def.version}`) return { etat: "pret", progres: 100, version: def.version };
     } catch {
-      /* no link, a real folder, or no executable: absent */
+      /* no link, a real folder, or no executable: the system's, if any */
     }
   }
-  return { etat: "absent", progres: 0, version: null };
+  return (await programmeDuSysteme(nom, attendre)) ?? { etat: "absent", progres: 0, version: null };
 }
 
-/** Re-checks every defined tool, leaving alone those being installed. */
+/** Re-checks every defined tool, leaving alone those being installed; the start-up waits for it, never for a program's answer. */
 export async function constaterTout(): Promise<void> {
   await Promise.all(
     Object.keys(definitionsOutils()).map(async (nom) => {
-      const trouve = await constater(nom);
+      const trouve = await constater(nom, false);
       const etat = lireEtat().outils[nom]?.etat;
       if (etat === "telechargement" || etat === "verification") return;
-      mettre(nom, trouve);
+      mettre(nom, trouve, trouve.etat === "pret");
     }),
   );
 }
@@ -87,7 +101,7 @@ export async function assurer(noms: string[]): Promise<void> {
       for (let essai = 0; essai < ESSAIS; essai++) {
         const trouve = await constater(nom);
         if (trouve.etat === "pret") {
-          mettre(nom, trouve);
+          mettre(nom, trouve, true);
           return;
         }
         let vol = enCours.get(nom);
@@ -153,7 +167,9 @@ async function poser(nom: string): Promise<void> {
   const cle = clePlateforme();
   const source = def?.[cle] as TelechargementOutil | undefined;
   if (!def || typeof source !== "object" || source === null || typeof source.url !== "string") {
-    mettre(nom, { etat: "erreur", message: "pas de version pour " + cle });
+    const message = `${Object.hasOwn(FICHIERS_SYSTEME, nom) ? FICHIERS_SYSTEME[nom] : nom} introuvable sur ce système, et aucun téléchargement prévu pour ${cle}`;
+    journal.erreur(`outil ${nom} : ${message}`);
+    mettre(nom, { etat: "erreur", message });
     return;
   }
   const version = def.version;
@@ -163,7 +179,7 @@ async function poser(nom: string): Promise<void> {
   const debut = Date.now();
   try {
     // Names from the catalogue become folder names: never anything but <tool>-<version>.
-    if (!MOTIF_NOM_OUTIL.test(nom) || !estVersionSure(version)) throw new Error(`nom d'outil ou version invalide : ${nom} ${version}`);
+    if (!MOTIF_NOM_OUTIL.test(nom) || !estVersionSure(version)) throw new Error(`nom d’outil ou version invalide : ${nom} ${version}`);
     const dossierArchives = join(dossier, TELECHARGEMENTS);
     await mkdir(dossierArchives, { recursive: true });
     mettre(nom, { etat: "telechargement", progres: 0 }, true);
@@ -175,7 +191,7 @@ async function poser(nom: string): Promise<void> {
     if (obtenue !== attendue) {
       journal.info(`outil ${nom} : empreinte attendue ${attendue}, obtenue ${obtenue}`);
       await rm(archive + ".partiel", { force: true });
-      throw new ErreurLisible("le fichier téléchargé ne correspond pas à l'empreinte officielle");
+      throw new ErreurLisible("le fichier téléchargé ne correspond pas à l’empreinte officielle");
     }
     await rename(archive + ".partiel", archive);
     mettre(nom, { etat: "verification", progres: 100 });
@@ -263,12 +279,79 @@ async function anciennesVersions(nom: string, version: string): Promise<string[]
 // Private helpers
 // ---------------------------------------------------------------------------
 
-/** Merges fields into the tool's record; `sansMessage` removes the former failure sentence. */
+/**
+ * The system's own copy of a tool, ready with the version it prints. The script
+ * runtime may be the system's plain runtime: the downloader runs its scripts with
+ * either, and the engine falls back to it when there is no dedicated one. Each
+ * program is asked once for as long as its file stays the same.
+ */
+async function programmeDuSysteme(nom: string, attendre: boolean): Promise<RecordOutil | null> {
+  if (!Object.hasOwn(PROGRAMMES_SYSTEME, nom)) return null;
+  for (const programme of PROGRAMMES_SYSTEME[nom]) {
+    for (const chemin of emplacementsSysteme(programme, dossierMaison())) {
+      let cle: string;
+      try {
+        await access(chemin, constants.X_OK);
+        const st = await stat(chemin);
+        cle = `${chemin}|${st.mtimeMs}|${st.size}`;
+      } catch {
+        continue;
+      }
+      let reponse = reponsesProgrammes.get(cle);
+      if (!reponse) {
+        reponse = { lue: undefined, attente: lireVersionSysteme(nom, chemin, programme) };
+        const r = reponse;
+        void r.attente.then((v) => (r.lue = v));
+        reponsesProgrammes.set(cle, reponse);
+      }
+      if (!attendre && reponse.lue === undefined) {
+        void reponse.attente.then(() => reconstater(nom, chemin));
+        return { etat: "pret", progres: 100, version: null, systeme: chemin };
+      }
+      const version = reponse.lue !== undefined ? reponse.lue : await reponse.attente;
+      if (version === false) continue;
+      return { etat: "pret", progres: 100, version, systeme: chemin };
+    }
+  }
+  return null;
+}
+
+/** Runs the program's version request: its version (null when it prints none), false when it fails. */
+async function lireVersionSysteme(nom: string, chemin: string, programme: ProgrammeSysteme): Promise<string | null | false> {
+  try {
+    const { stdout } = await lancer(chemin, ARGS_VERSION_SYSTEME[programme], { delaiMs: delaiEssai(), garderSortie: true, sortieMax: 64 * 1024 });
+    return versionLue(stdout);
+  } catch (e) {
+    journalApp().erreur(`outil ${nom} : ${chemin} ne répond pas`, e);
+    return false;
+  }
+}
+
+/** Once a system program has answered, the record it stood for says what it found. */
+async function reconstater(nom: string, chemin: string): Promise<void> {
+  const courant = lireEtat().outils[nom];
+  if (!courant || courant.systeme !== chemin || courant.etat !== "pret") return;
+  const trouve = await constater(nom);
+  const apres = lireEtat().outils[nom];
+  if (apres?.systeme === chemin && apres.etat === "pret") mettre(nom, trouve, trouve.etat === "pret");
+}
+
+/** The first version number on a program's first line ("ffmpeg version 5.1.6-0…", "v20.19.2", "2023.03.04"). */
+export function versionLue(sortie: string): string | null {
+  const ligne = sortie.split(/\r?\n/).find((l) => l.trim() !== "") ?? "";
+  return /\d+(?:\.\d+)+[^\s,]*/.exec(ligne)?.[0] ?? null;
+}
+
+/**
+ * Merges fields into the tool's record; `sansMessage` removes the former failure
+ * sentence. A new state that does not name the system's program says it no longer holds.
+ */
 function mettre(nom: string, champs: Partial<RecordOutil>, sansMessage = false): void {
   changer((e) => {
     const courant: RecordOutil = e.outils[nom] ?? { etat: "absent", progres: 0, version: null };
     const suivant: RecordOutil = { ...courant, ...champs };
     if (sansMessage) delete suivant.message;
+    if (champs.etat !== undefined && champs.systeme === undefined) delete suivant.systeme;
     e.outils = { ...e.outils, [nom]: suivant };
   });
 }

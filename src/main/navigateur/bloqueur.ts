@@ -5,7 +5,8 @@
 // the chrome's shield.
 import { stat, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { adsAndTrackingLists, FiltersEngine, Request, type RequestType } from "@ghostery/adblocker";
+import { createRequire } from "node:module";
+import type { FiltersEngine, Request, RequestType } from "@ghostery/adblocker";
 import type { VueBloqueur } from "../../commun/pont-navigateur.js";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { reglage } from "../../commun/reglages.js";
@@ -24,10 +25,17 @@ export const ERREUR_VUE = "Listes de blocage indisponibles : la page n’est pas
 
 export type EtatBloqueur = { etat: "desactive" | "chargement" | "actif" | "indisponible"; listesDu: number | null; message?: string | null };
 
+// The library is loaded when the blocker first works, not with the application: the engine starts without waiting for it.
+let bibliotheque: typeof import("@ghostery/adblocker") | null = null;
+function adblocker(): typeof import("@ghostery/adblocker") {
+  bibliotheque ??= createRequire(import.meta.url)("@ghostery/adblocker") as typeof import("@ghostery/adblocker");
+  return bibliotheque;
+}
+
 /** The list addresses: ORVANE_BLOQUEUR_LISTES, separated by white space, or the library's ads-and-tracking lists. */
 export function adressesListes(): string[] {
   const v = reglage("ORVANE_BLOQUEUR_LISTES").trim();
-  return v ? v.split(/\s+/) : [...adsAndTrackingLists];
+  return v ? v.split(/\s+/) : [...adblocker().adsAndTrackingLists];
 }
 
 /** The redirect resources' address (ORVANE_BLOQUEUR_RESSOURCES); "aucune": none. */
@@ -216,7 +224,7 @@ export function filtreDe(m: FiltersEngine): FiltreRequetes {
     let reponse;
     try {
       reponse = m.match(
-        Request.fromRawDetails({ url: r.adresse, sourceUrl: principal || !r.adressePage ? r.adresse : r.adressePage, type, tabId: r.idPage }),
+        adblocker().Request.fromRawDetails({ url: r.adresse, sourceUrl: principal || !r.adressePage ? r.adresse : r.adressePage, type, tabId: r.idPage }),
       );
     } catch {
       return { action: "laisser" };
@@ -282,20 +290,20 @@ async function chargerMoteur(): Promise<Charge> {
   } catch (e) {
     if (date === null) throw e;
     journalApp().erreur("bloqueur : listes non renouvelées, ancien cache gardé", e);
-    return { moteur: FiltersEngine.deserialize(await lireCache()), listesDu: date, frais: false };
+    return { moteur: adblocker().FiltersEngine.deserialize(await lireCache()), listesDu: date, frais: false };
   }
 }
 
 /** Read and loaded from the cache, or downloaded, built and handed to the cache. */
 async function construire(lire: () => Promise<Uint8Array>, telecharger: (adresse: string) => Promise<string>): Promise<FiltersEngine> {
   try {
-    return FiltersEngine.deserialize(await lire());
+    return adblocker().FiltersEngine.deserialize(await lire());
   } catch {
     /* downloaded below */
   }
   const ressources = adresseRessources();
   const [listes, res] = await Promise.all([Promise.all(adressesListes().map(telecharger)), ressources ? telecharger(ressources) : Promise.resolve(null)]);
-  const m = FiltersEngine.parse(listes.join("\n"));
+  const m = adblocker().FiltersEngine.parse(listes.join("\n"));
   if (res !== null) m.updateResources(res, String(res.length));
   await ecrireCache(m.serialize());
   return m;

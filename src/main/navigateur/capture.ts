@@ -20,8 +20,8 @@ export const INTERVALLE_ENVOI = 100;
 const TAILLE_MAX_REPONSE = 16 * 1024 * 1024;
 const ID_TRAVAIL = /^[0-9a-f]{1,64}$/;
 
-export const MOTEUR_DEMARRE = "Le moteur de Orvane démarre : réessayez dans un instant";
-export const MOTEUR_MUET = "Le moteur de Orvane ne répond pas";
+export const MOTEUR_DEMARRE = "Le moteur d’Orvane démarre : réessayez dans un instant";
+export const MOTEUR_MUET = "Le moteur d’Orvane ne répond pas";
 export const JETON_REFUSE = "Le moteur a refusé la demande (jeton)";
 export const TRAVAIL_INCONNU = "le moteur ne connaît plus ce travail";
 

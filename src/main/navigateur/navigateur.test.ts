@@ -94,10 +94,17 @@ describe("fenêtre du navigateur", () => {
     expect(lignes).toContain("navigateur : téléchargement refusé (f.zip)");
   });
 
-  it("naviguer : sans schéma https devant ; hôte et port sans schéma, 4 001 caractères, autre schéma : refusés", async () => {
-    expect(naviguerVers("exemple.fr/v")).toBe(true);
-    expect(vue().page.adresse()).toBe("https://exemple.fr/v");
-    for (const mauvais of ["localhost:3000", "exemple.fr:8080/x", "ftp://a.fr/x", "https://a.fr/" + "x".repeat(3988), "   "]) {
+  it("naviguer : sans schéma https devant, http vers cette machine et le réseau local ; 4 001 caractères, autre schéma : refusés", async () => {
+    for (const [tape, adresse] of [
+      ["exemple.fr:8080/x", "https://exemple.fr:8080/x"],
+      ["localhost:3000", "http://localhost:3000"],
+      ["127.0.0.1:8611/x", "http://127.0.0.1:8611/x"],
+      ["exemple.fr/v", "https://exemple.fr/v"],
+    ]) {
+      expect(naviguerVers(tape), tape).toBe(true);
+      expect(vue().page.adresse()).toBe(adresse);
+    }
+    for (const mauvais of ["javascript:alert(1)", "file:///etc/passwd", "ftp://a.fr/x", "https://a.fr/" + "x".repeat(3988), "   "]) {
       expect(naviguerVers(mauvais), mauvais).toBe(false);
     }
     expect(await appel("naviguer", "https://a.fr/" + "x".repeat(3988))).toBe(false);
@@ -279,7 +286,7 @@ describe("captures vers le moteur", () => {
     lien.jeton = "mauvais";
     expect(await appel("capturer", { url: "https://a.fr/v" })).toEqual({ ok: false, erreur: "Le moteur a refusé la demande (jeton)" });
     lien.jeton = null;
-    expect(await appel("travaux")).toEqual({ travaux: [], erreur: "Le moteur de Orvane démarre : réessayez dans un instant" });
+    expect(await appel("travaux")).toEqual({ travaux: [], erreur: "Le moteur d’Orvane démarre : réessayez dans un instant" });
     lien.jeton = m.jeton;
     expect(await appel("annuler", "ABC")).toEqual({ ok: false, inconnu: true, erreur: "le moteur ne connaît plus ce travail" });
   });

@@ -2,12 +2,11 @@
 // that never fail: a bad input gives the empty text, false or null. The page
 // agent imports them; the chrome page shares the address rules of
 // src/commun/url.ts with them. Their case tables are in test/navigateur/.
-import { hoteCourt, lireUrl, normaliserUrl, texteDe } from "../../commun/url.js";
+import { hoteCourt, lireUrl, LONGUEUR_MAX_URL, normaliserUrl, texteDe } from "../../commun/url.js";
 
 /** A finished capture job stays worth polling this long. */
 export const SUIVI_TERMINE = 60_000;
 /** The longest address the browser loads or captures. */
-export const LONGUEUR_MAX_URL = 4000;
 
 export const RECHERCHES: Record<string, string> = {
   google: "https://www.google.com/search?q=",
@@ -31,7 +30,7 @@ export function estHttp(texte: unknown): texte is string {
   return typeof texte === "string" && HTTP.test(texte);
 }
 
-export { lireUrl, normaliserUrl };
+export { lireUrl, LONGUEUR_MAX_URL, normaliserUrl };
 
 /** The search address of a service (Google's web search for an unknown key). */
 export function urlRecherche(texte: unknown, service: unknown): string {

@@ -16,8 +16,8 @@ const ERREURS_MAX = 1_048_576;
 const MESSAGE_MAX = 160;
 const JOURNAL_MAX = 600;
 
-export const PAS_PRET = "le moteur de capture n'est pas prêt — ouvrez Orvane, Paramètres";
-export const DEMARRAGE_IMPOSSIBLE = "le moteur de capture n'a pas pu démarrer — ouvrez Orvane, Paramètres";
+export const PAS_PRET = "le moteur de capture n’est pas prêt — ouvrez Orvane, Paramètres";
+export const DEMARRAGE_IMPOSSIBLE = "le moteur de capture n’a pas pu démarrer — ouvrez Orvane, Paramètres";
 export const DELAI_DEPASSE = "délai dépassé";
 export const TROP_LOURDE = "image trop lourde";
 export const LECTURE_IMPOSSIBLE = "lecture impossible";
@@ -156,7 +156,7 @@ export function creerExecuteur(M: OutilsImage, etiquette = "images", journal: Jo
         if (fini) return;
         finir();
         if (ctl?.annule) return rejeter(M.erreurAnnulee());
-        ecrire(`ffmpeg n'a pas démarré — ${raison(e)}`);
+        ecrire(`ffmpeg n’a pas démarré — ${raison(e)}`);
         rejeter(new Error(DEMARRAGE_IMPOSSIBLE));
       });
       enfant.once("close", (code, signal) => {

@@ -236,7 +236,7 @@ describe("the filmstrip reply", () => {
     const b2 = await banc(sans.M);
     try {
       const r = await poster(b2.base, { chemin: join(d, "couleurs.mp4"), debut: 0, fin: 2 });
-      expect(r).toEqual({ statut: 503, corps: { erreur: "le moteur de capture n'est pas prêt — ouvrez Orvane, Paramètres" } });
+      expect(r).toEqual({ statut: 503, corps: { erreur: "le moteur de capture n’est pas prêt — ouvrez Orvane, Paramètres" } });
       expect(b2.appels).toEqual([]);
     } finally {
       await b2.fermer();

@@ -9,8 +9,8 @@ import type { Journal } from "../server/journal.js";
 export const FFMPEG_MAX = 2;
 export const DELAI_FFMPEG = 20_000;
 
-export const PAS_PRET_IMAGE = "le moteur de capture n'est pas prêt pour lire cette image — ouvrez Orvane, Paramètres";
-export const TROP_LONG = "la lecture de l'image a pris trop de temps";
+export const PAS_PRET_IMAGE = "le moteur de capture n’est pas prêt pour lire cette image — ouvrez Orvane, Paramètres";
+export const TROP_LONG = "la lecture de l’image a pris trop de temps";
 export const ILLISIBLE = "cette image ne se lit pas : essayez un PNG ou un JPEG";
 
 export interface Convertisseur {
@@ -44,7 +44,7 @@ export function creerConvertisseur(M: OutilsModules, journal: Journal, delai = D
       /* the next run looks again anyway */
     }
     const code = (e as NodeJS.ErrnoException | null)?.code;
-    return new Error(`le moteur de capture n'a pas pu démarrer${code ? ` (${code})` : ""} — ouvrez Orvane, Paramètres`);
+    return new Error(`le moteur de capture n’a pas pu démarrer${code ? ` (${code})` : ""} — ouvrez Orvane, Paramètres`);
   }
 
   async function lirePixels(chemin: string): Promise<Uint8Array> {

@@ -5,22 +5,22 @@
 import { constants } from "node:fs";
 import { mkdir, open, rm, type FileHandle } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
+import { nettoyerSegment, nomNumerote } from "../../commun/noms.js";
 
 export const NOMS_MAX = 1000;
-export const PAS_UN_FICHIER = "ce chemin n'est pas un fichier";
+export const PAS_UN_FICHIER = "ce chemin n’est pas un fichier";
 
 /** Path of the copy in `dossier`, or the file's own path when it already lies there. */
 export async function copierDans(dossier: string, chemin: string): Promise<string> {
   if (dirname(resolve(chemin)) === resolve(dossier)) return chemin;
   await mkdir(dossier, { recursive: true });
-  const nom = chemin.split("/").pop() ?? "";
-  const point = nom.lastIndexOf(".");
-  const [base, ext] = point > 0 ? [nom.slice(0, point), nom.slice(point)] : [nom, ""];
+  // The copy's name is the user's file's, cleaned as every name from outside.
+  const nom = nettoyerSegment(chemin.split("/").pop() ?? "", "fichier");
   const source = await open(chemin, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
     if (!(await source.stat()).isFile()) throw new Error(PAS_UN_FICHIER);
     for (let n = 1; n <= NOMS_MAX; n++) {
-      const cible = join(dossier, n === 1 ? base + ext : `${base} (${n})${ext}`);
+      const cible = join(dossier, n === 1 ? nom : nomNumerote(nom, n));
       let sortie: FileHandle;
       try {
         sortie = await open(cible, "wx", 0o644);

@@ -106,7 +106,7 @@ describe("colours, fonts and texts", () => {
     ["an entry that is no object", ["texte"], "texte invalide"],
     ["a content that is not text", [{ contenu: 3 }], "texte invalide"],
     ["a label that is not text", [{ contenu: "a", libelle: 3 }], "texte invalide"],
-    ["an empty content", [{ contenu: "   " }], "un texte récurrent a besoin d'un contenu"],
+    ["an empty content", [{ contenu: "   " }], "un texte récurrent a besoin d’un contenu"],
     ["a content too long", [{ contenu: "a".repeat(4001) }], "texte trop long (4000 caractères au plus)"],
   ])("texts: %s", (_cas, v, erreur) => {
     expect(textesValides(v)).toEqual({ erreur });
@@ -205,8 +205,8 @@ describe("the lock rule", () => {
     polices: [{ famille: "Inter", verrou: true }],
   });
   const nuit = { hex: "#112233", nom: "Nuit", verrou: true };
-  const refusCouleur = "couleur verrouillée : #112233 ne peut être ni changée ni retirée (levez le cadenas d'abord)";
-  const refusPolice = "police verrouillée : « Inter » ne peut pas être retirée (levez le cadenas d'abord)";
+  const refusCouleur = "couleur verrouillée : #112233 ne peut être ni changée ni retirée (levez le cadenas d’abord)";
+  const refusPolice = "police verrouillée : « Inter » ne peut pas être retirée (levez le cadenas d’abord)";
 
   it.each([
     ["no colours and no fonts in the update", {}, null],

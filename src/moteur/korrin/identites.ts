@@ -181,7 +181,7 @@ export function textesValides(v: unknown): Validation<Texte[]> {
       return { erreur: "texte invalide" };
     }
     const contenu = entree.contenu.trim();
-    if (!contenu) return { erreur: "un texte récurrent a besoin d'un contenu" };
+    if (!contenu) return { erreur: "un texte récurrent a besoin d’un contenu" };
     if (contenu.length > LIMITES.contenu) return { erreur: `texte trop long (${LIMITES.contenu} caractères au plus)` };
     const libelle = (typeof entree.libelle === "string" ? entree.libelle.trim().slice(0, LIMITES.libelle) : "") || contenu.slice(0, 40);
     const id = typeof entree.id === "string" && RE_ID.test(entree.id) ? entree.id : nouvelId();
@@ -256,7 +256,7 @@ export function violeVerrou(ancien: Identite, maj: { couleurs?: Couleur[]; polic
       if (c.verrou !== true) continue;
       const nom = c.nom ?? "";
       if (!maj.couleurs.some((n) => n.hex === c.hex && n.nom === nom)) {
-        return `couleur verrouillée : ${c.hex} ne peut être ni changée ni retirée (levez le cadenas d'abord)`;
+        return `couleur verrouillée : ${c.hex} ne peut être ni changée ni retirée (levez le cadenas d’abord)`;
       }
     }
   }
@@ -265,7 +265,7 @@ export function violeVerrou(ancien: Identite, maj: { couleurs?: Couleur[]; polic
       if (p.verrou !== true) continue;
       const bas = String(p.famille).toLowerCase();
       if (!maj.polices.some((n) => n.famille.toLowerCase() === bas)) {
-        return `police verrouillée : « ${p.famille} » ne peut pas être retirée (levez le cadenas d'abord)`;
+        return `police verrouillée : « ${p.famille} » ne peut pas être retirée (levez le cadenas d’abord)`;
       }
     }
   }

@@ -63,9 +63,9 @@ const RE_ACTIF = /^\/korrin\/actifs\/([^/]+)$/;
 const RE_TITRE = /^\/korrin\/titres\/([^/]+)$/;
 
 const INTROUVABLE = "identité introuvable";
-const NOM_INVALIDE = "nom d'identité manquant ou trop long (80 caractères au plus)";
+const NOM_INVALIDE = "nom d’identité manquant ou trop long (80 caractères au plus)";
 const NOM_PRIS = "une identité porte déjà ce nom";
-const IMAGE_INTROUVABLE = "image introuvable : vérifiez qu'elle est encore sur ce Mac";
+const IMAGE_INTROUVABLE = "image introuvable : vérifiez qu’elle est encore sur ce Mac";
 // Korrin's image replies are never a page: opened directly, they run nothing.
 const ENTETES_IMAGE = { "content-security-policy": "sandbox; default-src 'none'", "x-content-type-options": "nosniff" };
 
@@ -230,7 +230,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
       if (!b) return true;
       if (!trouver(magasin.identites, b.identite)) return erreur(res, 404, INTROUVABLE);
       const projet = cheminDeProjet(b.projet);
-      if (!projet) return erreur(res, 400, "projet non enregistré : enregistrez-le pour l'analyser");
+      if (!projet) return erreur(res, 400, "projet non enregistré : enregistrez-le pour l’analyser");
       const elements = b.elements;
       if (!Array.isArray(elements) || elements.length > LIMITES.elements) return erreur(res, 400, `éléments : liste attendue (${LIMITES.elements} au plus)`);
       const r = await magasin.changer(siAccepte, (): Refus | { identite: Identite; nouveaux: number; vus: number } => {
@@ -307,7 +307,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         await mkdir(dossier, { recursive: true });
       } catch (e) {
         journal(`korrin : dossier des titres — ${message(e)}`);
-        return erreur(res, 500, "le dossier des titres n'a pas pu être créé (espace disque ? droits ?)");
+        return erreur(res, 500, "le dossier des titres n’a pas pu être créé (espace disque ? droits ?)");
       }
       const demande = u.searchParams.get("nom");
       if (demande === null) {
@@ -329,7 +329,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         await mkdir(dossier, { recursive: true });
       } catch (e) {
         journal(`korrin : dossier DA — ${message(e)}`);
-        return erreur(res, 500, "le dossier de la DA n'a pas pu être créé (espace disque ? droits ?)");
+        return erreur(res, 500, "le dossier de la DA n’a pas pu être créé (espace disque ? droits ?)");
       }
       json(res, 200, { dossier });
       return true;
@@ -405,7 +405,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
     // A link is not listed: what is kept must be the file the user named.
     const s = await lstat(fichier).catch(() => null);
     if (!s) return erreur(res, 404, "fichier introuvable : vérifiez le chemin");
-    if (!s.isFile()) return erreur(res, 400, "ce chemin n'est pas un fichier");
+    if (!s.isFile()) return erreur(res, 400, "ce chemin n’est pas un fichier");
     try {
       await access(fichier, constants.R_OK);
     } catch {
@@ -427,7 +427,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         let actif = i.actifs.find((a) => a.chemin === fichier || a.copie === fichier);
         if (!actif) {
           if (i.actifs.length >= LIMITES.actifs) {
-            return { statut: 409, erreur: `cette identité a atteint ${LIMITES.actifs} actifs : retirez-en avant d'en ajouter`, sauver: i.ecartes.length !== avant };
+            return { statut: 409, erreur: `cette identité a atteint ${LIMITES.actifs} actifs : retirez-en avant d’en ajouter`, sauver: i.ecartes.length !== avant };
           }
           actif = { id: nouvelId(), genre, nom: nomDuChemin(fichier), chemin: fichier, copie: null, projets: [], ajouteLe: Date.now(), manuel: true };
           i.actifs.push(actif);
@@ -451,7 +451,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         } catch (e) {
           if (!(e instanceof ErreurCopie)) throw e;
           journal(`korrin : copie impossible — ${e.message}`);
-          return erreur(res, 500, "la copie dans la DA a échoué (espace disque ? droits ?) : l'actif reste à sa place");
+          return erreur(res, 500, "la copie dans la DA a échoué (espace disque ? droits ?) : l’actif reste à sa place");
         } finally {
           if (copiesEnCours.get(actif.id) === copie) copiesEnCours.delete(actif.id);
         }
@@ -490,16 +490,16 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
     const b = await corps(req, res);
     if (!b) return true;
     const image = cheminFichier(b.chemin);
-    if (!image) return erreur(res, 400, "chemin de l'image attendu");
+    if (!image) return erreur(res, 400, "chemin de l’image attendu");
     const ext = extensionDe(image);
-    if (!ext || !EXT_IMAGE_APERCU.includes(ext)) return erreur(res, 415, "ce fichier n'est pas une image que Korrin sait montrer");
+    if (!ext || !EXT_IMAGE_APERCU.includes(ext)) return erreur(res, 415, "ce fichier n’est pas une image que Korrin sait montrer");
     const s = await stat(image).catch(() => null);
     if (!s?.isFile()) return erreur(res, 404, IMAGE_INTROUVABLE);
     for (const [cle, valeur] of Object.entries(ENTETES_IMAGE)) res.setHeader(cle, valeur);
     if (ext === "svg") {
       // The file is sent back whole: a link named .svg must lead to an SVG, not to any file.
       const reel = await realpath(image).catch(() => null);
-      if (!reel || extensionDe(reel) !== "svg") return erreur(res, 415, "ce fichier n'est pas une image que Korrin sait montrer");
+      if (!reel || extensionDe(reel) !== "svg") return erreur(res, 415, "ce fichier n’est pas une image que Korrin sait montrer");
       if (s.size > LIMITES.svg) return erreur(res, 413, "SVG trop lourd pour un aperçu (2 Mo au plus)");
       const octets = await lireAuPlus(reel, LIMITES.svg).catch(() => null);
       if (!octets) return erreur(res, 422, "cette image ne se lit pas");

@@ -70,7 +70,7 @@ beforeAll(async () => {
     image(join(medias, "impair.png"), "0xCC3300", "101x61"),
     executer(FFMPEG, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=0.2", join(medias, "jingle.wav")]),
   ]);
-  writeFileSync(join(medias, "faux.png"), "ce n'est pas une image");
+  writeFileSync(join(medias, "faux.png"), "ce n’est pas une image");
   writeFileSync(join(medias, "notes.txt"), "texte");
   writeFileSync(join(medias, "dessin.svg"), '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><script>alert(1)</script><rect width="4" height="4"/></svg>');
   writeFileSync(join(medias, "lourd.svg"), Buffer.alloc(2 * 1024 * 1024 + 1, 0x20));
@@ -96,8 +96,33 @@ describe("the data files", () => {
       expect(cote).toHaveLength(1);
       expect(cote[0]).toMatch(/^identites\.json\.illisible-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
       expect(readFileSync(join(korrin, cote[0]), "utf8")).toBe('{"pas":"une liste"}');
-      expect(m.journal).toEqual([`korrin : identites.json illisible — mis de côté (${cote[0]}), on repart vide`, "korrin : 0 identité(s), 1 projet(s) rattaché(s)"]);
+      expect(m.journal).toEqual([`korrin : identites.json illisible (pas une liste (object)) — mis de côté (${cote[0]}), on repart vide`, "korrin : 0 identité(s), 1 projet(s) rattaché(s)"]);
       expect((await m.srv.appel("GET", "/korrin/identites")).corps).toEqual({ identites: [] });
+    } finally {
+      await m.fermer();
+    }
+  });
+
+  it("an identity whose lists hold null or numbers keeps its sound members; one without a name is left out, the others served", async () => {
+    const racine = join(tmp.chemin, "enregistrements");
+    const korrin = join(racine, "donnees", "korrin");
+    mkdirSync(korrin, { recursive: true });
+    const saine = { id: "a1", nom: "Saine", type: "marque", couleurs: [{ hex: "#112233", nom: "Nuit", verrou: false }], polices: [], actifs: [], textes: [], titres: [], ecartes: [], creeLe: 1, majLe: 1 };
+    const abimee = { ...saine, id: "b2", nom: "Abîmée", couleurs: [null, 7, { hex: "#445566", nom: 3 }], polices: null, textes: [{ id: "t", libelle: "L", contenu: {} }], titres: "x", creeLe: "hier" };
+    writeFileSync(join(korrin, "identites.json"), JSON.stringify([saine, abimee, { id: "c3", nom: { x: 1 } }, null]));
+    writeFileSync(join(korrin, "projets.json"), JSON.stringify({ "/P/A.prproj": "a1", "/P/B.prproj": 12 }));
+    const m = await monde(racine);
+    try {
+      const liste = await m.srv.appel("GET", "/korrin/identites");
+      expect(liste.statut).toBe(200);
+      expect(liste.corps.identites.map((i: { nom: string }) => i.nom)).toEqual(["Abîmée", "Saine"].sort((x, y) => x.localeCompare(y, "fr")));
+      const lue = liste.corps.identites.find((i: { id: string }) => i.id === "b2");
+      expect(lue).toMatchObject({ couleurs: [{ hex: "#445566", nom: "", verrou: false }], polices: [], textes: [{ id: "t", contenu: "" }], titres: [], creeLe: 0 });
+      expect((await m.srv.appel("PUT", "/korrin/identites/b2", { nom: "Réparée" })).statut).toBe(200);
+      const ecartes = m.journal.filter((l) => l.includes("écarté"));
+      expect(ecartes).toHaveLength(5);
+      expect(ecartes.every((l) => /^korrin : (identites|projets)\.json — enregistrement /.test(l))).toBe(true);
+      expect(m.journal).toContain("korrin : 2 identité(s), 1 projet(s) rattaché(s)");
     } finally {
       await m.fermer();
     }
@@ -110,7 +135,7 @@ describe("the data files", () => {
     writeFileSync(join(korrin, "projets.json", "garde"), "x");
     const m = await monde(racine);
     try {
-      expect(m.journal[0]).toMatch(/^korrin : projets\.json illisible — mis de côté \(projets\.json\.illisible-.*\), on repart vide$/);
+      expect(m.journal[0]).toMatch(/^korrin : projets\.json illisible \(.*\) — mis de côté \(projets\.json\.illisible-.*\), on repart vide$/);
       const cree = await m.srv.appel("POST", "/korrin/identites", { nom: "Studio" });
       expect((await m.srv.appel("PUT", "/korrin/projets", { chemin: "/P/A.prproj", identite: cree.corps.identite.id })).statut).toBe(200);
       const cote = readdirSync(korrin).find((f) => f.startsWith("projets.json.illisible-"))!;
@@ -130,7 +155,7 @@ describe("the data files", () => {
       // The rename of the new file over a folder fails, whoever runs the test.
       rmSync(join(korrin, "identites.json"));
       mkdirSync(join(korrin, "identites.json", "bloque"), { recursive: true });
-      expect(await m.srv.appel("POST", "/korrin/identites", { nom: "Second" })).toEqual({ statut: 500, corps: { erreur: "erreur interne : voir le journal de Orvane" } });
+      expect(await m.srv.appel("POST", "/korrin/identites", { nom: "Second" })).toEqual({ statut: 500, corps: { erreur: "erreur interne : voir le journal d’Orvane" } });
       expect((await m.srv.appel("GET", "/korrin/identites")).corps.identites.map((i: { nom: string }) => i.nom)).toEqual(["Premier"]);
       expect(m.journal.some((l) => l.startsWith("korrin : enregistrement impossible — "))).toBe(true);
       rmSync(join(korrin, "identites.json"), { recursive: true });
@@ -224,30 +249,30 @@ describe("the routes", () => {
     const cas: Array<[string, string | (() => string), unknown, number, string]> = [
       ["POST", "/korrin/identites", "[1]", 400, "JSON invalide"],
       ["POST", "/korrin/identites", "{", 400, "JSON invalide"],
-      ["POST", "/korrin/identites", { nom: " " }, 400, "nom d'identité manquant ou trop long (80 caractères au plus)"],
-      ["POST", "/korrin/identites", { nom: "x".repeat(81) }, 400, "nom d'identité manquant ou trop long (80 caractères au plus)"],
+      ["POST", "/korrin/identites", { nom: " " }, 400, "nom d’identité manquant ou trop long (80 caractères au plus)"],
+      ["POST", "/korrin/identites", { nom: "x".repeat(81) }, 400, "nom d’identité manquant ou trop long (80 caractères au plus)"],
       ["POST", "/korrin/identites", { nom: "studio nord" }, 409, "une identité porte déjà ce nom"],
       ["PUT", "/korrin/identites/abcdef123456", "pas du JSON", 404, "identité introuvable"],
       ["PUT", () => `/korrin/identites/${id}`, "pas du JSON", 400, "JSON invalide"],
-      ["PUT", () => `/korrin/identites/${id}`, { nom: null }, 400, "nom d'identité manquant ou trop long (80 caractères au plus)"],
+      ["PUT", () => `/korrin/identites/${id}`, { nom: null }, 400, "nom d’identité manquant ou trop long (80 caractères au plus)"],
       ["PUT", () => `/korrin/identites/${id}`, { nom: "MAISON SUD", couleurs: "x" }, 409, "une identité porte déjà ce nom"],
       ["PUT", () => `/korrin/identites/${id}`, { type: "autre" }, 400, "type : createur ou marque"],
       ["PUT", () => `/korrin/identites/${id}`, { couleurs: ["#fff"], polices: [""] }, 400, "police sans nom"],
-      ["PUT", () => `/korrin/identites/${id}`, { textes: [{ contenu: "" }] }, 400, "un texte récurrent a besoin d'un contenu"],
+      ["PUT", () => `/korrin/identites/${id}`, { textes: [{ contenu: "" }] }, 400, "un texte récurrent a besoin d’un contenu"],
       ["DELETE", "/korrin/identites/abcdef123456", undefined, 404, "identité introuvable"],
       ["PUT", "/korrin/projets", { chemin: "relatif.prproj", identite: I }, 400, "projet non enregistré : enregistrez-le pour le rattacher"],
       ["PUT", "/korrin/projets", { chemin: "/P/A.prproj", identite: "abcdef123456" }, 404, "identité introuvable"],
       ["POST", "/korrin/analyser", { identite: "abc", projet: "/P/A.prproj", elements: [] }, 404, "identité introuvable"],
-      ["POST", "/korrin/analyser", { identite: I, projet: "", elements: [] }, 400, "projet non enregistré : enregistrez-le pour l'analyser"],
+      ["POST", "/korrin/analyser", { identite: I, projet: "", elements: [] }, 400, "projet non enregistré : enregistrez-le pour l’analyser"],
       ["POST", "/korrin/analyser", { identite: I, projet: "/P/A.prproj", elements: Array(5001).fill({}) }, 400, "éléments : liste attendue (5000 au plus)"],
       ["POST", "/korrin/actifs", { identite: I, chemin: "logo.png" }, 400, "chemin invalide : collez le chemin complet du fichier (Finder : ⌥⌘C)"],
       ["POST", "/korrin/actifs", { identite: I, chemin: "/nulle/part/logo.png" }, 404, "fichier introuvable : vérifiez le chemin"],
-      ["POST", "/korrin/actifs", { identite: I, chemin: "/tmp" }, 400, "ce chemin n'est pas un fichier"],
+      ["POST", "/korrin/actifs", { identite: I, chemin: "/tmp" }, 400, "ce chemin n’est pas un fichier"],
       ["DELETE", "/korrin/actifs/abcdef", undefined, 404, "actif introuvable"],
       ["POST", "/korrin/palette", { chemin: "/x/jingle.wav" }, 400, "les couleurs se lisent sur une image (PNG, JPEG…)"],
-      ["POST", "/korrin/palette", { chemin: "/nulle/part/photo.png" }, 404, "image introuvable : vérifiez qu'elle est encore sur ce Mac"],
-      ["POST", "/korrin/image", { chemin: 3 }, 400, "chemin de l'image attendu"],
-      ["POST", "/korrin/image", { chemin: "/nulle/part/photo.png" }, 404, "image introuvable : vérifiez qu'elle est encore sur ce Mac"],
+      ["POST", "/korrin/palette", { chemin: "/nulle/part/photo.png" }, 404, "image introuvable : vérifiez qu’elle est encore sur ce Mac"],
+      ["POST", "/korrin/image", { chemin: 3 }, 400, "chemin de l’image attendu"],
+      ["POST", "/korrin/image", { chemin: "/nulle/part/photo.png" }, 404, "image introuvable : vérifiez qu’elle est encore sur ce Mac"],
       ["GET", "/korrin/dossier?identite=personne", undefined, 404, "identité introuvable"],
       ["GET", "/korrin/trouver", undefined, 404, "identité introuvable"],
       ["POST", "/korrin/dossier-da", { identite: "" }, 404, "identité introuvable"],
@@ -283,10 +308,10 @@ describe("the routes", () => {
     expect(r1.corps.identite).toMatchObject({ couleurs: [verrouillee, { hex: "#FFFFFF", nom: "", verrou: false }], actifs: [] });
     expect(await m.srv.appel("PUT", `/korrin/identites/${id}`, { couleurs: ["#fff"] })).toEqual({
       statut: 400,
-      corps: { erreur: "couleur verrouillée : #112233 ne peut être ni changée ni retirée (levez le cadenas d'abord)" },
+      corps: { erreur: "couleur verrouillée : #112233 ne peut être ni changée ni retirée (levez le cadenas d’abord)" },
     });
     expect((await m.srv.appel("PUT", `/korrin/identites/${id}`, { polices: ["Autre"] })).corps.erreur).toBe(
-      "police verrouillée : « Inter » ne peut pas être retirée (levez le cadenas d'abord)",
+      "police verrouillée : « Inter » ne peut pas être retirée (levez le cadenas d’abord)",
     );
     expect((await m.srv.appel("PUT", `/korrin/identites/${id}`, { couleurs: [{ ...verrouillee, verrou: false }] })).statut).toBe(200);
     expect((await m.srv.appel("PUT", `/korrin/identites/${id}`, { couleurs: [] })).corps.identite.couleurs).toEqual([]);
@@ -386,7 +411,7 @@ describe("the routes", () => {
       expect((await plein.srv.appel("POST", "/korrin/analyser", { identite: i, projet: "/P/B.prproj", elements: [{ chemin: "/absent/neuf.png" }] })).corps.nouveaux).toBe(1);
       expect(await plein.srv.appel("POST", "/korrin/actifs", { identite: i, chemin: reel })).toEqual({
         statut: 409,
-        corps: { erreur: "cette identité a atteint 20000 actifs : retirez-en avant d'en ajouter" },
+        corps: { erreur: "cette identité a atteint 20000 actifs : retirez-en avant d’en ajouter" },
       });
       const stocke = JSON.parse(readFileSync(join(plein.racine, "donnees", "korrin", "identites.json"), "utf8"))[0];
       expect([stocke.actifs.length, stocke.ecartes]).toEqual([20000, []]);
@@ -408,7 +433,7 @@ describe("the routes", () => {
   it("refuses a link and copies no file out through one", async () => {
     const lien = join(medias, "lien-logo.png");
     symlinkSync("/etc/hostname", lien);
-    expect(await m.srv.appel("POST", "/korrin/actifs", { identite: id, chemin: lien })).toEqual({ statut: 400, corps: { erreur: "ce chemin n'est pas un fichier" } });
+    expect(await m.srv.appel("POST", "/korrin/actifs", { identite: id, chemin: lien })).toEqual({ statut: 400, corps: { erreur: "ce chemin n’est pas un fichier" } });
     const da = join(tmp.chemin, "da-lien");
     await expect(copierDans(da, lien)).rejects.toMatchObject({ code: "ELOOP" });
     expect(existsSync(join(da, "lien-logo.png"))).toBe(false);
@@ -444,7 +469,7 @@ describe("the routes", () => {
     writeFileSync(join(dossier, "Intro.png"), "x");
     expect((await m.srv.appel("GET", "/korrin/dossier?identite=studio%20nord&nom=Intro")).corps).toEqual({ dossier, nom: "Intro (2)" });
     expect((await m.srv.appel("GET", "/korrin/dossier?identite=studio%20nord&nom=")).corps).toEqual({ dossier, nom: "Titre" });
-    expect((await m.srv.appel("GET", "/korrin/dossier?identite=studio%20nord&nom=..%2F..%2Fetc")).corps).toEqual({ dossier, nom: ".. .. etc" });
+    expect((await m.srv.appel("GET", "/korrin/dossier?identite=studio%20nord&nom=..%2F..%2Fetc")).corps).toEqual({ dossier, nom: "etc" });
     expect((await m.srv.appel("GET", `/korrin/trouver?identite=${id}&nom=Intro`)).corps).toEqual({ fichier: join(dossier, "Intro.png") });
   });
 
@@ -487,7 +512,7 @@ describe("palettes and previews", () => {
     const png = await apercu("impair.png", "300");
     expect(png.corps.image.startsWith("data:image/png;base64,")).toBe(true);
     expect(taillePng(octetsDe(png.corps.image))).toEqual([100, 60]);
-    expect(await apercu("carton.ai")).toEqual({ statut: 415, corps: { erreur: "ce fichier n'est pas une image que Korrin sait montrer" } });
+    expect(await apercu("carton.ai")).toEqual({ statut: 415, corps: { erreur: "ce fichier n’est pas une image que Korrin sait montrer" } });
     expect(await apercu("faux.png")).toEqual({ statut: 422, corps: { erreur: "cette image ne se lit pas : essayez un PNG ou un JPEG" } });
     expect(m.journal.some((l) => l.startsWith("korrin : aperçu impossible — "))).toBe(true);
   });
@@ -503,13 +528,13 @@ describe("palettes and previews", () => {
     expect(await m.srv.appel("POST", "/korrin/image", { chemin: join(medias, "lourd.svg") })).toEqual({ statut: 413, corps: { erreur: "SVG trop lourd pour un aperçu (2 Mo au plus)" } });
     const lien = join(medias, "motdepasse.svg");
     symlinkSync(join(medias, "notes.txt"), lien);
-    expect(await m.srv.appel("POST", "/korrin/image", { chemin: lien })).toEqual({ statut: 415, corps: { erreur: "ce fichier n'est pas une image que Korrin sait montrer" } });
+    expect(await m.srv.appel("POST", "/korrin/image", { chemin: lien })).toEqual({ statut: 415, corps: { erreur: "ce fichier n’est pas une image que Korrin sait montrer" } });
   });
 
   it("without a converter: the palette answers 422 and the preview 503, both asking to open the settings", async () => {
     const sans = await monde(join(tmp.chemin, "sans-convertisseur"), { ...M, ffmpeg: () => false } as OutilsModules);
     try {
-      const texte = "le moteur de capture n'est pas prêt pour lire cette image — ouvrez Orvane, Paramètres";
+      const texte = "le moteur de capture n’est pas prêt pour lire cette image — ouvrez Orvane, Paramètres";
       expect(await sans.srv.appel("POST", "/korrin/palette", { chemin: join(medias, "cinq.png") })).toEqual({ statut: 422, corps: { erreur: texte } });
       expect(await sans.srv.appel("POST", "/korrin/image", { chemin: join(medias, "cinq.png") })).toEqual({ statut: 503, corps: { erreur: texte } });
       expect((await sans.srv.appel("POST", "/korrin/image", { chemin: join(medias, "dessin.svg") })).statut).toBe(200);
@@ -524,7 +549,7 @@ describe("palettes and previews", () => {
     try {
       expect(await casse.srv.appel("POST", "/korrin/palette", { chemin: join(medias, "cinq.png") })).toEqual({
         statut: 422,
-        corps: { erreur: "le moteur de capture n'a pas pu démarrer — ouvrez Orvane, Paramètres" },
+        corps: { erreur: "le moteur de capture n’a pas pu démarrer — ouvrez Orvane, Paramètres" },
       });
       expect(oublis).toBe(1);
       expect(casse.journal.some((l) => l.startsWith("korrin : ffmpeg — démarrage impossible — "))).toBe(true);

@@ -3,10 +3,10 @@
 // one chain shared by both files: each change is applied and written before the
 // next one is applied, so when a write fails memory can go back to what the
 // disk holds without undoing anyone else's change.
-import { existsSync, readFileSync } from "node:fs";
-import { basename, join } from "node:path";
-import { ecrireAtomique, mettreDeCote } from "../../commun/fichiers.js";
-import type { Identite } from "./identites.js";
+import { join } from "node:path";
+import { ecrireAtomique } from "../../commun/fichiers.js";
+import { avecDefaut, booleen, dictionnaire, liste, lireStockeSync, nombre, objet, ouNul, parmi, texte } from "../../commun/lecture.js";
+import { GENRES, GENRES_TITRE, LIMITES, TYPES, type Identite } from "./identites.js";
 
 export type Projets = Record<string, string>;
 
@@ -34,13 +34,13 @@ export const FICHIER_BLOQUE = "fichier de données illisible resté en place : e
 export function ouvrirMagasin(dossier: string, journal: (ligne: string) => void): Magasin {
   const fichierIdentites = join(dossier, "identites.json");
   const fichierProjets = join(dossier, "projets.json");
-  const lusIdentites = lire(fichierIdentites, "[]", (v) => Array.isArray(v), journal);
-  const lusProjets = lire(fichierProjets, "{}", (v) => typeof v === "object" && v !== null && !Array.isArray(v), journal);
-  let identites = completer(JSON.parse(lusIdentites.texte) as unknown[]);
-  let projets = JSON.parse(lusProjets.texte) as Projets;
+  const lusIdentites = lireStockeSync(fichierIdentites, FORME_IDENTITES, { prefixe: "korrin", journal, defaut: () => [] });
+  const lusProjets = lireStockeSync(fichierProjets, FORME_PROJETS, { prefixe: "korrin", journal, defaut: () => ({}) });
+  let identites = lusIdentites.valeur as Identite[];
+  let projets = lusProjets.valeur;
   // What each file holds now, to go back to when a write fails.
-  let surDisqueIdentites = lusIdentites.texte;
-  let surDisqueProjets = lusProjets.texte;
+  let surDisqueIdentites = structuredClone(identites);
+  let surDisqueProjets = structuredClone(projets);
   const bloques = new Set<string>([...(lusIdentites.bloque ? [fichierIdentites] : []), ...(lusProjets.bloque ? [fichierProjets] : [])]);
   journal(`korrin : ${identites.length} identité(s), ${Object.keys(projets).length} projet(s) rattaché(s)`);
 
@@ -65,12 +65,12 @@ export function ouvrirMagasin(dossier: string, journal: (ligne: string) => void)
         if (fichiers.identites) {
           const texte = JSON.stringify(identites, null, 1);
           await ecrire(fichierIdentites, texte);
-          surDisqueIdentites = texte;
+          surDisqueIdentites = JSON.parse(texte) as Identite[];
         }
         if (fichiers.projets) {
           const texte = JSON.stringify(projets, null, 1);
           await ecrire(fichierProjets, texte);
-          surDisqueProjets = texte;
+          surDisqueProjets = JSON.parse(texte) as Projets;
         }
       } catch (e) {
         journal(`korrin : enregistrement impossible — ${e instanceof Error ? e.message : String(e)}`);
@@ -85,8 +85,8 @@ export function ouvrirMagasin(dossier: string, journal: (ligne: string) => void)
   }
 
   function revenir(): void {
-    identites = completer(JSON.parse(surDisqueIdentites) as unknown[]);
-    projets = JSON.parse(surDisqueProjets) as Projets;
+    identites = structuredClone(surDisqueIdentites);
+    projets = structuredClone(surDisqueProjets);
   }
 
   return {
@@ -100,46 +100,50 @@ export function ouvrirMagasin(dossier: string, journal: (ligne: string) => void)
   };
 }
 
-// Records are taken as stored; only what every route walks through is made sure of.
-function completer(liste: unknown[]): Identite[] {
-  const identites = liste.filter((i): i is Identite => typeof i === "object" && i !== null && !Array.isArray(i));
-  for (const i of identites) {
-    for (const cle of ["couleurs", "polices", "actifs", "textes", "titres", "ecartes"] as const) {
-      if (!Array.isArray(i[cle])) (i as unknown as Record<string, unknown[]>)[cle] = [];
-    }
-  }
-  return identites;
-}
-
-/**
- * The text of a data file when it holds the right shape, else the default. A
- * file that exists but cannot be read or parsed is set aside and logged, so the
- * next save does not replace what it held; when even that fails it stays
- * blocked against saves.
- */
-function lire(fichier: string, defaut: string, forme: (v: unknown) => boolean, journal: (ligne: string) => void): { texte: string; bloque: boolean } {
-  let texte: string;
-  try {
-    texte = readFileSync(fichier, "utf8");
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return { texte: defaut, bloque: false };
-    return mettreAside(fichier, defaut, journal);
-  }
-  try {
-    if (forme(JSON.parse(texte))) return { texte, bloque: false };
-  } catch {
-    /* set aside below */
-  }
-  return mettreAside(fichier, defaut, journal);
-}
-
-function mettreAside(fichier: string, defaut: string, journal: (ligne: string) => void): { texte: string; bloque: boolean } {
-  const cote = mettreDeCote(fichier);
-  if (cote) {
-    journal(`korrin : ${basename(fichier)} illisible — mis de côté (${basename(cote)}), on repart vide`);
-    return { texte: defaut, bloque: false };
-  }
-  const bloque = existsSync(fichier);
-  journal(`korrin : ${basename(fichier)} illisible — impossible de le mettre de côté, on repart vide${bloque ? " sans l'écraser" : ""}`);
-  return { texte: defaut, bloque };
-}
+// Each identity is read field by field: a wrong member of one of its lists is
+// left out, a wrong field with a sensible default takes it, and an identity
+// without an id, a name or a type is left out whole, so the sound ones beside
+// it keep every route working.
+const ID = texte(64);
+const DATE = avecDefaut(nombre(0, Number.MAX_SAFE_INTEGER), 0);
+const FORME_COULEUR = objet({ hex: texte(16), nom: avecDefaut(texte(LIMITES.libelle), ""), verrou: avecDefaut(booleen(), false) });
+const FORME_POLICE = objet({ famille: texte(LIMITES.nom * 4), verrou: avecDefaut(booleen(), false) });
+const FORME_TEXTE = objet({ id: ID, libelle: avecDefaut(texte(LIMITES.libelle), ""), contenu: avecDefaut(texte(LIMITES.contenu), "") });
+const FORME_ACTIF = objet({
+  id: ID,
+  genre: parmi(GENRES),
+  nom: avecDefaut(texte(LIMITES.chemin), ""),
+  chemin: texte(LIMITES.chemin),
+  copie: avecDefaut(ouNul(texte(LIMITES.chemin)), null),
+  projets: avecDefaut(liste(texte(LIMITES.chemin)), []),
+  ajouteLe: DATE,
+  manuel: avecDefaut(booleen(), false),
+});
+const FORME_TITRE = objet({
+  id: ID,
+  nom: avecDefaut(texte(LIMITES.chemin), ""),
+  genre: avecDefaut(parmi(GENRES_TITRE), "titre"),
+  projet: avecDefaut(texte(LIMITES.chemin), ""),
+  sequence: avecDefaut(texte(LIMITES.chemin), ""),
+  sequenceGuid: avecDefaut(texte(LIMITES.chemin), ""),
+  debut: avecDefaut(nombre(), 0),
+  fin: avecDefaut(nombre(), 0),
+  image: avecDefaut(texte(LIMITES.chemin), ""),
+  chemin: avecDefaut(ouNul(texte(LIMITES.chemin)), null),
+  vuLe: DATE,
+});
+const FORME_IDENTITE = objet({
+  id: ID,
+  nom: texte(LIMITES.nom * 4),
+  type: avecDefaut(parmi(TYPES), "createur"),
+  couleurs: avecDefaut(liste(FORME_COULEUR, LIMITES.couleurs), []),
+  polices: avecDefaut(liste(FORME_POLICE, LIMITES.polices), []),
+  actifs: avecDefaut(liste(FORME_ACTIF, LIMITES.actifs), []),
+  textes: avecDefaut(liste(FORME_TEXTE, LIMITES.textes), []),
+  titres: avecDefaut(liste(FORME_TITRE, LIMITES.titres), []),
+  ecartes: avecDefaut(liste(texte(LIMITES.chemin)), []),
+  creeLe: DATE,
+  majLe: DATE,
+});
+export const FORME_IDENTITES = liste(FORME_IDENTITE);
+export const FORME_PROJETS = dictionnaire(texte(64));

@@ -99,7 +99,7 @@ describe("écriture", () => {
     expect(readdirSync(join(b.racine, "donnees"))).toEqual(["historique.json"]);
   });
 
-  it("borne chaque entrée et le fichier entier, sans identifiants d'adresse, si bien que l'écriture réussit toujours", () => {
+  it("borne chaque entrée et le fichier entier, sans identifiants d’adresse, si bien que l’écriture réussit toujours", () => {
     const b = banc();
     // A file from an earlier run whose entries are far too large.
     mkdirSync(join(b.racine, "donnees"), { recursive: true });
@@ -131,7 +131,7 @@ describe("écriture", () => {
     expect(b.journal.some((l) => /^historique : \d+ entrée\(s\) ancienne\(s\) laissée\(s\) de côté/.test(l))).toBe(true);
   });
 
-  it("à l'arrêt du moteur, une modification qui attend son écriture est écrite tout de suite", () => {
+  it("à l’arrêt du moteur, une modification qui attend son écriture est écrite tout de suite", () => {
     const b = banc();
     b.h.ecrireMaintenant();
     expect(existsSync(b.fichier)).toBe(false);
@@ -141,7 +141,7 @@ describe("écriture", () => {
     expect(b.horloge.enAttente()).toEqual([]);
   });
 
-  it("un échec d'écriture est journalisé et l'historique en mémoire reste", () => {
+  it("un échec d’écriture est journalisé et l’historique en mémoire reste", () => {
     const b = banc();
     mkdirSync(join(b.racine, "donnees"), { recursive: true });
     mkdirSync(b.fichier);
@@ -151,7 +151,7 @@ describe("écriture", () => {
     expect(b.h.entrees()).toHaveLength(1);
   });
 
-  it("l'entrée porte le titre affiché, les clés du travail et n'invente pas de titre", () => {
+  it("l’entrée porte le titre affiché, les clés du travail et n’invente pas de titre", () => {
     const b = banc();
     const t = travail({
       passage: { debut: 62, fin: 75.5 },
@@ -171,7 +171,7 @@ describe("écriture", () => {
 });
 
 describe("chargement", () => {
-  it("un fichier illisible est mis de côté, l'historique part vide et l'écriture suivante ne l'écrase pas", () => {
+  it("un fichier illisible est mis de côté, l’historique part vide et l’écriture suivante ne l’écrase pas", () => {
     const b = banc();
     mkdirSync(join(b.racine, "donnees"));
     writeFileSync(b.fichier, '{"version":1,"entrees":[{"id":"a"');
@@ -191,9 +191,10 @@ describe("chargement", () => {
     b.h.charger();
     expect(b.h.entrees()).toEqual([]);
     mkdirSync(join(b.racine, "donnees"));
-    writeFileSync(b.fichier, JSON.stringify({ version: 1, entrees: [null, 3, "x", [], { id: "b", cles: ["k"] }] }));
+    writeFileSync(b.fichier, JSON.stringify({ version: 1, entrees: [null, 3, "x", [], { id: "b", cles: ["k"] }, { id: "c", titre: { x: 1 }, cles: [null, "k2"] }] }));
     b.h.charger();
-    expect(b.h.entrees()).toEqual([{ id: "b", cles: ["k"] }]);
+    expect(b.h.entrees()).toMatchObject([{ id: "b", cles: ["k"], titre: "" }, { id: "c", titre: "", cles: ["k2"] }]);
+    expect(b.journal.filter((l) => l.includes("écarté"))).toHaveLength(5);
     expect(b.h.trouverDoublon(travail({ cle: "k" }), ["k"], 0)).toBeNull();
   });
 });
@@ -251,7 +252,7 @@ describe("import et réimport", () => {
     expect(b.h.marquerImporte("ffff", "x")).toBe(false);
   });
 
-  it("fichiers importables : dans le dossier de sortie hors .en-cours, ou nommés par l'historique", () => {
+  it("fichiers importables : dans le dossier de sortie hors .en-cours, ou nommés par l’historique", () => {
     const b = banc();
     const ailleurs = join(b.racine, "ailleurs");
     mkdirSync(ailleurs);
@@ -288,7 +289,7 @@ describe("liste", () => {
     expect(nombreDemande(n)).toBe(attendu);
   });
 
-  it("rend les plus récentes d'abord avec present", () => {
+  it("rend les plus récentes d’abord avec present", () => {
     const b = banc();
     const f = fichierDans(b.sortie, "a.mp4");
     const entrees: EntreeHistorique[] = [b.h.consigner(travail({ fichier: f })), b.h.consigner(travail({ fichier: null }))];

@@ -2,8 +2,9 @@
 // downloads drawer lists it, the panel marks what it imported, and the
 // pipeline looks in it for a capture to answer "déjà" or a whole file to cut
 // a passage from. Searches read the list in memory; the file is read once.
-import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, realpathSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, normalize, sep } from "node:path";
+import { avecDefaut, lireStockeSync, liste, nombre, objet, ouNul, quelconque, texte, unDe } from "../../commun/lecture.js";
 import { sansIdentifiants } from "../../commun/masquage.js";
 import { URL_MAX } from "../server/etats.js";
 import {
@@ -33,6 +34,35 @@ export const FICHIER_MAX = 8 * 1024 * 1024;
 export const NOM_FICHIER_DEFAUT = ".historique.json";
 export const EN_COURS = ".en-cours";
 const IMAGES = new Set(["jpg", "jpeg", "png"]);
+
+/**
+ * An entry as stored: an id is all it cannot do without; any other wrong field
+ * takes the value a fresh entry would have, so one bad title never costs the
+ * drawer, nor the searches that walk the list. Long texts of an earlier run are
+ * left to the write, which drops the oldest entries past the file bound.
+ */
+const FORME_ENTREE = objet({
+  id: texte(200),
+  cles: avecDefaut(liste(texte(), CLES_MAX), []),
+  url: avecDefaut(texte(), ""),
+  site: avecDefaut(texte(), ""),
+  titre: avecDefaut(texte(), ""),
+  mode: avecDefaut(texte(40), "video"),
+  format: avecDefaut(texte(40), ""),
+  qualite: avecDefaut<number | string>(unDe(nombre(0, 1e6), texte(40)), "max"),
+  hauteur: avecDefaut(nombre(0, 1e6), 0),
+  duree: avecDefaut(nombre(0, 1e9), 0),
+  fichier: avecDefaut(ouNul(texte(CHEMIN_MAX)), null),
+  octets: avecDefaut(nombre(0, Number.MAX_SAFE_INTEGER), 0),
+  cree: avecDefaut(nombre(0, Number.MAX_SAFE_INTEGER), 0),
+  fin: avecDefaut(nombre(0, Number.MAX_SAFE_INTEGER), 0),
+  etat: avecDefaut(texte(40), "échec"),
+  erreur: avecDefaut(ouNul(texte()), null),
+  chutier: avecDefaut(ouNul(texte(CHUTIER_MAX)), null),
+  passage: avecDefaut(ouNul(objet({ debut: nombre(0, 1e9), fin: nombre(0, 1e9) })), null),
+});
+export const FORME_HISTORIQUE = objet({ version: avecDefaut(quelconque(), 1), entrees: avecDefaut(liste(FORME_ENTREE, 10 * ENTREES_MAX), []) });
+
 
 export interface OptionsHistorique {
   /** Null: no file, nothing is written. */
@@ -129,27 +159,8 @@ export function creerHistorique(o: OptionsHistorique): Historique {
     charger() {
       entrees = [];
       if (o.fichier === null) return;
-      let texte: string;
-      try {
-        texte = readFileSync(o.fichier, "utf8");
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== "ENOENT") mettreDeCote(o.fichier, o.journal, e);
-        return;
-      }
-      let valeur: unknown;
-      try {
-        valeur = JSON.parse(texte);
-      } catch (e) {
-        mettreDeCote(o.fichier, o.journal, e);
-        return;
-      }
-      const liste = estRecord(valeur) ? valeur.entrees : undefined;
-      if (!estRecord(valeur) || (liste !== undefined && !Array.isArray(liste))) {
-        mettreDeCote(o.fichier, o.journal, new Error("contenu inattendu"));
-        return;
-      }
-      // A member that is not a record would break every search that walks the list.
-      entrees = Array.isArray(liste) ? (liste.filter(estRecord) as unknown as EntreeHistorique[]) : [];
+      const lu = lireStockeSync(o.fichier, FORME_HISTORIQUE, { prefixe: "historique", journal: o.journal, defaut: () => ({ version: 1, entrees: [] }) });
+      entrees = lu.valeur.entrees as EntreeHistorique[];
     },
 
     consigner(t) {
@@ -322,21 +333,6 @@ function nonVides(cles: (string | null | undefined)[]): string[] {
   return cles.filter((c): c is string => typeof c === "string" && c !== "");
 }
 
-function estRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** An unreadable history is kept aside, so that the next write cannot erase what it held. */
-function mettreDeCote(fichier: string, journal: Journal, cause: unknown): void {
-  const cote = `${fichier}.illisible-${new Date().toISOString().replace(/[:.]/g, "-")}`;
-  try {
-    renameSync(fichier, cote);
-    journal(`historique : fichier illisible mis de côté sous ${cote} — ${message(cause)}`);
-  } catch (e) {
-    journal(`historique : fichier illisible — ${message(cause)} ; mise de côté impossible — ${message(e)}`);
-  }
 }

@@ -137,7 +137,7 @@ describe("route du téléchargeur", () => {
     expect(detail).toBe("1080p au plus pour cette vidéo");
   });
 
-  it("un chemin rendu hors du dossier du travail n'est pas pris", async () => {
+  it("un chemin rendu hors du dossier du travail n’est pas pris", async () => {
     const b = banc({
       ytdlp: () => "/bin/yt-dlp",
       inspecter: async () => analyse(),
@@ -154,8 +154,90 @@ describe("route du téléchargeur", () => {
   });
 });
 
+describe("analyse et téléchargement d’un seul passage du téléchargeur", () => {
+  const finirSansConvertir = {
+    ffmpeg: () => "/usr/bin/ffmpeg",
+    copierEnSondant: undefined,
+    sonderFlux: async () => ({ vcodec: "h264", acodec: "aac", largeur: 64, hauteur: 64, duree: 100, codecs: "h264,aac" }),
+    encodeurs: async () => new Set<string>(),
+    lancer: async (args: string[]) => void writeFileSync(args[args.length - 1], "mp4"),
+  };
+  const nonAppele = async (): Promise<never> => {
+    throw new Error("ne devait pas être appelé");
+  };
+
+  it("la page n’est lue qu’une fois : l’analyse se lit pendant le téléchargement, qui continue", async () => {
+    const etats: string[] = [];
+    let t!: Travail;
+    const b = banc({
+      ...finirSansConvertir,
+      ytdlp: () => "/bin/yt-dlp",
+      inspecter: nonAppele,
+      telechargerYtDlp: nonAppele,
+      analyserEtTelecharger: async (_url, dossier, _base, _o, progres, _ctl, _s, decider) => {
+        etats.push(t.etat);
+        const suite = decider(analyse());
+        etats.push(t.etat);
+        progres?.(40);
+        writeFileSync(join(dossier, "brut.mp4"), "mp4");
+        expect(suite).toBe(true);
+        return { info: analyse(), chemin: join(dossier, "brut.mp4") };
+      },
+    });
+    t = b.capturer({ url: "https://site.test/v" });
+    await fin(t);
+    expect(etats).toEqual(["analyse", "téléchargement"]);
+    expect(t).toMatchObject({ etat: "terminé", titre: "Clip", cleInfo: "site:42", fichier: join(b.sortie, "Clip.mp4") });
+  });
+
+  it("une analyse qui dit non arrête le téléchargement : un passage après la fin échoue sans autre essai", async () => {
+    let reponse: boolean | null = null;
+    const b = banc({
+      ...finirSansConvertir,
+      ytdlp: () => "/bin/yt-dlp",
+      inspecter: nonAppele,
+      telechargerYtDlp: nonAppele,
+      analyserEtTelecharger: async (_url, _d, _b, _o, _p, _c, section, decider) => {
+        expect(section).toEqual({ debut: 120, fin: 130, precise: true });
+        reponse = decider(analyse());
+        return { info: analyse(), chemin: null };
+      },
+    });
+    const t = await fin(b.capturer({ url: "https://site.test/v", passages: [{ debut: 120, fin: 130 }] }));
+    expect(reponse).toBe(false);
+    expect(t).toMatchObject({ etat: "échec", erreur: "ce passage commence après la fin de la vidéo (1:40)" });
+  });
+
+  it("un échec passager après l’analyse a son second essai, après « nouvel essai »", async () => {
+    let essais = 0;
+    let t!: Travail;
+    const b = banc({
+      ...finirSansConvertir,
+      ytdlp: () => "/bin/yt-dlp",
+      inspecter: nonAppele,
+      analyserEtTelecharger: async (_url, _d, _b, _o, _p, _c, _s, decider) => {
+        decider(analyse());
+        throw passagere("HTTP Error 503");
+      },
+      telechargerYtDlp: async (_url, dossier) => {
+        essais++;
+        writeFileSync(join(dossier, "brut.mp4"), "mp4");
+        return join(dossier, "brut.mp4");
+      },
+    });
+    t = b.capturer({ url: "https://site.test/v" });
+    await laisserCourir(20);
+    expect(t.etat).toBe("nouvel essai");
+    expect(essais).toBe(0);
+    b.horloge.avancer(2000);
+    await fin(t);
+    expect(essais).toBe(1);
+    expect(t.etat).toBe("terminé");
+  });
+});
+
 describe("repli sur la page", () => {
-  it("sans téléchargeur, la page donne l'adresse du média ; la seconde passe cherche encore sous la clé de la page", async () => {
+  it("sans téléchargeur, la page donne l’adresse du média ; la seconde passe cherche encore sous la clé de la page", async () => {
     const etats: string[] = [];
     let t!: Travail;
     const b = banc(
@@ -179,11 +261,11 @@ describe("repli sur la page", () => {
     expect(t.url).toBe("https://cdn.test/medias/Mon%20clip.mp4?jeton=1");
     expect(t.titre).toBe("Mon clip.mp4");
     // Without the converter the file cannot be finalised: the second run did reach it.
-    expect(t.erreur).toBe("format .mp4 non importable, et le moteur de capture n'est pas prêt pour le convertir — ouvrez Orvane, Paramètres");
+    expect(t.erreur).toBe("format .mp4 non importable, et le moteur de capture n’est pas prêt pour le convertir — ouvrez Orvane, Paramètres");
     expect(b.s.historique.entree(t.id)?.cles).toEqual(["site.test/page"]);
   });
 
-  it("rien trouvé : l'échec du téléchargeur reste ; un travail audio ne lit jamais la page", async () => {
+  it("rien trouvé : l’échec du téléchargeur reste ; un travail audio ne lit jamais la page", async () => {
     let lectures = 0;
     const resoudre: ResoudrePage = async () => {
       lectures++;
@@ -207,12 +289,12 @@ describe("repli sur la page", () => {
       },
       inspecter: async (url) => {
         vues.push(url);
-        throw new Error("cette page n'est pas prise en charge");
+        throw new Error("cette page n’est pas prise en charge");
       },
     });
     const t = await fin(b.capturer({ url: "https://site.test/film.mp4" }));
     expect(vues).toEqual(["https://site.test/film.mp4"]);
-    expect(t).toMatchObject({ etat: "échec", erreur: "cette page n'est pas prise en charge", octets: 0, total: 0 });
+    expect(t).toMatchObject({ etat: "échec", erreur: "cette page n’est pas prise en charge", octets: 0, total: 0 });
   });
 });
 
@@ -240,6 +322,37 @@ describe("conversion", () => {
     expect(vus).toEqual([[7, "7 s"]]);
     expect(t.etat).toBe("terminé");
     expect(t.fichier).toBe(join(b.sortie, "vieux.mp4"));
+  });
+});
+
+describe("assemblage d’un flux", () => {
+  it.each([
+    ["durée connue : une part de la durée du flux", [29, 50], [58, ""]],
+    ["durée inconnue : le temps assemblé", [58, 0], [58, "0:58"]],
+    ["un direct d’une heure passée", [3725, 0], [3725, "1:02:05"]],
+  ])("%s", async (_nom, [secondes, duree], attendu) => {
+    const vus: Array<[number, string]> = [];
+    const lances: string[][] = [];
+    let t!: Travail;
+    const b = banc({
+      ffmpeg: () => "/usr/bin/ffmpeg",
+      inspecterManifeste: async () => ({ variantes: [], segmente: true }),
+      encodeurs: async () => new Set(["libx264"]),
+      lancer: async (args) => void lances.push(args),
+      assemblerHLS: async (_url, destination, _codecs, progres) => {
+        vus.push([t.progres, t.detail]);
+        progres?.(secondes, duree);
+        vus.push([t.progres, t.detail]);
+        writeFileSync(destination, "mp4");
+        return { fichier: destination, sonde: { vcodec: "h264", acodec: "aac", largeur: 64, hauteur: 64, duree, codecs: "h264,aac" } };
+      },
+    });
+    t = b.capturer({ url: "https://site.test/live/flux.m3u8" });
+    await fin(t);
+    expect(vus).toEqual([[0, ""], attendu]);
+    // The assembled copy is the file delivered: no second run of the converter.
+    expect(t).toMatchObject({ etat: "terminé", fichier: join(b.sortie, "flux.mp4"), detail: "64p · h264 · aac" });
+    expect(lances).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@
 // is, and move it to a free name in the output folder. Only re-encoding leaves
 // for the transcode lane.
 import { constants, copyFileSync, existsSync, linkSync, mkdirSync, realpathSync, renameSync, rmSync, statSync } from "node:fs";
-import { basename, join, sep } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import type { Historique } from "./historique.js";
 import type { Travaux } from "./travaux.js";
 import {
@@ -17,6 +17,8 @@ import {
   type Horloge,
   type Journal,
   type OutilsLumbra,
+  type ResumeMedia,
+  type Section,
   type Travail,
 } from "./travail.js";
 import type { SondeFlux } from "../media/types.js";
@@ -32,19 +34,26 @@ const CONTENEURS_COPIABLES = new Set(["mp4", "m4v", "mov"]);
 const SONDE_COPIABLE: SondeFlux = { vcodec: "h264", acodec: "aac", largeur: 0, hauteur: 0, duree: 0, codecs: "h264,aac" };
 
 export const PHRASES = {
-  fluxSansConvertisseur: "ce flux exige le moteur de capture, qui n'est pas encore prêt — ouvrez Orvane, Paramètres",
-  imagePassage: "une image n'a pas de passage : capturez-la sans entrée ni sortie",
-  sansTelechargeur: "le moteur de capture n'est pas encore prêt — ouvrez Orvane, Paramètres, pour terminer sa préparation.",
+  fluxSansConvertisseur: "ce flux exige le moteur de capture, qui n’est pas encore prêt — ouvrez Orvane, Paramètres",
+  imagePassage: "une image n’a pas de passage : capturez-la sans entrée ni sortie",
+  sansTelechargeur: "le moteur de capture n’est pas encore prêt — ouvrez Orvane, Paramètres, pour terminer sa préparation.",
   liste: "cette adresse désigne une liste, une chaîne ou une recherche, pas une vidéo : ouvrez la vidéo, puis Capturer",
-  direct: "ce direct n'a pas de fichier à récupérer pour l'instant",
-  coupeSansConvertisseur: "le moteur de capture n'est pas prêt pour couper un passage — ouvrez Orvane, Paramètres",
-  sansAudio: "ce média n'a pas de piste audio",
-  aucunFichier: "la capture n'a produit aucun fichier",
+  direct: "ce direct n’a pas de fichier à récupérer pour l’instant",
+  coupeSansConvertisseur: "le moteur de capture n’est pas prêt pour couper un passage — ouvrez Orvane, Paramètres",
+  sansAudio: "ce média n’a pas de piste audio",
+  aucunFichier: "la capture n’a produit aucun fichier",
 } as const;
 
 export const passageApresFin = (label: string): string => `ce passage commence après la fin de la vidéo (${label})`;
 export const formatNonImportable = (ext: string): string =>
-  `format .${ext} non importable, et le moteur de capture n'est pas prêt pour le convertir — ouvrez Orvane, Paramètres`;
+  `format .${ext} non importable, et le moteur de capture n’est pas prêt pour le convertir — ouvrez Orvane, Paramètres`;
+
+/** What an analysis decides before any download: at most one of the three. */
+interface Examen {
+  erreur: ErreurCapture | null;
+  doublon: EntreeHistorique | null;
+  source: EntreeHistorique | null;
+}
 
 /** The page resolver's answer: a media file, or an HLS manifest when `fichier` is false. */
 export type ResolutionPage = { url: string; fichier: boolean; depuisPublique?: boolean } | null;
@@ -61,9 +70,15 @@ export interface OptionsPipeline {
   resoudrePage?: ResoudrePage;
 }
 
+/** What is already known of a raw file: what its input held, and whether it was written as the finalisation's stream copy into an mp4. */
+export interface BrutLu {
+  sonde: SondeFlux;
+  copieMp4: boolean;
+}
+
 export interface Pipeline {
   traiter(t: Travail): Promise<void>;
-  finaliser(t: Travail, brut: string, coupe: Coupe | null): Promise<void>;
+  finaliser(t: Travail, brut: string, coupe: Coupe | null, lu?: BrutLu | null): Promise<void>;
   convertir(t: Travail, args: string[], ext: string): void;
   deposer(t: Travail, fichier: string, ext: string): void;
   bornerPassage(t: Travail, longueur: number): void;
@@ -159,20 +174,25 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
 
     t.etat = "assemblage des segments";
     t.detail = choisie ? `${choisie.resolution} · ${choisie.codecs}` : "";
-    const brut = cheminBrut(t, "brut.mp4");
-    await M.assemblerHLS(
-      cible,
-      brut,
-      codecs,
-      (s) => {
-        t.progres = s;
-        t.detail = `${s} s`;
-      },
-      t.ctl,
+    const destination = cheminBrut(t, "brut.mp4");
+    const assemble = await sousBorne(t, dirname(destination), () =>
+      M.assemblerHLS(
+        cible,
+        destination,
+        codecs,
+        (s, duree) => {
+          // A share of the stream's length when the playlist gives it, else the time assembled so far.
+          t.progres = duree > 0 ? Math.min(99, Math.round((s / duree) * 100)) : s;
+          t.detail = duree > 0 ? "" : M.libelleInstant(s);
+        },
+        t.ctl,
+      ),
     );
     t.detail = "";
+    const brut = assemble ? assemble.fichier : destination;
     if (t.fournee && partagee(t)) t.fournee.bruts.set(t.url, brut);
-    return finaliser(t, brut, coupeDe(t));
+    // The assembly copied the streams the finalisation keeps, into an mp4 with faststart: read, and maybe final already.
+    return finaliser(t, brut, coupeDe(t), assemble ? { sonde: assemble.sonde, copieMp4: M.extension(brut) === "mp4" } : null);
   };
 
   const routeDirecte = async (t: Travail, ext: string): Promise<void> => {
@@ -221,37 +241,32 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     } else {
       try {
         t.etat = "analyse";
-        let info = t.fournee?.infos.get(t.url);
+        let info = t.fournee?.infos.get(t.url) ?? null;
+        let examen: Examen | null = null;
+        if (!info && M.analyserEtTelecharger) {
+          // The page is read once: the download goes on from the analysis while its answer is looked at.
+          const r = await analyserEnTelechargeant(t, (i) => (examen = examiner(t, i)));
+          info = r.info;
+          brut = r.chemin;
+          if (info) t.fournee?.infos.set(t.url, info);
+        }
         if (!info) {
           info = await M.inspecter(t.url, t.ctl);
           t.fournee?.infos.set(t.url, info);
         }
         verifierAnnule(t);
-        if (info.type === "liste") throw erreurCapture(PHRASES.liste, true);
-        if (info.estDirect) throw erreurCapture(PHRASES.direct, true);
-        if (info.titre) t.titre = info.titre;
-        t.duree = info.duree || 0;
-        t.cleInfo = M.cleInfo(info);
-
-        const meilleure = info.hauteurs.length > 0 ? info.hauteurs[info.hauteurs.length - 1] : 0;
-        const hd = t.hauteurDemandee;
-        const visee = t.mode !== "video" ? 0 : hd > 0 ? (meilleure > 0 ? Math.min(hd, meilleure) : hd) : meilleure;
-        if (t.mode === "video" && hd > 0 && meilleure > 0 && hd > meilleure) t.detail = `${meilleure}p au plus pour cette vidéo`;
-
-        const cleMedia = t.passage ? M.clePassage(t.cleInfo, t.passage) : t.cleInfo;
-        const h = o.historique();
-        const doublon = h.trouverDoublon(t, [t.cle, cleMedia], visee);
-        if (doublon) {
-          t.doublon = doublon;
+        const e = examen ?? examiner(t, info);
+        if (e.erreur) throw e.erreur;
+        if (e.doublon) {
+          t.doublon = e.doublon;
           o.travaux().nettoyer(t);
           return;
         }
-        source = h.trouverEntier(t, [t.cleVideo, t.cleInfo], visee);
-        if (t.passage && !source) bornerPassage(t, t.duree);
-        if (!source) {
+        source = e.source;
+        if (!source && !brut) {
           t.etat = "téléchargement";
           t.progres = 0;
-          brut = await telechargerAvecEssais(t);
+          brut = await telechargerAvecEssais(t, false);
         }
       } catch (e) {
         const d = drapeaux(e);
@@ -265,23 +280,95 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     return finaliser(t, brut as string, null);
   };
 
-  const telechargerAvecEssais = async (t: Travail): Promise<string> => {
-    const dossier = dossierTravail(t);
-    const section = t.passage ? { debut: t.passage.debut, fin: t.passage.fin, precise: t.coupePrecise } : null;
-    for (let essai = 1; ; essai++) {
+  /**
+   * What the analysis decides, with the job's fields it fills: a final
+   * failure, a duplicate, or the whole file a passage is cut from. Nothing of
+   * it waits, so the download started beside the analysis is stopped at once
+   * when it is not wanted.
+   */
+  const examiner = (t: Travail, info: ResumeMedia): Examen => {
+    const rien: Examen = { erreur: null, doublon: null, source: null };
+    if (info.type === "liste") return { ...rien, erreur: erreurCapture(PHRASES.liste, true) };
+    if (info.estDirect) return { ...rien, erreur: erreurCapture(PHRASES.direct, true) };
+    if (info.titre) t.titre = info.titre;
+    t.duree = info.duree || 0;
+    t.cleInfo = M.cleInfo(info);
+
+    const meilleure = info.hauteurs.length > 0 ? info.hauteurs[info.hauteurs.length - 1] : 0;
+    const hd = t.hauteurDemandee;
+    const visee = t.mode !== "video" ? 0 : hd > 0 ? (meilleure > 0 ? Math.min(hd, meilleure) : hd) : meilleure;
+    if (t.mode === "video" && hd > 0 && meilleure > 0 && hd > meilleure) t.detail = `${meilleure}p au plus pour cette vidéo`;
+
+    const cleMedia = t.passage ? M.clePassage(t.cleInfo, t.passage) : t.cleInfo;
+    const h = o.historique();
+    const doublon = h.trouverDoublon(t, [t.cle, cleMedia], visee);
+    if (doublon) return { ...rien, doublon };
+    const source = h.trouverEntier(t, [t.cleVideo, t.cleInfo], visee);
+    if (t.passage && !source) {
       try {
-        const chemin = await M.telechargerYtDlp(t.url, dossier, "brut", t.options, (p) => (t.progres = p), t.ctl, section);
+        bornerPassage(t, t.duree);
+      } catch (e) {
+        return { ...rien, erreur: e as ErreurCapture };
+      }
+    }
+    return { ...rien, source };
+  };
+
+  /**
+   * The downloader's single run for the analysis and the download:
+   * "analyse" until its reading comes, "téléchargement" after. A transient
+   * failure once the analysis is read gets the one more attempt the download
+   * has; any failure before it is the analysis's.
+   */
+  const analyserEnTelechargeant = async (t: Travail, examinerLecture: (i: ResumeMedia) => Examen): Promise<{ info: ResumeMedia | null; chemin: string | null }> => {
+    const dossier = dossierTravail(t);
+    let lu: ResumeMedia | null = null;
+    let voulu = false;
+    try {
+      const r = await sousBorne(t, dossier, () =>
+        M.analyserEtTelecharger!(t.url, dossier, "brut", t.options, (p) => (t.progres = p), t.ctl, sectionDe(t), (info) => {
+          lu = info;
+          const e = examinerLecture(info);
+          voulu = !e.erreur && !e.doublon && !e.source && !t.ctl.annule;
+          if (voulu) {
+            t.etat = "téléchargement";
+            t.progres = 0;
+          }
+          return voulu;
+        }),
+      );
+      // The path comes from a file the downloader wrote: it must name a file of this job.
+      if (r.chemin && !dansDossier(dossier, r.chemin)) throw erreurCapture(PHRASES.aucunFichier);
+      return r;
+    } catch (e) {
+      const d = drapeaux(e);
+      if (!lu || !voulu || !d.passagere || d.annule || t.ctl.annule) throw e;
+      return { info: lu, chemin: await telechargerAvecEssais(t, true) };
+    }
+  };
+
+  const sectionDe = (t: Travail): Section | null => (t.passage ? { debut: t.passage.debut, fin: t.passage.fin, precise: t.coupePrecise } : null);
+
+  /** At most two attempts in all; `dejaEssaye` when the first was the analysis's own run. */
+  const telechargerAvecEssais = async (t: Travail, dejaEssaye: boolean): Promise<string> => {
+    const dossier = dossierTravail(t);
+    const section = sectionDe(t);
+    for (let essai = dejaEssaye ? 2 : 1; ; essai++) {
+      if (essai === 2) {
+        t.etat = "nouvel essai";
+        t.progres = 0;
+        await attendre(o.horloge, PAUSE_NOUVEL_ESSAI, t.ctl.abort);
+        verifierAnnule(t);
+        t.etat = "téléchargement";
+      }
+      try {
+        const chemin = await sousBorne(t, dossier, () => M.telechargerYtDlp(t.url, dossier, "brut", t.options, (p) => (t.progres = p), t.ctl, section));
         // The path comes from a file the downloader wrote: it must name a file of this job.
         if (!dansDossier(dossier, chemin)) throw erreurCapture(PHRASES.aucunFichier);
         return chemin;
       } catch (e) {
         const d = drapeaux(e);
         if (!d.passagere || d.annule || t.ctl.annule || essai >= 2) throw e;
-        t.etat = "nouvel essai";
-        t.progres = 0;
-        await attendre(o.horloge, PAUSE_NOUVEL_ESSAI, t.ctl.abort);
-        verifierAnnule(t);
-        t.etat = "téléchargement";
       }
     }
   };
@@ -325,14 +412,15 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     t.duree = M.auCentieme(fin - t.passage.debut);
   };
 
-  const finaliser = async (t: Travail, brut: string, coupe: Coupe | null): Promise<void> => {
+  const finaliser = async (t: Travail, brut: string, coupe: Coupe | null, lu: BrutLu | null = null): Promise<void> => {
     verifierAnnule(t);
     const extFinale = extensionFinale(t.mode, t.format);
     const extBrut = M.extension(brut);
-    let sonde = null as SondeFlux | null;
+    // A reading that saw no stream tells nothing: the probe asks again.
+    let sonde = lu && (lu.sonde.vcodec || lu.sonde.acodec) ? lu.sonde : null;
     if (coupe) {
       if (!M.ffmpeg()) throw erreurCapture(PHRASES.coupeSansConvertisseur);
-      sonde = await M.sonderFlux(brut);
+      sonde ??= await M.sonderFlux(brut);
       bornerPassage(t, sonde.duree);
       verifierAnnule(t);
     }
@@ -381,6 +469,12 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     // (ProRes cannot go into an .mp4): the file is named after what it really is.
     const { args, copie, ext } = M.argsFinalisation(brut, SORTIE_ARGS, t.format, sonde, encodeurs, coupe);
     const extSortie = ext || extFinale;
+    if (copie && lu?.copieMp4 && sonde === lu.sonde && extSortie === "mp4") {
+      // That copy is the file the assembly already wrote.
+      verifierAnnule(t);
+      t.etat = "finalisation";
+      return deposer(t, brut, extSortie);
+    }
     if (copie) {
       verifierAnnule(t);
       t.etat = "finalisation";
@@ -426,6 +520,35 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     t.etat = "finalisation";
     deposer(t, sortie, ext);
     return { fait: true, sonde: essai.sonde };
+  };
+
+  /**
+   * A tool's run while the folder it writes into is measured: past the disk's
+   * bound the tool is stopped, and the step fails, final, with the bound's
+   * sentence (the job's end empties the folder). The web fetches bound themselves.
+   */
+  const sousBorne = async <T>(t: Travail, dossier: string, etape: () => Promise<T>): Promise<T> => {
+    const borne = M.borneCapture(dossier, 0);
+    const refus = borne.avant();
+    if (refus) throw erreurCapture(refus.message, true);
+    let depasse: Error | null = null;
+    const minuterie = setInterval(() => {
+      if (!depasse) {
+        depasse = borne.pendant(M.tailleDossier(dossier));
+        if (depasse) o.journal(`travail ${t.id} : arrêté — ${depasse.message}`);
+      }
+      // Again at each turn: a tool that starts another run meanwhile is stopped too.
+      if (depasse) M.tuer(t.ctl.processus);
+    }, M.delaiSurveillance());
+    minuterie.unref();
+    try {
+      return await etape();
+    } catch (e) {
+      if (depasse) throw erreurCapture((depasse as Error).message, true);
+      throw e;
+    } finally {
+      clearInterval(minuterie);
+    }
   };
 
   const convertir = (t: Travail, args: string[], ext: string): void => {

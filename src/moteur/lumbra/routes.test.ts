@@ -110,8 +110,8 @@ afterAll(async () => {
   rmSync(racine, { recursive: true, force: true });
 });
 
-describe("capture d'un fichier direct", () => {
-  it("atterrit sous son nom dans le dossier de sortie, lisible, et l'historique le nomme ; la même capture répond « déjà »", async () => {
+describe("capture d’un fichier direct", () => {
+  it("atterrit sous son nom dans le dossier de sortie, lisible, et l’historique le nomme ; la même capture répond « déjà »", async () => {
     const t = await capturer({ url: site.url("/clip.mp4") });
     expect(t).toMatchObject({ etat: "terminé", progres: 100, titre: "clip", fichier: join(sortie, "clip.mp4"), erreur: null });
     const s = await sonder(t.fichier as string);
@@ -131,7 +131,7 @@ describe("capture d'un fichier direct", () => {
     expect(readdirSync(sortie).filter((n) => n.endsWith(".mp4"))).toEqual(["clip.mp4"]);
   });
 
-  it("deux captures d'un même titre donnent « x.mp4 » et « x (2).mp4 »", async () => {
+  it("deux captures d’un même titre donnent « x.mp4 » et « x (2).mp4 »", async () => {
     const url = site.url("/M%C3%AAme%20titre.mp4");
     const a = await api("POST", "/lumbra/ingerer", { url });
     const b = await api("POST", "/lumbra/ingerer", { url, forcer: true });
@@ -139,7 +139,7 @@ describe("capture d'un fichier direct", () => {
     expect([ta.fichier, tb.fichier]).toEqual([join(sortie, "Même titre.mp4"), join(sortie, "Même titre (2).mp4")]);
   });
 
-  it("un .mp4 se copie d'un seul passage du convertisseur ; sinon il est converti, ou livré en son seul", async () => {
+  it("un .mp4 se copie d’un seul passage du convertisseur ; sinon il est converti, ou livré en son seul", async () => {
     const copie = await capturer({ url: site.url("/copie.mp4") });
     expect(copie).toMatchObject({ etat: "terminé", fichier: join(sortie, "copie.mp4"), hauteur: 64, detail: "64p · h264 · aac" });
     expect(copie.duree).toBeCloseTo(2, 0);
@@ -160,7 +160,7 @@ describe("capture d'un fichier direct", () => {
     expect(t).toMatchObject({ etat: "terminé", fichier: join(sortie, "image.png") });
     expect(readFileSync(t.fichier as string).equals(readFileSync(join(medias, "image.png")))).toBe(true);
     const p = await capturer({ url: site.url("/image.png"), passages: [{ debut: 0, fin: 1 }] });
-    expect(p).toMatchObject({ etat: "échec", erreur: "une image n'a pas de passage : capturez-la sans entrée ni sortie" });
+    expect(p).toMatchObject({ etat: "échec", erreur: "une image n’a pas de passage : capturez-la sans entrée ni sortie" });
   });
 });
 
@@ -185,7 +185,7 @@ describe("passages", () => {
     expect(readdirSync(join(sortie, ".en-cours"))).toEqual([]);
   });
 
-  it("un passage d'une vidéo déjà capturée entière est coupé dans ce fichier, sans téléchargement", async () => {
+  it("un passage d’une vidéo déjà capturée entière est coupé dans ce fichier, sans téléchargement", async () => {
     const avant = site.requetes.length;
     const t = await capturer({ url: site.url("/clip.mp4"), passages: [{ debut: 0.5, fin: 1 }], coupePrecise: false });
     expect(t.etat).toBe("terminé");
@@ -259,7 +259,7 @@ describe("annulation et import", () => {
     }
   });
 
-  it("marque l'import, remet un fichier passé au panneau et refuse ce qui est hors du dossier", async () => {
+  it("marque l’import, remet un fichier passé au panneau et refuse ce qui est hors du dossier", async () => {
     const h = await api("GET", "/lumbra/historique?n=500");
     const entree = (h.corps.entrees as Resume[]).find((x) => x.fichier === join(sortie, "clip.mp4")) as Resume;
     expect(await api("POST", `/lumbra/travaux/${entree.id}/importe`, { chutier: "Rushes" })).toEqual({ statut: 200, corps: { ok: true } });

@@ -128,6 +128,21 @@ export interface OutilsLumbra {
     ctl: Controle | null,
     section: Section | null,
   ): Promise<string>;
+  /**
+   * The analysis and the download in one run of the downloader; `decider` sees
+   * the analysis as soon as it is read and says whether the download goes on.
+   * A toolchain without it analyses, then downloads.
+   */
+  analyserEtTelecharger?(
+    url: string,
+    dossier: string,
+    base: string,
+    options: OptionsCapture,
+    progres: ((pourcent: number) => void) | null,
+    ctl: Controle | null,
+    section: Section | null,
+    decider: (info: ResumeMedia) => boolean,
+  ): Promise<{ info: ResumeMedia | null; chemin: string | null }>;
   normaliserOptions(demande: unknown): OptionsCapture;
   normaliserPassages(brut: unknown): { passages?: Passage[] | null; erreur?: string };
   normaliserCoupePrecise(brut: unknown): { valeur?: boolean; erreur?: string };
@@ -156,13 +171,18 @@ export interface OutilsLumbra {
     origine?: GardeAdresse | null,
   ): Promise<{ octets: number; type: string }>;
   inspecterManifeste(url: string, signal: AbortSignal | null, origine?: GardeAdresse | null): Promise<ResumeManifeste>;
+  /** The disk bound of a capture writing into a folder, `total` bytes announced (0: unknown); each check answers the error or null. */
+  borneCapture(dossier: string, total: number): { avant(): Error | null; pendant(ecrits: number): Error | null };
+  tailleDossier(dossier: string): number;
+  delaiSurveillance(): number;
+  /** Gives the file written (its extension may differ from the destination's) and what its input held. */
   assemblerHLS(
     url: string,
     destination: string,
     codecs: string,
-    progres: ((secondes: number) => void) | null,
+    progres: ((secondes: number, duree: number) => void) | null,
     ctl: Controle | null,
-  ): Promise<unknown>;
+  ): Promise<{ fichier: string; sonde: SondeFlux } | void>;
 }
 
 // ---------------------------------------------------------------------------

@@ -203,7 +203,7 @@ describe("ingestion", () => {
 });
 
 describe("annulation", () => {
-  it("en file : fini à l'instant, consigné, sa tâche ne démarre jamais", async () => {
+  it("en file : fini à l’instant, consigné, sa tâche ne démarre jamais", async () => {
     const b = banc();
     const a = b.job(b.ingerer({ url: "https://a.test/a" }).corps.id);
     const c = b.job(b.ingerer({ url: "https://a.test/b" }).corps.id);
@@ -272,7 +272,7 @@ describe("annulation", () => {
 });
 
 describe("fin et élagage", () => {
-  it("un travail fini il y a plus d'une heure n'est plus tenu après l'élagage", async () => {
+  it("un travail fini il y a plus d’une heure n’est plus tenu après l’élagage", async () => {
     const b = banc();
     const a = b.job(b.ingerer({ url: "https://a.test/a" }).corps.id);
     await laisserCourir();

@@ -360,7 +360,7 @@ export function creerTravaux(o: OptionsTravaux): Travaux {
   const importer = (corps: Record<string, unknown>): Reponse => {
     const h = o.historique();
     const fichier = h.fichierImportable(corps.fichier);
-    if (fichier === null) return erreur400("fichier absent ou hors du dossier de Orvane");
+    if (fichier === null) return erreur400("fichier absent ou hors du dossier d’Orvane");
     const idDonne = corps.idHistorique;
     if (idDonne !== undefined && idDonne !== null && (typeof idDonne !== "string" || !ID_HISTORIQUE.test(idDonne))) {
       return erreur400("idHistorique invalide");

@@ -5,6 +5,7 @@ import { candidatsPour, type FabriqueCandidats } from "./candidats.js";
 import { creerOutils } from "./outils.js";
 import { creerYtDlp, resumerInfo, cleInfo, cleUrl, resumerErreurYtDlp } from "./ytdlp.js";
 import { creerReseau } from "./reseau.js";
+import { borneCapture, delaiSurveillance, tailleDossier } from "./bornes.js";
 import { neutraliser } from "./neutraliser.js";
 import { erreurAnnulee } from "./processus.js";
 import {
@@ -31,7 +32,7 @@ import type { OptionsCapture } from "./types.js";
 
 export type * from "./types.js";
 export type { ArgsFinalisation } from "./conversion.js";
-export type { ReponseTelechargement } from "./reseau.js";
+export type { AssemblageHLS, ReponseTelechargement } from "./reseau.js";
 export type { FabriqueCandidats, LieuxOutils } from "./candidats.js";
 export { candidatsMacos, candidatsLinux } from "./candidats.js";
 
@@ -77,7 +78,7 @@ export function creerBoiteOutils(config: ConfigBoiteOutils = {}) {
     interrupteurScript: config.interrupteurScript,
   });
   const ytdlp = creerYtDlp(outils, { delaiAnalyseMs: config.delaiAnalyseMs });
-  const reseau = creerReseau({ delaiSilenceMs: config.delaiSilenceMs, estPublique: config.estPublique }, outils.lancer);
+  const reseau = creerReseau({ delaiSilenceMs: config.delaiSilenceMs, estPublique: config.estPublique }, outils.lancerEnLisant);
 
   return {
     // Tool lookup and process running
@@ -108,6 +109,7 @@ export function creerBoiteOutils(config: ConfigBoiteOutils = {}) {
     cleUrl,
     resumerErreurYtDlp,
     telechargerYtDlp: ytdlp.telechargerYtDlp,
+    analyserEtTelecharger: ytdlp.analyserEtTelecharger,
     resoudreYtDlp: ytdlp.resoudreYtDlp,
     // Capture options, passages and output names
     normaliserOptions,
@@ -138,6 +140,10 @@ export function creerBoiteOutils(config: ConfigBoiteOutils = {}) {
     telecharger: reseau.telecharger,
     inspecterManifeste: reseau.inspecterManifeste,
     assemblerHLS: reseau.assemblerHLS,
+    // Capture bounds
+    borneCapture,
+    tailleDossier,
+    delaiSurveillance,
   };
 }
 

@@ -30,7 +30,9 @@ describe("a manifest past its bound", () => {
   it("is refused with a sentence and the transfer is cut", async () => {
     process.env.ORVANE_TAILLE_MAX_MANIFESTE = String(256 * 1024);
     try {
-      const reseau = creerReseau({}, async () => {});
+      const reseau = creerReseau({}, async () => {
+        throw new Error("aucune conversion ici");
+      });
       await expect(reseau.inspecterManifeste(`${base}/sans-fin.m3u8`)).rejects.toThrow("manifeste trop long : plus de 262144 caractères");
     } finally {
       delete process.env.ORVANE_TAILLE_MAX_MANIFESTE;

@@ -3,6 +3,7 @@
 // passage keys and titles, and file names in the output folder.
 import { lstatSync } from "node:fs";
 import { join } from "node:path";
+import { nomDepuisTitre as nomDepuisTitreCommun } from "../../commun/noms.js";
 import type { OptionsCapture, Passage } from "./types.js";
 
 export const HAUTEURS: readonly number[] = [2160, 1440, 1080, 720, 480, 360];
@@ -116,18 +117,9 @@ export function nomPassage(titre: unknown, numero: number, p: Passage, repli?: u
   return nomDepuisTitre(titre, repli, Math.max(20, NOM_MAX - suffixe.length)) + suffixe;
 }
 
+/** Capture names come from page titles: the shared cleaning of outside names. */
 export function nomDepuisTitre(titre: unknown, repli?: unknown, max: number = NOM_MAX): string {
-  let nom = titre == null ? "" : String(titre);
-  nom = nom.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, " ");
-  nom = nom.replace(/[.\s]+$/, "");
-  nom = nom.replace(/\s+/g, " ").trim();
-  if (nom.length > max) {
-    const coupe = nom.slice(0, max);
-    const sansDernierMot = coupe.replace(/\s+\S*$/, "").trim();
-    nom = sansDernierMot !== "" ? sansDernierMot : coupe;
-  }
-  if (nom !== "") return nom;
-  return repli != null && String(repli) !== "" ? String(repli) : "media";
+  return nomDepuisTitreCommun(titre, repli, max);
 }
 
 /**

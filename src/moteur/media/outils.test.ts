@@ -49,7 +49,7 @@ describe("tool lookup", () => {
     expect(M.ffmpeg()).toBe(premier);
 
     const args = ["-hide_banner", "-f", "lavfi", "-i", "testsrc=size=32x32:duration=0.2", "-f", "null", "-"];
-    await expect(M.lancer(args, null, null)).rejects.toThrow("le moteur de capture n'a pas pu démarrer (ENOENT) — ouvrez Orvane, Paramètres");
+    await expect(M.lancer(args, null, null)).rejects.toThrow("le moteur de capture n’a pas pu démarrer (ENOENT) — ouvrez Orvane, Paramètres");
     expect(journal.some((l) => l.startsWith("ffmpeg : démarrage impossible — "))).toBe(true);
     expect(M.ffmpeg()).toBe(second);
     await expect(M.lancer(args, null, null)).resolves.toBeUndefined();
@@ -233,7 +233,7 @@ describe("converter run", () => {
 
   it("fails without the converter or with a cancelled controller", async () => {
     await expect(sansOutils().lancer([], null, null)).rejects.toThrow(
-      "le moteur de capture n'est pas prêt pour convertir ce média — ouvrez Orvane, Paramètres",
+      "le moteur de capture n’est pas prêt pour convertir ce média — ouvrez Orvane, Paramètres",
     );
     const b = boiteDeTest();
     try {

@@ -12,7 +12,7 @@ import { dernieresLignes, neutraliser } from "./neutraliser.js";
 import { masquerEtCouper } from "../../commun/masquage.js";
 import { mefiance } from "../../plateforme/outils-systeme/confiance.js";
 
-export const PAS_PRET_CONVERTIR = "le moteur de capture n'est pas prêt pour convertir ce média — ouvrez Orvane, Paramètres";
+export const PAS_PRET_CONVERTIR = "le moteur de capture n’est pas prêt pour convertir ce média — ouvrez Orvane, Paramètres";
 const FIN_PARAMETRES = " — ouvrez Orvane, Paramètres";
 const FIN_SORTIE = 4000;
 const SORTIE_MAX_SONDE = 1024 * 1024;
@@ -40,6 +40,8 @@ export interface ReglagesOutils {
 }
 
 type CleVersion = "ffmpeg" | "ytdlp" | "deno";
+/** Whole seconds of output written, and the input's length in seconds (0 when not known). */
+export type Progres = (secondes: number, duree: number) => void;
 type CleOutil = CleVersion | "node";
 
 /** The version of a missing tool: one settled answer, the same each time. */
@@ -194,7 +196,7 @@ export function creerOutils(r: ReglagesOutils) {
     r.journal(`${outil} : démarrage impossible — ${err?.message ?? String(e)}`);
     oublierOutils();
     const code = typeof err?.code === "string" || typeof err?.code === "number" ? ` (${err.code})` : "";
-    return erreurOutil(`le moteur de capture n'a pas pu démarrer${code}${FIN_PARAMETRES}`);
+    return erreurOutil(`le moteur de capture n’a pas pu démarrer${code}${FIN_PARAMETRES}`);
   }
 
   /** Starts a tool child with the tools environment, lowered, registered with the job. */
@@ -224,7 +226,7 @@ export function creerOutils(r: ReglagesOutils) {
    * with `garderTete`, the beginning of its error output (where it describes
    * its input) is kept, bounded like the rest.
    */
-  function courir(args: string[], progres: ((secondes: number) => void) | null | undefined, ctl: Controleur | null | undefined, garderTete: boolean): Promise<FinConvertisseur> {
+  function courir(args: string[], progres: Progres | null | undefined, ctl: Controleur | null | undefined, garderTete: boolean): Promise<FinConvertisseur> {
     const chemin = ffmpeg();
     if (!chemin) return Promise.reject(erreurOutil(PAS_PRET_CONVERTIR));
     if (ctl?.annule) return Promise.reject(erreurAnnulee());
@@ -239,13 +241,20 @@ export function creerOutils(r: ReglagesOutils) {
       let tete = "";
       let fin = "";
       let fini = false;
+      // The first input's length, printed before any progress line: 0 while unknown or not given.
+      let duree: number | null = null;
       enfant.stdout?.resume();
       enfant.stderr?.setEncoding("utf8");
       enfant.stderr?.on("data", (morceau: string) => {
         if (garderTete && tete.length < SORTIE_MAX_SONDE) tete += morceau.slice(0, SORTIE_MAX_SONDE - tete.length);
+        const avant = fin;
         fin = (fin + morceau).slice(-FIN_SORTIE);
+        if (duree === null) {
+          const d = /Duration:\s*(?:(\d+):(\d+):(\d+(?:\.\d+)?)|N\/A)\s*,/.exec(avant.slice(-40) + morceau);
+          if (d) duree = d[1] === undefined ? 0 : Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]);
+        }
         const m = /time=(\d+):(\d+):(\d+)/.exec(morceau);
-        if (m && progres) progres(Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]));
+        if (m && progres) progres(Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]), duree ?? 0);
       });
       enfant.on("error", (e) => {
         // After a start, an error is a failed signal: the close still comes.
@@ -262,7 +271,7 @@ export function creerOutils(r: ReglagesOutils) {
     });
   }
 
-  async function lancer(args: string[], progres: ((secondes: number) => void) | null | undefined, ctl?: Controleur | null): Promise<void> {
+  async function lancer(args: string[], progres: Progres | null | undefined, ctl?: Controleur | null): Promise<void> {
     const fin = await courir(args, progres, ctl, false);
     if (fin.code === 0) return;
     const valeur = fin.code ?? fin.signal;
@@ -276,6 +285,30 @@ export function creerOutils(r: ReglagesOutils) {
   }
 
   /**
+   * A run that also reads what its input holds, from the description the
+   * converter prints before it starts: what a probe would have told, with no
+   * run of its own. Its failure is handed back for the caller to raise or not.
+   */
+  async function lancerEnLisant(
+    args: string[],
+    progres: Progres | null | undefined,
+    ctl?: Controleur | null,
+  ): Promise<{ reussi: boolean; interrompu: boolean; sonde: SondeFlux; ecrit: SondeFlux; echec: () => ErreurOutil }> {
+    const fin = await courir(args, progres, ctl, true);
+    const entree = lireSonde(entreeSeule(fin.tete));
+    // What the output holds: the streams chosen among the input's, with the input's length.
+    const ecrit = { ...lireSonde(sortieSeule(fin.tete)), duree: entree.duree };
+    return {
+      ecrit,
+      reussi: fin.code === 0,
+      // The converter answers a stop signal by closing its output and ending with 255.
+      interrompu: fin.signal !== null || fin.code === 255,
+      sonde: entree,
+      echec: () => echecConversion(fin.code ?? fin.signal, dernieresLignes(fin.fin)),
+    };
+  }
+
+  /**
    * A stream copy tried before anything is known of the file: the run itself
    * describes its input, which gives the probe's reading without a run of its
    * own. A refused copy is no failure here: the caller decides with the reading.
@@ -284,8 +317,8 @@ export function creerOutils(r: ReglagesOutils) {
     // Run where the probe would have: on a local file, opening nothing else.
     const i = args.indexOf("-i");
     const locale = i >= 0 && !args.includes("-protocol_whitelist") ? [...args.slice(0, i), "-protocol_whitelist", "file", ...args.slice(i)] : args;
-    const fin = await courir(locale, null, ctl, true);
-    return { reussi: fin.code === 0, sonde: lireSonde(entreeSeule(fin.tete)) };
+    const { reussi, sonde } = await lancerEnLisant(locale, null, ctl);
+    return { reussi, sonde };
   }
 
   async function sonderFlux(fichier: string): Promise<SondeFlux> {
@@ -350,6 +383,7 @@ export function creerOutils(r: ReglagesOutils) {
     echecDemarrage,
     demarrer,
     lancer,
+    lancerEnLisant,
     copierEnSondant,
     sonderFlux,
     sonderCodecs,
@@ -394,6 +428,12 @@ export function lireSonde(texte: string): SondeFlux {
 export function entreeSeule(texte: string): string {
   const i = texte.search(/^Output #0/m);
   return i >= 0 ? texte.slice(0, i) : texte;
+}
+
+/** What the converter printed of its output, without its inputs (nothing when it named none). */
+export function sortieSeule(texte: string): string {
+  const i = texte.search(/^Output #0/m);
+  return i >= 0 ? texte.slice(i) : "";
 }
 
 export function lireEncodeurs(sortie: string): Set<string> {

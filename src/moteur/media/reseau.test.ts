@@ -136,8 +136,8 @@ describe("web requests against a loopback site", () => {
   });
 
   it.each([
-    ["ENOTFOUND", "serveur introuvable : vérifiez l'adresse et la connexion à Internet (ENOTFOUND)"],
-    ["EAI_AGAIN", "serveur introuvable : vérifiez l'adresse et la connexion à Internet (EAI_AGAIN)"],
+    ["ENOTFOUND", "serveur introuvable : vérifiez l’adresse et la connexion à Internet (ENOTFOUND)"],
+    ["EAI_AGAIN", "serveur introuvable : vérifiez l’adresse et la connexion à Internet (EAI_AGAIN)"],
     ["CERT_HAS_EXPIRED", "connexion sécurisée impossible : le certificat du serveur est refusé (CERT_HAS_EXPIRED)"],
     ["ERR_TLS_CERT_ALTNAME_INVALID", "connexion sécurisée impossible : le certificat du serveur est refusé (ERR_TLS_CERT_ALTNAME_INVALID)"],
     ["ECONNRESET", "le serveur est injoignable ou a coupé la connexion (ECONNRESET)"],
@@ -169,23 +169,28 @@ describe("web requests against a loopback site", () => {
   });
 
   describe.concurrent("assembly", () => {
-    it("copies H.264 and AAC streams into one file, reporting seconds", async () => {
+    it("copies H.264 and AAC streams into one file, reporting seconds and the stream's length", async () => {
       const { variantes } = await b.M.inspecterManifeste(s.url("/hls/master.m3u8"));
       const dest = join(b.racine, "hls-copie.mp4");
-      const secondes: number[] = [];
-      await b.M.assemblerHLS(variantes[0].url, dest, variantes[0].codecs, (n) => secondes.push(n), { annule: false, processus: null });
+      const vus: Array<[number, number]> = [];
+      const r = await b.M.assemblerHLS(variantes[0].url, dest, variantes[0].codecs, (n, d) => vus.push([n, d]), { annule: false, processus: null });
+      expect(r).toMatchObject({ fichier: dest, sonde: { vcodec: "h264", acodec: "aac" } });
+      expect(r.sonde.duree).toBeCloseTo(1, 0);
       const p = await sonder(dest);
       expect(p).toMatchObject({ video: { codec: "h264", largeur: 64 }, audio: { codec: "aac" } });
       expect(p.duree).toBeGreaterThan(0.9);
-      expect(secondes.every((n) => Number.isInteger(n))).toBe(true);
+      expect(vus.length).toBeGreaterThan(0);
+      expect(vus.every(([n, d]) => Number.isInteger(n) && Math.abs(d - r.sonde.duree) < 0.01)).toBe(true);
     });
 
-    it("encodes other streams to ProRes and PCM in a mov container", async () => {
-      const dest = join(b.racine, "hls-prores.mp4");
-      await b.M.assemblerHLS(s.url("/hls/index.m3u8"), dest, "", null, null);
+    it("copies a playlist without codec list as its streams are, never encoding them", async () => {
+      const dest = join(b.racine, "hls-sans-liste.mp4");
+      const r = await b.M.assemblerHLS(s.url("/hls/index.m3u8"), dest, "", null, null);
+      expect(r.fichier).toBe(dest);
+      expect(r.sonde).toMatchObject({ vcodec: "h264", acodec: "aac" });
       const p = await sonder(dest);
-      expect(p.format).toContain("mov");
-      expect(p).toMatchObject({ video: { codec: "prores" }, audio: { codec: "pcm_s16le" } });
+      expect(p.format).toContain("mp4");
+      expect(p).toMatchObject({ video: { codec: "h264" }, audio: { codec: "aac" } });
     });
 
     it("reads a playlist of the machine, but never lets a remote one open a local file", async () => {
@@ -195,19 +200,32 @@ describe("web requests against a loopback site", () => {
       await expect(b.M.assemblerHLS(s.url("/hls/piege.m3u8"), join(b.racine, "piege.mp4"), "avc1", null, null)).rejects.toThrow(/^la conversion a échoué : /);
     });
 
-    it("names the protocols the converter may open", async () => {
+    it("names the protocols the converter may open, and puts streams the mp4 refuses into Matroska", async () => {
       const f = boiteDeTest({ ffmpeg: false });
       try {
-        const trace = join(f.racine, "args.txt");
+        const trace = join(f.outils, "args.txt");
         mkdirSync(join(f.outils, "ffmpeg"), { recursive: true });
-        writeFileSync(join(f.outils, "ffmpeg", "ffmpeg"), `#!/bin/sh\nprintf '%s\\n' "$@" > '${trace}'\n`, { mode: 0o755 });
-        await f.M.assemblerHLS("https://cdn.fr/a.m3u8", "/d/brut.mp4", "avc1.4d401f,mp4a.40.2", null, null);
-        expect(readFileSync(trace, "utf8").trim().split("\n")).toEqual([
-          "-y", "-protocol_whitelist", "http,https,tcp,tls,crypto", "-i", "https://cdn.fr/a.m3u8",
-          "-c", "copy", "-bsf:a", "aac_adtstoasc", "-movflags", "+faststart", "/d/brut.mp4",
+        // Reads its input as a stream the mp4 container cannot hold: only another container succeeds.
+        writeFileSync(
+          join(f.outils, "ffmpeg", "ffmpeg"),
+          `#!/bin/sh\nprintf '%s\\n' "$@" >> '${trace}'\necho '----' >> '${trace}'\n` +
+            `echo '  Duration: 00:00:04.00, start: 0.0' >&2\necho '  Stream #0:0: Video: theora, yuv420p, 64x64' >&2\n` +
+            `for a in "$@"; do last="$a"; done\ncase "$last" in *.mp4) exit 1;; esac\nexit 0\n`,
+          { mode: 0o755 },
+        );
+        const r = await f.M.assemblerHLS("https://cdn.fr/a.m3u8", "/d/brut.mp4", "avc1.4d401f,mp4a.40.2", null, null);
+        const runs = readFileSync(trace, "utf8").split("----\n").filter((r) => r !== "").map((r) => r.trim().split("\n"));
+        const tete = ["-y", "-protocol_whitelist", "http,https,tcp,tls,crypto", "-i", "https://cdn.fr/a.m3u8", "-sn", "-dn", "-c", "copy"];
+        expect(runs).toEqual([
+          [...tete, "-bsf:a", "aac_adtstoasc", "-movflags", "+faststart", "/d/brut.mp4"],
+          [...tete, "-f", "matroska", "/d/brut.mkv"],
         ]);
-        await f.M.assemblerHLS("/d/a.m3u8", "/d/brut.mp4", "vp9", null, null);
-        expect(readFileSync(trace, "utf8").trim().split("\n").slice(1, 3)).toEqual(["-protocol_whitelist", "file,http,https,tcp,tls,crypto"]);
+        expect(r).toMatchObject({ fichier: "/d/brut.mkv", sonde: { vcodec: "theora", duree: 4 } });
+        writeFileSync(trace, "");
+        await f.M.assemblerHLS("/d/a.m3u8", "/d/brut.mp4", "", null, null);
+        const local = readFileSync(trace, "utf8").split("\n");
+        expect(local.slice(1, 3)).toEqual(["-protocol_whitelist", "file,http,https,tcp,tls,crypto"]);
+        expect(local).not.toContain("-bsf:a");
       } finally {
         f.nettoyer();
       }

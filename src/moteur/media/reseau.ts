@@ -1,19 +1,33 @@
 // Fetching without the video downloader: a media file over HTTP, the reading of a
 // streaming manifest, and its assembly into one file by the converter.
+import { rmSync } from "node:fs";
+import { dirname } from "node:path";
 import { open, type FileHandle } from "node:fs/promises";
-import type { Controleur, ResumeManifeste, VarianteManifeste } from "./types.js";
+import type { Controleur, ResumeManifeste, SondeFlux, VarianteManifeste } from "./types.js";
+import type { Progres } from "./outils.js";
 import { erreurOutil } from "./types.js";
 import { erreurAnnulee } from "./processus.js";
 import { reglage } from "../../commun/reglages.js";
 import { phraseErreurReseau } from "../../commun/reseau.js";
 import { recupererGarde, verifierEntrees, type GardeAdresse } from "./adresses.js";
+import { borneCapture, plafondInconnu, phrasePlafond } from "./bornes.js";
 
 export const URL_MAX = 4000;
 export const DELAI_SILENCE_MS = 60_000;
 /** A manifest is a text listing; one past this bound is refused rather than held in memory. */
 const tailleMaxManifeste = () => reglage("ORVANE_TAILLE_MAX_MANIFESTE");
+/** Bytes written between two measures of the disk's free space. */
+const MESURE_DISQUE = 16 * 1024 * 1024;
 /** Bytes received before they are written out. */
 const ECRITURE_GROUPEE = 1024 * 1024;
+/**
+ * The converter's own choice, the best picture and the best sound (the
+ * highest variant of a DASH manifest, which lists them all), without the
+ * subtitle and data streams an mp4 for the editor has no use for: one picture
+ * and one sound at most, as the finalisation keeps them, so the assembled
+ * file can be the final one.
+ */
+const CHOIX_FLUX = ["-sn", "-dn"];
 /** What a remote playlist may make the converter open: no local file, no other protocol. */
 const PROTOCOLES_DISTANTS = "http,https,tcp,tls,crypto";
 const PROTOCOLES_LOCAUX = "file,http,https,tcp,tls,crypto";
@@ -29,9 +43,19 @@ export interface ReponseTelechargement {
   type: string;
 }
 
-type Lancer = (args: string[], progres: ((s: number) => void) | null | undefined, ctl?: Controleur | null) => Promise<void>;
+/** An assembled stream: the file written, and what its input held (its length, 0 when not known). */
+export interface AssemblageHLS {
+  fichier: string;
+  sonde: SondeFlux;
+}
 
-export function creerReseau(r: ReglagesReseau, lancer: Lancer) {
+type LancerEnLisant = (
+  args: string[],
+  progres: Progres | null | undefined,
+  ctl?: Controleur | null,
+) => Promise<{ reussi: boolean; interrompu: boolean; sonde: SondeFlux; ecrit: SondeFlux; echec: () => Error }>;
+
+export function creerReseau(r: ReglagesReseau, lancerEnLisant: LancerEnLisant) {
   const delaiSilence = r.delaiSilenceMs ?? DELAI_SILENCE_MS;
   const avecRegle = (g: GardeAdresse | null | undefined): GardeAdresse => ({ depuisPublique: false, estPublique: r.estPublique, ...(g ?? {}) });
 
@@ -45,6 +69,7 @@ export function creerReseau(r: ReglagesReseau, lancer: Lancer) {
     verifierLongueur(url);
     const garde = gardeSilence(signal, delaiSilence);
     let fichier: FileHandle | null = null;
+    let depassement: Error | null = null;
     try {
       const rep = await recupererGarde(url, { signal: garde.signal }, avecRegle(origine));
       garde.vivant();
@@ -55,8 +80,16 @@ export function creerReseau(r: ReglagesReseau, lancer: Lancer) {
       const longueur = Number.parseInt(rep.headers.get("content-length") ?? "", 10);
       const total = Number.isFinite(longueur) && longueur >= 0 ? longueur : 0;
       const type = rep.headers.get("content-type") ?? "";
+      const borne = borneCapture(dirname(destination), total);
+      const refus = borne.avant();
+      if (refus) {
+        await rep.body?.cancel().catch(() => undefined);
+        throw refus;
+      }
       fichier = await open(destination, "w");
       let recus = 0;
+      let mesure = 0;
+      const plafond = plafondInconnu();
       // The network hands small pieces: they go to the disk together, one write per mebibyte.
       let enAttente: Uint8Array[] = [];
       let octetsEnAttente = 0;
@@ -66,10 +99,16 @@ export function creerReseau(r: ReglagesReseau, lancer: Lancer) {
           enAttente.push(bloc);
           octetsEnAttente += bloc.byteLength;
           recus += bloc.byteLength;
+          if (total <= 0 && recus > plafond) throw (depassement = phrasePlafond(plafond));
           if (octetsEnAttente >= ECRITURE_GROUPEE) {
             await fichier.writev(enAttente);
             enAttente = [];
             octetsEnAttente = 0;
+          }
+          if (recus - mesure >= MESURE_DISQUE) {
+            mesure = recus;
+            const e = borne.pendant(recus);
+            if (e) throw (depassement = e);
           }
           progres?.(recus, total);
         }
@@ -77,6 +116,13 @@ export function creerReseau(r: ReglagesReseau, lancer: Lancer) {
       if (enAttente.length > 0) await fichier.writev(enAttente);
       return { octets: recus, type };
     } catch (e) {
+      if (depassement) {
+        // What was written goes at once: the disk is what the stop is for.
+        await fichier?.close().catch(() => undefined);
+        fichier = null;
+        rmSync(destination, { force: true });
+        throw depassement;
+      }
       throw garde.traduire(e);
     } finally {
       garde.arreter();
@@ -121,20 +167,34 @@ export function creerReseau(r: ReglagesReseau, lancer: Lancer) {
     return resume;
   }
 
-  function assemblerHLS(url: string, destination: string, codecs: string, progres: ((s: number) => void) | null | undefined, ctl?: Controleur | null): Promise<void> {
-    try {
-      verifierLongueur(url);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    const local = url.startsWith("/");
-    const copie = /avc1|h264|mp4a|aac/i.test(codecs ?? "");
-    const codage = copie
-      ? ["-c", "copy", "-bsf:a", "aac_adtstoasc"]
-      : // ProRes and PCM only go into a mov container, whatever the destination's name.
-        ["-c:v", "prores_ks", "-c:a", "pcm_s16le", "-f", "mov"];
-    const args = ["-y", "-protocol_whitelist", local ? PROTOCOLES_LOCAUX : PROTOCOLES_DISTANTS, "-i", url, ...codage, "-movflags", "+faststart", destination];
-    return lancer(args, progres, ctl);
+  /**
+   * Joins the segments by a stream copy, whatever they hold: a codec list, when
+   * there is one, is only a hint, and the streams the converter reads decide.
+   * The assembly never encodes, so that what the editor cannot take is encoded
+   * once, by the finalisation, from the source's own pictures. Streams the mp4
+   * container refuses are copied into a Matroska file instead.
+   */
+  async function assemblerHLS(
+    url: string,
+    destination: string,
+    codecs: string,
+    progres: Progres | null | undefined,
+    ctl?: Controleur | null,
+  ): Promise<AssemblageHLS> {
+    verifierLongueur(url);
+    const tete = ["-y", "-protocol_whitelist", url.startsWith("/") ? PROTOCOLES_LOCAUX : PROTOCOLES_DISTANTS, "-i", url, ...CHOIX_FLUX, "-c", "copy"];
+    // ADTS sound needs its headers moved for an mp4; the converter also does it unasked when the list says nothing.
+    const adts = /mp4a|aac/i.test(codecs ?? "") ? ["-bsf:a", "aac_adtstoasc"] : [];
+    const mp4 = await lancerEnLisant([...tete, ...adts, "-movflags", "+faststart", destination], progres, ctl);
+    // The output's streams, not the input's first ones: a DASH manifest lists every variant.
+    const lu = (r: { sonde: SondeFlux; ecrit: SondeFlux }) => (r.ecrit.vcodec || r.ecrit.acodec ? r.ecrit : r.sonde);
+    if (mp4.reussi) return { fichier: destination, sonde: lu(mp4) };
+    if (mp4.interrompu || (!mp4.sonde.vcodec && !mp4.sonde.acodec)) throw mp4.echec();
+    rmSync(destination, { force: true });
+    const mkv = destination.replace(/\.[A-Za-z0-9]{2,5}$/, "") + ".mkv";
+    const autre = await lancerEnLisant([...tete, "-f", "matroska", mkv], progres, ctl);
+    if (!autre.reussi) throw autre.echec();
+    return { fichier: mkv, sonde: lu(autre) };
   }
 
   return { telecharger, inspecterManifeste, assemblerHLS };

@@ -36,19 +36,19 @@ describe("cleUrl", () => {
 
 describe("resumerErreurYtDlp", () => {
   it.each([
-    ["ERROR: Unsupported URL: https://x", "cette page n'est pas prise en charge"],
-    ["This video is age-restricted", "cette vidéo est soumise à une limite d'âge — hors périmètre de cet outil"],
-    ["ERROR: [youtube] a: Sign in to confirm your age", "cette vidéo est soumise à une limite d'âge — hors périmètre de cet outil"],
+    ["ERROR: Unsupported URL: https://x", "cette page n’est pas prise en charge"],
+    ["This video is age-restricted", "cette vidéo est soumise à une limite d’âge — hors périmètre de cet outil"],
+    ["ERROR: [youtube] a: Sign in to confirm your age", "cette vidéo est soumise à une limite d’âge — hors périmètre de cet outil"],
     ["ERROR: [youtube] a: Sign in to confirm you’re not a bot", "le site demande une vérification « pas un robot » — réessayer plus tard"],
     ["ERROR: Private video. Sign in if you've been granted access", "ce contenu exige une connexion — hors périmètre de cet outil"],
-    ["ERROR: [youtube] a: Video unavailable. This video is unavailable", "cette vidéo n'est plus disponible"],
-    ["The uploader has not made this video available in your country. geo restricted", "cette vidéo n'est pas disponible dans ce pays"],
-    ["ERROR: This live event will begin in 3 hours", "ce direct n'a pas de fichier à récupérer pour l'instant"],
+    ["ERROR: [youtube] a: Video unavailable. This video is unavailable", "cette vidéo n’est plus disponible"],
+    ["The uploader has not made this video available in your country. geo restricted", "cette vidéo n’est pas disponible dans ce pays"],
+    ["ERROR: This live event will begin in 3 hours", "ce direct n’a pas de fichier à récupérer pour l’instant"],
     ["ERROR: Requested format is not available. Use --list-formats", "aucun format ne correspond à la qualité demandée"],
     ["ERROR: unable to download video data: HTTP Error 429: Too Many Requests", "le site limite les requêtes — réessayer dans quelques minutes"],
     ["ERROR: unable to download video data: HTTP Error 403: Forbidden", "le site a refusé le fichier (403) — réessayer dans un instant"],
-    ["WARNING: No supported JavaScript runtime could be found", "le moteur de capture n'est pas complet — ouvrez Orvane, Paramètres"],
-    ["ERROR: Postprocessing: ffprobe and ffmpeg not found. Please install", "le moteur de capture n'est pas complet — ouvrez Orvane, Paramètres"],
+    ["WARNING: No supported JavaScript runtime could be found", "le moteur de capture n’est pas complet — ouvrez Orvane, Paramètres"],
+    ["ERROR: Postprocessing: ffprobe and ffmpeg not found. Please install", "le moteur de capture n’est pas complet — ouvrez Orvane, Paramètres"],
     ["ERROR: [generic] abc-1: cannot write /tmp/work/x/brut.mp4 here", "la capture a échoué : cannot write … here"],
     ["[download] 10%\nERROR: [vimeo] 12: first\nsome trace\nERROR: [vimeo] 12: second; please report this issue on https://github.com/yt-dlp/yt-dlp", "la capture a échoué : second"],
     ["line one\nyt-dlp crashed oddly", "la capture a échoué : le moteur de capture crashed oddly"],
@@ -160,7 +160,7 @@ describe("downloader runs (stand-in)", () => {
 
   it("refuses an answer that is not one record, reads a list, and bounds the inspection in time", async () => {
     b.scenario({ etapes: [{ sortie: "[1, 2]" }] });
-    await expect(b.M.inspecter("https://exemple.fr/x", null)).rejects.toThrow("l'analyse de la page a rendu une réponse illisible");
+    await expect(b.M.inspecter("https://exemple.fr/x", null)).rejects.toThrow("l’analyse de la page a rendu une réponse illisible");
     b.scenario({ etapes: [{ json: { _type: "playlist", entries: [{}, {}] } }] });
     expect((await b.M.inspecter("https://exemple.fr/chaine", null)).type).toBe("liste");
     const lente = boiteDeTest({ config: { delaiAnalyseMs: 300 } });
@@ -168,7 +168,7 @@ describe("downloader runs (stand-in)", () => {
       lente.placerFaux();
       lente.scenario({ bloquer: true });
       const c = ctl();
-      await expect(lente.M.inspecter("https://exemple.fr/lent", c)).rejects.toThrow("l'analyse de la page ne répond pas (délai dépassé)");
+      await expect(lente.M.inspecter("https://exemple.fr/lent", c)).rejects.toThrow("l’analyse de la page ne répond pas (délai dépassé)");
       await vi.waitFor(() => expect(c.processus).toBeNull());
     } finally {
       lente.nettoyer();
@@ -252,7 +252,7 @@ describe("downloader runs (stand-in)", () => {
     expect(await b.M.telechargerYtDlp("https://exemple.fr/v", ailleurs, "brut", VIDEO, null, null)).toBe(join(ailleurs, "brut.mkv"));
     b.scenario({ etapes: [{ brut: { nom: "brut.mp4.part", octets: 50 } }] });
     await expect(b.M.telechargerYtDlp("https://exemple.fr/v", join(b.racine, "job-vide"), "brut", VIDEO, null, null)).rejects.toThrow(
-      "la capture n'a produit aucun fichier",
+      "la capture n’a produit aucun fichier",
     );
   });
 
@@ -265,7 +265,7 @@ describe("downloader runs (stand-in)", () => {
     expect(b.journal.at(-1)).toBe("yt-dlp : code 1 — WARNING: slow | ERROR: [youtube] abc: HTTP Error 429: Too Many Requests");
     // Nothing on the error output: the end of the standard output is read.
     b.scenario({ etapes: [{ sortie: "ERROR: [generic] x: Unsupported URL: https://exemple.fr/p" }], code: 2 });
-    await expect(b.M.inspecter("https://exemple.fr/p", null)).rejects.toMatchObject({ message: "cette page n'est pas prise en charge", passagere: false });
+    await expect(b.M.inspecter("https://exemple.fr/p", null)).rejects.toMatchObject({ message: "cette page n’est pas prise en charge", passagere: false });
   });
 
   it("stops a cancelled download with SIGINT, then SIGKILL", async () => {
@@ -284,6 +284,73 @@ describe("downloader runs (stand-in)", () => {
     expect(b.runs().some((r) => r.signal === "SIGINT")).toBe(true);
   });
 
+  describe("analysis and download in one run", () => {
+    const lecture = { id: "abc", extractor_key: "Generic", title: "Clip", duration: 3, formats: [{ vcodec: "avc1", height: 360 }] };
+
+    it("hands the reading as soon as it is written, and downloads on when it is wanted", async () => {
+      const dossier = join(b.racine, "job-uni");
+      b.scenario({
+        etapes: [
+          { info: lecture },
+          { sortie: "[info] abc: Downloading 1 format(s): 22" },
+          { sortie: `[download] Destination: ${dossier}/brut.mp4` },
+          { sortie: "[download]  50.0% of 1.00MiB" },
+          { fichier: { ext: "mp4", octets: 100 } },
+          { chemin: "mp4" },
+        ],
+      });
+      const avant = b.runs().length;
+      const lus: unknown[] = [];
+      const vus: number[] = [];
+      const r = await b.M.analyserEtTelecharger("https://exemple.fr/v", dossier, "brut", VIDEO, (p) => vus.push(p), ctl(), null, (info) => {
+        lus.push(info);
+        return true;
+      });
+      expect(r).toEqual({ info: expect.objectContaining({ id: "abc", titre: "Clip", hauteurs: [360] }), chemin: join(dossier, "brut.mp4") });
+      expect(lus).toHaveLength(1);
+      expect(vus).toEqual([50]);
+      const runs = b.runs().slice(avant);
+      expect(runs).toHaveLength(1);
+      expect(runs[0].args).toEqual(expect.arrayContaining(["--flat-playlist", "--print-to-file", "pre_process:%()j", join(dossier, "analyse.json")]));
+    });
+
+    it("stops the run when the reading says no, and gives no reading for a list", async () => {
+      const dossier = join(b.racine, "job-non");
+      b.scenario({ etapes: [{ info: lecture }, { sortie: "[info] abc: Downloading 1 format(s): 22" }, { sortie: "[download]   1.0% of 1.00MiB" }], bloquer: true });
+      const c = ctl();
+      const vus: number[] = [];
+      const debut = Date.now();
+      const r = await b.M.analyserEtTelecharger("https://exemple.fr/v", dossier, "brut", VIDEO, (p) => vus.push(p), c, null, () => false);
+      expect(r).toEqual({ info: expect.objectContaining({ id: "abc" }), chemin: null });
+      expect(Date.now() - debut).toBeLessThan(5000);
+      expect(vus).toEqual([]);
+      expect(c.processus).toBeNull();
+
+      b.scenario({ etapes: [{ sortie: "[download] Downloading playlist: Chaîne" }] });
+      expect(await b.M.analyserEtTelecharger("https://exemple.fr/chaine", join(b.racine, "job-liste"), "brut", VIDEO, null, ctl(), null, () => true)).toEqual({
+        info: null,
+        chemin: null,
+      });
+    });
+
+    it("bounds the page's reading in time, not the download after it", async () => {
+      const lente = boiteDeTest({ config: { delaiAnalyseMs: 1500 } });
+      try {
+        lente.placerFaux();
+        lente.scenario({ bloquer: true });
+        await expect(lente.M.analyserEtTelecharger("https://exemple.fr/lent", join(lente.racine, "j1"), "brut", VIDEO, null, ctl(), null, () => true)).rejects.toThrow(
+          "l’analyse de la page ne répond pas (délai dépassé)",
+        );
+        const dossier = join(lente.racine, "j2");
+        lente.scenario({ etapes: [{ info: lecture }, { sortie: "[download]   1.0% of 1.00MiB" }, { pause: 2500 }, { fichier: { ext: "mp4" } }, { chemin: "mp4" }] });
+        const r = await lente.M.analyserEtTelecharger("https://exemple.fr/long", dossier, "brut", VIDEO, null, ctl(), null, () => true);
+        expect(r.chemin).toBe(join(dossier, "brut.mp4"));
+      } finally {
+        lente.nettoyer();
+      }
+    }, 20_000);
+  });
+
   it("downloads with a mode's default options through resoudreYtDlp", async () => {
     b.scenario({ etapes: [{ fichier: { ext: "mp3" } }, { chemin: "mp3" }] });
     const base = join(b.racine, "resolu", "piste");
@@ -297,13 +364,13 @@ describe("downloader runs without tools", () => {
   it("says which tool is missing", async () => {
     const sans = boiteDeTest({ ffmpeg: false });
     try {
-      await expect(sans.M.inspecter("https://exemple.fr", null)).rejects.toThrow("le moteur de capture n'est pas prêt — ouvrez Orvane, Paramètres");
+      await expect(sans.M.inspecter("https://exemple.fr", null)).rejects.toThrow("le moteur de capture n’est pas prêt — ouvrez Orvane, Paramètres");
       sans.placerFaux();
       await expect(sans.M.telechargerYtDlp("https://e.fr", sans.racine, "brut", normaliserOptions({ mode: "audio" }), null, null)).rejects.toThrow(
-        "le moteur de capture n'est pas prêt pour extraire l'audio — ouvrez Orvane, Paramètres",
+        "le moteur de capture n’est pas prêt pour extraire l’audio — ouvrez Orvane, Paramètres",
       );
       await expect(sans.M.telechargerYtDlp("https://e.fr", sans.racine, "brut", VIDEO, null, null, { debut: 0, fin: 1, precise: false })).rejects.toThrow(
-        "le moteur de capture n'est pas prêt pour télécharger un passage — ouvrez Orvane, Paramètres",
+        "le moteur de capture n’est pas prêt pour télécharger un passage — ouvrez Orvane, Paramètres",
       );
       // Without the converter, a video takes the single best file.
       sans.scenario({ etapes: [{ fichier: { ext: "mp4" } }, { chemin: "mp4" }] });

@@ -1,9 +1,9 @@
 // Video downloader runs: the page inspection, the download with its progress over
 // passes, the media summary and keys, and the French sentence of a failure.
-import { mkdirSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { Outils } from "./outils.js";
-import type { Controleur, OptionsCapture, ResumeMedia, Section } from "./types.js";
+import type { Controleur, EnfantOutil, OptionsCapture, ResumeMedia, Section } from "./types.js";
 import { erreurOutil } from "./types.js";
 import { erreurAnnulee } from "./processus.js";
 import { dernieresLignes, neutraliser } from "./neutraliser.js";
@@ -14,9 +14,12 @@ export const DELAI_ANALYSE_MS = 60_000;
 const FIN_SORTIE = 4000;
 const FIN_ERREUR = 6000;
 const FICHIER_CHEMIN = "chemin.txt";
-const PAS_PRET = "le moteur de capture n'est pas prêt — ouvrez Orvane, Paramètres";
-const PAS_PRET_AUDIO = "le moteur de capture n'est pas prêt pour extraire l'audio — ouvrez Orvane, Paramètres";
-const PAS_PRET_PASSAGE = "le moteur de capture n'est pas prêt pour télécharger un passage — ouvrez Orvane, Paramètres";
+const FICHIER_INFO = "analyse.json";
+/** A page's reading past this is not read (the largest sites' readings are a few MiB). */
+const INFO_MAX = 32 * 1024 * 1024;
+const PAS_PRET = "le moteur de capture n’est pas prêt — ouvrez Orvane, Paramètres";
+const PAS_PRET_AUDIO = "le moteur de capture n’est pas prêt pour extraire l’audio — ouvrez Orvane, Paramètres";
+const PAS_PRET_PASSAGE = "le moteur de capture n’est pas prêt pour télécharger un passage — ouvrez Orvane, Paramètres";
 
 export interface ReglagesYtDlp {
   delaiAnalyseMs?: number;
@@ -28,6 +31,11 @@ interface OptionsExecution {
   onStdout?: (morceau: string) => void;
   onStderr?: (morceau: string) => void;
   delai?: number;
+  /** Once true, the delay no longer applies (what it bounded has come). */
+  delaiLeve?: () => boolean;
+  /** True when the caller stopped the run itself: its end is then no failure. */
+  arretVoulu?: () => boolean;
+  surEnfant?: (enfant: EnfantOutil) => void;
   ctl?: Controleur | null;
 }
 
@@ -54,6 +62,7 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
         ko(e);
         return;
       }
+      o.surEnfant?.(enfant);
       let sortie = "";
       let finErreur = "";
       let fini = false;
@@ -71,14 +80,14 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
       });
       if (o.delai) {
         minuterie = setTimeout(() => {
-          if (fini) return;
+          if (fini || o.delaiLeve?.()) return;
           fini = true;
           try {
             enfant.kill("SIGKILL");
           } catch {
             /* already gone */
           }
-          ko(erreurOutil("l'analyse de la page ne répond pas (délai dépassé)"));
+          ko(erreurOutil("l’analyse de la page ne répond pas (délai dépassé)"));
         }, o.delai);
       }
       enfant.on("error", (e) => {
@@ -92,7 +101,7 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
         if (fini) return;
         fini = true;
         if (ctl?.annule) return ko(erreurAnnulee());
-        if (code === 0) return ok(sortie);
+        if (code === 0 || o.arretVoulu?.()) return ok(sortie);
         const brut = finErreur.trim() !== "" ? finErreur : sortie.slice(-FIN_SORTIE);
         outils.journal(masquerEtCouper(`yt-dlp : code ${code ?? signal} — ${dernieresLignes(brut).join(" | ")}`, 600));
         ko(erreurOutil(resumerErreurYtDlp(brut), { passagere: estPassagere(brut) }));
@@ -112,7 +121,7 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
     } catch {
       info = null;
     }
-    if (typeof info !== "object" || info === null || Array.isArray(info)) throw erreurOutil("l'analyse de la page a rendu une réponse illisible");
+    if (typeof info !== "object" || info === null || Array.isArray(info)) throw erreurOutil("l’analyse de la page a rendu une réponse illisible");
     return resumerInfo(info as Record<string, unknown>);
   }
 
@@ -125,6 +134,39 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
     ctl?: Controleur | null,
     section?: Section | null,
   ): Promise<string> {
+    return (await telechargerEnLisant(url, dossier, base, options, progres, ctl, section, null)).chemin as string;
+  }
+
+  /**
+   * The analysis and the download in one run: the downloader reads the page
+   * once, hands its reading as soon as it has it, and goes on downloading while
+   * `decider` looks at it; `decider` answering false stops the run, with no
+   * file. A run that ends without a reading (a list, which is never
+   * downloaded) gives none: the caller analyses the address on its own.
+   */
+  async function analyserEtTelecharger(
+    url: string,
+    dossier: string,
+    base: string,
+    options: OptionsCapture,
+    progres: ((pourcent: number) => void) | null | undefined,
+    ctl: Controleur | null | undefined,
+    section: Section | null | undefined,
+    decider: (info: ResumeMedia) => boolean,
+  ): Promise<{ info: ResumeMedia | null; chemin: string | null }> {
+    return telechargerEnLisant(url, dossier, base, options, progres, ctl, section, decider);
+  }
+
+  async function telechargerEnLisant(
+    url: string,
+    dossier: string,
+    base: string,
+    options: OptionsCapture,
+    progres: ((pourcent: number) => void) | null | undefined,
+    ctl: Controleur | null | undefined,
+    section: Section | null | undefined,
+    decider: ((info: ResumeMedia) => boolean) | null,
+  ): Promise<{ info: ResumeMedia | null; chemin: string | null }> {
     const f = outils.ffmpeg();
     if (options.mode === "audio" && !f) throw erreurOutil(PAS_PRET_AUDIO);
     if (section && !f) throw erreurOutil(PAS_PRET_PASSAGE);
@@ -133,6 +175,7 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
     if (ctl?.annule) throw erreurAnnulee();
     mkdirSync(dossier, { recursive: true });
     const fichierChemin = join(dossier, FICHIER_CHEMIN);
+    const fichierInfo = join(dossier, FICHIER_INFO);
     const args = [
       ...(await argsCommuns(chemin)),
       "--newline",
@@ -143,22 +186,42 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
       "--print-to-file",
       "after_move:filepath",
       gabarit(fichierChemin),
+      ...(decider ? ["--flat-playlist", "--print-to-file", "pre_process:%()j", gabarit(fichierInfo)] : []),
       "-o",
       `${gabarit(join(dossier, base))}.%(ext)s`,
       "--",
       url,
     ];
 
+    let info: ResumeMedia | null = null;
+    let infoTentee = false;
+    let arrete = false;
+    let enfant: EnfantOutil | null = null;
+    // The reading is written as soon as the page is read, before the formats are chosen; it is read once.
+    const lireInfo = () => {
+      if (!decider || infoTentee || !existsSync(fichierInfo)) return;
+      infoTentee = true;
+      info = lireFichierInfo(fichierInfo);
+      if (info && !decider(info)) {
+        arrete = true;
+        outils.tuer(enfant);
+      }
+    };
     let attendues = options.mode === "video" && f ? 2 : 1;
     let passe = 0;
     let reste = "";
     const signaler = (p: number) => {
+      if (arrete) return;
       const n = Math.min(Math.max(passe, 1), attendues);
       progres?.(Math.min(99, ((n - 1) * 100 + p) / attendues));
     };
     const lireLigne = (ligne: string) => {
       const formats = /Downloading \d+ format\(s\):\s*(\S+)/.exec(ligne);
-      if (formats) attendues = Math.max(1, formats[1].split("+").length);
+      if (formats) {
+        attendues = Math.max(1, formats[1].split("+").length);
+        lireInfo();
+      }
+      if (ligne.startsWith("[download]")) lireInfo();
       if (ligne.startsWith("[download] Destination:")) passe++;
       const pc = /^\[download\]\s+(\d+(?:\.\d+)?)%/.exec(ligne);
       if (pc) signaler(Number(pc[1]));
@@ -166,6 +229,11 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
     const longueur = section ? section.fin - section.debut : 0;
     await executerYtDlp(chemin, args, {
       ctl,
+      // Only the page's reading is bounded in time: a long download is no stall.
+      delai: decider ? delaiAnalyse : undefined,
+      delaiLeve: () => info !== null,
+      arretVoulu: () => arrete,
+      surEnfant: (e) => (enfant = e),
       onStdout(m) {
         reste += m;
         const lignes = reste.split(/\r?\n/);
@@ -184,14 +252,24 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
             }
           : undefined,
     });
-    return fichierProduit(dossier, fichierChemin);
+    lireInfo();
+    if (arrete) return { info, chemin: null };
+    if (decider && !info) {
+      // No reading (a list, or one that could not be read): the caller analyses; a file made meanwhile is kept for it.
+      try {
+        return { info: null, chemin: fichierProduit(dossier, fichierChemin) };
+      } catch {
+        return { info: null, chemin: null };
+      }
+    }
+    return { info, chemin: fichierProduit(dossier, fichierChemin) };
   }
 
   function resoudreYtDlp(url: string, base: string, mode: string, progres?: ((pourcent: number) => void) | null): Promise<string> {
     return telechargerYtDlp(url, dirname(base), basename(base), normaliserOptions({ mode }), progres, null, null);
   }
 
-  return { inspecter, telechargerYtDlp, resoudreYtDlp };
+  return { inspecter, telechargerYtDlp, analyserEtTelecharger, resoudreYtDlp };
 }
 
 export function resumerInfo(info: Record<string, unknown>): ResumeMedia {
@@ -253,19 +331,19 @@ export function cleUrl(adresse: unknown): string {
 }
 
 const TABLE_ERREURS: Array<[RegExp, string]> = [
-  [/Unsupported URL/i, "cette page n'est pas prise en charge"],
-  [/age.?restricted|confirm your age|inappropriate for some users/i, "cette vidéo est soumise à une limite d'âge — hors périmètre de cet outil"],
+  [/Unsupported URL/i, "cette page n’est pas prise en charge"],
+  [/age.?restricted|confirm your age|inappropriate for some users/i, "cette vidéo est soumise à une limite d’âge — hors périmètre de cet outil"],
   [/Sign in to confirm you.re not a bot/i, "le site demande une vérification « pas un robot » — réessayer plus tard"],
   [/Sign in|only available for registered|Private video|members-only|login required/i, "ce contenu exige une connexion — hors périmètre de cet outil"],
-  [/This video is unavailable|video has been removed|no longer available/i, "cette vidéo n'est plus disponible"],
-  [/not available in your country|geo.?restricted|blocked it in your country/i, "cette vidéo n'est pas disponible dans ce pays"],
-  [/is a live|live event will begin|premieres in/i, "ce direct n'a pas de fichier à récupérer pour l'instant"],
+  [/This video is unavailable|video has been removed|no longer available/i, "cette vidéo n’est plus disponible"],
+  [/not available in your country|geo.?restricted|blocked it in your country/i, "cette vidéo n’est pas disponible dans ce pays"],
+  [/is a live|live event will begin|premieres in/i, "ce direct n’a pas de fichier à récupérer pour l’instant"],
   [/Requested format is not available/i, "aucun format ne correspond à la qualité demandée"],
   [/HTTP Error 429|Too Many Requests/i, "le site limite les requêtes — réessayer dans quelques minutes"],
   [/HTTP Error 403/i, "le site a refusé le fichier (403) — réessayer dans un instant"],
   [
     /No supported (?:JavaScript|JS) runtime|ffmpeg not found|ffmpeg and ffprobe not found|ffprobe and ffmpeg not found/i,
-    "le moteur de capture n'est pas complet — ouvrez Orvane, Paramètres",
+    "le moteur de capture n’est pas complet — ouvrez Orvane, Paramètres",
   ],
 ];
 
@@ -297,7 +375,7 @@ function fichierProduit(dossier: string, fichierChemin: string): string {
   }
   let meilleur: { chemin: string; taille: number } | null = null;
   for (const nom of readdirSync(dossier)) {
-    if (nom === FICHIER_CHEMIN || nom.endsWith(".part") || nom.endsWith(".ytdl")) continue;
+    if (nom === FICHIER_CHEMIN || nom === FICHIER_INFO || nom.endsWith(".part") || nom.endsWith(".ytdl")) continue;
     const chemin = join(dossier, nom);
     try {
       const st = statSync(chemin);
@@ -306,8 +384,21 @@ function fichierProduit(dossier: string, fichierChemin: string): string {
       /* vanished meanwhile */
     }
   }
-  if (!meilleur) throw erreurOutil("la capture n'a produit aucun fichier");
+  if (!meilleur) throw erreurOutil("la capture n’a produit aucun fichier");
   return meilleur.chemin;
+}
+
+/** The reading the downloader wrote of a single media; null while absent, cut or not a media's. */
+function lireFichierInfo(fichier: string): ResumeMedia | null {
+  try {
+    if (statSync(fichier).size > INFO_MAX) return null;
+    const premiere = readFileSync(fichier, "utf8").split("\n")[0] ?? "";
+    const info: unknown = JSON.parse(premiere);
+    if (typeof info !== "object" || info === null || Array.isArray(info)) return null;
+    return resumerInfo(info as Record<string, unknown>);
+  } catch {
+    return null;
+  }
 }
 
 function gabarit(chemin: string): string {

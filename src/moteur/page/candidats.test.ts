@@ -5,7 +5,7 @@ type Attendu = [url: string, origine: string, score: number];
 
 const cas: Array<{ nom: string; page: string; html: string; attendus: Attendu[] }> = [
   {
-    nom: "og:video et <source> de la même adresse : une fois, par l'og, relevée par og:video:type",
+    nom: "og:video et <source> de la même adresse : une fois, par l’og, relevée par og:video:type",
     page: "https://site.fr/x",
     html: `<head><meta property="og:video" content="https://cdn.fr/a.mp4">
       <meta property="og:video:type" content="video/mp4"></head>
@@ -64,7 +64,7 @@ const cas: Array<{ nom: string; page: string; html: string; attendus: Attendu[] 
     ],
   },
   {
-    nom: "content avant property, et le flux Twitter seulement dans l'ordre usuel",
+    nom: "content avant property, et le flux Twitter seulement dans l’ordre usuel",
     page: "https://site.fr/",
     html: `<meta content="https://cdn.fr/o.mp4" property="og:video:url">
       <meta content="https://cdn.fr/q.mp4" name="twitter:player:stream">
@@ -76,7 +76,7 @@ const cas: Array<{ nom: string; page: string; html: string; attendus: Attendu[] 
     ],
   },
   {
-    nom: "les mots de l'adresse de la page relèvent les pistes qui les portent",
+    nom: "les mots de l’adresse de la page relèvent les pistes qui les portent",
     page: "https://site.fr/concerts/paris-2024",
     html: `<p>https://cdn.fr/paris/2024/live.mp4 https://cdn.fr/autre.mp4 https://cdn.fr/flux.mpd</p>`,
     attendus: [
@@ -87,12 +87,12 @@ const cas: Array<{ nom: string; page: string; html: string; attendus: Attendu[] 
   },
 ];
 
-describe("pistes d'une page", () => {
+describe("pistes d’une page", () => {
   it.each(cas)("$nom", ({ page, html, attendus }) => {
     expect(candidates(html, page).map((c) => [c.url, c.origine, c.score])).toEqual(attendus);
   });
 
-  it("à score égal, l'ordre de découverte", () => {
+  it("à score égal, l’ordre de découverte", () => {
     const html = `<p>https://b.fr/1.mp4</p><video src="https://a.fr/2.mp4"></video><p>https://c.fr/3.mp4</p>`;
     expect(candidates(html, "https://site.fr/").map((c) => c.url)).toEqual([
       "https://a.fr/2.mp4",
@@ -108,7 +108,7 @@ describe("pistes d'une page", () => {
     expect(candidates(html, "https://site.fr/")[0]).toMatchObject({ url: "https://cdn.fr/fond.mp4", origine: "JSON-LD contentUrl" });
   });
 
-  it("une page hostile de plusieurs Mo se lit d'une traite", () => {
+  it("une page hostile de plusieurs Mo se lit d’une traite", () => {
     // Each of these makes a backtracking pattern go over the rest of the text
     // again at every start: minutes instead of milliseconds.
     const hostiles = [

@@ -118,15 +118,15 @@ describe("signature des premiers octets", () => {
   });
 });
 
-describe("sonde d'une piste", () => {
-  it("demande 64 octets avec l'en-tête de navigateur ; un 206 est lu", async () => {
+describe("sonde d’une piste", () => {
+  it("demande 64 octets avec l’en-tête de navigateur ; un 206 est lu", async () => {
     const s = await site({ "/a.mp4": octets(206, MP4, { "content-range": "bytes 0-63/1000" }) });
     expect(await sonder(s.url("/a.mp4"), new AbortController().signal)).toEqual({ ct: "", ext: "", sig: "iso" });
     expect(s.vues[0].range).toBe("bytes=0-63");
     expect(s.vues[0].agent).toContain("Safari/605.1.15");
   });
 
-  it("un 200 d'une grande longueur n'est pas lu : son type seul décide", async () => {
+  it("un 200 d’une grande longueur n’est pas lu : son type seul décide", async () => {
     const s = await site({ "/gros.mp4": gros });
     expect(await sonder(s.url("/gros.mp4"), new AbortController().signal)).toEqual({ ct: "video/mp4", ext: "mp4", sig: "" });
   });
@@ -149,7 +149,7 @@ describe("sonde d'une piste", () => {
   });
 });
 
-describe("résolution d'une page", () => {
+describe("résolution d’une page", () => {
   it("passe le lecteur HTML et répond le fichier vérifié, avec ses états et son journal", async () => {
     const routes: Record<string, Route> = {
       "/page": page(`<meta property="og:video" content="/lecteur.mp4"><meta property="og:video:type" content="video/mp4">
@@ -194,7 +194,7 @@ describe("résolution d'une page", () => {
     expect(s.vues.map((v) => v.chemin)).toEqual(["/api", "/absente"]);
   });
 
-  it("une page sans fin est lue jusqu'à sa borne de taille, une page muette jusqu'à sa borne de temps", async () => {
+  it("une page sans fin est lue jusqu’à sa borne de taille, une page muette jusqu’à sa borne de temps", async () => {
     const sansFin: Route = (_req, res) => {
       res.writeHead(200, { "content-type": "text/html" });
       res.write(`<video src="/clip.mp4"></video>`);
@@ -208,10 +208,10 @@ describe("résolution d'une page", () => {
     const enCours = resoudre(s.url("/muette"), { armer: m.armer, delaiPageMs: 30_000 });
     await new Promise((r) => setTimeout(r, 20));
     m.expirer(30_000);
-    await expect(enCours).rejects.toThrow("la page n'a pas répondu en 30 s");
+    await expect(enCours).rejects.toThrow("la page n’a pas répondu en 30 s");
   });
 
-  it("une annulation pendant les vérifications passe à l'appelant", async () => {
+  it("une annulation pendant les vérifications passe à l’appelant", async () => {
     const s = await site({ "/page": page(`<video src="/muet.mp4"></video>`), "/muet.mp4": muet });
     const ctl = new AbortController();
     const enCours = resoudre(s.url("/page"), {}, ctl.signal);

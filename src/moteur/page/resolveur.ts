@@ -72,7 +72,7 @@ export async function resoudrePage(
     html = new TextDecoder().decode(octets);
   } catch (e) {
     if (signal.aborted) throw erreurAnnulee();
-    if (borne.expire()) throw new Error(`la page n'a pas répondu en ${Math.round(delai / 1000)} s`);
+    if (borne.expire()) throw new Error(`la page n’a pas répondu en ${Math.round(delai / 1000)} s`);
     throw e;
   } finally {
     borne.fin();

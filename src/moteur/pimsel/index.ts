@@ -32,11 +32,11 @@ const CHEMIN_ATTENDU = "chemin du fichier source attendu";
 const SOURCE_INTROUVABLE = "fichier source introuvable";
 const FORMAT_ATTENDU = "format attendu : png ou jpeg";
 const APPLICATION_ATTENDUE = "application attendue : photoshop ou finder";
-const HORS_PIMSEL = "seules les images exportées par Pimsel s'ouvrent d'ici";
+const HORS_PIMSEL = "seules les images exportées par Pimsel s’ouvrent d’ici";
 const ECHECS_OUVERTURE = {
-  photoshop: "Photoshop n'est pas installé sur ce Mac",
-  finder: "le Finder n'a pas pu révéler l'image",
-  dossier: "le Finder n'a pas pu ouvrir le dossier",
+  photoshop: "Photoshop n’est pas installé sur ce Mac",
+  finder: "le Finder n’a pas pu révéler l’image",
+  dossier: "le Finder n’a pas pu ouvrir le dossier",
 } as const;
 
 export interface OptionsPimsel {

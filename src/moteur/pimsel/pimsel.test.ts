@@ -20,7 +20,7 @@ import { creer } from "./index.js";
 
 const executer = promisify(execFile);
 const INCONNU = "analyse inconnue ou expirée : relancez « Analyser le montage »";
-const HORS = "seules les images exportées par Pimsel s'ouvrent d'ici";
+const HORS = "seules les images exportées par Pimsel s’ouvrent d’ici";
 
 let boite: BoiteDeTest;
 let d: string;
@@ -322,7 +322,7 @@ describe("still export and hand-off", () => {
   it("hands an exported still to Photoshop or the Finder, and nothing from outside the Pimsel folder", async () => {
     const fichier = (await exporter({ format: "png", nom: "Remise" })).corps.fichier as string;
     const ouvrir = (corps: unknown) => b.srv.appel("POST", "/pimsel/ouvrir", corps);
-    expect(await ouvrir({ application: "photoshop", fichier })).toEqual({ statut: 200, corps: { ok: false, erreur: "Photoshop n'est pas installé sur ce Mac" } });
+    expect(await ouvrir({ application: "photoshop", fichier })).toEqual({ statut: 200, corps: { ok: false, erreur: "Photoshop n’est pas installé sur ce Mac" } });
     expect(b.lignes.at(-1)).toMatch(/^pimsel : open -b com\.adobe\.Photoshop .*Remise\.png — code 1 /);
     expect(await ouvrir({ application: "finder", fichier })).toEqual({ statut: 200, corps: { ok: true } });
     expect(await ouvrir({ application: "finder", fichier: "", sequence: { nom: "Vide" } })).toEqual({ statut: 200, corps: { ok: true } });
@@ -419,7 +419,7 @@ describe("the routes' answers", () => {
   });
 
   it("without a converter: 503 for an analysis, 422 for a preview, 422 for an export", async () => {
-    const pasPret = "le moteur de capture n'est pas prêt — ouvrez Orvane, Paramètres";
+    const pasPret = "le moteur de capture n’est pas prêt — ouvrez Orvane, Paramètres";
     expect(await sans.srv.appel("POST", "/pimsel/analyser", { plans: [plan()] })).toEqual({ statut: 503, corps: { erreur: pasPret } });
     expect(await sans.srv.appel("POST", "/pimsel/image", { chemin: media["a.mp4"] })).toEqual({ statut: 422, corps: { erreur: pasPret } });
     expect(await sans.srv.appel("POST", "/pimsel/exporter", { chemin: media["a.mp4"], format: "png" })).toEqual({ statut: 422, corps: { erreur: `export impossible : ${pasPret}` } });

@@ -101,7 +101,7 @@ export function creerSorties({ dossierSortie, M, executeur, places, ouvreur, jou
         chemin = cheminImage(dossier, nom, ext);
       }
     }
-    throw new Error("aucun nom libre pour l'image");
+    throw new Error("aucun nom libre pour l’image");
   }
 
   async function dansRacine(fichier: unknown): Promise<string | null> {

@@ -24,7 +24,7 @@ export { normaliserExport, normaliserMoment, normaliserPreset, normaliserVersion
 const ROUTE_VERSION = /^\/sarnet\/versions\/([0-9a-f]{1,32})$/;
 const CONTROLE = /[\u0000-\u001f]/;
 const CONTROLE_ETENDU = /[\u0000-\u001f\u007f]/;
-const ECHEC_ECRITURE = "l'enregistrement des versions a échoué : voir le journal de Orvane";
+const ECHEC_ECRITURE = "l’enregistrement des versions a échoué : voir le journal d’Orvane";
 
 export function creer(ctx: ContexteModule): ModuleMoteur {
   const { json, lireJson } = ctx;
@@ -157,12 +157,12 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
       if (b.dossier !== undefined && b.dossier !== null && b.dossier !== "") {
         const d = b.dossier;
         if (typeof d !== "string" || d.length > 4096 || !isAbsolute(d) || CONTROLE.test(d)) {
-          json(res, 400, { erreur: "dossier d'export invalide" });
+          json(res, 400, { erreur: "dossier d’export invalide" });
           return true;
         }
         const s = await stat(d).catch(() => null);
         if (!s?.isDirectory()) {
-          json(res, 400, { erreur: "dossier d'export introuvable : choisissez-en un autre" });
+          json(res, 400, { erreur: "dossier d’export introuvable : choisissez-en un autre" });
           return true;
         }
         dossier = resolve(d);
@@ -171,7 +171,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         await mkdir(dossier, { recursive: true });
       } catch (e) {
         journal(`sarnet : dossier de sortie ${dossier} — ${e instanceof Error ? e.message : String(e)}`);
-        json(res, 500, { erreur: `impossible de créer le dossier d'export : ${phrase(e)}` });
+        json(res, 500, { erreur: `impossible de créer le dossier d’export : ${phrase(e)}` });
         return true;
       }
       try {

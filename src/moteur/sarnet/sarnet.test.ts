@@ -31,9 +31,9 @@ describe("version records", () => {
     [{ ...corpsVersion(), moment: { debut: 5, fin: 5 } }, "moment invalide : début et fin en secondes, fin après le début"],
     [{ ...corpsVersion(), preset: "relatif.epr" }, "préréglage invalide : un fichier .epr attendu"],
     [{ ...corpsVersion(), preset: "/a/b.txt" }, "préréglage invalide : un fichier .epr attendu"],
-    [{ ...corpsVersion(), export: "x" }, "état d'export invalide"],
-    [{ ...corpsVersion(), export: { mode: "vite" } }, "mode d'export inconnu : ame, direct, file ou manuel"],
-    [{ ...corpsVersion(), export: { mode: "ame", fichier: "rel/x.mp4" } }, "fichier d'export invalide"],
+    [{ ...corpsVersion(), export: "x" }, "état d’export invalide"],
+    [{ ...corpsVersion(), export: { mode: "vite" } }, "mode d’export inconnu : ame, direct, file ou manuel"],
+    [{ ...corpsVersion(), export: { mode: "ame", fichier: "rel/x.mp4" } }, "fichier d’export invalide"],
   ])("refuses %j with its sentence", (corps, erreur) => {
     expect(normaliserVersion(corps)).toEqual({ ok: false, erreur });
   });
@@ -91,7 +91,7 @@ describe("version records", () => {
       writeFileSync(fichier, "{pas du json");
       const lignes: string[] = [];
       const m = ouvrirVersions(fichier, (l) => lignes.push(l));
-      expect(lignes[0]).toMatch(/^sarnet : versions\.json illisible, repart vide — /);
+      expect(lignes[0]).toMatch(/^sarnet : versions\.json illisible \(.+\) — mis de côté \(versions\.json\.illisible-.+\), on repart vide$/);
       expect(readdirSync(dossier).filter((n) => n.startsWith("versions.json.illisible-"))).toHaveLength(1);
 
       if (process.getuid?.() === 0) return; // root writes through read-only folders
@@ -263,8 +263,8 @@ describe("the module's routes", () => {
     ["POST", "/sarnet/dimensions", { chemin: "rel" }, 400, "chemin absent"],
     ["POST", "/sarnet/dimensions", { chemin: "/a/../b" }, 400, "chemin invalide"],
     ["POST", "/sarnet/dimensions", { chemin: "/" }, 404, "fichier introuvable sur ce Mac"],
-    ["POST", "/sarnet/sortie", { projet: "/p.prproj", dossier: "relatif" }, 400, "dossier d'export invalide"],
-    ["POST", "/sarnet/sortie", { projet: "/p.prproj", dossier: "/etc/hostname" }, 400, "dossier d'export introuvable : choisissez-en un autre"],
+    ["POST", "/sarnet/sortie", { projet: "/p.prproj", dossier: "relatif" }, 400, "dossier d’export invalide"],
+    ["POST", "/sarnet/sortie", { projet: "/p.prproj", dossier: "/etc/hostname" }, 400, "dossier d’export introuvable : choisissez-en un autre"],
     ["GET", "/sarnet/rien", undefined, 404, "route inconnue"],
   ])("%s %s answers %s", async (methode, chemin, corps, statut, erreur) => {
     expect(await appel(methode, chemin, corps)).toEqual({ statut, corps: { erreur } });

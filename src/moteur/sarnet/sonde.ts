@@ -9,7 +9,7 @@ export const DELAI_SONDE = 20_000;
 export const SONDES_MAX = 2;
 const SORTIE_MAX = 1024 * 1024;
 const CACHE_MAX = 500;
-export const PAS_PRET = "le moteur de capture n'est pas prêt — ouvrez Orvane, Paramètres";
+export const PAS_PRET = "le moteur de capture n’est pas prêt — ouvrez Orvane, Paramètres";
 
 export interface Sondage {
   largeur: number;
@@ -102,7 +102,7 @@ export function creerSondeur(M: Outils, journal: (ligne: string) => void, delai 
     } catch {
       /* the next probe looks again anyway */
     }
-    return new Error(`le moteur de capture n'a pas pu démarrer${err?.code ? ` (${err.code})` : ""} — ouvrez Orvane, Paramètres`);
+    return new Error(`le moteur de capture n’a pas pu démarrer${err?.code ? ` (${err.code})` : ""} — ouvrez Orvane, Paramètres`);
   }
 
   function sonder(fichier: string): Promise<Sondage> {
@@ -159,7 +159,7 @@ export function creerSondeur(M: Outils, journal: (ligne: string) => void, delai 
   return {
     async dimensions(chemin) {
       const s = await stat(chemin);
-      if (!s.isFile()) throw Object.assign(new Error("ce n'est pas un fichier"), { code: "EISDIR" });
+      if (!s.isFile()) throw Object.assign(new Error("ce n’est pas un fichier"), { code: "EISDIR" });
       const cle = `${chemin}|${s.size}|${Math.floor(s.mtimeMs)}`;
       const connu = cache.get(cle);
       if (connu) return connu;

@@ -2,9 +2,9 @@
 // kept in memory in first-stored order and written whole to versions.json after
 // every change. Forgetting a record never touches the Premiere project.
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import { ecrireAtomique, mettreDeCote } from "../../commun/fichiers.js";
+import { ecrireAtomique } from "../../commun/fichiers.js";
+import { avecDefaut, liste, lireStockeSync, objet, par } from "../../commun/lecture.js";
 
 export const VERSIONS_MAX = 2000;
 export const MODES_EXPORT = ["ame", "direct", "file", "manuel"] as const;
@@ -79,10 +79,10 @@ export function normaliserPreset(v: unknown): Resultat<string | null> {
 
 export function normaliserExport(v: unknown, maintenant = Date.now()): Resultat<EtatExport | null> {
   if (v === null) return { ok: true, valeur: null };
-  if (!estRecord(v)) return { ok: false, erreur: "état d'export invalide" };
-  if (!MODES_EXPORT.includes(v.mode as ModeExport)) return { ok: false, erreur: "mode d'export inconnu : ame, direct, file ou manuel" };
+  if (!estRecord(v)) return { ok: false, erreur: "état d’export invalide" };
+  if (!MODES_EXPORT.includes(v.mode as ModeExport)) return { ok: false, erreur: "mode d’export inconnu : ame, direct, file ou manuel" };
   const fichier = typeof v.fichier === "string" ? v.fichier.slice(0, 4096) : "";
-  if (fichier !== "" && (!isAbsolute(fichier) || CONTROLE.test(fichier))) return { ok: false, erreur: "fichier d'export invalide" };
+  if (fichier !== "" && (!isAbsolute(fichier) || CONTROLE.test(fichier))) return { ok: false, erreur: "fichier d’export invalide" };
   const le = fini(v.le);
   return { ok: true, valeur: { fichier, le: le !== null && le > 0 ? entier(le) : maintenant, mode: v.mode as ModeExport } };
 }
@@ -243,7 +243,7 @@ export function ouvrirVersions(fichier: string, journal: (ligne: string) => void
           fiche.export = avant;
         };
       });
-      if (ecrit) journal(`sarnet : état d'export de « ${fiche.version.nom} » — ${exp ? exp.mode : "effacé"}`);
+      if (ecrit) journal(`sarnet : état d’export de « ${fiche.version.nom} » — ${exp ? exp.mode : "effacé"}`);
       return ecrit;
     },
     async oublier(fiche) {
@@ -262,19 +262,9 @@ export function ouvrirVersions(fichier: string, journal: (ligne: string) => void
 }
 
 function lire(fichier: string, journal: (ligne: string) => void): Fiche[] {
-  let brut: unknown;
-  try {
-    brut = JSON.parse(readFileSync(fichier, "utf8"));
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return [];
-    journal(`sarnet : versions.json illisible, repart vide — ${e instanceof Error ? e.message : String(e)}`);
-    mettreDeCote(fichier);
-    return [];
-  }
-  const liste = estRecord(brut) && Array.isArray(brut.versions) ? brut.versions : [];
-  return liste
-    .filter((f): f is Record<string, unknown> => estRecord(f) && nonVide(f.id) && nonVide(f.projet) && estRecord(f.version))
-    .map((f) => completerFiche(f) as unknown as Fiche);
+  const fiche = par((f) => (estRecord(f) && nonVide(f.id) && nonVide(f.projet) && estRecord(f.version) ? (completerFiche(f) as unknown as Fiche) : null), "fiche sans id, projet ou version");
+  const forme = objet({ versions: avecDefaut(liste(fiche), []) });
+  return lireStockeSync(fichier, forme, { prefixe: "sarnet", journal, defaut: () => ({ versions: [] }) }).valeur.versions;
 }
 
 const nonVide = (v: unknown) => typeof v === "string" && v !== "";

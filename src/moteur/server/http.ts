@@ -48,7 +48,7 @@ export function json(res: ServerResponse, statut: number, record: object): void 
     // A record that cannot be written (a cycle, a value nested too deep) must
     // not leave the request unanswered.
     statut = 500;
-    texte = JSON.stringify({ erreur: "erreur interne : voir le journal de Orvane" });
+    texte = JSON.stringify({ erreur: "erreur interne : voir le journal d’Orvane" });
   }
   ecrireTexteJson(res, statut, texte);
 }

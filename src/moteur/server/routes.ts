@@ -24,7 +24,7 @@ import { masquerEtCouper } from "../../commun/masquage.js";
 export const MOT_SERVICE = "orvane";
 export const JOURNAL_LIGNES_MAX = 50;
 export const JOURNAL_LIGNE_MAX = 400;
-const ERREUR_INTERNE = "erreur interne : voir le journal de Orvane";
+const ERREUR_INTERNE = "erreur interne : voir le journal d’Orvane";
 export const HOTE_REFUSE = "hôte refusé : appelez le moteur sur 127.0.0.1 ou localhost";
 const CHEMIN_FENETRE = /^\/fenetres\/([^/]+)\/(montrer|placer)$/;
 const HTTP = /^https?:\/\//i;

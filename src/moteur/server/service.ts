@@ -234,9 +234,9 @@ function apresPremiereReponse(serveur: Server): Promise<void> {
 
 async function journaliserEcoute(M: OutilsEtat, port: number, journal: Journal): Promise<void> {
   const [ffmpeg, ytdlp] = await Promise.all([versionOuNull(() => M.version()), versionOuNull(() => M.versionYtDlp())]);
-  journal(`moteur à l'écoute sur ${HOTE}:${port}`);
-  journal(`  FFmpeg : ${ffmpeg ?? "absent pour l'instant"}`);
-  journal(`  yt-dlp : ${ytdlp ?? "absent pour l'instant"}`);
+  journal(`moteur à l’écoute sur ${HOTE}:${port}`);
+  journal(`  FFmpeg : ${ffmpeg ?? "absent pour l’instant"}`);
+  journal(`  yt-dlp : ${ytdlp ?? "absent pour l’instant"}`);
   journal(`  runtime JS : ${M.runtimeJs().description}`);
   journal(`  historique : ${nombreEntreesHistorique()} entrée(s)`);
 }

@@ -38,7 +38,7 @@ function vivant(pid: number): boolean {
 }
 
 describe("GET /lumbra/page", () => {
-  it("répond la lecture du suivi de page et arrête l'assistant avec le moteur", async () => {
+  it("répond la lecture du suivi de page et arrête l’assistant avec le moteur", async () => {
     const debut = join(temp, "debut.jsonl");
     const fichierPid = join(temp, "pid");
     writeFileSync(

@@ -62,8 +62,8 @@ async function jusqua(condition: () => boolean): Promise<void> {
 const zone = (url: string, chemin = "", titre = "") => ({ url, titre, chemin });
 const zones = (...z: ReturnType<typeof zone>[]) => ({ type: "zones", pid: 4242, passe: { noeuds: 12, ms: 3, tronque: false }, zones: z });
 
-describe("démarrage et arrêt de l'assistant", () => {
-  it("sans chemin, chaque lecture répond « non configuré » et rien n'est lancé", () => {
+describe("démarrage et arrêt de l’assistant", () => {
+  it("sans chemin, chaque lecture répond « non configuré » et rien n’est lancé", () => {
     const b = banc({ helper: null });
     for (let i = 0; i < 3; i++) {
       b.horloge.avancer(120_000);
@@ -74,7 +74,7 @@ describe("démarrage et arrêt de l'assistant", () => {
     expect(b.journal.filter((l) => l.includes(NON_CONFIGURE))).toHaveLength(1);
   });
 
-  it("la première lecture lance l'assistant avec ses arguments et ne répond aucune zone", async () => {
+  it("la première lecture lance l’assistant avec ses arguments et ne répond aucune zone", async () => {
     const dossier = mkdtempSync(join(tmpdir(), "orvane-suivi-"));
     nettoyages.push(() => rmSync(dossier, { recursive: true, force: true }));
     const fichierArgs = join(dossier, "args");
@@ -97,7 +97,7 @@ describe("démarrage et arrêt de l'assistant", () => {
     expect(b.enfants).toHaveLength(1);
   });
 
-  it("s'arrête après 90 s sans lecture, puis la lecture suivante le relance aussitôt", async () => {
+  it("s’arrête après 90 s sans lecture, puis la lecture suivante le relance aussitôt", async () => {
     const b = banc();
     b.suivi.lire("");
     const premier = b.enfants[0];
@@ -115,34 +115,34 @@ describe("démarrage et arrêt de l'assistant", () => {
     expect(b.enfants).toHaveLength(2);
   });
 
-  it("un assistant absent n'est recherché à nouveau qu'une minute après l'échec", () => {
+  it("un assistant absent n’est recherché à nouveau qu’une minute après l’échec", () => {
     const dossier = mkdtempSync(join(tmpdir(), "orvane-suivi-"));
     nettoyages.push(() => rmSync(dossier, { recursive: true, force: true }));
     const chemin = join(dossier, "webview-url");
     const b = banc({ helper: chemin });
-    expect(b.suivi.lire("").erreur).toBe(`assistant d'accessibilité introuvable : ${chemin}`);
+    expect(b.suivi.lire("").erreur).toBe(`assistant d’accessibilité introuvable : ${chemin}`);
     copyFileSync(FAUX, chemin);
     chmodSync(chemin, 0o755);
     b.horloge.avancer(59_999);
-    expect(b.suivi.lire("").erreur).toBe(`assistant d'accessibilité introuvable : ${chemin}`);
+    expect(b.suivi.lire("").erreur).toBe(`assistant d’accessibilité introuvable : ${chemin}`);
     expect(b.enfants).toHaveLength(0);
     b.horloge.avancer(1);
     b.suivi.lire("");
     expect(b.enfants).toHaveLength(1);
   });
 
-  it("ne lance pas un assistant que d'autres pourraient avoir remplacé", () => {
+  it("ne lance pas un assistant que d’autres pourraient avoir remplacé", () => {
     const dossier = mkdtempSync(join(tmpdir(), "orvane-suivi-"));
     nettoyages.push(() => rmSync(dossier, { recursive: true, force: true }));
     const chemin = join(dossier, "webview-url");
     copyFileSync(FAUX, chemin);
     chmodSync(chemin, 0o757);
     const b = banc({ helper: chemin });
-    expect(b.suivi.lire("").erreur).toBe(`assistant d'accessibilité refusé : ${chemin} — modifiable par le groupe ou les autres`);
+    expect(b.suivi.lire("").erreur).toBe(`assistant d’accessibilité refusé : ${chemin} — modifiable par le groupe ou les autres`);
     expect(b.enfants).toHaveLength(0);
   });
 
-  it("un assistant qui s'arrête de lui-même devient une erreur avec sa sortie d'erreur", async () => {
+  it("un assistant qui s’arrête de lui-même devient une erreur avec sa sortie d’erreur", async () => {
     const b = banc();
     b.suivi.lire("");
     await b.rapporter(zones(zone("https://a.fr/x")));
@@ -151,7 +151,7 @@ describe("démarrage et arrêt de l'assistant", () => {
     await once(e, "close");
     await jusqua(() => b.suivi.lire("").erreur !== null);
     const r = b.suivi.lire("");
-    expect(r).toMatchObject({ erreur: "assistant d'accessibilité arrêté (code 3) — accès refusé", zones: 0 });
+    expect(r).toMatchObject({ erreur: "assistant d’accessibilité arrêté (code 3) — accès refusé", zones: 0 });
     b.horloge.avancer(59_000);
     b.suivi.lire("");
     expect(b.enfants).toHaveLength(1);
@@ -167,13 +167,13 @@ describe("démarrage et arrêt de l'assistant", () => {
     writeFileSync(chemin, "pas un programme", { mode: 0o644 });
     const b = banc({ helper: chemin });
     b.suivi.lire("");
-    await jusqua(() => (b.suivi.lire("").erreur ?? "").startsWith("assistant d'accessibilité non lancé : "));
+    await jusqua(() => (b.suivi.lire("").erreur ?? "").startsWith("assistant d’accessibilité non lancé : "));
     expect(b.suivi.lire("").erreur).toContain("EACCES");
   });
 });
 
 describe("choix de la zone", () => {
-  it("la règle de l'hôte passe avant la récence", async () => {
+  it("la règle de l’hôte passe avant la récence", async () => {
     const b = banc();
     b.suivi.lire("https://www.exemple.fr/accueil");
     // The first report: both zones are "initiale".
@@ -194,7 +194,7 @@ describe("choix de la zone", () => {
     r = b.suivi.lire("https://ailleurs.com/");
     expect(r).toMatchObject({ url: "", source: "aucune", chemin: "panneau A ; panneau C" });
     expect(b.journal).toContain(
-      "page (ax) : 2 zone(s) web d'un autre hôte que ailleurs.com, inchangée(s) depuis la dernière navigation du panneau — écartée(s) (un autre panneau ?)",
+      "page (ax) : 2 zone(s) web d’un autre hôte que ailleurs.com, inchangée(s) depuis la dernière navigation du panneau — écartée(s) (un autre panneau ?)",
     );
     b.horloge.avancer(1_000);
     await b.rapporter(zones(zone("https://exemple.fr/video/1"), zone("https://nouveau.net/"), zone("https://m.recent.io/")));
@@ -215,7 +215,7 @@ describe("choix de la zone", () => {
     expect(b.suivi.lire("https://site.fr/").url).toBe("");
   });
 
-  it("une confiance refusée oublie les zones jusqu'à un nouveau rapport", async () => {
+  it("une confiance refusée oublie les zones jusqu’à un nouveau rapport", async () => {
     const b = banc();
     b.suivi.lire("https://site.fr/");
     await b.rapporter({ type: "etat", confiance: true }, zones(zone("https://site.fr/a")));
@@ -223,7 +223,7 @@ describe("choix de la zone", () => {
     await b.rapporter({ type: "etat", confiance: false });
     expect(b.suivi.lire("https://site.fr/")).toMatchObject({ url: "", zones: 0, confiance: false, age: 0 });
     expect(b.journal).toContain(
-      "page (ax) : accessibilité NON autorisée — rien ne sera lu avant l'autorisation dans Réglages Système",
+      "page (ax) : accessibilité NON autorisée — rien ne sera lu avant l’autorisation dans Réglages Système",
     );
     await b.rapporter({ type: "etat", confiance: true }, zones(zone("https://autre.fr/a")));
     // Zones reported again are a first report: only the host rule can answer them.
@@ -232,8 +232,8 @@ describe("choix de la zone", () => {
   });
 });
 
-describe("rapports de l'assistant", () => {
-  it("garde 50 zones, leur date d'apparition, et l'erreur jusqu'à un autre rapport", async () => {
+describe("rapports de l’assistant", () => {
+  it("garde 50 zones, leur date d’apparition, et l’erreur jusqu’à un autre rapport", async () => {
     const b = banc();
     b.suivi.lire("");
     const soixante = Array.from({ length: 60 }, (_, i) => zone(`https://z${i}.fr/`));
@@ -248,13 +248,13 @@ describe("rapports de l'assistant", () => {
     b.enfants[0].stdin?.write(["pas du json", "[1,2]", JSON.stringify({ type: "erreur", message: "AX en panne" }), ""].join("\n"));
     await jusqua(() => b.journal.includes("page (ax) : AX en panne"));
     expect(b.suivi.lire("").erreur).toBe("AX en panne");
-    expect(b.journal).toContain("page (ax) : ligne illisible de l'assistant — pas du json");
+    expect(b.journal).toContain("page (ax) : ligne illisible de l’assistant — pas du json");
     await b.rapporter({ type: "absent" });
     expect(b.suivi.lire("")).toMatchObject({ erreur: null, zones: 0 });
     expect(b.journal).toContain("page (ax) : Premiere Pro ne tourne pas (com.adobe.PremierePro.26, com.adobe.PremierePro.25)");
   });
 
-  it("n'écrit pas deux fois la même note, et le diagnostic en arbre", async () => {
+  it("n’écrit pas deux fois la même note, et le diagnostic en arbre", async () => {
     const b = banc();
     b.suivi.lire("");
     await b.rapporter(zones(zone("https://a.fr/", "web 1")), zones(zone("https://a.fr/", "web 1")));

@@ -23,7 +23,7 @@ const FENETRES_NOTES: Readonly<Record<string, number>> = { erreur: 60_000, illis
 const JAMAIS = Number.POSITIVE_INFINITY;
 const PREFIXE = "page (ax) : ";
 
-export const NON_CONFIGURE = "assistant d'accessibilité non configuré";
+export const NON_CONFIGURE = "assistant d’accessibilité non configuré";
 
 export interface Horloge {
   maintenant(): number;
@@ -140,15 +140,15 @@ export function creerSuiviPage(o: OptionsSuiviPage): SuiviPage {
       journal(PREFIXE + erreur);
       return;
     }
-    if (!existsSync(helper)) return echec(`assistant d'accessibilité introuvable : ${helper}`);
+    if (!existsSync(helper)) return echec(`assistant d’accessibilité introuvable : ${helper}`);
     const refus = mefiance(helper);
-    if (refus) return echec(`assistant d'accessibilité refusé : ${helper} — ${refus}`);
+    if (refus) return echec(`assistant d’accessibilité refusé : ${helper} — ${refus}`);
     const args = [...bundles.flatMap((b) => ["--bundle", b]), "--intervalle", String(intervalle)];
     let e: ChildProcess;
     try {
       e = lancer(helper, args);
     } catch (x) {
-      return echec(`assistant d'accessibilité non lancé : ${x instanceof Error ? x.message : String(x)}`);
+      return echec(`assistant d’accessibilité non lancé : ${x instanceof Error ? x.message : String(x)}`);
     }
     enfant = e;
     prochaineTentative = horloge.maintenant() + delais.relance;
@@ -201,9 +201,9 @@ export function creerSuiviPage(o: OptionsSuiviPage): SuiviPage {
       const sortie = erreurSortie.trim().replace(/\s+/g, " ");
       echec(sortie ? `${texte} — ${sortie}` : texte);
     };
-    e.on("error", (x) => finir(`assistant d'accessibilité non lancé : ${x.message}`));
+    e.on("error", (x) => finir(`assistant d’accessibilité non lancé : ${x.message}`));
     e.on("close", (code, signal) =>
-      finir(`assistant d'accessibilité arrêté (code ${code}${signal ? `, signal ${signal}` : ""})`),
+      finir(`assistant d’accessibilité arrêté (code ${code}${signal ? `, signal ${signal}` : ""})`),
     );
   };
   const armerVeille = (): void => {
@@ -250,7 +250,7 @@ export function creerSuiviPage(o: OptionsSuiviPage): SuiviPage {
     try {
       r = JSON.parse(ligne);
     } catch {
-      noter("illisible", `${PREFIXE}ligne illisible de l'assistant — ${masquerEtCouper(ligne, 200)}`);
+      noter("illisible", `${PREFIXE}ligne illisible de l’assistant — ${masquerEtCouper(ligne, 200)}`);
       return;
     }
     if (typeof r !== "object" || r === null || Array.isArray(r)) return;
@@ -262,7 +262,7 @@ export function creerSuiviPage(o: OptionsSuiviPage): SuiviPage {
         if (c !== confiance) {
           const version = rec.version === undefined || rec.version === null || rec.version === "" ? "" : ` (assistant v${texte(rec.version)})`;
           journal(
-            `${PREFIXE}accessibilité ${c ? "autorisée" : "NON autorisée — rien ne sera lu avant l'autorisation dans Réglages Système"}${version}`,
+            `${PREFIXE}accessibilité ${c ? "autorisée" : "NON autorisée — rien ne sera lu avant l’autorisation dans Réglages Système"}${version}`,
           );
         }
         confiance = c;
@@ -289,7 +289,7 @@ export function creerSuiviPage(o: OptionsSuiviPage): SuiviPage {
         noter("diagnostic", texteDiagnostic(rec));
         return;
       case "erreur":
-        erreur = rec.message === undefined || rec.message === null ? "erreur d'accessibilité" : texte(rec.message);
+        erreur = rec.message === undefined || rec.message === null ? "erreur d’accessibilité" : texte(rec.message);
         noter("erreur", PREFIXE + erreur);
         return;
       default:
@@ -336,7 +336,7 @@ export function creerSuiviPage(o: OptionsSuiviPage): SuiviPage {
     if (web.length > 0 && recentes.length === 0) {
       noter(
         "ecartees",
-        `${PREFIXE}${web.length} zone(s) web d'un autre hôte que ${hote || "src"}, inchangée(s) depuis la dernière navigation du panneau — écartée(s) (un autre panneau ?)`,
+        `${PREFIXE}${web.length} zone(s) web d’un autre hôte que ${hote || "src"}, inchangée(s) depuis la dernière navigation du panneau — écartée(s) (un autre panneau ?)`,
       );
     } else {
       notes.delete("ecartees");

@@ -131,7 +131,7 @@ export function creer(ctx: ContexteModule, options: OptionsTolvo = {}) {
         origine: b.origine === "qr" ? "qr" : "lien",
       });
       if (!r) json(res, 400, { erreur: "reçu illisible" });
-      else if (!r.ecrit) json(res, 500, { erreur: "le reçu n'a pas pu être enregistré : voir le journal de Orvane" });
+      else if (!r.ecrit) json(res, 500, { erreur: "le reçu n’a pas pu être enregistré : voir le journal d’Orvane" });
       else json(res, r.deja ? 200 : 201, { id: r.recu.id, deja: r.deja });
       return true;
     }
@@ -177,7 +177,7 @@ export function creer(ctx: ContexteModule, options: OptionsTolvo = {}) {
         json(res, 201, { lien });
       } catch (e) {
         journal(`tolvo : lien de dépôt refusé — ${message(e)}`);
-        json(res, 502, { erreur: M.neutraliser(message(e)) || "le lien n'a pas pu être créé" });
+        json(res, 502, { erreur: M.neutraliser(message(e)) || "le lien n’a pas pu être créé" });
       }
       return true;
     }
@@ -190,7 +190,7 @@ export function creer(ctx: ContexteModule, options: OptionsTolvo = {}) {
         json(res, 204, {});
       } catch (e) {
         journal(`tolvo : fermeture du lien refusée — ${message(e)}`);
-        json(res, 502, { erreur: M.neutraliser(message(e)) || "le lien n'a pas pu être fermé" });
+        json(res, 502, { erreur: M.neutraliser(message(e)) || "le lien n’a pas pu être fermé" });
       }
       return true;
     }

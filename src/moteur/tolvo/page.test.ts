@@ -1,6 +1,6 @@
 // The phone page in a real browser against a real receiver on loopback.
 import { createHash, randomBytes } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,12 +17,13 @@ describe("the phone page", () => {
   let tmp: { chemin: string; nettoyer: () => void };
   let mod: ReturnType<typeof creer>;
   let srv: ModuleServi;
+  const journal: string[] = [];
   const ancienHote = process.env.ORVANE_TOLVO_HOTE;
 
   beforeAll(async () => {
     process.env.ORVANE_TOLVO_HOTE = "127.0.0.1";
     tmp = dossierTemporaire("orvane-tolvo-page-");
-    mod = creer(contexteDeTest(tmp.chemin, creerBoiteOutils({ journal: () => {} }), []));
+    mod = creer(contexteDeTest(tmp.chemin, creerBoiteOutils({ journal: () => {} }), journal));
     srv = await servirModule(mod);
     navigateur = await chromium.launch({
       executablePath: CHROMIUM,
@@ -74,7 +75,40 @@ describe("the phone page", () => {
       expect(r).toMatchObject({ expediteur: "Camille", projet: "Clip <Été>" });
       expect(digest(r.chemin)).toBe(digest(r.nom === "rush.mov" ? gros : petit));
     }
+    // The retries went on with the upload's own key: no second partial file was begun.
+    expect(readdirSync(join(recus[0].chemin, ".."))).toEqual(expect.not.arrayContaining([expect.stringMatching(/\.partiel$/)]));
+    expect(readdirSync(join(recus[0].chemin, "..")).sort()).toEqual(["photo.jpg", "rush.mov"]);
     await contexte.close();
+  }, 60_000);
+
+  it("resumes a file after the page was loaded again, where the Mac's partial file ends", async () => {
+    const { corps } = await srv.appel("POST", "/tolvo/ouvrir", { projet: "Reprise" });
+    const fichier = join(tmp.chemin, "long.mov");
+    const octets = randomBytes(24 * 1024 * 1024);
+    writeFileSync(fichier, octets);
+    const contexte = await navigateur.newContext({ viewport: { width: 390, height: 800 } });
+    try {
+      const page = await contexte.newPage();
+      await page.goto(corps.url);
+      await page.locator("#choix").setInputFiles(fichier);
+      const premierMorceau = page.waitForResponse((r) => r.url().includes("/morceau") && r.status() === 200);
+      await page.locator("#envoyer").click();
+      await premierMorceau;
+      // The phone's browser drops the page mid-upload; the person opens it again and picks the same file.
+      await page.reload();
+      await page.locator("#choix").setInputFiles(fichier);
+      const suite = page.waitForRequest((r) => r.url().includes("/morceau"));
+      await page.locator("#envoyer").click();
+      // It goes on from what the Mac holds, with the same upload.
+      expect(Number(new URL((await suite).url()).searchParams.get("offset"))).toBeGreaterThan(0);
+      await page.locator("li .etat", { hasText: "Terminé ✓" }).waitFor({ timeout: 30_000 });
+    } finally {
+      await contexte.close();
+    }
+    expect(journal.filter((l) => l.includes("envoi « long.mov »"))).toEqual(["tolvo : envoi « long.mov » de Téléphone (25165824 octets)"]);
+    const dossier = join(tmp.chemin, "sortie", "Tolvo", "Reprise", "Téléphone");
+    expect(readdirSync(dossier)).toEqual(["long.mov"]);
+    expect(readFileSync(join(dossier, "long.mov")).equals(octets)).toBe(true);
   }, 60_000);
 
   it("shows only the closed notice once the Mac stopped receiving", async () => {

@@ -1,7 +1,9 @@
 // The page a phone opens from the QR code: one self-contained document (style and
 // script inline, no other resource) that sends the chosen files to the receiver
 // that served it, in 8 MiB chunks that resume where the Mac's partial file ends.
-// Names coming from the phone are only ever put into the page as text.
+// Names coming from the phone are only ever put into the page as text. Each
+// upload carries a key of its own, kept in the page's storage by file, so that a
+// resume finds its file again and two phones sending one name never share one.
 
 export const MORCEAU_MAX = 8 * 1024 * 1024;
 export const TAILLE_MAX = 20_000_000_000;
@@ -52,8 +54,16 @@ var MORCEAU=__MORCEAU__,MAX=__MAX__,DELAIS=[1000,3000,6000];
 var base=location.pathname.replace(/\\/+$/,"");
 var champ=document.getElementById("prenom"),choix=document.getElementById("choix"),liste=document.getElementById("liste");
 var bEnv=document.getElementById("envoyer"),bRep=document.getElementById("reprendre");
-var lignes=[],envoi=false;
+var lignes=[],envoi=false,CLES="tolvo.envois",CLES_MAX=50;
 try{champ.value=localStorage.getItem("tolvo.prenom")||""}catch(e){}
+function lireCles(){try{var v=JSON.parse(localStorage.getItem(CLES)||"{}");return v&&typeof v==="object"&&!Array.isArray(v)?v:{}}catch(e){return {}}}
+function ecrireCles(v){var k=Object.keys(v).sort(function(a,b){return (v[a].t||0)-(v[b].t||0)});while(k.length>CLES_MAX)delete v[k.shift()];try{localStorage.setItem(CLES,JSON.stringify(v))}catch(e){}}
+function identite(f){return f.name+"\\n"+f.size+"\\n"+f.lastModified}
+function nouvelleCle(){var o=new Uint8Array(16),t="";try{crypto.getRandomValues(o)}catch(e){for(var i=0;i<16;i++)o[i]=Math.floor(Math.random()*256)}for(var j=0;j<16;j++)t+=(o[j]<16?"0":"")+o[j].toString(16);return t}
+function cleDe(l){if(l.cle)return l.cle;var v=lireCles(),id=identite(l.f),e=v[id];
+var prise=e&&lignes.some(function(x){return x!==l&&x.cle===e.cle});
+l.cle=e&&typeof e.cle==="string"&&/^[0-9a-f]{32}$/.test(e.cle)&&!prise?e.cle:nouvelleCle();v[id]={cle:l.cle,t:Date.now()};ecrireCles(v);return l.cle}
+function oublierCle(l){var v=lireCles(),id=identite(l.f);if(v[id]&&v[id].cle===l.cle){delete v[id];ecrireCles(v)}}
 function taille(n){if(n<1048576)return Math.max(1,Math.round(n/1024))+" ko";if(n<1073741824)return (n/1048576).toFixed(1).replace(".",",")+" Mo";return (n/1073741824).toFixed(2).replace(".",",")+" Go"}
 function montrer(l,texte,ton){l.etat.textContent=texte;l.etat.className="etat"+(ton==="ok"?" ok":ton==="ko"?" ko":"");var p=l.f.size?Math.floor(100*l.envoye/l.f.size):(l.fini&&ton==="ok"?100:0);l.barre.style.width=p+"%"}
 function majBoutons(){bEnv.disabled=envoi||!lignes.some(function(l){return !l.fini})}
@@ -75,12 +85,13 @@ function pause(ms){return new Promise(function(ok){setTimeout(ok,ms)})}
 function envoyerFichier(l,prenom){
 var f=l.f,id=null,offset=0,essais=0;
 function echec(rep,finale){return {statut:rep.statut,finale:finale,texte:texte(rep)}}
-function debut(){return requete("POST",base+"/debut",JSON.stringify({nom:f.name,taille:f.size,expediteur:prenom}),true).then(function(rep){
+var cle=cleDe(l);
+function debut(){return requete("POST",base+"/debut",JSON.stringify({nom:f.name,taille:f.size,expediteur:prenom,cle:cle}),true).then(function(rep){
 if(rep.statut!==200)throw echec(rep,!(rep.statut===409||rep.statut>=500||rep.statut===0));id=rep.r.id;offset=rep.r.offset||0;l.envoye=offset;montrer(l,Math.floor(f.size?100*offset/f.size:0)+" %","")})}
 function suite(){
 if(offset>=f.size)return requete("POST",base+"/fin?id="+encodeURIComponent(id),null,false).then(function(rep){
 if(rep.statut===409){offset=rep.r.offset||0;return suite()}
-if(rep.statut!==200)throw echec(rep,rep.statut>0&&rep.statut<500);l.envoye=f.size;l.fini=true;montrer(l,"Terminé ✓","ok")});
+if(rep.statut!==200)throw echec(rep,rep.statut>0&&rep.statut<500);l.envoye=f.size;l.fini=true;oublierCle(l);montrer(l,"Terminé ✓","ok")});
 var fin=Math.min(offset+MORCEAU,f.size);
 requete.progres=function(ev){l.envoye=offset+ev.loaded;montrer(l,Math.floor(100*l.envoye/f.size)+" %","")};
 var q="id="+encodeURIComponent(id)+"&offset="+offset+"&nom="+encodeURIComponent(f.name)+"&taille="+f.size+"&expediteur="+encodeURIComponent(prenom);
@@ -115,7 +126,7 @@ export function pageTelephone(projet: string, ouvert: boolean): string {
 <ul id="liste"></ul>
 <button id="envoyer" type="button" disabled>Envoyer</button>
 <button id="reprendre" type="button" hidden>Reprendre</button>
-<div class="avis"><p>Gardez l'écran allumé pendant l'envoi : le téléphone le coupe s'il se verrouille.</p><p>Sur iPhone, Safari peut envoyer une copie compatible plutôt que l'original.</p></div>
+<div class="avis"><p>Gardez l’écran allumé pendant l’envoi : le téléphone le coupe s’il se verrouille.</p><p>Sur iPhone, Safari peut envoyer une copie compatible plutôt que l’original.</p></div>
 <script>${SCRIPT.replace("__MORCEAU__", String(MORCEAU_MAX)).replace("__MAX__", String(TAILLE_MAX))}</script>`
     : `<p class="ferme">La réception est arrêtée sur le Mac. Demandez un nouveau QR code.</p>`;
   return `<!doctype html>

@@ -2,33 +2,41 @@
 // service, that a phone on the local network reaches through a URL with a secret
 // path token. Files arrive in resumable chunks; the partial file's length is the
 // upload's offset, so a cut costs nothing but the bytes in flight.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdir, open, readdir, realpath, stat, truncate, unlink } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server as ServeurHttp, type ServerResponse } from "node:http";
 import { Server, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { dirname, join, sep } from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import { dataUrlQr, matrice } from "../qr/index.js";
 import type { Listes } from "./recus.js";
 import { prendreNomLibre } from "../../commun/noms.js";
+import { REGLAGES, reglage } from "../../commun/reglages.js";
+import { adresseDe, bornesConnexions, creerGardeConnexions } from "./connexions.js";
 import { entier, nettoyerNom } from "./noms.js";
 import { ENTETES_PAGE, MORCEAU_MAX, pageTelephone, TAILLE_MAX } from "./page.js";
 
 export { MORCEAU_MAX, TAILLE_MAX };
+export { CONNEXIONS_MAX } from "./connexions.js";
 export const SANS_SONDAGE_MS = 60_000;
-export const SANS_MORCEAU_MS = 30 * 60 * 1000;
+export const SANS_MORCEAU_MS = REGLAGES.ORVANE_TOLVO_OUBLI_ENVOI_MS.defaut;
 export const GRACE_MS = 10 * 60 * 1000;
 export const ENVOI_RECENT_MS = 2 * 60 * 1000;
 export const PARTIEL_VIEUX_MS = 48 * 60 * 60 * 1000;
-export const CONNEXIONS_MAX = 32;
 const PERIODE_SURVEILLANCE_MS = 5000;
 const CACHE_WIFI_MS = 5 * 60 * 1000;
 const DEBUT_MAX = 4096;
-/** Room kept free on the disk beyond an upload's announced size. */
-const MARGE_DISQUE = 64 * 1024 * 1024;
 const EXCLUES = /^(lo|utun|awdl|llw|bridge|vmnet|vboxnet|docker|veth|anpi|gif|stf|ap\d|ipsec|ppp|tun|tap)/i;
 const CHEMIN = /^\/d\/([0-9a-f]{32})(?:\/(debut|morceau|fin))?\/?$/;
-const SANS_RESEAU = "Ce Mac n'est relié à aucun réseau local : connectez-le au même Wi-Fi que le téléphone.";
+/** The key a phone page gives each of its uploads. */
+const CLE = /^[0-9a-f]{32}$/;
+/**
+ * A partial file's name: a leading dot, which no cleaned name keeps, so that no
+ * received file can ever be taken for one; then the upload's identity and size.
+ */
+const PARTIEL = /^\.[0-9a-f]{32}\.\d{1,15}\.partiel$/;
+const SANS_RESEAU = "Ce Mac n’est relié à aucun réseau local : connectez-le au même Wi-Fi que le téléphone.";
 
 export interface AdresseLocale {
   interface: string;
@@ -38,6 +46,10 @@ export interface AdresseLocale {
 
 interface Envoi {
   id: string;
+  /** The phone page's key of this upload, or null for a client that gives none. */
+  cle: string | null;
+  /** The address that started it, for the bounds per address. */
+  adresse: string;
   nom: string;
   expediteur: string;
   taille: number;
@@ -45,6 +57,8 @@ interface Envoi {
   partiel: string;
   occupe: boolean;
   dernier: number;
+  /** The partial file's length as last seen: what is still to come is reserved on the disk. */
+  recu: number;
 }
 
 interface Recepteur {
@@ -53,6 +67,7 @@ interface Recepteur {
   dossierProjet: string;
   envois: Map<string, Envoi>;
   sockets: Set<Socket>;
+  garde: ReturnType<typeof creerGardeConnexions>;
   recus: number;
   ouvertLe: number;
   dernierMorceau: number;
@@ -132,8 +147,41 @@ export interface OptionsRecepteur {
   maintenant?: () => number;
 }
 
+/** What the uploads of every receiver, open or closing, may hold together. */
+export interface BornesEnvois {
+  /** Unfinished uploads started from one address. */
+  parAdresse: number;
+  /** Unfinished uploads in all. */
+  toutes: number;
+  /** Room kept free on the disk beyond what the uploads still have to send. */
+  margeDisque: number;
+  /** An upload this long without a start or a chunk stops holding room and counting in the bounds (its file stays for a resume). */
+  oubliMs: number;
+}
+
+export function bornesEnvois(): BornesEnvois {
+  return {
+    parAdresse: Math.max(1, reglage("ORVANE_TOLVO_ENVOIS_PAR_ADRESSE")),
+    toutes: Math.max(1, reglage("ORVANE_TOLVO_ENVOIS_MAX")),
+    margeDisque: reglage("ORVANE_TOLVO_MARGE_DISQUE"),
+    oubliMs: Math.max(1, reglage("ORVANE_TOLVO_OUBLI_ENVOI_MS")),
+  };
+}
+
+/**
+ * The partial file of an upload, in its folder: named by the phone page's key
+ * when it gave one (two phones sending one name never share a file), else by
+ * the name, as a client without keys resumes by name and size alone.
+ */
+export function nomPartiel(cle: string | null, nom: string, taille: number): string {
+  const identite = createHash("sha256").update(cle === null ? `nom\0${nom}` : `cle\0${cle}\0${nom}`).digest("hex").slice(0, 32);
+  return `.${identite}.${taille}.partiel`;
+}
+
 export function creerRecepteurs(o: OptionsRecepteur) {
   const maintenant = o.maintenant ?? Date.now;
+  const bornes = bornesEnvois();
+  const bornesCnx = bornesConnexions();
   const log = (l: string) => o.journal(`tolvo : ${l}`);
   let recepteur: Recepteur | null = null;
   const enFermeture = new Set<Recepteur>();
@@ -194,6 +242,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
       dossierProjet: projet,
       envois: new Map(),
       sockets: new Set(),
+      garde: creerGardeConnexions(bornesCnx),
       recus: 0,
       ouvertLe: maintenant(),
       dernierMorceau: maintenant(),
@@ -211,8 +260,10 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     serveur.requestTimeout = 15 * 60 * 1000;
     serveur.headersTimeout = 60_000;
     serveur.keepAliveTimeout = 30_000;
-    serveur.maxConnections = CONNEXIONS_MAX;
+    // The connection bounds are the guard's, per address: a server-wide cap would
+    // let one address take every place.
     serveur.on("connection", (s: Socket) => {
+      if (!r.garde.accueillir(s)) return;
       r.sockets.add(s);
       s.on("close", () => r.sockets.delete(s));
     });
@@ -228,7 +279,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
       const message = e instanceof Error ? e.message : String(e);
       log(`écoute impossible — ${message}`);
       serveur.close();
-      return { ok: false, erreur: `Le Mac n'a pas pu ouvrir la réception : ${o.neutraliser(message)}` };
+      return { ok: false, erreur: `Le Mac n’a pas pu ouvrir la réception : ${o.neutraliser(message)}` };
     }
     serveur.on("error", (e) => log(`récepteur — ${e.message}`));
     r.port = (serveur.address() as { port: number }).port;
@@ -293,6 +344,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
   async function purgerPartiels(): Promise<void> {
     let effaces = 0;
     const limite = maintenant() - PARTIEL_VIEUX_MS;
+    const enCours = new Set(tousLesEnvois().map((e) => e.partiel));
     for (const projet of await readdir(o.dossierTolvo, { withFileTypes: true }).catch(() => [])) {
       if (!projet.isDirectory()) continue;
       const dp = join(o.dossierTolvo, projet.name);
@@ -300,8 +352,10 @@ export function creerRecepteurs(o: OptionsRecepteur) {
         if (!exp.isDirectory()) continue;
         const de = join(dp, exp.name);
         for (const f of await readdir(de, { withFileTypes: true }).catch(() => [])) {
-          if (!/\.\d{1,15}\.partiel$/.test(f.name)) continue;
+          // Only the receiver's own partial files, by a name no received file can
+          // have, and never one that an upload of a closing receiver still writes.
           const c = join(de, f.name);
+          if (!f.isFile() || !PARTIEL.test(f.name) || enCours.has(c)) continue;
           const s = await stat(c).catch(() => null);
           if (s && s.mtimeMs < limite && (await unlink(c).then(() => true, () => false))) effaces++;
         }
@@ -373,10 +427,12 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     const methode = req.method ?? "GET";
     const attendue = action === "" ? "GET" : action === "morceau" ? "PUT" : "POST";
     if (!m || !egal(m[1], r.jeton) || methode !== attendue) {
-      req.resume();
-      repondre(res, 404, { erreur: "introuvable" });
+      // Nothing of a request without the token is read: answered, then the connection goes.
+      repondre(res, 404, { erreur: "introuvable" }, true);
+      res.once("finish", () => req.socket.destroySoon());
       return;
     }
+    r.garde.prouver(req.socket);
     if (action === "") {
       req.resume();
       const page = pageTelephone(r.projet, r.ecoute);
@@ -390,14 +446,17 @@ export function creerRecepteurs(o: OptionsRecepteur) {
   }
 
   async function lireCorps(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+    // A character cut between two blocks is joined again before it is read.
+    const decodeur = new StringDecoder("utf8");
     let texte = "";
     let trop = false;
     for await (const morceauLu of req) {
       if (trop) continue;
-      texte += (morceauLu as Buffer).toString("utf8");
+      texte += decodeur.write(morceauLu as Buffer);
       if (texte.length > DEBUT_MAX) trop = true;
     }
-    if (trop) return null;
+    texte += decodeur.end();
+    if (trop || texte.length > DEBUT_MAX) return null;
     if (texte.trim() === "") return {};
     try {
       const v = JSON.parse(texte);
@@ -407,46 +466,101 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     }
   }
 
+  /** Every upload the receivers know, open and closing alike. */
+  function tousLesEnvois(): Envoi[] {
+    return [recepteur, ...enFermeture].flatMap((r) => (r ? [...r.envois.values()] : []));
+  }
+
+  /**
+   * Uploads left idle too long give their room and their place back; their files
+   * stay, and a new start resumes them. One whose bytes are all there is kept: it
+   * holds no room, and its phone may still come back for the finish alone.
+   */
+  function oublierInactifs(): void {
+    const t = maintenant();
+    for (const r of [recepteur, ...enFermeture]) {
+      if (!r) continue;
+      for (const e of r.envois.values()) if (!e.occupe && e.recu < e.taille && t - e.dernier > bornes.oubliMs) r.envois.delete(e.id);
+    }
+  }
+
+  /** Why a new upload from `adresse` cannot start, if it cannot. */
+  function refusNouvelEnvoi(adresse: string, reste: number, libre: number | null): [number, { erreur: string }] | null {
+    const tous = tousLesEnvois();
+    if (tous.filter((e) => e.adresse === adresse).length >= bornes.parAdresse) {
+      return [429, { erreur: "trop d’envois inachevés depuis ce téléphone : terminez ceux en cours" }];
+    }
+    if (tous.length >= bornes.toutes) return [503, { erreur: "trop d’envois en cours sur le Mac : réessayez dans quelques minutes" }];
+    // Room for what every upload still has to send, this one included, plus a margin.
+    const reserve = tous.reduce((n, e) => n + Math.max(0, e.taille - e.recu), 0);
+    if (libre !== null && libre < reserve + reste + bornes.margeDisque) {
+      return [413, { erreur: "pas assez de place sur le disque du Mac pour ce fichier" }];
+    }
+    return null;
+  }
+
+  const texteOuRien = (v: unknown) => v === undefined || v === null || typeof v === "string";
+
   async function debut(r: Recepteur, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const b = await lireCorps(req);
-    if (!b) return repondre(res, 400, { erreur: "demande illisible" });
+    if (!b || !texteOuRien(b.nom) || !texteOuRien(b.expediteur) || !(texteOuRien(b.cle) && (typeof b.cle !== "string" || CLE.test(b.cle)))) {
+      return repondre(res, 400, { erreur: "demande illisible" });
+    }
     const taille = entier(b.taille);
     if (taille === null) return repondre(res, 400, { erreur: "taille illisible" });
     if (taille > TAILLE_MAX) return repondre(res, 413, { erreur: "fichier trop gros (20 Go au plus)" });
+    const cle = typeof b.cle === "string" ? b.cle : null;
     const nom = nettoyerNom(b.nom, "fichier");
     const expediteur = nettoyerNom(b.expediteur, "Téléphone", 40);
     const dossier = join(o.dossierTolvo, r.dossierProjet, expediteur);
-    const partiel = join(dossier, `${nom}.${taille}.partiel`);
-    let envoi = [...r.envois.values()].find((e) => e.partiel === partiel && e.taille === taille);
+    const partiel = join(dossier, nomPartiel(cle, nom, taille));
+    const adresse = adresseDe(req.socket);
+    // A keyed upload is found by its key alone: it keeps the folder and sender it began with.
+    const trouver = () => [...r.envois.values()].find((e) => (cle !== null ? e.cle === cle : e.cle === null && e.partiel === partiel && e.taille === taille));
+    oublierInactifs();
+    let envoi = trouver();
+    if (envoi && (envoi.nom !== nom || envoi.taille !== taille)) return repondre(res, 403, { erreur: "cet envoi est celui d’un autre fichier" });
     if (!envoi && !r.ecoute) return repondre(res, 410, { erreur: "réception arrêtée sur le Mac" });
+    if (!envoi) {
+      const refus = refusNouvelEnvoi(adresse, 0, null);
+      if (refus) return repondre(res, ...refus);
+    }
+    let cree: Envoi | null = null;
     try {
-      await mkdir(dossier, { recursive: true });
-      if (!(await dansTolvo(dossier))) throw new Error("dossier hors de la réception");
-      let offset = await longueur(partiel);
+      const ici = envoi ?? { dossier, partiel };
+      await mkdir(ici.dossier, { recursive: true });
+      if (!(await dansTolvo(ici.dossier))) throw new Error("dossier hors de la réception");
+      let offset = await longueur(ici.partiel);
+      const depart = offset !== null && offset <= taille ? offset : 0;
+      if (!envoi) {
+        const libre = await (o.placeLibre ?? placeLibreDisque)(dossier);
+        // From here to the record, nothing waits: two starts at once are counted one after the other.
+        envoi = trouver();
+        if (!envoi) {
+          const refus = refusNouvelEnvoi(adresse, taille - depart, libre);
+          if (refus) return repondre(res, ...refus);
+          cree = { id: randomBytes(8).toString("hex"), cle, adresse, nom, expediteur, taille, dossier, partiel, occupe: false, dernier: maintenant(), recu: depart };
+          envoi = cree;
+          r.envois.set(cree.id, cree);
+          log(`envoi « ${nom} » de ${expediteur} (${taille} octets${depart > 0 ? `, reprise à ${depart}` : ""})`);
+        }
+      }
       if (offset === null) {
-        await (await open(partiel, "a")).close();
+        await (await open(envoi.partiel, "a")).close();
         offset = 0;
       } else if (offset > taille) {
-        await truncate(partiel, 0);
+        await truncate(envoi.partiel, 0);
         offset = 0;
       }
-      if (!envoi) {
-        // Room for what is still to come, plus a margin, before a byte is taken.
-        const libre = await (o.placeLibre ?? placeLibreDisque)(dossier);
-        if (libre !== null && libre < taille - offset + MARGE_DISQUE) {
-          return repondre(res, 413, { erreur: "pas assez de place sur le disque du Mac pour ce fichier" });
-        }
-        envoi = { id: randomBytes(8).toString("hex"), nom, expediteur, taille, dossier, partiel, occupe: false, dernier: maintenant() };
-        r.envois.set(envoi.id, envoi);
-        log(`envoi « ${nom} » de ${expediteur} (${taille} octets${offset > 0 ? `, reprise à ${offset}` : ""})`);
-      }
+      envoi.recu = offset;
       envoi.dernier = maintenant();
       r.dernierMorceau = maintenant();
       repondre(res, 200, { id: envoi.id, offset });
     } catch (e) {
+      if (cree) r.envois.delete(cree.id);
       const message = e instanceof Error ? e.message : String(e);
-      log(`début d'envoi impossible — ${message}`);
-      repondre(res, 500, { erreur: `le Mac n'a pas pu préparer le fichier : ${o.neutraliser(message)}` });
+      log(`début d’envoi impossible — ${message}`);
+      repondre(res, 500, { erreur: `le Mac n’a pas pu préparer le fichier : ${o.neutraliser(message)}` });
     }
   }
 
@@ -479,6 +593,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     envoi.dernier = maintenant();
     r.dernierMorceau = maintenant();
     const nouvelle = (await longueur(envoi.partiel)) ?? 0;
+    envoi.recu = nouvelle;
     if (!erreur && !trop && !coupe) return repondre(res, 200, { offset: nouvelle });
     if (trop) return refuserMorceau(req, res, 413, { erreur: "morceau trop long", offset: nouvelle });
     if (coupe) {
@@ -489,7 +604,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     log(`écriture impossible — ${message}`);
     const plein = (erreur as NodeJS.ErrnoException).code === "ENOSPC";
     refuserMorceau(req, res, 500, {
-      erreur: plein ? "le disque du Mac est plein : libérez de la place puis reprenez l'envoi" : `le Mac n'a pas pu écrire le fichier : ${o.neutraliser(message)}`,
+      erreur: plein ? "le disque du Mac est plein : libérez de la place puis reprenez l’envoi" : `le Mac n’a pas pu écrire le fichier : ${o.neutraliser(message)}`,
       offset: nouvelle,
     });
   }
@@ -513,8 +628,8 @@ export function creerRecepteurs(o: OptionsRecepteur) {
       repondre(res, 200, { ok: true, nom });
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
-      log(`fin d'envoi impossible — ${message}`);
-      repondre(res, 500, { erreur: `le Mac n'a pas pu ranger le fichier : ${o.neutraliser(message)}` });
+      log(`fin d’envoi impossible — ${message}`);
+      repondre(res, 500, { erreur: `le Mac n’a pas pu ranger le fichier : ${o.neutraliser(message)}` });
     }
   }
 
@@ -557,6 +672,8 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     },
     /** For tests: run the watchdog's check now. */
     surveiller,
+    /** For tests: the open receiver's connections, by address. */
+    connexions: () => recepteur?.garde.compter() ?? {},
   };
 }
 
@@ -571,9 +688,12 @@ function ecrireMorceau(req: IncomingMessage, chemin: string, limite: number): Pr
     let fini = false;
     let ecriture: Promise<void> = Promise.resolve();
     const fichier = open(chemin, "a");
-    const finir = (issue: "fini" | "trop" | "coupe" | Error) => {
+    const finir = (fin: "fini" | "trop" | "coupe" | Error) => {
       if (fini) return;
       fini = true;
+      // The body may end before the write of its last block, the one that went past
+      // the limit, has told so: past the limit is past it however the body ended.
+      const issue = fin === "fini" && compte > limite ? "trop" : fin;
       req.removeListener("data", surDonnees);
       ecriture
         .then(() => fichier)

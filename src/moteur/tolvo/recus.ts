@@ -2,9 +2,10 @@
 // deposit link) and a cache of the account's deposit links, which the main
 // process reads from the site on the module's behalf.
 import { randomBytes } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import { ecrireAtomique, mettreDeCote } from "../../commun/fichiers.js";
+import { ecrireAtomique } from "../../commun/fichiers.js";
+import { avecDefaut, booleen, liste, lireStockeSync, objet, par } from "../../commun/lecture.js";
 import { entier, nettoyerNom } from "./noms.js";
 
 export const RECUS_MAX = 1000;
@@ -136,8 +137,8 @@ export function ouvrirListes(
   const fichierLiens = `${dossier}/liens.json`;
   const tmp = (f: string) => `${f}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
 
-  const brutRecus = lire(fichierRecus);
-  let recus = borner((Array.isArray(brutRecus) ? brutRecus : []).map((r) => normaliserRecu(r, maintenant())).filter((r): r is Recu => r !== null));
+  const lecture = { prefixe: "tolvo", journal: o.journal } as const;
+  let recus = borner(lireStockeSync(fichierRecus, liste(par((r) => normaliserRecu(r, maintenant()), "reçu invalide")), { ...lecture, defaut: () => [] }).valeur);
   const liens: EtatLiens & { lu: number; dispoLu: number; actifEnvoye: number; enCours: boolean } = {
     disponible: false,
     liste: [],
@@ -147,11 +148,10 @@ export function ouvrirListes(
     actifEnvoye: 0,
     enCours: false,
   };
-  const brutLiens = lire(fichierLiens);
-  if (estRecord(brutLiens) && Array.isArray(brutLiens.liste)) {
-    liens.liste = brutLiens.liste.map(normaliserLien).filter((l): l is Lien => l !== null);
-    liens.disponible = brutLiens.disponible === true;
-  }
+  const formeLiens = objet({ disponible: avecDefaut(booleen(), false), liste: avecDefaut(liste(par(normaliserLien, "lien invalide")), []) });
+  const lusLiens = lireStockeSync(fichierLiens, formeLiens, { ...lecture, defaut: () => ({ disponible: false, liste: [] }) }).valeur;
+  liens.liste = lusLiens.liste;
+  liens.disponible = lusLiens.disponible;
 
   async function sauverRecus(): Promise<boolean> {
     recus = borner(recus);
@@ -263,15 +263,6 @@ export function ouvrirListes(
       await sauverLiens();
     },
   };
-
-  function lire(fichier: string): unknown {
-    try {
-      return JSON.parse(readFileSync(fichier, "utf8"));
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") mettreDeCote(fichier);
-      return null;
-    }
-  }
 }
 
 export type Listes = ReturnType<typeof ouvrirListes>;

@@ -9,7 +9,7 @@ import { creerBoiteOutils } from "../media/index.js";
 import { creer, MORCEAU_MAX, TAILLE_MAX } from "./index.js";
 import { nettoyerNom, nomLibre } from "./noms.js";
 import { borner, normaliserLien, ouvrirListes, type Recu } from "./recus.js";
-import { choisirAdresses, lireWifi } from "./recepteur.js";
+import { choisirAdresses, lireWifi, nomPartiel } from "./recepteur.js";
 
 const M = creerBoiteOutils({ journal: () => {} });
 
@@ -221,7 +221,7 @@ describe("phone receiver and routes", () => {
     expect(statut).toBe(413);
     expect(entetes.connection).toBe("close");
     expect(recu).toBeLessThan(64 * 1024 * 1024);
-    const partiel = join(tmp.chemin, "sortie", "Tolvo", "Mon projet", "Camille", `b.bin.${MORCEAU_MAX * 4}.partiel`);
+    const partiel = join(tmp.chemin, "sortie", "Tolvo", "Mon projet", "Camille", nomPartiel(null, "b.bin", MORCEAU_MAX * 4));
     expect(statSync(partiel).size).toBe(MORCEAU_MAX);
   });
 
@@ -308,7 +308,7 @@ describe("phone receiver and routes", () => {
   });
 
   it("purges old partial files and closes a receiver no window polls", async () => {
-    const vieux = join(tmp.chemin, "sortie", "Tolvo", "P", "S", "x.mov.10.partiel");
+    const vieux = join(tmp.chemin, "sortie", "Tolvo", "P", "S", nomPartiel("0".repeat(32), "x.mov", 10));
     mkdirSync(join(vieux, ".."), { recursive: true });
     writeFileSync(vieux, "abc");
     const ilYA = (Date.now() - 49 * 3600 * 1000) / 1000;

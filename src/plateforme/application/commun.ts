@@ -35,8 +35,8 @@ export interface Application {
   dock: Dock;
   /** True when the system opened the application as a login item. */
   ouverteALaConnexion(): boolean;
-  /** The system version and the processor architecture ("arm64" or "x64"). */
-  systeme(): { version: string; arch: string };
+  /** The system's name and version as its user knows them ("macOS" "15.3", "Debian GNU/Linux" "12") and the processor architecture ("arm64" or "x64"). */
+  systeme(): { nom: string; version: string; arch: string };
   /** The desktop shell's name and version, for the start line. */
   coquille(): { nom: string; version: string };
   /** Brings the application to the front, taking the focus even from the active application. */

@@ -4,9 +4,10 @@
 import { createServer, createConnection, type Server } from "node:net";
 import { mkdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { release, arch as archProcesseur } from "node:os";
+import { arch as archProcesseur } from "node:os";
 import type { Application, DossierApplication, EvenementApplication } from "./commun.js";
 import { dossierSupport, dossierJournauxDe } from "../dossiers.js";
+import { descriptionSysteme } from "../systeme.js";
 import { VERSION_APP } from "../../commun/version.js";
 import { reglage } from "../../commun/reglages.js";
 
@@ -148,7 +149,7 @@ export function creerApplicationSimulee(options: OptionsApplicationSimulee = {})
       visible: () => dockVisible,
     },
     ouverteALaConnexion: () => argv.includes("--ouverture-session"),
-    systeme: () => ({ version: release(), arch: archProcesseur() === "arm64" ? "arm64" : "x64" }),
+    systeme: () => ({ ...descriptionSysteme(), arch: archProcesseur() === "arm64" ? "arm64" : "x64" }),
     coquille: () => ({ nom: "simulee", version: process.versions.node }),
     activer: () => {},
   };

@@ -4,6 +4,7 @@
 //
 // Messages page → main (one JSON text through the binding):
 //   { t: "appel", id, canal, args } | { t: "message", canal, args } | { t: "titre", titre }
+//   | { t: "activite", occupee } (the user clicked or left a field; `occupee`: a field or a menu still holds them)
 // Messages main → page (through the receiver):
 //   { t: "reponse", id, ok, valeur?, erreur? } | { t: "poussee", canal, donnees } | { t: "son", coupe }
 // Key events are decided before the page sees them: a synchronous request to the
@@ -20,10 +21,21 @@ export interface OptionsAmorce {
   adresseTouches: string;
   /** The page's bridge, bundled (it reads `__transportOrvane`). */
   sourcePont: string;
+  /** The longest message the binding carries; a call past it is refused at once. */
+  limiteMessage: number;
 }
 
+/** What a call past the bound is answered, in the page and in the main process alike. */
+export const TEXTE_TROP_VOLUMINEUSE = "demande trop volumineuse";
+
 export function sourceAmorce(o: OptionsAmorce): string {
-  const config = JSON.stringify({ genre: o.genre, arguments: [...o.arguments], adresseTouches: o.adresseTouches });
+  const config = JSON.stringify({
+    genre: o.genre,
+    arguments: [...o.arguments],
+    adresseTouches: o.adresseTouches,
+    limite: o.limiteMessage,
+    tropVolumineuse: TEXTE_TROP_VOLUMINEUSE,
+  });
   return `(() => {
 "use strict";
 const L = ${JSON.stringify(NOM_LIAISON)}, R = ${JSON.stringify(NOM_RECEPTEUR)};
@@ -60,7 +72,11 @@ const transport = Object.freeze({
     return new Promise((resoudre, rejeter) => {
       const id = ++numero;
       attentes.set(id, { resoudre, rejeter });
-      try { envoyer({ t: "appel", id, canal: String(canal), args }); } catch (e) { attentes.delete(id); rejeter(e); }
+      try {
+        const texte = versTexte({ t: "appel", id, canal: String(canal), args });
+        if (texte.length > config.limite) throw new Error(config.tropVolumineuse);
+        liaison(texte);
+      } catch (e) { attentes.delete(id); rejeter(e); }
     });
   },
   emettre(canal, ...args) { envoyer({ t: "message", canal: String(canal), args }); },
@@ -86,6 +102,21 @@ const touche = (type) => (e) => {
 addEventListener("keydown", touche("appui"), true);
 addEventListener("keyup", touche("relache"), true);
 if (window.top === window) {
+  // A click in the window raises it over the windows kept above it (a page view): it tells when
+  // it is done with the pointer and the keyboard, so that they come back up without taking either.
+  const occupee = () => {
+    const a = document.activeElement;
+    const saisie = !!a && (a.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(a.tagName));
+    return saisie || document.querySelector("[aria-expanded=true]") !== null;
+  };
+  let attente = 0;
+  const activite = (e) => {
+    if (!e.isTrusted || attente) return;
+    attente = setTimeout(() => { attente = 0; try { envoyer({ t: "activite", occupee: occupee() }); } catch (err) {} }, 0);
+  };
+  addEventListener("pointerup", activite, true);
+  addEventListener("focusout", activite, true);
+  addEventListener("keyup", (e) => { if (e.key === "Escape" || e.key === "Enter") activite(e); }, true);
   let dernier = null;
   const titre = () => { const t = document.title; if (t !== dernier) { dernier = t; try { envoyer({ t: "titre", titre: t }); } catch (e) {} } };
   new MutationObserver(titre).observe(document, { subtree: true, childList: true, characterData: true });

@@ -28,6 +28,12 @@ beforeAll(async () => {
     "/bloquee": { type: "text/plain", corps: "bloquée" },
     "/telecharger.html": { type: "text/html; charset=utf-8", corps: '<a id="lien" href="/rapport.txt" download="rapport.txt">rapport</a>' },
     "/rapport.txt": { type: "text/plain", corps: "contenu du rapport\n" },
+    // Asks for windows as it loads (no click: the blocker refuses them) and on a click.
+    "/fenetres.html": {
+      type: "text/html; charset=utf-8",
+      corps: `<!doctype html><button id="ouvrir" onclick="window.resultat = String(window.open('/nouvelle', 'x', 'popup'))">ouvrir</button>
+<script>for (let i = 0; i < 3; i++) window.open("/nouvelle?" + i); const f = document.createElement("iframe"); document.body.append(f); try { f.contentWindow.open("/nouvelle?cadre"); } catch (e) {}</script>`,
+    },
   });
 });
 
@@ -139,6 +145,51 @@ describe.runIf(chromiumDisponible())("Chromium platform", () => {
     f.detruire();
   });
 
+  it("answers a call past the size bound with a refusal the page can show, in the hub and in a window alike", async () => {
+    let servis = 0;
+    const fin = banc.plateforme.fenetres.servir("action", () => (servis++, "servi"));
+    const finMoteur = banc.plateforme.fenetres.servir("fenetre:moteur", () => (servis++, "servi"));
+    try {
+      const hub = await fenetreEssai("hub");
+      const fen = await fenetreEssai("fenetre", ["--fenetre=tolvo"]);
+      const grand = "a".repeat(9 * 1024 * 1024);
+      for (const [pw, appel] of [
+        [hub.pw, "orvane.action('envoyer', { texte: window.grand })"],
+        [fen.pw, "fenetre.moteur('POST', '/tolvo/liens', { texte: window.grand })"],
+      ] as const) {
+        await pw.evaluate((g) => void ((window as unknown as { grand: string }).grand = g), grand);
+        await expect(pw.evaluate(appel)).rejects.toThrow("demande trop volumineuse");
+        // A call within the bound still goes through.
+        expect(await pw.evaluate(appel.replace("window.grand", "'court'"))).toBe("servi");
+      }
+      expect(servis).toBe(2);
+      hub.f.detruire();
+      fen.f.detruire();
+    } finally {
+      fin();
+      finMoteur();
+    }
+  });
+
+  it("gives a visited page null for every window it asks for, offers the address to the view, and leaves no page open", async () => {
+    const { f } = await fenetreEssai("navigateur");
+    const vue = f.ajouterVue({ session: "persist:essai", agent: true });
+    vue.definirCadre({ x: 0, y: 0, w: 600, h: 400 });
+    const offertes: string[] = [];
+    vue.page.surNouvelleFenetre((a) => offertes.push(a));
+    try {
+      for (let i = 0; i < 20; i++) await vue.page.charger(site.url("/fenetres.html?" + i));
+      const pw = (await banc.plateforme.fenetres.pagePlaywright(vue.page.id))!;
+      await pw.click("#ouvrir");
+      await attendre(() => offertes.includes(site.url("/nouvelle")), 5000, "adresse offerte");
+      expect(await pw.evaluate("window.resultat")).toBe("null");
+      await attendre(() => pw.context().pages().length === 1, 5000, "une seule page");
+      expect(pw.context().pages()).toEqual([pw]);
+    } finally {
+      f.detruire();
+    }
+  });
+
   it("refuses permissions unless the session's handler grants them for the origin", async () => {
     const { f, pw } = await fenetreEssai("hub");
     expect(await pw.evaluate("Notification.requestPermission()")).toBe("denied");
@@ -192,6 +243,30 @@ describe.runIf(chromiumDisponible())("Chromium platform", () => {
     expect(banc.plateforme.fenetres.dePage(vue.page.id)).toBe(f);
     f.detruire();
     expect(vue.detruite()).toBe(true);
+  });
+
+  it("lays a window out at its own bounds even when its session's last page, kept for it, was a view at another size", async () => {
+    const session = "persist:essai-reprise";
+    const { f } = await fenetreEssai("hub");
+    const vue = f.ajouterVue({ session });
+    vue.definirCadre({ x: 0, y: 68, w: 500, h: 300 });
+    await vue.page.charger(site.url("/video.html"));
+    const pv = (await banc.plateforme.fenetres.pagePlaywright(vue.page.id))!;
+    await attendre(async () => (await pv.evaluate("[innerWidth, innerHeight].join()")) === "500,300", 5000, "vue à sa taille");
+    f.detruire();
+    // The view was its browser's only page: it stays there, blank, for the next window to open from.
+    await attendre(async () => pv.url() === "about:blank", 5000, "page de la vue gardée");
+    const g = banc.plateforme.fenetres.creer({ titre: "Reprise", cadre: { x: 40, y: 30, w: 900, h: 640 }, pont: "", session, barreTitre: "cachee" });
+    try {
+      g.montrer();
+      await g.page.charger(site.url("/nouvelle"));
+      const pg = (await banc.plateforme.fenetres.pagePlaywright(g.page.id))!;
+      await attendre(async () => (await pg.evaluate("[innerWidth, innerHeight].join()")) === "900,640", 5000, "fenêtre à son cadre");
+      g.definirCadre({ x: 40, y: 30, w: 700, h: 500 });
+      await attendre(async () => (await pg.evaluate("[innerWidth, innerHeight].join()")) === "700,500", 5000, "fenêtre redimensionnée");
+    } finally {
+      g.detruire();
+    }
   });
 
   it("runs the page agent apart from the page's scripts, in the view's top frame, with its sender", async () => {

@@ -11,17 +11,14 @@
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { ORIGINE_PAGES_APP } from "../../commun/adresses.js";
+import { reglage } from "../../commun/reglages.js";
 import type { Ecrans } from "../ecrans/commun.js";
 import type {
   Cadre,
-  EcouteMessage,
   Emetteur,
   Empechable,
-  EvenementFenetre,
   Fenetre,
   Fenetres,
-  GestionAppel,
-  NiveauDevant,
   OptionsFenetre,
   OptionsVue,
   EvenementPage,
@@ -30,12 +27,12 @@ import type {
   ToucheClavier,
   Vue,
 } from "../fenetres/commun.js";
-import { empechable, placer, suiviFocus } from "../fenetres/simulee.js";
-import { CHEMIN_TOUCHES, NOM_LIAISON, NOM_RECEPTEUR, sourceAmorce } from "./amorce.js";
+import { creerModeleFenetres, empechable } from "../fenetres/modele.js";
+import { CHEMIN_TOUCHES, NOM_LIAISON, NOM_RECEPTEUR, TEXTE_TROP_VOLUMINEUSE, sourceAmorce } from "./amorce.js";
+import { ADRESSE_DEPART } from "./lancement.js";
 import type { HotePage, SessionsChromium } from "./sessions.js";
+import { codeErreurReseau } from "./codesReseau.js";
 
-const HAUTEUR_BARRE_TITRE = 28;
-const NUMERO_PREMIERE_FENETRE = 7000;
 /** The longest message a page may send through its binding. */
 export const LIMITE_MESSAGE_PAGE = 8 * 1024 * 1024;
 /** The world of the page agent, apart from the visited page's scripts. */
@@ -44,6 +41,14 @@ export const MONDE_AGENT = "orvane-agent";
 const DELAI_APRES_TOUCHE = 30;
 /** The world that watches a view's pages when no agent is loaded there. */
 const MONDE_VUE = "orvane-vue";
+/** The world, apart from the page's scripts, through which new windows are opened. */
+const MONDE_PORTE = "orvane-porte";
+/** The address fragment that tells a window the shell opened from one a page asked for. */
+const MARQUE_FENETRE = "orvane-fenetre-";
+/** How long a new window may take to appear before it is asked for again. */
+const DELAI_NOUVELLE_FENETRE = 10_000;
+/** Where a window goes when nothing can minimise it: far left of and above every screen. */
+const HORS_ECRAN = -20_000;
 
 export interface OptionsFenetresChromium {
   ecrans: Ecrans;
@@ -87,77 +92,94 @@ interface PageInterne extends PageWeb {
 }
 
 export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChromium {
-  const vivantes: FenetreChromium[] = [];
-  const appels = new Map<string, GestionAppel>();
-  const ecoutes = new Map<string, Set<EcouteMessage>>();
+  const modele = creerModeleFenetres<FenetreChromium>(o.ecrans);
   let parDefaut: ((emetteur: Emetteur, canal: string, ...args: unknown[]) => unknown) | null = null;
   let ecouteTout: ((emetteur: Emetteur, canal: string, ...args: unknown[]) => void) | null = null;
   const signaler = o.signaler ?? (() => {});
-  let idFenetre = 0;
   let idPage = 100;
-  const focus = suiviFocus<FenetreChromium>();
 
-  type FenetreChromium = Fenetre & { page: PageInterne; vuesInternes: VueInterne[]; contenuEcran(): { x: number; y: number } };
-  type VueInterne = Vue & { page: PageInterne; appliquer(): void };
+  type FenetreChromium = Fenetre & { page: PageInterne; vuesInternes: VueInterne[]; contenuEcran(): Promise<{ x: number; y: number }> };
+  type VueInterne = Vue & { page: PageInterne; appliquer(devant?: boolean): void };
 
   async function appel(emetteur: Emetteur, canal: string, args: unknown[]): Promise<unknown> {
-    const gestion = appels.get(canal);
+    const gestion = modele.gestion(canal);
     if (gestion) return gestion(emetteur, ...args);
     if (parDefaut) return parDefaut(emetteur, canal, ...args);
     throw new Error(`aucun gestionnaire pour « ${canal} »`);
   }
 
   function message(emetteur: Emetteur, canal: string, args: unknown[]): void {
-    for (const f of [...(ecoutes.get(canal) ?? [])]) f(emetteur, ...args);
+    for (const f of modele.ecoutants(canal)) f(emetteur, ...args);
     ecouteTout?.(emetteur, canal, ...args);
   }
 
-  /** Opens a browser page in a window of its own, in a session, at a frame (outer, in screen points). */
-  // Per browser, the debugging session of a page that stays open, through which new windows are asked for.
-  const portes = new WeakMap<BrowserContext, { pw: Page; cdp: CDPSession }>();
+  // Every window is opened from a page already open in its browser, as an app popup: the first
+  // window of a browser (an app window) and the popups it opens carry no browser frame, where a
+  // window asked for through the debugging protocol would be an ordinary tabbed one.
+  const reclamees = new WeakSet<Page>();
+  /** Pages being closed: no new window is opened through them. */
+  const fermantes = new WeakSet<Page>();
+  /** Per browser, the isolated world of the page that opens the new windows. */
+  const portes = new WeakMap<BrowserContext, { pw: Page; cdp: CDPSession; monde: number }>();
+
+  /** Opens a browser page in a window of its own, in a session, at a frame (its content, in screen points). */
   async function ouvrirCible(session: string, cadre: Cadre, cachee: boolean): Promise<{ ctx: BrowserContext; pw: Page }> {
     const ctx = await o.sessions.contexte(session);
-    const libre = ctx.pages().find((p) => !reclamees.has(p) && p.url() === "about:blank");
-    let pw: Page;
-    if (libre) {
-      pw = libre;
-    } else {
-      pw = await nouvelleCible(ctx, cadre, cachee);
-    }
+    // A kept page whose viewport was pinned (a former view's) would lay the window out at that size, whatever its bounds.
+    const libre = ctx.pages().find((p) => !reclamees.has(p) && !fermantes.has(p) && estPageLibre(p.url()) && p.viewportSize() === null);
+    const pw = libre ?? (await nouvelleCible(ctx, cadre, cachee));
     reclamees.add(pw);
     return { ctx, pw };
   }
-  const reclamees = new WeakSet<Page>();
-  /** Pages being closed: no new window is asked for through them. */
-  const fermantes = new WeakSet<Page>();
 
   async function nouvelleCible(ctx: BrowserContext, cadre: Cadre, cachee: boolean): Promise<Page> {
     for (let essai = 0; essai < 3; essai++) {
       let porte = portes.get(ctx);
       if (!porte || porte.pw.isClosed() || fermantes.has(porte.pw)) {
         const pp = ctx.pages().find((x) => !x.isClosed() && !fermantes.has(x));
-        if (!pp) return ctx.newPage();
-        porte = { pw: pp, cdp: await ctx.newCDPSession(pp) };
+        if (!pp) return o.sessions.nouvellePage(ctx);
+        const cdp = await ctx.newCDPSession(pp);
+        const arbre = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+        const { executionContextId } = (await cdp.send("Page.createIsolatedWorld", { frameId: arbre.frameTree.frame.id, worldName: MONDE_PORTE })) as {
+          executionContextId: number;
+        };
+        porte = { pw: pp, cdp, monde: executionContextId };
         portes.set(ctx, porte);
       }
+      const marque = `about:blank#${MARQUE_FENETRE}${randomBytes(12).toString("hex")}`;
+      const arrivee = o.sessions.attendre(marque);
+      // Hidden windows open minimised as the record asks, at the place they will have.
+      const traits = `noopener,popup,left=${cadre.x},top=${cadre.y},width=${Math.max(1, cadre.w)},height=${Math.max(1, cadre.h)}`;
       try {
-        const { targetId } = (await porte.cdp.send("Target.createTarget", {
-          url: "about:blank",
-          newWindow: true,
-          left: cadre.x,
-          top: cadre.y,
-          width: cadre.w,
-          height: cadre.h,
-          ...(cachee ? { windowState: "minimized" } : {}),
-        } as never)) as { targetId: string };
-        return await o.sessions.attendre(targetId);
+        await porte.cdp.send("Runtime.evaluate", {
+          expression: `void window.open(${JSON.stringify(marque)}, "_blank", ${JSON.stringify(traits)})`,
+          contextId: porte.monde,
+          userGesture: true,
+        });
+        const pw = await Promise.race([arrivee.promesse, new Promise<null>((r) => setTimeout(() => r(null), DELAI_NOUVELLE_FENETRE))]);
+        if (pw) {
+          if (cachee) await minimiserPage(ctx, pw).catch(() => {});
+          return pw;
+        }
+        arrivee.abandonner();
       } catch (e) {
-        // The page we asked through went away meanwhile: ask through another.
-        if (!porte.pw.isClosed() && !fermantes.has(porte.pw)) throw e;
-        portes.delete(ctx);
+        arrivee.abandonner();
+        // The page we opened through went away meanwhile (or its world did): open through another.
+        if (!porte.pw.isClosed() && !fermantes.has(porte.pw) && essai === 2) throw e;
       }
+      portes.delete(ctx);
     }
-    return ctx.newPage();
+    return o.sessions.nouvellePage(ctx);
+  }
+
+  async function minimiserPage(ctx: BrowserContext, pw: Page): Promise<void> {
+    const cdp = await ctx.newCDPSession(pw);
+    try {
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cacherFenetre(cdp, windowId);
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   function creerPage(p: {
@@ -171,6 +193,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     cachee: () => boolean;
     detruite: () => boolean;
     titrer: (t: string) => void;
+    /** The user clicked in the page or left one of its fields (`occupee`: a field or a menu still holds them). */
+    activite?: (occupee: boolean) => void;
   }): PageInterne {
     const id = ++idPage;
     const jeton = randomBytes(16).toString("hex");
@@ -346,7 +370,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           return;
         }
         const description = req.failure()?.errorText ?? "net::ERR_FAILED";
-        annoncer({ type: "echec", adresse: req.url(), principal, code: codeErreur(description), description });
+        annoncer({ type: "echec", adresse: req.url(), principal, code: codeErreurReseau(description), description });
       });
       cdp.on("Page.windowOpen", (e: { url: string }) => hote.nouvelleFenetre(e.url));
       cdp.on("Page.frameDetached", (e: { frameId: string }) => void cadres.delete(e.frameId));
@@ -354,9 +378,15 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         if (engagee) finir(generation);
       });
       cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
-        if (e.name !== NOM_LIAISON || e.payload.length > LIMITE_MESSAGE_PAGE) return;
+        if (e.name !== NOM_LIAISON) return;
         const emetteur = emetteurDe(e.executionContextId);
         if (!emetteur || p.detruite()) return;
+        if (e.payload.length > LIMITE_MESSAGE_PAGE) {
+          // Too big to read: the call still gets its answer, found by the number it starts with.
+          const id = /^\{"t":"appel","id":(\d{1,15}),/.exec(e.payload.slice(0, 64))?.[1];
+          if (id !== undefined) void versPage(cdp, e.executionContextId, { t: "reponse", id: Number(id), ok: false, erreur: TEXTE_TROP_VOLUMINEUSE });
+          return;
+        }
         let m: { t?: unknown; id?: unknown; canal?: unknown; args?: unknown; titre?: unknown };
         try {
           m = JSON.parse(e.payload);
@@ -376,6 +406,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           } catch (err) {
             signaler(`message « ${m.canal} »`, err);
           }
+        } else if (m.t === "activite" && emetteur.principal) {
+          p.activite?.((m as { occupee?: unknown }).occupee === true);
         } else if (m.t === "titre" && typeof m.titre === "string" && emetteur.principal) {
           titre = m.titre.slice(0, 1000);
           for (const f of [...titres]) f(titre);
@@ -392,8 +424,11 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         arguments: p.arguments,
         adresseTouches: ORIGINE_PAGES_APP + CHEMIN_TOUCHES + jeton,
         sourcePont: p.genre ? o.sourcePont(p.genre) : "",
+        limiteMessage: LIMITE_MESSAGE_PAGE,
       });
       await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, ...(p.monde ? { worldName: p.monde } : {}) });
+      // A visited page never holds another window: window.open answers null in every frame.
+      if (p.monde) await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: SOURCE_SANS_FENETRE });
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       const [mw, mh] = (await pw.evaluate("[outerWidth - innerWidth, outerHeight - innerHeight]")) as [number, number];
       const delier = o.sessions.lier(p.session, pw, hote);
@@ -500,10 +535,21 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       fermer() {
         if (fermee) return;
         fermee = true;
-        void pret.then(({ pw, delier }) => {
-          fermantes.add(pw);
+        void pret.then(async ({ pw, cdp, idFenetreChromium, delier }) => {
           delier();
-          return pw.close();
+          const ctx = pw.context();
+          if (ctx.pages().some((x) => x !== pw && !x.isClosed() && !fermantes.has(x))) {
+            fermantes.add(pw);
+            return pw.close();
+          }
+          // A browser ends with its last window: that one stays, blank and minimised, for the next window to open from.
+          if (portes.get(ctx)?.pw === pw) portes.delete(ctx);
+          await cacherFenetre(cdp, idFenetreChromium).catch(() => {});
+          await pw.goto("about:blank").catch(() => {});
+          // The next window starts with no history of this one's pages.
+          await cdp.send("Page.resetNavigationHistory").catch(() => {});
+          await cdp.detach().catch(() => {});
+          reclamees.delete(pw);
         }).catch(() => {});
       },
       surPerdue(f) {
@@ -520,24 +566,21 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
   }
 
   function creer(opt: OptionsFenetre): FenetreChromium {
-    const id = ++idFenetre;
-    const minimum: Taille = { w: opt.minimum?.w ?? 1, h: opt.minimum?.h ?? 1 };
-    const suiveurs = new Map<EvenementFenetre, Set<() => void>>();
-    const fermetures = new Set<(ev: Empechable) => void>();
-    const titresPage = new Set<(ev: Empechable & { titre: string }) => void>();
-    const emettre = (ev: EvenementFenetre) => {
-      for (const g of [...(suiveurs.get(ev) ?? [])]) g();
-    };
-    let cadre = placer(opt.cadre, minimum, o.ecrans);
-    let titre = opt.titre;
-    let montree = false;
-    let minimisee = false;
-    let niveau: NiveauDevant | null = null;
-    let surTous = false;
-    let detruite = false;
     let devant = false;
-    const barre = opt.barreTitre === "cachee" ? 0 : HAUTEUR_BARRE_TITRE;
-    const contenu = (): Taille => ({ w: cadre.w, h: Math.max(0, cadre.h - barre) });
+    const vuesInternes: VueInterne[] = [];
+    const { id, etat, lier } = modele.nouvelle(opt, {
+      devant: () => void (devant = true),
+      suivre: () => suivre(),
+      detruire: () => {
+        for (const v of [...vuesInternes]) v.detruire();
+        page.fermer();
+      },
+    });
+    const r = etat.record;
+    const detruite = () => r.detruite();
+    const montree = () => etat.montree();
+    const minimisee = () => etat.minimisee();
+    const barre = etat.barre;
 
     const page = creerPage({
       idFenetre: id,
@@ -545,13 +588,13 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       genre: opt.pont ?? "",
       monde: null,
       arguments: opt.arguments ?? [],
-      cadreInitial: () => ({ ...cadre, ...contenu() }),
-      cachee: () => !montree || minimisee,
-      detruite: () => detruite,
-      titrer: (t) => {
-        const ev = empechable({ titre: t });
-        for (const g of [...titresPage]) g(ev);
-        if (!ev.empeche) titre = t;
+      cadreInitial: () => ({ ...r.cadre(), ...r.tailleContenu(), y: r.cadre().y + barre }),
+      cachee: () => !montree() || minimisee(),
+      detruite,
+      titrer: (t) => etat.titrerPage(t),
+      // A click raised the window over its views: they come back up once the click is done with.
+      activite: (occupee) => {
+        if (!occupee && !detruite() && montree() && !minimisee()) for (const v of vuesInternes) v.appliquer(true);
       },
     });
 
@@ -559,186 +602,109 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const appliquer = unASuivre(
       () => appliquerUneFois(),
       (e) => {
-        if (!detruite) o.signaler?.("fenêtre", e);
+        if (!detruite()) o.signaler?.("fenêtre", e);
       },
     );
+    // Bounds being applied are not read back meanwhile: the browser may still report the former ones.
+    let enApplication = false;
     async function appliquerUneFois(): Promise<void> {
-      const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
-      if (detruite) return;
-      if (!montree || minimisee) {
-        await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "minimized" } });
-      } else {
-        const t = contenu();
-        await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "normal" } });
-        await cdp.send("Browser.setWindowBounds", {
-          windowId: idFenetreChromium,
-          bounds: { left: cadre.x, top: cadre.y, width: t.w + marges.w, height: t.h + marges.h },
-        });
-        if (devant) {
-          devant = false;
-          await pw.bringToFront();
-        }
+      enApplication = true;
+      try {
+        await appliquerEtRelire();
+      } finally {
+        enApplication = false;
       }
-      for (const v of f.vuesInternes) v.appliquer();
     }
-    const suivre = () => void appliquer();
-
-    const perdreFocus = () => {
-      if (focus.perdre(f)) emettre("perte-focus");
+    async function appliquerEtRelire(): Promise<void> {
+      const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
+      if (detruite()) return;
+      if (!montree() || minimisee()) {
+        await cacherFenetre(cdp, idFenetreChromium);
+        appliques = null;
+        for (const v of vuesInternes) v.appliquer(true);
+        return;
+      }
+      const cadre = r.cadre();
+      const t = r.tailleContenu();
+      const voulu = { left: cadre.x, top: cadre.y + barre, width: t.w + marges.w, height: t.h + marges.h };
+      await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "normal" } });
+      await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: voulu });
+      appliques = voulu;
+      if (devant) {
+        devant = false;
+        await pw.bringToFront();
+      }
+      await relire();
+      // The views stay over their window, which its new bounds may have raised: brought to the front after it.
+      for (const v of vuesInternes) v.appliquer(true);
+    }
+    // The bounds the browser window last had, as set or as read back.
+    let appliques: { left: number; top: number; width: number; height: number } | null = null;
+    /**
+     * The real window is read back: where the window manager or the screen
+     * placed it, or where its user moved it, becomes the record's frame.
+     */
+    async function relire(): Promise<void> {
+      const { cdp, idFenetreChromium, marges } = await page.ouverte();
+      const { bounds: b } = (await cdp.send("Browser.getWindowBounds", { windowId: idFenetreChromium })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      };
+      if (detruite() || !montree() || minimisee() || b.windowState !== "normal" || b.left === undefined || b.top === undefined || !b.width || !b.height) return;
+      // Still where a hidden window goes: the record's frame stays.
+      if (b.left + b.width <= HORS_ECRAN / 2 || b.top <= HORS_ECRAN / 2) return;
+      if (appliques && b.left === appliques.left && b.top === appliques.top && b.width === appliques.width && b.height === appliques.height) return;
+      appliques = { left: b.left, top: b.top, width: b.width, height: b.height };
+      const avant = r.cadre();
+      etat.relu({ x: b.left, y: b.top - barre, w: b.width - marges.w, h: b.height - marges.h + barre });
+      const apres = r.cadre();
+      if (avant.x !== apres.x || avant.y !== apres.y || avant.w !== apres.w || avant.h !== apres.h) for (const v of vuesInternes) v.appliquer(true);
+    }
+    // A window with views follows its real window closely, so that its views follow it too.
+    let veille: ReturnType<typeof setInterval> | null = null;
+    const veiller = () => {
+      const voulue = !detruite() && montree() && !minimisee() && vuesInternes.length > 0;
+      if (voulue && !veille) {
+        veille = setInterval(() => void (enApplication ? null : relire().catch(() => {})), reglage("ORVANE_PERIODE_RELECTURE_FENETRE_MS"));
+        veille.unref?.();
+      } else if (!voulue && veille) {
+        clearInterval(veille);
+        veille = null;
+      }
     };
-    const prendreFocus = () => {
-      if (focus.prendre(f)) emettre("focus");
-    };
+    function suivre(): void {
+      veiller();
+      void appliquer();
+    }
 
     const f: FenetreChromium = {
-      id,
+      ...r,
       page,
-      vuesInternes: [],
-      contenuEcran() {
-        return { x: cadre.x, y: cadre.y + barre };
-      },
-      montrer() {
-        if (detruite) return;
-        if (minimisee) f.restaurer();
-        devant = true;
-        if (!montree) {
-          montree = true;
-          emettre("montree");
-        }
-        prendreFocus();
-        suivre();
-      },
-      montrerSansActiver() {
-        if (detruite || montree) return;
-        montree = true;
-        emettre("montree");
-        suivre();
-      },
-      cacher() {
-        if (detruite || !montree) return;
-        montree = false;
-        perdreFocus();
-        emettre("cachee");
-        suivre();
-      },
-      focus() {
-        if (detruite) return;
-        devant = true;
-        prendreFocus();
-        suivre();
-      },
-      visible: () => !detruite && montree,
-      minimisee: () => !detruite && minimisee,
-      minimiser() {
-        if (detruite || minimisee) return;
-        minimisee = true;
-        perdreFocus();
-        emettre("minimisee");
-        suivre();
-      },
-      restaurer() {
-        if (detruite || !minimisee) return;
-        minimisee = false;
-        emettre("restauree");
-        suivre();
-      },
-      aLeFocus: () => focus.tient(f),
-      placerDevant() {
-        if (detruite) return;
-        devant = true;
-        suivre();
-      },
-      cadre: () => ({ ...cadre }),
-      cadreNormal: () => ({ ...cadre }),
-      definirCadre(c) {
-        if (detruite) return;
-        const nouveau = {
-          x: Math.round(c.x),
-          y: Math.round(c.y),
-          w: Math.max(minimum.w, Math.round(c.w)),
-          h: Math.max(minimum.h, Math.round(c.h)),
-        };
-        const deplace = nouveau.x !== cadre.x || nouveau.y !== cadre.y;
-        const redimensionne = nouveau.w !== cadre.w || nouveau.h !== cadre.h;
-        cadre = nouveau;
-        if (deplace) emettre("deplacee");
-        if (redimensionne) emettre("redimensionnee");
-        if (deplace || redimensionne) suivre();
-      },
-      tailleContenu: contenu,
-      minimum: () => ({ ...minimum }),
-      // Chromium keeps no window above the others: the level is kept for the callers.
-      epingler(n) {
-        if (!detruite) niveau = n;
-      },
-      niveau: () => niveau,
-      definirSurTousLesBureaux(oui) {
-        if (!detruite) surTous = oui;
-      },
-      surTousLesBureaux: () => surTous,
-      titre: () => titre,
-      definirTitre(t) {
-        titre = t;
-      },
-      idSourceMedia: () => `window:${NUMERO_PREMIERE_FENETRE + id}:0`,
-      fermer() {
-        if (detruite) return;
-        const ev = empechable({});
-        for (const g of [...fermetures]) g(ev);
-        if (!ev.empeche) f.detruire();
-      },
-      detruire() {
-        if (detruite) return;
-        for (const v of [...f.vuesInternes]) v.detruire();
-        detruite = true;
-        montree = false;
-        focus.perdre(f);
-        const i = vivantes.indexOf(f);
-        if (i >= 0) vivantes.splice(i, 1);
-        page.fermer();
-        emettre("fermee");
-      },
-      detruite: () => detruite,
-      surFermeture(g) {
-        fermetures.add(g);
-        return () => void fermetures.delete(g);
-      },
-      sur(ev, g) {
-        const s = suiveurs.get(ev) ?? new Set();
-        s.add(g);
-        suiveurs.set(ev, s);
-        return () => void s.delete(g);
-      },
-      surTitrePage(g) {
-        titresPage.add(g);
-        return () => void titresPage.delete(g);
+      vuesInternes,
+      async contenuEcran() {
+        const { marges } = await page.ouverte();
+        const cadre = r.cadre();
+        // The browser's own frame, when a window has one, sits above the content.
+        return { x: cadre.x + Math.round(marges.w / 2), y: cadre.y + barre + marges.h };
       },
       ajouterVue(ov) {
         const v = creerVue(f, ov);
-        f.vuesInternes.push(v);
+        vuesInternes.push(v);
+        veiller();
         return v;
       },
-      vues: () => [...f.vuesInternes],
+      vues: () => [...vuesInternes],
     };
     // The user closed the browser window itself: a close request like any other.
     page.surPerdue(() => {
-      if (detruite) return;
-      const ev = empechable({});
-      for (const g of [...fermetures]) g(ev);
-      if (!ev.empeche) {
-        f.detruire();
-        return;
-      }
-      if (montree) {
-        montree = false;
-        perdreFocus();
-        emettre("cachee");
-      }
+      if (detruite()) return;
+      f.fermer();
+      if (detruite()) return;
+      // Kept: the window comes back, hidden, at the address it had.
       page.rouvrir();
+      f.cacher();
       suivre();
     });
-    focus.inscrire(f, () => emettre("perte-focus"));
-    vivantes.push(f);
+    lier(f);
     suivre();
     return f;
   }
@@ -752,7 +718,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       genre: ov.agent ? "agent" : "",
       monde: ov.agent ? MONDE_AGENT : MONDE_VUE,
       arguments: [],
-      cadreInitial: () => ({ ...parent.contenuEcran(), w: 1, h: 1 }),
+      cadreInitial: () => ({ x: parent.cadre().x + cadreVue.x, y: parent.cadre().y + cadreVue.y, w: Math.max(1, cadreVue.w), h: Math.max(1, cadreVue.h) }),
       cachee: () => !parent.visible() || parent.minimisee(),
       detruite: () => detruite || parent.detruite(),
       titrer: () => {},
@@ -761,10 +727,12 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
       if (detruite || parent.detruite()) return;
       if (!parent.visible() || parent.minimisee()) {
-        await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "minimized" } });
+        await cacherFenetre(cdp, idFenetreChromium);
+        aMettreDevant = true;
         return;
       }
-      const origine = parent.contenuEcran();
+      const origine = await parent.contenuEcran();
+      if (detruite || parent.detruite()) return;
       const w = Math.max(1, cadreVue.w);
       const h = Math.max(1, cadreVue.h);
       await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "normal" } });
@@ -773,8 +741,12 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         bounds: { left: origine.x + cadreVue.x, top: origine.y + cadreVue.y, width: w + marges.w, height: h + marges.h },
       });
       await pw.setViewportSize({ width: w, height: h });
-      await pw.bringToFront();
+      if (aMettreDevant) {
+        aMettreDevant = false;
+        await pw.bringToFront();
+      }
     };
+    let aMettreDevant = true;
     const suivreVue = unASuivre(appliquerUneFois, (e) => {
       if (!v.detruite()) signaler("vue", e);
     });
@@ -795,19 +767,24 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         page.fermer();
       },
       detruite: () => detruite || parent.detruite(),
-      appliquer() {
+      appliquer(devant = false) {
+        if (devant) aMettreDevant = true;
         void suivreVue();
       },
     };
     page.surPerdue(() => {
       if (!v.detruite()) v.detruire();
     });
+    // A new document (typed in the window's field, say) comes up over the window that asked for it.
+    page.surEvenement((ev) => {
+      if (ev.type === "engagee") v.appliquer(true);
+    });
     v.appliquer();
     return v;
   }
 
   const pageDe = (idp: number): PageInterne | null => {
-    for (const f of vivantes) {
+    for (const f of modele.toutes()) {
       if (f.page.id === idp) return f.page;
       for (const v of f.vuesInternes) if (v.page.id === idp) return v.page;
     }
@@ -816,23 +793,11 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
 
   return {
     creer,
-    toutes: () => [...vivantes],
-    dePage: (idp) => vivantes.find((f) => f.page.id === idp || f.vuesInternes.some((v) => v.page.id === idp)) ?? null,
-    servir(canal, gestion) {
-      appels.set(canal, gestion);
-      return () => {
-        if (appels.get(canal) === gestion) appels.delete(canal);
-      };
-    },
-    ecouter(canal, g) {
-      const s = ecoutes.get(canal) ?? new Set();
-      s.add(g);
-      ecoutes.set(canal, s);
-      return () => void s.delete(g);
-    },
-    fermerToutes() {
-      for (const f of [...vivantes]) f.fermer();
-    },
+    toutes: modele.toutes,
+    dePage: modele.dePage,
+    servir: modele.servir,
+    ecouter: modele.ecouter,
+    fermerToutes: modele.fermerToutes,
     async pagePlaywright(idp) {
       const p = pageDe(idp);
       return p ? (await p.ouverte()).pw : null;
@@ -851,30 +816,10 @@ function copie<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
 }
 
-// The web engine's error numbers of the failures a page load meets most.
-const CODES_ERREUR: Record<string, number> = {
-  "net::ERR_FAILED": -2,
-  "net::ERR_ABORTED": -3,
-  "net::ERR_TIMED_OUT": -7,
-  "net::ERR_BLOCKED_BY_CLIENT": -20,
-  "net::ERR_BLOCKED_BY_RESPONSE": -27,
-  "net::ERR_CONNECTION_RESET": -101,
-  "net::ERR_CONNECTION_REFUSED": -102,
-  "net::ERR_NAME_NOT_RESOLVED": -105,
-  "net::ERR_INTERNET_DISCONNECTED": -106,
-  "net::ERR_ADDRESS_UNREACHABLE": -109,
-  "net::ERR_CONNECTION_TIMED_OUT": -118,
-  "net::ERR_EMPTY_RESPONSE": -324,
-};
-
-function codeErreur(description: string): number {
-  return CODES_ERREUR[description.trim()] ?? -2;
-}
-
 /** The history entry before or after the current one; the blank page a new page starts on does not count. */
 function entreeVoisine<E extends { url: string }>(h: { currentIndex: number; entries: E[] }, pas: -1 | 1): E | null {
   const e = h.entries[h.currentIndex + pas];
-  return e && e.url !== "about:blank" ? e : null;
+  return e && !estPageLibre(e.url) && !e.url.startsWith("about:blank#") ? e : null;
 }
 
 function sansFragment(a: string): string {
@@ -911,4 +856,34 @@ function unASuivre(tache: () => Promise<void>, echec: (e: unknown) => void): () 
       enCours = false;
     }
   };
+}
+
+/**
+ * Installed in a visited page's own world, before its scripts: the window a
+ * page asks for is opened apart from it (its opener cut, so the call gives
+ * null), and the shell closes it as it appears, once its page has heard of it.
+ */
+const SOURCE_SANS_FENETRE = `(() => {
+const ouvrir = window.open;
+const remplacer = function open(adresse) {
+  try { ouvrir.call(window, adresse === undefined ? "" : String(adresse), "_blank", "noopener,popup,left=0,top=0,width=1,height=1"); } catch (e) {}
+  return null;
+};
+try { Object.defineProperty(window, "open", { value: remplacer, writable: true, configurable: false }); } catch (e) {}
+})();`;
+
+/** A page of the browser that no window holds: its start page, or a window's page kept for the next one. */
+function estPageLibre(adresse: string): boolean {
+  return adresse === "about:blank" || adresse === ADRESSE_DEPART || adresse.startsWith("data:text/html,");
+}
+
+/**
+ * Hides a browser window: minimised, or, where nothing minimises windows (an
+ * X server without a window manager), moved out of every screen.
+ */
+async function cacherFenetre(cdp: CDPSession, windowId: number): Promise<void> {
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+  const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string; width?: number } };
+  if (bounds.windowState === "minimized") return;
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: HORS_ECRAN - (bounds.width ?? 0), top: HORS_ECRAN } });
 }

@@ -20,6 +20,7 @@ export interface OptionsPlateformeChromium extends OptionsPlateformeSimulee {
   /** Remote debugging of the browsers, asked when the first one starts. */
   portDebogage?: number | null | (() => number | null);
   signaler?: (quoi: string, e: unknown) => void;
+  journal?: (ligne: string) => void;
 }
 
 export interface PlateformeChromium extends Plateforme {
@@ -38,6 +39,7 @@ export function creerPlateformeChromium(o: OptionsPlateformeChromium): Plateform
       dossierPages: o.dossierPages,
       portDebogage: typeof o.portDebogage === "function" ? o.portDebogage : () => (o.portDebogage as number | null | undefined) ?? null,
       signaler: o.signaler,
+      journal: o.journal,
     });
     const fenetres = creerFenetresChromium({
       ecrans,

@@ -1,22 +1,67 @@
 // Finding and starting Debian's Chromium: one browser process per persistent
 // web session, its profile under the application's data folder.
-import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { reglage } from "../../commun/reglages.js";
 
-/** Chromium does nothing on its own: no network of its own, no first-run screens, no updates. */
+/**
+ * Chromium does nothing on its own: no network of its own, no first-run
+ * screens, no updates, none of its own offers (passwords, addresses, cards,
+ * translation, notifications).
+ */
 export const DRAPEAUX_CHROMIUM = [
-  "--disable-gpu",
   "--no-first-run",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
   "--disable-quic",
   "--no-default-browser-check",
-  "--disable-features=Translate,MediaRouter,OptimizationHints",
+  "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PasswordManagerOnboarding",
   "--password-store=basic",
+  "--deny-permission-prompts",
+  "--disable-session-crashed-bubble",
+  "--hide-crash-restore-bubble",
 ];
+
+/**
+ * Where each browser's first window starts: an app window (no tab strip,
+ * address bar or info bar). The shell's first window of that browser takes it
+ * over; every other window is opened from a live one as an app popup, which
+ * has no browser frame either.
+ */
+export const ADRESSE_DEPART = "data:text/html,<title>Orvane</title>";
+
+/**
+ * Playwright's own defaults that do not suit windows a person uses: its blank
+ * start tab (an ordinary tabbed window) and its popup blocker switched off
+ * (a visited page could open windows without a click).
+ */
+const DEFAUTS_ECARTES = ["about:blank", "--disable-popup-blocking"];
+
+/** The profile preferences that keep Chromium's own prompts away, set again at each start. */
+const PREFERENCES_SANS_INVITE: Record<string, unknown> = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  "profile.password_manager_enabled": false,
+  "profile.password_manager_leak_detection": false,
+  "autofill.enabled": false,
+  "autofill.profile_enabled": false,
+  "autofill.credit_card_enabled": false,
+  "translate.enabled": false,
+  "intl.accept_languages": "fr-FR,fr",
+  "profile.default_content_setting_values.notifications": 2,
+  "profile.default_content_setting_values.geolocation": 2,
+  "profile.default_content_setting_values.media_stream_camera": 2,
+  "profile.default_content_setting_values.media_stream_mic": 2,
+  "profile.default_content_setting_values.popups": 2,
+  "browser.check_default_browser": false,
+  "browser.has_seen_welcome_page": true,
+  "search.suggest_enabled": false,
+  "profile.exit_type": "Normal",
+  "profile.exited_cleanly": true,
+};
 
 const NOMS_PROGRAMME = ["chromium", "chromium-browser"];
 
@@ -52,19 +97,78 @@ export interface OptionsLancement {
   visible: boolean;
   /** Remote debugging on 127.0.0.1 at that port. */
   portDebogage?: number | null;
+  /** The application's log. */
+  journal?: (ligne: string) => void;
 }
 
-export async function lancerChromium(o: OptionsLancement): Promise<BrowserContext> {
-  mkdirSync(o.profil, { recursive: true, mode: 0o700 });
-  preferencesInitiales(o.profil);
-  const args = [...DRAPEAUX_CHROMIUM];
+/** The sandbox runs for every user but the administrator, whom Chromium refuses it to. */
+export function sansBacASable(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+/** The line the application logs, once, when the sandbox cannot run. */
+export const LIGNE_SANS_BAC_A_SABLE =
+  "Chromium tourne sans bac à sable : l’application est lancée en administrateur (root), où il ne peut pas fonctionner.";
+
+/**
+ * Whether the pages get the graphics card: on screen when the machine has one
+ * (ORVANE_CHROMIUM_GPU "1" or "0" decides; by default, a render node under
+ * ORVANE_DOSSIER_DRI), else software rendering, which still draws WebGL.
+ */
+export function avecCarteGraphique(visible: boolean): boolean {
+  const v = reglage("ORVANE_CHROMIUM_GPU");
+  if (v === "0" || v === "1") return v === "1";
+  if (!visible) return false;
+  try {
+    return readdirSync(reglage("ORVANE_DOSSIER_DRI")).some((n) => n.startsWith("renderD") || n.startsWith("card"));
+  } catch {
+    return false;
+  }
+}
+
+/** The command-line switches of a session's browser (Playwright adds its own). */
+export function drapeauxLancement(o: { visible: boolean; portDebogage?: number | null }): string[] {
+  const args = [...DRAPEAUX_CHROMIUM, `--app=${ADRESSE_DEPART}`];
+  if (!avecCarteGraphique(o.visible)) args.push("--disable-gpu");
+  // As root the sandbox is off, and Chromium would say so in a bar over every page.
+  if (sansBacASable()) args.push("--test-type");
   // To see the pages as a machine without 3D would show them (the hub's die falls back to its style sheet).
   if (reglage("ORVANE_CHROMIUM_SANS_WEBGL")) args.push("--disable-webgl", "--disable-3d-apis");
   if (o.portDebogage) args.push("--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${o.portDebogage}`);
+  return args;
+}
+
+/** The line the application logs, once, when the system refuses Chromium its sandbox. */
+export const LIGNE_BAC_A_SABLE_REFUSE = "Chromium tourne sans bac à sable : ce système ne lui permet pas de l’activer.";
+
+export async function lancerChromium(o: OptionsLancement): Promise<BrowserContext> {
+  mkdirSync(o.profil, { recursive: true, mode: 0o700 });
+  preferencesSansInvite(o.profil);
+  const avecBac = !sansBacASable();
+  try {
+    return await lancer(o, avecBac);
+  } catch (e) {
+    // Some systems keep Chromium from building its sandbox (no user namespaces for it): it then runs without.
+    if (!avecBac || !/sandbox/i.test(e instanceof Error ? e.message : String(e))) throw e;
+    if (!bacRefuseDit) o.journal?.(LIGNE_BAC_A_SABLE_REFUSE);
+    bacRefuseDit = true;
+    return lancer(o, false);
+  }
+}
+let bacRefuseDit = false;
+
+function lancer(o: OptionsLancement, bac: boolean): Promise<BrowserContext> {
+  const args = drapeauxLancement(o);
+  if (!bac && !args.includes("--test-type")) args.push("--test-type");
+  // Loaded with the first browser, not with the application: the engine starts without waiting for it.
+  // Required rather than imported: the library is CommonJS, and an import would first scan all of it for its names.
+  const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
   return chromium.launchPersistentContext(o.profil, {
     executablePath: o.executable,
     headless: !o.visible,
     args,
+    ignoreDefaultArgs: DEFAUTS_ECARTES,
+    chromiumSandbox: bac,
     viewport: null,
     acceptDownloads: true,
     // The application quits on its own terms (engine first); the browser goes with it.
@@ -76,15 +180,37 @@ export async function lancerChromium(o: OptionsLancement): Promise<BrowserContex
 }
 
 /**
- * A new profile starts with the translation offer off: the pages are French, and
- * a browser whose interface speaks another language would offer to translate
- * every window.
+ * Every start puts the preferences that keep Chromium's prompts away into the
+ * profile, beside whatever else the browser keeps there. A file that does not
+ * read is set aside: the browser would start it anew anyway.
  */
-function preferencesInitiales(profil: string): void {
-  const fichier = join(profil, "Default", "Preferences");
-  if (existsSync(fichier)) return;
-  mkdirSync(join(profil, "Default"), { recursive: true, mode: 0o700 });
-  writeFileSync(fichier, JSON.stringify({ translate: { enabled: false }, intl: { accept_languages: "fr-FR,fr" } }), { mode: 0o600 });
+export function preferencesSansInvite(profil: string): void {
+  const dossier = join(profil, "Default");
+  const fichier = join(dossier, "Preferences");
+  mkdirSync(dossier, { recursive: true, mode: 0o700 });
+  let prefs: Record<string, unknown> = {};
+  if (existsSync(fichier)) {
+    try {
+      const lu: unknown = JSON.parse(readFileSync(fichier, "utf8"));
+      if (lu && typeof lu === "object" && !Array.isArray(lu)) prefs = lu as Record<string, unknown>;
+    } catch {
+      renameSync(fichier, `${fichier}.illisible-${Date.now()}`);
+    }
+  }
+  for (const [chemin, valeur] of Object.entries(PREFERENCES_SANS_INVITE)) poser(prefs, chemin.split("."), valeur);
+  const provisoire = `${fichier}.${process.pid}.tmp`;
+  writeFileSync(provisoire, JSON.stringify(prefs), { mode: 0o600 });
+  renameSync(provisoire, fichier);
+}
+
+function poser(objet: Record<string, unknown>, chemin: string[], valeur: unknown): void {
+  let o = objet;
+  for (const cle of chemin.slice(0, -1)) {
+    const suivant = o[cle];
+    if (!suivant || typeof suivant !== "object" || Array.isArray(suivant)) o[cle] = {};
+    o = o[cle] as Record<string, unknown>;
+  }
+  o[chemin[chemin.length - 1]!] = valeur;
 }
 
 function executable(chemin: string): boolean {

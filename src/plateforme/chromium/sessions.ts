@@ -10,7 +10,7 @@ import type { ToucheClavier } from "../fenetres/commun.js";
 import type { RequeteWeb, SessionWeb, Sessions } from "../sessions/commun.js";
 import { creerSessionWeb } from "../sessions/simulee.js";
 import { CHEMIN_TOUCHES } from "./amorce.js";
-import { dossierProfil, lancerChromium } from "./lancement.js";
+import { dossierProfil, lancerChromium, LIGNE_SANS_BAC_A_SABLE, sansBacASable } from "./lancement.js";
 import { reponsePage } from "./pagesApp.js";
 
 /** Browser permission names as the sessions' handlers know them, and the browser's own descriptors. */
@@ -63,6 +63,8 @@ export interface OptionsSessionsChromium {
   portDebogage: () => number | null;
   /** Errors that nobody awaits. */
   signaler?: (quoi: string, e: unknown) => void;
+  /** The application's log, for what the user may want to know of the browsers. */
+  journal?: (ligne: string) => void;
 }
 
 export interface SessionsChromium extends Sessions {
@@ -70,8 +72,13 @@ export interface SessionsChromium extends Sessions {
   contexte(nom: string): Promise<BrowserContext>;
   /** Ties a page to its application page; the hand-back ends the tie. */
   lier(session: string, pw: Page, hote: HotePage): () => void;
-  /** Pages that the application itself is about to open (their target ids). */
-  attendre(idCible: string): Promise<Page>;
+  /**
+   * A window that the application is about to open, known by the address it
+   * opens at; `abandonner` when it will not come.
+   */
+  attendre(adresse: string): { promesse: Promise<Page>; abandonner(): void };
+  /** A page in an ordinary window, when no window is left to open one from. */
+  nouvellePage(ctx: BrowserContext): Promise<Page>;
   fermer(): Promise<void>;
 }
 
@@ -81,7 +88,7 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
   const hotes = new WeakMap<Page, HotePage>();
   const parJeton = new Map<string, HotePage>();
   const attendues = new Map<string, (p: Page) => void>();
-  const arrivees = new Map<string, Page>();
+  let pagesDemandees = 0;
   let ordre = 0;
   let ferme = false;
   const signaler = o.signaler ?? (() => {});
@@ -134,12 +141,14 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
   async function demarrer(nom: string): Promise<BrowserContext> {
     if (ferme) throw new Error("navigateur arrêté");
     const rang = ordre++;
+    if (rang === 0 && sansBacASable()) o.journal?.(LIGNE_SANS_BAC_A_SABLE);
     const port = o.portDebogage();
     const ctx = await lancerChromium({
       executable: o.executable,
       profil: dossierProfil(o.profils(), nom),
       visible: o.visible,
       portDebogage: port ? port + rang : null,
+      journal: o.journal,
     });
     await ctx.route("**/*", (route) => router(nom, route).catch((e) => {
       signaler("requête", e);
@@ -153,18 +162,19 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
     const cdp = await ctx.newCDPSession(pw);
     // Left attached: a session that comes and goes disturbs the page's loads.
     const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string; url: string; openerId?: string } };
-    const attendue = attendues.get(targetInfo.targetId);
+    const attendue = attendues.get(targetInfo.url);
     if (attendue) {
-      attendues.delete(targetInfo.targetId);
+      attendues.delete(targetInfo.url);
       attendue(pw);
       return;
     }
-    if (!targetInfo.openerId) {
-      // Opened by the application, before it said so.
-      arrivees.set(targetInfo.targetId, pw);
+    // Playwright's own new page (no page was left to open windows from) is awaited by its caller.
+    if (!targetInfo.openerId && pagesDemandees > 0) {
+      pagesDemandees--;
       return;
     }
-    // A window that a page asked for (its page heard of it, Page.windowOpen): it never shows anything.
+    // A window that a page asked for (its page heard of it, Page.windowOpen), or that the browser's own
+    // shortcuts opened (a new window, a new tab): it never shows anything.
     await pw.close().catch(() => {});
   }
 
@@ -253,19 +263,21 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
     lier(nom, pw, hote) {
       hotes.set(pw, hote);
       parJeton.set(hote.jeton, hote);
-      pw.on("download", (d: Download) => void telecharger(nom, hote, d));
+      const surTelechargement = (d: Download) => void telecharger(nom, hote, d);
+      pw.on("download", surTelechargement);
       return () => {
-        hotes.delete(pw);
+        pw.off("download", surTelechargement);
+        if (hotes.get(pw) === hote) hotes.delete(pw);
         parJeton.delete(hote.jeton);
       };
     },
-    attendre(idCible) {
-      const deja = arrivees.get(idCible);
-      if (deja) {
-        arrivees.delete(idCible);
-        return Promise.resolve(deja);
-      }
-      return new Promise((r) => attendues.set(idCible, r));
+    async nouvellePage(ctx) {
+      pagesDemandees++;
+      return ctx.newPage();
+    },
+    attendre(adresse) {
+      const promesse = new Promise<Page>((r) => attendues.set(adresse, r));
+      return { promesse, abandonner: () => void attendues.delete(adresse) };
     },
     async fermer() {
       ferme = true;

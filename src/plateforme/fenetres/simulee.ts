@@ -7,26 +7,22 @@ import type {
   Cadre,
   Emetteur,
   Empechable,
-  EcouteMessage,
-  EvenementFenetre,
   Fenetre,
   Fenetres,
-  GestionAppel,
-  NiveauDevant,
   OptionsFenetre,
   OptionsVue,
   EvenementPage,
   PageWeb,
-  Taille,
   ToucheClavier,
   Vue,
 } from "./commun.js";
+import { creerModeleFenetres, empechable } from "./modele.js";
+
+export { empechable, placer, suiviFocus } from "./modele.js";
 
 /** The headless application keeps running for days: what is kept for inspection is bounded. */
 const RECUS_GARDES = 200;
 const HISTORIQUE_GARDE = 500;
-const HAUTEUR_BARRE_TITRE = 28;
-const NUMERO_PREMIERE_FENETRE = 7000;
 
 export interface MessageRecu {
   canal: string;
@@ -95,15 +91,11 @@ export interface OptionsFenetresSimulees {
 }
 
 export function creerFenetresSimulees(options: OptionsFenetresSimulees): FenetresSimulees {
-  const vivantes: FenetreSimulee[] = [];
-  const appels = new Map<string, GestionAppel>();
-  const ecoutes = new Map<string, Set<EcouteMessage>>();
-  let idFenetre = 0;
+  const modele = creerModeleFenetres<FenetreSimulee>(options.ecrans);
   let idPage = 100;
-  const focus = suiviFocus<FenetreSimulee>();
 
   function appel(emetteur: Emetteur, canal: string, args: unknown[]): Promise<unknown> {
-    const gestion = appels.get(canal);
+    const gestion = modele.gestion(canal);
     const copies = structuredClone(args);
     return Promise.resolve().then(async () => {
       if (!gestion) throw new Error(`aucun gestionnaire pour « ${canal} »`);
@@ -119,162 +111,33 @@ export function creerFenetresSimulees(options: OptionsFenetresSimulees): Fenetre
   function message(emetteur: Emetteur, canal: string, args: unknown[]): void {
     const copies = structuredClone(args);
     queueMicrotask(() => {
-      for (const f of [...(ecoutes.get(canal) ?? [])]) f(emetteur, ...copies);
+      for (const f of modele.ecoutants(canal)) f(emetteur, ...copies);
     });
   }
 
   function creer(o: OptionsFenetre): FenetreSimulee {
-    const id = ++idFenetre;
-    const minimum: Taille = { w: o.minimum?.w ?? 1, h: o.minimum?.h ?? 1 };
     const historique: string[] = [];
     const noter = (quoi: string) => {
       historique.push(quoi);
       if (historique.length > HISTORIQUE_GARDE) historique.splice(0, historique.length - HISTORIQUE_GARDE);
     };
-    const suiveurs = new Map<EvenementFenetre, Set<() => void>>();
-    const fermetures = new Set<(ev: Empechable) => void>();
-    const titres = new Set<(ev: Empechable & { titre: string }) => void>();
-    const emettre = (ev: EvenementFenetre) => {
-      noter(ev);
-      for (const f of [...(suiveurs.get(ev) ?? [])]) f();
-    };
-
-    let cadre = placer(o.cadre, minimum, options.ecrans);
-    let titre = o.titre;
-    let montree = false;
-    let minimisee = false;
-    let niveau: NiveauDevant | null = null;
-    let surTous = false;
-    let detruite = false;
-
-    const page = creerPage(id, ++idPage, noter, () => detruite, appel, message, options.chargementManuel ?? false);
     const vues: VueSimulee[] = [];
-
-    const perdreFocus = () => {
-      if (focus.perdre(f)) emettre("perte-focus");
-    };
-    const prendreFocus = () => {
-      if (focus.prendre(f)) emettre("focus");
-    };
+    const { id, etat, lier } = modele.nouvelle(o, {
+      noter,
+      detruire: () => {
+        for (const v of [...vues]) v.detruire();
+      },
+    });
+    const detruite = () => etat.record.detruite();
+    const page = creerPage(id, ++idPage, noter, detruite, appel, message, options.chargementManuel ?? false);
 
     const f: FenetreSimulee = {
-      id,
+      ...etat.record,
       page,
       options: o,
       historique,
-      montrer() {
-        if (detruite) return;
-        if (minimisee) f.restaurer();
-        if (!montree) {
-          montree = true;
-          emettre("montree");
-        }
-        prendreFocus();
-      },
-      montrerSansActiver() {
-        if (detruite || montree) return;
-        montree = true;
-        emettre("montree");
-      },
-      cacher() {
-        if (detruite || !montree) return;
-        montree = false;
-        perdreFocus();
-        emettre("cachee");
-      },
-      focus() {
-        if (detruite) return;
-        prendreFocus();
-      },
-      visible: () => !detruite && montree,
-      minimisee: () => !detruite && minimisee,
-      minimiser() {
-        if (detruite || minimisee) return;
-        minimisee = true;
-        perdreFocus();
-        emettre("minimisee");
-      },
-      restaurer() {
-        if (detruite || !minimisee) return;
-        minimisee = false;
-        emettre("restauree");
-      },
-      aLeFocus: () => focus.tient(f),
-      placerDevant() {
-        if (!detruite) noter("devant");
-      },
-      cadre: () => ({ ...cadre }),
-      cadreNormal: () => ({ ...cadre }),
-      definirCadre(c) {
-        if (detruite) return;
-        const nouveau = {
-          x: Math.round(c.x),
-          y: Math.round(c.y),
-          w: Math.max(minimum.w, Math.round(c.w)),
-          h: Math.max(minimum.h, Math.round(c.h)),
-        };
-        const deplace = nouveau.x !== cadre.x || nouveau.y !== cadre.y;
-        const redimensionne = nouveau.w !== cadre.w || nouveau.h !== cadre.h;
-        cadre = nouveau;
-        if (deplace) emettre("deplacee");
-        if (redimensionne) emettre("redimensionnee");
-      },
-      tailleContenu: () => ({ w: cadre.w, h: o.barreTitre === "cachee" ? cadre.h : Math.max(0, cadre.h - HAUTEUR_BARRE_TITRE) }),
-      minimum: () => ({ ...minimum }),
-      epingler(n) {
-        if (detruite) return;
-        niveau = n;
-        noter("niveau:" + (n ?? "normal"));
-      },
-      niveau: () => niveau,
-      definirSurTousLesBureaux(oui, opt) {
-        if (detruite) return;
-        surTous = oui;
-        noter(oui ? "tous-bureaux" + (opt?.pleinEcran ? ":plein-ecran" : "") : "un-bureau");
-      },
-      surTousLesBureaux: () => surTous,
-      titre: () => titre,
-      definirTitre(t) {
-        titre = t;
-      },
-      idSourceMedia: () => `window:${NUMERO_PREMIERE_FENETRE + id}:0`,
-      fermer() {
-        if (detruite) return;
-        const ev = empechable({});
-        for (const g of [...fermetures]) g(ev);
-        if (ev.empeche) {
-          noter("fermeture refusée");
-          return;
-        }
-        f.detruire();
-      },
-      detruire() {
-        if (detruite) return;
-        for (const v of [...vues]) v.detruire();
-        detruite = true;
-        montree = false;
-        focus.perdre(f);
-        const i = vivantes.indexOf(f);
-        if (i >= 0) vivantes.splice(i, 1);
-        emettre("fermee");
-      },
-      detruite: () => detruite,
-      surFermeture(g) {
-        fermetures.add(g);
-        return () => void fermetures.delete(g);
-      },
-      sur(ev, g) {
-        const s = suiveurs.get(ev) ?? new Set();
-        s.add(g);
-        suiveurs.set(ev, s);
-        return () => void s.delete(g);
-      },
-      surTitrePage(g) {
-        titres.add(g);
-        return () => void titres.delete(g);
-      },
       ajouterVue(ov) {
-        let vueDetruite = detruite;
+        let vueDetruite = detruite();
         let cadreVue: Cadre = { x: 0, y: 0, w: 0, h: 0 };
         const pageVue = creerPage(id, ++idPage, noter, () => vueDetruite, appel, message, options.chargementManuel ?? false);
         const v: VueSimulee = {
@@ -299,35 +162,18 @@ export function creerFenetresSimulees(options: OptionsFenetresSimulees): Fenetre
       },
       vues: () => [...vues],
     };
-    page._titrer = (t: string) => {
-      const ev = empechable({ titre: t });
-      for (const g of [...titres]) g(ev);
-      if (!ev.empeche) titre = t;
-    };
-    focus.inscrire(f, () => emettre("perte-focus"));
-    vivantes.push(f);
+    page._titrer = (t: string) => etat.titrerPage(t);
+    lier(f);
     return f;
   }
 
   return {
     creer,
-    toutes: () => [...vivantes],
-    dePage: (id) => vivantes.find((f) => f.page.id === id || f.vues().some((v) => v.page.id === id)) ?? null,
-    servir(canal, gestion) {
-      appels.set(canal, gestion);
-      return () => {
-        if (appels.get(canal) === gestion) appels.delete(canal);
-      };
-    },
-    ecouter(canal, f) {
-      const s = ecoutes.get(canal) ?? new Set();
-      s.add(f);
-      ecoutes.set(canal, s);
-      return () => void s.delete(f);
-    },
-    fermerToutes() {
-      for (const f of [...vivantes]) f.fermer();
-    },
+    toutes: modele.toutes,
+    dePage: modele.dePage,
+    servir: modele.servir,
+    ecouter: modele.ecouter,
+    fermerToutes: modele.fermerToutes,
   };
 }
 
@@ -562,51 +408,4 @@ function creerPage(
     _titrer: () => {},
   };
   return page;
-}
-
-/**
- * Which window of a set holds the focus: one at a time. Taking it tells the
- * former holder, through what it registered, that it lost it.
- */
-export function suiviFocus<F extends object>() {
-  let tenant: F | null = null;
-  const pertes = new WeakMap<F, () => void>();
-  return {
-    inscrire(f: F, perdu: () => void): void {
-      pertes.set(f, perdu);
-    },
-    /** False when `f` already held it. */
-    prendre(f: F): boolean {
-      if (tenant === f) return false;
-      const avant = tenant;
-      tenant = f;
-      if (avant) pertes.get(avant)?.();
-      return true;
-    },
-    /** False when `f` did not hold it. */
-    perdre(f: F): boolean {
-      if (tenant !== f) return false;
-      tenant = null;
-      return true;
-    },
-    tient: (f: F): boolean => tenant === f,
-  };
-}
-
-/** An event record whose handlers may cancel what it announces. */
-export function empechable<T extends object>(champs: T): T & Empechable {
-  let empeche = false;
-  return Object.defineProperties(champs, {
-    empeche: { get: () => empeche, enumerable: true },
-    empecher: { value: () => void (empeche = true) },
-  }) as T & Empechable;
-}
-
-/** A new window's frame: as given, or centred in the main screen's work area. */
-export function placer(c: OptionsFenetre["cadre"], minimum: Taille, ecrans: Ecrans): Cadre {
-  const w = Math.max(minimum.w, Math.round(c.w));
-  const h = Math.max(minimum.h, Math.round(c.h));
-  if (c.x !== undefined && c.y !== undefined) return { x: Math.round(c.x), y: Math.round(c.y), w, h };
-  const zone = ecrans.principal().zone;
-  return { x: zone.x + Math.round((zone.w - w) / 2), y: zone.y + Math.round((zone.h - h) / 2), w, h };
 }

@@ -83,4 +83,53 @@ describe("unpacking", () => {
     const cible = mkdtempSync(join(tmpdir(), "orvane-cible-"));
     await expect(extraireZip(zipper(ici, ["fuite"]), cible)).rejects.toThrow("le lien « fuite » sort du dossier");
   });
+
+  describe("size bounds", () => {
+    /** An archive of `mio` MiB of zeros: a few kilobytes that unpack a thousand times larger. */
+    const bombe = (mio: number): string => {
+      const ici = mkdtempSync(join(tmpdir(), "orvane-src-"));
+      writeFileSync(join(ici, "zeros.bin"), Buffer.alloc(mio * 1024 * 1024));
+      writeFileSync(join(ici, "lisezmoi.txt"), "rien");
+      const archive = zipper(ici, ["zeros.bin", "lisezmoi.txt"]);
+      rmSync(ici, { recursive: true, force: true });
+      return archive;
+    };
+    const avecReglages = async (reglages: Record<string, string>, fn: () => Promise<void>) => {
+      Object.assign(process.env, reglages);
+      try {
+        await fn();
+      } finally {
+        for (const cle of Object.keys(reglages)) delete process.env[cle];
+      }
+    };
+
+    it.each([
+      ["a ratio past its bound", {}, /^archive refusée : elle se déballerait en \d+ fois sa taille, au-delà de 100 fois$/],
+      ["a declared size past its bound", { ORVANE_TAUX_MAX_DEBALLAGE: "100000", ORVANE_TAILLE_MAX_DEBALLEE: String(8 * 1024 * 1024) }, /^archive refusée : elle se déballerait en plus de 8 Mo$/],
+    ])("refuses %s before writing anything", async (_cas, reglages, attendu) => {
+      const archive = bombe(20);
+      const cible = mkdtempSync(join(tmpdir(), "orvane-cible-"));
+      writeFileSync(join(cible, "deja-la"), "x");
+      await avecReglages(reglages, () => expect(extraireZip(archive, cible)).rejects.toThrow(attendu));
+      expect(readdirSync(cible)).toEqual(["deja-la"]);
+      rmSync(dirname(archive), { recursive: true, force: true });
+      rmSync(cible, { recursive: true, force: true });
+    });
+
+    it("stops an unpacking that grows past its bound though its listing says less, and leaves nothing behind", async () => {
+      const archive = bombe(200);
+      const cible = mkdtempSync(join(tmpdir(), "orvane-cible-"));
+      // An unzip whose size summary lies: the archive's sizes are not to be trusted.
+      const faux = join(dirname(archive), "unzip-menteur");
+      writeFileSync(faux, `#!/bin/sh\nif [ "$1" = "-Zt" ]; then echo "2 files, 10 bytes uncompressed, 10 bytes compressed:  0.0%"; exit 0; fi\nexec unzip "$@"\n`, { mode: 0o755 });
+      const debut = Date.now();
+      await avecReglages({ ORVANE_UNZIP: faux, ORVANE_TAUX_MAX_DEBALLAGE: "100000", ORVANE_TAILLE_MAX_DEBALLEE: String(4 * 1024 * 1024) }, () =>
+        expect(extraireZip(archive, cible)).rejects.toThrow("archive refusée : elle se déballerait en plus de 4 Mo"),
+      );
+      expect(readdirSync(cible)).toEqual([]);
+      expect(Date.now() - debut).toBeLessThan(10_000);
+      rmSync(dirname(archive), { recursive: true, force: true });
+      rmSync(cible, { recursive: true, force: true });
+    });
+  });
 });

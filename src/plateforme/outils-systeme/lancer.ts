@@ -22,6 +22,8 @@ export interface OptionsLancer {
   sortieMax?: number;
   /** Written to the program's standard input, which is then closed (a secret never goes in the arguments). */
   entree?: string;
+  /** Ends the program as its time limit would (asked to stop, killed 2 s later); the call then rejects. */
+  signal?: AbortSignal;
 }
 
 export class ErreurLancement extends Error {
@@ -31,6 +33,8 @@ export class ErreurLancement extends Error {
     readonly stderr: string,
     readonly code: number | null,
     readonly sortieTropLongue = false,
+    /** The program was ended at its time limit. */
+    readonly delaiDepasse = false,
   ) {
     super(message);
     this.name = "ErreurLancement";
@@ -86,10 +90,20 @@ export function lancer(programme: string, args: readonly string[], options: Opti
           }, options.delaiMs)
         : null;
 
+    let interrompu = false;
+    const interrompre = () => {
+      interrompu = true;
+      enfant.kill("SIGTERM");
+      tuer ??= setTimeout(() => enfant.kill("SIGKILL"), DELAI_TUER_MS);
+    };
+    if (options.signal?.aborted) interrompre();
+    else options.signal?.addEventListener("abort", interrompre, { once: true });
+
     let fini = false;
     const finir = (err: Error | null) => {
       if (fini) return;
       fini = true;
+      options.signal?.removeEventListener("abort", interrompre);
       if (limite) clearTimeout(limite);
       if (tuer) clearTimeout(tuer);
       if (err) rejeter(err);
@@ -98,7 +112,8 @@ export function lancer(programme: string, args: readonly string[], options: Opti
     enfant.once("error", (e) => finir(new ErreurLancement(`${programme} : ${e.message}`, sortie(), stderr, null)));
     enfant.once("close", (code, signal) => {
       if (tropLongue) finir(new ErreurLancement(`${programme} : sortie de plus de ${options.sortieMax} octets`, "", stderr, code, true));
-      else if (depasse) finir(new ErreurLancement(`${programme} : délai de ${options.delaiMs} ms dépassé`, sortie(), stderr, code));
+      else if (interrompu) finir(new ErreurLancement(`${programme} : interrompu`, sortie(), stderr, code));
+      else if (depasse) finir(new ErreurLancement(`${programme} : délai de ${options.delaiMs} ms dépassé`, sortie(), stderr, code, false, true));
       else if (code === 0) finir(null);
       else {
         const fin = stderr.trim().split("\n").slice(-3).join(" | ");

@@ -55,6 +55,8 @@ export interface SessionWeb {
 export interface Sessions {
   /** The default session: the application's own pages. */
   defaut(): SessionWeb;
+  /** Starts the default session's browser ahead of its first window, where a shell has one to start. */
+  preparer?(): void;
   /** A persistent session of that name. */
   nommee(nom: string): SessionWeb;
 }

@@ -7,9 +7,20 @@ export interface Dechiffre {
   rechiffrer: boolean;
 }
 
+/**
+ * disponible: the key is known; inconnu: the keychain has not answered yet (a
+ * locked keychain waiting for its prompt), it may later; indisponible: there is
+ * none, or it said no.
+ */
+export type EtatCle = "disponible" | "inconnu" | "indisponible";
+
 export interface StockageSecurise {
   /** Whether encryption can be done now (a keychain answers); never fails. */
   disponible(): Promise<boolean>;
+  /** The same, telling a keychain slow to answer from one that is not there; never fails. Absent: `disponible` says all. */
+  etat?(): Promise<EtatCle>;
+  /** Called once the key becomes known after an `inconnu`. */
+  quandDisponible?(fn: () => void): void;
   /** Fails when encryption is not available. */
   chiffrer(texte: string): Promise<Uint8Array>;
   /** Fails when encryption is not available or the bytes are not ours (other key, damaged). */
@@ -17,3 +28,4 @@ export interface StockageSecurise {
 }
 
 export const CHIFFREMENT_INDISPONIBLE = "chiffrement indisponible";
+export const CLE_PAS_ENCORE_CONNUE = "trousseau pas encore déverrouillé";

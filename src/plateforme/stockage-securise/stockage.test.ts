@@ -1,5 +1,5 @@
 import { describe, it, expect, afterAll, beforeEach } from "vitest";
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -93,5 +93,38 @@ describe("secret-tool secure storage", () => {
     const octets = await creerStockageSecretTool().chiffrer(SECRET);
     trousseau();
     await expect(creerStockageSecretTool().dechiffrer(octets)).rejects.toThrow("déchiffrement impossible");
+  });
+
+  it("a keyring slow to answer is not known yet: one lookup goes on, later calls do not wait again, the key is used once it comes", async () => {
+    const d = trousseau();
+    await creerStockageSecretTool().chiffrer(SECRET);
+    writeFileSync(join(d, "verrou"), "");
+    process.env.ORVANE_DELAI_OUTIL_SYSTEME_MS = "300";
+    try {
+      const s = creerStockageSecretTool();
+      const arrivee = new Promise<void>((r) => s.quandDisponible!(r));
+      expect(await s.etat!()).toBe("inconnu");
+      const debut = Date.now();
+      expect(await s.etat!()).toBe("inconnu");
+      expect(await s.disponible()).toBe(false);
+      await expect(s.chiffrer(SECRET)).rejects.toThrow("trousseau pas encore déverrouillé");
+      expect(Date.now() - debut).toBeLessThan(200);
+      rmSync(join(d, "verrou"));
+      await arrivee;
+      expect(await s.etat!()).toBe("disponible");
+      const lookups = readFileSync(join(d, "appels"), "utf8").trim().split("\n").filter((l) => l.startsWith("lookup"));
+      // One for the first instance, one for the slow one: never one per call.
+      expect(lookups).toHaveLength(2);
+    } finally {
+      delete process.env.ORVANE_DELAI_OUTIL_SYSTEME_MS;
+    }
+  });
+
+  it("a keyring that says no is remembered for a while: the next calls answer at once without asking it", async () => {
+    const s = creerStockageSecretTool();
+    expect(await s.etat!()).toBe("indisponible");
+    const d = trousseau();
+    expect(await s.etat!()).toBe("indisponible");
+    expect(readdirSync(d)).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { De, type IconeDe, type ModeDe } from "../../../renderer/src/hub/De.js";
 import { DefsMarque } from "../../../renderer/src/hub/Marque.js";
-import { facesPubliees } from "../../../renderer/src/hub/studio.js";
+import { facesPubliees } from "../../../renderer/src/hub/studioPage.js";
 
 const q = new URLSearchParams(location.search);
 const faces = q.get("faces");

@@ -85,7 +85,7 @@ describe("strip sprite and engine sentence", () => {
     [404, {}, "x", A_JOUR_FRISE],
     [404, { erreur: "introuvable" }, "x", A_JOUR_FRISE],
     [404, { erreur: "fichier source introuvable" }, "Fichier source introuvable", "Fichier source introuvable"],
-    [503, { erreur: "le moteur de capture n'est pas prêt" }, "Le moteur de capture n'est pas prêt", "Le moteur de capture n'est pas prêt"],
+    [503, { erreur: "le moteur de capture n’est pas prêt" }, "Le moteur de capture n’est pas prêt", "Le moteur de capture n’est pas prêt"],
   ])("phraseMoteur(%i, %j)", (statut, corps, message, attendu) => {
     expect(phraseMoteur({ statut, corps, message })).toBe(attendu);
   });

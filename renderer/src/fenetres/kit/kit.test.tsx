@@ -105,10 +105,10 @@ describe("icons, logo, card, section, progress", () => {
   });
 
   it("shows the status line's tone as a coloured dot, in a polite live region", () => {
-    const { container } = render(<LigneEtat ligne={{ ton: "arret", texte: "Le moteur de Orvane ne répond pas" }} info="Vidéos › Orvane" />);
+    const { container } = render(<LigneEtat ligne={{ ton: "arret", texte: "Le moteur d’Orvane ne répond pas" }} info="Vidéos › Orvane" />);
     const ligne = screen.getByRole("status");
     expect(ligne.getAttribute("aria-live")).toBe("polite");
-    expect([container.querySelector(".ligne-texte")?.textContent, container.querySelector(".ligne-info")?.textContent]).toEqual(["Le moteur de Orvane ne répond pas", "Vidéos › Orvane"]);
+    expect([container.querySelector(".ligne-texte")?.textContent, container.querySelector(".ligne-info")?.textContent]).toEqual(["Le moteur d’Orvane ne répond pas", "Vidéos › Orvane"]);
     expect((container.querySelector(".point") as HTMLElement).style.background).toMatch(/#f2555a|rgb\(242, 85, 90\)/i);
   });
 });

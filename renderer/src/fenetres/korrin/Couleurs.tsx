@@ -1,6 +1,6 @@
 // The identity's palette: swatches that copy their code, lock, change and
 // removal, the picker for a new colour, and the palette read from an image.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import type { Fenetre } from "../crochets.js";
 import { IconeCroix, IconeImage } from "../kit/icones.js";
 import { Bouton, BoutonCadenas, BoutonIcone, Cadenas, Carte, Section, Vignette, classes } from "../kit/kit.js";
@@ -17,6 +17,7 @@ import {
   TITRE_VERROU,
   type CouleurPalette,
 } from "./couleurs.js";
+import { dansPalette, etatPaletteInitial, reduirePalette } from "./etatPalette.js";
 import { cheminDe, type Identite } from "./regles.js";
 import { SelecteurCouleur, positionSousElement, type SourcePipette } from "./SelecteurCouleur.js";
 
@@ -25,7 +26,6 @@ export type Formulaire = null | "identite" | "fichier" | "palette" | "police" | 
 
 const DUREE_COPIE_MS = 1200;
 const DELAI_PALETTE_MS = 25_000;
-const LUES_MAX = 5;
 const SOURCES_PALETTE = 6;
 
 export interface ProprietesCouleurs {
@@ -213,12 +213,10 @@ export function sourcesPipette(identite: Identite, images: Record<string, string
 
 export function DepuisImage({ f, identite, images, fermer, modifier }: { f: Pick<Fenetre, "dire" | "appeler">; identite: Identite; images: Record<string, string | null>; fermer(): void; modifier: Modifier }) {
   const sources = identite.actifs.filter((a) => (a.genre === "logo" || a.genre === "image") && a.present !== false);
-  const [source, setSource] = useState<string | null>(sources[0] ? cheminDe(sources[0]) : null);
-  const [autre, setAutre] = useState("");
-  const [lues, setLues] = useState<string[] | null>(null);
-  const [cochees, setCochees] = useState<Set<string>>(new Set());
-  const [occupe, setOccupe] = useState(false);
-  const dansPalette = (hex: string) => identite.couleurs.some((c) => c.hex.toUpperCase() === hex.toUpperCase());
+  const [e, envoyer] = useReducer(reduirePalette, sources[0] ? cheminDe(sources[0]) : null, etatPaletteInitial);
+  const { source, autre, lues, cochees, occupe } = e;
+  const palette = identite.couleurs.map((c) => c.hex);
+  const deLaPalette = (hex: string) => dansPalette(palette, hex);
 
   const lire = async () => {
     const chemin = cheminColle(source ?? autre);
@@ -226,16 +224,11 @@ export function DepuisImage({ f, identite, images, fermer, modifier }: { f: Pick
       f.dire({ ton: "avert", texte: "Choisissez une image de l’identité, ou collez le chemin d’une image" });
       return;
     }
-    setOccupe(true);
+    envoyer({ type: "occupe", occupe: true });
     const r = await f.appeler("POST", "/korrin/palette", { chemin }, { delai: DELAI_PALETTE_MS });
-    setOccupe(false);
+    envoyer({ type: "occupe", occupe: false });
     if (!r.ok) return;
-    const codes = (Array.isArray(r.corps.couleurs) ? r.corps.couleurs : [])
-      .map(normaliserHex)
-      .filter((c): c is string => c !== null)
-      .slice(0, LUES_MAX);
-    setLues(codes);
-    setCochees(new Set(codes.filter((c) => !dansPalette(c))));
+    envoyer({ type: "lues", couleurs: r.corps.couleurs, palette });
   };
 
   const ajouter = async () => {
@@ -268,7 +261,7 @@ export function DepuisImage({ f, identite, images, fermer, modifier }: { f: Pick
                 aria-pressed={source === chemin}
                 aria-label={a.nom}
                 title={a.nom}
-                onClick={() => setSource(chemin)}
+                onClick={() => envoyer({ type: "source", source: chemin })}
               >
                 <Vignette src={images[a.id]} largeur={56} hauteur={32} ajustement={a.genre === "logo" ? "contain" : "cover"} repli={<IconeImage taille={14} />} />
               </button>
@@ -282,10 +275,7 @@ export function DepuisImage({ f, identite, images, fermer, modifier }: { f: Pick
           aria-label="Chemin d’une image"
           placeholder={sources.length > 0 ? "ou le chemin d’une autre image (Finder : ⌥⌘C)" : "Chemin d’une image (Finder : ⌥⌘C)"}
           value={autre}
-          onChange={(e) => {
-            setAutre(e.target.value);
-            if (e.target.value !== "") setSource(null);
-          }}
+          onChange={(ev) => envoyer({ type: "autre", autre: ev.target.value })}
           onKeyDown={(e) => e.key === "Enter" && void lire()}
         />
         <Bouton genre="principal" occupe={occupe} onClick={() => void lire()}>
@@ -301,21 +291,14 @@ export function DepuisImage({ f, identite, images, fermer, modifier }: { f: Pick
             <span className="note">Aucune couleur lisible sur cette image.</span>
           ) : (
             lues.map((hex) => {
-              const deja = dansPalette(hex);
+              const deja = deLaPalette(hex);
               return (
                 <label key={hex} className={classes("lue", deja && "deja")} title={deja ? `${hex} est déjà dans la palette` : hex}>
                   <input
                     type="checkbox"
                     disabled={deja}
                     checked={!deja && cochees.has(hex)}
-                    onChange={(e) =>
-                      setCochees((s) => {
-                        const n = new Set(s);
-                        if (e.target.checked) n.add(hex);
-                        else n.delete(hex);
-                        return n;
-                      })
-                    }
+                    onChange={(ev) => envoyer({ type: "cocher", hex, coche: ev.target.checked })}
                   />
                   <span className="pastille-lue" style={{ background: hex }} />
                   <span className="mono">{hex}</span>

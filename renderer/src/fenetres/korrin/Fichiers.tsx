@@ -1,20 +1,21 @@
 // The identity's files: the card of one asset, the fallback of a preview that
 // cannot be shown, the folder view laid out by bin, and the two inline forms
-// (a new identity, a file added by its path).
-import { useEffect, useRef, useState, type ReactNode } from "react";
+// (a new identity, a file added by its path: their records in
+// `etatFormulaires.ts`, their calls in `controleurFormulaires.ts`).
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from "react";
 import { dureeCourte } from "../aides.js";
 import type { Fenetre } from "../crochets.js";
 import { IconeCroix, IconeFichier, IconeFilm, IconeImage, OndeLarge } from "../kit/icones.js";
 import { Bouton, BoutonIcone, Carte, Vignette, classes } from "../kit/kit.js";
 import { A_JOUR } from "../phrases.js";
-import { cheminColle, extension, pluriel } from "../textes.js";
+import { extension, pluriel } from "../textes.js";
+import { useAjoutFichier, useNouvelleIdentite } from "./controleurFormulaires.js";
 import {
   actifsParChutier,
   cheminDe,
   dansLeChutier,
   gesteTitre,
   libelleGesteTitre,
-  lireIdentite,
   type Actif,
   type CheminsParChutier,
   type EtatChutier,
@@ -220,29 +221,13 @@ export function Dossier({ identite, chutier, chemins, aRangerN, images, imageDe,
 }
 
 export function NouvelleIdentite({ f, fermer, cree }: { f: Pick<Fenetre, "dire" | "appeler">; fermer(): void; cree(i: Identite): void }) {
-  const [nom, setNom] = useState("");
-  const [type, setType] = useState<"createur" | "marque">("createur");
-  const [occupe, setOccupe] = useState(false);
+  const { etat, envoyer, creer } = useNouvelleIdentite(f, cree);
+  const { nom, type, occupe } = etat;
   const champ = useRef<HTMLInputElement>(null);
   useEffect(() => champ.current?.focus(), []);
 
-  const creer = async () => {
-    const propre = nom.trim();
-    if (propre === "") {
-      f.dire({ ton: "avert", texte: "Donnez un nom à l’identité" });
-      return;
-    }
-    setOccupe(true);
-    const r = await f.appeler("POST", "/korrin/identites", { nom: propre, type });
-    setOccupe(false);
-    const i = r.ok ? lireIdentite(r.corps.identite) : null;
-    if (!i) return;
-    f.dire({ ton: "ok", texte: `Identité « ${propre} » créée` });
-    cree(i);
-  };
-
   return (
-    <Carte className="formulaire nouvelle-identite">
+    <Carte className="formulaire nouvelle-identite" onKeyDown={fermerSurEchap(fermer)}>
       <h3>Nouvelle identité</h3>
       <div className="rangee">
         <input
@@ -252,7 +237,7 @@ export function NouvelleIdentite({ f, fermer, cree }: { f: Pick<Fenetre, "dire" 
           placeholder="Nom (Studio Nord, Camille Roux…)"
           maxLength={80}
           value={nom}
-          onChange={(e) => setNom(e.target.value)}
+          onChange={(e) => envoyer({ type: "nom", nom: e.target.value })}
           onKeyDown={(e) => e.key === "Enter" && void creer()}
         />
         <div className="interrupteur" role="radiogroup" aria-label="Type d’identité">
@@ -262,7 +247,7 @@ export function NouvelleIdentite({ f, fermer, cree }: { f: Pick<Fenetre, "dire" 
               ["marque", "Marque"],
             ] as const
           ).map(([v, l]) => (
-            <button key={v} type="button" role="radio" aria-checked={type === v} className={classes("interrupteur-choix", type === v && "actif")} onClick={() => setType(v)}>
+            <button key={v} type="button" role="radio" aria-checked={type === v} className={classes("interrupteur-choix", type === v && "actif")} onClick={() => envoyer({ type: "choisirType", valeur: v })}>
               {l}
             </button>
           ))}
@@ -279,27 +264,13 @@ export function NouvelleIdentite({ f, fermer, cree }: { f: Pick<Fenetre, "dire" 
 }
 
 export function AjoutFichier({ f, identite, fermer, ajoute }: { f: Pick<Fenetre, "dire" | "appeler">; identite: Identite; fermer(): void; ajoute(i: Identite): void }) {
-  const [chemin, setChemin] = useState("");
-  const [occupe, setOccupe] = useState(false);
+  const { etat, envoyer, ajouter } = useAjoutFichier(f, identite, ajoute);
+  const { chemin, occupe } = etat;
   const champ = useRef<HTMLInputElement>(null);
   useEffect(() => champ.current?.focus(), []);
 
-  const ajouter = async () => {
-    const propre = cheminColle(chemin);
-    if (propre === "") return;
-    setOccupe(true);
-    const r = await f.appeler("POST", "/korrin/actifs", { identite: identite.id, chemin: propre, copier: false });
-    setOccupe(false);
-    const i = r.ok ? lireIdentite(r.corps.identite) : null;
-    if (!i) return;
-    const actif = r.corps.actif as { nom?: unknown } | undefined;
-    const nom = typeof actif?.nom === "string" && actif.nom !== "" ? actif.nom : "Fichier";
-    f.dire({ ton: "ok", texte: `${nom} ajouté à ${identite.nom}, laissé à sa place` });
-    ajoute(i);
-  };
-
   return (
-    <Carte className="formulaire ajout-fichier">
+    <Carte className="formulaire ajout-fichier" onKeyDown={fermerSurEchap(fermer)}>
       <div className="rangee">
         <input
           ref={champ}
@@ -307,7 +278,7 @@ export function AjoutFichier({ f, identite, fermer, ajoute }: { f: Pick<Fenetre,
           aria-label="Chemin du fichier"
           placeholder="Chemin du fichier (Finder : clic droit, ⌥ Copier le chemin)"
           value={chemin}
-          onChange={(e) => setChemin(e.target.value)}
+          onChange={(e) => envoyer({ type: "chemin", chemin: e.target.value })}
           onKeyDown={(e) => e.key === "Enter" && void ajouter()}
         />
         <Bouton genre="principal" occupe={occupe} onClick={() => void ajouter()}>
@@ -320,4 +291,14 @@ export function AjoutFichier({ f, identite, fermer, ajoute }: { f: Pick<Fenetre,
       <p className="note">Le fichier reste où il est : la DA le note, sans copie.</p>
     </Carte>
   );
+}
+
+/** Escape anywhere in a small form closes it, as its "Annuler" does. */
+function fermerSurEchap(fermer: () => void): (e: KeyboardEvent<HTMLElement>) => void {
+  return (e) => {
+    if (e.key !== "Escape") return;
+    e.preventDefault();
+    e.stopPropagation();
+    fermer();
+  };
 }

@@ -1,38 +1,34 @@
 // The Korrin window's screen: the identities, the sections of the selected
 // one, the project open in the Korrin panel and its identity, the analysis
-// and the filing, all reported on one status line.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useFenetre, useSondage, useVignettes } from "../crochets.js";
+// and the filing, all reported on one status line. The state and its changes
+// are `etat.ts`; the calls and the polled project, `controleur.ts`; this draws
+// the record.
+import { useMemo } from "react";
+import { useVignettes } from "../crochets.js";
 import { couleurAvatar, initiale } from "../avatar.js";
-import { SONDAGE_PONT_MS } from "../delais.js";
 import type { ProprietesEcran } from "../ecran.js";
 import { Barre } from "../kit/Barre.js";
 import { Bouton, Carte, LigneEtat, Section, classes } from "../kit/kit.js";
-import { commandeInconnue, ligneAffichee } from "../phrases.js";
+import { ligneAffichee } from "../phrases.js";
+import { useControleurKorrin } from "./controleur.js";
 import { Couleurs, type Formulaire } from "./Couleurs.js";
+import { identiteChoisie, type Vue } from "./etat.js";
 import { AjoutFichier, CarteFichier, Dossier, NouvelleIdentite } from "./Fichiers.js";
 import { useImagesKorrin } from "./images.js";
-import { analyser, genreMarqueur, geste, gesteDuTitre, ranger, type ContexteOperations, type ProjetLu } from "./operations.js";
+import { analyser, geste, gesteDuTitre, ranger } from "./operations.js";
 import { Polices } from "./Polices.js";
 import {
   aRanger,
   actifAvatar,
   cheminDe,
-  cheminsParChutier,
   compteFichiers,
   demandesImages,
   demandesVideos,
   libelleRangerTout,
   ligneFond,
   ligneRail,
-  lireIdentite,
-  lireIdentites,
-  lireProjet,
   noteChutier,
   type Actif,
-  type EtatChutier,
-  type Identite,
-  type Projet,
   type Titre,
 } from "./regles.js";
 import { Textes } from "./Textes.js";
@@ -43,191 +39,14 @@ const CARTE_VIDE =
   "Une identité, c’est la DA d’un créateur ou d’une marque : ses titres, ses couleurs, ses polices, ses logos, sons et animations, ses textes. « Nouvelle identité » pour commencer, puis « Analyser ce projet ».";
 
 export function Korrin({ pont, dev }: ProprietesEcran) {
-  const f = useFenetre(pont, "korrin");
-  const [identites, setIdentites] = useState<Identite[] | null>(null);
-  const [choisie, setChoisie] = useState<string | null>(null);
-  const [projet, setProjet] = useState<Projet | null>(null);
-  const [rattachee, setRattachee] = useState<string | null>(null);
-  const [vue, setVue] = useState<"grille" | "dossier">("grille");
-  const [formulaire, setFormulaire] = useState<Formulaire>(null);
-  const [occupe, setOccupe] = useState<ReadonlySet<string>>(new Set());
-  const [familles, setFamilles] = useState<string[] | null>(null);
-  const [chutier, setChutier] = useState<EtatChutier>({ inconnu: "attente" });
-
-  // What long operations read when they run, not when they were made.
-  const etat = useRef({ identites, choisie, projet, rattachee, chutier });
-  etat.current = { identites, choisie, projet, rattachee, chutier };
-  const marqueurs = useRef(new Set<string>());
-  const vivant = useRef(true);
-  useEffect(() => {
-    vivant.current = true;
-    return () => {
-      vivant.current = false;
-    };
-  }, []);
-
-  const identite = identites?.find((i) => i.id === choisie) ?? null;
+  const k = useControleurKorrin(pont);
+  const { etat: e, f, envoyer, ctx, relire, lireFamilles, majIdentite, modifier, rattacher, reveler, retirer, retirerTitre, revelerDossierDa } = k;
+  const { identites, choisie, projet, rattachee, vue, formulaire, occupe, familles, chutier } = e;
+  const identite = identiteChoisie(e);
   const chemins = "chemins" in chutier ? chutier.chemins : null;
-
-  const relire = useCallback(async (): Promise<Identite[] | null> => {
-    const r = await f.appeler("GET", "/korrin/identites");
-    if (!r.ok || !vivant.current) return null;
-    const liste = lireIdentites(r.corps.identites);
-    setIdentites(liste);
-    setChoisie((c) => (c !== null && liste.some((i) => i.id === c) ? c : (liste[0]?.id ?? null)));
-    return liste;
-  }, [f.appeler]);
-
-  const lireLeProjet = useCallback(async (): Promise<ProjetLu | null> => {
-    const r = await f.executer("projet", {}, { silencieux: true });
-    const p = r.ok ? lireProjet(r.resultat) : null;
-    if (!p || !vivant.current) return null;
-    const avant = etat.current;
-    setProjet(p);
-    let id: string | null = null;
-    if (p.chemin !== "") {
-      const a = await f.appeler("GET", `/korrin/projets?chemin=${encodeURIComponent(p.chemin)}`, undefined, { silencieux: true });
-      id = a.ok && typeof a.corps.identite === "string" && a.corps.identite !== "" ? a.corps.identite : null;
-    }
-    if (!vivant.current) return null;
-    // The periodic read must not take the selection back from the user: only a new project or a new attachment moves it.
-    const nouveau = avant.projet?.chemin !== p.chemin || avant.rattachee !== id;
-    setRattachee(id);
-    if (id && nouveau) setChoisie(id);
-    return { projet: p, rattachee: id };
-  }, [f.executer, f.appeler]);
-
-  const lireChutier = useCallback(
-    async (i: Identite | null = etat.current.identites?.find((x) => x.id === etat.current.choisie) ?? null): Promise<void> => {
-      if (!i) return;
-      const r = await f.executer("chutier", { identite: i.nom }, { silencieux: true });
-      if (!vivant.current || etat.current.choisie !== i.id) return;
-      if (r.ok) {
-        const res = r.resultat as { chutiers?: unknown } | null;
-        setChutier({ chemins: cheminsParChutier(Array.isArray(res?.chutiers) ? res.chutiers : []) });
-      } else setChutier({ inconnu: commandeInconnue(r.erreur) ? "ancien" : "echec" });
-    },
-    [f.executer],
-  );
-
-  const lireFamilles = useCallback(async () => {
-    const r = await f.appeler("GET", "/korrin/polices", undefined, { silencieux: true });
-    if (!vivant.current) return;
-    setFamilles(r.ok && Array.isArray(r.corps.familles) ? r.corps.familles.filter((x): x is string => typeof x === "string") : []);
-  }, [f.appeler]);
-
-  const majIdentite = useCallback((i: Identite) => {
-    setIdentites((l) => (l === null ? l : l.map((x) => (x.id === i.id ? i : x))));
-  }, []);
-
-  const modifier = useCallback(
-    async (champs: Record<string, unknown>, dit: string): Promise<Identite | null> => {
-      const id = etat.current.choisie;
-      if (!id) return null;
-      const r = await f.appeler("PUT", `/korrin/identites/${id}`, champs);
-      const i = r.ok ? lireIdentite(r.corps.identite) : null;
-      if (!i) return null;
-      majIdentite(i);
-      if (dit) f.dire({ ton: "ok", texte: dit });
-      return i;
-    },
-    [f.appeler, f.dire, majIdentite],
-  );
-
-  const rattacher = useCallback(
-    async (id: string | null, p: Projet | null = etat.current.projet): Promise<void> => {
-      if (!p?.chemin) return;
-      const r = await f.appeler("PUT", "/korrin/projets", { chemin: p.chemin, identite: id || null });
-      if (!r.ok) return;
-      const lu = typeof r.corps.identite === "string" && r.corps.identite !== "" ? r.corps.identite : null;
-      setRattachee(lu);
-      if (lu) {
-        setChoisie(lu);
-        const nom = etat.current.identites?.find((i) => i.id === lu)?.nom ?? "";
-        f.dire({ ton: "ok", texte: `Ce projet appartient maintenant à ${nom}` });
-      } else f.dire({ ton: "ok", texte: "Ce projet n’appartient plus à aucune identité" });
-    },
-    [f.appeler, f.dire],
-  );
-
-  const reveler = useCallback(
-    async (chemin: string, nom: string) => {
-      let ok = false;
-      try {
-        ok = await pont.reveler(chemin);
-      } catch {
-        ok = false;
-      }
-      if (!ok) f.dire({ ton: "avert", texte: `Le Finder ne montre ici que ce qui est rangé sous Vidéos › Orvane : « ${nom} » est ailleurs` });
-    },
-    [pont, f.dire],
-  );
-
-  const retirer = async (a: Actif) => {
-    const r = await f.appeler("DELETE", `/korrin/actifs/${a.id}`);
-    if (!r.ok) return;
-    await relire();
-    f.dire({ ton: "info", texte: `${a.nom} retiré de la DA : le fichier reste où il est` });
-  };
-  const retirerTitre = async (t: Titre) => {
-    const r = await f.appeler("DELETE", `/korrin/titres/${encodeURIComponent(t.id)}`);
-    if (!r.ok) return;
-    await relire();
-    f.dire({ ton: "info", texte: `« ${t.nom} » retiré des titres : son image reste dans le dossier DA` });
-  };
-  const revelerDossierDa = async () => {
-    if (!identite) return;
-    const r = await f.appeler("POST", "/korrin/dossier-da", { identite: identite.id });
-    if (r.ok && typeof r.corps.dossier === "string" && r.corps.dossier !== "") await reveler(r.corps.dossier, `Korrin › ${identite.nom}`);
-  };
-
-  const ctx: ContexteOperations = {
-    f,
-    etat: () => {
-      const e = etat.current;
-      return {
-        projet: e.projet,
-        rattachee: e.rattachee,
-        identites: e.identites,
-        choisie: e.identites?.find((i) => i.id === e.choisie) ?? null,
-        chemins: "chemins" in e.chutier ? e.chutier.chemins : null,
-      };
-    },
-    lireProjet: lireLeProjet,
-    majIdentite,
-    relire,
-    rattacher,
-    lireChutier,
-    prendre(m) {
-      const genre = genreMarqueur(m);
-      if ([...marqueurs.current].some((x) => genreMarqueur(x) === genre)) return false;
-      marqueurs.current.add(m);
-      if (vivant.current) setOccupe(new Set(marqueurs.current));
-      return true;
-    },
-    rendre(m) {
-      marqueurs.current.delete(m);
-      if (vivant.current) setOccupe(new Set(marqueurs.current));
-    },
-  };
-
-  // When the screen opens.
-  useEffect(() => {
-    void relire();
-    void lireFamilles();
-  }, [relire, lireFamilles]);
-
-  // The project is read again on every presence round, so a project switched
-  // in Premiere is seen before the next gesture acts on it.
-  useSondage(async () => {
-    await lireLeProjet();
-    return SONDAGE_PONT_MS;
-  }, f.present === true);
-
-  useEffect(() => {
-    setChutier({ inconnu: "attente" });
-    if (f.present === true && choisie) void lireChutier();
-  }, [f.present, choisie, projet?.chemin, lireChutier]);
+  const setChoisie = (id: string) => envoyer({ type: "choisir", id });
+  const setVue = (v: Vue) => envoyer({ type: "vue", vue: v });
+  const setFormulaire = (x: Formulaire) => envoyer({ type: "formulaire", formulaire: x });
 
   const demandes = useMemo(() => demandesImages(identites ?? [], identite), [identites, identite]);
   const { images, ancien } = useImagesKorrin(f, demandes);
@@ -235,7 +54,7 @@ export function Korrin({ pont, dev }: ProprietesEcran) {
   const videos = useVignettes(f, demandesV);
   const imageDe = (a: Actif) => images[a.id] ?? videos[a.id];
 
-  const ouvrir = (x: Formulaire) => setFormulaire((avant) => (avant === x ? null : x));
+  const ouvrir = (x: Formulaire) => envoyer({ type: "basculerFormulaire", formulaire: x });
   const restants = identite ? aRanger(identite.actifs, chemins).length : 0;
   const fond = ligneFond({ identites, choisie: identite, vue, chemins, ancien, projet, rattachee });
   const motifSelecteur = f.bloque ?? (projet && !projet.chemin ? "Enregistrez le projet dans Premiere pour le rattacher" : null);

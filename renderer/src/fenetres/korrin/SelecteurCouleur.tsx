@@ -1,7 +1,8 @@
 // The colour picker: a saturation and value square over the hue, a hue bar,
 // the code and name fields, a pipette on the identity's images, the palette as
-// starting points, and a lock box. Saving hands the colour to the caller.
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent as EvenementPointeur } from "react";
+// starting points, and a lock box. Saving hands the colour to the caller. Its
+// state and the changes of each gesture are `etatSelecteur.ts`.
+import { useEffect, useMemo, useReducer, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent as EvenementPointeur } from "react";
 import { Bouton, Cadenas } from "../kit/kit.js";
 import { IconeCroix } from "../kit/icones.js";
 import {
@@ -10,15 +11,14 @@ import {
   hexDeHsv,
   hexDeTeinte,
   hexSaisi,
-  hsvDeHex,
   memeHex,
-  normaliserHex,
   nomCouleurParDefaut,
   pixelSousClic,
   positionSous,
   type CouleurPalette,
   type Hsv,
 } from "./couleurs.js";
+import { etatSelecteurInitial, reduireSelecteur, toucheDeTeinte, toucheDuCarre } from "./etatSelecteur.js";
 import { toileDe } from "./images.js";
 
 export interface SourcePipette {
@@ -40,7 +40,6 @@ export interface ProprietesSelecteur {
   surAnnuler(): void;
 }
 
-const DEPART: Hsv = { h: 28, s: 0.88, v: 1 };
 const SOURCES_MAX = 4;
 
 /** Where the picker opens under an element of the page. */
@@ -50,14 +49,8 @@ export function positionSousElement(el: Element | null): { left: number; top: nu
 }
 
 export function SelecteurCouleur({ titre, initiale, nuancier, images, nomsPris, position, surEnregistrer, surAnnuler }: ProprietesSelecteur) {
-  const debut = (initiale && hsvDeHex(initiale.hex)) || DEPART;
-  const [hsv, setHsv] = useState<Hsv>(debut);
-  const [hexTexte, setHexTexte] = useState(initiale ? (normaliserHex(initiale.hex) ?? initiale.hex) : hexDeHsv(DEPART));
-  const [nomTexte, setNomTexte] = useState(initiale?.nom ?? "");
-  const [nomTouche, setNomTouche] = useState(initiale !== null);
-  const [verrou, setVerrou] = useState(initiale?.verrou === true);
-  const [occupe, setOccupe] = useState(false);
-  const [visee, setVisee] = useState<{ cle: string; x: number; y: number } | null>(null);
+  const [e, envoyer] = useReducer(reduireSelecteur, initiale, etatSelecteurInitial);
+  const { hsv, hexTexte, nomTexte, nomTouche, verrou, occupe, visee } = e;
   const boite = useRef<HTMLDivElement>(null);
 
   const code = hexDeHsv(hsv);
@@ -77,24 +70,17 @@ export function SelecteurCouleur({ titre, initiale, nuancier, images, nomsPris, 
     return () => window.removeEventListener("keydown", echap);
   }, [surAnnuler]);
 
-  const poser = (c: Hsv) => {
-    setHsv(c);
-    setHexTexte(hexDeHsv(c));
-  };
-  const poserHex = (hex: string) => {
-    const c = hsvDeHex(hex);
-    if (!c) return;
-    poser(c.s === 0 ? { ...c, h: hsv.h } : c);
-  };
+  const poser = (c: Hsv) => envoyer({ type: "point", hsv: c });
+  const poserHex = (hex: string) => envoyer({ type: "hex", hex });
 
   const enregistrer = async () => {
     if (!saisi || occupe) return;
-    setOccupe(true);
+    envoyer({ type: "occupe", occupe: true });
     let ok = false;
     try {
       ok = await surEnregistrer({ hex: saisi, nom: nomAffiche.trim(), verrou });
     } finally {
-      setOccupe(false);
+      envoyer({ type: "occupe", occupe: false });
     }
     if (ok) surAnnuler();
   };
@@ -115,19 +101,15 @@ export function SelecteurCouleur({ titre, initiale, nuancier, images, nomsPris, 
     },
   });
 
-  const touchesCarre = (e: KeyboardEvent) => {
-    const pas = e.shiftKey ? 0.1 : 0.01;
-    const d: Record<string, [number, number]> = { ArrowLeft: [-pas, 0], ArrowRight: [pas, 0], ArrowUp: [0, pas], ArrowDown: [0, -pas] };
-    const m = d[e.key];
-    if (!m) return;
-    e.preventDefault();
-    poser({ h: hsv.h, s: borne(hsv.s + m[0], 0, 1), v: borne(hsv.v + m[1], 0, 1) });
+  const touchesCarre = (ev: KeyboardEvent) => {
+    if (!toucheDuCarre(ev.key)) return;
+    ev.preventDefault();
+    envoyer({ type: "toucheCarre", touche: ev.key, maj: ev.shiftKey });
   };
-  const touchesTeinte = (e: KeyboardEvent) => {
-    if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
-    e.preventDefault();
-    const pas = (e.shiftKey ? 15 : 2) * (e.key === "ArrowLeft" ? -1 : 1);
-    poser({ ...hsv, h: (((hsv.h + pas) % 360) + 360) % 360 });
+  const touchesTeinte = (ev: KeyboardEvent) => {
+    if (!toucheDeTeinte(ev.key)) return;
+    ev.preventDefault();
+    envoyer({ type: "toucheTeinte", touche: ev.key, maj: ev.shiftKey });
   };
 
   const pipette = async (source: SourcePipette, e: MouseEvent<HTMLButtonElement>) => {
@@ -140,8 +122,7 @@ export function SelecteurCouleur({ titre, initiale, nuancier, images, nomsPris, 
     if (!p) return;
     const [r, g, b, a] = toile.pixel(p.x, p.y);
     if (a < 16) return;
-    setVisee({ cle: source.cle, x: (100 * x) / cadre.width, y: (100 * y) / cadre.height });
-    poserHex("#" + [r, g, b].map((c) => c.toString(16).padStart(2, "0")).join(""));
+    envoyer({ type: "visee", visee: { cle: source.cle, x: (100 * x) / cadre.width, y: (100 * y) / cadre.height }, hex: "#" + [r, g, b].map((c) => c.toString(16).padStart(2, "0")).join("") });
   };
 
   const sources = images.slice(0, SOURCES_MAX);
@@ -201,12 +182,8 @@ export function SelecteurCouleur({ titre, initiale, nuancier, images, nomsPris, 
               maxLength={7}
               value={hexTexte}
               aria-invalid={saisi ? undefined : true}
-              onChange={(e) => {
-                setHexTexte(e.target.value);
-                const c = hsvDeHex(hexSaisi(e.target.value));
-                if (c) setHsv(c.s === 0 ? { ...c, h: hsv.h } : c);
-              }}
-              onBlur={() => setHexTexte(hexSaisi(hexTexte) ?? code)}
+              onChange={(ev) => envoyer({ type: "saisirHex", texte: ev.target.value })}
+              onBlur={() => envoyer({ type: "quitterHex" })}
               onKeyDown={(e) => e.key === "Enter" && void enregistrer()}
             />
           </label>
@@ -216,10 +193,7 @@ export function SelecteurCouleur({ titre, initiale, nuancier, images, nomsPris, 
               aria-label="Nom de la couleur"
               maxLength={80}
               value={nomAffiche}
-              onChange={(e) => {
-                setNomTouche(true);
-                setNomTexte(e.target.value);
-              }}
+              onChange={(ev) => envoyer({ type: "saisirNom", texte: ev.target.value })}
               onKeyDown={(e) => e.key === "Enter" && void enregistrer()}
             />
           </label>
@@ -269,7 +243,7 @@ export function SelecteurCouleur({ titre, initiale, nuancier, images, nomsPris, 
         <span className="ecart" />
         <div className="selecteur-pied">
           <label className="case">
-            <input type="checkbox" checked={verrou} onChange={(e) => setVerrou(e.target.checked)} />
+            <input type="checkbox" checked={verrou} onChange={(ev) => envoyer({ type: "verrou", verrou: ev.target.checked })} />
             <Cadenas ferme taille={12} />
             Verrouillée
           </label>

@@ -100,6 +100,14 @@ describe("Korrin window in Chromium", () => {
       await ligne(p).getByText("Une identité porte déjà ce nom").waitFor();
       expect(await p.getByRole("textbox", { name: "Nom de l’identité" }).inputValue()).toBe("studio SUD");
       await p.getByRole("button", { name: "Annuler" }).click();
+      // Escape closes the form as "Annuler" does, from the field or from its buttons.
+      await p.getByRole("button", { name: "Nouvelle identité" }).click();
+      await p.getByRole("textbox", { name: "Nom de l’identité" }).press("Escape");
+      await expect.poll(() => p.getByRole("textbox", { name: "Nom de l’identité" }).count()).toBe(0);
+      await p.getByRole("button", { name: "Nouvelle identité" }).click();
+      await p.getByRole("radio", { name: "Marque" }).focus();
+      await p.keyboard.press("Escape");
+      await expect.poll(() => p.getByRole("textbox", { name: "Nom de l’identité" }).count()).toBe(0);
 
       await p.getByRole("button", { name: "Ajouter un fichier" }).click();
       const champ = p.getByRole("textbox", { name: "Chemin du fichier" });

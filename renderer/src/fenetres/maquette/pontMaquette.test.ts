@@ -8,7 +8,7 @@ import { pontPourEcran } from "./choix.js";
 import { D, POLICES_REPLI, PROJET_TOLVO } from "./donneesKorrinTolvo.js";
 import { creerPontMaquette, type PeintresMaquette } from "./pontMaquette.js";
 
-const SANS_MOTEUR: ReponseMoteur = { statut: 0, corps: {}, erreur: "Le moteur de Orvane ne répond pas" };
+const SANS_MOTEUR: ReponseMoteur = { statut: 0, corps: {}, erreur: "Le moteur d’Orvane ne répond pas" };
 
 /** A development bridge with no engine behind it; it records what reaches it. */
 function pontDeBase(reponse: (chemin: string) => ReponseMoteur = () => SANS_MOTEUR) {

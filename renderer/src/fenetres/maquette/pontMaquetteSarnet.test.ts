@@ -7,7 +7,7 @@ import { pontSansPanneau } from "../../../../test/pont-fenetre-factice.js";
 import { DUREES, PAS_MS, PLANS, PRESETS, mm, plansAvecRushes, rushesDe, sortieSarnet } from "./donneesSarnet.js";
 import { creerPontMaquetteSarnet, type PeintresSarnet } from "./pontMaquetteSarnet.js";
 
-const SANS_MOTEUR: ReponseMoteur = { statut: 0, corps: {}, erreur: "Le moteur de Orvane ne répond pas" };
+const SANS_MOTEUR: ReponseMoteur = { statut: 0, corps: {}, erreur: "Le moteur d’Orvane ne répond pas" };
 
 function pontDeBase(reponse: (methode: string, chemin: string, corps: unknown) => ReponseMoteur = () => SANS_MOTEUR) {
   const appels: Array<[string, string, unknown]> = [];

@@ -1,15 +1,18 @@
 // The montage band: the whole sequence as one track of shots with their
 // filmstrips, markers, in/out points and moments, turning drags into new
 // moments and moved edges; the shot block; and the small format frame.
-import { useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as EvenementPointeur } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent as EvenementClavier, type PointerEvent as EvenementPointeur } from "react";
 import type { Plan } from "../aides.js";
 import { classes } from "../kit/kit.js";
 import type { Sprite } from "../sprite.js";
 import { aimanter, intervalleLibre, reperes, type EntreeSortie, type Marqueur } from "./moments.js";
-import { cleFrise, graduations, positionVersTemps, tempsVersPosition, trierMoments, type Moment } from "./regles.js";
+import { bornesLibres, cleFrise, graduations, positionVersTemps, pousserImage, tempsVersPosition, timecodeMoment, trierMoments, type Moment } from "./regles.js";
 
 export const HAUTEUR = 48;
 export const SEUIL_CLIC_PX = 3;
+/** Images moved by one key on a handle: arrows one image, with Shift or the page keys one second's worth. */
+const PAS_TOUCHES: Readonly<Record<string, number>> = { ArrowLeft: -1, ArrowDown: -1, ArrowRight: 1, ArrowUp: 1 };
+const PAS_PAGE: Readonly<Record<string, number>> = { PageDown: -1, PageUp: 1 };
 
 type Geste = { genre: "poignee"; id: string; bord: "debut" | "fin" } | { genre: "creation"; t0: number; x0: number; sousLeClic: string | null } | null;
 
@@ -126,6 +129,28 @@ export function BandeMontage(p: ProprietesBande) {
   const tries = trierMoments(p.moments);
   const marques = graduations(p.duree);
 
+  // The keyboard's way to what a press does: Enter or Space chooses a moment.
+  const toucheMoment = (id: string) => (e: EvenementClavier<HTMLDivElement>): void => {
+    if (e.target !== e.currentTarget || p.desactivee || (e.key !== "Enter" && e.key !== " ")) return;
+    e.preventDefault();
+    p.surChoisir(id);
+  };
+  // And to a handle drag: the edge moves by images, seconds, or to its free bound.
+  const touchePoignee = (m: Moment, bord: "debut" | "fin") => (e: EvenementClavier<HTMLSpanElement>): void => {
+    if (p.desactivee || !(p.duree > 0)) return;
+    const t = bord === "debut" ? m.debut : m.fin;
+    const seconde = Math.max(1, Math.round(p.ips));
+    let cible: number | null = null;
+    if (e.key in PAS_TOUCHES) cible = pousserImage(t, PAS_TOUCHES[e.key] * (e.shiftKey ? seconde : 1), p.ips, p.duree);
+    else if (e.key in PAS_PAGE) cible = pousserImage(t, PAS_PAGE[e.key] * seconde, p.ips, p.duree);
+    else if (e.key === "Home") cible = 0;
+    else if (e.key === "End") cible = p.duree;
+    if (cible === null) return;
+    e.preventDefault();
+    e.stopPropagation();
+    p.surAjuster(m.id, bord, cible);
+  };
+
   return (
     <div className={classes("bande", p.desactivee && "desactivee")}>
       <div className="bande-regle" aria-hidden="true">
@@ -176,17 +201,15 @@ export function BandeMontage(p: ProprietesBande) {
                   className={classes("bande-moment", `teinte-${(i % 4) + 1}`, choisi && "choisi")}
                   data-moment={m.id}
                   role="button"
+                  tabIndex={p.desactivee ? -1 : 0}
                   aria-label={`Moment ${i + 1}, ${m.nom}`}
                   aria-pressed={choisi}
+                  aria-disabled={p.desactivee || undefined}
                   style={{ left: g, width: Math.max(4, x(m.fin) - g) }}
+                  onKeyDown={toucheMoment(m.id)}
                 >
                   <span className="bande-moment-numero">{i + 1}</span>
-                  {choisi && (
-                    <>
-                      <span className="bande-poignee debut" data-moment={m.id} data-poignee="debut" role="slider" aria-label="Entrée du moment" aria-valuenow={m.debut} />
-                      <span className="bande-poignee fin" data-moment={m.id} data-poignee="fin" role="slider" aria-label="Sortie du moment" aria-valuenow={m.fin} />
-                    </>
-                  )}
+                  {choisi && <Poignees moment={m} moments={p.moments} duree={p.duree} ips={p.ips} desactivee={p.desactivee} surTouche={touchePoignee} />}
                 </div>
               );
             })}
@@ -195,6 +218,45 @@ export function BandeMontage(p: ProprietesBande) {
         )}
       </div>
     </div>
+  );
+}
+
+/** The chosen moment's two edges, as sliders between the neighbouring moments. */
+function Poignees(p: {
+  moment: Moment;
+  moments: readonly Moment[];
+  duree: number;
+  ips: number;
+  desactivee?: boolean;
+  surTouche(m: Moment, bord: "debut" | "fin"): (e: EvenementClavier<HTMLSpanElement>) => void;
+}) {
+  const m = p.moment;
+  const libres = bornesLibres(p.moments, m.id, p.duree);
+  const image = 1 / (p.ips > 0 ? p.ips : 25);
+  const bords = [
+    ["debut", "Entrée du moment", m.debut, libres.min, m.fin - image],
+    ["fin", "Sortie du moment", m.fin, m.debut + image, libres.max],
+  ] as const;
+  return (
+    <>
+      {bords.map(([bord, etiquette, t, min, max]) => (
+        <span
+          key={bord}
+          className={`bande-poignee ${bord}`}
+          data-moment={m.id}
+          data-poignee={bord}
+          role="slider"
+          tabIndex={p.desactivee ? -1 : 0}
+          aria-label={etiquette}
+          aria-valuenow={t}
+          aria-valuemin={Math.max(0, Math.min(min, t))}
+          aria-valuemax={Math.max(max, t)}
+          aria-valuetext={timecodeMoment(t, p.ips)}
+          aria-disabled={p.desactivee || undefined}
+          onKeyDown={p.surTouche(m, bord)}
+        />
+      ))}
+    </>
   );
 }
 

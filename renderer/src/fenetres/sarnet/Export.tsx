@@ -37,6 +37,7 @@ export interface ProprietesExport {
 export function PanneauExport(p: ProprietesExport) {
   const choisi = p.presets?.find((x) => x.chemin === p.preset) ?? null;
   const sousPreset = p.presetsMessage || choisi?.resume || "";
+  const dossierDefaut = `Vidéos › Orvane › Sarnet${p.projetNom ? ` › ${p.projetNom}` : ""}`;
   return (
     <aside className="export" aria-label="Export">
       <h2 className="section-titre">Export</h2>
@@ -72,8 +73,8 @@ export function PanneauExport(p: ProprietesExport) {
       <div className="export-champ">
         <span className="petit-titre">DOSSIER</span>
         <div className="export-dossier">
-          <span className="export-dossier-nom" title={p.dossier ?? undefined}>
-            {p.dossier ? dossierLisible(p.dossier) : `Vidéos › Orvane › Sarnet${p.projetNom ? ` › ${p.projetNom}` : ""}`}
+          <span className="export-dossier-nom selectionnable" title={p.dossier ?? dossierDefaut}>
+            {p.dossier ? dossierLisible(p.dossier) : dossierDefaut}
           </span>
           {p.dossier && (
             <BoutonIcone taille="petit" etiquette="Revenir au dossier par défaut" onClick={p.surDossierDefaut}>
@@ -136,15 +137,20 @@ export function PanneauExport(p: ProprietesExport) {
 
 function Avancement({ lignes, courant }: { lignes: LigneChaine[]; courant: number | null }) {
   const liste = useRef<HTMLUListElement>(null);
+  // The whole list first, so that the launch's result is read without scrolling
+  // the screen; then the line worked on, inside the list.
   useEffect(() => {
+    const el = liste.current;
+    if (!el) return;
+    el.scrollIntoView?.({ block: "nearest" });
     if (courant === null) return;
-    const el = liste.current?.children[courant] as HTMLElement | undefined;
-    el?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
-  }, [courant]);
+    const ligne = el.children[courant] as HTMLElement | undefined;
+    ligne?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+  }, [courant, lignes.length]);
   return (
     <ul ref={liste} className="avancement" aria-label="Avancement">
       {lignes.map((l, i) => (
-        <li key={l.cle} className={classes("avancement-ligne", `etape-${l.etape}`)} aria-current={i === courant || undefined} data-etape={l.etape}>
+        <li key={l.cle} className={classes("avancement-ligne", `etape-${l.etape}`, l.nonNotee && "non-notee")} aria-current={i === courant || undefined} data-etape={l.etape}>
           <span className="point" />
           <span className="avancement-libelle">{l.libelle}</span>
           <span className="avancement-texte" title={l.fichier ? cheminLisible(l.fichier) : undefined}>

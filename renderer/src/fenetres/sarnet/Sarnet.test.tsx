@@ -71,7 +71,7 @@ describe("Sarnet screen: strips", () => {
   });
 
   it.each([
-    ["no converter", 503, { erreur: "le moteur de capture n'est pas prêt — ouvrez Orvane, Paramètres" }, "Vignettes de la bande : Le moteur de capture n'est pas prêt — ouvrez Orvane, Paramètres"],
+    ["no converter", 503, { erreur: "le moteur de capture n’est pas prêt — ouvrez Orvane, Paramètres" }, "Vignettes de la bande : Le moteur de capture n’est pas prêt — ouvrez Orvane, Paramètres"],
     ["an engine without the route", 404, { erreur: "route inconnue" }, "Vignettes de la bande : Ce moteur ne connaît pas ce geste : mettez Orvane à jour"],
   ])("stops for the page's life with %s", async (_, statut, corps, note) => {
     const p = monter(() => ({ statut, corps }));
@@ -123,7 +123,7 @@ describe("Sarnet screen: chain and presets", () => {
     const p = creerPontFactice("sarnet");
     p.routes.set("GET /sarnet/presets", () => ({ statut: 0, corps: {}, erreur: "connexion refusée" }));
     render(<Sarnet pont={p.pont} dev />);
-    await screen.findByText("Le moteur de Orvane ne répond pas");
+    await screen.findByText("Le moteur d’Orvane ne répond pas");
     expect(screen.getByRole("button", { name: /^Créer et exporter/ }).getAttribute("title")).toBe("Lisez d’abord la séquence active : « Actualiser »");
   });
 });

@@ -47,6 +47,8 @@ export interface LigneChaine {
   etape: Etape;
   texte: string;
   fichier?: string;
+  /** Exported, but the engine's record was not updated. */
+  nonNotee?: boolean;
 }
 
 export interface Fiche {
@@ -142,7 +144,7 @@ export function arreteFrises(r: { ok: boolean; statut: number; corps: Record<str
   return phraseMoteur(r) === MOTEUR_A_METTRE_A_JOUR || r.statut === 0 || r.statut === 503;
 }
 
-export function resumeChaine(nombreVersions: number, compte: Partial<Record<Etape, number>>): Ligne {
+export function resumeChaine(nombreVersions: number, compte: Partial<Record<Etape, number>>, nonNotees = 0): Ligne {
   const n = (e: Etape) => compte[e] ?? 0;
   const parts: string[] = [];
   if (n("exportee")) parts.push(pluriel(n("exportee"), "exportée", "exportées"));
@@ -150,8 +152,16 @@ export function resumeChaine(nombreVersions: number, compte: Partial<Record<Etap
   if (n("creee")) parts.push(pluriel(n("creee"), "créée", "créées"));
   if (n("main")) parts.push(`${n("main")} à exporter à la main`);
   if (n("echec")) parts.push(pluriel(n("echec"), "échec", "échecs"));
-  const ton = n("echec") ? "arret" : n("main") ? "avert" : "ok";
+  if (nonNotees > 0) parts.push(pluriel(nonNotees, "non notée par le moteur", "non notées par le moteur"));
+  const ton = n("echec") ? "arret" : n("main") || nonNotees > 0 ? "avert" : "ok";
   return { ton, texte: `${pluriel(nombreVersions, "version", "versions")} : ${parts.join(", ")}` };
+}
+
+/** "Tout exporter"'s summary: the exports made, and those the engine did not note. */
+export function resumeToutExporter(faits: number, nonNotes = 0): Ligne {
+  const lances = pluriel(faits, "export lancé", "exports lancés");
+  if (nonNotes > 0) return { ton: "avert", texte: `${lances} · ${pluriel(nonNotes, "non noté par le moteur", "non notés par le moteur")}` };
+  return { ton: faits ? "ok" : "avert", texte: lances };
 }
 
 export function ligneDeFond(s: SequenceSarnet | null, moments: readonly Moment[]): Ligne {
@@ -198,6 +208,11 @@ export function metaVersion(f: Fiche, presets: readonly Preset[]): string {
 }
 
 /** The export state text of a row and its colour word. */
+/** The records with the exports this page saw made but the engine did not note. */
+export function avecNonNotes(versions: Fiche[], nonNotes: Readonly<Record<string, NonNullable<Fiche["export"]>>>): Fiche[] {
+  return versions.map((f) => (nonNotes[f.id] && (f.export?.le ?? 0) < (nonNotes[f.id].le ?? 0) ? { ...f, export: nonNotes[f.id] } : f));
+}
+
 export function etatVersion(f: Fiche, supprimee: boolean): { ton: "" | "ok" | "info" | "avert" | "arret"; texte: string } {
   if (supprimee) return { ton: "arret", texte: "supprimée dans Premiere : « Oublier » la retire de la liste" };
   const l = libelleExport(f.export ?? null);

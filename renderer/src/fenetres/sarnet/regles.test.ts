@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MOTEUR_A_METTRE_A_JOUR, phraseMoteur, spriteLisible } from "../sprite.js";
-import { arreteFrises, depuisEntreeSortie, depuisMarqueurs, lireSequenceSarnet, metaVersion, resumeChaine, creerMoment, formatsHerites, type SequenceSarnet } from "./ecran.js";
+import { arreteFrises, avecNonNotes, etatVersion, depuisEntreeSortie, depuisMarqueurs, lireSequenceSarnet, metaVersion, resumeChaine, resumeToutExporter, creerMoment, formatsHerites, type SequenceSarnet } from "./ecran.js";
 import {
   aimanterImage,
   baseSequence,
@@ -78,7 +78,7 @@ describe("strips", () => {
     ["an unknown route stops", 404, { erreur: "route inconnue" }, true],
     ["a bare 404 is an unknown route", 404, {}, true],
     ["no engine stops", 0, {}, true],
-    ["no converter stops", 503, { erreur: "le moteur de capture n'est pas prêt" }, true],
+    ["no converter stops", 503, { erreur: "le moteur de capture n’est pas prêt" }, true],
     ["a bad file only empties its shot", 422, { erreur: "illisible" }, false],
   ])("%s", (_, statut, corps, attendu) => expect(arreteFrises({ ok: false, statut, corps, message: "m" })).toBe(attendu));
 });
@@ -183,7 +183,24 @@ describe("screen gestures and summaries", () => {
     [2, { creee: 2 }, "ok", "2 versions : 2 créées"],
     [4, { exportee: 1, file: 1, main: 1, echec: 1 }, "arret", "4 versions : 1 exportée, 1 dans la file, 1 à exporter à la main, 1 échec"],
     [2, { exportee: 1, main: 1 }, "avert", "2 versions : 1 exportée, 1 à exporter à la main"],
-  ])("sums the chain up (%s)", (n, compte, ton, texte) => expect(resumeChaine(n, compte)).toEqual({ ton, texte }));
+    [2, { exportee: 2 }, "avert", "2 versions : 2 exportées, 1 non notée par le moteur", 1],
+  ])("sums the chain up (%s)", (n, compte, ton, texte, nonNotees = 0) => expect(resumeChaine(n, compte, nonNotees)).toEqual({ ton, texte }));
+
+  it.each([
+    [0, 0, "avert", "0 export lancé"],
+    [1, 0, "ok", "1 export lancé"],
+    [3, 2, "avert", "3 exports lancés · 2 non notés par le moteur"],
+  ])("sums every row's export up (%s made, %s not noted)", (faits, nonNotes, ton, texte) => expect(resumeToutExporter(faits, nonNotes)).toEqual({ ton, texte }));
+
+  it("shows the exports the engine did not note as made, unless its record is newer", () => {
+    const fiche = (id: string, le?: number) => ({ id, version: { nom: id }, export: le === undefined ? null : { fichier: `/v/${id}.mp4`, le, mode: "direct" } });
+    const notes = { a: { fichier: "/v/a-2.mp4", le: 20, mode: "direct" }, b: { fichier: "/v/b-2.mp4", le: 20, mode: "direct" } };
+    const [a, b, c] = avecNonNotes([fiche("a"), fiche("b", 30), fiche("c")], notes);
+    expect(a.export).toEqual(notes.a);
+    expect(etatVersion(a, false)).toEqual({ ton: "ok", texte: "exportée · a-2.mp4" });
+    expect(b.export?.fichier).toBe("/v/b.mp4");
+    expect(c.export).toBeNull();
+  });
 
   it("writes a version row's meta line", () => {
     const f = { id: "1", version: { largeur: 1080, hauteur: 1920, contenu: "plans" }, moment: { debut: 5, fin: 65, nom: "" }, preset: "/p/H.264/Haut débit.EPR" };

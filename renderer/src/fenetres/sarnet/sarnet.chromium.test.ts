@@ -245,7 +245,7 @@ describe("Sarnet window in Chromium", () => {
     }
   }, 120_000);
 
-  it("does not show an export as done when the engine could not note it, and keeps the chain away while every row exports", async () => {
+  it("says that an export the engine could not note was made, as a warning, and keeps the chain away while every row exports", async () => {
     let lent: (() => void) | null = null;
     const panneau = panneauSarnet({
       exporter: async (c) => {
@@ -276,16 +276,70 @@ describe("Sarnet window in Chromium", () => {
       await expect.poll(() => lancer.getAttribute("title")).toBe("Un export est en cours");
       expect(await lancer.isDisabled()).toBe(true);
       (lent as unknown as () => void)();
-      await p.getByRole("status").getByText("Export non noté par le moteur : Version inconnue").waitFor({ timeout: 30_000 });
-      expect(await p.locator(".ligne-etat .point").getAttribute("data-ton")).toBe("arret");
+      // Premiere made the file: a warning that the record lags, never a failure inviting a second export.
+      await p.getByRole("status").getByText("exportée · export non noté par le moteur : Version inconnue").waitFor({ timeout: 30_000 });
+      expect(await p.locator(".ligne-etat .point").getAttribute("data-ton")).toBe("avert");
       await capture(p, "sarnet-export-non-note");
       await p.getByRole("button", { name: /^Versions/ }).click();
       await expect.poll(() => rangees.count()).toBe(avant - 1);
       await p.getByRole("button", { name: "Tout exporter" }).click();
-      await p.getByRole("status").getByText("0 export lancé").waitFor({ timeout: 30_000 });
+      // Premiere exported each one although the engine had lost their records: said, as a warning.
+      await p.getByRole("status").getByText(/^\d+ exports? lancés? · \d+ non notés? par le moteur$/).waitFor({ timeout: 30_000 });
+      expect(await p.locator(".ligne-etat .point").getAttribute("data-ton")).toBe("avert");
       await expect.poll(() => rangees.count()).toBe(0);
       await p.getByText("Aucune version pour ce projet : choisissez des moments et des formats dans l’onglet Moments.").waitFor();
       await capture(p, "sarnet-versions-vide");
+    } finally {
+      await p.close();
+      await panneau.arreter();
+    }
+  }, 90_000);
+  it("reaches the band's moments and handles by keyboard and moves the edges by images, seconds and to their free bounds", async () => {
+    const panneau = panneauSarnet({ exporter: () => ({ resultat: { mode: "direct" } }) });
+    const p = await navigateur.newPage({ viewport: { width: 1000, height: 720 } });
+    try {
+      await p.goto(`${serveur.base}/src/fenetres/index.html?moteur=${moteur.port}&jeton=${moteur.jeton}#sarnet`);
+      await p.getByRole("button", { name: "Moment 1, Toute la séquence" }).waitFor({ timeout: 25_000 });
+      await p.getByRole("button", { name: "Depuis les marqueurs · 2" }).click();
+      const accroche = p.getByRole("button", { name: "Moment 1, Accroche" });
+      const chute = p.getByRole("button", { name: "Moment 2, Chute" });
+      await chute.waitFor();
+      // Tab goes from the first moment (through the handles of the chosen one) to the second;
+      // Enter chooses it and shows its handles.
+      await accroche.focus();
+      for (let i = 0; i < 3 && !(await chute.evaluate((e) => e === document.activeElement)); i++) await p.keyboard.press("Tab");
+      expect(await chute.evaluate((e) => e === document.activeElement)).toBe(true);
+      await p.keyboard.press("Enter");
+      await expect.poll(() => chute.getAttribute("aria-pressed")).toBe("true");
+      const carte = p.locator(".carte-moment").nth(1);
+      const entree = p.getByRole("slider", { name: "Entrée du moment" });
+      const sortie = p.getByRole("slider", { name: "Sortie du moment" });
+      await p.keyboard.press("Tab");
+      expect(await entree.evaluate((e) => e === document.activeElement)).toBe(true);
+      const avant = await carte.getByLabel("Entrée").inputValue();
+      expect(await entree.getAttribute("aria-valuetext")).toBe(avant);
+
+      await p.keyboard.press("ArrowRight");
+      await expect.poll(() => carte.getByLabel("Entrée").inputValue()).not.toBe(avant);
+      const uneImage = await carte.getByLabel("Entrée").inputValue();
+      await p.keyboard.press("Shift+ArrowRight");
+      await expect.poll(() => carte.getByLabel("Entrée").inputValue()).not.toBe(uneImage);
+      const secondes = (tc: string) => tc.split(":").map(Number).reduce((a, v, i) => (i < 3 ? a * 60 + v : a + v / 25), 0);
+      expect(secondes(await carte.getByLabel("Entrée").inputValue()) - secondes(uneImage)).toBeCloseTo(1, 5);
+      expect(secondes(uneImage) - secondes(avant)).toBeCloseTo(0.04, 5);
+      // Home: back to the end of the moment before it, never over it.
+      await p.keyboard.press("Home");
+      await expect.poll(() => entree.getAttribute("aria-valuenow")).toBe(await entree.getAttribute("aria-valuemin"));
+      expect(Number(await entree.getAttribute("aria-valuenow"))).toBeGreaterThanOrEqual(2);
+      expect(await entree.getAttribute("aria-valuetext")).toBe(await carte.getByLabel("Entrée").inputValue());
+      // End on the exit: up to the sequence's end, 30 s.
+      await sortie.focus();
+      await p.keyboard.press("End");
+      await expect.poll(() => carte.getByLabel("Sortie").inputValue()).toBe("00:00:30:00");
+      expect(await sortie.getAttribute("aria-valuenow")).toBe("30");
+      await p.keyboard.press("ArrowLeft");
+      await expect.poll(() => carte.getByLabel("Sortie").inputValue()).toBe("00:00:29:24");
+      await capture(p, "sarnet-clavier");
     } finally {
       await p.close();
       await panneau.arreter();

@@ -1,20 +1,17 @@
 // The deposit-links column of the Tolvo window: a form that creates a link for
 // a client, and one card per link, open or ended. Its own state (the form, the
-// QR codes fetched, a closing asked for) lives only while the tab shows.
-import { useEffect, useState } from "react";
+// QR codes fetched, a closing asked for) lives only while the tab shows: its
+// record is `etatLiens.ts`, its calls `controleurLiens.ts`.
+import { useEffect } from "react";
 import type { Fenetre } from "../crochets.js";
 import { IconeLien } from "../kit/icones.js";
 import { Bouton, Carte, classes } from "../kit/kit.js";
-import { DUREE_DEFAUT, DUREES_LIEN, adresseCourte, comptesLien, echeance, ligneLienFini, lireLien, mailtoLien, texteDisparition, titreOuCode, type CarteLien, type EtatLiens, type Lien } from "./liens.js";
+import { useControleurLiens } from "./controleurLiens.js";
+import type { QrLien } from "./etatLiens.js";
+import { DUREES_LIEN, adresseCourte, comptesLien, echeance, ligneLienFini, texteDisparition, titreOuCode, type CarteLien, type EtatLiens, type Lien } from "./liens.js";
 import { QrPetit } from "./Qr.js";
 
-export const DELAI_LIEN_MS = 30_000;
 export const TITRE_EXEMPLE = "Rushes de Camille";
-
-interface QrLien {
-  qr: string;
-  qrLignes: string[];
-}
 
 export interface ProprietesLiens {
   f: Fenetre;
@@ -26,82 +23,8 @@ export interface ProprietesLiens {
 }
 
 export function Liens({ f, liens, nomProjet, cartes, relire, fermerNote }: ProprietesLiens) {
-  const [titre, setTitre] = useState("");
-  const [jours, setJours] = useState<number>(DUREE_DEFAUT);
-  const [occupe, setOccupe] = useState("");
-  const [qrs, setQrs] = useState<Record<string, QrLien | null>>({});
-  const [qrOuvert, setQrOuvert] = useState<string | null>(null);
-  const [aConfirmer, setAConfirmer] = useState<string | null>(null);
-
-  useEffect(() => {
-    if (nomProjet !== "") setTitre((t) => (t === "" ? nomProjet : t));
-  }, [nomProjet]);
-
-  const marquer = (quoi: string): (() => void) => {
-    setOccupe(quoi);
-    return () => setOccupe((o) => (o === quoi ? "" : o));
-  };
-
-  const creer = async (): Promise<void> => {
-    const t = titre.trim();
-    if (t === "") {
-      f.dire({ ton: "avert", texte: "Donnez un titre au lien" });
-      return;
-    }
-    const fin = marquer("creer");
-    const r = await f.appeler("POST", "/tolvo/liens", { titre: t, projet: nomProjet, jours }, { delai: DELAI_LIEN_MS });
-    fin();
-    const lien = r.ok ? lireLien(r.corps.lien) : null;
-    if (!lien) return;
-    const nom = lien.titre.trim() || t;
-    if (lien.url === "") f.dire({ ton: "ok", texte: `Lien « ${nom} » créé` });
-    else if (!(await f.copier(lien.url, `Lien « ${nom} » créé, adresse copiée`))) {
-      // The link exists on the site: saying only that the copy failed would send the user to create it again.
-      f.dire({ ton: "avert", texte: `Lien « ${nom} » créé, mais son adresse n’a pas pu être copiée : utilisez « Copier » sur sa carte` });
-    }
-    void relire();
-  };
-
-  const fermer = async (lien: Lien): Promise<void> => {
-    setAConfirmer(null);
-    const fin = marquer(`fermer:${lien.code}`);
-    const r = await f.appeler("DELETE", `/tolvo/liens/${encodeURIComponent(lien.code)}`, undefined, { delai: DELAI_LIEN_MS });
-    fin();
-    if (!r.ok) return;
-    fermerNote(lien);
-    f.dire({ ton: "info", texte: `Lien « ${titreOuCode(lien)} » fermé : plus personne ne peut y déposer` });
-    void relire();
-  };
-
-  const courriel = async (lien: Lien): Promise<void> => {
-    let ouvert = false;
-    if (typeof f.pont.ouvrirExterne === "function") {
-      try {
-        ouvert = (await f.pont.ouvrirExterne(mailtoLien(lien))) !== false;
-      } catch {
-        // A mail program that could not be asked is no mail prepared: the address is copied instead.
-        ouvert = false;
-      }
-    }
-    if (ouvert) f.dire({ ton: "ok", texte: `E-mail préparé dans votre messagerie pour « ${titreOuCode(lien)} »` });
-    else await f.copier(lien.url, "Adresse copiée : la messagerie ne s’ouvre pas d’ici, collez-la dans votre e-mail");
-  };
-
-  const basculerQr = async (lien: Lien): Promise<void> => {
-    if (qrOuvert === lien.code) {
-      setQrOuvert(null);
-      return;
-    }
-    setQrOuvert(lien.code);
-    if (qrs[lien.code]) return;
-    const fin = marquer(`qr:${lien.code}`);
-    const r = await f.appeler("POST", "/tolvo/qr", { texte: lien.url });
-    fin();
-    const qr = typeof r.corps.qr === "string" ? r.corps.qr : "";
-    const qrLignes = Array.isArray(r.corps.qrLignes) ? r.corps.qrLignes.filter((l): l is string => typeof l === "string") : [];
-    setQrs((q) => ({ ...q, [lien.code]: r.ok && (qr !== "" || qrLignes.length > 0) ? { qr, qrLignes } : null }));
-    if (!r.ok) setQrOuvert((o) => (o === lien.code ? null : o));
-  };
+  const { etat, envoyer, creer, fermer, courriel, basculerQr } = useControleurLiens({ f, nomProjet, relire, fermerNote });
+  const { titre, jours, occupe, qrs, qrOuvert, aConfirmer } = etat;
 
   if (liens === null) return <p className="note">Lecture…</p>;
   if (!liens.disponible) {
@@ -127,7 +50,7 @@ export function Liens({ f, liens, nomProjet, cartes, relire, fermerNote }: Propr
             aria-label="Titre du lien"
             placeholder={TITRE_EXEMPLE}
             value={titre}
-            onChange={(e) => setTitre(e.target.value)}
+            onChange={(e) => envoyer({ type: "titre", titre: e.target.value })}
             onKeyDown={(e) => {
               if (e.key === "Enter") {
                 e.preventDefault();
@@ -146,7 +69,7 @@ export function Liens({ f, liens, nomProjet, cartes, relire, fermerNote }: Propr
           <span className="champ-lien-tete">DURÉE</span>
           <div className="segments" role="group" aria-label="Durée du lien">
             {DUREES_LIEN.map((d) => (
-              <button key={d} type="button" className={classes("segment", d === jours && "courant")} aria-label={`${d} jours`} aria-pressed={d === jours} onClick={() => setJours(d)}>
+              <button key={d} type="button" className={classes("segment", d === jours && "courant")} aria-label={`${d} jours`} aria-pressed={d === jours} onClick={() => envoyer({ type: "jours", jours: d })}>
                 {d} j
               </button>
             ))}
@@ -170,9 +93,9 @@ export function Liens({ f, liens, nomProjet, cartes, relire, fermerNote }: Propr
             surCopier={() => void f.copier(c.lien.url, `Adresse de « ${titreOuCode(c.lien)} » copiée`)}
             surCourriel={() => void courriel(c.lien)}
             surQr={() => void basculerQr(c.lien)}
-            surFermer={() => setAConfirmer(c.lien.code)}
+            surFermer={() => envoyer({ type: "demanderFermeture", code: c.lien.code })}
             surConfirmer={() => void fermer(c.lien)}
-            surAnnuler={() => setAConfirmer(null)}
+            surAnnuler={() => envoyer({ type: "annulerFermeture" })}
           />
         ) : (
           <Carte key={c.lien.code} className="carte-lien finie" data-code={c.lien.code}>

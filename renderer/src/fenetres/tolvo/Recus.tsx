@@ -12,7 +12,7 @@ import { etatBadge, metaRecu, origineGroupe, resumeRecusTolvo, type Envoi, type 
 export const VIDE =
   "Rien n’est encore arrivé. Ce qu’on vous envoie (téléphone ou lien de dépôt) apparaît ici, rangé au nom de qui l’envoie, et le panneau Tolvo l’importe dans Premiere.";
 export const NOTE_LIENS =
-  "Les fichiers d’un lien arrivent dans Tolvo › expéditeur dès que Orvane les a téléchargés, tant que cette fenêtre ou le panneau est ouvert. Le site les efface 24 h après la relève, au plus tard 7 jours après le dépôt.";
+  "Les fichiers d’un lien arrivent dans Tolvo › expéditeur dès qu’Orvane les a téléchargés, tant que cette fenêtre ou le panneau est ouvert. Le site les efface 24 h après la relève, au plus tard 7 jours après le dépôt.";
 
 export interface ProprietesRecus {
   etat: EtatTolvo | null;

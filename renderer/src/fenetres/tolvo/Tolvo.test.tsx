@@ -51,14 +51,14 @@ describe("Tolvo screen", () => {
     expect((screen.getByRole("button", { name: "Recevoir" }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText("Lecture…")).toBeTruthy();
     expect(screen.queryByText("Rien n’est encore arrivé", { exact: false })).toBeNull();
-    expect(ligne()).toContain("Le moteur de Orvane ne répond pas");
+    expect(ligne()).toContain("Le moteur d’Orvane ne répond pas");
     p.routes.set("GET /tolvo/etat", () => ({ statut: 200, corps: { ouvert: false, recus: [], envois: [] } }));
     await avancer(10_000);
     expect((screen.getByRole("button", { name: "Recevoir" }) as HTMLButtonElement).disabled).toBe(false);
     expect(ligne()).toContain("Réception fermée");
   });
 
-  it("keeps an open receiver alive while hidden, stops polling once it is closed, and polls at once when shown again", async () => {
+  it("keeps reading the engine while hidden, every 2 s with the receiver open and every 10 s once it is closed", async () => {
     const p = pontTolvo({ ouvert: true, url: "http://192.168.1.2:5000/d/x", recus: [], envois: [] });
     await monter(p);
     const sondages = () => p.appelsDe("moteur").filter((a) => a[1] === "/tolvo/etat").length;
@@ -70,16 +70,14 @@ describe("Tolvo screen", () => {
     const caches = sondages();
     await avancer(20_000);
     expect(sondages() - caches).toBeGreaterThanOrEqual(8);
-    // Closed meanwhile (its idle time, or from elsewhere): a hidden window stops reading.
+    // Closed meanwhile (its idle time, or from elsewhere): a hidden window still
+    // reads, at the slower pace, as those reads tell the application a Tolvo client is there.
     p.routes.set("GET /tolvo/etat", () => ({ statut: 200, corps: { ouvert: false, recus: [], envois: [] } }));
     await avancer(3_000);
     const vus = sondages();
     await avancer(120_000);
-    expect(sondages()).toBe(vus);
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
-    await act(async () => void document.dispatchEvent(new Event("visibilitychange")));
-    await avancer(0);
-    expect(sondages()).toBe(vus + 1);
+    expect(sondages() - vus).toBeGreaterThanOrEqual(11);
+    expect(sondages() - vus).toBeLessThanOrEqual(13);
   });
 
   it("forgets a record at once, and answers « Trouver dans Premiere » from the panel's result", async () => {

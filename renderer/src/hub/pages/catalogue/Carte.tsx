@@ -32,7 +32,7 @@ export function ouvrirDansPremiere(etat: Pick<Etat, "adobe">, x: Pick<EntreeExte
   notifier(
     etat.adobe.premiereOuvert
       ? `Premiere est ouvert : Fenêtre › Extensions UXP › ${x.nom}`
-      : `Premiere Pro s'ouvre — puis Fenêtre › Extensions UXP › ${x.nom}`,
+      : `Premiere Pro s’ouvre — puis Fenêtre › Extensions UXP › ${x.nom}`,
   );
 }
 

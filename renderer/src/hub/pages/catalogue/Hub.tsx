@@ -18,7 +18,7 @@ import {
   enregistrementDisponible,
   FEUILLE_DE_ROUTE,
   ligneCatalogue,
-  ligneToutVaBien,
+  texteToutVaBien,
   listeExtensions,
   sousTitre,
 } from "./regles.js";
@@ -40,6 +40,7 @@ export function Hub({
   const extensions = listeExtensions(etat);
   const maj = extensions.filter((x) => statut(x) === "maj");
   const installees = extensions.filter((x) => !!x.installee);
+  const aInstaller = extensions.filter((x) => !x.installee && !!x.disponible).length;
   const venir = aVenir(extensions);
   const bloque = empechement(etat);
   const heros = choisirHeros(extensions);
@@ -92,7 +93,7 @@ export function Hub({
       {heros ? (
         <Heros etat={etat} x={heros} ouvrirFiche={ouvrirFiche} />
       ) : installees.length > 0 ? (
-        <ToutVaBien installees={installees.length} prochaineFace={venir[0]?.face ?? null} />
+        <ToutVaBien installees={installees.length} aInstaller={aInstaller} prochaineFace={venir[0]?.face ?? null} />
       ) : null}
 
       <Separateur titre="DISPONIBLES" nombre={extensions.length} />
@@ -170,8 +171,9 @@ export function Heros({ etat, x, ouvrirFiche }: { etat: Etat; x: EntreeExtension
   );
 }
 
-export function ToutVaBien({ installees, prochaineFace }: { installees: number; prochaineFace: number | null }) {
+export function ToutVaBien({ installees, aInstaller, prochaineFace }: { installees: number; aInstaller: number; prochaineFace: number | null }) {
   const prochaine = prochaineFace === null ? undefined : FEUILLE_DE_ROUTE.find((e) => e.face === prochaineFace);
+  const texte = texteToutVaBien(installees, aInstaller);
   return (
     <section className="tout-va-bien" data-tout-va-bien="">
       <div className="tout-va-bien-texte">
@@ -179,8 +181,8 @@ export function ToutVaBien({ installees, prochaineFace }: { installees: number; 
           <Voyant ton="ok" />
           TOUT EST À JOUR
         </div>
-        <h2 className="tout-va-bien-titre">Rien à installer.</h2>
-        <p className="tout-va-bien-ligne">{ligneToutVaBien(installees)}</p>
+        <h2 className="tout-va-bien-titre">{texte.titre}</h2>
+        <p className="tout-va-bien-ligne">{texte.ligne}</p>
       </div>
       {prochaine && (
         <div className="prochaine-sortie">

@@ -174,7 +174,7 @@ describe.runIf(chromiumDisponible())("the catalogue page in Chromium", () => {
           heros: "[data-heros]",
         },
         attendu: {
-          bloc: ["TOUT EST À JOUR RIEN À INSTALLER. Vos 5 extensions installées tournent sur leur dernière version. PROCHAINE SORTIE À voter OUVERTE · EXTENSION 06"],
+          bloc: ["TOUT EST À JOUR RIEN À INSTALLER. Vos 5 extensions tournent sur leur dernière version. PROCHAINE SORTIE À voter OUVERTE · EXTENSION 06"],
           sousTitre: ["5 extensions disponibles · tout est à jour · 1 à venir"],
           ligne: ["Vérifié il y a 5 min"],
           badges: Array(5).fill("À JOUR"),
@@ -185,6 +185,18 @@ describe.runIf(chromiumDisponible())("the catalogue page in Chromium", () => {
           korrin: ["Ouvrir la fenêtre", "Ouvrir dans Premiere"],
           version: ["18 nov. 2025", "1.3"],
           heros: [],
+        },
+      },
+      {
+        nom: "une-installee",
+        etat: etat({ Lumbra: { installee: "1.3.0" } }),
+        marque: "[data-tout-va-bien]",
+        lu: { bloc: "[data-tout-va-bien]", sousTitre: ".catalogue-sous-titre", tolvo: `${tr} .carte-actions .bouton` },
+        attendu: {
+          // Four cards still offer their install: the block does not say nothing is left.
+          bloc: ["TOUT EST À JOUR RIEN À METTRE À JOUR. Votre extension tourne sur sa dernière version. PROCHAINE SORTIE À voter OUVERTE · EXTENSION 06"],
+          sousTitre: ["5 extensions disponibles · tout est à jour · 1 à venir"],
+          tolvo: ["Installer · 1,3 Mo"],
         },
       },
       {
@@ -323,7 +335,7 @@ describe.runIf(chromiumDisponible())("the catalogue page in Chromium", () => {
     await carte(h, "Tolvo").getByRole("button", { name: "Ouvrir la fenêtre" }).click();
     await h.page.locator(".toast").getByText("Fenêtre inconnue").waitFor();
     await carte(h, "Lumbra").getByRole("button", { name: "Ouvrir dans Premiere" }).click();
-    await h.page.locator(".toast").getByText("Premiere Pro s'ouvre — puis Fenêtre › Extensions UXP › Lumbra").waitFor();
+    await h.page.locator(".toast").getByText("Premiere Pro s’ouvre — puis Fenêtre › Extensions UXP › Lumbra").waitFor();
 
     await carte(h, "Tolvo").getByRole("button", { name: "Ouvrir la fenêtre" }).focus();
     await h.page.keyboard.press("Enter");

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EntreeExtension, Etat } from "../../../../../src/commun/etat.js";
 import { poserPontHubDom } from "../../../../../test/pont-hub-factice.js";
 import { AVenir } from "./AVenir.js";
-import { aVenir, choisirHeros, compteARebours, enregistrementDisponible, FEUILLE_DE_ROUTE, ligneCatalogue, nomFenetre, travail, type EntreeFeuille } from "./regles.js";
+import { aVenir, choisirHeros, compteARebours, enregistrementDisponible, FEUILLE_DE_ROUTE, ligneCatalogue, nomFenetre, texteToutVaBien, travail, type EntreeFeuille } from "./regles.js";
 
 const x = (champs: Partial<EntreeExtension>): EntreeExtension => ({ id: "com.orvane.tolvo", nom: "Tolvo", face: 2, installee: null, disponible: "1.0.0", action: null, telechargement: null, ...champs });
 
@@ -60,6 +60,15 @@ describe("catalogue rules", () => {
     expect(enregistrementDisponible(x({ disponible: "2.0", historique }))).toBeNull();
     expect(enregistrementDisponible(x({ historique: "pas une liste" }))).toBeNull();
   });
+
+  it.each([
+    [1, 4, "Rien à mettre à jour.", "Votre extension tourne sur sa dernière version."],
+    [1, 0, "Rien à installer.", "Votre extension tourne sur sa dernière version."],
+    [3, 2, "Rien à mettre à jour.", "Vos 3 extensions tournent sur leur dernière version."],
+    [5, 0, "Rien à installer.", "Vos 5 extensions tournent sur leur dernière version."],
+  ])("the up-to-date block with %i installed and %i left to install", (installees, aInstaller, titre, ligne) =>
+    expect(texteToutVaBien(installees, aInstaller)).toEqual({ titre, ligne }),
+  );
 
   it("writes the catalogue line from the fetch state", () => {
     const maintenant = Date.UTC(2026, 1, 3, 12);

@@ -75,7 +75,7 @@ export function Contact({ etat, type: typeBrut, choisirType }: { etat: Etat; typ
       <header className="page-tete">
         <Etiquette ton="rose">CONTACT</Etiquette>
         <h1 className="page-titre">Un bug, une idée, un avis</h1>
-        <p className="page-chapeau">Les messages arrivent directement chez l’équipe de {MARQUE}.</p>
+        <p className="page-chapeau">Les messages arrivent directement chez l’équipe d’{MARQUE}.</p>
       </header>
 
       <div className="contact-disposition">

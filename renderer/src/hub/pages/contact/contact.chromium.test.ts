@@ -126,6 +126,7 @@ describe.runIf(chromiumDisponible())("contact page in Chromium", () => {
       { ref: "MSG-1", type: "bug", extension: "Tolvo", titre: "Le QR ne s’affiche pas", creeLe: "2026-02-03T10:00:00Z", statut: "corrige", reponse: "Corrigé dans Tolvo 1.2.1." },
       { ref: "MSG-2", type: "idee", extension: "Suite", titre: "Marqueurs du script", creeLe: "2026-02-04", statut: "a_letude", libelle: "En cours d’étude" },
       { ref: "MSG-3", type: "question", extension: null, titre: "Facture", creeLe: "2026-02-05", statut: "en_attente" },
+      { ref: "MSG-4", type: "question", extension: null, titre: "https://exemple.fr/" + "a".repeat(160), creeLe: "2026-02-06", statut: "en_attente" },
     ];
     const etat: Etat = { ...base, extensions: [], support: { messages, envoi: "aucun" } };
     const h = await banc.ouvrir("hub", { taille: { w: 1240, h: 860 }, reponses: { "etat:lire": etat } });
@@ -134,7 +135,7 @@ describe.runIf(chromiumDisponible())("contact page in Chromium", () => {
       await p.getByRole("button", { name: "Contact" }).click();
       const panneau = p.getByRole("complementary", { name: "Vos messages" });
       await panneau.waitFor();
-      expect(await panneau.locator(".messages-nombre").innerText()).toBe("3");
+      expect(await panneau.locator(".messages-nombre").innerText()).toBe("4");
       const entrees = panneau.locator(".message");
       expect((await entrees.nth(0).innerText()).replace(/\s+/g, " ").trim()).toBe("BUG · TOLVO 3 févr. 2026 Le QR ne s’affiche pas Corrigé dans Tolvo 1.2.1. MSG-1 Corrigé");
       expect((await entrees.nth(1).innerText()).replace(/\s+/g, " ").trim()).toBe("IDÉE · SUITE 4 févr. 2026 Marqueurs du script MSG-2 En cours d’étude");
@@ -147,6 +148,10 @@ describe.runIf(chromiumDisponible())("contact page in Chromium", () => {
       expect(await puce(0)).toEqual(["rgb(127, 232, 181)", "rgba(127, 232, 181, 0.12)"]);
       expect(await puce(1)).toEqual(["rgb(255, 180, 92)", "rgba(255, 180, 92, 0.12)"]);
       expect((await puce(2))[1]).toBe("rgba(0, 0, 0, 0)");
+      // A title without a break point wraps inside its card.
+      const [carteLongue, titreLong] = [await entrees.nth(3).boundingBox(), await entrees.nth(3).locator(".message-titre").boundingBox()];
+      expect(titreLong!.x + titreLong!.width).toBeLessThanOrEqual(carteLongue!.x + carteLongue!.width);
+      expect(await entrees.nth(3).locator(".message-titre").evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
       // Wide window: the panel stands to the right of the form, 316 points wide.
       const [form, boite] = [await p.locator(".contact-colonne").boundingBox(), await panneau.boundingBox()];
       expect(boite!.width).toBe(316);

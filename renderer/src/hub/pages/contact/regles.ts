@@ -2,7 +2,7 @@
 // the severities, the statuses of a sent message, the targets, the short
 // system line shown under the attach switch, and the record a send carries.
 import type { MessageSupport } from "../../../../../src/commun/actions-hub.js";
-import type { Etat } from "../../../../../src/commun/etat.js";
+import { libelleSysteme, type Etat } from "../../../../../src/commun/etat.js";
 import { MARQUE } from "../../coquille.js";
 import { lignePremiere } from "../../fonctions.js";
 import { identite } from "../../marques.js";
@@ -77,7 +77,7 @@ export function ligneSystemePage(etat: Pick<Etat, "version" | "extensions" | "ad
     `${MARQUE} ${etat.version}`,
     ...extensions.map((x) => `${x.nom} ${x.installee || "non installée"}`),
     etat.adobe?.premiere ? lignePremiere(etat) : "Premiere Pro introuvable",
-    `macOS ${etat.systeme?.macos ?? ""}`,
+    libelleSysteme(etat.systeme),
   ].join(" · ");
 }
 

@@ -2,7 +2,7 @@
 // (the main process does the work and may refuse with its reasons), and the
 // about block that follows the self-update and opens the logs.
 import { useState } from "react";
-import type { Etat } from "../../../../../src/commun/etat.js";
+import { libelleSysteme, type Etat } from "../../../../../src/commun/etat.js";
 import { MARQUE } from "../../coquille.js";
 import { Marque } from "../../Marque.js";
 import { action, type ArgsAction, type NomAction } from "../../pont.js";
@@ -83,7 +83,7 @@ export function APropos({ etat }: { etat: Pick<Etat, "miseAJourApp" | "version" 
       <div className="ligne-texte">
         <div className="a-propos-nom">{MARQUE}</div>
         <div className="a-propos-version selectionnable">
-          Version {etat.version} · macOS {etat.systeme?.macos}
+          Version {etat.version} · {libelleSysteme(etat.systeme)}
           {maj ? ` · ${maj}` : ""}
         </div>
         {m?.etat === "indisponible" && m.message && <div className="ligne-sous">{m.message}</div>}
@@ -98,7 +98,7 @@ export function APropos({ etat }: { etat: Pick<Etat, "miseAJourApp" | "version" 
             Rechercher une mise à jour
           </button>
         )}
-        <button type="button" className="bouton lien" onClick={() => envoyer("journaux:ouvrir")}>
+        <button type="button" className="bouton petit" onClick={() => envoyer("journaux:ouvrir")}>
           Journaux
         </button>
       </div>

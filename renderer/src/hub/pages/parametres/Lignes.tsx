@@ -5,7 +5,7 @@ import type { Etat } from "../../../../../src/commun/etat.js";
 import { lumbraInstalle, MESSAGE_SANS_LUMBRA } from "../../fonctions.js";
 import { Interrupteur, Ligne, regler, Voyant } from "../../pieces.js";
 import { action } from "../../pont.js";
-import { etatCapture, libelleCapture, MODES_NAVIGATION, sousBloqueur } from "./regles.js";
+import { etatCapture, libelleCapture, MODES_NAVIGATION, sousBloqueur, sousCapturePret } from "./regles.js";
 
 export function MoteurCapture({ etat }: { etat: Pick<Etat, "outils"> }) {
   const r = etatCapture(etat.outils);
@@ -13,7 +13,7 @@ export function MoteurCapture({ etat }: { etat: Pick<Etat, "outils"> }) {
   let sous;
   if (r.etat === "erreur") sous = <span className="texte-erreur">{r.message || "Le téléchargement a échoué."}</span>;
   else if (r.etat === "verification") sous = "Une vingtaine de secondes, une seule fois.";
-  else sous = "Téléchargé à la première utilisation, vérifié avant chaque lancement.";
+  else sous = sousCapturePret(etat.outils);
   return (
     <Ligne titre="Moteur de capture" sous={sous}>
       <span className="valeur" data-valeur="capture">
@@ -60,7 +60,7 @@ export function ChoixNavigateur({ etat, notifier }: { etat: Pick<Etat, "preferen
     <>
       <Ligne
         titre="Navigateur de l’extension Lumbra"
-        sous="S’applique au prochain lancement de Premiere (de Orvane vers l’embarqué : aussi par le bouton « Passer à l’embarqué » du panneau). Le panneau Lumbra doit être en 0.7.0 ou plus (Extensions)."
+        sous="S’applique au prochain lancement de Premiere (d’Orvane vers l’embarqué : aussi par le bouton « Passer à l’embarqué » du panneau). Le panneau Lumbra doit être en 0.7.0 ou plus (Extensions)."
       >
         {/* A disabled button takes no pointer, so its hover text sits on a wrapper. */}
         <span className="enveloppe-bulle" title={refus ?? undefined}>

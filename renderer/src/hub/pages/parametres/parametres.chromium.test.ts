@@ -121,6 +121,19 @@ describe.runIf(chromiumDisponible())("settings page in Chromium", () => {
         "Moteur de capture Téléchargé à la première utilisation, vérifié avant chaque lancement. Préparation · 70 %",
       ],
       [
+        "tools the system provides, with their versions",
+        {
+          ...base,
+          outils: {
+            ytdlp: { etat: "pret", progres: 100, version: "2023.03.04", systeme: "/usr/bin/yt-dlp" },
+            ffmpeg: { etat: "pret", progres: 100, version: "5.1.6-0+deb12u1", systeme: "/usr/bin/ffmpeg" },
+            deno: { etat: "pret", progres: 100, version: "2.9.7" },
+          },
+        },
+        "Moteur de capture",
+        "Moteur de capture Fournis par le système : yt-dlp 2023.03.04, ffmpeg 5.1.6-0+deb12u1. Prêt",
+      ],
+      [
         "a tool failed while another downloads",
         {
           ...base,
@@ -153,7 +166,7 @@ describe.runIf(chromiumDisponible())("settings page in Chromium", () => {
         "embedded mode chosen",
         { ...base, preferences: { ...base.preferences, modeNavigation: "embarque" } },
         "Navigateur de l’extension Lumbra",
-        "Navigateur de l’extension Lumbra S’applique au prochain lancement de Premiere (de Orvane vers l’embarqué : aussi par le bouton « Passer à l’embarqué » du panneau). Le panneau Lumbra doit être en 0.7.0 ou plus (Extensions). Afficher le navigateur",
+        "Navigateur de l’extension Lumbra S’applique au prochain lancement de Premiere (d’Orvane vers l’embarqué : aussi par le bouton « Passer à l’embarqué » du panneau). Le panneau Lumbra doit être en 0.7.0 ou plus (Extensions). Afficher le navigateur",
       ],
     ];
     for (const [quoi, e, titre, attendu] of table) {

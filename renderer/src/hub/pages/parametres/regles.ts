@@ -76,6 +76,26 @@ export function etatCapture(outils: Readonly<Record<string, Partial<RecordOutil>
   return { etat: "absent", progres };
 }
 
+/**
+ * The programs the system provides, named after their file with the version they
+ * printed ("ffmpeg 5.1.6", "yt-dlp 2023.03.04"), in the records' order.
+ */
+export function outilsDuSysteme(outils: Readonly<Record<string, Partial<RecordOutil>>> | null | undefined): string[] {
+  const liste = outils && typeof outils === "object" ? Object.values(outils).filter((o) => o && typeof o === "object") : [];
+  return liste
+    .filter((o) => o.etat === "pret" && typeof o.systeme === "string" && o.systeme !== "")
+    .map((o) => {
+      const nom = String(o.systeme).split("/").pop() ?? "";
+      return typeof o.version === "string" && o.version !== "" ? `${nom} ${o.version}` : nom;
+    });
+}
+
+/** The row's subtitle outside a failure and a check: the system's programs when it provides any. */
+export function sousCapturePret(outils: Readonly<Record<string, Partial<RecordOutil>>> | null | undefined): string {
+  const systeme = outilsDuSysteme(outils);
+  return systeme.length > 0 ? `Fournis par le système : ${systeme.join(", ")}.` : "Téléchargé à la première utilisation, vérifié avant chaque lancement.";
+}
+
 export function libelleCapture(r: ResumeCapture): string {
   if (r.etat === "pret") return "Prêt";
   if (r.etat === "telechargement") return `Préparation · ${r.progres} %`;

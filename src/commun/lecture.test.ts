@@ -1,0 +1,121 @@
+import { describe, it, expect, afterAll } from "vitest";
+import { mkdtempSync, writeFileSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { avecDefaut, dictionnaire, liste, lireStocke, lireStockeSync, nombre, objet, texte, type Forme } from "./lecture.js";
+import { FORME_HISTORIQUE } from "../moteur/lumbra/historique.js";
+import { FORME_IDENTITES, FORME_PROJETS } from "../moteur/korrin/magasin.js";
+
+const dossiers: string[] = [];
+afterAll(() => dossiers.forEach((d) => rmSync(d, { recursive: true, force: true })));
+const dossier = () => {
+  const d = mkdtempSync(join(tmpdir(), "lecture-"));
+  dossiers.push(d);
+  return d;
+};
+
+const identite = (id: string, plus: Record<string, unknown> = {}) => ({ id, nom: id, type: "marque", couleurs: [], polices: [], actifs: [], textes: [], titres: [], ecartes: [], creeLe: 1, majLe: 1, ...plus });
+const entree = (id: string, plus: Record<string, unknown> = {}) => ({ id, cles: ["k"], url: "https://s.test/v", titre: "T", etat: "terminé", fichier: null, ...plus });
+
+interface Cas {
+  fichier: string;
+  forme: Forme<unknown>;
+  defaut: unknown;
+  /** A sound record beside the damaged ones must come out as it went in. */
+  contenu: unknown;
+  /** What the read gives: the sound records kept, the wrong fields repaired. */
+  attendu: unknown;
+  ecartes: number;
+}
+
+// Each file's shape over the same damages: a wrong field, a null in a list, a
+// record of the wrong kind; the sound records beside them are kept.
+const CAS: Cas[] = [
+  {
+    fichier: "historique.json",
+    forme: FORME_HISTORIQUE,
+    defaut: { version: 1, entrees: [] },
+    contenu: { version: 1, entrees: [entree("a"), entree("b", { titre: { gras: true }, cles: [null, "k2", 4] }), null, entree("c", { id: 12 })] },
+    attendu: { entrees: [{ id: "a", titre: "T" }, { id: "b", titre: "", cles: ["k2"] }] },
+    ecartes: 4,
+  },
+  {
+    fichier: "identites.json",
+    forme: FORME_IDENTITES,
+    defaut: [],
+    contenu: [identite("a1"), identite("b2", { couleurs: [null, 3, { hex: "#010203" }], polices: "x", majLe: "hier" }), identite("c3", { nom: ["x"] }), 7],
+    attendu: [{ id: "a1" }, { id: "b2", couleurs: [{ hex: "#010203", nom: "", verrou: false }], polices: [], majLe: 0 }],
+    ecartes: 4,
+  },
+  {
+    fichier: "projets.json",
+    forme: FORME_PROJETS,
+    defaut: {},
+    contenu: { "/P/a.prproj": "a1", "/P/b.prproj": null, "/P/c.prproj": { id: "a1" } },
+    attendu: { "/P/a.prproj": "a1" },
+    ecartes: 2,
+  },
+];
+
+describe("the shared reader, over each file's shape", () => {
+  it.each(CAS)("$fichier: wrong fields repaired, wrong records left out with one line each, the sound ones kept", (c) => {
+    const d = dossier();
+    const f = join(d, c.fichier);
+    writeFileSync(f, JSON.stringify(c.contenu));
+    const journal: string[] = [];
+    const lu = lireStockeSync(f, c.forme, { prefixe: "essai", journal: (l) => journal.push(l), defaut: () => c.defaut });
+    expect(lu.etat).toBe("repare");
+    expect(lu.valeur).toMatchObject(c.attendu as object);
+    expect(journal).toHaveLength(c.ecartes);
+    expect(journal.every((l) => l.startsWith(`essai : ${c.fichier} — enregistrement `))).toBe(true);
+    expect(readdirSync(d)).toEqual([c.fichier]);
+  });
+
+  it.each(CAS)("$fichier: a cut file and one of the wrong top-level kind are set aside whole, the default given", (c) => {
+    const texteSain = JSON.stringify(c.contenu);
+    const mauvaisType = Array.isArray(c.defaut) ? '{"liste":[]}' : "[1,2]";
+    for (const texteFichier of [texteSain.slice(0, texteSain.length - 3), mauvaisType, "abc", ""]) {
+      const d = dossier();
+      const f = join(d, c.fichier);
+      writeFileSync(f, texteFichier);
+      const journal: string[] = [];
+      const lu = lireStockeSync(f, c.forme, { prefixe: "essai", journal: (l) => journal.push(l), defaut: () => c.defaut });
+      expect(lu).toEqual({ valeur: c.defaut, etat: "mis-de-cote", bloque: false });
+      const cote = readdirSync(d);
+      expect(cote).toHaveLength(1);
+      expect(cote[0]).toMatch(new RegExp(`^${c.fichier.replace(".", "\\.")}\\.illisible-\\d{4}-\\d\\d-\\d\\dT`));
+      expect(readFileSync(join(d, cote[0]), "utf8")).toBe(texteFichier);
+      expect(journal).toEqual([expect.stringMatching(new RegExp(`^essai : ${c.fichier.replace(".", "\\.")} illisible \\(.+\\) — mis de côté \\(${cote[0]}\\), on repart vide$`))]);
+    }
+  });
+});
+
+describe("the reader's bounds", () => {
+  const forme = objet({ n: avecDefaut(nombre(0, 10), 0), noms: avecDefaut(liste(texte(5), 3), []), tout: avecDefaut(dictionnaire(texte()), {}) });
+
+  it("a file over its size bound or nested too deep is set aside before it is parsed; an absent file is no error", async () => {
+    const d = dossier();
+    const grand = join(d, "grand.json");
+    writeFileSync(grand, JSON.stringify({ noms: ["x".repeat(200)] }));
+    const profond = join(d, "profond.json");
+    writeFileSync(profond, `{"tout":${"[".repeat(100_000)}${"]".repeat(100_000)}}`);
+    const journal: string[] = [];
+    const o = { prefixe: "essai", journal: (l: string) => journal.push(l), defaut: () => ({ n: 0, noms: [], tout: {} }), octetsMax: 100 };
+    expect((await lireStocke(grand, forme, o)).etat).toBe("mis-de-cote");
+    expect((await lireStocke(profond, forme, { ...o, octetsMax: undefined })).etat).toBe("mis-de-cote");
+    expect(journal[0]).toMatch(/^essai : grand\.json illisible \(plus de 100 octets\)/);
+    expect(journal[1]).toMatch(/^essai : profond\.json illisible \(imbrication de plus de 64 niveaux\)/);
+    expect(await lireStocke(join(d, "absent.json"), forme, o)).toEqual({ valeur: { n: 0, noms: [], tout: {} }, etat: "absent", bloque: false });
+    expect(readdirSync(d).sort()).toEqual([expect.stringMatching(/^grand\.json\.illisible-/), expect.stringMatching(/^profond\.json\.illisible-/)]);
+  });
+
+  it("a list past its bound keeps its first members, a text past its bound takes the default, fields the shape does not name are kept", () => {
+    const d = dossier();
+    const f = join(d, "f.json");
+    writeFileSync(f, JSON.stringify({ n: 11, noms: ["a", "b", "c", "d", "e"], futur: { x: 1 } }));
+    const journal: string[] = [];
+    const lu = lireStockeSync(f, forme, { prefixe: "essai", journal: (l) => journal.push(l), defaut: () => ({ n: 0, noms: [], tout: {} }) });
+    expect(lu.valeur).toEqual({ n: 0, noms: ["a", "b", "c"], tout: {}, futur: { x: 1 } });
+    expect(journal).toEqual(["essai : f.json — enregistrement .noms[3…] écarté : plus de 3 éléments"]);
+  });
+});

@@ -1,0 +1,301 @@
+// Every data file the app or the engine reads back goes through this reader,
+// each file giving its shape. A file is never trusted because it parses: a
+// record with a wrong field is repaired where its shape gives a default, else
+// left out with one log line naming the file and the record, the sound records
+// beside it kept; a file that cannot be read, is cut, too large, too deep or of
+// the wrong kind is set aside (`.illisible-<time>`) and logged, and the caller
+// starts from its default.
+import { readFileSync, statSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { basename } from "node:path";
+import { mettreDeCote } from "./fichiers.js";
+
+/** Default bounds of a stored file: its size in bytes and the nesting of its JSON. */
+export const OCTETS_MAX_STOCKE = 64 * 1024 * 1024;
+export const PROFONDEUR_MAX_STOCKE = 64;
+
+export type Journal = (ligne: string) => void;
+
+export type Verdict<T> = { ok: true; valeur: T } | { ok: false; raison: string };
+
+/** What a shape does while it checks: records left out and fields repaired are told here. */
+export interface Contexte {
+  ecarter(ou: string, raison: string): void;
+  reparer(): void;
+}
+
+export interface Forme<T> {
+  verifier(v: unknown, ctx: Contexte, ou: string): Verdict<T>;
+  /** Set by `avecDefaut`: a wrong or missing value takes it instead of failing its record. */
+  readonly defaut?: () => T;
+  /** Set by `optionnel`: a missing field stays missing. */
+  readonly optionnel?: boolean;
+}
+
+const ok = <T>(valeur: T): Verdict<T> => ({ ok: true, valeur });
+const non = <T>(raison: string): Verdict<T> => ({ ok: false, raison });
+
+/** A text; `max` bounds it where a longer one cannot be right (the file bound caps the others). */
+export function texte(max = Number.POSITIVE_INFINITY): Forme<string> {
+  return {
+    verifier: (v) => (typeof v !== "string" ? non(`pas un texte (${genre(v)})`) : v.length > max ? non(`texte de plus de ${max} caractères`) : ok(v)),
+  };
+}
+
+export function nombre(min = -Number.MAX_VALUE, max = Number.MAX_VALUE): Forme<number> {
+  return {
+    verifier: (v) =>
+      typeof v !== "number" || !Number.isFinite(v) ? non(`pas un nombre (${genre(v)})`) : v < min || v > max ? non(`nombre hors de [${min}, ${max}]`) : ok(v),
+  };
+}
+
+export function booleen(): Forme<boolean> {
+  return { verifier: (v) => (typeof v === "boolean" ? ok(v) : non(`pas un booléen (${genre(v)})`)) };
+}
+
+export function parmi<const V extends readonly (string | number | boolean | null)[]>(valeurs: V): Forme<V[number]> {
+  return { verifier: (v) => ((valeurs as readonly unknown[]).includes(v) ? ok(v as V[number]) : non(`valeur inattendue`)) };
+}
+
+/** The first of two shapes that takes the value. */
+export function unDe<A, B>(a: Forme<A>, b: Forme<B>): Forme<A | B> {
+  return {
+    verifier(v, ctx, ou) {
+      const r = a.verifier(v, ctx, ou);
+      return r.ok ? r : b.verifier(v, ctx, ou);
+    },
+  };
+}
+
+/** A value checked whole by a rule of its own (one the app also applies to the same data from the network). */
+export function selon<T>(regle: (v: unknown) => v is T, raison: string): Forme<T> {
+  return { verifier: (v) => (regle(v) ? ok(v) : non(raison)) };
+}
+
+/** A value through a module's own normaliser, which gives null for one it cannot keep. */
+export function par<T>(normaliser: (v: unknown) => T | null, raison: string): Forme<T> {
+  return {
+    verifier(v) {
+      const r = normaliser(v);
+      return r === null ? non(raison) : ok(r);
+    },
+  };
+}
+
+/** Any JSON value, kept as it is (a field the app carries without reading it). */
+export function quelconque(): Forme<unknown> {
+  return { verifier: (v) => ok(v) };
+}
+
+export function ouNul<T>(f: Forme<T>): Forme<T | null> {
+  return { verifier: (v, ctx, ou) => (v === null ? ok(null) : f.verifier(v, ctx, ou)) };
+}
+
+export function avecDefaut<T>(f: Forme<T>, defaut: T | (() => T)): Forme<T> {
+  const d = typeof defaut === "function" ? (defaut as () => T) : () => structuredClone(defaut);
+  return { verifier: f.verifier, defaut: d };
+}
+
+export function optionnel<T>(f: Forme<T>): Forme<T | undefined> {
+  return { verifier: (v, ctx, ou) => (v === undefined ? ok(undefined) : f.verifier(v, ctx, ou)), optionnel: true };
+}
+
+/**
+ * A record: each named field checked by its shape, a wrong one replaced by its
+ * default or failing the whole record. Fields the shape does not name are kept
+ * as stored (a newer version's), unless `seulement` is set.
+ */
+export function objet<C extends Record<string, Forme<unknown>>>(champs: C, o: { seulement?: boolean } = {}): Forme<{ [K in keyof C]: ChampDe<C[K]> }> {
+  return {
+    verifier(v, ctx, ou) {
+      if (!estObjet(v)) return non(`pas un objet (${genre(v)})`);
+      const sortie: Record<string, unknown> = o.seulement ? {} : { ...v };
+      for (const [cle, f] of Object.entries(champs)) {
+        const present = Object.prototype.hasOwnProperty.call(v, cle);
+        const brut = present ? v[cle] : undefined;
+        if (!present && f.optionnel) {
+          delete sortie[cle];
+          continue;
+        }
+        const r = f.verifier(brut, ctx, `${ou}.${cle}`);
+        if (r.ok) {
+          if (r.valeur === undefined) delete sortie[cle];
+          else sortie[cle] = r.valeur;
+        } else if (f.defaut) {
+          sortie[cle] = f.defaut();
+          if (present) ctx.reparer();
+        } else {
+          return non(`champ « ${cle} » : ${r.raison}`);
+        }
+      }
+      return ok(sortie as { [K in keyof C]: ChampDe<C[K]> });
+    },
+  };
+}
+
+type ChampDe<F> = F extends Forme<infer T> ? T : never;
+
+/** A list whose wrong members are left out one by one, each with its log line; past `max` the rest is left out too. */
+export function liste<T>(f: Forme<T>, max = 100_000): Forme<T[]> {
+  return {
+    verifier(v, ctx, ou) {
+      if (!Array.isArray(v)) return non(`pas une liste (${genre(v)})`);
+      const sortie: T[] = [];
+      v.forEach((membre, i) => {
+        if (sortie.length >= max) return;
+        const r = f.verifier(membre, ctx, `${ou}[${i}]`);
+        if (r.ok) sortie.push(r.valeur);
+        else ctx.ecarter(`${ou}[${i}]${nomEnregistrement(membre)}`, r.raison);
+      });
+      if (v.length > max && sortie.length >= max) ctx.ecarter(`${ou}[${max}…]`, `plus de ${max} éléments`);
+      return ok(sortie);
+    },
+  };
+}
+
+/** A record of records by key (`{ "<id>": … }`), its wrong members left out as a list's are. */
+export function dictionnaire<T>(f: Forme<T>, max = 100_000): Forme<Record<string, T>> {
+  return {
+    verifier(v, ctx, ou) {
+      if (!estObjet(v)) return non(`pas un objet (${genre(v)})`);
+      const sortie: Record<string, T> = {};
+      let n = 0;
+      for (const [cle, membre] of Object.entries(v)) {
+        if (n >= max) {
+          ctx.ecarter(`${ou}.${cle}…`, `plus de ${max} éléments`);
+          break;
+        }
+        const r = f.verifier(membre, ctx, `${ou}[${JSON.stringify(cle.slice(0, 60))}]`);
+        if (r.ok) {
+          sortie[cle] = r.valeur;
+          n++;
+        } else ctx.ecarter(`${ou}[${JSON.stringify(cle.slice(0, 60))}]`, r.raison);
+      }
+      return ok(sortie);
+    },
+  };
+}
+
+export interface OptionsLecture<T> {
+  journal: Journal;
+  /** What the caller starts from when the file is absent or set aside. */
+  defaut: () => T;
+  /** What begins each log line: the module that owns the file. */
+  prefixe: string;
+  /** The name the log lines give the file; its base name when absent. */
+  nom?: string;
+  octetsMax?: number;
+  profondeurMax?: number;
+}
+
+export interface Lecture<T> {
+  valeur: T;
+  /** absent: no file; lu: read as stored; repare: read with records repaired or left out; mis-de-cote: unreadable, set aside. */
+  etat: "absent" | "lu" | "repare" | "mis-de-cote";
+  /** An unreadable file that could not be set aside: writing over it would lose what it holds. */
+  bloque: boolean;
+}
+
+export function lireStockeSync<T>(fichier: string, forme: Forme<T>, o: OptionsLecture<T>): Lecture<T> {
+  let texteLu: string;
+  try {
+    const taille = statSync(fichier).size;
+    if (taille > (o.octetsMax ?? OCTETS_MAX_STOCKE)) return illisible(fichier, o, `plus de ${o.octetsMax ?? OCTETS_MAX_STOCKE} octets`);
+    texteLu = readFileSync(fichier, "utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return { valeur: o.defaut(), etat: "absent", bloque: false };
+    return illisible(fichier, o, message(e));
+  }
+  return interpreter(fichier, texteLu, forme, o);
+}
+
+export async function lireStocke<T>(fichier: string, forme: Forme<T>, o: OptionsLecture<T>): Promise<Lecture<T>> {
+  let texteLu: string;
+  try {
+    const taille = (await stat(fichier)).size;
+    if (taille > (o.octetsMax ?? OCTETS_MAX_STOCKE)) return illisible(fichier, o, `plus de ${o.octetsMax ?? OCTETS_MAX_STOCKE} octets`);
+    texteLu = await readFile(fichier, "utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return { valeur: o.defaut(), etat: "absent", bloque: false };
+    return illisible(fichier, o, message(e));
+  }
+  return interpreter(fichier, texteLu, forme, o);
+}
+
+/** The shape check alone, over a text already read (a file read by other means, a test). */
+export function interpreter<T>(fichier: string, texteLu: string, forme: Forme<T>, o: OptionsLecture<T>): Lecture<T> {
+  const nom = o.nom ?? basename(fichier);
+  const profondeur = profondeurJson(texteLu);
+  if (profondeur > (o.profondeurMax ?? PROFONDEUR_MAX_STOCKE)) return illisible(fichier, o, `imbrication de plus de ${o.profondeurMax ?? PROFONDEUR_MAX_STOCKE} niveaux`);
+  let brut: unknown;
+  try {
+    brut = JSON.parse(texteLu);
+  } catch (e) {
+    return illisible(fichier, o, message(e));
+  }
+  let repare = false;
+  const ctx: Contexte = {
+    ecarter(ou, raison) {
+      repare = true;
+      o.journal(`${o.prefixe} : ${nom} — enregistrement ${ou} écarté : ${raison}`);
+    },
+    reparer() {
+      repare = true;
+    },
+  };
+  const r = forme.verifier(brut, ctx, "");
+  if (!r.ok) return illisible(fichier, o, r.raison);
+  return { valeur: r.valeur, etat: repare ? "repare" : "lu", bloque: false };
+}
+
+function illisible<T>(fichier: string, o: OptionsLecture<T>, cause: string): Lecture<T> {
+  const nom = o.nom ?? basename(fichier);
+  const cote = mettreDeCote(fichier);
+  let bloque = false;
+  if (!cote) {
+    try {
+      statSync(fichier);
+      bloque = true;
+    } catch {
+      /* gone: nothing to protect */
+    }
+  }
+  if (cote) o.journal(`${o.prefixe} : ${nom} illisible (${cause}) — mis de côté (${basename(cote)}), on repart vide`);
+  else o.journal(`${o.prefixe} : ${nom} illisible (${cause}) — impossible de le mettre de côté, on repart vide${bloque ? " sans l’écraser" : ""}`);
+  return { valeur: o.defaut(), etat: "mis-de-cote", bloque };
+}
+
+/** The deepest nesting of arrays and objects in a JSON text, strings skipped; counted before parsing. */
+export function profondeurJson(s: string): number {
+  let p = 0;
+  let max = 0;
+  let dansTexte = false;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (dansTexte) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) dansTexte = false;
+    } else if (c === 0x22) dansTexte = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++p > max) max = p;
+    } else if (c === 0x7d || c === 0x5d) p--;
+  }
+  return max;
+}
+
+function nomEnregistrement(v: unknown): string {
+  if (estObjet(v) && (typeof v.id === "string" || typeof v.id === "number")) return ` (id ${JSON.stringify(String(v.id).slice(0, 60))})`;
+  return "";
+}
+
+function estObjet(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function genre(v: unknown): string {
+  return v === null ? "null" : Array.isArray(v) ? "liste" : typeof v;
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

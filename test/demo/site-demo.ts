@@ -1,0 +1,83 @@
+// The maker's site as the demonstration and the previews play it: the catalogue
+// of the five extensions, each with a real package the hub can install into
+// Premiere's plug-in list, and the support and deposit-link services. Also the
+// made-up Premiere install those packages go into. Test code only.
+import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { demarrerSite, lireCorpsJson, repondreJson, servirFichier, type SiteSimule } from "../site/index.js";
+import { servicesSite, type ServicesSite } from "../site/services.js";
+import { ecrireListe, fabriquerCcx, mondeAdobeDans, plugin, poserPremiere, type MondeAdobe } from "../adobe/monde.js";
+
+export const VERSION_DEMO = "1.0.0";
+export const CATALOGUE_DEMO: ReadonlyArray<readonly [string, string, string]> = [
+  ["com.orvane.lumbra", "Lumbra", "Le navigateur intégré capture des passages sans télécharger la vidéo entière."],
+  ["com.orvane.tolvo", "Tolvo", "Les envois du téléphone reprennent où ils s’étaient arrêtés."],
+  ["com.orvane.sarnet", "Sarnet", "Plusieurs formats d’un même moment, exportés d’un coup."],
+  ["com.orvane.pimsel", "Pimsel", "La frise du plan suit la souris à l’image près."],
+  ["com.orvane.korrin", "Korrin", "Les titres d’une identité s’insèrent dans la séquence active."],
+];
+
+export interface SiteDemo {
+  site: SiteSimule;
+  services: ServicesSite;
+  /** The package file of an extension of the catalogue. */
+  paquet(id: string): string;
+}
+
+/** Starts the site on loopback with its catalogue; its packages are made in `maison`. */
+export async function demarrerSiteDemo(maison: string, options: { backend?: { jetonsValides(): string[] } } = {}): Promise<SiteDemo> {
+  const site = await demarrerSite();
+  const dossier = join(maison, "paquets-du-site");
+  const empreintes = new Map<string, string>();
+  const fichiers = new Map<string, string>();
+  const extensions = [];
+  for (const [id, nom, notes] of CATALOGUE_DEMO) {
+    const ccx = fabriquerCcx({ id, version: VERSION_DEMO, name: nom }, join(dossier, `${id}-${VERSION_DEMO}.ccx`));
+    empreintes.set(id, createHash("sha256").update(readFileSync(ccx)).digest("hex"));
+    fichiers.set(id, ccx);
+    site.routes.set(`GET /paquets/${id}-${VERSION_DEMO}.ccx`, servirFichier(ccx));
+    extensions.push({
+      id,
+      derniere: { version: VERSION_DEMO },
+      sortie_le: "2026-11-18",
+      historique: [{ version: VERSION_DEMO, canal: "stable", publiee_le: "2026-12-01", notes, points: [], taille: statSync(ccx).size }],
+    });
+  }
+  site.catalogue = { extensions, outils: {} };
+  site.routes.set("POST /api/catalogue/telecharger", async (req, res) => {
+    const { id } = ((await lireCorpsJson(req)) ?? {}) as { id?: unknown };
+    const empreinte = typeof id === "string" ? empreintes.get(id) : undefined;
+    if (!empreinte) return repondreJson(res, 404, { erreur: "extension inconnue" });
+    repondreJson(res, 200, { url: `${site.url}/paquets/${id}-${VERSION_DEMO}.ccx`, sha256: empreinte });
+  });
+  const services = servicesSite(site, options);
+  return {
+    site,
+    services,
+    paquet: (id) => {
+      const f = fichiers.get(id);
+      if (!f) throw new Error(`extension inconnue : ${id}`);
+      return f;
+    },
+  };
+}
+
+/** Premiere Pro 2025, so that installs from the hub land somewhere. */
+export function poserPremiereDemo(monde: MondeAdobe): void {
+  poserPremiere(monde, "Adobe Premiere Pro 2025", "25.6.1");
+}
+
+/**
+ * The previews' world in their home: the site online, Premiere installed, and
+ * one extension of five (Lumbra) already in its plug-in list, so the hub shows
+ * dates, versions, an installed card beside cards to install. Gives the
+ * settings the app is started with.
+ */
+export async function demarrerMondeApercu(maison: string): Promise<{ site: SiteSimule; reglages: Record<string, string> }> {
+  const { monde, reglages } = mondeAdobeDans(maison);
+  poserPremiereDemo(monde);
+  ecrireListe(monde, { plugins: [plugin(monde, CATALOGUE_DEMO[0][0], VERSION_DEMO, { name: CATALOGUE_DEMO[0][1] })] });
+  const { site } = await demarrerSiteDemo(maison);
+  return { site, reglages: { ...reglages, SITE_URL: site.url } };
+}
