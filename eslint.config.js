@@ -6,8 +6,9 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
-// The React Compiler's rules that the window screens do not follow yet (refs read
-// during render, state set from effects): shown as warnings until they do.
+// The React Compiler's rules that some pieces do not follow yet (refs read during
+// render by the filmstrip and the browser's controls, state set from effects,
+// memoization it cannot keep): shown as warnings until they do.
 const REGLES_COMPILATEUR = ["refs", "set-state-in-effect", "purity", "immutability", "static-components", "use-memo", "preserve-manual-memoization", "globals", "set-state-in-render", "unsupported-syntax", "incompatible-library", "error-boundaries", "void-use-memo", "config", "gating"];
 
 export default tseslint.config(
@@ -34,10 +35,15 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: {
       "react-hooks/rules-of-hooks": "error",
-      // Warnings until the Korrin, Sarnet and Pimsel screens list the window hook's functions themselves.
-      "react-hooks/exhaustive-deps": "warn",
+      "react-hooks/exhaustive-deps": "error",
       ...Object.fromEntries(REGLES_COMPILATEUR.map((r) => [`react-hooks/${r}`, "warn"])),
     },
+  },
+  {
+    // A preload for `node --require` must be CommonJS.
+    files: ["**/*.cjs"],
+    languageOptions: { sourceType: "commonjs" },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
   },
   {
     files: ["**/*.test.{ts,tsx}", "test/**", "bench/**"],

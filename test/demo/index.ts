@@ -9,8 +9,7 @@
 // ORVANE_PORT_MOTEUR and CDP_PORT choose the engine's and Chromium's debugging
 // ports; free ones otherwise.
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { demarrerBackendCompte } from "../compte/index.js";
 import { demarrerSiteDemo, poserPremiereDemo } from "./site-demo.js";

@@ -1,7 +1,7 @@
 // The catalogue: which extensions of the suite exist and which outside tools they
 // need. The built-in layer is fixed in the application; the remote layer, published
 // by the site for each channel, overrides it and is cached for the next start.
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { REGLAGES, reglage } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
 import { chemins, siteUrl } from "../coquille/chemins.js";
