@@ -115,11 +115,6 @@ export function demarrerSupport(): void {
   minuterie.unref();
 }
 
-export function arreterSupport(): void {
-  if (minuterie) clearInterval(minuterie);
-  minuterie = null;
-}
-
 /** The body posted for a message; throws on a message without text. */
 export function corpsMessage(m: Record<string, unknown>): Record<string, unknown> {
   if (typeof m.message !== "string") throw new Error("message sans texte");
