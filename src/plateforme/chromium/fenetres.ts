@@ -27,7 +27,7 @@ import type {
   ToucheClavier,
   Vue,
 } from "../fenetres/commun.js";
-import { creerModeleFenetres, empechable } from "../fenetres/modele.js";
+import { abonnement, creerModeleFenetres, empechable } from "../fenetres/modele.js";
 import { CHEMIN_TOUCHES, NOM_LIAISON, NOM_RECEPTEUR, TEXTE_TROP_VOLUMINEUSE, sourceAmorce } from "./amorce.js";
 import { ADRESSE_DEPART } from "./lancement.js";
 import type { HotePage, SessionsChromium } from "./sessions.js";
@@ -465,10 +465,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       },
       adresse: () => adresse,
       enChargement: () => enChargement,
-      surChargee(f) {
-        chargees.add(f);
-        return () => void chargees.delete(f);
-      },
+      surChargee: abonnement(chargees),
       envoyer(canal, ...donnees) {
         if (p.detruite()) return;
         const m = { t: "poussee", canal, donnees: copie(donnees) };
@@ -477,23 +474,11 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           if (c !== null) return versPage(cdp, c, m);
         }, () => {});
       },
-      surNouvelleFenetre(f) {
-        nouvelles.add(f);
-        return () => void nouvelles.delete(f);
-      },
-      surNavigation(f) {
-        navigations.add(f);
-        return () => void navigations.delete(f);
-      },
-      surTouche(f) {
-        touches.add(f);
-        return () => void touches.delete(f);
-      },
+      surNouvelleFenetre: abonnement(nouvelles),
+      surNavigation: abonnement(navigations),
+      surTouche: abonnement(touches),
       titre: () => titre,
-      surTitre(f) {
-        titres.add(f);
-        return () => void titres.delete(f);
-      },
+      surTitre: abonnement(titres),
       async executerScript(code) {
         if (p.detruite()) throw new Error("page détruite");
         const { cdp } = await pret;
@@ -527,10 +512,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       arreter() {
         if (!p.detruite()) void apresTouche.then(() => pret).then(({ cdp }) => cdp.send("Page.stopLoading")).catch(() => {});
       },
-      surEvenement(f) {
-        evenements.add(f);
-        return () => void evenements.delete(f);
-      },
+      surEvenement: abonnement(evenements),
       ouverte: () => pret,
       fermer() {
         if (fermee) return;
