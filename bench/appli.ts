@@ -18,6 +18,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { demarrerBackendCompte, type BackendCompte } from "../test/compte/index.js";
 import { RACINE, dossierTemporaire, ligne, mediane, nombre, portLibre, rapport } from "./commun.js";
+import { reglage } from "../src/commun/reglages.js";
 
 // Loaded from the project's node_modules at run time: the bundler leaves it where it is.
 const { chromium } = createRequire(join(RACINE, "package.json"))("playwright-core") as typeof import("playwright-core");
@@ -54,7 +55,7 @@ async function lancerApp(maison: string, compte: BackendCompte, env: Record<stri
       ...process.env,
       HOME: maison,
       ORVANE_PLATEFORME: "chromium",
-      ORVANE_CHROMIUM_VISIBLE: process.env.ORVANE_CHROMIUM_VISIBLE ?? "0",
+      ORVANE_CHROMIUM_VISIBLE: reglage("ORVANE_CHROMIUM_VISIBLE") ?? "0",
       CDP_PORT: String(portCdp),
       ORVANE_PORT_MOTEUR: String(portMoteur),
       SITE_URL: "http://127.0.0.1:9",

@@ -12,10 +12,11 @@ import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { demarrerServeur } from "../test/media/serveur.js";
 import { demarrerCapteur, dossierTemporaire, enAlternance, executer, ligne, nombre, rapport } from "./commun.js";
+import { reglage } from "../src/commun/reglages.js";
 
-const FFMPEG = process.env.BENCH_FFMPEG ?? "/usr/bin/ffmpeg";
-const CURL = process.env.BENCH_CURL ?? "/usr/bin/curl";
-const YTDLP = process.env.BENCH_YTDLP ?? "/usr/bin/yt-dlp";
+const FFMPEG = reglage("BENCH_FFMPEG");
+const CURL = reglage("BENCH_CURL");
+const YTDLP = reglage("BENCH_YTDLP");
 
 async function fabriquer(chemin: string, duree: number): Promise<void> {
   await executer(FFMPEG, [

@@ -10,12 +10,14 @@ import { DU_MOTEUR, type EvenementMoteur } from "../src/commun/messages-moteur.j
 import { creerBoiteOutils } from "../src/moteur/media/index.js";
 import { PRIORITE_OUTILS } from "../src/moteur/media/processus.js";
 import { demarrer, type ServiceMoteur } from "../src/moteur/server/service.js";
+import { reglage, type NomReglage } from "../src/commun/reglages.js";
 
-export const RACINE = process.env.ORVANE_BENCH_RACINE ?? process.cwd();
+export const RACINE = (reglage("ORVANE_BENCH_RACINE") ?? process.cwd());
 
-export function nombre(nom: string, defaut: number): number {
-  const v = Number(process.env[nom]);
-  return Number.isFinite(v) && v > 0 ? v : defaut;
+/** A benchmark's count: the setting when it is above 0, else this benchmark's own default. */
+export function nombre(nom: NomReglage & `BENCH_${string}`, defaut: number): number {
+  const v = reglage(nom);
+  return typeof v === "number" && v > 0 ? v : defaut;
 }
 
 export function mediane(v: number[]): number {
@@ -145,7 +147,7 @@ export function executer(programme: string, args: string[], dossier?: string): P
     const enfant = execFile(programme, args, { cwd: dossier, maxBuffer: 16 * 1024 * 1024 }, (e, _sortie, erreur) =>
       e ? ko(new Error(`${programme} : ${e.message}\n${String(erreur).slice(-2000)}`)) : ok(),
     );
-    const priorite = Number(process.env.BENCH_PRIORITE_NU ?? PRIORITE_OUTILS);
+    const priorite = reglage("BENCH_PRIORITE_NU") ?? PRIORITE_OUTILS;
     if (enfant.pid !== undefined && Number.isInteger(priorite) && priorite !== 0) {
       try {
         setPriority(enfant.pid, priorite);

@@ -8,9 +8,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { creerBoiteOutils } from "../src/moteur/media/index.js";
+import { reglage } from "../src/commun/reglages.js";
+import { nombre } from "./commun.js";
 
-const FFMPEG = process.env.BENCH_FFMPEG ?? "/usr/bin/ffmpeg";
-const REPETITIONS = Math.max(1, Number(process.env.BENCH_REPETITIONS ?? 3) || 3);
+const FFMPEG = reglage("BENCH_FFMPEG");
+const REPETITIONS = nombre("BENCH_REPETITIONS", 3);
 
 function executer(programme: string, args: string[]): Promise<void> {
   return new Promise((ok, ko) => {

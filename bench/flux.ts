@@ -8,10 +8,11 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { demarrerServeur } from "../test/media/serveur.js";
+import { reglage } from "../src/commun/reglages.js";
 import { demarrerCapteur, dossierTemporaire, enAlternance, executer, nombre, rapport } from "./commun.js";
 
-const FFMPEG = process.env.BENCH_FFMPEG ?? "/usr/bin/ffmpeg";
-const YTDLP = process.env.BENCH_YTDLP ?? "/usr/bin/yt-dlp";
+const FFMPEG = reglage("BENCH_FFMPEG");
+const YTDLP = reglage("BENCH_YTDLP");
 
 async function principal(): Promise<void> {
   const tours = nombre("BENCH_TOURS", 3);

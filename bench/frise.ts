@@ -11,9 +11,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { creerBoiteOutils } from "../src/moteur/media/index.js";
 import { argsFrise, creerExecuteur, frise, normaliserFrise } from "../src/moteur/image/index.js";
+import { reglage } from "../src/commun/reglages.js";
+import { nombre } from "./commun.js";
 
-const FFMPEG = process.env.BENCH_FFMPEG ?? "/usr/bin/ffmpeg";
-const REPETITIONS = Math.max(1, Number(process.env.BENCH_REPETITIONS ?? 5) || 5);
+const FFMPEG = reglage("BENCH_FFMPEG");
+const REPETITIONS = nombre("BENCH_REPETITIONS", 5);
 const DUREE = 120;
 
 /** Runs a program to its end, reading its output as the runner does. */

@@ -8,9 +8,10 @@
 // Settings: BENCH_QR_TOURS (symbols per measure, default 2000), BENCH_REPETITIONS (default 5).
 import QRCode from "qrcode";
 import { matrice, svgQr } from "../src/moteur/qr/index.js";
+import { nombre } from "./commun.js";
 
-const TOURS = Math.max(1, Number(process.env.BENCH_QR_TOURS ?? 2000) || 2000);
-const REPETITIONS = Math.max(1, Number(process.env.BENCH_REPETITIONS ?? 5) || 5);
+const TOURS = nombre("BENCH_QR_TOURS", 2000);
+const REPETITIONS = nombre("BENCH_REPETITIONS", 5);
 
 function adresse(n: number): string {
   let t = "http://192.168.1.23:51234/r/";

@@ -5,16 +5,17 @@
 // Run: node bench/lancer.mjs reception
 // Settings: BENCH_TAILLE_MO (upload size in MiB, default 1024), BENCH_REPETITIONS (default 2).
 import { appendFile, mkdtemp, open, rm } from "node:fs/promises";
-import { createServer } from "node:http";
+import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { json, lireJson } from "../src/moteur/server/http.js";
 import { creerBoiteOutils } from "../src/moteur/media/index.js";
 import { creer, MORCEAU_MAX } from "../src/moteur/tolvo/index.js";
+import { nombre } from "./commun.js";
 
-const TAILLE = Math.max(8, Number(process.env.BENCH_TAILLE_MO ?? 1024) || 1024) * 1024 * 1024;
-const REPETITIONS = Math.max(1, Number(process.env.BENCH_REPETITIONS ?? 2) || 2);
+const TAILLE = Math.max(8, nombre("BENCH_TAILLE_MO", 1024)) * 1024 * 1024;
+const REPETITIONS = nombre("BENCH_REPETITIONS", 2);
 const bloc = Buffer.alloc(MORCEAU_MAX, 7);
 
 async function envoyer(base: string, debut: () => Promise<string>): Promise<number> {
@@ -54,13 +55,13 @@ async function recepteur(dossier: string): Promise<number> {
       return ((await r.json()) as { id: string }).id;
     });
   } finally {
-    mod.fermer?.();
+    await mod.fermer?.();
   }
 }
 
 async function nu(dossier: string): Promise<number> {
   const fichier = join(dossier, "nu.bin");
-  const serveur = createServer(async (req, res) => {
+  const recevoir = async (req: IncomingMessage): Promise<void> => {
     if (req.url?.startsWith("/morceau")) {
       const fh = await open(fichier, "a");
       for await (const m of req) await fh.write(m as Buffer);
@@ -69,7 +70,12 @@ async function nu(dossier: string): Promise<number> {
       req.resume();
       if (req.url === "/debut") await appendFile(fichier, "");
     }
-    res.end('{"id":"x"}');
+  };
+  const serveur = createServer((req, res) => {
+    recevoir(req).then(
+      () => res.end('{"id":"x"}'),
+      () => res.destroy(),
+    );
   });
   await new Promise<void>((ok) => serveur.listen(0, "127.0.0.1", ok));
   try {

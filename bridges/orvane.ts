@@ -15,8 +15,3 @@ export function creerPontOrvane(t: Transport): PontOrvane {
 
 const t = transportDeLaPage();
 if (t) exposer("orvane", creerPontOrvane(t));
-
-/** The hub page's bridge, as the page finds it (null outside the shell). */
-export function pontOrvane(): PontOrvane | null {
-  return (globalThis as { orvane?: PontOrvane }).orvane ?? null;
-}

@@ -7,18 +7,19 @@
 // browser: no application, no engine, no Premiere. The pages are served to the browser from
 // dist/renderer by request interception, so nothing listens on any port.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, extname, join, resolve, sep } from "node:path";
+import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { chargerModuleTs, reglage } from "./reglages.mjs";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 const FENETRES = ["tolvo", "sarnet", "pimsel", "korrin"];
 const ORIGINE = "http://maquette.invalid";
 const TYPES = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2", ".svg": "image/svg+xml", ".png": "image/png" };
 // Long enough for the played panel commands (220 ms a step) and the hooks' 500 ms readings.
-const POSE_MS = Number(process.env.ORVANE_APERCU_POSE_MS ?? 3000);
+const POSE_MS = reglage("ORVANE_APERCU_POSE_MS");
 
 const arg = (nom) => {
   const i = process.argv.indexOf(nom);
@@ -31,7 +32,7 @@ const b = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--si-
 if (b.status !== 0) process.exit(b.status ?? 1);
 const pages = realpathSync(join(racine, "dist", "renderer"));
 
-const navigateur = await chromium.launch({ executablePath: chromiumDuSysteme(), headless: true });
+const navigateur = await chromium.launch({ executablePath: await chromiumDeLApplication(), headless: true });
 let code = 0;
 try {
   const contexte = await navigateur.newContext({ viewport: { width: 1100, height: 720 } });
@@ -69,9 +70,10 @@ try {
 }
 process.exit(code);
 
-/** As the app finds it: the setting, else `chromium` on PATH, else Debian's. */
-function chromiumDuSysteme() {
-  if (process.env.ORVANE_CHROMIUM) return process.env.ORVANE_CHROMIUM;
-  for (const d of (process.env.PATH ?? "").split(delimiter)) if (d && existsSync(join(d, "chromium"))) return join(d, "chromium");
-  return "/usr/bin/chromium";
+/** The Chromium the app itself would run, found by the app's own lookup. */
+async function chromiumDeLApplication() {
+  const { trouverChromium } = await chargerModuleTs("src/plateforme/chromium/lancement.ts");
+  const chemin = trouverChromium();
+  if (!chemin) throw new Error("Chromium introuvable : installez-le ou donnez son chemin dans ORVANE_CHROMIUM");
+  return chemin;
 }

@@ -28,6 +28,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { capturerCompte, demarrerCompteApercu } from "./apercu-compte.mjs";
+import { reglage } from "./reglages.mjs";
 import { demarrerSiteApercu } from "./apercu-site.mjs";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -46,7 +47,7 @@ const arg = (nom) => {
 };
 
 // --ecran starts this script again under a virtual X server, which it leaves when done.
-if (process.argv.includes("--ecran") && process.env.ORVANE_APERCU_ECRAN !== "1") {
+if (process.argv.includes("--ecran") && !reglage("ORVANE_APERCU_ECRAN")) {
   const args = process.argv.slice(1).filter((a) => a !== "--ecran");
   const r = spawnSync("xvfb-run", ["-a", "-s", "-screen 0 1920x1080x24 -nolisten tcp", process.execPath, ...args], {
     stdio: "inherit",
@@ -55,7 +56,7 @@ if (process.argv.includes("--ecran") && process.env.ORVANE_APERCU_ECRAN !== "1")
   if (r.error) console.error("xvfb-run introuvable : installez le paquet xvfb (apt install xvfb imagemagick)");
   process.exit(r.status ?? 1);
 }
-const surEcran = process.env.ORVANE_APERCU_ECRAN === "1";
+const surEcran = reglage("ORVANE_APERCU_ECRAN");
 
 const sortie = resolve(arg("--sortie") ?? mkdtempSync(join(tmpdir(), "orvane-apercu-")));
 mkdirSync(sortie, { recursive: true });
@@ -70,8 +71,8 @@ let portCdp;
 let portMoteur;
 if (cdpDonne) {
   portCdp = Number(cdpDonne);
-  maison = resolve(arg("--maison") ?? process.env.HOME ?? ".");
-  portMoteur = Number(process.env.ORVANE_PORT_MOTEUR ?? 47821);
+  maison = resolve(arg("--maison") ?? reglage("HOME") ?? ".");
+  portMoteur = reglage("ORVANE_PORT_MOTEUR");
 } else {
   const b = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--si-besoin"], { stdio: "inherit" });
   if (b.status !== 0) process.exit(b.status ?? 1);
@@ -89,7 +90,7 @@ if (cdpDonne) {
       ...process.env,
       HOME: maison,
       ORVANE_PLATEFORME: "chromium",
-      ORVANE_CHROMIUM_VISIBLE: process.env.ORVANE_CHROMIUM_VISIBLE ?? "0",
+      ORVANE_CHROMIUM_VISIBLE: reglage("ORVANE_CHROMIUM_VISIBLE") ?? "0",
       CDP_PORT: String(portCdp),
       ORVANE_PORT_MOTEUR: String(portMoteur),
       // The phone receiver on loopback: the preview sends it one file itself.
@@ -140,7 +141,7 @@ try {
     if (!surEcran) return;
     await new Promise((r) => setTimeout(r, 600));
     const chemin = join(sortie, "ecran-" + nom + ".png");
-    const r = spawnSync(process.env.ORVANE_IMPORT ?? "import", ["-window", "root", chemin], { stdio: ["ignore", "ignore", "inherit"] });
+    const r = spawnSync(reglage("ORVANE_IMPORT") ?? "import", ["-window", "root", chemin], { stdio: ["ignore", "ignore", "inherit"] });
     if (r.status === 0) console.log(chemin);
     else console.error("capture de l’écran impossible (import d’ImageMagick)");
   };
@@ -276,7 +277,7 @@ async function envoyerDepuisTelephone(moteur) {
  * videos, whose preview job the engine runs.
  */
 function panneauPimsel(base, jeton) {
-  const ffmpeg = process.env.ORVANE_TEST_FFMPEG ?? "/usr/bin/ffmpeg";
+  const ffmpeg = reglage("ORVANE_TEST_FFMPEG");
   const couleurs = ["red", "green", "blue", "yellow", "magenta", "cyan"];
   const sources = ["plan-a.mp4", "plan-b.mp4"].map((nom, k) => {
     const chemin = join(maison, nom);
@@ -328,7 +329,7 @@ async function analyserPimsel(p) {
  */
 function panneauKorrin(port, jeton) {
   const dossier = mkdtempSync(join(tmpdir(), "orvane-apercu-korrin-"));
-  const ffmpeg = process.env.ORVANE_APERCU_FFMPEG ?? "ffmpeg";
+  const ffmpeg = reglage("ORVANE_APERCU_FFMPEG");
   const faire = (nom, source) => spawnSync(ffmpeg, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", source, "-frames:v", "1", join(dossier, nom)]);
   spawnSync(ffmpeg, [
     "-hide_banner", "-loglevel", "error", "-y",
@@ -436,7 +437,7 @@ function portLibre() {
 function panneauSarnet(port, jeton) {
   const base = `http://127.0.0.1:${port}/sarnet/commandes`;
   // Real generated rushes, so that the band's strip and the format thumbnails show frames.
-  const ffmpeg = process.env.ORVANE_TEST_FFMPEG ?? "/usr/bin/ffmpeg";
+  const ffmpeg = reglage("ORVANE_TEST_FFMPEG");
   const rushes = ["testsrc2", "smptebars", "rgbtestsrc"].map((source, i) => {
     const chemin = join(maison, `rush-${i + 1}.mp4`);
     const fait = existsSync(ffmpeg) && spawnSync(ffmpeg, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `${source}=size=640x360:rate=25:duration=20`,
@@ -488,7 +489,7 @@ function panneauSarnet(port, jeton) {
 /** The browser's start page for a started app: one small page on loopback, with a generated video to capture. */
 async function serveurDepart(dossier) {
   const clip = join(dossier, "video-apercu.mp4");
-  const ffmpeg = process.env.ORVANE_TEST_FFMPEG ?? "/usr/bin/ffmpeg";
+  const ffmpeg = reglage("ORVANE_TEST_FFMPEG");
   const f = spawnSync(ffmpeg, ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=320x180:rate=25:duration=6", "-f", "lavfi", "-i", "sine=frequency=440:duration=6",
     "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", clip]);
   const avecVideo = f.status === 0;

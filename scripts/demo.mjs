@@ -5,10 +5,11 @@ import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { reglage } from "./reglages.mjs";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 // ORVANE_DEMO_APP names an app already built elsewhere (the demo's own test does so).
-if (!process.env.ORVANE_DEMO_APP) {
+if (!reglage("ORVANE_DEMO_APP")) {
   const b = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--si-besoin"], { stdio: "inherit" });
   if (b.status !== 0) process.exit(b.status ?? 1);
 }

@@ -12,6 +12,7 @@ import { attendre, construireApp, finDe, lancerApp, nouvelleMaison, supprimerApp
 import { fabriquerClip, sonder } from "./media/clips.js";
 import { decoderImage, fabriquerVideoCouleurs } from "./media/images.js";
 import { portLibre } from "./reseau.js";
+import { reglage } from "../src/commun/reglages.js";
 
 let maison: string;
 let script: string;
@@ -65,7 +66,7 @@ describe("Tolvo in the running app", () => {
     const fichier = join(maison, "envoi.mov");
     await fabriquerClip(fichier, { duree: 1 });
     const navigateur = await chromium.launch({
-      executablePath: process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium",
+      executablePath: reglage("ORVANE_TEST_CHROMIUM"),
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
     });
     try {

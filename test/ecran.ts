@@ -5,6 +5,7 @@
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { reglage, type NomReglageOptionnel } from "../src/commun/reglages.js";
 
 export interface EcranVirtuel {
   /** The DISPLAY value, ":N". */
@@ -17,9 +18,9 @@ export interface EcranVirtuel {
 }
 
 /** Xvfb (ORVANE_XVFB, else on PATH) and ImageMagick's `import` (ORVANE_IMPORT, else on PATH), or null. */
-function programme(reglage: string, nom: string): string | null {
-  const v = process.env[reglage];
-  const candidats = v ? [v] : (process.env.PATH ?? "").split(delimiter).filter(Boolean).map((d) => join(d, nom));
+function programme(nomReglage: NomReglageOptionnel, nom: string): string | null {
+  const v = reglage(nomReglage);
+  const candidats = v ? [v] : (reglage("PATH") ?? "").split(delimiter).filter(Boolean).map((d) => join(d, nom));
   for (const c of candidats) {
     try {
       accessSync(c, constants.X_OK);

@@ -46,6 +46,7 @@ import { adressePageApp } from "../src/commun/adresses.js";
 import type { Emetteur, Fenetre } from "../src/plateforme/fenetres/commun.js";
 import { creerPlateformeChromium, type PlateformeChromium } from "../src/plateforme/chromium/index.js";
 import { trouverChromium } from "../src/plateforme/chromium/lancement.js";
+import { afterAll, beforeAll } from "vitest";
 import { attendre, construireApp, finDe, journalDe, lancerApp, nouvelleMaison, supprimerApp } from "./app.js";
 import { portLibre } from "./reseau.js";
 
@@ -116,6 +117,28 @@ export function plateformeDEssai(profils: string, o: { dossierPages?: string; no
 }
 
 /** A headless browser with a profile of its own, for a few pages (`visible`: on the display DISPLAY names). */
+/** One bench for the tests of a file or a describe block: made before the first, closed after the last. */
+export function bancPartage(delaiMs = 60_000): Banc {
+  let banc: Banc | null = null;
+  beforeAll(async () => {
+    banc = await creerBanc();
+  }, delaiMs);
+  afterAll(async () => {
+    await banc?.fermer();
+  });
+  const pret = (): Banc => {
+    if (!banc) throw new Error("banc pas encore créé");
+    return banc;
+  };
+  return {
+    get plateforme() {
+      return pret().plateforme;
+    },
+    ouvrir: (nom, options) => pret().ouvrir(nom, options),
+    fermer: () => pret().fermer(),
+  };
+}
+
 export async function creerBanc(options: { dossierPages?: string; visible?: boolean } = {}): Promise<Banc> {
   const profils = mkdtempSync(join(tmpdir(), "orvane-banc-"));
   const plateforme = plateformeDEssai(profils, { dossierPages: options.dossierPages, nom: "harnais", visible: options.visible });

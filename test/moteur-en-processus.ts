@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DU_MOTEUR } from "../src/commun/messages-moteur.js";
 import { demarrer, type ServiceMoteur } from "../src/moteur/server/service.js";
+import { OUTILS_ABSENTS } from "./outils-absents.js";
 import { portLibre } from "./reseau.js";
 
 export const EXTENSIONS = ["com.orvane.lumbra", "com.orvane.tolvo", "com.orvane.sarnet", "com.orvane.pimsel", "com.orvane.korrin"];
@@ -20,18 +21,6 @@ export interface MoteurEnProcessus {
   fermer(): Promise<void>;
 }
 
-const absent = async (): Promise<null> => null;
-const OUTILS_ABSENTS = {
-  configurer() {},
-  oublierOutils() {},
-  ffmpeg: () => false as const,
-  ytdlp: () => false as const,
-  deno: () => false as const,
-  version: absent,
-  versionYtDlp: absent,
-  versionDeno: absent,
-  runtimeJs: () => ({ args: [], description: "aucun" }),
-} as unknown as Parameters<typeof demarrer>[0]["M"];
 
 /** Answers the engine's questions to the application (the deposit-link ones); a throw is the refusal's text. */
 export type Repondeur = (quoi: string, valeur: unknown) => unknown;

@@ -1,16 +1,10 @@
 // The holding pages in real Chromium, behind their real bridges and a stand-in main
 // process.
-import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { creerBanc, chromiumDisponible, type Banc } from "../../test/harnais.js";
+import { describe, it, expect } from "vitest";
+import { bancPartage, chromiumDisponible } from "../../test/harnais.js";
 
 describe.runIf(chromiumDisponible())("holding screens", () => {
-  let banc: Banc;
-  beforeAll(async () => {
-    banc = await creerBanc();
-  });
-  afterAll(async () => {
-    await banc?.fermer();
-  });
+  const banc = bancPartage();
 
   it("an extension window's page runs behind the real window bridge, named by its start argument", async () => {
     const h = await banc.ouvrir("fenetres", { arguments: ["--fenetre=pimsel"], fragment: "pimsel", reponses: { "fenetre:pont": { present: false } } });

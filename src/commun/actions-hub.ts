@@ -18,7 +18,6 @@ export const CANAUX_HUB = {
 
 /** The tabs that the engine, the extension windows and the browser may ask the hub to open. */
 export const ONGLETS_HUB = ["compte", "etat", "extensions", "hub", "contact", "parametres", "signaler"] as const;
-export type OngletHub = (typeof ONGLETS_HUB)[number];
 
 /** The failure of an action that no row names, followed by the name. */
 export const ACTION_INCONNUE = "action inconnue : ";

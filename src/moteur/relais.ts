@@ -7,7 +7,7 @@
 // what only the application can do.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { DU_MOTEUR, type EvenementMoteur, type MessageCommandeFinie, type MessageDemande } from "../commun/messages-moteur.js";
-import { reglageNombre } from "../commun/reglages.js";
+import { REGLAGES, reglage } from "../commun/reglages.js";
 import { ecrireTexteJson, type json as ecrireJson, type lireJson as lireCorpsJson } from "./server/http.js";
 import type { Journal } from "./server/journal.js";
 import { HORLOGE_REELLE, type Horloge } from "../commun/horloge.js";
@@ -28,8 +28,8 @@ export const CORPS_COMMANDE_MAX = 1024 * 1024;
 export const TROP_EN_ATTENTE = "trop de commandes en attente : aucun panneau ne les prend";
 export const SANS_PANNEAU = "aucun panneau n’a pris la commande";
 /** A panel is present while its last long poll is younger than this (ORVANE_PONT_PRESENT_MS moves it). */
-export const PONT_PRESENT_MS = 45_000;
-const presenceMs = (): number => reglageNombre("ORVANE_PONT_PRESENT_MS", PONT_PRESENT_MS) || PONT_PRESENT_MS;
+export const PONT_PRESENT_MS = REGLAGES.ORVANE_PONT_PRESENT_MS.defaut;
+const presenceMs = (): number => reglage("ORVANE_PONT_PRESENT_MS") || PONT_PRESENT_MS;
 /** Longest wait for the answer to a question. */
 export const DELAI_DEMANDE = 15_000;
 export const DELAI_ATTENTE_DEFAUT = 25_000;

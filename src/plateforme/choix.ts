@@ -1,7 +1,7 @@
 // Which platform the application runs on: Chromium when one is found (windows
 // on screen when there is a display, headless otherwise), else the in-process
 // model. ORVANE_PLATEFORME forces "simulee" or "chromium".
-import { reglageOptionnel } from "../commun/reglages.js";
+import { reglage } from "../commun/reglages.js";
 import { creerPlateformeSimulee, type Plateforme } from "./index.js";
 import { creerPlateformeChromium } from "./chromium/index.js";
 import { avecAffichage, trouverChromium } from "./chromium/lancement.js";
@@ -19,7 +19,7 @@ export interface OptionsChoix {
 }
 
 export function choisirPlateforme(o: OptionsChoix): Plateforme {
-  const voulue = reglageOptionnel("ORVANE_PLATEFORME");
+  const voulue = reglage("ORVANE_PLATEFORME");
   if (voulue !== null && voulue !== "simulee" && voulue !== "chromium") {
     throw new Error(`ORVANE_PLATEFORME : « ${voulue.slice(0, 40)} » n’est ni simulee ni chromium`);
   }

@@ -3,7 +3,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { readdirSync, readFileSync, type Dirent } from "node:fs";
-import { reglageTexte } from "../commun/reglages.js";
+import { reglage } from "../commun/reglages.js";
 
 export type Systeme = "darwin" | "linux";
 
@@ -12,12 +12,12 @@ export function systemeCourant(): Systeme {
 }
 
 export function dossierMaison(): string {
-  return process.env.HOME && process.env.HOME !== "" ? process.env.HOME : homedir();
+  return reglage("HOME") ?? homedir();
 }
 
 /** The folder that holds the installed applications; ORVANE_APPLICATIONS moves it. */
 export function dossierApplications(): string {
-  return reglageTexte("ORVANE_APPLICATIONS", "/Applications");
+  return reglage("ORVANE_APPLICATIONS");
 }
 
 /** The folder where applications keep their data (Application Support, or ~/.config). */
@@ -49,8 +49,8 @@ const DOSSIERS_POLICES_MAX = 2000;
  * here so that the reader need not descend.
  */
 export function dossiersPolices(sys: Systeme = systemeCourant()): string[] {
-  const reglage = process.env.ORVANE_DOSSIERS_POLICES;
-  if (reglage !== undefined && reglage !== "") return reglage.split(":").filter((d) => d !== "");
+  const regle = reglage("ORVANE_DOSSIERS_POLICES");
+  if (regle !== null) return regle.split(":").filter((d) => d !== "");
   const maison = dossierMaison();
   if (sys === "darwin") return [join(maison, "Library", "Fonts"), "/Library/Fonts", "/System/Library/Fonts", "/System/Library/Fonts/Supplemental"];
   const racines = [join(maison, ".local", "share", "fonts"), join(maison, ".fonts"), "/usr/local/share/fonts", "/usr/share/fonts"];

@@ -1,7 +1,7 @@
 // What the running system is, in the words the catalogue uses for its downloads.
 import { readFileSync } from "node:fs";
 import { arch, release } from "node:os";
-import { reglageOptionnel } from "../commun/reglages.js";
+import { reglage } from "../commun/reglages.js";
 import { systemeCourant, type Systeme } from "./dossiers.js";
 
 /**
@@ -10,7 +10,7 @@ import { systemeCourant, type Systeme } from "./dossiers.js";
  * (tests, or a machine whose archives are published under another key).
  */
 export function clePlateforme(): string {
-  return reglageOptionnel("ORVANE_CLE_PLATEFORME") ?? `${systemeCourant()}-${arch()}`;
+  return reglage("ORVANE_CLE_PLATEFORME") ?? `${systemeCourant()}-${arch()}`;
 }
 
 export interface DescriptionSysteme {
@@ -30,8 +30,8 @@ const FICHIERS_LINUX = ["/etc/os-release", "/usr/lib/os-release"];
  * ORVANE_FICHIER_SYSTEME replaces the file read (tests).
  */
 export function descriptionSysteme(sys: Systeme = systemeCourant()): DescriptionSysteme {
-  const reglage = reglageOptionnel("ORVANE_FICHIER_SYSTEME");
-  const fichiers = reglage !== null ? [reglage] : sys === "darwin" ? FICHIERS_MACOS : FICHIERS_LINUX;
+  const donne = reglage("ORVANE_FICHIER_SYSTEME");
+  const fichiers = donne !== null ? [donne] : sys === "darwin" ? FICHIERS_MACOS : FICHIERS_LINUX;
   for (const f of fichiers) {
     let texte: string;
     try {

@@ -24,12 +24,11 @@ export interface MondeAdobe {
 }
 
 /**
- * A new home and Applications folder, set in the environment, with the agent
+ * A home (a new temporary one unless given) and its Applications folder, set in the environment, with the agent
  * absent and Premiere never seen running (a file that runs the real process
  * finder sets ORVANE_PGREP back itself).
  */
-export function mondeAdobe(prefixe: string): MondeAdobe {
-  const maison = mkdtempSync(join(tmpdir(), `orvane-${prefixe}-`));
+export function mondeAdobe(prefixe: string, maison = mkdtempSync(join(tmpdir(), `orvane-${prefixe}-`))): MondeAdobe {
   const { monde, reglages } = mondeAdobeDans(maison);
   Object.assign(process.env, { HOME: maison, ...reglages });
   return monde;

@@ -241,7 +241,7 @@ export async function demarrerBackendCompte(options: { cle?: string } = {}): Pro
     }
   };
 
-  const serveur = createServer(async (req, res) => {
+  const repondre = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const route = routeDe(req.method ?? "GET", url);
     b.requetes.push({ route: route ?? `${req.method} ${url.pathname}`, entetes: req.headers });
@@ -263,6 +263,9 @@ export async function demarrerBackendCompte(options: { cle?: string } = {}): Pro
     };
     if (suspendues.has(route)) enAttente.push({ route, reprendre: suite });
     else suite();
+  };
+  const serveur = createServer((req, res) => {
+    repondre(req, res).catch((e) => erreur(res, { status: 500, code: "unexpected_failure", msg: String(e) }));
   });
   serveur.on("connection", (p) => {
     prises.add(p);

@@ -2,9 +2,12 @@
 // prints where everything is; the hub is signed in with the demonstration
 // account; each extension window and the browser, shown through the engine
 // as a Premiere panel asks, works against its stand-in; Ctrl-C stops it all and
-// removes the demonstration home.
+// removes the demonstration home, but for its output folder when that holds
+// captures. Given a home and ports of its own, it runs there and on them, and
+// the home stays.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,8 +15,73 @@ import { construireApp, supprimerApp } from "../app.js";
 import { chromiumDisponible, dossierCaptures } from "../harnais.js";
 import { apprendreProjet } from "../panneau-korrin.js";
 import { PLUGINS_INFO } from "../adobe/monde.js";
+import { portLibre } from "../reseau.js";
+import { choisirMaison, empreinte, MARQUE_DEMO, rangerMaison } from "./maison.js";
 
 const racine = join(import.meta.dirname, "..", "..");
+
+describe("the demonstration's home", () => {
+  let tmp = "";
+  beforeAll(() => {
+    tmp = mkdtempSync(join(tmpdir(), "maison-demo-"));
+  });
+  afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+  /** A home as the demonstration leaves it: data, a made-up Premiere, and its output folder with these files. */
+  const poser = (racine: string, fichiers: Record<string, string>): string => {
+    for (const d of [".config/orvane/logs", "Applications/Adobe Premiere Pro 2025", "Videos/Orvane"]) mkdirSync(join(racine, d), { recursive: true });
+    writeFileSync(join(racine, ".config/orvane/jeton"), "x");
+    for (const [nom, contenu] of Object.entries(fichiers)) {
+      mkdirSync(join(racine, "Videos/Orvane", nom, ".."), { recursive: true });
+      writeFileSync(join(racine, "Videos/Orvane", nom), contenu);
+    }
+    return join(racine, "Videos/Orvane");
+  };
+
+  it("takes HOME when it is missing, empty or a former demonstration's, and a temporary home instead of a folder with other files", () => {
+    const absente = join(tmp, "absente");
+    expect(choisirMaison(absente)).toEqual({ chemin: absente, temporaire: false });
+    expect(existsSync(join(absente, MARQUE_DEMO))).toBe(true);
+    writeFileSync(join(absente, "notes.txt"), "les miennes");
+    expect(choisirMaison(absente)).toEqual({ chemin: absente, temporaire: false });
+    const vide = mkdtempSync(join(tmp, "vide-"));
+    expect(choisirMaison(vide).temporaire).toBe(false);
+    const personnelle = mkdtempSync(join(tmp, "personnelle-"));
+    writeFileSync(join(personnelle, ".bashrc"), "");
+    for (const donnee of [personnelle, null]) {
+      const m = choisirMaison(donnee);
+      expect(m.temporaire).toBe(true);
+      expect(m.chemin).not.toBe(personnelle);
+      expect(readdirSync(m.chemin)).toEqual([]);
+      rmSync(m.chemin, { recursive: true });
+    }
+    expect(readdirSync(personnelle)).toEqual([".bashrc"]);
+  });
+
+  it("at the end removes a temporary home, keeping only its output folder when that holds captures; a given home stays", () => {
+    const recu = join(tmp, "recu.mp4");
+    writeFileSync(recu, "le fichier du client");
+    const connus = new Set([empreinte(recu)]);
+
+    // Only the client's file the demonstration handed over, and a partial download: no capture.
+    const a = mkdtempSync(join(tmp, "a-"));
+    poser(a, { "Tolvo/Clip/Studio Nord/rush-client.mp4": "le fichier du client", ".capture.part": "…" });
+    expect(rangerMaison({ chemin: a, temporaire: true }, join(a, "Videos/Orvane"), connus)).toBe("Maison de démonstration effacée.");
+    expect(existsSync(a)).toBe(false);
+
+    const b = mkdtempSync(join(tmp, "b-"));
+    const sortieB = poser(b, { "Lumbra/passage.mp4": "une capture", "Tolvo/Clip/Studio Nord/rush-client.mp4": "le fichier du client" });
+    expect(rangerMaison({ chemin: b, temporaire: true }, sortieB, connus)).toBe(`Maison de démonstration effacée, sauf son dossier de sortie : les captures restent dans ${sortieB}.`);
+    expect(readdirSync(b)).toEqual(["Videos"]);
+    expect(readdirSync(join(b, "Videos"))).toEqual(["Orvane"]);
+    expect(readFileSync(join(sortieB, "Lumbra/passage.mp4"), "utf8")).toBe("une capture");
+
+    const c = mkdtempSync(join(tmp, "c-"));
+    const sortieC = poser(c, { "Lumbra/passage.mp4": "une capture" });
+    expect(rangerMaison({ chemin: c, temporaire: false }, sortieC, connus)).toBe(`La maison de démonstration reste dans ${c} ; les captures sont dans ${sortieC}.`);
+    expect(readdirSync(c).sort()).toEqual([".config", "Applications", "Videos"]);
+  });
+});
 
 describe.runIf(chromiumDisponible())("npm run demo", () => {
   let script = "";
@@ -143,6 +211,53 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
     demo.kill("SIGINT");
     expect(await fin).toBe(0);
     expect(existsSync(infos.maison)).toBe(false);
+    expect(sortie).toContain("Maison de démonstration effacée.");
     await expect(fetch(infos.base + "/etat")).rejects.toThrow();
   }, 60_000);
+
+  it("given HOME, ORVANE_PORT_MOTEUR and CDP_PORT, runs in that home on those ports; after Ctrl-C the home and its captures stay", async () => {
+    const maison = join(mkdtempSync(join(tmpdir(), "demo-donnee-")), "maison");
+    const [moteur, cdp] = [await portLibre(), await portLibre()];
+    let texte = "";
+    const d = spawn(process.execPath, [join(racine, "scripts/demo.mjs")], {
+      cwd: racine,
+      env: { ...process.env, HOME: maison, ORVANE_PORT_MOTEUR: String(moteur), CDP_PORT: String(cdp), ORVANE_DEMO_APP: script, ORVANE_CHROMIUM_VISIBLE: "0" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const fin = new Promise<number | null>((r) => d.once("exit", (code) => r(code)));
+    try {
+      d.stderr!.on("data", (x) => (texte += String(x)));
+      await new Promise<void>((ok, ko) => {
+        d.stdout!.on("data", (x) => {
+          texte += String(x);
+          if (texte.includes("Ctrl-C arrête tout")) ok();
+        });
+        d.once("exit", (code) => ko(new Error(`la démonstration s’est arrêtée (${code}) :\n${texte}`)));
+      });
+      expect(/maison\s+(\S+)/.exec(texte)![1]).toBe(maison);
+      expect(texte).toContain(`moteur                 http://127.0.0.1:${moteur} `);
+      expect(texte).toContain(`débogage Chromium      http://127.0.0.1:${cdp} `);
+      expect(texte).toContain("Ctrl-C arrête tout ; la maison de démonstration reste.");
+      expect((await fetch(`http://127.0.0.1:${moteur}/etat`)).status).toBeLessThan(500);
+      expect((await fetch(`http://127.0.0.1:${cdp}/json/version`)).ok).toBe(true);
+      // A capture lands in the output folder the demonstration names.
+      const dossierSortie = /dossier de sortie\s+(\S+)/.exec(texte)![1]!;
+      expect(dossierSortie.startsWith(maison)).toBe(true);
+      mkdirSync(join(dossierSortie, "Lumbra"), { recursive: true });
+      writeFileSync(join(dossierSortie, "Lumbra", "passage.mp4"), "une capture");
+      d.kill("SIGINT");
+      expect(await fin).toBe(0);
+      expect(texte).toContain(`La maison de démonstration reste dans ${maison} ; les captures sont dans ${dossierSortie}.`);
+      expect(existsSync(join(maison, ".config", "orvane", "jeton"))).toBe(true);
+      expect(readFileSync(join(dossierSortie, "Lumbra", "passage.mp4"), "utf8")).toBe("une capture");
+      await expect(fetch(`http://127.0.0.1:${moteur}/etat`)).rejects.toThrow();
+    } finally {
+      if (d.exitCode === null && d.signalCode === null) {
+        d.kill("SIGINT");
+        await Promise.race([fin, new Promise((r) => setTimeout(r, 30_000))]);
+        if (d.exitCode === null && d.signalCode === null) d.kill("SIGKILL");
+      }
+      rmSync(join(maison, ".."), { recursive: true, force: true });
+    }
+  }, 180_000);
 });

@@ -5,9 +5,11 @@
 // media, a Premiere install with its plug-in list, and stand-in panels for the
 // four extensions. Development tool only: `npm start` never uses any of it.
 //   npm run demo            (windows on screen when there is a display)
+//   HOME=DIR npm run demo   (DIR as its home when DIR is missing, empty or a former demonstration's)
+// ORVANE_PORT_MOTEUR and CDP_PORT choose the engine's and Chromium's debugging
+// ports; free ones otherwise.
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { demarrerBackendCompte } from "../compte/index.js";
 import { demarrerSiteDemo, poserPremiereDemo } from "./site-demo.js";
@@ -21,12 +23,21 @@ import { demarrerPanneauPimsel } from "../panneau-pimsel.js";
 import { demarrerPanneauKorrin, fabriquerProjetKorrin } from "../panneau-korrin.js";
 import { portLibre } from "../reseau.js";
 import { demarrerHoteListes } from "../navigateur/hote-listes.js";
+import { dossierFilms } from "../../src/plateforme/dossiers.js";
+import { choisirMaison, empreinte, rangerMaison } from "./maison.js";
+import { reglage, reglageDefini } from "../../src/commun/reglages.js";
 
-const racine = process.env.ORVANE_DEMO_RACINE ?? process.cwd();
-const EMAIL = process.env.ORVANE_DEMO_EMAIL ?? "demo@orvane.example";
-const MOT_DE_PASSE = process.env.ORVANE_DEMO_MOT_DE_PASSE ?? "Demonstration-2026";
-const monde = mondeAdobe("demo");
+const racine = reglage("ORVANE_DEMO_RACINE") ?? process.cwd();
+const EMAIL = reglage("ORVANE_DEMO_EMAIL");
+const MOT_DE_PASSE = reglage("ORVANE_DEMO_MOT_DE_PASSE");
+
+const maisonDemo = choisirMaison(reglage("HOME"));
+const monde = mondeAdobe("demo", maisonDemo.chemin);
 const maison = monde.maison;
+// Where the app puts its captures, as it finds it in that home.
+const sortie = join(dossierFilms(), "Orvane");
+// The files the demonstration hands over itself, which are not captures.
+const connus = new Set<string>();
 const arrets: Array<() => Promise<unknown> | unknown> = [];
 
 async function principal(): Promise<void> {
@@ -54,6 +65,7 @@ async function principal(): Promise<void> {
   const medias = join(maison, "medias");
   mkdirSync(medias, { recursive: true });
   const rush = await fabriquerClip(join(medias, "rush-client.mp4"), { duree: 3, taille: "640x360" });
+  connus.add(empreinte(rush));
   services.deposer({ nom: "rush-client.mp4", expediteur: "Studio Nord", lien: { projet: "Clip printemps", titre: "Rushes du tournage", code: "DEMO0001" }, contenu: readFileSync(rush) });
 
   // A small video site: a page with a <video>, a direct file and a watch link.
@@ -77,8 +89,8 @@ async function principal(): Promise<void> {
   poserPremiereDemo(monde);
 
   // The application itself.
-  const portMoteur = await portLibre();
-  const portCdp = await portLibre();
+  const portMoteur = reglageDefini("ORVANE_PORT_MOTEUR") ? reglage("ORVANE_PORT_MOTEUR") : await portLibre();
+  const portCdp = reglageDefini("CDP_PORT") ? portDonne("CDP_PORT") : await portLibre();
   const app = spawn(process.execPath, [process.env.ORVANE_DEMO_APP ?? join(racine, "dist/main/main.js")], {
     env: {
       ...process.env,
@@ -117,6 +129,8 @@ async function principal(): Promise<void> {
   for (let i = 0; i < 300 && !existsSync(fichierJeton); i++) await new Promise((r) => setTimeout(r, 100));
   const jeton = readFileSync(fichierJeton, "utf8").trim();
   const base = `http://127.0.0.1:${portMoteur}`;
+  // A home of a former run already holds the token: the engine is awaited itself.
+  for (let i = 0; i < 300 && !(await fetch(`${base}/etat`).then(() => true, () => false)); i++) await new Promise((r) => setTimeout(r, 100));
   // The app's browser starts beside the engine: the banner names its debugging address once it answers.
   for (let i = 0; i < 300; i++) {
     const ok = await fetch(`http://127.0.0.1:${portCdp}/json/version`).then((r) => r.ok, () => false);
@@ -144,7 +158,6 @@ async function principal(): Promise<void> {
   ];
   arrets.unshift(() => Promise.all(panneaux.map((p) => p.arreter())));
 
-  const sortie = join(maison, "Videos", "Orvane");
   process.stdout.write(
     [
       "",
@@ -164,17 +177,31 @@ async function principal(): Promise<void> {
       `  curl -X POST -H "Authorization: Bearer $(cat ${fichierJeton})" ${base}/fenetres/tolvo/montrer`,
       "Le navigateur intégré, sur le site de vidéos :",
       `  curl -X POST -H "Authorization: Bearer $(cat ${fichierJeton})" -H "Content-Type: application/json" -d '{"action":"montrer"}' ${base}/lumbra/naviguer`,
-      "Ctrl-C arrête tout et efface la maison de démonstration.",
+      maisonDemo.temporaire
+        ? "Ctrl-C arrête tout et efface la maison de démonstration, sauf le dossier de sortie s’il contient des captures."
+        : "Ctrl-C arrête tout ; la maison de démonstration reste.",
       "",
     ].join("\n"),
   );
   await new Promise<void>((r) => app.once("exit", () => r()));
 }
 
-async function arreter(code: number): Promise<never> {
-  for (const f of arrets.reverse()) await Promise.resolve(f()).catch(() => {});
-  rmSync(maison, { recursive: true, force: true });
-  process.exit(code);
+// Ctrl-C reaches both this process and its launcher, which passes it on: one stop only.
+let arret: Promise<never> | null = null;
+function arreter(code: number): Promise<never> {
+  arret ??= (async () => {
+    for (const f of [...arrets].reverse()) await Promise.resolve(f()).catch(() => {});
+    process.stdout.write(rangerMaison(maisonDemo, sortie, connus) + "\n");
+    process.exit(code);
+  })();
+  return arret;
+}
+
+/** A port setting given for the demonstration, refused with a clear sentence when it is not one. */
+function portDonne(nom: "CDP_PORT"): number {
+  const v = Number(reglage(nom));
+  if (!Number.isInteger(v) || v < 1 || v > 65535) throw new Error(`${nom} : « ${String(reglage(nom)).slice(0, 20)} » n’est pas un port`);
+  return v;
 }
 
 process.on("SIGINT", () => void arreter(0));

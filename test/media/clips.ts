@@ -5,11 +5,12 @@ import { promisify } from "node:util";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { reglage } from "../../src/commun/reglages.js";
 
 const executer = promisify(execFile);
 
-export const FFMPEG = process.env.ORVANE_TEST_FFMPEG ?? "/usr/bin/ffmpeg";
-export const FFPROBE = process.env.ORVANE_TEST_FFPROBE ?? "/usr/bin/ffprobe";
+export const FFMPEG = reglage("ORVANE_TEST_FFMPEG");
+export const FFPROBE = reglage("ORVANE_TEST_FFPROBE");
 
 export interface Clip {
   /** Picture encoder, or null for sound only. */

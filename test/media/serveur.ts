@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createReadStream, statSync } from "node:fs";
 import { join, normalize, extname } from "node:path";
-import type { AddressInfo } from "node:net";
+import { ecouterEnLocal } from "../reseau.js";
 
 export interface Reponse {
   statut?: number;
@@ -54,21 +54,8 @@ export async function demarrerServeur(dossier: string | null, reponses: Record<s
     res.writeHead(200, { "content-type": TYPES[extname(fichier)] ?? "application/octet-stream", "content-length": taille });
     createReadStream(fichier).pipe(res);
   });
-  serveur.on("connection", (s) => s.unref());
-  await new Promise<void>((ok) => serveur.listen(0, "127.0.0.1", ok));
-  const port = (serveur.address() as AddressInfo).port;
-  const base = `http://127.0.0.1:${port}`;
-  return {
-    base,
-    url: (c) => base + c,
-    requetes,
-    fermer: () =>
-      new Promise<void>((ok) => {
-        for (const res of enAttente) res.destroy();
-        serveur.closeAllConnections();
-        serveur.close(() => ok());
-      }),
-  };
+  const { base, fermer } = await ecouterEnLocal(serveur, { avant: () => enAttente.forEach((res) => res.destroy()) });
+  return { base, url: (c) => base + c, requetes, fermer };
 }
 
 function repondre(res: ServerResponse, r: Reponse, enAttente: Set<ServerResponse>): void {

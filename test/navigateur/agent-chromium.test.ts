@@ -9,7 +9,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { CANAUX_AGENT } from "../../src/commun/canaux-navigateur.js";
-import { HORLOGE_REELLE } from "../../src/commun/horloge.js";
 import type { PlateformeChromium } from "../../src/plateforme/chromium/index.js";
 import type { Emetteur } from "../../src/plateforme/fenetres/commun.js";
 import { installerPlateforme } from "../../src/plateforme/index.js";
@@ -18,11 +17,11 @@ import { journalApp } from "../../src/main/coquille/journal.js";
 import { lien as lienMoteur } from "../../src/main/coquille/moteur.js";
 import { reglerPrefsNavigateur } from "../../src/main/coquille/preferences.js";
 import { nav } from "../../src/main/navigateur/etatNavigateur.js";
-import { definirEnvironnementNavigateur } from "../../src/main/navigateur/fenetreNavigateur.js";
-import { arreterNavigateur, demarrerNavigateur, montrerNavigateur } from "../../src/main/navigateur/navigateur.js";
+import { arreterNavigateur } from "../../src/main/navigateur/navigateur.js";
 import { chromiumDisponible, dossierCaptures, plateformeDEssai } from "../harnais.js";
 import { demarrerMoteurFactice, type MoteurFactice } from "../moteur-http-factice.js";
 import { demarrerHoteListes, type HoteListes } from "./hote-listes.js";
+import { ouvrirNavigateurDEssai } from "./ouverture.js";
 import { demarrerSiteAgent, type SiteAgent } from "./site-agent.js";
 
 describe.runIf(chromiumDisponible())("l’agent de page et le bloqueur dans Chromium", () => {
@@ -97,19 +96,7 @@ describe.runIf(chromiumDisponible())("l’agent de page et le bloqueur dans Chro
     for (const canal of Object.values(CANAUX_AGENT)) {
       p.fenetres.ecouter(canal, (e, m) => recus.push({ canal, e, m: (m ?? {}) as Record<string, unknown> }));
     }
-    definirEnvironnementNavigateur({
-      horloge: HORLOGE_REELLE,
-      lireSysteme: async () => ({ ok: true, sortie: JSON.stringify({ type: "fenetres", fenetres: [] }) + "\n" }),
-      hub: () => null,
-      quitter: () => false,
-      barreMenus: () => true,
-    });
-    demarrerNavigateur();
-    expect(montrerNavigateur("panneau Lumbra", true)).toBe(true);
-    await vi.waitFor(() => expect(p.fenetres.toutes()).toHaveLength(1), { timeout: 10000 });
-    const fenetre = p.fenetres.toutes()[0]!;
-    chrome = (await p.fenetres.pagePlaywright(fenetre.page.id))!;
-    vue = (await p.fenetres.pagePlaywright(nav.vue!.id))!;
+    ({ chrome, vue } = await ouvrirNavigateurDEssai(p));
     cdp = await vue.context().newCDPSession(vue);
     cdp.on("Runtime.executionContextCreated", (e: { context: { id: number; name: string; auxData?: { frameId?: string } } }) =>
       contextes.set(e.context.id, { cadre: e.context.auxData?.frameId ?? "", nom: e.context.name }),

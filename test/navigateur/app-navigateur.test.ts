@@ -114,7 +114,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans l’application qui tou
     // Passages an earlier attempt left on the rail go first.
     const effacer = chrome.getByTitle("Effacer les passages");
     if (await effacer.isVisible()) await effacer.click();
-    await vue.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement | null)?.readyState! >= 1, undefined, { timeout: 15000 });
+    await vue.waitForFunction(() => ((document.querySelector("video") as HTMLVideoElement | null)?.readyState ?? 0) >= 1, undefined, { timeout: 15000 });
     // The user seeks the video to each mark and clicks the chrome's I or O.
     for (const [instant, marque] of [[0.2, "Entrée (I)"], [0.8, "Sortie (O)"], [1.0, "Entrée (I)"], [1.6, "Sortie (O)"]] as const) {
       await vue.evaluate(

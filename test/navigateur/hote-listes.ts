@@ -2,7 +2,7 @@
 // redirect resources file, whose content and failure a test changes while it
 // runs, and the paths asked for.
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { ecouterEnLocal } from "../reseau.js";
 
 /** Blocks any request under /pub/ and the "traceur" pixel. */
 export const LISTE_PUB = "! Liste de test\n/pub/*\n||127.0.0.1^*/traceur.gif\n";
@@ -31,16 +31,10 @@ export async function demarrerHoteListes(): Promise<HoteListes> {
     if (chemin === "/listes/ressources.json") return res.writeHead(200, { "content-type": "application/json" }).end(RESSOURCES_VIDES);
     res.writeHead(404).end();
   });
-  serveur.on("connection", (s) => s.unref());
-  await new Promise<void>((ok) => serveur.listen(0, "127.0.0.1", ok));
-  const base = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`;
+  const { base, fermer } = await ecouterEnLocal(serveur);
   return Object.assign(hote, {
     base,
     reglages: { ORVANE_BLOQUEUR_LISTES: base + "/listes/pub.txt", ORVANE_BLOQUEUR_RESSOURCES: base + "/listes/ressources.json" },
-    fermer: () =>
-      new Promise<void>((ok) => {
-        serveur.closeAllConnections();
-        serveur.close(() => ok());
-      }),
+    fermer,
   }) as HoteListes;
 }

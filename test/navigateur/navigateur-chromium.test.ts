@@ -11,11 +11,10 @@ import type { CDPSession, Page } from "playwright-core";
 import type { PlateformeChromium } from "../../src/plateforme/chromium/index.js";
 import { installerPlateforme } from "../../src/plateforme/index.js";
 import type { Fenetre } from "../../src/plateforme/fenetres/commun.js";
-import { HORLOGE_REELLE } from "../../src/commun/horloge.js";
 import { journalApp } from "../../src/main/coquille/journal.js";
-import { definirEnvironnementNavigateur } from "../../src/main/navigateur/fenetreNavigateur.js";
-import { demarrerNavigateur, montrerNavigateur, arreterNavigateur } from "../../src/main/navigateur/navigateur.js";
+import { arreterNavigateur, montrerNavigateur } from "../../src/main/navigateur/navigateur.js";
 import { nav } from "../../src/main/navigateur/etatNavigateur.js";
+import { ouvrirNavigateurDEssai } from "./ouverture.js";
 import { chromiumDisponible, dossierCaptures, plateformeDEssai } from "../harnais.js";
 import { demarrerSiteVideo, type SiteVideo } from "./site-video.js";
 import { portLibre } from "../reseau.js";
@@ -57,19 +56,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
       r.adresse.startsWith("https://www.google.com/") ? { action: "rediriger", adresse: site.url("/watch?v=recherche") } : { action: "laisser" },
     );
     vi.spyOn(journalApp(), "info").mockImplementation((l) => void lignes.push(l));
-    definirEnvironnementNavigateur({
-      horloge: HORLOGE_REELLE,
-      lireSysteme: async () => ({ ok: true, sortie: JSON.stringify({ type: "fenetres", fenetres: [] }) + "\n" }),
-      hub: () => null,
-      quitter: () => false,
-      barreMenus: () => true,
-    });
-    demarrerNavigateur();
-    expect(montrerNavigateur("panneau Lumbra", true)).toBe(true);
-    await vi.waitFor(() => expect(p.fenetres.toutes()).toHaveLength(1), { timeout: 10000 });
-    fenetre = p.fenetres.toutes()[0]!;
-    chrome = (await p.fenetres.pagePlaywright(fenetre.page.id))!;
-    vue = (await p.fenetres.pagePlaywright(nav.vue!.id))!;
+    ({ fenetre, chrome, vue } = await ouvrirNavigateurDEssai(p));
     cdpVue = await vue.context().newCDPSession(vue);
     cdpVue.on("Runtime.executionContextCreated", (e: { context: { id: number; name: string } }) => {
       if (e.context.name === "orvane-agent") contextesAgent.push(e.context.id);

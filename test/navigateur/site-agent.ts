@@ -5,7 +5,7 @@
 // and a script of the page that looks for the agent; a page whose generated
 // video plays; a page without video that counts its keys.
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { ecouterEnLocal } from "../reseau.js";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { dossierTemporaire, fabriquerClip } from "../media/clips.js";
@@ -91,20 +91,11 @@ export async function demarrerSiteAgent(): Promise<SiteAgent> {
         return res.writeHead(404, { "content-type": "text/plain" }).end("absent");
     }
   });
-  serveur.on("connection", (s) => s.unref());
-  await new Promise<void>((ok) => serveur.listen(0, "127.0.0.1", ok));
-  const base = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`;
+  const { base, fermer } = await ecouterEnLocal(serveur, { apres: () => medias.nettoyer() });
   return {
     base,
     url: (chemin) => base + chemin,
     requetes,
-    fermer: () =>
-      new Promise((ok) => {
-        serveur.closeAllConnections();
-        serveur.close(() => {
-          medias.nettoyer();
-          ok();
-        });
-      }),
+    fermer,
   };
 }

@@ -3,7 +3,7 @@
 // download and a mail link; watch pages with a <video> of a clip that ffmpeg
 // generates; a page whose load fails.
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { ecouterEnLocal } from "../reseau.js";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { dossierTemporaire, fabriquerClip } from "../media/clips.js";
@@ -59,20 +59,11 @@ export async function demarrerSiteVideo(): Promise<SiteVideo> {
         return html(404, page("Absente", "<h1>Page absente</h1>"));
     }
   });
-  serveur.on("connection", (s) => s.unref());
-  await new Promise<void>((ok) => serveur.listen(0, "127.0.0.1", ok));
-  const base = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`;
+  const { base, fermer } = await ecouterEnLocal(serveur, { apres: () => medias.nettoyer() });
   return {
     base,
     url: (chemin) => base + chemin,
     requetes,
-    fermer: () =>
-      new Promise((ok) => {
-        serveur.closeAllConnections();
-        serveur.close(() => {
-          medias.nettoyer();
-          ok();
-        });
-      }),
+    fermer,
   };
 }

@@ -59,7 +59,7 @@ export async function demarrerSite(routes: Record<string, Gestion> = {}): Promis
   site.routes.set("GET /api/catalogue", (_req, res) => repondreJson(res, 200, site.catalogue));
   for (const [route, gestion] of Object.entries(routes)) site.routes.set(route, gestion);
 
-  const serveur = createServer(async (req, res) => {
+  const repondre = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? "/", site.url);
     site.requetes.push({ methode: req.method ?? "GET", chemin: url.pathname, url, entetes: req.headers });
     const trouvee = trouver(site.routes, req.method ?? "GET", url.pathname);
@@ -70,7 +70,8 @@ export async function demarrerSite(routes: Record<string, Gestion> = {}): Promis
       if (!res.headersSent) repondreJson(res, 500, { erreur: (e as Error).message });
       else res.destroy();
     }
-  });
+  };
+  const serveur = createServer((req, res) => void repondre(req, res).catch(() => res.destroy()));
   await new Promise<void>((r) => serveur.listen(0, "127.0.0.1", () => r()));
   site.url = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`;
   return site;

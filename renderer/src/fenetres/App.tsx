@@ -8,7 +8,7 @@ import { NOMS, nomFenetre, type NomFenetre } from "./noms.js";
 import { Pimsel } from "./pimsel/Pimsel.js";
 import { pontDeLaPage } from "./pont.js";
 import { creerPontDev } from "./pontDev.js";
-import type { ProprietesEcran } from "./EcranProvisoire.js";
+import type { ProprietesEcran } from "./ecran.js";
 import { Sarnet } from "./sarnet/Sarnet.js";
 import { Tolvo } from "./tolvo/Tolvo.js";
 

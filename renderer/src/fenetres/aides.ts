@@ -7,15 +7,9 @@ import { MOIS, memeJour } from "./textes.js";
 export { natureDuChemin } from "./textes.js";
 export { texteErreur } from "./phrases.js";
 
-/** A shot of a sequence, times in seconds. */
-export interface Plan {
-  n: number;
-  debut: number;
-  fin: number;
-  chemin: string;
-  decalage: number;
-  vitesse: number;
-}
+import type { Plan } from "../../../src/commun/plan.js";
+
+export type { Plan };
 
 export interface GroupeRecus<R, E> {
   expediteur: string;

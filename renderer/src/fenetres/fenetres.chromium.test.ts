@@ -1,66 +1,35 @@
 // The built window page in real Chromium, opened on its own against the real
 // engine and a stand-in Premiere panel, and once as inside the application.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demarrerMoteurEnProcessus, type MoteurEnProcessus } from "../../../test/moteur-en-processus.js";
+import { demarrerFenetreSeule, type FenetreSeule } from "../../../test/fenetre-seule.js";
 import { demarrerPanneau } from "../../../test/panneau-premiere.js";
-import { servirDossier, type ServeurStatique } from "../../../test/serveur-statique.js";
 
-const RACINE = resolve(import.meta.dirname, "../..");
-/** ORVANE_CAPTURES keeps the screenshots in that folder, for a person to look at. */
-const CAPTURES = process.env.ORVANE_CAPTURES;
-const temp = mkdtempSync(join(tmpdir(), "orvane-fenetres-chromium-"));
-let moteur: MoteurEnProcessus;
-let serveur: ServeurStatique;
-let navigateur: Browser;
+let banc: FenetreSeule;
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    root: RACINE,
-    base: "./",
-    logLevel: "silent",
-    build: { outDir: join(temp, "pages"), emptyOutDir: true, rollupOptions: { input: { fenetres: join(RACINE, "src/fenetres/index.html") } } },
-  });
-  [moteur, serveur, navigateur] = await Promise.all([
-    demarrerMoteurEnProcessus(),
-    servirDossier(join(temp, "pages")),
-    chromium.launch({ executablePath: process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium", headless: true }),
-  ]);
+  banc = await demarrerFenetreSeule();
 }, 120_000);
 
-afterAll(async () => {
-  await navigateur?.close();
-  await serveur?.fermer();
-  await moteur?.fermer();
-  rmSync(temp, { recursive: true, force: true });
-});
+afterAll(() => banc?.fermer());
 
-const page = (q: string, fragment = "") => `${serveur.base}/src/fenetres/index.html${q}${fragment}`;
+const page = (q: string, fragment = "") => banc.adresse(q, fragment);
 
 async function ouvrir(adresse: string, avant?: (p: Page) => Promise<unknown>): Promise<Page> {
-  const p = await navigateur.newPage({ viewport: { width: 720, height: 460 } });
+  const p = await banc.navigateur.newPage({ viewport: { width: 720, height: 460 } });
   await avant?.(p);
   await p.goto(adresse);
   return p;
 }
 
-async function capture(p: Page, nom: string): Promise<void> {
-  const dossier = CAPTURES ?? join(temp, "captures");
-  mkdirSync(dossier, { recursive: true });
-  await p.screenshot({ path: join(dossier, `${nom}.png`) });
-}
+const capture = (p: Page, nom: string) => banc.capture(p, nom);
 
 describe("window page in Chromium", () => {
   it("outside the application reaches the running engine, follows a panel that connects, and answers a click", async () => {
-    const p = await ouvrir(page(`?moteur=${moteur.port}&jeton=${moteur.jeton}`, "#tolvo"));
+    const p = await ouvrir(page(`?moteur=${banc.moteur.port}&jeton=${banc.moteur.jeton}`, "#tolvo"));
     try {
       await p.locator('[data-ecran="tolvo"]').waitFor();
-      expect(p.url()).not.toContain(moteur.jeton);
+      expect(p.url()).not.toContain(banc.moteur.jeton);
       expect(await p.title()).toBe("Tolvo · Orvane");
       expect(await p.evaluate(() => document.documentElement.classList.contains("dev"))).toBe(true);
       await p.getByText("Ouvrez le panneau Tolvo dans Premiere (Fenêtre › Plug-ins UXP)").first().waitFor();
@@ -77,7 +46,7 @@ describe("window page in Chromium", () => {
       expect(new Set(polices)).toEqual(new Set(["Bricolage Grotesque Variable", "Instrument Sans Variable", "JetBrains Mono Variable"]));
       await capture(p, "tolvo-sans-panneau");
 
-      const panneau = demarrerPanneau({ base: moteur.base, jeton: moteur.jeton, nom: "tolvo", script: { projet: { resultat: { nom: "Essai", chemin: "" } } } });
+      const panneau = demarrerPanneau({ base: banc.moteur.base, jeton: banc.moteur.jeton, nom: "tolvo", script: { projet: { resultat: { nom: "Essai", chemin: "" } } } });
       try {
         await p.getByText("Projet : Essai").waitFor({ timeout: 25_000 });
         await expect.poll(() => p.getByRole("status").textContent()).not.toContain("Ouvrez le panneau Tolvo");
@@ -99,7 +68,7 @@ describe("window page in Chromium", () => {
   }, 60_000);
 
   it("shows the sentence without a name and the screen once the fragment names one", async () => {
-    const p = await ouvrir(page(`?moteur=${moteur.port}`));
+    const p = await ouvrir(page(`?moteur=${banc.moteur.port}`));
     try {
       await p.getByText("Cette page est une fenêtre Orvane : ouvrez-la depuis le Hub ou le panneau de l’extension dans Premiere.").waitFor();
       expect(await p.title()).toBe("Orvane");
@@ -153,7 +122,7 @@ describe("window page in Chromium", () => {
         } catch {
           return false;
         }
-      }, moteur.port);
+      }, banc.moteur.port);
       expect(joint).toBe(false);
       await capture(p, "sarnet-dans-l-app");
     } finally {

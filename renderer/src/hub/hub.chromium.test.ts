@@ -13,11 +13,12 @@ import type { Etat } from "../../../src/commun/etat.js";
 import { etatHub, installerPontHub, type PontHubFactice } from "../../../test/pont-hub-factice.js";
 import { servirDossier, type ServeurStatique } from "../../../test/serveur-statique.js";
 import { creerBanc } from "../../../test/harnais.js";
+import { reglage } from "../../../src/commun/reglages.js";
 
 const DEPOT = resolve(import.meta.dirname, "../../..");
 /** ORVANE_CAPTURES keeps the screenshots in that folder, for a person to look at. */
-const CAPTURES = process.env.ORVANE_CAPTURES;
-const CHROMIUM = process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium";
+const CAPTURES = reglage("ORVANE_CAPTURES");
+const CHROMIUM = reglage("ORVANE_TEST_CHROMIUM");
 const temp = mkdtempSync(join(tmpdir(), "orvane-hub-chromium-"));
 let serveur: ServeurStatique;
 let navigateur: Browser;

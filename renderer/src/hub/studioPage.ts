@@ -113,10 +113,12 @@ function annoncer(): void {
 }
 
 // A frame callback runs before that frame's paint; the task after it runs once the frame is out.
-function apresPeinture(f: () => void): void {
+function apresPeinture(f: () => Promise<void>): void {
+  // A kit that fails to load leaves the style-sheet dice: the failure is only told to the console.
+  const lancer = () => void f().catch((e: unknown) => console.error(e));
   if (typeof requestAnimationFrame !== "function") {
-    setTimeout(f, 0);
+    setTimeout(lancer, 0);
     return;
   }
-  requestAnimationFrame(() => setTimeout(f, 0));
+  requestAnimationFrame(() => setTimeout(lancer, 0));
 }

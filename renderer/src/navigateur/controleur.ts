@@ -14,7 +14,7 @@ import type {
   ResultatCapture,
   ResumeTravail,
 } from "../../../src/commun/pont-navigateur.js";
-import { cibleCapture, estRecherche, hote, hoteAvecPort, jugerAdresse, lienDepose, nomSite, normaliserUrl, origine } from "./adresses.js";
+import { cibleCapture, estRecherche, hoteAvecPort, jugerAdresse, lienDepose, nomSite, normaliserUrl, origine } from "./adresses.js";
 import { ETAT_INITIAL, PAGE_VIDE, PREFS_DEFAUT, reduire, type Action, type Bouton, type EtatChrome, type Geste, type Relance, type Tiroir, type Ton } from "./etat.js";
 import { AUCUNE_VIDEO, libellePassage, railVisible, type Cible } from "./passages.js";
 import { SITES_DEFAUT } from "./sites.js";
@@ -662,6 +662,6 @@ function texteErreur(e: unknown): string {
   return typeof e === "string" ? e : "";
 }
 
-function estRecord(v: unknown): v is Record<string, any> {
+function estRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }

@@ -5,7 +5,7 @@ import { rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { AuthChangeEvent, GoTrueClient, Session } from "@supabase/auth-js";
 import { adresseSure } from "../../commun/adresses.js";
-import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
 import { chemins } from "../coquille/chemins.js";
 import { journalApp } from "../coquille/journal.js";
@@ -13,16 +13,12 @@ import { infosUtilisateur, type InfosUtilisateur } from "./identite.js";
 import { stockage } from "./stockageSession.js";
 
 export const CLE_SESSION = "orvane-session";
-export const DELAI_COMPTE_MS = 10_000;
-/** How long a sign-out waits for the client to forget its session before going on. */
-export const ATTENTE_DECONNEXION_MS = 2000;
-const ADRESSE_PRODUCTION = "https://compte.orvane.fr/auth/v1";
 
-export const adresseCompte = (): string => reglageTexte("ORVANE_COMPTE_URL", ADRESSE_PRODUCTION).replace(/\/+$/, "");
+export const adresseCompte = (): string => reglage("ORVANE_COMPTE_URL").replace(/\/+$/, "");
 /** The publishable key: public by design, it only names the project to the backend. */
-export const clePubliqueCompte = (): string => reglageTexte("ORVANE_COMPTE_CLE", "");
-const delaiCompte = () => reglageNombre("ORVANE_DELAI_COMPTE_MS", DELAI_COMPTE_MS);
-const attenteDeconnexion = () => reglageNombre("ORVANE_ATTENTE_DECONNEXION_MS", ATTENTE_DECONNEXION_MS);
+export const clePubliqueCompte = (): string => reglage("ORVANE_COMPTE_CLE");
+const delaiCompte = () => reglage("ORVANE_DELAI_COMPTE_MS");
+const attenteDeconnexion = () => reglage("ORVANE_ATTENTE_DECONNEXION_MS");
 
 export interface ResumeSession {
   email: string | null;

@@ -2,13 +2,12 @@
 // talks to the site itself): whether the site offers them, the account's list,
 // a new link, a link closed. The availability answer is cached for an hour and
 // shared with the collection passes.
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { siteUrl } from "../coquille/chemins.js";
 import { journalApp } from "../coquille/journal.js";
 import { appelSite, delais, enregistrement, raisonReseau, refus, texteReponse } from "./site.js";
 
-export const DISPONIBLE_MS = 60 * 60 * 1000;
-const disponibleMs = () => reglageNombre("ORVANE_DISPONIBLE_CACHE_MS", DISPONIBLE_MS);
+const disponibleMs = () => reglage("ORVANE_DISPONIBLE_CACHE_MS");
 const CODE_LIEN = /^[A-Za-z0-9_-]{6,32}$/;
 
 /** The clock and the cached availability, shared with the collection. */

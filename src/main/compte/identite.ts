@@ -9,6 +9,7 @@ export const MOT_DE_PASSE_MAX = 72;
 export const PSEUDO_MAX = 40;
 // Format characters except the zero-width joiner that holds emoji sequences together,
 // and the blank-looking letters that would make an empty-looking name.
+// eslint-disable-next-line no-misleading-character-class -- U+034F is matched alone, as the invisible it is
 export const INVISIBLES = /(?!\u200D)[\p{Cf}\u115F\u1160\u3164\uFFA0\u2800\u034F]/gu;
 export const LISIBLE = /[\p{L}\p{N}\p{Extended_Pictographic}]/u;
 // JavaScript's \s is exactly the white space these rules speak of.

@@ -7,7 +7,7 @@ import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from "node:fs/p
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Etat } from "../../commun/etat.js";
-import { reglageNombre } from "../../commun/reglages.js";
+import { REGLAGES, reglage } from "../../commun/reglages.js";
 import { dossierMaison } from "../../plateforme/dossiers.js";
 import { zipper } from "../../plateforme/outils-systeme/zip.js";
 import { chemins } from "../coquille/chemins.js";
@@ -17,7 +17,7 @@ import { STOCKAGE_PPRO } from "../installation/suivi.js";
 import { adresseAdmise, appel, delais, ligneSysteme, Refus } from "./site.js";
 
 /** The largest archive that is sent. */
-export const LIMITE_RAPPORT = 20 * 1024 * 1024;
+export const LIMITE_RAPPORT = REGLAGES.ORVANE_TAILLE_MAX_RAPPORT.defaut;
 export const VERSIONS = "versions.txt";
 /** Of one gathered file, at most its last 8 MiB go in (the newest lines of a log). */
 const FICHIER_MAX = 8 * 1024 * 1024;
@@ -25,7 +25,7 @@ const FICHIER_MAX = 8 * 1024 * 1024;
 const TROP_GROS = "Les journaux dépassent 20 Mo : le message est parti sans eux.";
 const JOURNAUX = /^(app|moteur)\.log(\.\d)?$/;
 
-export const limiteRapport = (): number => reglageNombre("ORVANE_TAILLE_MAX_RAPPORT", LIMITE_RAPPORT) || LIMITE_RAPPORT;
+export const limiteRapport = (): number => reglage("ORVANE_TAILLE_MAX_RAPPORT") || LIMITE_RAPPORT;
 
 /** One file of the report: where it is read from and its name inside the archive. */
 export interface Piece {

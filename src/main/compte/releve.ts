@@ -12,7 +12,7 @@ import { basename, join } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { lireStocke, selon, type Forme } from "../../commun/lecture.js";
 import { nettoyerSegment, prendreNomLibre } from "../../commun/noms.js";
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { chemins } from "../coquille/chemins.js";
 import { journalApp } from "../coquille/journal.js";
 import { jetonMoteur, portMoteur, quandDemande } from "../coquille/moteur.js";
@@ -20,8 +20,6 @@ import { creerLien, depot, fermerLien, lireDisponible, listerLiens } from "./dep
 import { jetonAcces } from "./compte.js";
 import { adresseAdmise, appelSite, raisonReseau, recupererAdmise } from "./site.js";
 
-export const ACTIF_MS = 10 * 60_000;
-export const CADENCE_MS = 60_000;
 export const RELEVES_MAX = 500;
 export const FICHIER_RELEVE = "depot-releve.json";
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -30,12 +28,12 @@ const HTTP_BOUCLE = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//;
 
 /** Delays (ms), read when used so that tests run in milliseconds. */
 export const parametresReleve = {
-  actifMs: () => reglageNombre("ORVANE_RELEVE_ACTIF_MS", ACTIF_MS),
-  cadenceMs: () => reglageNombre("ORVANE_RELEVE_CADENCE_MS", CADENCE_MS),
-  debutMs: () => reglageNombre("ORVANE_RELEVE_DEBUT_MS", 20_000),
-  tickMs: () => reglageNombre("ORVANE_RELEVE_TICK_MS", 15_000) || 15_000,
-  sansProgresMs: () => reglageNombre("ORVANE_DELAI_SANS_PROGRES_MS", 60_000) || 60_000,
-  annonceMs: () => reglageNombre("ORVANE_DELAI_ANNONCE_MS", 5_000),
+  actifMs: () => reglage("ORVANE_RELEVE_ACTIF_MS"),
+  cadenceMs: () => reglage("ORVANE_RELEVE_CADENCE_MS"),
+  debutMs: () => reglage("ORVANE_RELEVE_DEBUT_MS"),
+  tickMs: () => reglage("ORVANE_RELEVE_TICK_MS") || 15_000,
+  sansProgresMs: () => reglage("ORVANE_DELAI_SANS_PROGRES_MS") || 60_000,
+  annonceMs: () => reglage("ORVANE_DELAI_ANNONCE_MS"),
 };
 
 /** One waiting file of the site, validated. */

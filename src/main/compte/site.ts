@@ -4,7 +4,7 @@
 // and the texts of the site's refusals. The account backend is another service.
 import { libelleSysteme, type Etat } from "../../commun/etat.js";
 import { adresseSure } from "../../commun/adresses.js";
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { blocsBornes } from "../../commun/reception.js";
 import { plateforme } from "../../plateforme/index.js";
 import { siteUrl } from "../coquille/chemins.js";
@@ -21,11 +21,11 @@ export const SYSTEME_MAX = 200;
 
 /** Time limits (ms), read when used so that tests run in milliseconds. */
 export const delais = {
-  support: () => reglageNombre("ORVANE_DELAI_SUPPORT_MS", 15_000),
-  messages: () => reglageNombre("ORVANE_DELAI_MESSAGES_MS", 10_000),
-  depot: () => reglageNombre("ORVANE_DELAI_DEPOT_MS", 12_000),
-  disponible: () => reglageNombre("ORVANE_DELAI_DISPONIBLE_MS", 8_000),
-  envoiRapport: () => reglageNombre("ORVANE_DELAI_ENVOI_RAPPORT_MS", 120_000),
+  support: () => reglage("ORVANE_DELAI_SUPPORT_MS"),
+  messages: () => reglage("ORVANE_DELAI_MESSAGES_MS"),
+  depot: () => reglage("ORVANE_DELAI_DEPOT_MS"),
+  disponible: () => reglage("ORVANE_DELAI_DISPONIBLE_MS"),
+  envoiRapport: () => reglage("ORVANE_DELAI_ENVOI_RAPPORT_MS"),
 };
 
 /** What the site may answer to one call; a longer body reads as unreadable. */

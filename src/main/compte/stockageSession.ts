@@ -3,7 +3,7 @@
 // the map lives in memory only: nothing of the session is ever written in clear.
 import { readFile, rm, stat } from "node:fs/promises";
 import { ecrireAtomique } from "../../commun/fichiers.js";
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
 import { CHIFFREMENT_INDISPONIBLE, type Dechiffre, type EtatCle } from "../../plateforme/stockage-securise/commun.js";
 import { chemins } from "../coquille/chemins.js";
@@ -207,7 +207,7 @@ export function stockage(): StockageSession {
     disponible: () => securise().disponible(),
     etat: () => securise().etat?.() ?? securise().disponible().then((oui) => (oui ? "disponible" : "indisponible")),
     quandDisponible: (fn) => securise().quandDisponible?.(fn),
-    attenteCleMs: reglageNombre("ORVANE_ATTENTE_TROUSSEAU_MS", 1000),
+    attenteCleMs: reglage("ORVANE_ATTENTE_TROUSSEAU_MS"),
     chiffrer: (texte) => securise().chiffrer(texte),
     dechiffrer: (octets) => securise().dechiffrer(octets),
     journal: (ligne) => journalApp().info(ligne),

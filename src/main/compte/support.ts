@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { dictionnaire, lireStocke, texte as unTexte, type Forme } from "../../commun/lecture.js";
-import { reglageNombre } from "../../commun/reglages.js";
+import { REGLAGES, reglage } from "../../commun/reglages.js";
 import { chemins } from "../coquille/chemins.js";
 import { changer, lireEtat } from "../coquille/etat.js";
 import { notifier } from "../coquille/fenetre.js";
@@ -17,9 +17,9 @@ import { appel, delais, ligneSysteme, lireSite, Refus } from "./site.js";
 
 export { contenuRapport } from "./rapport.js";
 
-export const QUINZE_MINUTES = 15 * 60_000;
+export const QUINZE_MINUTES = REGLAGES.ORVANE_PERIODE_MESSAGES_MS.defaut;
 export const FICHIER_VUS = "messages-vus.json";
-const periode = () => reglageNombre("ORVANE_PERIODE_MESSAGES_MS", QUINZE_MINUTES) || QUINZE_MINUTES;
+const periode = () => reglage("ORVANE_PERIODE_MESSAGES_MS") || QUINZE_MINUTES;
 
 /** One of the account's messages, as the contact page lists it. */
 export interface ResumeMessage {
@@ -113,11 +113,6 @@ export function demarrerSupport(): void {
   tour();
   minuterie = setInterval(tour, periode());
   minuterie.unref();
-}
-
-export function arreterSupport(): void {
-  if (minuterie) clearInterval(minuterie);
-  minuterie = null;
 }
 
 /** The body posted for a message; throws on a message without text. */

@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import { plateforme } from "../../plateforme/index.js";
 import { dossierSupport, dossierJournauxDe, dossierFilms, dossierMaison } from "../../plateforme/dossiers.js";
-import { reglageOptionnel } from "../../commun/reglages.js";
+import { reglage, type NomReglageOptionnel } from "../../commun/reglages.js";
 import { MARQUE, ID_DISQUE } from "./constantes.js";
 
 /** The site's address when the build carries none of its own. */
@@ -34,8 +34,8 @@ export const chemins = {
 };
 
 /** Development settings are read only in a build that is not packaged. */
-export function reglageDeveloppement(nom: string): string | null {
-  return plateforme().application.estEmballee() ? null : reglageOptionnel(nom);
+export function reglageDeveloppement(nom: NomReglageOptionnel): string | null {
+  return plateforme().application.estEmballee() ? null : reglage(nom);
 }
 
 export function siteUrl(): string {

@@ -1,5 +1,5 @@
 // The start-up sequence and the quit steps of the main process.
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
 import { changer, abonner, lireEtat } from "./etat.js";
 import { journalApp } from "./journal.js";
@@ -59,7 +59,7 @@ export const modulesReels = {
         plateforme().sessions.preparer?.();
         pret();
       };
-      const minuterie = setTimeout(preparer, reglageNombre("ORVANE_ATTENTE_MOTEUR_MS", 1000));
+      const minuterie = setTimeout(preparer, reglage("ORVANE_ATTENTE_MOTEUR_MS"));
       moteur.apresConfiguration(preparer);
     }),
   demarrerReleve: releve.demarrerReleve,
@@ -141,7 +141,8 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   m.demarrerReleve();
   await m.demarrerCompte();
   await m.constaterTout();
-  m.demarrerSuivi();
+  // Not awaited: the first refresh logs its own failure.
+  void m.demarrerSuivi();
 
   const requis = m.outilsRequis();
   journal.info("outils requis par les extensions installées : " + (requis.length ? requis.join(", ") : "aucun"));

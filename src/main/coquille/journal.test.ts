@@ -78,7 +78,7 @@ describe("Journal", () => {
     j.erreur("catalogue : lecture", await fetch(`http://127.0.0.1:${await portLibre()}/`).catch((e: unknown) => e));
     await j.vider();
     const lignes = readFileSync(join(dossier, "app.log"), "utf8").trimEnd().split("\n");
-    expect(lignes[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z  bonjour$/);
+    expect(lignes[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z {2}bonjour$/);
     expect(lignes.slice(1).map((l) => l.slice(26))).toEqual([
       "ERREUR échec — disque plein",
       "ERREUR échec — texte",

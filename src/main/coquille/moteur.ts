@@ -19,7 +19,7 @@ import {
   type MessagePanneauActif,
   type MessageVersMoteur,
 } from "../../commun/messages-moteur.js";
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
 import { pause } from "../../plateforme/outils-systeme/executer.js";
 import { launchctl } from "../../plateforme/outils-systeme/launchctl.js";
@@ -29,7 +29,6 @@ import { cheminWebviewUrl } from "../../plateforme/outils-systeme/webviewUrl.js"
 import { extensions as extensionsIntegrees } from "../installation/catalogueIntegre.js";
 import { chemins } from "./chemins.js";
 import { dossierRessources } from "./ressources.js";
-import { PORT_MOTEUR } from "./constantes.js";
 import { changer, lireEtat } from "./etat.js";
 import { definirJetonMasque, ecrivainLignes, journalApp, journalMoteur } from "./journal.js";
 
@@ -43,18 +42,18 @@ const COMMANDE_ANCIEN = /nuvette/i;
 
 /** Ports and delays, read when used so that tests run on free ports in milliseconds. */
 export const parametresMoteur = {
-  port: () => reglageNombre("ORVANE_PORT_MOTEUR", PORT_MOTEUR),
-  delaiRelanceMs: () => reglageNombre("ORVANE_MOTEUR_RELANCE_MS", 1000),
-  delaiOccupeMs: () => reglageNombre("ORVANE_MOTEUR_DELAI_OCCUPE_MS", 2000),
-  delaiSondeMs: () => reglageNombre("ORVANE_MOTEUR_DELAI_SONDE_MS", 1500),
-  essaisEcoute: () => reglageNombre("ORVANE_MOTEUR_ESSAIS_ECOUTE", 10),
-  pauseEcouteMs: () => reglageNombre("ORVANE_MOTEUR_PAUSE_ECOUTE_MS", 500),
-  pauseAncienMs: () => reglageNombre("ORVANE_MOTEUR_PAUSE_ANCIEN_MS", 100),
-  graceArretMs: () => reglageNombre("ORVANE_MOTEUR_GRACE_ARRET_MS", 1500),
-  delaiTuerMs: () => reglageNombre("ORVANE_MOTEUR_DELAI_TUER_MS", 2000),
+  port: () => reglage("ORVANE_PORT_MOTEUR"),
+  delaiRelanceMs: () => reglage("ORVANE_MOTEUR_RELANCE_MS"),
+  delaiOccupeMs: () => reglage("ORVANE_MOTEUR_DELAI_OCCUPE_MS"),
+  delaiSondeMs: () => reglage("ORVANE_MOTEUR_DELAI_SONDE_MS"),
+  essaisEcoute: () => reglage("ORVANE_MOTEUR_ESSAIS_ECOUTE"),
+  pauseEcouteMs: () => reglage("ORVANE_MOTEUR_PAUSE_ECOUTE_MS"),
+  pauseAncienMs: () => reglage("ORVANE_MOTEUR_PAUSE_ANCIEN_MS"),
+  graceArretMs: () => reglage("ORVANE_MOTEUR_GRACE_ARRET_MS"),
+  delaiTuerMs: () => reglage("ORVANE_MOTEUR_DELAI_TUER_MS"),
   /** First pause before listening is tried again on a port another program holds; it doubles each time. */
-  pauseReecouteMs: () => reglageNombre("ORVANE_MOTEUR_REECOUTE_MS", 1000),
-  pauseReecouteMaxMs: () => reglageNombre("ORVANE_MOTEUR_REECOUTE_MAX_MS", 60_000),
+  pauseReecouteMs: () => reglage("ORVANE_MOTEUR_REECOUTE_MS"),
+  pauseReecouteMaxMs: () => reglage("ORVANE_MOTEUR_REECOUTE_MAX_MS"),
   /** The clock of the restart count. */
   maintenant: () => Date.now(),
 };

@@ -3,7 +3,7 @@
 // itself: this module shows the login item's state, lets the user switch it,
 // offers to move a packaged application that runs from elsewhere, and turns
 // opening at login on once, at the first start from the Applications folder.
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import type { Etat } from "../../commun/etat.js";
 import { plateforme } from "../../plateforme/index.js";
 import { chemins } from "./chemins.js";

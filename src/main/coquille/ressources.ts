@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { adressePageApp } from "../../commun/adresses.js";
-import { reglageOptionnel } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { reglageDeveloppement } from "./chemins.js";
 
 export type NomPage = "hub" | "fenetres" | "navigateur";
@@ -49,7 +49,7 @@ export function memeDocument(a: string, b: string): boolean {
 
 /** The resources folder: ORVANE_RESSOURCES, else the package's `resources` folder. */
 export function dossierRessources(): string {
-  return reglageOptionnel("ORVANE_RESSOURCES") ?? join(racinePaquet(), "resources");
+  return reglage("ORVANE_RESSOURCES") ?? join(racinePaquet(), "resources");
 }
 
 /** The package's root: the nearest folder above this module (or the bundle) that holds package.json. */

@@ -10,7 +10,7 @@ import type { FenetreSimulee } from "../../plateforme/fenetres/simulee.js";
 import { horlogeManuelle } from "../../../test/horloge-manuelle.js";
 import { avancer, fenetrePremiereSysteme, helperFactice } from "../../../test/fenetres-systeme.js";
 import { changer } from "../coquille/etat.js";
-import { creer, definirEnvironnementFenetres, demarrerFenetres, fermerFenetresRetirees, montrerFenetre, nomDeLExtension, signalerMoteur, surMoteur } from "./fenetres.js";
+import { creer, definirEnvironnementFenetres, demarrerFenetres, fermerFenetresRetirees, montrerFenetre, nomDeLExtension, surMoteur } from "./fenetres.js";
 import { servirPontFenetres } from "./pontFenetres.js";
 import { journalApp } from "../coquille/journal.js";
 import { lien } from "../coquille/moteur.js";

@@ -3,10 +3,10 @@
 // through Adobe's installer agent, or directly into the plug-in list when the
 // agent is missing or has no Creative Cloud sign-in. Every install and removal is
 // confirmed by reading the plug-in list back.
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { reglageNombre } from "../../commun/reglages.js";
-import { dossierApplications, dossierMaison } from "../../plateforme/dossiers.js";
+import { reglage } from "../../commun/reglages.js";
+import { dossierApplications } from "../../plateforme/dossiers.js";
 import { pause } from "../../plateforme/outils-systeme/executer.js";
 import { processusCorrespond } from "../../plateforme/outils-systeme/pgrep.js";
 import { extraireCle } from "../../plateforme/outils-systeme/plutil.js";
@@ -29,8 +29,8 @@ const STATUT = /status\s*=\s*(-?\d+)/i;
 const SANS_SESSION_CC = -631;
 const LECTURES_INSTALLATION = 90;
 const LECTURES_RETRAIT = 30;
-const delaiAgent = () => reglageNombre("ORVANE_DELAI_UPIA_MS", 180_000);
-const pauseConfirmation = () => reglageNombre("ORVANE_PAUSE_CONFIRMATION_MS", 1000);
+const delaiAgent = () => reglage("ORVANE_DELAI_UPIA_MS");
+const pauseConfirmation = () => reglage("ORVANE_PAUSE_CONFIRMATION_MS");
 
 
 const cacheVersions = new Map<string, { modifie: number; version: string }>();

@@ -1,8 +1,8 @@
 // The catalogue: which extensions of the suite exist and which outside tools they
 // need. The built-in layer is fixed in the application; the remote layer, published
 // by the site for each channel, overrides it and is cached for the next start.
-import { dirname, join } from "node:path";
-import { reglageNombre } from "../../commun/reglages.js";
+import { join } from "node:path";
+import { REGLAGES, reglage } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
 import { chemins, siteUrl } from "../coquille/chemins.js";
 import { changer, lireEtat } from "../coquille/etat.js";
@@ -23,10 +23,10 @@ import { borneDeclaree, texteBorne } from "../../commun/reception.js";
 export { extensionsIntegrees as extensions, outilsIntegres as outils };
 export type { DefinitionOutil, ExtensionIntegree, TelechargementOutil };
 
-export const SIX_HEURES = 6 * 60 * 60 * 1000;
+export const SIX_HEURES = REGLAGES.ORVANE_PERIODE_CATALOGUE_MS.defaut;
 const FICHIER_CACHE = "catalogue.json";
-const delaiLecture = () => reglageNombre("ORVANE_DELAI_CATALOGUE_MS", 10_000);
-const periode = () => reglageNombre("ORVANE_PERIODE_CATALOGUE_MS", SIX_HEURES) || SIX_HEURES;
+const delaiLecture = () => reglage("ORVANE_DELAI_CATALOGUE_MS");
+const periode = () => reglage("ORVANE_PERIODE_CATALOGUE_MS") || SIX_HEURES;
 
 // What the remote catalogue may name. Its names become folder and file names
 // (tools folder, downloads), so they are held to narrow patterns.
@@ -222,8 +222,6 @@ export function extensionsConnues(): ExtensionConnue[] {
   }
   return liste;
 }
-
-export const definitionsExtensions = extensionsConnues;
 
 // ---------------------------------------------------------------------------
 // Validation of the remote catalogue

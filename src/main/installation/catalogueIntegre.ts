@@ -1,6 +1,6 @@
 // The built-in catalogue: the five extensions of the suite and the three capture
 // tools, fixed in the application and used until a remote catalogue overrides them.
-import { reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 
 /** A tool's download for one platform: a zip archive and its SHA-256 digest. */
 export interface TelechargementOutil {
@@ -79,7 +79,7 @@ export const extensions: readonly ExtensionIntegree[] = [
 ];
 
 /** Where the built-in archives are served from; each must hold the digest below. */
-const BASE_OUTILS = () => reglageTexte("ORVANE_OUTILS_URL", "https://www.orvane.fr/outils").replace(/\/+$/, "");
+const BASE_OUTILS = () => reglage("ORVANE_OUTILS_URL").replace(/\/+$/, "");
 
 function archive(fichier: string, sha256: string): TelechargementOutil {
   return { url: `${BASE_OUTILS()}/${fichier}`, sha256 };

@@ -4,7 +4,7 @@
 // touched. A removal that fails stops the uninstall until the user goes on.
 import { spawn } from "node:child_process";
 import { basename, dirname, resolve, sep } from "node:path";
-import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
 import { dossierMaison } from "../../plateforme/dossiers.js";
 import * as adobe from "./adobe.js";
@@ -20,8 +20,8 @@ export const NOTE_PREMIERE = "Premiere était ouvert : les extensions n’ont pa
 export const DELAI_SORTIE_MS = 300;
 /** The script's own name ($0), then the folders as its positional parameters: no path is ever part of the script's text. */
 export const NOM_SCRIPT = "desinstaller";
-const programmeSh = () => reglageTexte("ORVANE_SH", "/bin/sh");
-const pauseSuppression = () => reglageNombre("ORVANE_PAUSE_DESINSTALLATION_S", 2);
+const programmeSh = () => reglage("ORVANE_SH");
+const pauseSuppression = () => reglage("ORVANE_PAUSE_DESINSTALLATION_S");
 
 /** What the uninstall calls beyond the state; a test puts recorders in their place. */
 export const dependances = {

@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { appsPremiere, etatInstalle, installer, messagePremiereAncienne, retirer } from "./adobe.js";
 import { adresseTelechargementSure, catalogueDistant, estVersionSure, extensionsConnues, MOTIF_ID_EXTENSION, type ExtensionConnue } from "./catalogue.js";
 import { chemins, siteUrl } from "../coquille/chemins.js";
@@ -24,9 +24,9 @@ import { borneDeclaree, tailleLisible, texteBorne } from "../../commun/reception
 
 export const TELECHARGEMENTS = "telechargements";
 const MOTIF_SHA256 = /^[0-9a-f]{64}$/;
-const delaiSite = () => reglageNombre("ORVANE_DELAI_TELECHARGER_MS", 10_000);
+const delaiSite = () => reglage("ORVANE_DELAI_TELECHARGER_MS");
 /** The bound of a package whose version history declares no size. */
-const tailleMaxPaquet = () => reglageNombre("ORVANE_TAILLE_MAX_PAQUET", 256 * 1024 * 1024);
+const tailleMaxPaquet = () => reglage("ORVANE_TAILLE_MAX_PAQUET");
 /** The site's answer to a download request is a small record. */
 const TAILLE_MAX_REPONSE_SITE = 64 * 1024;
 

@@ -6,7 +6,7 @@ import { constants } from "node:fs";
 import { access, chmod, lstat, mkdir, readdir, readlink, rename, rm, stat, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { RecordOutil } from "../../commun/etat.js";
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { borneDeclaree, tailleLisible } from "../../commun/reception.js";
 import { clePlateforme } from "../../plateforme/systeme.js";
 import { extraireZip } from "../../plateforme/outils-systeme/ditto.js";
@@ -24,10 +24,10 @@ import { recevoirAvecEmpreinte } from "./telechargement.js";
 const ESSAIS = 3;
 const ESSAIS_PURGE = 30;
 const TELECHARGEMENTS = ".telechargements";
-const delaiEssai = () => reglageNombre("ORVANE_DELAI_ESSAI_OUTIL_MS", 180_000);
-const pausePurge = () => reglageNombre("ORVANE_PAUSE_PURGE_MS", 60_000);
+const delaiEssai = () => reglage("ORVANE_DELAI_ESSAI_OUTIL_MS");
+const pausePurge = () => reglage("ORVANE_PAUSE_PURGE_MS");
 /** The bound of an archive whose catalogue declares no size. */
-const tailleMaxOutil = () => reglageNombre("ORVANE_TAILLE_MAX_OUTIL", 1024 * 1024 * 1024);
+const tailleMaxOutil = () => reglage("ORVANE_TAILLE_MAX_OUTIL");
 /** Which system programs stand for each catalogue tool, in order of preference. */
 const PROGRAMMES_SYSTEME: Record<string, ProgrammeSysteme[]> = { ffmpeg: ["ffmpeg"], ytdlp: ["ytdlp"], deno: ["deno", "node"] };
 const FICHIERS_SYSTEME: Record<string, string> = { ffmpeg: "ffmpeg", ytdlp: "yt-dlp", deno: "deno" };

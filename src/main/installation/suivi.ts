@@ -8,7 +8,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { EntreeExtension, Etat } from "../../commun/etat.js";
-import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { dossierMaison } from "../../plateforme/dossiers.js";
 import { plateforme } from "../../plateforme/index.js";
 import { lireEntreeZip } from "../../plateforme/outils-systeme/unzip.js";
@@ -27,7 +27,7 @@ import { ecrireAtomique } from "../../commun/fichiers.js";
 /** Premiere's plug-in storage under the home folder; pairing files live below it. */
 export const STOCKAGE_PPRO = "Library/Application Support/Adobe/UXP/PluginsStorage/PPRO";
 export const FICHIER_APPAIRAGE = "moteur.json";
-const periode = () => reglageNombre("ORVANE_PERIODE_SUIVI_MS", 4000) || 4000;
+const periode = () => reglage("ORVANE_PERIODE_SUIVI_MS") || 4000;
 
 export type Adobe = Etat["adobe"];
 
@@ -205,7 +205,7 @@ export function sourceCcx(x: Pick<ExtensionConnue, "fichierLocal">): string | nu
   if (!fichier || fichier !== basename(fichier)) return null;
   const dossier = plateforme().application.estEmballee()
     ? join(dossierRessources(), "extensions")
-    : reglageTexte("ORVANE_EXTENSIONS_DEV", join(dossierRessources(), "..", "..", "dist"));
+    : (reglage("ORVANE_EXTENSIONS_DEV") ?? join(dossierRessources(), "..", "..", "dist"));
   const chemin = join(dossier, fichier);
   return existsSync(chemin) ? chemin : null;
 }

@@ -3,13 +3,13 @@
 // and one cut as soon as it passes its size bound.
 import { createHash } from "node:crypto";
 import { open, rm } from "node:fs/promises";
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { blocsBornes, CorpsTropLong } from "../../commun/reception.js";
 
 const PAS_PROGRES_MS = 200;
 
 /** How long a transfer may receive nothing before it is cut. */
-export const delaiSansDonnees = (): number => reglageNombre("ORVANE_DELAI_SANS_PROGRES_MS", 60_000);
+export const delaiSansDonnees = (): number => reglage("ORVANE_DELAI_SANS_PROGRES_MS");
 
 export interface OptionsReception {
   /** The error for a refused request (status not 2xx, or no body). */

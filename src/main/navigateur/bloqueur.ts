@@ -9,7 +9,7 @@ import { createRequire } from "node:module";
 import type { FiltersEngine, Request, RequestType } from "@ghostery/adblocker";
 import type { VueBloqueur } from "../../commun/pont-navigateur.js";
 import { ecrireAtomique } from "../../commun/fichiers.js";
-import { reglageNombre, reglageOptionnel, reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import type { DecisionRequete, FiltreRequetes, RequeteWeb, SessionWeb } from "../../plateforme/sessions/commun.js";
 import { chemins } from "../coquille/chemins.js";
 import { changer, lireEtat } from "../coquille/etat.js";
@@ -17,23 +17,11 @@ import { journalApp } from "../coquille/journal.js";
 import { pousser } from "./etatNavigateur.js";
 import { clePage } from "./regles.js";
 
-/** Lists younger than this are fresh. */
-export const VIE_LISTES = 86_400_000;
-/** Period of the refresh check. */
-export const VERIFICATION = 6 * 3_600_000;
-/** Time allowed for a list's response to begin. */
-export const DELAI_RESEAU = 30_000;
-/** Time allowed for a list to be read in full. */
-export const DELAI_CORPS = 300_000;
 /** Coalescing of the chrome's blocker pushes. */
 export const DELAI_VUE = 250;
-/** The largest list, resources file or cache the blocker reads. */
-export const TAILLE_MAX = 64 * 1024 * 1024;
 export const MESSAGE_INDISPONIBLE =
   "Listes de blocage indisponibles (réseau ?) : les pages ne sont pas filtrées. Nouvel essai au prochain lancement ou en réactivant le bloqueur.";
 export const ERREUR_VUE = "Listes de blocage indisponibles : la page n’est pas filtrée";
-/** The redirect resources of the lists (stand-in scripts, blank images) that the library's lists expect. */
-const RESSOURCES_DEFAUT = "https://raw.githubusercontent.com/ghostery/adblocker/master/packages/adblocker/assets/ublock-origin/resources.json";
 
 export type EtatBloqueur = { etat: "desactive" | "chargement" | "actif" | "indisponible"; listesDu: number | null; message?: string | null };
 
@@ -46,26 +34,26 @@ function adblocker(): typeof import("@ghostery/adblocker") {
 
 /** The list addresses: ORVANE_BLOQUEUR_LISTES, separated by white space, or the library's ads-and-tracking lists. */
 export function adressesListes(): string[] {
-  const v = reglageTexte("ORVANE_BLOQUEUR_LISTES", "").trim();
+  const v = reglage("ORVANE_BLOQUEUR_LISTES").trim();
   return v ? v.split(/\s+/) : [...adblocker().adsAndTrackingLists];
 }
 
 /** The redirect resources' address (ORVANE_BLOQUEUR_RESSOURCES); "aucune": none. */
 export function adresseRessources(): string | null {
-  const v = reglageTexte("ORVANE_BLOQUEUR_RESSOURCES", RESSOURCES_DEFAUT).trim();
+  const v = reglage("ORVANE_BLOQUEUR_RESSOURCES").trim();
   return v === "aucune" ? null : v;
 }
 
 /** The cache file: ORVANE_BLOQUEUR_CACHE, or "bloqueur.bin" in the data folder. */
 export function fichierCache(): string {
-  return reglageOptionnel("ORVANE_BLOQUEUR_CACHE") ?? join(chemins.donnees(), "bloqueur.bin");
+  return reglage("ORVANE_BLOQUEUR_CACHE") ?? join(chemins.donnees(), "bloqueur.bin");
 }
 
-const vieListes = () => reglageNombre("ORVANE_BLOQUEUR_VIE_MS", VIE_LISTES);
-const periodeVerification = () => Math.max(1, reglageNombre("ORVANE_BLOQUEUR_VERIFICATION_MS", VERIFICATION));
-const delaiReseau = () => reglageNombre("ORVANE_BLOQUEUR_DELAI_RESEAU_MS", DELAI_RESEAU);
-const delaiCorps = () => reglageNombre("ORVANE_BLOQUEUR_DELAI_CORPS_MS", DELAI_CORPS);
-const tailleMax = () => reglageNombre("ORVANE_BLOQUEUR_TAILLE_MAX", TAILLE_MAX);
+const vieListes = () => reglage("ORVANE_BLOQUEUR_VIE_MS");
+const periodeVerification = () => Math.max(1, reglage("ORVANE_BLOQUEUR_VERIFICATION_MS"));
+const delaiReseau = () => reglage("ORVANE_BLOQUEUR_DELAI_RESEAU_MS");
+const delaiCorps = () => reglage("ORVANE_BLOQUEUR_DELAI_CORPS_MS");
+const tailleMax = () => reglage("ORVANE_BLOQUEUR_TAILLE_MAX");
 
 interface Charge {
   moteur: FiltersEngine;

@@ -8,7 +8,7 @@ import { ABSENCES_PERTE } from "../../commun/pont-navigateur.js";
 import type { DemandeImport, Passage, ReponseAnnuler, ReponseHistorique, ReponseImporter, ReponseOk, ReponseToutAnnuler, ReponseTravaux, ResultatCapture, ResumeTravail } from "../../commun/pont-navigateur.js";
 import { CANAUX_AGENT } from "../../commun/canaux-navigateur.js";
 import { VERS_MOTEUR, type MessageNavigateur } from "../../commun/messages-moteur.js";
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { lireEtat } from "../coquille/etat.js";
 import { envoyer, jetonMoteur, portMoteur } from "../coquille/moteur.js";
 import { aSuivre, compterDisparus, estHttp, estLienVideo, LONGUEUR_MAX_URL } from "./regles.js";
@@ -27,7 +27,7 @@ export const TRAVAIL_INCONNU = "le moteur ne connaît plus ce travail";
 
 /** The whole exchange with the engine, its answer included, is abandoned after this long. */
 export function delaiMoteur(): number {
-  return reglageNombre("ORVANE_NAVIGATEUR_DELAI_MOTEUR_MS", 5000);
+  return reglage("ORVANE_NAVIGATEUR_DELAI_MOTEUR_MS");
 }
 
 export interface AppelMoteur {

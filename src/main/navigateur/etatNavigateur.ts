@@ -7,7 +7,7 @@ import type { EntreeExtension } from "../../commun/etat.js";
 import { ID_LUMBRA } from "../../commun/messages-moteur.js";
 import { canalNavigateur, type MembreNavigateur } from "../../commun/canaux-navigateur.js";
 import type { Disposition, PageNavigateur } from "../../commun/pont-navigateur.js";
-import { reglageBooleen, reglageTexte } from "../../commun/reglages.js";
+import { REGLAGES, reglage } from "../../commun/reglages.js";
 import { comparerVersions } from "../../commun/versions.js";
 import { HORLOGE_REELLE, type Horloge } from "../../commun/horloge.js";
 import type { Fenetre, Vue } from "../../plateforme/fenetres/commun.js";
@@ -18,7 +18,7 @@ import type { Superposee } from "../superposition/superposee.js";
 export { ID_LUMBRA };
 
 /** The start page when no setting names another. */
-export const PAGE_DEPART = "https://www.youtube.com/";
+export const PAGE_DEPART = REGLAGES.ORVANE_PAGE_DEPART.defaut;
 export const PARTITION = "persist:navigateur";
 export const TITRE = "Navigateur Orvane";
 export const ONGLETS = ONGLETS_HUB;
@@ -32,7 +32,7 @@ export const LONGUEUR_COURT = 80;
 
 /** The start page: ORVANE_PAGE_DEPART when it is an http(s) address, else the default. */
 export function pageDepart(): string {
-  const v = reglageTexte("ORVANE_PAGE_DEPART", PAGE_DEPART).trim();
+  const v = reglage("ORVANE_PAGE_DEPART").trim();
   return /^https?:\/\//i.test(v) ? v : PAGE_DEPART;
 }
 
@@ -41,7 +41,7 @@ export function pageDepart(): string {
  * default: the application log goes into diagnostic reports, so only hosts are written.
  */
 export function journalAdresses(): boolean {
-  return reglageBooleen("ORVANE_JOURNAL_ADRESSES", false);
+  return reglage("ORVANE_JOURNAL_ADRESSES");
 }
 
 export interface EtatModule {

@@ -3,15 +3,12 @@
 // marks the page reports, and the player state while the chrome follows it.
 import { CANAUX_AGENT } from "../../commun/canaux-navigateur.js";
 import type { DemandeLecteur, EtatLecteur, MarqueLecteur, ReponseLecteur } from "../../commun/pont-navigateur.js";
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { clePage } from "./regles.js";
 import { centieme, nav, pousser, visible, vueVivante } from "./etatNavigateur.js";
 
-/** How long a player request waits for the page, when no setting says otherwise. */
-export const ATTENTE_LECTEUR = 1000;
-
 export function attenteLecteur(): number {
-  return reglageNombre("ORVANE_NAVIGATEUR_ATTENTE_LECTEUR_MS", ATTENTE_LECTEUR);
+  return reglage("ORVANE_NAVIGATEUR_ATTENTE_LECTEUR_MS");
 }
 
 const LONGUEUR_PAGE = 4000;

@@ -41,7 +41,7 @@ async function monde(racine: string, outils: OutilsModules = M): Promise<Monde> 
     srv,
     journal,
     fermer: async () => {
-      mod.fermer?.();
+      await mod.fermer?.();
       await srv.fermer();
     },
   };
@@ -597,8 +597,9 @@ describe("converter slots", () => {
       const demandes = Array.from({ length: 3 }, () => m.srv.appel("POST", "/korrin/palette", { chemin: join(medias, "moitie.png") }));
       for (let k = 0; k < 200 && lignes(faux.journal).length < 2; k++) await new Promise((r) => setTimeout(r, 25));
       expect(m.mod.occupe?.()).toBe(true);
-      m.mod.fermer?.();
+      const fermeture = m.mod.fermer?.();
       const reponses = await Promise.all(demandes);
+      await fermeture;
       expect(reponses.map((r) => r.statut)).toEqual([422, 422, 422]);
       expect(reponses.map((r) => r.corps.erreur)).toEqual(["annulé", "annulé", "annulé"]);
       expect(lignes(faux.journal)).toHaveLength(2);

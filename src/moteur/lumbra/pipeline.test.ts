@@ -210,7 +210,6 @@ describe("analyse et téléchargement d’un seul passage du téléchargeur", ()
 
   it("un échec passager après l’analyse a son second essai, après « nouvel essai »", async () => {
     let essais = 0;
-    let t!: Travail;
     const b = banc({
       ...finirSansConvertir,
       ytdlp: () => "/bin/yt-dlp",
@@ -225,7 +224,7 @@ describe("analyse et téléchargement d’un seul passage du téléchargeur", ()
         return join(dossier, "brut.mp4");
       },
     });
-    t = b.capturer({ url: "https://site.test/v" });
+    const t = b.capturer({ url: "https://site.test/v" });
     await laisserCourir(20);
     expect(t.etat).toBe("nouvel essai");
     expect(essais).toBe(0);

@@ -13,7 +13,6 @@ import type {
   SondeFlux,
 } from "../media/types.js";
 import type { GardeAdresse } from "../media/adresses.js";
-import { HORLOGE_REELLE, type Horloge } from "../../commun/horloge.js";
 
 // ---------------------------------------------------------------------------
 // Records

@@ -58,8 +58,7 @@ describe("the public address rule", () => {
 
 describe("page candidates", () => {
   it("a public page cannot make the engine fetch a local address; a loopback page still can", async () => {
-    let s!: Awaited<ReturnType<typeof site>>;
-    s = await site({
+    const s: Awaited<ReturnType<typeof site>> = await site({
       "/page": (req, res) => html(`<html><head><meta property="og:video" content="${s.local("/secret.mp4")}"></head></html>`)(req, res),
       "/secret.mp4": secret,
     });

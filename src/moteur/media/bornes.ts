@@ -4,7 +4,7 @@
 // disk the editor and the system work on.
 import { readdirSync, statSync, statfsSync } from "node:fs";
 import { join } from "node:path";
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { erreurOutil, type ErreurOutil } from "./types.js";
 
 /**
@@ -13,11 +13,11 @@ import { erreurOutil, type ErreurOutil } from "./types.js";
  * 54 GB: 64 GB leaves it room, and stops an endless stream long before most
  * disks are full.
  */
-export const plafondInconnu = (): number => reglageNombre("ORVANE_CAPTURE_PLAFOND_OCTETS", 64_000_000_000);
+export const plafondInconnu = (): number => reglage("ORVANE_CAPTURE_PLAFOND_OCTETS");
 /** Free space a capture always leaves: the system, the editor's caches and the finalisation's copy need it. */
-export const reserveDisque = (): number => reglageNombre("ORVANE_CAPTURE_RESERVE_OCTETS", 1_000_000_000);
+export const reserveDisque = (): number => reglage("ORVANE_CAPTURE_RESERVE_OCTETS");
 /** How often a running tool's files are measured. */
-export const delaiSurveillance = (): number => reglageNombre("ORVANE_CAPTURE_SURVEILLANCE_MS", 500);
+export const delaiSurveillance = (): number => reglage("ORVANE_CAPTURE_SURVEILLANCE_MS");
 
 /** The bytes free for this user on the disk that holds the folder; null when it cannot be read. One system call, never slow. */
 export function placeLibre(dossier: string): number | null {

@@ -7,7 +7,7 @@ import type { Controleur, ResumeManifeste, SondeFlux, VarianteManifeste } from "
 import type { Progres } from "./outils.js";
 import { erreurOutil } from "./types.js";
 import { erreurAnnulee } from "./processus.js";
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { phraseErreurReseau } from "../../commun/reseau.js";
 import { recupererGarde, verifierEntrees, type GardeAdresse } from "./adresses.js";
 import { borneCapture, plafondInconnu, phrasePlafond } from "./bornes.js";
@@ -15,7 +15,7 @@ import { borneCapture, plafondInconnu, phrasePlafond } from "./bornes.js";
 export const URL_MAX = 4000;
 export const DELAI_SILENCE_MS = 60_000;
 /** A manifest is a text listing; one past this bound is refused rather than held in memory. */
-const tailleMaxManifeste = () => reglageNombre("ORVANE_TAILLE_MAX_MANIFESTE", 16 * 1024 * 1024);
+const tailleMaxManifeste = () => reglage("ORVANE_TAILLE_MAX_MANIFESTE");
 /** Bytes written between two measures of the disk's free space. */
 const MESURE_DISQUE = 16 * 1024 * 1024;
 /** Bytes received before they are written out. */

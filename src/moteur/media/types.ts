@@ -104,4 +104,3 @@ export interface ResumeManifeste {
   segmente: boolean;
 }
 
-export type ProgresFn = (valeur: number) => void;

@@ -84,7 +84,12 @@ function minuteurs() {
     },
     /** Fires every armed timer of this duration. */
     expirer(ms: number): void {
-      for (const m of armes) if (m.actif && m.ms === ms) (m.actif = false), m.f();
+      for (const m of armes) {
+        if (m.actif && m.ms === ms) {
+          m.actif = false;
+          m.f();
+        }
+      }
     },
   };
 }

@@ -1,7 +1,7 @@
 // The page fallback of the captures: when the video downloader cannot take an
 // address, read the page itself, list the media it names, and check the best
 // of them with a small ranged request before answering one to fetch.
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { extension } from "../media/conversion.js";
 import { recupererGarde } from "../media/adresses.js";
 import { erreurAnnulee } from "../media/processus.js";
@@ -14,8 +14,6 @@ export const SONDES_MAX = 8;
 export const OCTETS_SONDE = 4096;
 /** The part of a page that is read; media addresses stand in its first part. */
 export const TAILLE_PAGE_MAX = 5 * 1024 * 1024;
-export const DELAI_PAGE_MS = 30_000;
-export const DELAI_SONDE_MS = 10_000;
 
 /**
  * A media file to fetch directly, or an HLS manifest when `fichier` is false;
@@ -56,7 +54,7 @@ export async function resoudrePage(
   options: OptionsResolveur = {},
 ): Promise<ReponsePage> {
   const journal = options.journal ?? (() => {});
-  const delai = options.delaiPageMs ?? reglageNombre("ORVANE_PAGE_DELAI_MS", DELAI_PAGE_MS);
+  const delai = options.delaiPageMs ?? reglage("ORVANE_PAGE_DELAI_MS");
   etat("lecture de la page…");
   const borne = borner(signal, delai, options.armer);
   let html: string;
@@ -133,7 +131,7 @@ export async function resoudrePage(
  * that ignores the range and announces a large body is not read at all.
  */
 export async function sonder(url: string, signal: AbortSignal, options: OptionsResolveur = {}): Promise<ReponseSonde | null> {
-  const delai = options.delaiSondeMs ?? reglageNombre("ORVANE_PAGE_DELAI_SONDE_MS", DELAI_SONDE_MS);
+  const delai = options.delaiSondeMs ?? reglage("ORVANE_PAGE_DELAI_SONDE_MS");
   const borne = borner(signal, delai, options.armer);
   try {
     let rep: Awaited<ReturnType<typeof recupererGarde>>;

@@ -11,16 +11,9 @@ export const QUALITE_VIGNETTE = 5;
 const NOM_SEQUENCE_MAX = 200;
 const GUID_MAX = 80;
 
-/** One shot of the sequence: its place on the timeline and the source time at its start. */
-export interface Plan {
-  n: number;
-  debut: number;
-  fin: number;
-  chemin: string;
-  /** Source time at the shot's start, seconds. */
-  decalage: number;
-  vitesse: number;
-}
+import type { Plan } from "../../commun/plan.js";
+
+export type { Plan };
 
 export interface SequencePimsel extends Sequence {
   nom: string;

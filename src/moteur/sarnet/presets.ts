@@ -7,6 +7,7 @@
 import type { Dirent, Stats } from "node:fs";
 import { lstat, readdir, readFile } from "node:fs/promises";
 import { basename, dirname, join, sep } from "node:path";
+import { reglage } from "../../commun/reglages.js";
 
 export const PRESETS_MAX = 400;
 export const CACHE_PRESET = 60 * 60 * 1000;
@@ -79,7 +80,7 @@ export function quatreLettres(v: unknown): string {
 // Folders
 // ---------------------------------------------------------------------------
 
-export async function racinesPresets(applications = "/Applications", maison = process.env.HOME ?? ""): Promise<string[]> {
+export async function racinesPresets(applications = "/Applications", maison = reglage("HOME") ?? ""): Promise<string[]> {
   const candidats: string[] = [];
   for (const motif of ["Adobe Premiere Pro ", "Adobe Media Encoder "]) {
     for (const app of await bundles(applications, motif)) candidats.push(join(app, "Contents", "MediaIO", "systempresets"));
@@ -88,7 +89,7 @@ export async function racinesPresets(applications = "/Applications", maison = pr
   return dossiersReels(candidats);
 }
 
-export async function racinesPreset(applications = "/Applications", maison = process.env.HOME ?? ""): Promise<string[]> {
+export async function racinesPreset(applications = "/Applications", maison = reglage("HOME") ?? ""): Promise<string[]> {
   const candidats: string[] = [];
   for (const app of await bundles(applications, "Adobe Premiere Pro ")) candidats.push(join(app, "Contents"));
   candidats.push(...(await presetsUtilisateur(maison)));

@@ -6,8 +6,7 @@ import { DU_MOTEUR, type EvenementMoteur, type NomFenetre } from "../../commun/m
 import { traiterModules, pontsModules } from "../hebergement.js";
 import { traiterLumbra, nombreTravaux } from "../lumbra/routes.js";
 import { ecrireTexteJson, entetesJson, json, lireJson } from "./http.js";
-import { PONT_PRESENT_MS } from "../relais.js";
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { estAppaire } from "./jeton.js";
 import {
   ONGLETS,
@@ -29,8 +28,6 @@ const ERREUR_INTERNE = "erreur interne : voir le journal d’Orvane";
 export const HOTE_REFUSE = "hôte refusé : appelez le moteur sur 127.0.0.1 ou localhost";
 const CHEMIN_FENETRE = /^\/fenetres\/([^/]+)\/(montrer|placer)$/;
 const HTTP = /^https?:\/\//i;
-/** Longest time the status reply trusts its last reading of the tool lookups. */
-export const RELECTURE_OUTILS_MS = 1000;
 
 /** What the status reply shows of the media toolchain. */
 export interface OutilsEtat {
@@ -163,8 +160,8 @@ interface Entrees {
 function creerEtat(ctx: ContexteRoutes): EtatService {
   const { M } = ctx;
   const faits = { appaire: null as (Fait & { entrees: Entrees }) | null, libre: null as (Fait & { entrees: Entrees }) | null };
-  const relecture = reglageNombre("ORVANE_MOTEUR_RELECTURE_OUTILS_MS", RELECTURE_OUTILS_MS);
-  const presenceMs = reglageNombre("ORVANE_MOTEUR_PRESENCE_PANNEAU_MS", PONT_PRESENT_MS);
+  const relecture = reglage("ORVANE_MOTEUR_RELECTURE_OUTILS_MS");
+  const presenceMs = reglage("ORVANE_MOTEUR_PRESENCE_PANNEAU_MS");
   // A settled version check shows in the next reply.
   let outilsLus: { le: number; generation: number; valeurs: unknown[] } | null = null;
   const versions = versionsSansAttente(() => (outilsLus = null));

@@ -4,10 +4,11 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { OUTILS_ABSENTS } from "../../../test/outils-absents.js";
 import { portLibre } from "../../../test/reseau.js";
 
 const ordre: string[] = [];
-let ecoutePendant: boolean[] = [];
+const ecoutePendant: boolean[] = [];
 let sonder: () => Promise<boolean> = async () => false;
 
 vi.mock("../lumbra/routes.js", () => ({
@@ -37,18 +38,6 @@ const { demarrer } = await import("./service.js");
 const temp = mkdtempSync(join(tmpdir(), "orvane-service-"));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
 
-const absent = async () => null;
-const M = {
-  configurer() {},
-  oublierOutils() {},
-  ffmpeg: () => false as const,
-  ytdlp: () => false as const,
-  deno: () => false as const,
-  version: absent,
-  versionYtDlp: absent,
-  versionDeno: absent,
-  runtimeJs: () => ({ args: [], description: "aucun" }),
-} as unknown as Parameters<typeof demarrer>[0]["M"];
 
 
 describe("engine service stop", () => {
@@ -67,7 +56,7 @@ describe("engine service stop", () => {
         evenements.push(e);
         entendu();
       },
-      M,
+      M: OUTILS_ABSENTS,
       journal: () => {},
     });
     service.ecouter();

@@ -1,7 +1,7 @@
 // The engine's service: everything a configuration starts, and the handle
 // through which the engine's entry drives it. Created once per engine process.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { dirname, join } from "node:path";
 import { DU_MOTEUR, type ConfigurationMoteur, type EvenementMoteur } from "../../commun/messages-moteur.js";
 import { chargerModules, fermerModules, modulesOccupes, type ContexteModule, type OutilsModules } from "../hebergement.js";
@@ -18,8 +18,6 @@ import { extensionsOuLumbra, portOuDefaut } from "./configuration.js";
 import { journalMoteur, type Journal } from "./journal.js";
 
 export const HOTE = "127.0.0.1";
-/** Longest wait for a first reply before the tools are asked their versions for the log. */
-export const DELAI_JOURNAL_OUTILS_MS = 1000;
 /** The engine's own version, which panels read from the status reply. */
 export const VERSION_MOTEUR = "0.11.0";
 
@@ -220,7 +218,7 @@ export async function demarrer(options: OptionsService): Promise<ServiceMoteur> 
  */
 function apresPremiereReponse(serveur: Server): Promise<void> {
   return new Promise((ok) => {
-    const minuterie = setTimeout(fini, reglageNombre("ORVANE_MOTEUR_DELAI_JOURNAL_OUTILS_MS", DELAI_JOURNAL_OUTILS_MS));
+    const minuterie = setTimeout(fini, reglage("ORVANE_MOTEUR_DELAI_JOURNAL_OUTILS_MS"));
     minuterie.unref();
     function fini(): void {
       clearTimeout(minuterie);

@@ -5,10 +5,10 @@
 // a phone needs. Bounds apply per address: what one address holds too many of
 // is its own loss, never another's.
 import type { Socket } from "node:net";
-import { reglageNombre } from "../../commun/reglages.js";
+import { REGLAGES, reglage } from "../../commun/reglages.js";
 
 /** Most simultaneous connections on the receiver, all addresses together (default). */
-export const CONNEXIONS_MAX = 32;
+export const CONNEXIONS_MAX = REGLAGES.ORVANE_TOLVO_CONNEXIONS_MAX.defaut;
 
 export interface BornesConnexions {
   /** Time a new connection has to show the token in a request's head. */
@@ -23,10 +23,10 @@ export interface BornesConnexions {
 
 export function bornesConnexions(): BornesConnexions {
   return {
-    delaiJetonMs: Math.max(1, reglageNombre("ORVANE_TOLVO_DELAI_JETON_MS", 10_000)),
-    sansJetonParAdresse: Math.max(1, reglageNombre("ORVANE_TOLVO_CONNEXIONS_SANS_JETON", 8)),
-    parAdresse: Math.max(1, reglageNombre("ORVANE_TOLVO_CONNEXIONS_PAR_ADRESSE", 16)),
-    toutes: Math.max(1, reglageNombre("ORVANE_TOLVO_CONNEXIONS_MAX", CONNEXIONS_MAX)),
+    delaiJetonMs: Math.max(1, reglage("ORVANE_TOLVO_DELAI_JETON_MS")),
+    sansJetonParAdresse: Math.max(1, reglage("ORVANE_TOLVO_CONNEXIONS_SANS_JETON")),
+    parAdresse: Math.max(1, reglage("ORVANE_TOLVO_CONNEXIONS_PAR_ADRESSE")),
+    toutes: Math.max(1, reglage("ORVANE_TOLVO_CONNEXIONS_MAX")),
   };
 }
 

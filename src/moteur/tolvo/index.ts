@@ -6,7 +6,7 @@ import { realpathSync, statSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { DU_MOTEUR } from "../../commun/messages-moteur.js";
-import { reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { listerPortsMateriels } from "../../plateforme/outils-systeme/networksetup.js";
 import type { ContexteModule, ModuleMoteur } from "../hebergement.js";
 import { dataUrlQr, matrice } from "../qr/index.js";
@@ -46,7 +46,7 @@ export function creer(ctx: ContexteModule, options: OptionsTolvo = {}) {
     listes,
     journal,
     neutraliser: M.neutraliser,
-    hote: reglageTexte("ORVANE_TOLVO_HOTE", "0.0.0.0"),
+    hote: reglage("ORVANE_TOLVO_HOTE"),
     interfaces: options.interfaces ?? networkInterfaces,
     wifi: async () => options.wifi ?? (await listerPortsMateriels()),
     placeLibre: options.placeLibre,

@@ -8,8 +8,9 @@ import { dossierTemporaire } from "../../../test/media/clips.js";
 import { contexteDeTest, servirModule, type ModuleServi } from "../../../test/module-isole.js";
 import { creerBoiteOutils } from "../media/index.js";
 import { creer } from "./index.js";
+import { reglage } from "../../commun/reglages.js";
 
-const CHROMIUM = process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium";
+const CHROMIUM = reglage("ORVANE_TEST_CHROMIUM");
 
 describe("the phone page", () => {
   let navigateur: Browser;

@@ -12,7 +12,7 @@ import { StringDecoder } from "node:string_decoder";
 import { dataUrlQr, matrice } from "../qr/index.js";
 import type { Listes } from "./recus.js";
 import { prendreNomLibre } from "../../commun/noms.js";
-import { reglageNombre } from "../../commun/reglages.js";
+import { REGLAGES, reglage } from "../../commun/reglages.js";
 import { adresseDe, bornesConnexions, creerGardeConnexions } from "./connexions.js";
 import { entier, nettoyerNom } from "./noms.js";
 import { ENTETES_PAGE, MORCEAU_MAX, pageTelephone, TAILLE_MAX } from "./page.js";
@@ -20,7 +20,7 @@ import { ENTETES_PAGE, MORCEAU_MAX, pageTelephone, TAILLE_MAX } from "./page.js"
 export { MORCEAU_MAX, TAILLE_MAX };
 export { CONNEXIONS_MAX } from "./connexions.js";
 export const SANS_SONDAGE_MS = 60_000;
-export const SANS_MORCEAU_MS = 30 * 60 * 1000;
+export const SANS_MORCEAU_MS = REGLAGES.ORVANE_TOLVO_OUBLI_ENVOI_MS.defaut;
 export const GRACE_MS = 10 * 60 * 1000;
 export const ENVOI_RECENT_MS = 2 * 60 * 1000;
 export const PARTIEL_VIEUX_MS = 48 * 60 * 60 * 1000;
@@ -161,10 +161,10 @@ export interface BornesEnvois {
 
 export function bornesEnvois(): BornesEnvois {
   return {
-    parAdresse: Math.max(1, reglageNombre("ORVANE_TOLVO_ENVOIS_PAR_ADRESSE", 16)),
-    toutes: Math.max(1, reglageNombre("ORVANE_TOLVO_ENVOIS_MAX", 64)),
-    margeDisque: reglageNombre("ORVANE_TOLVO_MARGE_DISQUE", 64 * 1024 * 1024),
-    oubliMs: Math.max(1, reglageNombre("ORVANE_TOLVO_OUBLI_ENVOI_MS", SANS_MORCEAU_MS)),
+    parAdresse: Math.max(1, reglage("ORVANE_TOLVO_ENVOIS_PAR_ADRESSE")),
+    toutes: Math.max(1, reglage("ORVANE_TOLVO_ENVOIS_MAX")),
+    margeDisque: reglage("ORVANE_TOLVO_MARGE_DISQUE"),
+    oubliMs: Math.max(1, reglage("ORVANE_TOLVO_OUBLI_ENVOI_MS")),
   };
 }
 

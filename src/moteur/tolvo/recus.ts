@@ -7,6 +7,9 @@ import { isAbsolute } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { avecDefaut, booleen, liste, lireStockeSync, objet, par } from "../../commun/lecture.js";
 import { entier, nettoyerNom } from "./noms.js";
+import type { Lien, Recu } from "../../commun/tolvo.js";
+
+export type { Lien, Recu };
 
 export const RECUS_MAX = 1000;
 export const ACTIF_MS = 60_000;
@@ -14,29 +17,7 @@ export const LIENS_MS = 60_000;
 export const DISPO_MS = 60 * 60 * 1000;
 export const DISPO_ECHEC_MS = 5 * 60 * 1000;
 
-export interface Recu {
-  id: string;
-  nom: string;
-  chemin: string;
-  taille: number;
-  expediteur: string;
-  projet: string;
-  recuLe: number;
-  importe: boolean;
-  importeLe: number | null;
-  origine: "qr" | "lien";
-  lien?: { code: string; titre: string };
-}
 
-export interface Lien {
-  code: string;
-  url: string;
-  titre: string;
-  projet: string;
-  expire_le: string | null;
-  en_attente: number;
-  recus: number;
-}
 
 const estRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const dernierSegment = (chemin: string) => chemin.split("/").filter(Boolean).pop() ?? "";
@@ -86,8 +67,18 @@ export function borner(liste: Recu[]): Recu[] {
   let trop = liste.length - RECUS_MAX;
   const parAge = [...liste].sort((a, b) => a.recuLe - b.recuLe);
   const partent = new Set<Recu>();
-  for (const r of parAge) if (trop > 0 && r.importe) (partent.add(r), trop--);
-  for (const r of parAge) if (trop > 0 && !partent.has(r)) (partent.add(r), trop--);
+  for (const r of parAge) {
+    if (trop > 0 && r.importe) {
+      partent.add(r);
+      trop--;
+    }
+  }
+  for (const r of parAge) {
+    if (trop > 0 && !partent.has(r)) {
+      partent.add(r);
+      trop--;
+    }
+  }
   return liste.filter((r) => !partent.has(r));
 }
 

@@ -138,7 +138,7 @@ describe("phone receiver and routes", () => {
     const { url } = await ouvrir();
     const donnees = randomBytes(40 * 1024 * 1024);
     const digest = (b: Buffer) => createHash("sha256").update(b).digest("hex");
-    let { corps } = await debut(url, "clip.mov", donnees.length);
+    const { corps } = await debut(url, "clip.mov", donnees.length);
     const id = corps.id;
     let offset = corps.offset as number;
     let coupes = 0;

@@ -9,7 +9,7 @@ import type { Application, DossierApplication, EvenementApplication } from "./co
 import { dossierSupport, dossierJournauxDe } from "../dossiers.js";
 import { descriptionSysteme } from "../systeme.js";
 import { VERSION_APP } from "../../commun/version.js";
-import { reglageBooleen, reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 
 const NOM_SOCKET = "instance.sock";
 const MESSAGE_SECONDE = "seconde-instance\n";
@@ -78,7 +78,7 @@ export function creerApplicationSimulee(options: OptionsApplicationSimulee = {})
       nom = n;
     },
     version: () => VERSION_APP,
-    estEmballee: () => reglageBooleen("ORVANE_EMBALLEE", false),
+    estEmballee: () => reglage("ORVANE_EMBALLEE"),
     dossier(type) {
       const d = dossiers.get(type);
       if (d) return d;
@@ -121,7 +121,7 @@ export function creerApplicationSimulee(options: OptionsApplicationSimulee = {})
       quitte = true;
       emettre("avant-quitter");
       options.fermerFenetres?.();
-      const delai = reglageNombre("ORVANE_DELAI_SORTIE_MS", 5000);
+      const delai = reglage("ORVANE_DELAI_SORTIE_MS");
       const borne = new Promise((r) => setTimeout(r, delai).unref());
       void Promise.race([Promise.allSettled(retenues), borne]).then(() => {
         serveur?.close();

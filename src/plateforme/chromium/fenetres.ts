@@ -11,7 +11,7 @@
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { ORIGINE_PAGES_APP } from "../../commun/adresses.js";
-import { reglageNombre } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import type { Ecrans } from "../ecrans/commun.js";
 import type {
   Cadre,
@@ -27,7 +27,7 @@ import type {
   ToucheClavier,
   Vue,
 } from "../fenetres/commun.js";
-import { creerModeleFenetres, empechable } from "../fenetres/modele.js";
+import { abonnement, creerModeleFenetres, empechable } from "../fenetres/modele.js";
 import { CHEMIN_TOUCHES, NOM_LIAISON, NOM_RECEPTEUR, TEXTE_TROP_VOLUMINEUSE, sourceAmorce } from "./amorce.js";
 import { ADRESSE_DEPART } from "./lancement.js";
 import type { HotePage, SessionsChromium } from "./sessions.js";
@@ -47,8 +47,6 @@ const MONDE_PORTE = "orvane-porte";
 const MARQUE_FENETRE = "orvane-fenetre-";
 /** How long a new window may take to appear before it is asked for again. */
 const DELAI_NOUVELLE_FENETRE = 10_000;
-/** How often a window with views reads its real window back, in ms (ORVANE_PERIODE_RELECTURE_FENETRE_MS). */
-const PERIODE_RELECTURE = 250;
 /** Where a window goes when nothing can minimise it: far left of and above every screen. */
 const HORS_ECRAN = -20_000;
 
@@ -467,10 +465,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       },
       adresse: () => adresse,
       enChargement: () => enChargement,
-      surChargee(f) {
-        chargees.add(f);
-        return () => void chargees.delete(f);
-      },
+      surChargee: abonnement(chargees),
       envoyer(canal, ...donnees) {
         if (p.detruite()) return;
         const m = { t: "poussee", canal, donnees: copie(donnees) };
@@ -479,23 +474,11 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           if (c !== null) return versPage(cdp, c, m);
         }, () => {});
       },
-      surNouvelleFenetre(f) {
-        nouvelles.add(f);
-        return () => void nouvelles.delete(f);
-      },
-      surNavigation(f) {
-        navigations.add(f);
-        return () => void navigations.delete(f);
-      },
-      surTouche(f) {
-        touches.add(f);
-        return () => void touches.delete(f);
-      },
+      surNouvelleFenetre: abonnement(nouvelles),
+      surNavigation: abonnement(navigations),
+      surTouche: abonnement(touches),
       titre: () => titre,
-      surTitre(f) {
-        titres.add(f);
-        return () => void titres.delete(f);
-      },
+      surTitre: abonnement(titres),
       async executerScript(code) {
         if (p.detruite()) throw new Error("page détruite");
         const { cdp } = await pret;
@@ -529,10 +512,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       arreter() {
         if (!p.detruite()) void apresTouche.then(() => pret).then(({ cdp }) => cdp.send("Page.stopLoading")).catch(() => {});
       },
-      surEvenement(f) {
-        evenements.add(f);
-        return () => void evenements.delete(f);
-      },
+      surEvenement: abonnement(evenements),
       ouverte: () => pret,
       fermer() {
         if (fermee) return;
@@ -666,7 +646,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const veiller = () => {
       const voulue = !detruite() && montree() && !minimisee() && vuesInternes.length > 0;
       if (voulue && !veille) {
-        veille = setInterval(() => void (enApplication ? null : relire().catch(() => {})), reglageNombre("ORVANE_PERIODE_RELECTURE_FENETRE_MS", PERIODE_RELECTURE));
+        veille = setInterval(() => void (enApplication ? null : relire().catch(() => {})), reglage("ORVANE_PERIODE_RELECTURE_FENETRE_MS"));
         veille.unref?.();
       } else if (!voulue && veille) {
         clearInterval(veille);

@@ -4,7 +4,7 @@ import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync
 import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
-import { reglageBooleen, reglageOptionnel, reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 
 /**
  * Chromium does nothing on its own: no network of its own, no first-run
@@ -67,9 +67,9 @@ const NOMS_PROGRAMME = ["chromium", "chromium-browser"];
 
 /** The Chromium program: ORVANE_CHROMIUM, else the first chromium on PATH; null when there is none. */
 export function trouverChromium(): string | null {
-  const regle = reglageOptionnel("ORVANE_CHROMIUM");
+  const regle = reglage("ORVANE_CHROMIUM");
   if (regle) return executable(regle) ? regle : null;
-  for (const dossier of (process.env.PATH ?? "").split(delimiter)) {
+  for (const dossier of (reglage("PATH") ?? "").split(delimiter)) {
     for (const nom of NOMS_PROGRAMME) {
       if (dossier && executable(join(dossier, nom))) return join(dossier, nom);
     }
@@ -79,9 +79,9 @@ export function trouverChromium(): string | null {
 
 /** Windows show on screen when there is a display, unless ORVANE_CHROMIUM_VISIBLE says otherwise ("0" or "1"). */
 export function avecAffichage(): boolean {
-  const v = reglageOptionnel("ORVANE_CHROMIUM_VISIBLE");
+  const v = reglage("ORVANE_CHROMIUM_VISIBLE");
   if (v === "0" || v === "1") return v === "1";
-  return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  return reglage("DISPLAY") !== null || reglage("WAYLAND_DISPLAY") !== null;
 }
 
 /** The profile folder of a session: "" is the application's own pages, "persist:x" gives "x". */
@@ -116,11 +116,11 @@ export const LIGNE_SANS_BAC_A_SABLE =
  * ORVANE_DOSSIER_DRI), else software rendering, which still draws WebGL.
  */
 export function avecCarteGraphique(visible: boolean): boolean {
-  const v = reglageOptionnel("ORVANE_CHROMIUM_GPU");
+  const v = reglage("ORVANE_CHROMIUM_GPU");
   if (v === "0" || v === "1") return v === "1";
   if (!visible) return false;
   try {
-    return readdirSync(reglageTexte("ORVANE_DOSSIER_DRI", "/dev/dri")).some((n) => n.startsWith("renderD") || n.startsWith("card"));
+    return readdirSync(reglage("ORVANE_DOSSIER_DRI")).some((n) => n.startsWith("renderD") || n.startsWith("card"));
   } catch {
     return false;
   }
@@ -133,7 +133,7 @@ export function drapeauxLancement(o: { visible: boolean; portDebogage?: number |
   // As root the sandbox is off, and Chromium would say so in a bar over every page.
   if (sansBacASable()) args.push("--test-type");
   // To see the pages as a machine without 3D would show them (the hub's die falls back to its style sheet).
-  if (reglageBooleen("ORVANE_CHROMIUM_SANS_WEBGL", false)) args.push("--disable-webgl", "--disable-3d-apis");
+  if (reglage("ORVANE_CHROMIUM_SANS_WEBGL")) args.push("--disable-webgl", "--disable-3d-apis");
   if (o.portDebogage) args.push("--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${o.portDebogage}`);
   return args;
 }

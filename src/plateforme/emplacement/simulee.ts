@@ -2,7 +2,7 @@
 // (else this process's own), the Applications folder the system's one (a
 // setting moves it) or ~/Applications; a move is answered by a scripted policy.
 import { basename, dirname, join, resolve, sep } from "node:path";
-import { reglageOptionnel } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { dossierApplications, dossierMaison } from "../dossiers.js";
 import type { Application } from "../application/commun.js";
 import type { Emplacement } from "./commun.js";
@@ -29,7 +29,7 @@ export function creerEmplacementSimule(application: Application): EmplacementSim
   let deplace: string | null = null;
   let issue: IssueDeplacement = "rien";
   let demandes = 0;
-  const executable = () => deplace ?? resolve(reglageOptionnel("ORVANE_EXECUTABLE") ?? process.execPath);
+  const executable = () => deplace ?? resolve(reglage("ORVANE_EXECUTABLE") ?? process.execPath);
   return {
     get deplacementsDemandes() {
       return demandes;

@@ -51,6 +51,14 @@ export interface EtatFenetre {
   emettre(ev: EvenementFenetre): void;
 }
 
+/** A follow method: adds the follower to `suiveurs` and gives what removes it. */
+export function abonnement<F>(suiveurs: Set<F>): (f: F) => () => void {
+  return (f) => {
+    suiveurs.add(f);
+    return () => void suiveurs.delete(f);
+  };
+}
+
 export function creerModeleFenetres<F extends Fenetre>(ecrans: Ecrans) {
   const vivantes: F[] = [];
   const appels = new Map<string, GestionAppel>();

@@ -16,7 +16,7 @@ import type {
   ToucheClavier,
   Vue,
 } from "./commun.js";
-import { creerModeleFenetres, empechable } from "./modele.js";
+import { abonnement, creerModeleFenetres, empechable } from "./modele.js";
 
 export { empechable, placer, suiviFocus } from "./modele.js";
 
@@ -257,10 +257,7 @@ function creerPage(
     },
     adresse: () => adresse,
     enChargement: () => enChargement,
-    surChargee(f) {
-      chargees.add(f);
-      return () => void chargees.delete(f);
-    },
+    surChargee: abonnement(chargees),
     envoyer(canal, ...donnees) {
       if (fenetreDetruite()) return;
       const copies = structuredClone(donnees);
@@ -269,23 +266,11 @@ function creerPage(
       noter("envoi:" + canal);
       for (const f of [...(ecoutes.get(canal) ?? [])]) f(...copies);
     },
-    surNouvelleFenetre(f) {
-      nouvelles.add(f);
-      return () => void nouvelles.delete(f);
-    },
-    surNavigation(f) {
-      navigations.add(f);
-      return () => void navigations.delete(f);
-    },
-    surTouche(f) {
-      touches.add(f);
-      return () => void touches.delete(f);
-    },
+    surNouvelleFenetre: abonnement(nouvelles),
+    surNavigation: abonnement(navigations),
+    surTouche: abonnement(touches),
     titre: () => titre,
-    surTitre(f) {
-      suiveursTitre.add(f);
-      return () => void suiveursTitre.delete(f);
-    },
+    surTitre: abonnement(suiveursTitre),
     executerScript(code) {
       if (fenetreDetruite()) return Promise.reject(new Error("page détruite"));
       scripts.push(code);
@@ -328,10 +313,7 @@ function creerPage(
       annoncer({ type: "arret" });
       a?.rejeter(new Error("chargement interrompu (ERR_ABORTED)"));
     },
-    surEvenement(f) {
-      evenements.add(f);
-      return () => void evenements.delete(f);
-    },
+    surEvenement: abonnement(evenements),
     naviguerDansLaPage(a, principal = true) {
       if (fenetreDetruite()) return;
       if (principal) {

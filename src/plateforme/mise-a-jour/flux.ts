@@ -12,19 +12,18 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { comparerVersions } from "../../commun/versions.js";
 import type { Application } from "../application/commun.js";
 import type { EvenementMiseAJour, Installateur, MiseAJour, ReglagesMiseAJour } from "./commun.js";
 import { adresseSure as adresseSureCommune } from "../../commun/adresses.js";
 import { blocsBornes, borneDeclaree, CorpsTropLong, tailleLisible, texteBorne } from "../../commun/reception.js";
 
-const FLUX_PRODUCTION = "https://www.orvane.fr/api/app/mise-a-jour.json";
-const adresseFlux = () => reglageTexte("ORVANE_FLUX_MAJ", FLUX_PRODUCTION);
-const delaiFlux = () => reglageNombre("ORVANE_DELAI_FLUX_MAJ_MS", 15_000);
-const delaiInactivite = () => reglageNombre("ORVANE_DELAI_INACTIVITE_MAJ_MS", 60_000);
+const adresseFlux = () => reglage("ORVANE_FLUX_MAJ");
+const delaiFlux = () => reglage("ORVANE_DELAI_FLUX_MAJ_MS");
+const delaiInactivite = () => reglage("ORVANE_DELAI_INACTIVITE_MAJ_MS");
 /** The bound of an archive whose feed declares no size. */
-const tailleMaxMaj = () => reglageNombre("ORVANE_TAILLE_MAX_MAJ", 2 * 1024 * 1024 * 1024);
+const tailleMaxMaj = () => reglage("ORVANE_TAILLE_MAX_MAJ");
 
 const TAILLE_MAX_FLUX = 1_048_576;
 // The version and the archive's name become a file name.

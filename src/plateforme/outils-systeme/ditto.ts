@@ -5,19 +5,19 @@
 import { lstat, readdir, readlink, realpath, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import { tailleLisible } from "../../commun/reception.js";
-import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { systemeCourant } from "../dossiers.js";
 import { ErreurLancement, lancer } from "./lancer.js";
 
-const programmeDitto = () => reglageTexte("ORVANE_DITTO", "/usr/bin/ditto");
-const programmeUnzip = () => reglageTexte("ORVANE_UNZIP", "/usr/bin/unzip");
-const delaiDeballage = () => reglageNombre("ORVANE_DELAI_DEBALLAGE_MS", 300_000);
+const programmeDitto = () => reglage("ORVANE_DITTO");
+const programmeUnzip = () => reglage("ORVANE_UNZIP");
+const delaiDeballage = () => reglage("ORVANE_DELAI_DEBALLAGE_MS");
 /** Every entry is checked, so the listing is read whole; one this long is refused instead. */
-const tailleMaxListe = () => reglageNombre("ORVANE_TAILLE_MAX_LISTE_ARCHIVE", 64 * 1024 * 1024);
+const tailleMaxListe = () => reglage("ORVANE_TAILLE_MAX_LISTE_ARCHIVE");
 
 /** What an archive may unpack to, in bytes, and how many times its own size. */
-const tailleMaxDeballee = () => reglageNombre("ORVANE_TAILLE_MAX_DEBALLEE", 4 * 1024 * 1024 * 1024);
-const tauxMaxDeballage = () => reglageNombre("ORVANE_TAUX_MAX_DEBALLAGE", 100);
+const tailleMaxDeballee = () => reglage("ORVANE_TAILLE_MAX_DEBALLEE");
+const tauxMaxDeballage = () => reglage("ORVANE_TAUX_MAX_DEBALLAGE");
 /** How often the unpacked size is measured while the unpacker runs (its listing's sizes may lie). */
 const PERIODE_MESURE_MS = 200;
 

@@ -1,13 +1,13 @@
 // The open-files tool, which names the program listening on a port.
 // macOS keeps it in /usr/sbin, Debian in /usr/bin; ORVANE_LSOF moves it.
-import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { systemeCourant } from "../dossiers.js";
 import { lancer } from "./lancer.js";
 
 export const programmeLsof = (): string =>
-  reglageTexte("ORVANE_LSOF", systemeCourant() === "darwin" ? "/usr/sbin/lsof" : "/usr/bin/lsof");
+  (reglage("ORVANE_LSOF") ?? systemeCourant() === "darwin" ? "/usr/sbin/lsof" : "/usr/bin/lsof");
 
 /** Runs lsof with `args`; rejects when it cannot start or exits with a status other than 0 (also when nothing matches). */
 export function lsof(args: readonly string[]): Promise<{ stdout: string; stderr: string }> {
-  return lancer(programmeLsof(), args, { garderSortie: true, delaiMs: reglageNombre("ORVANE_DELAI_OUTIL_SYSTEME_MS", 10_000) });
+  return lancer(programmeLsof(), args, { garderSortie: true, delaiMs: reglage("ORVANE_DELAI_OUTIL_SYSTEME_MS") });
 }

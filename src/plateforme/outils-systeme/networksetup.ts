@@ -1,14 +1,14 @@
 // The network hardware ports (`networksetup -listallhardwareports`), read to tell
 // which devices are Wi-Fi. Only macOS has the program; elsewhere, unless
 // ORVANE_NETWORKSETUP names a stand-in, no device is known to be Wi-Fi.
-import { reglageOptionnel } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { systemeCourant } from "../dossiers.js";
 import { lancer } from "./lancer.js";
 
 const DELAI_MS = 2000;
 
 export function programmeNetworksetup(): string | null {
-  return reglageOptionnel("ORVANE_NETWORKSETUP") ?? (systemeCourant() === "darwin" ? "/usr/sbin/networksetup" : null);
+  return reglage("ORVANE_NETWORKSETUP") ?? (systemeCourant() === "darwin" ? "/usr/sbin/networksetup" : null);
 }
 
 /** The program's listing of hardware ports, or null when it is absent or fails. */

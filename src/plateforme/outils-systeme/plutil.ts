@@ -2,11 +2,11 @@
 // the file is parsed in-process (XML or binary), which gives the same text.
 import { readFile } from "node:fs/promises";
 import type { PlistValue } from "plist";
-import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { systemeCourant } from "../dossiers.js";
 import { lancer } from "./lancer.js";
 
-export const programmePlutil = (): string => reglageTexte("ORVANE_PLUTIL", "/usr/bin/plutil");
+export const programmePlutil = (): string => reglage("ORVANE_PLUTIL");
 
 const ENTETE_BINAIRE = "bplist00";
 
@@ -19,7 +19,7 @@ export async function extraireCle(fichier: string, cle: string): Promise<string>
   if (systemeCourant() === "darwin") {
     const { stdout } = await lancer(programmePlutil(), ["-extract", cle, "raw", fichier], {
       garderSortie: true,
-      delaiMs: reglageNombre("ORVANE_DELAI_OUTIL_SYSTEME_MS", 10_000),
+      delaiMs: reglage("ORVANE_DELAI_OUTIL_SYSTEME_MS"),
     });
     return stdout;
   }

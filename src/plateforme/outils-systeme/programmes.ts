@@ -2,6 +2,7 @@
 // package manager) installed them: both the engine, which runs them, and the
 // hub, which says whether they are ready, read this one list.
 import { join } from "node:path";
+import { reglageBrut } from "../../commun/reglages.js";
 import { systemeCourant, type Systeme } from "../dossiers.js";
 
 export type ProgrammeSysteme = "ffmpeg" | "ytdlp" | "deno" | "node";
@@ -13,15 +14,15 @@ const FICHIERS: Record<ProgrammeSysteme, string> = { ffmpeg: "ffmpeg", ytdlp: "y
  * (folders separated by ":") replaces them; set empty, no system program is used.
  */
 export function dossiersProgrammes(sys: Systeme = systemeCourant()): string[] {
-  const reglage = process.env.ORVANE_DOSSIERS_PROGRAMMES;
-  if (reglage !== undefined) return reglage.split(":").filter((d) => d !== "");
+  const donnes = reglageBrut("ORVANE_DOSSIERS_PROGRAMMES");
+  if (donnes !== undefined) return donnes.split(":").filter((d) => d !== "");
   return sys === "darwin" ? ["/opt/homebrew/bin", "/usr/local/bin", "/usr/bin"] : ["/usr/local/bin", "/usr/bin"];
 }
 
 /** Every place the system may hold `programme`: the user's own install folders first on macOS, then the system's folders. */
 export function emplacementsSysteme(programme: ProgrammeSysteme, maison: string, sys: Systeme = systemeCourant()): string[] {
   const personnels =
-    sys !== "darwin" || process.env.ORVANE_DOSSIERS_PROGRAMMES !== undefined
+    sys !== "darwin" || reglageBrut("ORVANE_DOSSIERS_PROGRAMMES") !== undefined
       ? []
       : programme === "ytdlp"
         ? [join(maison, ".local", "bin", "yt-dlp")]

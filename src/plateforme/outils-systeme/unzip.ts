@@ -1,8 +1,8 @@
 // Reading one entry of a zip archive without unpacking it (`unzip -p`).
-import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { lancer } from "./lancer.js";
 
-const programmeUnzip = () => reglageTexte("ORVANE_UNZIP", "/usr/bin/unzip");
+const programmeUnzip = () => reglage("ORVANE_UNZIP");
 
 /** Entries read this way are small records (a manifest): one longer is refused, never cut. */
 const TAILLE_MAX_ENTREE = 1024 * 1024;
@@ -12,7 +12,7 @@ export async function lireEntreeZip(archive: string, entree: string): Promise<st
   const { stdout } = await lancer(programmeUnzip(), ["-p", archive, entree], {
     garderSortie: true,
     sortieMax: TAILLE_MAX_ENTREE,
-    delaiMs: reglageNombre("ORVANE_DELAI_OUTIL_SYSTEME_MS", 10_000),
+    delaiMs: reglage("ORVANE_DELAI_OUTIL_SYSTEME_MS"),
   });
   return stdout;
 }

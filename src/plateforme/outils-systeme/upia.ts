@@ -2,13 +2,10 @@
 // ORVANE_UPIA moves it (tests point it at a stand-in script).
 import { constants } from "node:fs";
 import { access } from "node:fs/promises";
-import { reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { lancer } from "./lancer.js";
 
-const CHEMIN_UPIA =
-  "/Library/Application Support/Adobe/Adobe Desktop Common/RemoteComponents/UPI/UnifiedPluginInstallerAgent/UnifiedPluginInstallerAgent.app/Contents/macOS/UnifiedPluginInstallerAgent";
-
-export const cheminUpia = (): string => reglageTexte("ORVANE_UPIA", CHEMIN_UPIA);
+export const cheminUpia = (): string => reglage("ORVANE_UPIA");
 
 /** True when the agent exists and may be executed. */
 export async function upiaExecutable(): Promise<boolean> {

@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { setPriority } from "node:os";
 import { join, resolve } from "node:path";
-import { reglageOptionnel } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { systemeCourant, type Systeme } from "../dossiers.js";
 import { mefiance } from "./confiance.js";
 
@@ -28,7 +28,7 @@ const PRIORITE_BASSE = 10;
  * path derived from where the running script happens to be.
  */
 export function cheminWebviewUrl(dossierRessources: string, sys: Systeme = systemeCourant()): string | null {
-  const regle = reglageOptionnel("ORVANE_WEBVIEW_URL");
+  const regle = reglage("ORVANE_WEBVIEW_URL");
   if (regle) return resolve(regle);
   if (sys !== "darwin") return null;
   return join(dossierRessources, "bin", "webview-url");

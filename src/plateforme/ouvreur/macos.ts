@@ -1,18 +1,16 @@
 // The system opener of macOS (`open`): "-b <bundle id>" picks the application,
 // "-R" reveals in the Finder, a folder alone opens in the Finder.
 // ORVANE_OPEN moves the program; ORVANE_DELAI_OPEN_MS its time limit.
-import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { ErreurLancement, lancer } from "../outils-systeme/lancer.js";
 import type { IssueOuverture, Ouvreur } from "./commun.js";
 
-const DELAI_MS = 15_000;
-
-export const programmeOpen = (): string => reglageTexte("ORVANE_OPEN", "/usr/bin/open");
+export const programmeOpen = (): string => (reglage("ORVANE_OPEN") ?? "/usr/bin/open");
 
 export function creerOuvreurMacos(programme: () => string = programmeOpen): Ouvreur {
   async function ouvrir(args: string[]): Promise<IssueOuverture> {
     try {
-      await lancer(programme(), args, { delaiMs: reglageNombre("ORVANE_DELAI_OPEN_MS", DELAI_MS) });
+      await lancer(programme(), args, { delaiMs: reglage("ORVANE_DELAI_OPEN_MS") });
       return { ok: true, args, code: 0, raison: "" };
     } catch (e) {
       const code = e instanceof ErreurLancement ? e.code : null;

@@ -6,7 +6,7 @@
 // only "not known yet": its lookup goes on in the background and the key is
 // used once it arrives.
 import { randomBytes } from "node:crypto";
-import { reglageNombre, reglageTexte } from "../../commun/reglages.js";
+import { reglage } from "../../commun/reglages.js";
 import { lancer, ErreurLancement } from "../outils-systeme/lancer.js";
 import { CHIFFREMENT_INDISPONIBLE, CLE_PAS_ENCORE_CONNUE, type EtatCle, type StockageSecurise } from "./commun.js";
 import { TAILLE_CLE, chiffrerAvec, dechiffrerAvec } from "./aes.js";
@@ -15,13 +15,13 @@ import { TAILLE_CLE, chiffrerAvec, dechiffrerAvec } from "./aes.js";
 export const ATTRIBUTS_CLE = ["application", "orvane", "usage", "cle-session"] as const;
 const LIBELLE = "Orvane : clé de chiffrement de la session";
 
-export const programmeSecretTool = (): string => reglageTexte("ORVANE_SECRET_TOOL", "/usr/bin/secret-tool");
+export const programmeSecretTool = (): string => reglage("ORVANE_SECRET_TOOL");
 /** How long a caller waits for the keyring's answer before taking "not known yet". */
-const delaiReponse = () => reglageNombre("ORVANE_DELAI_OUTIL_SYSTEME_MS", 10_000);
+const delaiReponse = () => reglage("ORVANE_DELAI_OUTIL_SYSTEME_MS");
 /** How long a lookup may wait for the user to unlock the keyring. */
-const delaiDeverrouillage = () => reglageNombre("ORVANE_DELAI_TROUSSEAU_MS", 300_000);
+const delaiDeverrouillage = () => reglage("ORVANE_DELAI_TROUSSEAU_MS");
 /** How long a failed or unanswered lookup is remembered before the keyring is asked again. */
-const memoireEchec = () => reglageNombre("ORVANE_MEMOIRE_ECHEC_TROUSSEAU_MS", 60_000);
+const memoireEchec = () => reglage("ORVANE_MEMOIRE_ECHEC_TROUSSEAU_MS");
 
 export function creerStockageSecretTool(): StockageSecurise {
   let cle: Buffer | null = null;

@@ -7,9 +7,10 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { servirDossier, type ServeurStatique } from "../../../../test/serveur-statique.js";
+import { reglage } from "../../../../src/commun/reglages.js";
 
 const DEPOT = resolve(import.meta.dirname, "../../../..");
-const CAPTURES = process.env.ORVANE_CAPTURES;
+const CAPTURES = reglage("ORVANE_CAPTURES");
 const temp = mkdtempSync(join(tmpdir(), "orvane-kit-chromium-"));
 let serveur: ServeurStatique;
 let navigateur: Browser;
@@ -25,7 +26,7 @@ beforeAll(async () => {
   });
   [serveur, navigateur] = await Promise.all([
     servirDossier(join(temp, "pages")),
-    chromium.launch({ executablePath: process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium", headless: true }),
+    chromium.launch({ executablePath: reglage("ORVANE_TEST_CHROMIUM"), headless: true }),
   ]);
 }, 120_000);
 

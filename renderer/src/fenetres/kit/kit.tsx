@@ -80,6 +80,29 @@ export function Section({ titre, compte, actions, children, className }: { titre
   );
 }
 
+/** A section whose "Ajouter" button opens its adding form, on a card above the section's content. */
+export function SectionAjout({
+  ouvert,
+  ouvrir,
+  formulaire,
+  children,
+  ...section
+}: { titre: ReactNode; compte?: number | string | null; className?: string; ouvert: boolean; ouvrir(o: boolean): void; formulaire: ReactNode; children?: ReactNode }) {
+  return (
+    <Section
+      {...section}
+      actions={
+        <Bouton taille="petit" className="gras" aria-expanded={ouvert} onClick={() => ouvrir(!ouvert)}>
+          Ajouter
+        </Bouton>
+      }
+    >
+      {ouvert && <Carte className="formulaire">{formulaire}</Carte>}
+      {children}
+    </Section>
+  );
+}
+
 export function LigneEtat({ ligne, info }: { ligne: Ligne | null; info?: ReactNode }) {
   const couleur = (ligne && COULEURS_TON[ligne.ton]) ?? COULEURS_TON.info;
   return (

@@ -6,7 +6,7 @@
 import { useMemo } from "react";
 import { useVignettes } from "../crochets.js";
 import { couleurAvatar, initiale } from "../avatar.js";
-import type { ProprietesEcran } from "../EcranProvisoire.js";
+import type { ProprietesEcran } from "../ecran.js";
 import { Barre } from "../kit/Barre.js";
 import { Bouton, Carte, LigneEtat, Section, classes } from "../kit/kit.js";
 import { ligneAffichee } from "../phrases.js";

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import type { Fenetre } from "../crochets.js";
 import { filtrerPolices } from "../aides.js";
 import { IconeCroix } from "../kit/icones.js";
-import { Bouton, BoutonCadenas, BoutonIcone, Carte, Section } from "../kit/kit.js";
+import { Bouton, BoutonCadenas, BoutonIcone, SectionAjout } from "../kit/kit.js";
 import { A_JOUR } from "../phrases.js";
 import { basculerVerrou, TITRE_VERROU_POLICE } from "./couleurs.js";
 import type { Modifier } from "./Couleurs.js";
@@ -59,18 +59,14 @@ export function Polices({ f, identite, ouvert, ouvrir, familles, modifier }: Pro
   };
 
   return (
-    <Section
+    <SectionAjout
       titre="POLICES"
       compte={identite.polices.length}
       className="korrin-polices"
-      actions={
-        <Bouton taille="petit" className="gras" aria-expanded={ouvert} onClick={() => ouvrir(!ouvert)}>
-          Ajouter
-        </Bouton>
-      }
-    >
-      {ouvert && (
-        <Carte className="formulaire">
+      ouvert={ouvert}
+      ouvrir={ouvrir}
+      formulaire={
+        <>
           <div className="rangee">
             <input
               ref={champ}
@@ -101,8 +97,9 @@ export function Polices({ f, identite, ouvert, ouvrir, familles, modifier }: Pro
               <Bouton onClick={() => void ajouter(cherche)}>{`Ajouter « ${cherche} » quand même`}</Bouton>
             )}
           </div>
-        </Carte>
-      )}
+        </>
+      }
+    >
       <div className="grille-polices">
         {identite.polices.map((p) => {
           const ferme = p.verrou === true;
@@ -142,6 +139,6 @@ export function Polices({ f, identite, ouvert, ouvrir, familles, modifier }: Pro
           Choisir parmi les polices du Mac, avec aperçu
         </button>
       </div>
-    </Section>
+    </SectionAjout>
   );
 }

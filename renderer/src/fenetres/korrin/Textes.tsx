@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { Fenetre } from "../crochets.js";
 import { IconeCroix } from "../kit/icones.js";
-import { Bouton, BoutonIcone, Carte, Section } from "../kit/kit.js";
+import { Bouton, BoutonIcone, SectionAjout } from "../kit/kit.js";
 import type { Modifier } from "./Couleurs.js";
 import type { Identite } from "./regles.js";
 
@@ -41,18 +41,14 @@ export function Textes({ f, identite, ouvert, ouvrir, modifier }: ProprietesText
   };
 
   return (
-    <Section
+    <SectionAjout
       titre="TEXTES RÉCURRENTS"
       compte={identite.textes.length}
       className="korrin-textes"
-      actions={
-        <Bouton taille="petit" className="gras" aria-expanded={ouvert} onClick={() => ouvrir(!ouvert)}>
-          Ajouter
-        </Bouton>
-      }
-    >
-      {ouvert && (
-        <Carte className="formulaire">
+      ouvert={ouvert}
+      ouvrir={ouvrir}
+      formulaire={
+        <>
           <div className="rangee">
             <input ref={champ} className="champ-texte court" aria-label="Libellé" placeholder="Libellé" maxLength={80} value={libelle} onChange={(e) => setLibelle(e.target.value)} />
             <input
@@ -71,8 +67,9 @@ export function Textes({ f, identite, ouvert, ouvrir, modifier }: ProprietesText
               Annuler
             </Bouton>
           </div>
-        </Carte>
-      )}
+        </>
+      }
+    >
       {identite.textes.length === 0 && !ouvert && <p className="note">Aucun texte : signature, mention, appel à l’action…</p>}
       <div className="liste-textes">
         {identite.textes.map((t, k) => (
@@ -95,6 +92,6 @@ export function Textes({ f, identite, ouvert, ouvrir, modifier }: ProprietesText
           </div>
         ))}
       </div>
-    </Section>
+    </SectionAjout>
   );
 }

@@ -30,36 +30,37 @@ export interface ControleurKorrin {
 
 export function useControleurKorrin(pont: PontFenetre): ControleurKorrin {
   const f = useFenetre(pont, "korrin");
+  const { appeler, executer, dire } = f;
   const { etat, courant, envoyer, vivant } = useEtatEcran(reduire, ETAT_INITIAL);
 
   const relire = useCallback(async (): Promise<Identite[] | null> => {
-    const r = await f.appeler("GET", "/korrin/identites");
+    const r = await appeler("GET", "/korrin/identites");
     if (!r.ok || !vivant.current) return null;
     const liste = lireIdentites(r.corps.identites);
     envoyer({ type: "identites", identites: liste });
     return liste;
-  }, [f.appeler, envoyer]);
+  }, [appeler, envoyer, vivant]);
 
   const lireLeProjet = useCallback(async (): Promise<ProjetLu | null> => {
-    const r = await f.executer("projet", {}, { silencieux: true });
+    const r = await executer("projet", {}, { silencieux: true });
     const p = r.ok ? lireProjet(r.resultat) : null;
     if (!p || !vivant.current) return null;
     const avant = { chemin: courant.current.projet?.chemin, rattachee: courant.current.rattachee };
     envoyer({ type: "projet", projet: p });
     let id: string | null = null;
     if (p.chemin !== "") {
-      const a = await f.appeler("GET", `/korrin/projets?chemin=${encodeURIComponent(p.chemin)}`, undefined, { silencieux: true });
+      const a = await appeler("GET", `/korrin/projets?chemin=${encodeURIComponent(p.chemin)}`, undefined, { silencieux: true });
       id = a.ok && typeof a.corps.identite === "string" && a.corps.identite !== "" ? a.corps.identite : null;
     }
     if (!vivant.current) return null;
     envoyer({ type: "rattachee", chemin: p.chemin, rattachee: id, avant });
     return { projet: p, rattachee: id };
-  }, [f.executer, f.appeler, envoyer]);
+  }, [executer, vivant, courant, envoyer, appeler]);
 
   const lireChutier = useCallback(
     async (i: Identite | null = identiteChoisie(courant.current)): Promise<void> => {
       if (!i) return;
-      const r = await f.executer("chutier", { identite: i.nom }, { silencieux: true });
+      const r = await executer("chutier", { identite: i.nom }, { silencieux: true });
       // The bins of an identity no longer chosen are not this one's.
       if (!vivant.current || courant.current.choisie !== i.id) return;
       if (r.ok) {
@@ -67,14 +68,14 @@ export function useControleurKorrin(pont: PontFenetre): ControleurKorrin {
         envoyer({ type: "chutier", chutier: { chemins: cheminsParChutier(Array.isArray(res?.chutiers) ? res.chutiers : []) } });
       } else envoyer({ type: "chutier", chutier: { inconnu: commandeInconnue(r.erreur) ? "ancien" : "echec" } });
     },
-    [f.executer, envoyer],
+    [courant, executer, vivant, envoyer],
   );
 
   const lireFamilles = useCallback(async () => {
-    const r = await f.appeler("GET", "/korrin/polices", undefined, { silencieux: true });
+    const r = await appeler("GET", "/korrin/polices", undefined, { silencieux: true });
     if (!vivant.current) return;
     envoyer({ type: "familles", familles: r.ok && Array.isArray(r.corps.familles) ? r.corps.familles.filter((x): x is string => typeof x === "string") : [] });
-  }, [f.appeler, envoyer]);
+  }, [appeler, envoyer, vivant]);
 
   const majIdentite = useCallback((i: Identite) => envoyer({ type: "identite", identite: i }), [envoyer]);
 
@@ -82,29 +83,29 @@ export function useControleurKorrin(pont: PontFenetre): ControleurKorrin {
     async (champs: Record<string, unknown>, dit: string): Promise<Identite | null> => {
       const id = courant.current.choisie;
       if (!id) return null;
-      const r = await f.appeler("PUT", `/korrin/identites/${id}`, champs);
+      const r = await appeler("PUT", `/korrin/identites/${id}`, champs);
       const i = r.ok ? lireIdentite(r.corps.identite) : null;
       if (!i) return null;
       majIdentite(i);
-      if (dit) f.dire({ ton: "ok", texte: dit });
+      if (dit) dire({ ton: "ok", texte: dit });
       return i;
     },
-    [f.appeler, f.dire, majIdentite],
+    [appeler, courant, dire, majIdentite],
   );
 
   const rattacher = useCallback(
     async (id: string | null, p: Projet | null = courant.current.projet): Promise<void> => {
       if (!p?.chemin) return;
-      const r = await f.appeler("PUT", "/korrin/projets", { chemin: p.chemin, identite: id || null });
+      const r = await appeler("PUT", "/korrin/projets", { chemin: p.chemin, identite: id || null });
       if (!r.ok) return;
       const lu = typeof r.corps.identite === "string" && r.corps.identite !== "" ? r.corps.identite : null;
       envoyer({ type: "rattache", rattachee: lu });
       if (lu) {
         const nom = courant.current.identites?.find((i) => i.id === lu)?.nom ?? "";
-        f.dire({ ton: "ok", texte: `Ce projet appartient maintenant à ${nom}` });
-      } else f.dire({ ton: "ok", texte: "Ce projet n’appartient plus à aucune identité" });
+        dire({ ton: "ok", texte: `Ce projet appartient maintenant à ${nom}` });
+      } else dire({ ton: "ok", texte: "Ce projet n’appartient plus à aucune identité" });
     },
-    [f.appeler, f.dire, envoyer],
+    [appeler, courant, dire, envoyer],
   );
 
   const reveler = useCallback(
@@ -115,27 +116,27 @@ export function useControleurKorrin(pont: PontFenetre): ControleurKorrin {
       } catch {
         ok = false;
       }
-      if (!ok) f.dire({ ton: "avert", texte: `Le Finder ne montre ici que ce qui est rangé sous Vidéos › Orvane : « ${nom} » est ailleurs` });
+      if (!ok) dire({ ton: "avert", texte: `Le Finder ne montre ici que ce qui est rangé sous Vidéos › Orvane : « ${nom} » est ailleurs` });
     },
-    [pont, f.dire],
+    [pont, dire],
   );
 
   const retirer = async (a: Actif) => {
-    const r = await f.appeler("DELETE", `/korrin/actifs/${a.id}`);
+    const r = await appeler("DELETE", `/korrin/actifs/${a.id}`);
     if (!r.ok) return;
     await relire();
-    f.dire({ ton: "info", texte: `${a.nom} retiré de la DA : le fichier reste où il est` });
+    dire({ ton: "info", texte: `${a.nom} retiré de la DA : le fichier reste où il est` });
   };
   const retirerTitre = async (t: Titre) => {
-    const r = await f.appeler("DELETE", `/korrin/titres/${encodeURIComponent(t.id)}`);
+    const r = await appeler("DELETE", `/korrin/titres/${encodeURIComponent(t.id)}`);
     if (!r.ok) return;
     await relire();
-    f.dire({ ton: "info", texte: `« ${t.nom} » retiré des titres : son image reste dans le dossier DA` });
+    dire({ ton: "info", texte: `« ${t.nom} » retiré des titres : son image reste dans le dossier DA` });
   };
   const revelerDossierDa = async () => {
     const identite = identiteChoisie(courant.current);
     if (!identite) return;
-    const r = await f.appeler("POST", "/korrin/dossier-da", { identite: identite.id });
+    const r = await appeler("POST", "/korrin/dossier-da", { identite: identite.id });
     if (r.ok && typeof r.corps.dossier === "string" && r.corps.dossier !== "") await reveler(r.corps.dossier, `Korrin › ${identite.nom}`);
   };
 

@@ -3,20 +3,19 @@
 // project holds generated images, a sound, a clip and two titles.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { creerBoiteOutils } from "../../../../src/moteur/media/index.js";
-import { demarrerMoteurEnProcessus, type MoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
+import { demarrerFenetreSeule, type FenetreSeule } from "../../../../test/fenetre-seule.js";
+import type { MoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
 import { demarrerPanneauKorrin, fabriquerProjetKorrin, type ProjetKorrin } from "../../../../test/panneau-korrin.js";
-import { servirDossier, type ServeurStatique } from "../../../../test/serveur-statique.js";
+import type { ServeurStatique } from "../../../../test/serveur-statique.js";
 
-const RACINE = resolve(import.meta.dirname, "../../..");
-const CAPTURES = process.env.ORVANE_CAPTURES;
 const temp = mkdtempSync(join(tmpdir(), "orvane-korrin-chromium-"));
 const medias = join(temp, "Projet");
 let projet: ProjetKorrin;
+let banc: FenetreSeule;
 let moteur: MoteurEnProcessus;
 let serveur: ServeurStatique;
 let navigateur: Browser;
@@ -30,33 +29,19 @@ beforeAll(async () => {
   policesAvant = process.env.ORVANE_DOSSIERS_POLICES;
   process.env.ORVANE_DOSSIERS_POLICES = polices;
   projet = await fabriquerProjetKorrin(medias);
-  await build({
-    configFile: false,
-    root: RACINE,
-    base: "./",
-    logLevel: "silent",
-    build: { outDir: join(temp, "pages"), emptyOutDir: true, rollupOptions: { input: { fenetres: join(RACINE, "src/fenetres/index.html") } } },
-  });
-  [moteur, serveur, navigateur] = await Promise.all([
-    demarrerMoteurEnProcessus({ M: creerBoiteOutils({ journal: () => {} }) }),
-    servirDossier(join(temp, "pages")),
-    chromium.launch({ executablePath: process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium", headless: true }),
-  ]);
+  banc = await demarrerFenetreSeule({ M: creerBoiteOutils({ journal: () => {} }) });
+  ({ moteur, serveur, navigateur } = banc);
 }, 120_000);
 
 afterAll(async () => {
-  await navigateur?.close();
-  await serveur?.fermer();
-  await moteur?.fermer();
+  await banc?.fermer();
   if (policesAvant === undefined) delete process.env.ORVANE_DOSSIERS_POLICES;
   else process.env.ORVANE_DOSSIERS_POLICES = policesAvant;
   rmSync(temp, { recursive: true, force: true });
 });
 
 async function capture(p: Page, nom: string): Promise<void> {
-  const dossier = CAPTURES ?? join(temp, "captures");
-  mkdirSync(dossier, { recursive: true });
-  await p.screenshot({ path: join(dossier, `${nom}.png`) });
+  await banc.capture(p, nom);
 }
 
 function ecart(hex: string, [r, g, b]: number[]): number {
@@ -81,7 +66,7 @@ describe("Korrin window in Chromium", () => {
   it("without the panel blocks its gestures and reads no bins, while the forms, removal and the folder view still work", async () => {
     const p = await navigateur.newPage({ viewport: { width: 1100, height: 720 } });
     try {
-      await p.goto(`${serveur.base}/src/fenetres/index.html?moteur=${moteur.port}&jeton=${moteur.jeton}#korrin`);
+      await p.goto(banc.fenetre("korrin"));
       const absent = "Ouvrez le panneau Korrin dans Premiere (Fenêtre › Plug-ins UXP)";
       await ligne(p).getByText(absent).waitFor({ timeout: 20_000 });
       const analyser = p.getByRole("button", { name: "Analyser ce projet" });
@@ -166,7 +151,7 @@ describe("Korrin window in Chromium", () => {
           if (t && vues[vues.length - 1] !== t) vues.push(t);
         }).observe(document, { subtree: true, childList: true, characterData: true });
       });
-      await p.goto(`${serveur.base}/src/fenetres/index.html?moteur=${moteur.port}&jeton=${moteur.jeton}#korrin`);
+      await p.goto(banc.fenetre("korrin"));
       await ligne(p).getByText("Aucune identité : « Nouvelle identité » pour commencer").waitFor({ timeout: 20_000 });
       await p.getByText(/^Une identité, c’est la DA/).waitFor();
       await capture(p, "korrin-vide");

@@ -74,12 +74,6 @@ export interface GraphiquePanneau {
   piste?: number;
 }
 
-export interface SequencePanneau {
-  nom: string;
-  guid: string;
-  graphiques: GraphiquePanneau[];
-}
-
 export interface EntreePlan {
   sequence: string;
   sequenceGuid: string;

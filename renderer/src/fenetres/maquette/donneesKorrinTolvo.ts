@@ -2,6 +2,8 @@
 // one creator with their colours, fonts, files and titles, a project whose
 // clients send rushes through deposit links, and a phone upload under way.
 // Every record is made anew for each demonstration bridge, which changes it.
+import type { Recu } from "../../../../src/commun/tolvo.js";
+import type { Actif, Genre } from "../korrin/regles.js";
 
 export const MAISON = "/Users/maquette";
 export const NOM_MARQUE = "Atelier Brume";
@@ -32,19 +34,8 @@ export const POLICES_REPLI = [
   "Times New Roman",
 ] as const;
 
-export type Genre = "logo" | "image" | "son" | "animation";
-
-export interface ActifMaquette {
-  id: string;
-  genre: Genre | string;
-  nom: string;
-  chemin: string;
-  copie: string | null;
-  projets: string[];
-  recurrent: boolean;
-  present: boolean;
-  duree?: number;
-}
+export type { Genre };
+export type ActifMaquette = Actif;
 
 export interface CouleurMaquette {
   hex: string;
@@ -104,18 +95,8 @@ export interface LienMaquette {
   recus: number;
 }
 
-export interface RecuMaquette {
-  id: string;
-  nom: string;
-  chemin: string;
-  taille: number;
-  expediteur: string;
-  projet: string;
-  recuLe: number;
-  importe: boolean;
-  importeLe: number | null;
-  origine: "qr" | "lien";
-  lien?: { code: string; titre: string };
+/** A received file as the engine sends it: whether it is still on disk, and its length. */
+export interface RecuMaquette extends Recu {
   present: boolean;
   duree: number;
 }

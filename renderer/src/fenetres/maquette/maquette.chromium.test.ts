@@ -1,11 +1,11 @@
 // The four windows opened on their own with ?maquette=1, in real Chromium
 // through the page harness, without engine, panel or Premiere: each screen runs
 // on its demonstration bridge. Inside the application the flag changes nothing.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { trouverChromium } from "../../../../src/plateforme/chromium/lancement.js";
-import { creerBanc, dossierCaptures, dossierConstruit, type Banc, type PageHarnais } from "../../../../test/harnais.js";
+import { bancPartage, dossierCaptures, dossierConstruit, type PageHarnais } from "../../../../test/harnais.js";
 import { servirDossier } from "../../../../test/serveur-statique.js";
 import { demarrerMoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
 import { MOTEUR_ABSENT } from "../phrases.js";
@@ -13,15 +13,7 @@ import { NOMS_FENETRES } from "../noms.js";
 
 // Port 1 refuses at once: the demonstration must never lean on an engine that happens to listen.
 const HORS_APP = "?maquette=1&moteur=1";
-let banc: Banc;
-
-beforeAll(async () => {
-  banc = await creerBanc();
-}, 60_000);
-
-afterAll(async () => {
-  await banc?.fermer();
-});
+const banc = bancPartage();
 
 async function ouvrir(nom: string, requete = HORS_APP, taille = { w: 1100, h: 720 }): Promise<PageHarnais> {
   const h = await banc.ouvrir("fenetres", { pont: "", fragment: nom, requete, taille });

@@ -3,7 +3,7 @@
 // JPEG files, in Photoshop or in the project's Pimsel bin. Everything chosen
 // lives in memory only. The state and its changes are `etat.ts`; the calls,
 // the job it follows and the exports, `controleur.ts`; this draws the record.
-import type { ProprietesEcran } from "../EcranProvisoire.js";
+import type { ProprietesEcran } from "../ecran.js";
 import { Barre } from "../kit/Barre.js";
 import { Bouton, LigneEtat } from "../kit/kit.js";
 import { ligneAffichee } from "../phrases.js";

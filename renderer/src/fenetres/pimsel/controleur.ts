@@ -125,7 +125,7 @@ export function useControleurPimsel(pont: PontFenetre): ControleurPimsel {
       actif = false;
       clearTimeout(minuterie);
     };
-  }, [idSuivi, appeler, dire, envoyer]);
+  }, [idSuivi, appeler, dire, envoyer, vivant]);
 
   // ---- The shown frame's preview ---------------------------------------------
 
@@ -150,7 +150,7 @@ export function useControleurPimsel(pont: PontFenetre): ControleurPimsel {
       if (!r.ok) dire({ ton: "avert", texte: `Aperçu impossible : ${r.message}` });
     });
     // The key names the shot and instant: the shot's record is read through it.
-  }, [cle, etat.analyseN, plan?.chemin, appeler, dire, envoyer]);
+  }, [cle, etat.analyseN, plan?.chemin, appeler, dire, envoyer, courant, vivant]);
 
   // ---- The shown shot's strip ------------------------------------------------
 
@@ -172,7 +172,7 @@ export function useControleurPimsel(pont: PontFenetre): ControleurPimsel {
       const sonFichier = r.statut === 404 && raison === r.message;
       envoyer({ type: "friseRefusee", generation, n, raison, arret: !sonFichier && (r.statut === 0 || r.statut === 404 || r.statut === 503 || raison !== r.message) });
     });
-  }, [plan?.n, plan?.chemin, etat.analyseN, appeler, envoyer]);
+  }, [plan?.n, plan?.chemin, etat.analyseN, appeler, envoyer, courant, vivant]);
 
   // ---- Exports ----------------------------------------------------------------
 

@@ -3,26 +3,22 @@
 // fixture sequence, and a stand-in system opener that records what it opens.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boiteDeTest, type BoiteDeTest } from "../../../../test/media/boite.js";
 import { couleurDeLaSeconde, fabriquerVideoCouleurs, proche } from "../../../../test/media/images.js";
-import { demarrerMoteurEnProcessus, type MoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
+import { demarrerFenetreSeule, type FenetreSeule } from "../../../../test/fenetre-seule.js";
+import type { MoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
 import { demarrerPanneau, type CommandePrise, type PanneauPremiere, type Reponse } from "../../../../test/panneau-premiere.js";
-import { servirDossier, type ServeurStatique } from "../../../../test/serveur-statique.js";
 import { ETIQUETTE_FRISE } from "../frise/Frise.js";
 
-const RACINE = resolve(import.meta.dirname, "../../..");
-/** ORVANE_CAPTURES keeps the screenshots in that folder, for a person to look at. */
-const CAPTURES = process.env.ORVANE_CAPTURES;
 const temp = mkdtempSync(join(tmpdir(), "orvane-pimsel-chromium-"));
 const ancienOpen = process.env.ORVANE_OPEN;
 const ouvertures = join(temp, "ouvertures");
 let boite: BoiteDeTest;
+let banc: FenetreSeule;
 let moteur: MoteurEnProcessus;
-let serveur: ServeurStatique;
 let navigateur: Browser;
 let panneau: PanneauPremiere;
 const media: Record<string, string> = {};
@@ -71,18 +67,8 @@ beforeAll(async () => {
   chmodSync(open, 0o755);
   process.env.ORVANE_OPEN = open;
   await Promise.all([fabriquerVideoCouleurs(media.a, { secondes: 8, taille: "320x180" }), fabriquerVideoCouleurs(media.b, { secondes: 8, taille: "320x180" })]);
-  await build({
-    configFile: false,
-    root: RACINE,
-    base: "./",
-    logLevel: "silent",
-    build: { outDir: join(temp, "pages"), emptyOutDir: true, rollupOptions: { input: { fenetres: join(RACINE, "src/fenetres/index.html") } } },
-  });
-  [moteur, serveur, navigateur] = await Promise.all([
-    demarrerMoteurEnProcessus({ M: boite.M }),
-    servirDossier(join(temp, "pages")),
-    chromium.launch({ executablePath: process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium", headless: true }),
-  ]);
+  banc = await demarrerFenetreSeule({ M: boite.M });
+  ({ moteur, navigateur } = banc);
   panneau = demarrerPanneau({
     base: moteur.base,
     jeton: moteur.jeton,
@@ -97,9 +83,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await panneau?.arreter();
-  await navigateur?.close();
-  await serveur?.fermer();
-  await moteur?.fermer();
+  await banc?.fermer();
   boite?.nettoyer();
   rmSync(temp, { recursive: true, force: true });
   if (ancienOpen === undefined) delete process.env.ORVANE_OPEN;
@@ -109,15 +93,13 @@ afterAll(async () => {
 async function fenetre(): Promise<Page> {
   const contexte = await navigateur.newContext({ viewport: { width: 1200, height: 780 } });
   const p = await contexte.newPage();
-  await p.goto(`${serveur.base}/src/fenetres/index.html?moteur=${moteur.port}&jeton=${moteur.jeton}#pimsel`);
+  await p.goto(banc.fenetre("pimsel"));
   await p.locator('[data-ecran="pimsel"]').waitFor();
   return p;
 }
 
 async function capture(p: Page, nom: string): Promise<void> {
-  const dossier = CAPTURES ?? join(temp, "captures");
-  mkdirSync(dossier, { recursive: true });
-  await p.screenshot({ path: join(dossier, `${nom}.png`) });
+  await banc.capture(p, nom);
 }
 
 const ligneEtat = (p: Page) => p.getByRole("status");

@@ -2,7 +2,7 @@
 // montage band and moments, the export panel and its create-and-export chain,
 // and the project's versions. The state and its changes are `etat.ts`; the
 // calls, the strip queue and the chain, `controleur.ts`; this draws the record.
-import type { ProprietesEcran } from "../EcranProvisoire.js";
+import type { ProprietesEcran } from "../ecran.js";
 import { Barre } from "../kit/Barre.js";
 import { Bouton, Carte, LigneEtat, classes } from "../kit/kit.js";
 import { ligneAffichee } from "../phrases.js";

@@ -104,7 +104,7 @@ export function useControleurSarnet(pont: PontFenetre, dev: boolean): Controleur
       }
       if (!silencieux) dire({ ton: "ok", texte: `Séquence active : ${s.nom} · ${pluriel(s.plans.length, "plan", "plans")}` });
     },
-    [envoyer],
+    [envoyer, vivant],
   );
 
   const relireVersions = useCallback(
@@ -113,7 +113,7 @@ export function useControleurSarnet(pont: PontFenetre, dev: boolean): Controleur
       const r = await fRef.current.appeler("GET", `/sarnet/versions?projet=${encodeURIComponent(p)}`, undefined, { silencieux: true });
       if (r.ok && vivant.current) envoyer({ type: "versions", versions: lireFiches(r.corps.versions).filter((x) => "version" in x) });
     },
-    [envoyer],
+    [courant, envoyer, vivant],
   );
 
   useEffect(() => {
@@ -134,7 +134,7 @@ export function useControleurSarnet(pont: PontFenetre, dev: boolean): Controleur
 
   useEffect(() => {
     if (f.present === true && !courant.current.sequence) void lireSequence(true);
-  }, [f.present, lireSequence]);
+  }, [courant, f.present, lireSequence]);
 
   // --- Strip queue ----------------------------------------------------------
 
@@ -170,7 +170,7 @@ export function useControleurSarnet(pont: PontFenetre, dev: boolean): Controleur
     } finally {
       q.enCours = false;
     }
-  }, [envoyer]);
+  }, [courant, envoyer, vivant]);
 
   const duree = etat.sequence?.duree ?? 0;
   useEffect(() => {

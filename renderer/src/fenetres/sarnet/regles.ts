@@ -261,11 +261,6 @@ export function dossierLisible(chemin: unknown): string {
   return chemin.replace(/^\/Users\/[^/]+(?=\/|$)/, "~");
 }
 
-/** The project path of a sequence record, as `cheminProjet` reads its `projet`. */
-export function projetDeSequence(sequence: { projet?: unknown } | null | undefined): string {
-  return sequence ? cheminProjet(sequence.projet) : "";
-}
-
 function estRecord(x: unknown): x is Record<string, unknown> {
   return typeof x === "object" && x !== null && !Array.isArray(x);
 }

@@ -3,25 +3,21 @@
 // sequence: band, moments, formats, the create-and-export chain, the versions.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boiteDeTest, type BoiteDeTest } from "../../../../test/media/boite.js";
 import { fabriquerVideoCouleurs } from "../../../../test/media/images.js";
-import { demarrerMoteurEnProcessus, type MoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
+import { demarrerFenetreSeule, type FenetreSeule } from "../../../../test/fenetre-seule.js";
+import type { MoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
 import { demarrerPanneauSarnet, type OptionsPanneauSarnet } from "../../../../test/panneau-sarnet.js";
-import { servirDossier, type ServeurStatique } from "../../../../test/serveur-statique.js";
 
-const RACINE = resolve(import.meta.dirname, "../../..");
-/** ORVANE_CAPTURES keeps the screenshots in that folder, for a person to look at. */
-const CAPTURES = process.env.ORVANE_CAPTURES;
 const temp = mkdtempSync(join(tmpdir(), "orvane-sarnet-chromium-"));
 const PROJET = "/Users/ana/Movies/Projets/Teaser.prproj";
 const anciennesApplications = process.env.ORVANE_APPLICATIONS;
 let boite: BoiteDeTest;
+let banc: FenetreSeule;
 let moteur: MoteurEnProcessus;
-let serveur: ServeurStatique;
 let navigateur: Browser;
 let clipA: string;
 let clipB: string;
@@ -52,24 +48,12 @@ beforeAll(async () => {
     fabriquerVideoCouleurs(join(temp, "plan-a.mp4"), { secondes: 10, taille: "320x180" }),
     fabriquerVideoCouleurs(join(temp, "plan-b.mp4"), { secondes: 12, taille: "320x180" }),
   ]);
-  await build({
-    configFile: false,
-    root: RACINE,
-    base: "./",
-    logLevel: "silent",
-    build: { outDir: join(temp, "pages"), emptyOutDir: true, rollupOptions: { input: { fenetres: join(RACINE, "src/fenetres/index.html") } } },
-  });
-  [moteur, serveur, navigateur] = await Promise.all([
-    demarrerMoteurEnProcessus({ M: boite.M }),
-    servirDossier(join(temp, "pages")),
-    chromium.launch({ executablePath: process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium", headless: true }),
-  ]);
+  banc = await demarrerFenetreSeule({ M: boite.M });
+  ({ moteur, navigateur } = banc);
 }, 180_000);
 
 afterAll(async () => {
-  await navigateur?.close();
-  await serveur?.fermer();
-  await moteur?.fermer();
+  await banc?.fermer();
   boite?.nettoyer();
   if (anciennesApplications === undefined) delete process.env.ORVANE_APPLICATIONS;
   else process.env.ORVANE_APPLICATIONS = anciennesApplications;
@@ -77,9 +61,7 @@ afterAll(async () => {
 });
 
 async function capture(p: Page, nom: string): Promise<void> {
-  const dossier = CAPTURES ?? join(temp, "captures");
-  mkdirSync(dossier, { recursive: true });
-  await p.screenshot({ path: join(dossier, `${nom}.png`) });
+  await banc.capture(p, nom);
 }
 
 /** The stand-in panel of the fixture project: it records the versions it builds with the engine, as the real panel does. */
@@ -105,7 +87,7 @@ describe("Sarnet window in Chromium", () => {
     });
     const p = await navigateur.newPage({ viewport: { width: 1000, height: 720 } });
     try {
-      await p.goto(`${serveur.base}/src/fenetres/index.html?moteur=${moteur.port}&jeton=${moteur.jeton}#sarnet`);
+      await p.goto(banc.fenetre("sarnet"));
       const barre = p.locator("header.barre");
       await barre.getByText("Teaser", { exact: true }).waitFor({ timeout: 25_000 });
       expect(await barre.innerText()).toContain("1920×1080 · 25 i/s · 00:30");
@@ -260,7 +242,7 @@ describe("Sarnet window in Chromium", () => {
     });
     const p = await navigateur.newPage({ viewport: { width: 1000, height: 720 } });
     try {
-      await p.goto(`${serveur.base}/src/fenetres/index.html?moteur=${moteur.port}&jeton=${moteur.jeton}#sarnet`);
+      await p.goto(banc.fenetre("sarnet"));
       await p.locator("header.barre").getByText("Teaser", { exact: true }).waitFor({ timeout: 25_000 });
       await p.getByRole("button", { name: /^Versions · \d+$/ }).click();
       const rangees = p.locator(".ligne-version");
@@ -297,7 +279,7 @@ describe("Sarnet window in Chromium", () => {
     const panneau = panneauSarnet({ exporter: () => ({ resultat: { mode: "direct" } }) });
     const p = await navigateur.newPage({ viewport: { width: 1000, height: 720 } });
     try {
-      await p.goto(`${serveur.base}/src/fenetres/index.html?moteur=${moteur.port}&jeton=${moteur.jeton}#sarnet`);
+      await p.goto(banc.fenetre("sarnet"));
       await p.getByRole("button", { name: "Moment 1, Toute la séquence" }).waitFor({ timeout: 25_000 });
       await p.getByRole("button", { name: "Depuis les marqueurs · 2" }).click();
       const accroche = p.getByRole("button", { name: "Moment 1, Accroche" });

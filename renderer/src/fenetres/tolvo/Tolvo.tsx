@@ -3,7 +3,7 @@
 // project by the Tolvo panel in Premiere. The state and its changes are
 // `etat.ts`; the calls, the poll and the panel's project, `controleur.ts`;
 // this draws the record.
-import type { ProprietesEcran } from "../EcranProvisoire.js";
+import type { ProprietesEcran } from "../ecran.js";
 import { Barre } from "../kit/Barre.js";
 import { Bouton, LigneEtat, classes } from "../kit/kit.js";
 import { ligneAffichee } from "../phrases.js";

@@ -49,7 +49,7 @@ export function useControleurTolvo(pont: PontFenetre): ControleurTolvo {
     // The failure a read showed goes with the read that passes, unless something else has been said since.
     if (avant !== "" && ligne.current?.texte === avant) dire(null);
     return e.ouvert;
-  }, [appeler, dire, envoyer]);
+  }, [appeler, courant, dire, envoyer, vivant]);
 
   // The reads go on while the window is hidden, receiver open or not: an attached
   // window hides whenever Premiere leaves the front, and these reads are what keep
@@ -66,7 +66,7 @@ export function useControleurTolvo(pont: PontFenetre): ControleurTolvo {
       const p = lireProjet(r.resultat);
       if (p) envoyer({ type: "projet", projet: p });
     });
-  }, [f.present, executer, envoyer]);
+  }, [f.present, executer, envoyer, vivant]);
 
   useEffect(() => ecrireStockage(etat.memoire), [etat.memoire]);
   const fermerNote = useCallback((l: Lien) => envoyer({ type: "lienFerme", lien: l, maintenant: Date.now() }), [envoyer]);

@@ -3,6 +3,9 @@
 // dimmed, for a week; the texts of the link cards and the mail that carries a
 // link. Pure, bar the two storage functions, which never fail.
 import { dateIso, pluriel } from "../textes.js";
+import type { Lien } from "../../../../src/commun/tolvo.js";
+
+export type { Lien };
 
 export const JOUR_MS = 86_400_000;
 export const GARDE_JOURS = 7;
@@ -12,16 +15,6 @@ export const CLE_MEMOIRE = "orvane.tolvo.liens";
 /** Entries kept in the memory; past that, those that ended longest ago go. */
 export const MEMOIRE_MAX = 100;
 
-/** A link as the engine lists it. */
-export interface Lien {
-  code: string;
-  url: string;
-  titre: string;
-  projet: string;
-  expire_le: string | null;
-  en_attente: number;
-  recus: number;
-}
 
 export interface EntreeMemoire {
   code: string;

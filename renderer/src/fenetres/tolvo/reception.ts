@@ -6,6 +6,7 @@ import { dureeCourte, quandRecu, tailleLisible, type GroupeRecus } from "../aide
 import type { Ligne } from "../phrases.js";
 import { pluriel, pourcentage, vignettePossible } from "../textes.js";
 import { lireEtatLiens, type EtatLiens } from "./liens.js";
+import type { Recu as RecuStocke } from "../../../../src/commun/tolvo.js";
 
 export const EXPEDITEUR_DEFAUT = "Téléphone";
 /** Preview images asked for at most, newest files first. */
@@ -24,15 +25,8 @@ export interface Envoi {
   recu: number;
 }
 
-export interface Recu {
-  id: string;
-  nom: string;
-  chemin: string;
-  taille: number;
-  expediteur: string;
-  projet: string;
-  recuLe: number;
-  importe: boolean;
+/** A received file as the window reads it from the engine's answer: whether it is still on disk, and its length when known. */
+export interface Recu extends Omit<RecuStocke, "importeLe" | "origine" | "lien"> {
   present: boolean;
   origine: string;
   lien: { code: string; titre: string } | null;

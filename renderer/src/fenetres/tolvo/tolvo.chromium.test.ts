@@ -2,26 +2,22 @@
 // loopback), a stand-in Tolvo panel, a phone page in a second Chromium page and
 // a stand-in of the application's deposit-link service.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import jsQR from "jsqr";
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demarrerMoteurEnProcessus, type MoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
+import { demarrerFenetreSeule, type FenetreSeule } from "../../../../test/fenetre-seule.js";
+import type { MoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
 import { demarrerPanneau, type PanneauPremiere } from "../../../../test/panneau-premiere.js";
-import { servirDossier, type ServeurStatique } from "../../../../test/serveur-statique.js";
 import { CLE_MEMOIRE, JOUR_MS } from "./liens.js";
 
-const RACINE = resolve(import.meta.dirname, "../../..");
-/** ORVANE_CAPTURES keeps the screenshots in that folder, for a person to look at. */
-const CAPTURES = process.env.ORVANE_CAPTURES;
 const PROJET = "Film d’été";
 const temp = mkdtempSync(join(tmpdir(), "orvane-tolvo-chromium-"));
 const ancienHote = process.env.ORVANE_TOLVO_HOTE;
+let banc: FenetreSeule;
 let moteur: MoteurEnProcessus;
-let serveur: ServeurStatique;
 let navigateur: Browser;
 let panneau: PanneauPremiere;
 
@@ -59,18 +55,8 @@ function repondre(quoi: string, valeur: unknown): unknown {
 beforeAll(async () => {
   // The receiver listens on loopback only: nothing of the test reaches the network.
   process.env.ORVANE_TOLVO_HOTE = "127.0.0.1";
-  await build({
-    configFile: false,
-    root: RACINE,
-    base: "./",
-    logLevel: "silent",
-    build: { outDir: join(temp, "pages"), emptyOutDir: true, rollupOptions: { input: { fenetres: join(RACINE, "src/fenetres/index.html") } } },
-  });
-  [moteur, serveur, navigateur] = await Promise.all([
-    demarrerMoteurEnProcessus({ repondre }),
-    servirDossier(join(temp, "pages")),
-    chromium.launch({ executablePath: process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium", headless: true }),
-  ]);
+  banc = await demarrerFenetreSeule({ repondre });
+  ({ moteur, navigateur } = banc);
   const entetes = { authorization: `Bearer ${moteur.jeton}`, "content-type": "application/json" };
   panneau = demarrerPanneau({
     base: moteur.base,
@@ -91,15 +77,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await panneau?.arreter();
-  await navigateur?.close();
-  await serveur?.fermer();
-  await moteur?.fermer();
+  await banc?.fermer();
   rmSync(temp, { recursive: true, force: true });
   if (ancienHote === undefined) delete process.env.ORVANE_TOLVO_HOTE;
   else process.env.ORVANE_TOLVO_HOTE = ancienHote;
 });
 
-const adresseFenetre = () => `${serveur.base}/src/fenetres/index.html?moteur=${moteur.port}&jeton=${moteur.jeton}#tolvo`;
+const adresseFenetre = () => banc.fenetre("tolvo");
 
 async function fenetre(contexte?: BrowserContext): Promise<Page> {
   const c = contexte ?? (await navigateur.newContext({ viewport: { width: 980, height: 660 } }));
@@ -110,9 +94,7 @@ async function fenetre(contexte?: BrowserContext): Promise<Page> {
 }
 
 async function capture(p: Page | Locator, nom: string): Promise<Buffer> {
-  const dossier = CAPTURES ?? join(temp, "captures");
-  mkdirSync(dossier, { recursive: true });
-  return p.screenshot({ path: join(dossier, `${nom}.png`) });
+  return banc.capture(p, nom);
 }
 
 /** Decodes a QR code from a PNG screenshot; the pixels are read back by Chromium itself. */

@@ -42,6 +42,20 @@ export function Compte({ etat }: { etat: Pick<Etat, "compte"> }) {
 
 type Ouvert = null | "pseudo" | "motDePasse";
 
+/** A line form's send and cancel buttons. */
+function Envoi({ libelle, pret, enCours, annuler }: { libelle: string; pret: boolean; enCours: boolean; annuler: () => void }) {
+  return (
+    <>
+      <button type="submit" className="bouton accent petit" disabled={!pret}>
+        {enCours ? "Enregistrement…" : libelle}
+      </button>
+      <button type="button" className="bouton lien" onClick={annuler}>
+        Annuler
+      </button>
+    </>
+  );
+}
+
 export function Identite({ etat, notifier }: { etat: Pick<Etat, "compte">; notifier: (m: string) => void }) {
   const c = etat.compte ?? ({} as Partial<RecordCompte>);
   const [ouvert, setOuvert] = useState<Ouvert>(null);
@@ -78,7 +92,7 @@ export function Identite({ etat, notifier }: { etat: Pick<Etat, "compte">; notif
     verrou.current = true;
     setEnCours(true);
     setErreur(null);
-    envoi()
+    void envoi()
       .catch(() => INJOIGNABLE)
       .then((reponse) => {
         verrou.current = false;
@@ -135,12 +149,7 @@ export function Identite({ etat, notifier }: { etat: Pick<Etat, "compte">; notif
               aria-label="Prénom ou pseudo"
               onChange={(e) => setPseudo(auPlus(e.target.value, PSEUDO_MAX))}
             />
-            <button type="submit" className="bouton accent petit" disabled={!pseudoPret}>
-              {enCours ? "Enregistrement…" : "Valider"}
-            </button>
-            <button type="button" className="bouton lien" onClick={fermer}>
-              Annuler
-            </button>
+            <Envoi libelle="Valider" pret={pseudoPret} enCours={enCours} annuler={fermer} />
           </div>
           {vueErreur}
         </form>
@@ -178,12 +187,7 @@ export function Identite({ etat, notifier }: { etat: Pick<Etat, "compte">; notif
                 {clair ? "Masquer" : "Afficher"}
               </button>
             </div>
-            <button type="submit" className="bouton accent petit" disabled={!motDePassePret}>
-              {enCours ? "Enregistrement…" : "Enregistrer"}
-            </button>
-            <button type="button" className="bouton lien" onClick={fermer}>
-              Annuler
-            </button>
+            <Envoi libelle="Enregistrer" pret={motDePassePret} enCours={enCours} annuler={fermer} />
           </div>
           {vueErreur}
         </form>

@@ -2,9 +2,9 @@
 // behind the hub's real bridge and typed with the real keyboard: the portal's
 // forms and their e-mail code step following the pushed `compte`, the
 // identity group's saves, and the nickname prompt put off.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Etat, RecordCompte } from "../../../../src/commun/etat.js";
-import { chromiumDisponible, creerBanc, type Banc } from "../../../../test/harnais.js";
+import { chromiumDisponible, bancPartage } from "../../../../test/harnais.js";
 import { etatHub } from "../../../../test/pont-hub-factice.js";
 
 const deconnecte = (compte: Partial<RecordCompte> = {}): Etat => {
@@ -13,13 +13,7 @@ const deconnecte = (compte: Partial<RecordCompte> = {}): Etat => {
 };
 
 describe.runIf(chromiumDisponible())("account pieces in Chromium", () => {
-  let banc: Banc;
-  beforeAll(async () => {
-    banc = await creerBanc();
-  }, 60_000);
-  afterAll(async () => {
-    await banc?.fermer();
-  });
+  const banc = bancPartage();
 
   it("creates an account only once each field passes, then follows the pushed steps through sign-in and the e-mail code", async () => {
     let etat = deconnecte();

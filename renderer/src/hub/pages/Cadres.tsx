@@ -1,8 +1,5 @@
 // The frames of the hub's pages, which the catalogue, contact, settings and
 // detail-sheet pages fill: each names its page and shows its heading.
-import type { EntreeExtension, Etat } from "../../../../src/commun/etat.js";
-import { bienvenue } from "../coquille.js";
-import { Etiquette } from "../pieces.js";
 
 export { Hub } from "./catalogue/Hub.js";
 

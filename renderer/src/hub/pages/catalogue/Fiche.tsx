@@ -120,11 +120,11 @@ export function Fiche({ etat, x, fermer, notifier }: { etat: Etat; x: EntreeExte
                 className="bouton danger"
                 disabled={!!bloqueRetrait}
                 title={bloqueRetrait ?? undefined}
-                onClick={() => action("extension:retirer", { id: x.id }).catch(() => {})}
+                onClick={() => void action("extension:retirer", { id: x.id }).catch(() => {})}
               >
                 Désinstaller
               </button>
-              <button type="button" className="bouton contour petit" onClick={() => action("extension:reparer", { id: x.id }).catch(() => {})}>
+              <button type="button" className="bouton contour petit" onClick={() => void action("extension:reparer", { id: x.id }).catch(() => {})}>
                 Réparer
               </button>
             </div>

@@ -62,7 +62,7 @@ export function Hub({
           <span className={ligne.hors ? "catalogue-ligne hors" : "catalogue-ligne"} title={ligne.titre}>
             {ligne.texte}
           </span>
-          <button type="button" className="bouton contour petit verifier" disabled={enCours} onClick={() => action("catalogue:verifier").catch(() => {})}>
+          <button type="button" className="bouton contour petit verifier" disabled={enCours} onClick={() => void action("catalogue:verifier").catch(() => {})}>
             <svg className={enCours ? "icone-verifier tourne" : "icone-verifier"} viewBox="0 0 16 16" width="13" height="13" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round">
               <path d="M13.5 8a5.5 5.5 0 1 1-1.6-3.9" />
               <path d="M12.2 1.8v2.6H9.6" />
@@ -70,7 +70,7 @@ export function Hub({
             {enCours ? "Vérification…" : "Vérifier"}
           </button>
           {maj.length > 1 && (
-            <button type="button" className="bouton rose petit" disabled={!!bloque} onClick={() => action("extensions:tout-mettre-a-jour").catch(() => {})}>
+            <button type="button" className="bouton rose petit" disabled={!!bloque} onClick={() => void action("extensions:tout-mettre-a-jour").catch(() => {})}>
               Tout mettre à jour
             </button>
           )}

@@ -1,21 +1,15 @@
 // The contact page, built, in real headless Chromium behind the hub's real
 // bridge: the form per type with the report's contents listed, a message sent
 // with what belongs to its type, the sent view, and the account's messages.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Etat } from "../../../../../src/commun/etat.js";
-import { chromiumDisponible, creerBanc, type Banc } from "../../../../../test/harnais.js";
+import { chromiumDisponible, bancPartage } from "../../../../../test/harnais.js";
 import { etatHub } from "../../../../../test/pont-hub-factice.js";
 
 const FICHIERS = ["app.log", "moteur.log", "versions.txt"];
 
 describe.runIf(chromiumDisponible())("contact page in Chromium", () => {
-  let banc: Banc;
-  beforeAll(async () => {
-    banc = await creerBanc();
-  }, 60_000);
-  afterAll(async () => {
-    await banc?.fermer();
-  });
+  const banc = bancPartage();
 
   it("lists the report's contents, sends each type with its own fields, and shows the sent view", async () => {
     let etat: Etat = etatHub();

@@ -1,0 +1,95 @@
+// The demonstration's home: the HOME it is started with when that folder is its
+// own (missing, empty, or a former demonstration's), otherwise a temporary one,
+// so that its made-up Premiere, account and data never mix with a user's own.
+// At the end a temporary home goes, except its output folder when that holds
+// captures; a home the user named stays as it is.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, type Dirent } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative, resolve, sep } from "node:path";
+
+/** Left in a home the demonstration made its own, so that a later run takes it again. */
+export const MARQUE_DEMO = ".orvane-demo";
+/** Most entries looked at when the output folder is searched for captures. */
+const ENTREES_MAX = 10_000;
+
+export interface MaisonDemo {
+  chemin: string;
+  temporaire: boolean;
+}
+
+/** The home to run in: `donnee` (HOME) when it is free for the demonstration, else a new temporary folder. */
+export function choisirMaison(donnee: string | null): MaisonDemo {
+  if (donnee !== null && libreOuDemo(resolve(donnee))) {
+    const chemin = resolve(donnee);
+    mkdirSync(chemin, { recursive: true });
+    writeFileSync(join(chemin, MARQUE_DEMO), "Maison de la démonstration d’Orvane (npm run demo).\n");
+    return { chemin, temporaire: false };
+  }
+  return { chemin: mkdtempSync(join(tmpdir(), "orvane-demo-")), temporaire: true };
+}
+
+/**
+ * Tidies the home once everything has stopped, and says what is left.
+ * `connus` holds the digests of the files the demonstration itself hands over
+ * (the client's file on the deposit link): those are not captures.
+ */
+export function rangerMaison(maison: MaisonDemo, sortie: string, connus: ReadonlySet<string>): string {
+  const captures = capturesDans(sortie, connus);
+  if (!maison.temporaire) {
+    return captures > 0 ? `La maison de démonstration reste dans ${maison.chemin} ; les captures sont dans ${sortie}.` : `La maison de démonstration reste dans ${maison.chemin}.`;
+  }
+  const dedans = relative(maison.chemin, sortie);
+  if (captures === 0 || dedans === "" || dedans.startsWith("..")) {
+    rmSync(maison.chemin, { recursive: true, force: true });
+    return captures === 0 ? "Maison de démonstration effacée." : `Maison de démonstration effacée ; les captures sont dans ${sortie}.`;
+  }
+  garderSeulement(maison.chemin, dedans.split(sep));
+  return `Maison de démonstration effacée, sauf son dossier de sortie : les captures restent dans ${sortie}.`;
+}
+
+/** The digest that tells a file the demonstration handed over from a capture. */
+export function empreinte(fichier: string): string {
+  return createHash("sha256").update(readFileSync(fichier)).digest("hex");
+}
+
+/** How many files of the output folder are not among the known ones (temporary and hidden files aside). */
+function capturesDans(sortie: string, connus: ReadonlySet<string>): number {
+  let vus = 0;
+  let captures = 0;
+  const parcourir = (dossier: string): void => {
+    let entrees: Dirent[];
+    try {
+      entrees = readdirSync(dossier, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entrees) {
+      if (++vus > ENTREES_MAX || e.name.startsWith(".")) continue;
+      const p = join(dossier, e.name);
+      if (e.isDirectory()) parcourir(p);
+      else if (e.isFile() && !connus.has(empreinte(p))) captures++;
+    }
+  };
+  parcourir(sortie);
+  return captures;
+}
+
+/** Removes everything under `racine` except the path `garde` (its segments) and what it holds. */
+function garderSeulement(racine: string, garde: string[]): void {
+  const [suivant, ...reste] = garde;
+  for (const e of readdirSync(racine)) {
+    if (e === suivant && reste.length > 0) garderSeulement(join(racine, e), reste);
+    else if (e !== suivant) rmSync(join(racine, e), { recursive: true, force: true });
+  }
+}
+
+function libreOuDemo(chemin: string): boolean {
+  if (!existsSync(chemin)) return true;
+  try {
+    const entrees = readdirSync(chemin);
+    return entrees.length === 0 || entrees.includes(MARQUE_DEMO);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,26 @@
+// The browser window opened as a Premiere panel asks for it, on a Chromium
+// platform under test, in a main process without a hub: its window, and the
+// pages of its chrome and of its visited view.
+import type { Page } from "playwright-core";
+import { expect, vi } from "vitest";
+import { HORLOGE_REELLE } from "../../src/commun/horloge.js";
+import { nav } from "../../src/main/navigateur/etatNavigateur.js";
+import { definirEnvironnementNavigateur } from "../../src/main/navigateur/fenetreNavigateur.js";
+import { demarrerNavigateur, montrerNavigateur } from "../../src/main/navigateur/navigateur.js";
+import type { PlateformeChromium } from "../../src/plateforme/chromium/index.js";
+import type { Fenetre } from "../../src/plateforme/fenetres/commun.js";
+
+export async function ouvrirNavigateurDEssai(p: PlateformeChromium): Promise<{ fenetre: Fenetre; chrome: Page; vue: Page }> {
+  definirEnvironnementNavigateur({
+    horloge: HORLOGE_REELLE,
+    lireSysteme: async () => ({ ok: true, sortie: JSON.stringify({ type: "fenetres", fenetres: [] }) + "\n" }),
+    hub: () => null,
+    quitter: () => false,
+    barreMenus: () => true,
+  });
+  demarrerNavigateur();
+  expect(montrerNavigateur("panneau Lumbra", true)).toBe(true);
+  await vi.waitFor(() => expect(p.fenetres.toutes()).toHaveLength(1), { timeout: 10000 });
+  const fenetre = p.fenetres.toutes()[0]!;
+  return { fenetre, chrome: (await p.fenetres.pagePlaywright(fenetre.page.id))!, vue: (await p.fenetres.pagePlaywright(nav.vue!.id))! };
+}
