@@ -49,8 +49,8 @@ export const modulesReels = {
   /** Starts the app's browser once the engine has its configuration (or after a bound); resolves then. */
   preparerFenetres: () =>
     new Promise<void>((pret) => {
-      // Loading the browser keeps the main process busy for a while: the engine first gets its configuration,
-      // then Chromium starts while the engine opens its modules and its port. An engine that does not answer holds nothing up.
+      // Loading the browser keeps the main process busy for a while: the engine first gets its configuration
+      // (with its fork), then Chromium starts while the engine opens its modules and its port. An engine that does not answer holds nothing up.
       let fait = false;
       const preparer = () => {
         if (fait) return;

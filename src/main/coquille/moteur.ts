@@ -10,6 +10,7 @@ import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   DU_MOTEUR,
+  VARIABLE_CONFIGURATION,
   VERS_MOTEUR,
   type ConfigurationMoteur,
   type MessageCommandeFinie,
@@ -110,7 +111,7 @@ export function quandJeton(f: (jeton: string) => void): void {
 export function quandEcoute(f: () => void): void {
   lien.crochets.ecoute.push(f);
 }
-/** Once, as soon as the engine has its configuration: what would hold the main process up meanwhile (loading a browser) waits for it. */
+/** Once, as soon as the engine has its configuration (handed over with the fork): what would hold the main process up meanwhile (loading a browser) waits for it. */
 export function apresConfiguration(f: () => void): void {
   lien.crochets.configure.push(f);
 }
@@ -207,6 +208,8 @@ export function demarrerMoteur(): void {
   });
   const enfant = fork(lien.cheminMoteur, [], {
     stdio: ["ignore", "pipe", "pipe", "ipc"],
+    // The engine opens its port with this, without a round trip through a main process that may be busy by then.
+    env: { ...process.env, [VARIABLE_CONFIGURATION]: JSON.stringify(configuration()) },
     // The main process's own switches (an inspector, a loader) are not the engine's.
     execArgv: [],
     // Names the process in the system's process lists.
@@ -226,6 +229,10 @@ export function demarrerMoteur(): void {
   enfant.on("message", (m) => traiterMessage(enfant, m));
   enfant.on("error", (e) => journalApp().erreur("moteur : processus", e));
   enfant.once("exit", (code, signal) => surSortie(enfant, code ?? signal));
+  // The engine has its configuration from the fork: what waited for it goes now, once the caller's own steps have run.
+  setImmediate(() => {
+    for (const f of lien.crochets.configure.splice(0)) f();
+  });
 }
 
 /** Sends the configuration, then the tools and account states. */
