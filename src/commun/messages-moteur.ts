@@ -30,7 +30,7 @@ export const VERS_MOTEUR = {
  * busy loading the browser by then. The configuration message stays the way for
  * an engine started without it.
  */
-export const VARIABLE_CONFIGURATION = "ORVANE_CONFIGURATION_MOTEUR";
+export const VARIABLE_CONFIGURATION = "ORVANE_CONFIGURATION_MOTEUR" as const;
 /** Beyond this, the variable is ignored and the engine waits for the message. */
 export const TAILLE_MAX_CONFIGURATION = 64 * 1024;
 
