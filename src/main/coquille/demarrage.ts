@@ -139,10 +139,7 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   const montrer = !app.ouverteALaConnexion();
   const navigateurPret = montrer ? m.preparerFenetres() : null;
   m.demarrerReleve();
-  // The account is read beside the rest: a keyring that is slow to answer holds
-  // only the hub window, for its bounded wait, never the tools or the catalogue.
-  const compteLu = m.demarrerCompte();
-  compteLu.catch(() => undefined);
+  await m.demarrerCompte();
   await m.constaterTout();
   // Not awaited: the first refresh logs its own failure.
   void m.demarrerSuivi();
@@ -158,7 +155,6 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   m.demarrerSupport();
   m.demarrerMiseAJourApp();
   m.lireOuverture();
-  await compteLu;
   if (montrer) {
     await navigateurPret;
     m.montrerFenetre();
