@@ -315,7 +315,8 @@ export async function ouvrirApp(env: NodeJS.ProcessEnv = {}, o: { preparer?: (ma
       await nav.close().catch(() => {});
       processus.kill("SIGTERM");
       await finDe(processus);
-      rmSync(maison, { recursive: true, force: true });
+      // Chromium's last processes may still be writing its profile as the app exits.
+      rmSync(maison, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
       supprimerApp(script);
     },
   };
