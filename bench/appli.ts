@@ -19,22 +19,13 @@ import type { Browser, Page } from "playwright-core";
 import { demarrerBackendCompte, type BackendCompte } from "../test/compte/index.js";
 import { RACINE, dossierTemporaire, ligne, mediane, nombre, portLibre, rapport } from "./commun.js";
 import { reglage } from "../src/commun/reglages.js";
+import { DRAPEAUX_CHROMIUM } from "../src/plateforme/chromium/lancement.js";
 
 // Loaded from the project's node_modules at run time: the bundler leaves it where it is.
 const { chromium } = createRequire(join(RACINE, "package.json"))("playwright-core") as typeof import("playwright-core");
 const APP = join(RACINE, "dist/main/main.js");
-// The same switches as the app's own browsers.
-const DRAPEAUX = [
-  "--disable-gpu",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-quic",
-  "--no-default-browser-check",
-  "--disable-features=Translate,MediaRouter,OptimizationHints",
-  "--password-store=basic",
-];
+// The same switches as the app's own browsers on a machine without a graphics card.
+const DRAPEAUX = [...DRAPEAUX_CHROMIUM, "--disable-gpu"];
 const TICKS = 100;
 
 interface Lancement {

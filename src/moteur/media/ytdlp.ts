@@ -134,7 +134,7 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
     ctl?: Controleur | null,
     section?: Section | null,
   ): Promise<string> {
-    return (await telechargerEnLisant(url, dossier, base, options, progres, ctl, section, null)).chemin as string;
+    return (await analyserEtTelecharger(url, dossier, base, options, progres, ctl, section, null)).chemin as string;
   }
 
   /**
@@ -143,21 +143,9 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
    * `decider` looks at it; `decider` answering false stops the run, with no
    * file. A run that ends without a reading (a list, which is never
    * downloaded) gives none: the caller analyses the address on its own.
+   * Without `decider` the run is a plain download.
    */
   async function analyserEtTelecharger(
-    url: string,
-    dossier: string,
-    base: string,
-    options: OptionsCapture,
-    progres: ((pourcent: number) => void) | null | undefined,
-    ctl: Controleur | null | undefined,
-    section: Section | null | undefined,
-    decider: (info: ResumeMedia) => boolean,
-  ): Promise<{ info: ResumeMedia | null; chemin: string | null }> {
-    return telechargerEnLisant(url, dossier, base, options, progres, ctl, section, decider);
-  }
-
-  async function telechargerEnLisant(
     url: string,
     dossier: string,
     base: string,
