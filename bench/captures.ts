@@ -11,7 +11,7 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { demarrerServeur } from "../test/media/serveur.js";
-import { demarrerCapteur, dossierTemporaire, enAlternance, executer, ligne, nombre, rapport } from "./commun.js";
+import { demarrerCapteur, dossierTemporaire, enAlternance, executer, executeurNu, ligne, nombre, rapport } from "./commun.js";
 import { reglage } from "../src/commun/reglages.js";
 
 const FFMPEG = reglage("BENCH_FFMPEG");
@@ -54,15 +54,8 @@ async function principal(): Promise<void> {
     rmSync(final, { force: true });
     return duree;
   };
-  const ytdlpSeul = async (url: string): Promise<number> => {
-    const dossier = join(racine, "nu", `yt-${++n}`);
-    mkdirSync(dossier);
-    const debut = performance.now();
-    await executer(YTDLP, ["-q", "--no-warnings", "-o", join(dossier, "media.%(ext)s"), "--", url]);
-    const duree = performance.now() - debut;
-    rmSync(dossier, { recursive: true, force: true });
-    return duree;
-  };
+  const seul = executeurNu(join(racine, "nu"));
+  const ytdlpSeul = (url: string): Promise<number> => seul(YTDLP, (d) => ["-q", "--no-warnings", "-o", join(d, "media.%(ext)s"), "--", url]);
   try {
     const resultats = new Map<number, { moteur: number; nu: number }>();
     for (const d of durees) {

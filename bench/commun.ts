@@ -2,7 +2,7 @@
 // service started in this process, load children forked from this same bundle,
 // and the figure lines, each with its ratio against the bare tool.
 import { execFile, fork, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { setPriority, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:net";
@@ -156,6 +156,23 @@ export function executer(programme: string, args: string[], dossier?: string): P
       }
     }
   });
+}
+
+/**
+ * Timed runs of bare tools, each in a fresh folder under `racine` that its
+ * arguments may name and that is removed after it; gives the run's milliseconds.
+ */
+export function executeurNu(racine: string): (programme: string, args: (dossier: string) => string[]) => Promise<number> {
+  let n = 0;
+  return async (programme, args) => {
+    const dossier = join(racine, `nu-${++n}`);
+    mkdirSync(dossier, { recursive: true });
+    const debut = performance.now();
+    await executer(programme, args(dossier));
+    const duree = performance.now() - debut;
+    rmSync(dossier, { recursive: true, force: true });
+    return duree;
+  };
 }
 
 /** The median of each, the bare tool and the engine taking turns after one warm-up run of each. */

@@ -5,11 +5,11 @@
 //   node bench/lancer.mjs flux
 // Settings: BENCH_FFMPEG (/usr/bin/ffmpeg), BENCH_YTDLP (/usr/bin/yt-dlp), BENCH_TOURS (3), BENCH_DUREE_S (60),
 // BENCH_PRIORITE_NU (10, the priority of the bare tools: the engine's own for its tools).
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { demarrerServeur } from "../test/media/serveur.js";
 import { reglage } from "../src/commun/reglages.js";
-import { demarrerCapteur, dossierTemporaire, enAlternance, executer, nombre, rapport } from "./commun.js";
+import { demarrerCapteur, dossierTemporaire, enAlternance, executer, executeurNu, nombre, rapport } from "./commun.js";
 
 const FFMPEG = reglage("BENCH_FFMPEG");
 const YTDLP = reglage("BENCH_YTDLP");
@@ -33,16 +33,7 @@ async function principal(): Promise<void> {
   const page = '<!doctype html><html><head><title>Direct</title></head><body><video src="/hls/index.m3u8" controls></video></body></html>';
   const site = await demarrerServeur(join(racine, "site"), { "/page-flux": { corps: page, type: "text/html; charset=utf-8" } });
   const moteur = await demarrerCapteur(racine);
-  let n = 0;
-  const seul = async (programme: string, args: (dossier: string) => string[]): Promise<number> => {
-    const dossier = join(racine, "nu", String(++n));
-    mkdirSync(dossier);
-    const debut = performance.now();
-    await executer(programme, args(dossier));
-    const t = performance.now() - debut;
-    rmSync(dossier, { recursive: true, force: true });
-    return t;
-  };
+  const seul = executeurNu(join(racine, "nu"));
   try {
     const liste = site.url("/hls/index.m3u8");
     const l = await enAlternance(
