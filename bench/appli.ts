@@ -37,7 +37,7 @@ interface Lancement {
 }
 
 /** The built app in a home of its own; `debut` is the wall clock just before its launch. */
-async function lancerApp(maison: string, compte: BackendCompte, env: Record<string, string> = {}): Promise<Lancement> {
+async function lancerApp(maison: string, compte: BackendCompte, cacheCode: string, env: Record<string, string> = {}): Promise<Lancement> {
   const portMoteur = await portLibre();
   const portCdp = await portLibre();
   const debut = Date.now();
@@ -56,6 +56,8 @@ async function lancerApp(maison: string, compte: BackendCompte, env: Record<stri
       ORVANE_BLOQUEUR_LISTES: "http://127.0.0.1:9/listes/pub.txt",
       ORVANE_BLOQUEUR_RESSOURCES: "aucune",
       ORVANE_PAGE_DEPART: "about:blank",
+      // One user's compiled code across the launches, as between a user's starts (each launch has a home of its own).
+      ORVANE_CACHE_CODE: cacheCode,
       ...env,
     },
     stdio: ["ignore", "ignore", "inherit"],
@@ -244,16 +246,25 @@ async function principal(): Promise<void> {
       writeFileSync(f, JSON.stringify(session));
       return { SESSION_TEST: f, dossier };
     };
-    // Warm file caches for both sides, not counted.
+    // Warm file caches for both sides, and the app's compiled code (saved as it quits), not counted.
+    const cacheCode = join(temp.chemin, "cache-code");
     await forkNu(temp.chemin);
     await chromiumNu(temp.chemin, executable, join(temp.chemin, "profil-chauffe"));
+    const chauffe = await lancerApp(maison(), compte, cacheCode);
+    try {
+      const { navigateur, hub } = await pageHub(chauffe.portCdp);
+      await premierePeinture(hub);
+      await navigateur.close();
+    } finally {
+      await chauffe.arreter();
+    }
     for (let t = 0; t < tours; t++) {
       m.nu.push(await forkNu(temp.chemin));
       m.chromeNu.push(await chromiumNu(temp.chemin, executable, join(temp.chemin, `profil-${t}`)));
 
       // Signed in, WebGL dice: start-up figures, then the idle cost on the catalogue.
       const s = await signe(maison());
-      const a = await lancerApp(s.dossier, compte, { SESSION_TEST: s.SESSION_TEST });
+      const a = await lancerApp(s.dossier, compte, cacheCode, { SESSION_TEST: s.SESSION_TEST });
       try {
         await attendre(() => etatRepond(a.portMoteur), "le moteur");
         m.etat.push(Date.now() - a.debut);
@@ -270,7 +281,7 @@ async function principal(): Promise<void> {
 
       // The style-sheet dice.
       const c = await signe(maison());
-      const ac = await lancerApp(c.dossier, compte, { SESSION_TEST: c.SESSION_TEST, ORVANE_CHROMIUM_SANS_WEBGL: "1" });
+      const ac = await lancerApp(c.dossier, compte, cacheCode, { SESSION_TEST: c.SESSION_TEST, ORVANE_CHROMIUM_SANS_WEBGL: "1" });
       try {
         const { navigateur, hub } = await pageHub(ac.portCdp);
         await hub.locator("[data-carte]").first().waitFor({ timeout: 30000 });
@@ -285,7 +296,7 @@ async function principal(): Promise<void> {
       const email = `portail${t}@exemple.fr`;
       const motDePasse = `Banc-portail-${t}-secret`;
       await inscrire(email, motDePasse);
-      const ap = await lancerApp(maison(), compte);
+      const ap = await lancerApp(maison(), compte, cacheCode);
       try {
         const { navigateur, hub } = await pageHub(ap.portCdp);
         await hub.getByRole("heading", { name: "Bienvenue sur Orvane" }).waitFor({ timeout: 30000 });

@@ -1,10 +1,11 @@
 // Whether the build in a folder is newer than every source: read by `npm start`
 // and by the build itself, before the bundler is ever loaded.
 import { readdirSync, statSync, existsSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export const ENTREES = [
-  { entree: "src/main/main.ts", sortie: "main/main.js" },
+  // `avance`: run by the entry before the bundle (the engine forked ahead).
+  { entree: "src/main/main.ts", sortie: "main/main.js", avance: "src/main/avance.ts" },
   { entree: "src/moteur/main.ts", sortie: "moteur/main.js" },
 ];
 /** The bundle of each kind of bridge (src/plateforme/chromium/ponts.ts reads them). */
@@ -27,7 +28,7 @@ function plusRecent(dossier, limite) {
 /** True when every output of `dist` exists and no source under `racine` is newer than the oldest. */
 export function aJour(racine, dist) {
   let plusVieux = Infinity;
-  const sorties = [...ENTREES.map((e) => e.sortie), ...PONTS.map((p) => join("bridges", p + ".js")), ...PAGES_ATTENDUES];
+  const sorties = [...ENTREES.flatMap((e) => [e.sortie, ...["code.cjs", "code.v8", ...(e.avance ? ["avance.cjs"] : [])].map((f) => join(dirname(e.sortie), f))]), "package.json", ...PONTS.map((p) => join("bridges", p + ".js")), ...PAGES_ATTENDUES];
   for (const sortie of sorties) {
     const chemin = join(dist, sortie);
     if (!existsSync(chemin)) return false;

@@ -2,7 +2,7 @@
 // the page bridges as page scripts (dist/bridges), then the pages with Vite
 // (dist/renderer/<page>/).
 // With --si-besoin, nothing is rebuilt when every output is newer than every source.
-import { readFileSync, existsSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
@@ -21,23 +21,36 @@ if (siBesoin && aJour(racine, dist)) process.exit(0);
 // Loaded only once a build is known to be needed.
 const { build } = await import("esbuild");
 
+// Each process is one CommonJS bundle, code.cjs, run by the small entry beside it
+// (scripts/chargeur.cjs) with the compiled code saved in code.v8, so that a start
+// does not compile the whole bundle again.
 const communs = {
   bundle: true,
   platform: "node",
   target: "node20",
-  format: "esm",
+  format: "cjs",
   sourcemap: true,
-  define: { __VERSION_APP__: JSON.stringify(paquet.version) },
+  define: { __VERSION_APP__: JSON.stringify(paquet.version), "import.meta.url": "__url_module" },
   // Packages stay outside the bundle and load from node_modules.
   packages: "external",
-  banner: { js: "import { createRequire as __creerRequire } from 'node:module'; const require = __creerRequire(import.meta.url);" },
+  banner: { js: "const __url_module = require(\"node:url\").pathToFileURL(__filename).href;" },
   logLevel: "warning",
 };
 
 if (!pagesSeules) {
-  for (const { entree, sortie } of ENTREES) {
+  mkdirSync(dist, { recursive: true });
+  // The processes' .js files are CommonJS, whatever the project's own type.
+  writeFileSync(join(dist, "package.json"), JSON.stringify({ type: "commonjs" }) + "\n");
+  for (const { entree, sortie, avance } of ENTREES) {
     if (!existsSync(join(racine, entree))) continue;
-    await build({ ...communs, entryPoints: [join(racine, entree)], outfile: join(dist, sortie) });
+    const dossier = join(dist, dirname(sortie));
+    await build({ ...communs, entryPoints: [join(racine, entree)], outfile: join(dossier, "code.cjs") });
+    if (avance) await build({ ...communs, sourcemap: false, entryPoints: [join(racine, avance)], outfile: join(dossier, "avance.cjs") });
+    rmSync(join(dist, sortie + ".map"), { force: true });
+    copyFileSync(join(racine, "scripts/chargeur.cjs"), join(dist, sortie));
+    // Compiled by the Node that runs the app, in a process of its own, as the entry will read it.
+    const r = spawnSync(process.execPath, [join(racine, "scripts/compiler.cjs"), join(dossier, "code.cjs"), join(dossier, "code.v8")], { stdio: "inherit" });
+    if (r.status !== 0) process.exit(r.status ?? 1);
   }
 }
 

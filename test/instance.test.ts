@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { construireApp, nouvelleMaison, lancerApp, journalDe, attendre, finDe, supprimerApp } from "./app.js";
 import { portLibre } from "./reseau.js";
 
@@ -9,6 +9,21 @@ beforeAll(() => {
   script = construireApp();
 });
 afterAll(() => supprimerApp(script));
+
+/** The engines of this build running for a home. */
+function moteursDe(maison: string): number {
+  const moteur = join(dirname(dirname(script)), "moteur", "main.js");
+  let n = 0;
+  for (const pid of readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(moteur)) continue;
+      if (readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(`HOME=${maison}`)) n++;
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return n;
+}
 
 describe("the application as a real process", () => {
   it("keeps one instance per home: a second start exits at once and the first shows its hub; SIGTERM quits cleanly", async () => {
@@ -29,6 +44,8 @@ describe("the application as a real process", () => {
     expect(consoleSecond).toBe("");
     await attendre(() => journalDe(maison).includes("seconde instance"), 5000, "seconde instance");
     expect(journalDe(maison).match(/démarrage Orvane/g)).toHaveLength(1);
+    // The engine the second start forked ahead of its lock ended with it.
+    await attendre(() => moteursDe(maison) === 1, 10000, "un seul moteur");
 
     premier.kill("SIGTERM");
     expect(await finDe(premier)).toBe(0);

@@ -1,12 +1,11 @@
-// The built engine forked as the main process forks it: its configuration comes
-// with the fork, so it opens its port without a message; an unreadable one
-// leaves it waiting for the configuration message, as before.
+// The built engine forked as the main process forks it: ahead of the main
+// bundle, with its configuration sent at once.
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { DU_MOTEUR, VARIABLE_CONFIGURATION, VERS_MOTEUR, TAILLE_MAX_CONFIGURATION } from "../src/commun/messages-moteur.js";
+import { DU_MOTEUR, VERS_MOTEUR } from "../src/commun/messages-moteur.js";
 import { construireApp, supprimerApp, attendre } from "./app.js";
 import { portLibre } from "./reseau.js";
 
@@ -49,10 +48,8 @@ async function etatRepond(port: number): Promise<boolean> {
   }
 }
 
-function lancer(variable: string | null): { enfant: ChildProcess; messages: string[]; pret: Promise<void> } {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: dossier };
-  if (variable !== null) env[VARIABLE_CONFIGURATION] = variable;
-  const enfant = fork(join(dirname(dirname(script)), "moteur", "main.js"), [], { env, stdio: ["ignore", "ignore", "ignore", "ipc"], execArgv: [] });
+function lancer(): { enfant: ChildProcess; messages: string[]; pret: Promise<void> } {
+  const enfant = fork(join(dirname(dirname(script)), "moteur", "main.js"), [], { env: { ...process.env, HOME: dossier }, stdio: ["ignore", "ignore", "ignore", "ipc"], execArgv: [] });
   enfants.push(enfant);
   const messages: string[] = [];
   const pret = new Promise<void>((ok) =>
@@ -64,30 +61,31 @@ function lancer(variable: string | null): { enfant: ChildProcess; messages: stri
   return { enfant, messages, pret };
 }
 
-describe("the engine's configuration from its fork", () => {
-  it("listens with the configuration it was forked with, before any message", async () => {
+describe("the engine's start", () => {
+  it("listens on the configuration sent with its fork, before it has loaded, and keeps it", async () => {
     const port = await portLibre();
-    const { enfant, messages } = lancer(JSON.stringify(configuration(port, "variable")));
+    const { enfant, messages } = lancer();
+    // Sent at once, as the main process does: it waits in the channel while the engine's Node starts.
+    enfant.send({ type: VERS_MOTEUR.configuration, valeur: configuration(port, "fork") });
     await attendre(() => etatRepond(port), 15000, "le moteur à l’écoute");
     expect(messages).toContain(DU_MOTEUR.ecoute);
-    // A configuration message that follows (the main process sends one on "ready") changes nothing.
+    // A configuration message that follows (the main process answers "ready" with one) changes nothing.
     enfant.send({ type: VERS_MOTEUR.configuration, valeur: configuration(port, "autre") });
     await new Promise((r) => setTimeout(r, 200));
     expect(await etatRepond(port)).toBe(true);
+    expect(existsSync(join(dossier, "autre"))).toBe(false);
     enfant.kill("SIGTERM");
   }, 30000);
 
-  it.each([
-    ["unreadable", "{"],
-    ["too large", JSON.stringify({ bourrage: "x".repeat(TAILLE_MAX_CONFIGURATION) })],
-  ])("waits for the configuration message when the variable is %s", async (_cas, variable) => {
+  it("does nothing without a configuration, and ends when its parent's channel closes", async () => {
+    // A second instance forks an engine ahead, then exits: that engine must not stay behind.
     const port = await portLibre();
-    const { enfant, pret } = lancer(variable);
+    const { enfant, pret } = lancer();
     await pret;
     await new Promise((r) => setTimeout(r, 300));
     expect(await etatRepond(port)).toBe(false);
-    enfant.send({ type: VERS_MOTEUR.configuration, valeur: configuration(port, "message") });
-    await attendre(() => etatRepond(port), 15000, "le moteur à l’écoute");
-    enfant.kill("SIGTERM");
+    const fin = new Promise<number | null>((ok) => enfant.once("exit", (code) => ok(code)));
+    enfant.disconnect();
+    expect(await fin).toBe(0);
   }, 30000);
 });

@@ -24,16 +24,6 @@ export const VERS_MOTEUR = {
   arreter: "arreter",
 } as const;
 
-/**
- * The environment variable that hands the engine its configuration with the
- * fork, so it opens its port without waiting for the main process, which may be
- * busy loading the browser by then. The configuration message stays the way for
- * an engine started without it.
- */
-export const VARIABLE_CONFIGURATION = "ORVANE_CONFIGURATION_MOTEUR" as const;
-/** Beyond this, the variable is ignored and the engine waits for the message. */
-export const TAILLE_MAX_CONFIGURATION = 64 * 1024;
-
 // ---------------------------------------------------------------------------
 // `type` words, engine → main process
 // ---------------------------------------------------------------------------

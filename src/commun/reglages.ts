@@ -57,7 +57,6 @@ const MIO = 1024 * 1024;
 export const REGLAGES = {
   // Folders, ports and the platform.
   HOME: optionnel("the user's (from the account)", "root of every folder the app writes (data, logs, output)", ["app", "engine", "demo", "preview", "tests"], SYS),
-  ORVANE_CONFIGURATION_MOTEUR: optionnel("set by the app for the engine it forks", "the engine's configuration, handed with the fork so that it listens without waiting for a message; the engine removes it from its environment", ["engine"]),
   ORVANE_PORT_MOTEUR: nombre(47821, "the engine's loopback port; a second instance needs its own", ["app", "demo", "preview"]),
   ORVANE_PLATEFORME: optionnel("chromium when found, else simulee", "simulee (in-process windows) or chromium (real pages; fails when Chromium is missing)", ["app"]),
   ORVANE_CHROMIUM: optionnel("chromium or chromium-browser on PATH, else /usr/bin/chromium", "the Chromium program the app (and npm run apercu:maquette) runs", ["app", "preview"]),
@@ -66,6 +65,11 @@ export const REGLAGES = {
   ORVANE_CHROMIUM_GPU: optionnel(
     "1 on screen when the machine has a render node under ORVANE_DOSSIER_DRI, else 0",
     "1: the pages draw with the graphics card; 0: in software (WebGL included)",
+    ["app"],
+  ),
+  ORVANE_CACHE_CODE: optionnel(
+    "~/Library/Caches/Orvane/code on macOS, ~/.cache/orvane/code elsewhere",
+    "where the main process keeps the compiled code of the packages it loads, between starts",
     ["app"],
   ),
   ORVANE_DOSSIER_DRI: texte("/dev/dri", "where the graphics card's render nodes are looked for", ["app"]),
@@ -320,11 +324,6 @@ export function reglage<N extends NomReglage>(nom: N): ValeurDe<(typeof REGLAGES
 /** The variable exactly as set, empty included, or undefined: for the settings where set empty means "none". */
 export function reglageBrut(nom: NomReglage): string | undefined {
   return process.env[nom];
-}
-
-/** Takes a variable out of this process's environment, so that the programs it starts do not inherit it. */
-export function retirerReglage(nom: NomReglage): void {
-  delete process.env[nom];
 }
 
 /** Whether the variable is set (and not empty), whatever its default. */

@@ -8,6 +8,13 @@ import { montrerFenetre } from "./coquille/fenetre.js";
 import { portMoteur } from "./coquille/moteur.js";
 import { dossierPagesConstruites, dossierPonts } from "./coquille/ressources.js";
 import { creerStockageSecretTool } from "../plateforme/stockage-securise/secretTool.js";
+import { dossierCaches, systemeCourant } from "../plateforme/dossiers.js";
+import { reglage } from "../commun/reglages.js";
+import { activerCacheCode } from "./coquille/cacheCode.js";
+import { join } from "node:path";
+
+// Before anything loads a package: the browser driver's compiled code comes from the last start.
+activerCacheCode(reglage("ORVANE_CACHE_CODE") ?? join(dossierCaches(), systemeCourant() === "darwin" ? "Orvane" : "orvane", "code"));
 
 // The session is encrypted with the user's keyring, whatever shell runs the windows.
 try {
@@ -43,7 +50,8 @@ process.on("uncaughtException", (e) => journalApp().erreur("exception non rattra
 process.on("unhandledRejection", (e) => journalApp().erreur("promesse rejetée non rattrapée", e));
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quitter());
 
-if (await app.demanderVerrouUnique()) {
+void app.demanderVerrouUnique().then(async (premiere) => {
+  if (!premiere) process.exit(0);
   app.surEvenement("seconde-instance", () => {
     journalApp().info("seconde instance : fenêtre Orvane montrée");
     montrerFenetre();
@@ -52,6 +60,4 @@ if (await app.demanderVerrouUnique()) {
   // The console's one line: a second instance started by hand shows at once which engine it runs.
   console.log(`Orvane : journaux dans ${chemins.journaux()} — moteur sur http://127.0.0.1:${portMoteur()}`);
   demarrer().catch((e) => journalApp().erreur("démarrage interrompu", e));
-} else {
-  process.exit(0);
-}
+});

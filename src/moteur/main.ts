@@ -1,8 +1,7 @@
 // Entry of the engine process, forked by the main process with a message
 // channel. The engine has no window and no access to the application state:
 // all it knows arrives in messages, all it asks leaves in them.
-import { DU_MOTEUR, TAILLE_MAX_CONFIGURATION, VARIABLE_CONFIGURATION, VERS_MOTEUR, type EvenementMoteur, type MessageDuMoteur } from "../commun/messages-moteur.js";
-import { reglageBrut, retirerReglage } from "../commun/reglages.js";
+import { DU_MOTEUR, VERS_MOTEUR, type EvenementMoteur, type MessageDuMoteur } from "../commun/messages-moteur.js";
 import { creerBoiteOutils } from "./media/index.js";
 import type { OutilsModules } from "./hebergement.js";
 import { demarrer, type BoiteOutils, type ServiceMoteur } from "./server/service.js";
@@ -24,23 +23,7 @@ process.on("disconnect", () => arreter(true));
 process.on("SIGTERM", () => arreter(true));
 process.on("SIGINT", () => arreter(true));
 
-configurationDuLancement();
 poster({ type: DU_MOTEUR.pret });
-
-/** The configuration the fork handed over, applied at once; the programs the engine starts do not inherit it. */
-function configurationDuLancement(): void {
-  const texte = reglageBrut(VARIABLE_CONFIGURATION);
-  retirerReglage(VARIABLE_CONFIGURATION);
-  if (!texte || texte.length > TAILLE_MAX_CONFIGURATION) return;
-  let valeur: unknown;
-  try {
-    valeur = JSON.parse(texte);
-  } catch {
-    // Unreadable: the configuration message brings it.
-    return;
-  }
-  traiterMessage({ type: VERS_MOTEUR.configuration, valeur });
-}
 
 // ---------------------------------------------------------------------------
 

@@ -25,6 +25,11 @@ export function dossierSupport(sys: Systeme = systemeCourant()): string {
   return sys === "darwin" ? join(dossierMaison(), "Library", "Application Support") : join(dossierMaison(), ".config");
 }
 
+/** The folder where applications keep what they can build again (Caches, or ~/.cache). */
+export function dossierCaches(sys: Systeme = systemeCourant()): string {
+  return sys === "darwin" ? join(dossierMaison(), "Library", "Caches") : join(dossierMaison(), ".cache");
+}
+
 /** The logs folder of an application named `id`. */
 export function dossierJournauxDe(id: string, sys: Systeme = systemeCourant()): string {
   return sys === "darwin" ? join(dossierMaison(), "Library", "Logs", id) : join(dossierMaison(), ".config", id, "logs");

@@ -29,6 +29,7 @@ import {
   gererAccessibilite,
   vivant,
 } from "./moteur.js";
+import { forkerEnAvance, prendreEnAvance } from "./moteurEnAvance.js";
 import { portLibre } from "../../../test/reseau.js";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -183,6 +184,46 @@ describe("supervisor with an engine stand-in", () => {
     expect((await lignesJournal()).match(/s’est arrêté/g)?.length ?? 0).toBe(avant);
     expect(await moteurOccupe()).toBe(false);
     delete process.env.FACTICE_RECUS;
+  });
+
+  it("takes over the engine forked ahead: what it said or did before is heard, and it gets its configuration once", async () => {
+    process.env.FACTICE_MODE = "occupe";
+    const recus = join(dossier, "recus-avance.jsonl");
+    process.env.FACTICE_RECUS = recus;
+    lien.cheminMoteur = FACTICE;
+    forkerEnAvance(FACTICE);
+    const avance = (globalThis as Record<symbol, { enfant: ChildProcess; evenements: unknown[] }>)[Symbol.for("orvane.moteur-en-avance")];
+    // Its "ready" arrives before the supervisor starts.
+    await attendreQue(() => avance.evenements.length > 0);
+    demarrerMoteur();
+    expect(lien.enfant).toBe(avance.enfant);
+    await attendreEtat((x) => x.moteur.etat === "ecoute");
+    await new Promise((r) => setTimeout(r, 200));
+    const types = readFileSync(recus, "utf8").trim().split("\n").map((l) => JSON.parse(l).type);
+    expect(types).toEqual(["configuration", "outils", "compte"]);
+    await arreterEtAttendre();
+    delete process.env.FACTICE_RECUS;
+
+    // One that died before the takeover is restarted, its exit logged as any other.
+    process.env.FACTICE_MODE = "sortie";
+    forkerEnAvance(FACTICE);
+    const mort = (globalThis as Record<symbol, { enfant: ChildProcess; evenements: Array<{ quoi: string }> }>)[Symbol.for("orvane.moteur-en-avance")];
+    await attendreQue(() => mort.evenements.some((e) => e.quoi === "sortie"));
+    const avant = (await lignesJournal()).match(/code 3/g)?.length ?? 0;
+    lien.relances = [];
+    process.env.FACTICE_MODE = "occupe";
+    demarrerMoteur();
+    await attendreEtat((x) => x.moteur.etat === "ecoute");
+    expect(lien.enfant).not.toBe(mort.enfant);
+    expect((await lignesJournal()).match(/code 3/g)?.length ?? 0).toBe(avant + 1);
+
+    // Forked ahead for another script: not taken, and not left running.
+    await arreterEtAttendre();
+    forkerEnAvance(FACTICE);
+    const autre = (globalThis as Record<symbol, { enfant: ChildProcess }>)[Symbol.for("orvane.moteur-en-avance")].enfant;
+    const fin = new Promise((r) => autre.once("exit", (_c, signal) => r(signal)));
+    expect(prendreEnAvance(join(dossier, "autre.mjs"))).toBeNull();
+    expect(await fin).toBe("SIGKILL");
   });
 
   it("terminates, then kills, an engine that ignores the stop", async () => {

@@ -4,13 +4,12 @@
 // with the configuration, turns its messages into state, log lines and hook
 // calls, restarts it when it exits unasked and sorts out a port held by
 // another program.
-import { fork, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { unlink } from "node:fs/promises";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   DU_MOTEUR,
-  VARIABLE_CONFIGURATION,
   VERS_MOTEUR,
   type ConfigurationMoteur,
   type MessageCommandeFinie,
@@ -29,6 +28,7 @@ import { ps } from "../../plateforme/outils-systeme/ps.js";
 import { cheminWebviewUrl } from "../../plateforme/outils-systeme/webviewUrl.js";
 import { extensions as extensionsIntegrees } from "../installation/catalogueIntegre.js";
 import { chemins } from "./chemins.js";
+import { forkerMoteur, prendreEnAvance } from "./moteurEnAvance.js";
 import { dossierRessources } from "./ressources.js";
 import { changer, lireEtat } from "./etat.js";
 import { definirJetonMasque, ecrivainLignes, journalApp, journalMoteur } from "./journal.js";
@@ -111,7 +111,7 @@ export function quandJeton(f: (jeton: string) => void): void {
 export function quandEcoute(f: () => void): void {
   lien.crochets.ecoute.push(f);
 }
-/** Once, as soon as the engine has its configuration (handed over with the fork): what would hold the main process up meanwhile (loading a browser) waits for it. */
+/** Once, as soon as the engine's configuration is sent (with its start): what would hold the main process up meanwhile (loading a browser) waits for it. */
 export function apresConfiguration(f: () => void): void {
   lien.crochets.configure.push(f);
 }
@@ -206,18 +206,9 @@ export function demarrerMoteur(): void {
   changer((e) => {
     e.moteur = { etat: "demarrage" };
   });
-  const enfant = fork(lien.cheminMoteur, [], {
-    stdio: ["ignore", "pipe", "pipe", "ipc"],
-    // The engine opens its port with this, without a round trip through a main process that may be busy by then.
-    env: { ...process.env, [VARIABLE_CONFIGURATION]: JSON.stringify(configuration()) },
-    // The main process's own switches (an inspector, a loader) are not the engine's.
-    execArgv: [],
-    // Names the process in the system's process lists.
-    argv0: "moteur",
-    // Its own process group: everything the engine starts (downloader,
-    // converter, helpers) can be ended with it when it dies unasked.
-    detached: true,
-  } as Parameters<typeof fork>[2]);
+  // The first engine was forked ahead by the entry, while this bundle loaded.
+  const avance = prendreEnAvance(lien.cheminMoteur);
+  const enfant = avance?.enfant ?? forkerMoteur(lien.cheminMoteur);
   lien.enfant = enfant;
   const journal = journalMoteur();
   for (const flux of [enfant.stdout, enfant.stderr]) {
@@ -228,8 +219,19 @@ export function demarrerMoteur(): void {
   }
   enfant.on("message", (m) => traiterMessage(enfant, m));
   enfant.on("error", (e) => journalApp().erreur("moteur : processus", e));
-  enfant.once("exit", (code, signal) => surSortie(enfant, code ?? signal));
-  // The engine has its configuration from the fork: what waited for it goes now, once the caller's own steps have run.
+  // The configuration leaves at once: it waits in the channel until the engine reads it, whatever the main process does by then.
+  envoyerConfig();
+  let sorti = false;
+  for (const e of avance?.evenements ?? []) {
+    if (e.quoi === "message") traiterMessage(enfant, e.valeur);
+    else if (e.quoi === "erreur") journalApp().erreur("moteur : processus", e.valeur);
+    else {
+      sorti = true;
+      surSortie(enfant, e.valeur);
+    }
+  }
+  if (!sorti) enfant.once("exit", (code, signal) => surSortie(enfant, code ?? signal));
+  // The configuration is on its way: what waited for it goes now, once the caller's own steps have run.
   setImmediate(() => {
     for (const f of lien.crochets.configure.splice(0)) f();
   });
@@ -406,8 +408,7 @@ function traiterMessage(enfant: ChildProcess, brut: unknown): void {
   const journal = journalApp();
   switch (m.type) {
     case DU_MOTEUR.pret:
-      envoyerConfig();
-      for (const f of lien.crochets.configure.splice(0)) f();
+      // Its configuration left with its start and was waiting for it.
       break;
     case DU_MOTEUR.jeton:
       lien.jeton = String(m.valeur);

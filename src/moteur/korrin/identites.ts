@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { access } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { dossierMaison } from "../../plateforme/dossiers.js";
+import { collationParesseuse } from "../../commun/collation.js";
 
 export const LIMITES = {
   nom: 80,
@@ -98,7 +99,7 @@ const RE_EXTENSION = /\.([A-Za-z0-9]+)$/;
 const RUNS_CONTROLE = /[\u0000-\u001f\u007f]+/g;
 
 // French order that ignores case and accents.
-export const collation = new Intl.Collator("fr", { sensitivity: "base" });
+export const collation = collationParesseuse("fr", { sensitivity: "base" });
 
 export function nouvelId(): string {
   return randomBytes(6).toString("hex");

@@ -7,10 +7,16 @@
 // at every hop: redirects are followed here, one by one.
 import { lookup as resoudreDns, type LookupAddress, type LookupOptions } from "node:dns";
 import { request as requeteHttp, type IncomingMessage } from "node:http";
-import { request as requeteHttps } from "node:https";
+import { createRequire } from "node:module";
 import { BlockList, isIP } from "node:net";
 import { Readable } from "node:stream";
 import { erreurOutil } from "./types.js";
+
+// TLS takes a few milliseconds to load, which the engine's start need not pay: loaded by the first secure request.
+const exiger = createRequire(import.meta.url);
+let https: typeof import("node:https") | null = null;
+const requeteHttps = (options: import("node:https").RequestOptions, rappel: (res: IncomingMessage) => void) =>
+  (https ??= exiger("node:https") as typeof import("node:https")).request(options, rappel);
 
 export const REDIRECTIONS_MAX = 10;
 /** Distinct hosts of one manifest that are checked; more is refused. */

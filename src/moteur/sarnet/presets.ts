@@ -8,6 +8,7 @@ import type { Dirent, Stats } from "node:fs";
 import { lstat, readdir, readFile } from "node:fs/promises";
 import { basename, dirname, join, sep } from "node:path";
 import { reglage } from "../../commun/reglages.js";
+import { collationParesseuse } from "../../commun/collation.js";
 
 export const PRESETS_MAX = 400;
 export const CACHE_PRESET = 60 * 60 * 1000;
@@ -314,7 +315,7 @@ export function choisirPreset(chemins: readonly string[]): string | null {
   return (meilleur as { chemin: string } | null)?.chemin ?? null;
 }
 
-const collation = new Intl.Collator("fr", { sensitivity: "base", numeric: true });
+const collation = collationParesseuse("fr", { sensitivity: "base", numeric: true });
 
 export function choisirPresets(presets: readonly Preset[], cap = PRESETS_MAX): ListePresets {
   const rangGroupe = (p: Preset) => {

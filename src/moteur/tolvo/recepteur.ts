@@ -16,6 +16,7 @@ import { REGLAGES, reglage } from "../../commun/reglages.js";
 import { adresseDe, bornesConnexions, creerGardeConnexions } from "./connexions.js";
 import { entier, nettoyerNom } from "./noms.js";
 import { ENTETES_PAGE, MORCEAU_MAX, pageTelephone, TAILLE_MAX } from "./page.js";
+import { collationParesseuse } from "../../commun/collation.js";
 
 export { MORCEAU_MAX, TAILLE_MAX };
 export { CONNEXIONS_MAX } from "./connexions.js";
@@ -91,7 +92,7 @@ const prive = (a: string) => {
   const [x, y] = a.split(".").map(Number);
   return x === 10 || (x === 172 && y >= 16 && y <= 31) || (x === 192 && y === 168);
 };
-const collationInterfaces = new Intl.Collator("en", { numeric: true });
+const collationInterfaces = collationParesseuse("en", { numeric: true });
 
 export function choisirAdresses(interfaces: TableInterfaces, wifi: Iterable<string>): AdresseLocale[] {
   const wifis = new Set(wifi);
