@@ -147,7 +147,8 @@ describe("deposit links in the running application", () => {
 
     await attendre(() => attente().some((a) => a.id === f.id), 10000, "annonce gardée dans depot-releve.json");
     expect(existsSync(tolvo("Pub", "Tom", "plan large.mp4"))).toBe(true);
-    expect(s.depot.releves).toContain(f.id);
+    // The site hears of the collection just after the list is written.
+    await attendre(() => s.depot.releves.includes(f.id), 10000, "relevé signalé au site");
 
     await attendre(async () => {
       const p = await pidMoteur();

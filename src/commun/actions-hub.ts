@@ -151,6 +151,8 @@ export function estNomAction(nom: unknown): nom is NomAction {
 export interface PontOrvane {
   /** Resolves with a copy of the whole state. */
   lireEtat(): Promise<Etat>;
+  /** The state the bridge already holds (read as the page started, or pushed since), so that the first drawing need not wait; null before it came. */
+  etatConnu?(): Etat | null;
   /** Called with every pushed state; returns the function that ends this subscription. */
   surEtat(f: (etat: Etat) => void): () => void;
   /** Called with the tab name sent just before the hub window shows; returns the function that ends it. */

@@ -15,7 +15,9 @@ import { Portail } from "./Portail.js";
 import { facesPubliees, preparerStudio } from "./studioPage.js";
 
 export function App() {
-  const [etat, setEtat] = useState<Etat | null>(null);
+  // The state the bridge already holds draws the first screen; the read below then brings the newest.
+  const [initial] = useState(() => pontHub()?.etatConnu?.() ?? null);
+  const [etat, setEtat] = useState<Etat | null>(initial);
   const [ecran, setEcran] = useState<Page>("hub");
   const [fiche, setFiche] = useState<string | null>(null);
   const [typeMessage, setTypeMessage] = useState("bug");
@@ -30,23 +32,29 @@ export function App() {
     minuteur.current = setTimeout(() => setToast(null), DUREE_TOAST);
   }, []);
 
+  // What a state brings besides its drawing: the installs it announces, the dice's faces. Returns the notices.
+  const retenir = useCallback((e: Etat): string[] => {
+    const extensions = Array.isArray(e?.extensions) ? e.extensions : [];
+    const { avis, memoire } = avisInstallations(precedent.current, extensions);
+    precedent.current = memoire;
+    // Before the drawing, so that the dice drawn with this state meet the rebuilt studio.
+    const texte = texteFaces(extensions);
+    if (texte !== faces.current) {
+      faces.current = texte;
+      if (texte) facesPubliees(texte.split(",").map(Number));
+    }
+    // Built once the first screen has painted, with the faces now known: the dice are ready when the catalogue shows (after a sign-in, for one).
+    preparerStudio();
+    return avis;
+  }, []);
+
   const appliquer = useCallback(
     (e: Etat) => {
-      const extensions = Array.isArray(e?.extensions) ? e.extensions : [];
-      const { avis, memoire } = avisInstallations(precedent.current, extensions);
-      precedent.current = memoire;
-      // Before the drawing, so that the dice drawn with this state meet the rebuilt studio.
-      const texte = texteFaces(extensions);
-      if (texte !== faces.current) {
-        faces.current = texte;
-        if (texte) facesPubliees(texte.split(",").map(Number));
-      }
-      // Built once the first screen has painted, with the faces now known: the dice are ready when the catalogue shows (after a sign-in, for one).
-      preparerStudio();
+      const avis = retenir(e);
       setEtat(e);
       for (const a of avis) notifier(a);
     },
-    [notifier],
+    [notifier, retenir],
   );
 
   // Route change, seen before drawing: leaving the hub closes the sheet and resets the page.
@@ -68,6 +76,8 @@ export function App() {
     const pont = pontHub();
     if (!pont) return;
     let monte = true;
+    // The state drawn first announces nothing (nothing was seen before it); its faces count.
+    if (initial) retenir(initial);
     const finEtat = pont.surEtat((e) => appliquer(e));
     const finOnglet = pont.surOnglet((onglet) => {
       if (routeDessinee.current !== "hub") return;
@@ -87,7 +97,7 @@ export function App() {
       finOnglet();
       clearTimeout(minuteur.current);
     };
-  }, [appliquer]);
+  }, [appliquer, retenir, initial]);
 
   if (!etat || route === null) return <div className="bande-glisser seule" />;
 
