@@ -10,7 +10,8 @@
 //   - sign-in to the catalogue with its dice drawn, against the same catalogue's
 //     cards and texts painted.
 //   node bench/lancer.mjs appli
-// Settings: BENCH_TOURS (3), BENCH_FENETRE_S (10: the idle window), BENCH_POSE_S (4: rest before the idle window).
+// Settings: BENCH_TOURS (5), BENCH_FENETRE_S (10: the idle window), BENCH_POSE_S (4: rest before the idle window),
+// BENCH_CALME_MS (1000: rest before each timed launch, so that the last one's processes are gone on both sides).
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -218,7 +219,9 @@ function desDessines(): boolean {
 }
 
 async function principal(): Promise<void> {
-  const tours = nombre("BENCH_TOURS", 3);
+  const tours = nombre("BENCH_TOURS", 5);
+  const calme = nombre("BENCH_CALME_MS", 1000);
+  const reposer = () => new Promise((r) => setTimeout(r, calme));
   const fenetre = nombre("BENCH_FENETRE_S", 10);
   const pose = nombre("BENCH_POSE_S", 4);
   const b = spawnSync(process.execPath, [join(RACINE, "scripts/build.mjs"), "--si-besoin"], { stdio: "inherit" });
@@ -259,8 +262,11 @@ async function principal(): Promise<void> {
       await chauffe.arreter();
     }
     for (let t = 0; t < tours; t++) {
+      await reposer();
       m.nu.push(await forkNu(temp.chemin));
+      await reposer();
       m.chromeNu.push(await chromiumNu(temp.chemin, executable, join(temp.chemin, `profil-${t}`)));
+      await reposer();
 
       // Signed in, WebGL dice: start-up figures, then the idle cost on the catalogue.
       const s = await signe(maison());

@@ -273,7 +273,7 @@ export const REGLAGES = {
   BENCH_PROCESSUS: nombreOptionnel("4", "load processes", ["bench"]),
   BENCH_CONNEXIONS: nombreOptionnel("32", "connections per load process (etat)", ["bench"]),
   BENCH_DUREE_MS: nombreOptionnel("2000", "length of one load round (etat)", ["bench"]),
-  BENCH_TOURS: nombreOptionnel("etat 3, attentes 3, demarrage 10, flux 3, appli 3", "rounds of a benchmark", ["bench"]),
+  BENCH_TOURS: nombreOptionnel("etat 3, attentes 3, demarrage 10, flux 3, appli 5", "rounds of a benchmark", ["bench"]),
   BENCH_REQUETES_MAX: nombreOptionnel("2000000", "most requests of one load round (etat)", ["bench"]),
   BENCH_ATTENTES: nombreOptionnel("1000", "concurrent long polls (attentes)", ["bench"]),
   BENCH_TOURS_COURT: nombreOptionnel("7", "rounds of the short capture (captures)", ["bench"]),
@@ -289,6 +289,7 @@ export const REGLAGES = {
   BENCH_DUREE_S: nombreOptionnel("60", "length (seconds) of the stream (flux)", ["bench"]),
   BENCH_FENETRE_S: nombreOptionnel("10", "length (seconds) of the idle window (appli)", ["bench"]),
   BENCH_POSE_S: nombreOptionnel("4", "rest (seconds) before the idle window (appli)", ["bench"]),
+  BENCH_CALME_MS: nombreOptionnel("1000", "rest (milliseconds) before each timed launch, bare or not (appli)", ["bench"]),
   PORT_NU: optionnel("set by the benchmark", "the port the appli benchmark's bare parent hands its listening child", ["bench"]),
 } satisfies Record<string, Reglage>;
 
