@@ -253,10 +253,12 @@ async function principal(): Promise<void> {
     const cacheCode = join(temp.chemin, "cache-code");
     await forkNu(temp.chemin);
     await chromiumNu(temp.chemin, executable, join(temp.chemin, "profil-chauffe"));
+    await new Promise((r) => setTimeout(r, nombre("BENCH_CALME_MS", 1000)));
     const chauffe = await lancerApp(maison(), compte, cacheCode);
+    let premiereFois = NaN;
     try {
       const { navigateur, hub } = await pageHub(chauffe.portCdp);
-      await premierePeinture(hub);
+      premiereFois = (await premierePeinture(hub)) - chauffe.debut;
       await navigateur.close();
     } finally {
       await chauffe.arreter();
@@ -343,6 +345,7 @@ async function principal(): Promise<void> {
     ligne(`application : ${tours} tours, médianes`);
     rapport("lancement jusqu’à la première réponse de /etat", mediane(m.etat), mediane(m.nu), "ms", 0, ["appli", "fork nu"]);
     rapport("lancement jusqu’à la première peinture du hub", mediane(m.fcp), mediane(m.chromeNu), "ms", 0, ["appli", "Chromium nu"]);
+    ligne(`  (le tout premier lancement, sans code compilé gardé : ${Math.round(premiereFois)} ms)`);
     ligne(`au repos sur le catalogue connecté, dés WebGL : ${mediane(m.cpu).toFixed(1)} % d’un cœur (${fenetre} s, tous processus)`);
     ligne(`au repos sur le catalogue connecté, dés CSS : ${mediane(m.cpuCss).toFixed(1)} % d’un cœur (${fenetre} s, tous processus)`);
     rapport("connexion jusqu’au catalogue", mediane(m.des), mediane(m.textes), "ms", 0, ["dés dessinés", "textes peints"]);
