@@ -7,11 +7,12 @@ import { CANAUX_HUB, type PontOrvane } from "../src/commun/actions-hub.js";
 import type { Etat } from "../src/commun/etat.js";
 import { abonnement, exposer, transportDeLaPage, type Transport } from "./transport.js";
 
-export function creerPontOrvane(t: Transport): PontOrvane {
+/** `enAvance`: the page's own top frame, which draws the hub; a frame inside it reads only when asked. */
+export function creerPontOrvane(t: Transport, enAvance = true): PontOrvane {
   let dernier: Etat | null = null;
   // Answers and pushes come in the order the main process sent them: the last one heard is the newest.
-  let premiere: Promise<Etat> | null = (t.appeler(CANAUX_HUB.lireEtat) as Promise<Etat>).then((e) => (dernier = e));
-  premiere.catch(() => {});
+  let premiere: Promise<Etat> | null = enAvance ? (t.appeler(CANAUX_HUB.lireEtat) as Promise<Etat>).then((e) => (dernier = e)) : null;
+  premiere?.catch(() => {});
   t.ecouter(CANAUX_HUB.etat, (e) => {
     dernier = e as Etat;
   });
@@ -31,4 +32,4 @@ export function creerPontOrvane(t: Transport): PontOrvane {
 }
 
 const t = transportDeLaPage();
-if (t) exposer("orvane", creerPontOrvane(t));
+if (t) exposer("orvane", creerPontOrvane(t, window.top === window));

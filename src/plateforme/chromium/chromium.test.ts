@@ -104,12 +104,15 @@ describe.runIf(chromiumDisponible())("Chromium platform", () => {
     try {
       const { f, pw } = await fenetreEssai("hub");
       const cadre = pw.frames().find((c) => c.url().includes("/cadre/"))!;
+      // The top frame's bridge reads the state as it installs; the frame inside it only when asked.
       await cadre.evaluate("orvane.lireEtat()");
-      expect(vus[0]).toMatchObject({ idPage: f.page.id, principal: false, adresse: "https://orvane.invalid/cadre/index.html" });
-      expect(vus[0]!.idCadre).not.toBe("");
+      const duCadre = vus.filter((v) => !v.principal);
+      expect(duCadre).toHaveLength(1);
+      expect(duCadre[0]).toMatchObject({ idPage: f.page.id, adresse: "https://orvane.invalid/cadre/index.html" });
+      expect(duCadre[0]!.idCadre).not.toBe("");
       await f.page.charger("https://orvane.invalid/autre/index.html");
       await pw.evaluate("orvane.lireEtat()");
-      expect(vus[1]).toMatchObject({ idPage: f.page.id, principal: true, adresse: "https://orvane.invalid/autre/index.html" });
+      expect(vus.find((v) => v.adresse.includes("/autre/"))).toMatchObject({ idPage: f.page.id, principal: true });
       f.detruire();
       expect(banc.plateforme.fenetres.dePage(f.page.id)).toBeNull();
       await attendre(() => pw.isClosed(), 5000, "page fermée");
