@@ -18,6 +18,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { demarrerBackendCompte, type BackendCompte } from "../test/compte/index.js";
+import { etatRepond } from "../test/reseau.js";
 import { RACINE, dossierTemporaire, ligne, mediane, nombre, portLibre, rapport } from "./commun.js";
 import { reglage } from "../src/commun/reglages.js";
 import { DRAPEAUX_CHROMIUM } from "../src/plateforme/chromium/lancement.js";
@@ -85,16 +86,6 @@ async function attendre<T>(f: () => Promise<T | null | undefined> | T | null | u
     if (v) return v;
     if (Date.now() > limite) throw new Error(`attendu en vain : ${quoi}`);
     await new Promise((r) => setTimeout(r, pas));
-  }
-}
-
-async function etatRepond(port: number): Promise<boolean> {
-  try {
-    const r = await fetch(`http://127.0.0.1:${port}/etat`, { signal: AbortSignal.timeout(500) });
-    await r.text();
-    return r.status === 200;
-  } catch {
-    return false;
   }
 }
 
@@ -253,7 +244,7 @@ async function principal(): Promise<void> {
     const cacheCode = join(temp.chemin, "cache-code");
     await forkNu(temp.chemin);
     await chromiumNu(temp.chemin, executable, join(temp.chemin, "profil-chauffe"));
-    await new Promise((r) => setTimeout(r, nombre("BENCH_CALME_MS", 1000)));
+    await reposer();
     const chauffe = await lancerApp(maison(), compte, cacheCode);
     let premiereFois = NaN;
     try {

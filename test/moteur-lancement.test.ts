@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { DU_MOTEUR, VERS_MOTEUR } from "../src/commun/messages-moteur.js";
 import { construireApp, supprimerApp, attendre } from "./app.js";
-import { portLibre } from "./reseau.js";
+import { etatRepond, portLibre } from "./reseau.js";
 
 let script: string;
 let dossier: string;
@@ -36,16 +36,6 @@ function configuration(port: number, nom: string) {
     fichierHistorique: join(d, "donnees", "historique.json"),
     cheminExecutable: process.execPath,
   };
-}
-
-async function etatRepond(port: number): Promise<boolean> {
-  try {
-    const r = await fetch(`http://127.0.0.1:${port}/etat`, { signal: AbortSignal.timeout(500) });
-    await r.text();
-    return r.status === 200;
-  } catch {
-    return false;
-  }
 }
 
 function lancer(): { enfant: ChildProcess; messages: string[]; pret: Promise<void> } {

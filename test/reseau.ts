@@ -16,6 +16,17 @@ export async function portLibre(): Promise<number> {
   throw new Error("aucun port libre entre 20000 et 32000");
 }
 
+/** Whether GET /etat on that loopback port answers 200 within half a second (an engine, or a bare server standing for one). */
+export async function etatRepond(port: number): Promise<boolean> {
+  try {
+    const r = await fetch(`http://127.0.0.1:${port}/etat`, { signal: AbortSignal.timeout(500) });
+    await r.text();
+    return r.status === 200;
+  } catch {
+    return false;
+  }
+}
+
 function libre(port: number): Promise<boolean> {
   return new Promise((resoudre) => {
     const s = createServer();
