@@ -68,7 +68,7 @@ export const REGLAGES = {
     ["app"],
   ),
   ORVANE_CACHE_CODE: optionnel(
-    "~/Library/Caches/Orvane/code on macOS, ~/.cache/orvane/code elsewhere",
+    "~/Library/Caches/orvane/code on macOS, ~/.cache/orvane/code elsewhere",
     "where the main process keeps the compiled code of the packages it loads, between starts",
     ["app"],
   ),

@@ -8,13 +8,10 @@ import { montrerFenetre } from "./coquille/fenetre.js";
 import { portMoteur } from "./coquille/moteur.js";
 import { dossierPagesConstruites, dossierPonts } from "./coquille/ressources.js";
 import { creerStockageSecretTool } from "../plateforme/stockage-securise/secretTool.js";
-import { dossierCaches, systemeCourant } from "../plateforme/dossiers.js";
-import { reglage } from "../commun/reglages.js";
 import { activerCacheCode } from "./coquille/cacheCode.js";
-import { join } from "node:path";
 
 // Before anything loads a package: the browser driver's compiled code comes from the last start.
-activerCacheCode(reglage("ORVANE_CACHE_CODE") ?? join(dossierCaches(), systemeCourant() === "darwin" ? "Orvane" : "orvane", "code"));
+activerCacheCode(chemins.cacheCode());
 
 // The session is encrypted with the user's keyring, whatever shell runs the windows.
 try {
