@@ -1,6 +1,7 @@
 // The Sarnet and Pimsel demonstration project: one teaser sequence cut into 16
 // shots, three markers, eight export presets, and the pace of a played panel
 // command.
+import type { Plan } from "../../../../src/commun/plan.js";
 
 export const MOVIES = "/Users/maquette/Movies/";
 export const PROJET = "/Users/maquette/Documents/Teaser.prproj";
@@ -18,13 +19,7 @@ export const FICHIERS = [
 export const DUREES = [4.6, 7, 30, 8, 3, 33, 11, 5, 9, 6, 4, 12, 60, 70, 55, 49.4] as const;
 export const PAS_MS = 220;
 
-export interface PlanMaquette {
-  n: number;
-  debut: number;
-  fin: number;
-  chemin: string;
-  decalage: number;
-  vitesse: number;
+export interface PlanMaquette extends Plan {
   nom: string;
   piste: number;
 }

@@ -12,6 +12,7 @@ import { demarrerFenetreSeule, type FenetreSeule } from "../../../../test/fenetr
 import type { MoteurEnProcessus } from "../../../../test/moteur-en-processus.js";
 import { demarrerPanneau, type CommandePrise, type PanneauPremiere, type Reponse } from "../../../../test/panneau-premiere.js";
 import { ETIQUETTE_FRISE } from "../frise/Frise.js";
+import type { Plan } from "../../../../src/commun/plan.js";
 
 const temp = mkdtempSync(join(tmpdir(), "orvane-pimsel-chromium-"));
 const ancienOpen = process.env.ORVANE_OPEN;
@@ -23,19 +24,10 @@ let navigateur: Browser;
 let panneau: PanneauPremiere;
 const media: Record<string, string> = {};
 
-interface PlanFixe {
-  n: number;
-  debut: number;
-  fin: number;
-  chemin: string;
-  decalage: number;
-  vitesse: number;
-}
-
 const FILM = { nom: "Film d’été", guid: "seq-film", fps: 25, largeur: 1920, hauteur: 1080 };
 
 /** Twelve shots of 2 s, each starting half a second into a colour, so that its middle frame sits inside one colour. */
-function douzePlans(): PlanFixe[] {
+function douzePlans(): Plan[] {
   return Array.from({ length: 12 }, (_, i) => ({ n: i + 1, debut: 2 * i, fin: 2 * i + 2, chemin: i % 2 ? media.b : media.a, decalage: (i % 3) * 2 + 0.5, vitesse: 1 }));
 }
 
@@ -43,7 +35,7 @@ function douzePlans(): PlanFixe[] {
 let rendu: (c: CommandePrise) => Reponse | Promise<Reponse> = () => ({ resultat: {} });
 /** What the panel's next `analyser` answers: it starts the engine's job as the real panel does. */
 let analyse: (c: CommandePrise) => Promise<Reponse>;
-function analyseDe(sequence: Record<string, unknown>, plans: PlanFixe[], extra: Partial<Reponse> = {}): (c: CommandePrise) => Promise<Reponse> {
+function analyseDe(sequence: Record<string, unknown>, plans: Plan[], extra: Partial<Reponse> = {}): (c: CommandePrise) => Promise<Reponse> {
   return async () => {
     const r = await fetch(`${moteur.base}/pimsel/analyser`, {
       method: "POST",
