@@ -12,6 +12,7 @@ import { demarrerBackendCompte, type BackendCompte } from "./compte/index.js";
 import { demarrerEcranVirtuel, ecranVirtuelDisponible, pixelsDifferents, type EcranVirtuel } from "./ecran.js";
 import { demarrerSiteVideo, type SiteVideo } from "./navigateur/site-video.js";
 import { attendre } from "./app.js";
+import { processus } from "./processus.js";
 
 const EMAIL = "ecran@exemple.fr";
 const MOT_DE_PASSE = "Riviere-Bleue-31";
@@ -175,16 +176,10 @@ function seCoupent(a: Rect, b: Rect): boolean {
 
 /** The command lines of the browsers whose profiles are under the app's home. */
 function lignesDeCommande(maison: string): string[] {
-  const lignes: string[] = [];
-  for (const pid of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
-    try {
-      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-      if (args.some((a) => a.startsWith("--user-data-dir=" + maison)) && !args.some((a) => a.startsWith("--type="))) lignes.push(args.join(" "));
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return lignes;
+  return processus()
+    .map((p) => p.args)
+    .filter((args) => args.some((a) => a.startsWith("--user-data-dir=" + maison)) && !args.some((a) => a.startsWith("--type=")))
+    .map((args) => args.join(" "));
 }
 
 function fichiersProfils(maison: string, nom: string): string[] {

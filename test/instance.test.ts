@@ -1,8 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { construireApp, nouvelleMaison, lancerApp, journalDe, attendre, finDe, supprimerApp } from "./app.js";
 import { portLibre } from "./reseau.js";
+import { environnementDe, processus } from "./processus.js";
 
 let script: string;
 beforeAll(() => {
@@ -13,16 +14,7 @@ afterAll(() => supprimerApp(script));
 /** The engines of this build running for a home. */
 function moteursDe(maison: string): number {
   const moteur = join(dirname(dirname(script)), "moteur", "main.js");
-  let n = 0;
-  for (const pid of readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
-    try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(moteur)) continue;
-      if (readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(`HOME=${maison}`)) n++;
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return n;
+  return processus().filter((p) => p.args.includes(moteur) && environnementDe(p.pid).includes(`HOME=${maison}`)).length;
 }
 
 describe("the application as a real process", () => {
