@@ -34,8 +34,21 @@ const communs = {
   // Packages stay outside the bundle and load from node_modules.
   packages: "external",
   banner: { js: "const __url_module = require(\"node:url\").pathToFileURL(__filename).href;" },
+  // A script built from saved compiled code has no dynamic-import hook on Node 20:
+  // every `import()` in it would reject. The bundler writes them as `require`.
+  supported: { "dynamic-import": false },
   logLevel: "warning",
 };
+
+/** Fails the build when a bundle still holds an `import()` its loader could not serve. */
+function sansImportDynamique(fichier) {
+  const texte = readFileSync(fichier, "utf8");
+  const trouve = /(^|[^\w$.])import\s*\(/m.exec(texte);
+  if (trouve === null) return;
+  const ligne = texte.slice(0, trouve.index).split("\n").length;
+  console.error(`${fichier}:${ligne} : import() dynamique laissé dans le bundle ; le chargeur ne peut pas le servir`);
+  process.exit(1);
+}
 
 if (!pagesSeules) {
   mkdirSync(dist, { recursive: true });
@@ -46,6 +59,8 @@ if (!pagesSeules) {
     const dossier = join(dist, dirname(sortie));
     await build({ ...communs, entryPoints: [join(racine, entree)], outfile: join(dossier, "code.cjs") });
     if (avance) await build({ ...communs, sourcemap: false, entryPoints: [join(racine, avance)], outfile: join(dossier, "avance.cjs") });
+    sansImportDynamique(join(dossier, "code.cjs"));
+    if (avance) sansImportDynamique(join(dossier, "avance.cjs"));
     rmSync(join(dist, sortie + ".map"), { force: true });
     copyFileSync(join(racine, "scripts/chargeur.cjs"), join(dist, sortie));
     // Compiled by the Node that runs the app, in a process of its own, as the entry will read it.

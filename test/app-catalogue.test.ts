@@ -4,13 +4,13 @@
 // extension from its card with the real pointer, then sees it installed.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { chromiumDisponible, dossierCaptures, ouvrirApp, type AppHarnais } from "./harnais.js";
+import { chromiumDisponible, dossierCaptures, ouvrirApp, premiereVue, type AppHarnais } from "./harnais.js";
 import { demarrerSite, repondreJson, servirFichier, type SiteSimule } from "./site/index.js";
-import { ecrireListe, fabriquerCcx, lireListe, poserPremiere, PLUGINS_INFO, type MondeAdobe } from "./adobe/monde.js";
+import { ecrireListe, fabriquerCcx, fichierAppairage, lireListe, poserPremiere, PLUGINS_INFO, type MondeAdobe } from "./adobe/monde.js";
 
 const TOLVO = "com.orvane.tolvo";
 
@@ -20,6 +20,7 @@ describe.runIf(chromiumDisponible())("installing an extension from its card in t
   let hub: Page;
   let dehors: string;
   let monde: MondeAdobe;
+  let env: NodeJS.ProcessEnv;
   const jetons: (string | undefined)[] = [];
 
   beforeAll(async () => {
@@ -45,13 +46,13 @@ describe.runIf(chromiumDisponible())("installing an extension from its card in t
       outils: {},
     };
 
-    // Premiere Pro 25.6 in an Applications folder of its own, never seen running; no agent, so the install is direct.
+    // Premiere Pro 25.6.1 in an Applications folder of its own, never seen running; no agent, so the install is direct.
     const applications = join(dehors, "Applications");
     monde = { maison: "", applications, paquets: join(dehors, "vide"), liste: "", externes: "" };
-    poserPremiere(monde, "Adobe Premiere Pro 2025", "25.6.0");
+    poserPremiere(monde, "Adobe Premiere Pro 2025", "25.6.1");
     writeFileSync(join(dehors, "session.json"), JSON.stringify(sessionFactice()));
 
-    app = await ouvrirApp({
+    app = await ouvrirApp(env = {
       SITE_URL: site.url + "/",
       ORVANE_APPLICATIONS: applications,
       ORVANE_UPIA: join(dehors, "pas-d-agent"),
@@ -76,6 +77,8 @@ describe.runIf(chromiumDisponible())("installing an extension from its card in t
   });
 
   it("shows the site's version on the card, installs it from the card's button and shows it installed", async () => {
+    // The Premiere Pro on disk is named with its version: its property list is read in the built app.
+    await expect.poll(() => premiereVue(hub), { timeout: 30_000 }).toEqual({ titre: "Premiere Pro 25.6.1", detail: "DÉTECTÉ · PRÊT" });
     const carte = hub.locator(`[data-carte="${TOLVO}"]`);
     const installer = carte.getByRole("button", { name: /^Installer · \d+ Ko$/ });
     await installer.waitFor({ timeout: 45_000 });
@@ -87,6 +90,13 @@ describe.runIf(chromiumDisponible())("installing an extension from its card in t
     expect(await carte.locator(".badge").innerText()).toBe("À JOUR");
     expect(await carte.locator(".carte-message").innerText()).toBe("Version 1.4.0 installée.");
     expect(await carte.locator(".carte-actions .bouton").allInnerTexts()).toEqual(["Ouvrir la fenêtre", "Ouvrir dans Premiere"]);
+    for (const nom of ["Ouvrir la fenêtre", "Ouvrir dans Premiere"]) {
+      const bouton = carte.getByRole("button", { name: nom, exact: true });
+      expect([nom, await bouton.isVisible(), await bouton.isEnabled()]).toEqual([nom, true, true]);
+    }
+    // The panel finds the engine's address and token in the storage of the Premiere that is there, 25.
+    await expect.poll(() => existsSync(fichierAppairage(monde, "25", TOLVO)), { timeout: 15_000 }).toBe(true);
+    expect(JSON.parse(readFileSync(fichierAppairage(monde, "25", TOLVO), "utf8"))).toMatchObject({ jeton: app.jeton });
     await hub.locator(".toast").getByText("Tolvo est installée · 1.4.0").waitFor();
     await hub.screenshot({ path: join(dossierCaptures(), "app-catalogue-installee.png") });
 
@@ -107,6 +117,18 @@ describe.runIf(chromiumDisponible())("installing an extension from its card in t
     await hub.screenshot({ path: join(dossierCaptures(), "app-catalogue-fiche.png") });
     await hub.keyboard.press("Escape");
     await fiche.waitFor({ state: "detached" });
+  }, 150_000);
+
+  it("starts again in the same home as a user does the next day: Premiere found, the extension ready to open, the kept compiled code read back", async () => {
+    const cacheCode = join(app.maison, ".cache", "orvane", "code");
+    await expect.poll(() => (existsSync(cacheCode) ? readdirSync(cacheCode).length : 0), { timeout: 30_000 }).toBeGreaterThan(0);
+    app = await app.relancer(env);
+    hub = await app.page("/hub/index.html");
+    await expect.poll(() => premiereVue(hub), { timeout: 30_000 }).toEqual({ titre: "Premiere Pro 25.6.1", detail: "DÉTECTÉ · PRÊT" });
+    const ouvrir = hub.locator(`[data-carte="${TOLVO}"]`).getByRole("button", { name: "Ouvrir dans Premiere", exact: true });
+    await ouvrir.waitFor({ timeout: 30_000 });
+    expect(await ouvrir.isEnabled()).toBe(true);
+    await hub.screenshot({ path: join(dossierCaptures(), "app-catalogue-second-demarrage.png") });
   }, 150_000);
 });
 

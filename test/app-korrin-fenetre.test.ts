@@ -5,7 +5,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumDisponible, dossierCaptures, ouvrirApp, type AppHarnais } from "./harnais.js";
+import { chromiumDisponible, dossierCaptures, ouvrirApp, type AppHarnais, imagesChargees } from "./harnais.js";
 import { apprendreProjet, demarrerPanneauKorrin, fabriquerProjetKorrin, type PanneauKorrin } from "./panneau-korrin.js";
 
 describe.runIf(chromiumDisponible())("the Korrin window in the running application", () => {
@@ -28,7 +28,7 @@ describe.runIf(chromiumDisponible())("the Korrin window in the running applicati
     const ligne = await apprendreProjet(p, "Studio Nord");
     expect(await p.getByRole("combobox", { name: "Identité du projet" }).inputValue()).not.toBe("");
     await p.getByRole("navigation", { name: "Identités" }).getByText("marque · 4 fichiers · 2 titres").waitFor();
-    await expect.poll(() => p.locator(".carte-titre img").count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => imagesChargees(p.locator(".carte-titre img")), { timeout: 20_000 }).toBe(2);
     await p.screenshot({ path: join(dossierCaptures(), "app-korrin-identite.png") });
 
     const { corps } = (await app.moteur("GET", "/korrin/identites")) as { corps: { identites: Array<{ actifs: unknown[]; titres: Array<{ image: string }> }> } };

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ouvrirApp, dossierCaptures, type AppHarnais } from "./harnais.js";
+import { ouvrirApp, dossierCaptures, type AppHarnais, imagesChargees } from "./harnais.js";
 import { fabriquerVideoCouleurs } from "./media/images.js";
 import type { PanneauPremiere } from "./panneau-premiere.js";
 import { demarrerPanneauPimsel, SEQUENCE_PIMSEL } from "./panneau-pimsel.js";
@@ -33,9 +33,9 @@ describe("Pimsel in the running application", () => {
     const analyser = p.getByRole("button", { name: "Analyser le montage" });
     await expect.poll(() => analyser.isEnabled(), { timeout: 30_000 }).toBe(true);
     await analyser.click();
-    await expect.poll(() => p.locator(".pimsel-case img").count(), { timeout: 30_000 }).toBe(12);
+    await expect.poll(() => imagesChargees(p.locator(".pimsel-case img")), { timeout: 30_000 }).toBe(12);
     await expect.poll(() => p.getByRole("status").textContent()).toContain("12 plans lus · aucune image choisie");
-    await p.getByRole("slider", { name: "Frise du plan : faites glisser pour choisir l’instant" }).locator("img").waitFor({ timeout: 20_000 });
+    await expect.poll(() => imagesChargees(p.getByRole("slider", { name: "Frise du plan : faites glisser pour choisir l’instant" }).locator("img")), { timeout: 20_000 }).toBe(1);
     await p.screenshot({ path: join(dossierCaptures(), "app-pimsel-grille.png") });
 
     for (const n of [2, 7]) {

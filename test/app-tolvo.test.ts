@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { trouverChromium } from "../src/plateforme/chromium/lancement.js";
-import { ouvrirApp, dossierCaptures, type AppHarnais } from "./harnais.js";
+import { ouvrirApp, dossierCaptures, type AppHarnais, imagesChargees } from "./harnais.js";
 import { demarrerPanneauTolvo } from "./panneau-tolvo.js";
 
 let app: AppHarnais;
@@ -32,7 +32,7 @@ describe("Tolvo in the running application", () => {
     const tolvo = await app.page("/fenetres/index.html#tolvo");
     await tolvo.getByText("Projet : Clip").waitFor({ timeout: 30_000 });
     await tolvo.getByRole("button", { name: "Recevoir", exact: true }).click();
-    await tolvo.getByRole("img", { name: "QR code de la réception" }).waitFor();
+    await expect.poll(() => imagesChargees(tolvo.getByRole("img", { name: "QR code de la réception" })), { timeout: 15_000 }).toBe(1);
     const adresse = (await tolvo.locator(".telephone-adresse .mono").textContent()) ?? "";
     expect(adresse).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/d\//);
 
@@ -47,14 +47,14 @@ describe("Tolvo in the running application", () => {
       ];
       await telephone.locator("#choix").setInputFiles(fichiers);
       await telephone.getByRole("button", { name: "Envoyer" }).click();
-      await expect.poll(() => telephone.getByText("Terminé ✓").count(), { timeout: 30_000 }).toBe(2);
+      await expect.poll(() => telephone.getByText("Terminé ✓").filter({ visible: true }).count(), { timeout: 30_000 }).toBe(2);
       await telephone.screenshot({ path: join(dossierCaptures(), "app-tolvo-telephone.png") });
       const groupe = tolvo.locator('.groupe[data-expediteur="Camille"]');
       for (const f of fichiers) {
         await groupe.getByText(f.name, { exact: true }).waitFor({ timeout: 15_000 });
         expect(readFileSync(join(app.maison, "Videos", "Orvane", "Tolvo", "Clip", "Camille", f.name)).equals(f.buffer)).toBe(true);
       }
-      await expect.poll(() => groupe.getByText("en attente", { exact: true }).count()).toBe(2);
+      await expect.poll(() => groupe.getByText("en attente", { exact: true }).filter({ visible: true }).count()).toBe(2);
       await tolvo.screenshot({ path: join(dossierCaptures(), "app-tolvo-recu.png") });
 
       // The panel imports each one the user asks for, and marks it imported with the engine.
@@ -63,7 +63,7 @@ describe("Tolvo in the running application", () => {
         await ligne.getByRole("button", { name: "Importer" }).click();
         await tolvo.getByRole("status").getByText(`${f.name} est dans Tolvo › Camille`).waitFor({ timeout: 15_000 });
       }
-      await expect.poll(() => groupe.getByText("importé", { exact: true }).count(), { timeout: 15_000 }).toBe(2);
+      await expect.poll(() => groupe.getByText("importé", { exact: true }).filter({ visible: true }).count(), { timeout: 15_000 }).toBe(2);
       expect(panneau.importes).toHaveLength(2);
       const recus = (await app.moteur("GET", "/tolvo/etat")).corps as { recus: Array<{ nom: string; importe: boolean }> };
       expect(recus.recus.filter((r) => r.importe).map((r) => r.nom).sort()).toEqual(["clip-tel.mov", "photo-tel.jpg"]);
@@ -76,10 +76,13 @@ describe("Tolvo in the running application", () => {
   it("keeps the uploads of two phones sending the same name at once apart, both intact", async () => {
     expect((await app.moteur("POST", "/fenetres/tolvo/montrer", {})).statut).toBe(204);
     const tolvo = await app.page("/fenetres/index.html#tolvo");
-    const recevoir = tolvo.getByRole("button", { name: "Recevoir", exact: true });
     await tolvo.getByText("Projet : Clip").waitFor({ timeout: 30_000 });
-    if (await recevoir.isVisible()) await recevoir.click();
-    const adresse = (await tolvo.locator(".telephone-adresse .mono").textContent({ timeout: 30_000 })) ?? "";
+    // The receiver the first case opened is still on: its code and address are shown, with nothing to press.
+    await expect.poll(() => imagesChargees(tolvo.getByRole("img", { name: "QR code de la réception" })), { timeout: 15_000 }).toBe(1);
+    expect(await tolvo.getByRole("button", { name: "Recevoir", exact: true }).isVisible()).toBe(false);
+    const champ = tolvo.locator(".telephone-adresse .mono");
+    expect(await champ.isVisible()).toBe(true);
+    const adresse = (await champ.textContent()) ?? "";
     expect(adresse).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/d\//);
     // Same name, same size, other bytes, from one address: two phones filming one scene behind one Wi-Fi.
     const fichiers = [randomBytes(18 * 1024 * 1024), randomBytes(18 * 1024 * 1024)].map((buffer) => ({ name: "IMG_0001.MOV", mimeType: "video/quicktime", buffer }));
@@ -91,7 +94,7 @@ describe("Tolvo in the running application", () => {
         await telephone.locator("#choix").setInputFiles(fichiers[i]);
       }
       await Promise.all(telephones.map((t) => t.getByRole("button", { name: "Envoyer" }).click()));
-      for (const t of telephones) await t.getByText("Terminé ✓").waitFor({ timeout: 60_000 });
+      for (const t of telephones) await t.getByText("Terminé ✓").filter({ visible: true }).waitFor({ timeout: 60_000 });
       await telephones[1].screenshot({ path: join(dossierCaptures(), "app-tolvo-deux-telephones.png") });
     } finally {
       await navigateur.close();

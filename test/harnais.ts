@@ -41,14 +41,14 @@ import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChildProcess } from "node:child_process";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { adressePageApp } from "../src/commun/adresses.js";
 import type { Emetteur, Fenetre } from "../src/plateforme/fenetres/commun.js";
 import { creerPlateformeChromium, type PlateformeChromium } from "../src/plateforme/chromium/index.js";
 import { trouverChromium } from "../src/plateforme/chromium/lancement.js";
 import { afterAll, beforeAll } from "vitest";
 import { attendre, construireApp, finDe, journalDe, lancerApp, nouvelleMaison, supprimerApp } from "./app.js";
-import { portLibre } from "./reseau.js";
+import { etatRepond, portLibre } from "./reseau.js";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PONT_DE_LA_PAGE: Record<string, string> = { hub: "hub", fenetres: "fenetre", navigateur: "navigateur" };
@@ -227,6 +227,19 @@ export async function ouvrirPage(nom: string, options: OptionsPage = {}): Promis
   }
 }
 
+/** How many of the images `images` finds a user sees drawn: loaded, decoded, with a size on the page. */
+export function imagesChargees(images: Locator): Promise<number> {
+  return images.evaluateAll(
+    (liste) => liste.filter((i) => i instanceof HTMLImageElement && i.complete && i.naturalWidth > 0 && i.getBoundingClientRect().width > 0).length,
+  );
+}
+
+/** What the sidebar's Premiere card shows, as a user reads it. */
+export async function premiereVue(hub: Page): Promise<{ titre: string; detail: string }> {
+  const carte = hub.locator(".carte-etat-premiere");
+  if (!(await carte.isVisible())) return { titre: "", detail: "" };
+  return { titre: await carte.locator(".carte-etat-titre").innerText(), detail: await carte.locator(".carte-etat-detail").innerText() };
+}
 export interface AppHarnais {
   processus: ChildProcess;
   maison: string;
@@ -239,7 +252,10 @@ export interface AppHarnais {
   /** The app's page whose address contains `quoi`, once it exists. */
   page(quoi: string, ms?: number): Promise<Page>;
   moteur(methode: string, chemin: string, corps?: unknown): Promise<{ statut: number; corps: unknown }>;
+  /** Quits the app; its home and build are removed unless `relancer` is asked, which starts it again in that same home. */
   fermer(): Promise<void>;
+  /** Quits the app and starts its build again in the same home, as a user does the next day. */
+  relancer(env?: NodeJS.ProcessEnv): Promise<AppHarnais>;
 }
 
 /**
@@ -253,9 +269,12 @@ export async function remontrerNavigateur(app: Pick<AppHarnais, "maison" | "mote
 }
 
 /** The built application (main, engine, pages) on Chromium, in a temporary home. */
-export async function ouvrirApp(env: NodeJS.ProcessEnv = {}, o: { preparer?: (maison: string) => void } = {}): Promise<AppHarnais> {
-  const script = construireApp({ pages: true });
-  const maison = nouvelleMaison();
+export async function ouvrirApp(
+  env: NodeJS.ProcessEnv = {},
+  o: { preparer?: (maison: string) => void; reprise?: { script: string; maison: string } } = {},
+): Promise<AppHarnais> {
+  const script = o.reprise?.script ?? construireApp({ pages: true });
+  const maison = o.reprise?.maison ?? nouvelleMaison();
   // Files the app finds at its first start (earlier runs' data, damaged or not).
   o.preparer?.(maison);
   const [cdp, portMoteur] = [await portLibre(), await portLibre()];
@@ -279,6 +298,8 @@ export async function ouvrirApp(env: NodeJS.ProcessEnv = {}, o: { preparer?: (ma
       }
     }, 45000, "débogage de Chromium");
     await attendre(() => existsSync(fichierJeton), 45000, "jeton du moteur");
+    // The token stays from one start to the next: the engine of this start must answer too.
+    await attendre(() => etatRepond(portMoteur), 45000, "moteur");
   } catch (e) {
     processus.kill("SIGKILL");
     rmSync(maison, { recursive: true, force: true });
@@ -312,12 +333,19 @@ export async function ouvrirApp(env: NodeJS.ProcessEnv = {}, o: { preparer?: (ma
       return { statut: r.status, corps: texte ? JSON.parse(texte) : null };
     },
     async fermer() {
-      await nav.close().catch(() => {});
-      processus.kill("SIGTERM");
-      await finDe(processus);
+      await quitter();
       // Chromium's last processes may still be writing its profile as the app exits.
       rmSync(maison, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
       supprimerApp(script);
     },
+    async relancer(autre = env) {
+      await quitter();
+      return ouvrirApp(autre, { reprise: { script, maison } });
+    },
   };
+  async function quitter(): Promise<void> {
+    await nav.close().catch(() => {});
+    processus.kill("SIGTERM");
+    await finDe(processus);
+  }
 }

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { construireApp, supprimerApp } from "../app.js";
-import { chromiumDisponible, dossierCaptures } from "../harnais.js";
+import { chromiumDisponible, dossierCaptures, imagesChargees, premiereVue } from "../harnais.js";
 import { apprendreProjet } from "../panneau-korrin.js";
 import { PLUGINS_INFO } from "../adobe/monde.js";
 import { portLibre } from "../reseau.js";
@@ -159,6 +159,9 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
     };
     expect(liste.plugins.map((p) => [p.pluginId, p.versionString])).toContainEqual(["com.orvane.tolvo", "1.0.0"]);
     await hub.screenshot({ path: join(dossierCaptures(), "demo-hub-installe.png") });
+    // The made-up Premiere is read with its version, and the extension opens in it.
+    expect(await premiereVue(hub)).toEqual({ titre: "Premiere Pro 25.6.1", detail: "DÉTECTÉ · PRÊT" });
+    expect(await carte.getByRole("button", { name: "Ouvrir dans Premiere", exact: true }).isEnabled()).toBe(true);
     await carte.getByRole("button", { name: "Ouvrir la fenêtre" }).click();
     const p = await pageDe("/fenetres/index.html#tolvo");
     await p.getByText("Projet : Clip printemps").waitFor({ timeout: 30_000 });
@@ -188,7 +191,7 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
     const analyser = p.getByRole("button", { name: "Analyser le montage" });
     await expect.poll(() => analyser.isEnabled(), { timeout: 30_000 }).toBe(true);
     await analyser.click();
-    await expect.poll(() => p.locator(".pimsel-case img").count(), { timeout: 30_000 }).toBe(9);
+    await expect.poll(() => imagesChargees(p.locator(".pimsel-case img")), { timeout: 30_000 }).toBe(9);
     await p.screenshot({ path: join(dossierCaptures(), "demo-pimsel.png") });
   });
 

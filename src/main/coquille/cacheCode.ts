@@ -5,8 +5,11 @@
 // on Node 20 the CommonJS files under node_modules are compiled here with
 // V8's cached data, read from and written to a folder of the user's caches.
 //
-// V8 refuses cached data from another V8 or for another source, and the
-// file's size and time are in its name: a changed package is compiled anew.
+// V8 itself checks little more than the source's length, so each entry is
+// named by, and opens with, the digest of the very text it was compiled
+// from: an entry for another text, or damaged, is refused and compiled anew.
+// Files that call `import()` are left to Node: a script built from cached
+// data loses its dynamic-import hook on Node 20.
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import Module, { createRequire } from "node:module";
@@ -18,6 +21,10 @@ const FICHIERS_MAX = 200;
 /** Compiled code is saved this long after the first load, with what ran by then, or at exit if sooner. */
 const DELAI_ECRITURE_MS = 15_000;
 const FICHIER_NODE = /[\\/]node_modules[\\/].*\.c?js$/;
+/** A dynamic import anywhere in the text (a comment or a string too: such a file is simply left to Node). */
+const IMPORT_DYNAMIQUE = /(^|[^\w$.])import\s*\(/m;
+/** Each entry opens with the SHA-256 of the text it was compiled from. */
+const TAILLE_EMPREINTE = 32;
 
 type Compiler = (this: Module, contenu: string, fichier: string, format?: string) => unknown;
 interface ModuleInterne {
@@ -53,7 +60,7 @@ export function activerCacheCode(dossier: string): void {
     return;
   }
   const original = m.prototype._compile;
-  const aEcrire: Array<{ script: vm.Script; fichier: string }> = [];
+  const aEcrire: Array<{ script: vm.Script; fichier: string; empreinte: Buffer }> = [];
   let minuterie: NodeJS.Timeout | null = null;
 
   m.prototype._compile = function (this: Module, contenu: string, fichier: string, format?: string) {
@@ -61,15 +68,10 @@ export function activerCacheCode(dossier: string): void {
     if ((format !== undefined && format !== "commonjs") || !FICHIER_NODE.test(fichier)) {
       return original.call(this, contenu, fichier, format);
     }
-    const cle = cleDe(fichier, contenu);
-    if (cle === null) return original.call(this, contenu, fichier, format);
-    const chemin = join(dossier, cle);
-    let donnees: Buffer | undefined;
-    try {
-      donnees = readFileSync(chemin);
-    } catch {
-      donnees = undefined;
-    }
+    if (IMPORT_DYNAMIQUE.test(contenu)) return original.call(this, contenu, fichier, format);
+    const empreinte = createHash("sha256").update(contenu).digest();
+    const chemin = join(dossier, cleDe(fichier, empreinte));
+    const donnees = lireEntree(chemin, empreinte);
     let script: vm.Script;
     try {
       script = new vm.Script(m.wrap(contenu), {
@@ -84,7 +86,7 @@ export function activerCacheCode(dossier: string): void {
     if (donnees !== undefined && !script.cachedDataRejected) compte.relus++;
     else {
       compte.compiles++;
-      aEcrire.push({ script, fichier: chemin });
+      aEcrire.push({ script, fichier: chemin, empreinte });
       if (!minuterie) {
         const vider = () => ecrire(dossier, aEcrire.splice(0));
         minuterie = setTimeout(vider, DELAI_ECRITURE_MS).unref();
@@ -96,17 +98,24 @@ export function activerCacheCode(dossier: string): void {
   };
 }
 
-/** The cache file's name: the file, its size and time, and the Node that compiles it. */
-function cleDe(fichier: string, contenu: string): string | null {
+/** The cache file's name: the file, the digest of its text, and the Node that compiles it. */
+function cleDe(fichier: string, empreinte: Buffer): string {
+  return createHash("sha256")
+    .update([fichier, empreinte.toString("hex"), process.version, process.arch].join("\0"))
+    .digest("hex")
+    .slice(0, 40);
+}
+
+/** The compiled code kept for this very text, or nothing (absent, damaged, or made for another text). */
+function lireEntree(chemin: string, empreinte: Buffer): Buffer | undefined {
+  let entree: Buffer;
   try {
-    const s = statSync(fichier);
-    return createHash("sha256")
-      .update([fichier, contenu.length, s.size, s.mtimeMs, process.version, process.arch].join("\0"))
-      .digest("hex")
-      .slice(0, 40);
+    entree = readFileSync(chemin);
   } catch {
-    return null;
+    return undefined;
   }
+  if (entree.length <= TAILLE_EMPREINTE || !entree.subarray(0, TAILLE_EMPREINTE).equals(empreinte)) return undefined;
+  return entree.subarray(TAILLE_EMPREINTE);
 }
 
 /** A module's own `require`, as Node builds it. */
@@ -121,11 +130,11 @@ function exigerDe(m: ModuleInterne, module: Module): NodeJS.Require {
   return exiger;
 }
 
-function ecrire(dossier: string, scripts: Array<{ script: vm.Script; fichier: string }>): void {
-  for (const { script, fichier } of scripts) {
+function ecrire(dossier: string, scripts: Array<{ script: vm.Script; fichier: string; empreinte: Buffer }>): void {
+  for (const { script, fichier, empreinte } of scripts) {
     const provisoire = `${fichier}.${process.pid}.tmp`;
     try {
-      writeFileSync(provisoire, script.createCachedData(), { mode: 0o600 });
+      writeFileSync(provisoire, Buffer.concat([empreinte, script.createCachedData()]), { mode: 0o600 });
       renameSync(provisoire, fichier);
     } catch {
       rmSync(provisoire, { force: true });

@@ -5,6 +5,7 @@
 // shown again; it is destroyed only when the application quits. Whatever
 // happens, the application keeps a way back to its hub: the menu-bar icon, or
 // the Dock icon when there is none.
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Etat } from "../../commun/etat.js";
 import { CANAUX_HUB } from "../../commun/actions-hub.js";
@@ -163,7 +164,11 @@ export function quitterDemande(): boolean {
 export function creerBarre(): void {
   if (icone) return;
   const p = plateforme();
-  const i = p.barre.creer({ image: iconeBarre(), modele: true, infobulle: MARQUE });
+  const image = iconeBarre();
+  // The system draws nothing for a missing image: the icon would be there, empty, with no way to reach the menu.
+  if (!existsSync(image)) journalApp().erreur(`image de la barre des menus introuvable : ${image}`);
+  else journalApp().info(`barre des menus : ${image}`);
+  const i = p.barre.creer({ image, modele: true, infobulle: MARQUE });
   icone = i;
   let derniereCle: string | null = null;
   const refaire = (etat: Etat) => {

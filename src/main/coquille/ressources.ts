@@ -1,6 +1,6 @@
 // The application's own files: the pages built beside the main bundle, and the
 // resources folder (icons, the menu-bar image, the helper programs).
-import { existsSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { adressePageApp } from "../../commun/adresses.js";
@@ -52,10 +52,23 @@ export function dossierRessources(): string {
   return reglage("ORVANE_RESSOURCES") ?? join(racinePaquet(), "resources");
 }
 
-/** The package's root: the nearest folder above this module (or the bundle) that holds package.json. */
+/**
+ * The package's root: the nearest folder above this module (or the bundle)
+ * whose package.json names the package. The build's own `dist/package.json`
+ * only sets the module kind of the bundles and names nothing.
+ */
 function racinePaquet(): string {
   for (let d = ICI; ; d = dirname(d)) {
-    if (existsSync(join(d, "package.json"))) return d;
+    if (nommeLePaquet(join(d, "package.json"))) return d;
     if (dirname(d) === d) return join(ICI, "..", "..");
+  }
+}
+
+function nommeLePaquet(fichier: string): boolean {
+  try {
+    const contenu: unknown = JSON.parse(readFileSync(fichier, "utf8"));
+    return typeof contenu === "object" && contenu !== null && typeof (contenu as { name?: unknown }).name === "string";
+  } catch {
+    return false;
   }
 }

@@ -3,7 +3,7 @@
 // path token. Files arrive in resumable chunks; the partial file's length is the
 // upload's offset, so a cut costs nothing but the bytes in flight.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, open, readdir, realpath, stat, truncate, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, realpath, stat, statfs, truncate, unlink } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server as ServeurHttp, type ServerResponse } from "node:http";
 import { Server, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
@@ -729,7 +729,6 @@ function ecrireMorceau(req: IncomingMessage, chemin: string, limite: number): Pr
 
 async function placeLibreDisque(dossier: string): Promise<number | null> {
   try {
-    const { statfs } = await import("node:fs/promises");
     const s = await statfs(dossier);
     return Number(s.bavail) * Number(s.bsize);
   } catch {

@@ -5,7 +5,7 @@ import { systemeCourant } from "../dossiers.js";
 import { lancer } from "./lancer.js";
 
 export const programmeLsof = (): string =>
-  (reglage("ORVANE_LSOF") ?? systemeCourant() === "darwin" ? "/usr/sbin/lsof" : "/usr/bin/lsof");
+  reglage("ORVANE_LSOF") ?? (systemeCourant() === "darwin" ? "/usr/sbin/lsof" : "/usr/bin/lsof");
 
 /** Runs lsof with `args`; rejects when it cannot start or exits with a status other than 0 (also when nothing matches). */
 export function lsof(args: readonly string[]): Promise<{ stdout: string; stderr: string }> {

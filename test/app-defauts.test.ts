@@ -1,0 +1,110 @@
+// The built application with the defaults a user's machine runs, where unit
+// tests hand in stand-ins: the open-files program that names who holds the
+// engine's port, the resources folder found from the bundle, and the free
+// space the phone receiver measures, on a small file system of its own.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { attendre, construireApp, finDe, journalDe, lancerApp, nouvelleMaison, supprimerApp } from "./app.js";
+import { etatRepond, portLibre } from "./reseau.js";
+
+let script: string;
+
+beforeAll(() => {
+  script = construireApp();
+}, 120_000);
+afterAll(() => supprimerApp(script));
+
+/** The built app in a home of its own, until `arreter`; `preparer` runs on the home first. */
+async function demarrer(env: NodeJS.ProcessEnv = {}, preparer?: (maison: string) => void) {
+  const maison = nouvelleMaison();
+  preparer?.(maison);
+  const port = Number(env.ORVANE_PORT_MOTEUR ?? (await portLibre()));
+  const processus = lancerApp(script, maison, { ORVANE_PORT_MOTEUR: String(port), ...env });
+  return {
+    maison,
+    port,
+    processus,
+    async arreter(apres?: () => void) {
+      processus.kill("SIGTERM");
+      await finDe(processus);
+      apres?.();
+      rmSync(maison, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    },
+  };
+}
+
+describe("the built app's own defaults", () => {
+  it.each([
+    ["by default", {}],
+    ["named by ORVANE_LSOF", { ORVANE_LSOF: "/usr/bin/lsof" }],
+  ])("names the program that holds the engine's port, with the open-files program %s", async (_, env) => {
+    const port = await portLibre();
+    // Another program on the port, which answers nothing the app knows.
+    const occupant: ChildProcess = spawn(process.execPath, ["-e", `require("node:net").createServer().listen(${port}, "127.0.0.1", () => console.log("pret"))`], { stdio: ["ignore", "pipe", "ignore"] });
+    try {
+      await new Promise((r) => occupant.stdout!.once("data", r));
+      const app = await demarrer({ ...env, ORVANE_PORT_MOTEUR: String(port) });
+      try {
+        await attendre(() => /port \d+ occupé par/.test(journalDe(app.maison)), 45_000, "port occupé");
+        expect(journalDe(app.maison)).toContain(`port ${port} occupé par node (pid ${occupant.pid})`);
+      } finally {
+        await app.arreter();
+      }
+    } finally {
+      occupant.kill();
+      await finDe(occupant);
+    }
+  }, 90_000);
+
+  it("finds its resources beside the package, not inside the build: the menu-bar image is there", async () => {
+    const app = await demarrer();
+    try {
+      await attendre(() => /barre des menus/.test(journalDe(app.maison)), 45_000, "barre des menus");
+      const image = /barre des menus : (.+)$/m.exec(journalDe(app.maison))?.[1] ?? "";
+      expect(journalDe(app.maison)).not.toMatch(/introuvable : .*trayTemplate/);
+      expect(existsSync(image)).toBe(true);
+      expect(image).not.toContain(join(script, "..", ".."));
+    } finally {
+      await app.arreter();
+    }
+  }, 90_000);
+});
+
+// A file system of 16 MiB of its own is mounted as the videos folder: only root may mount one (CI runs as root).
+const monte = process.getuid?.() === 0 && spawnSync("mount", ["--version"]).status === 0;
+
+describe.runIf(monte)("the phone receiver on a small disk, in the built engine", () => {
+  it("refuses an upload that does not fit beside the unfinished ones, and takes one that does", async () => {
+    let videos = "";
+    const app = await demarrer({ ORVANE_TOLVO_HOTE: "127.0.0.1", ORVANE_TOLVO_MARGE_DISQUE: String(1024 * 1024) }, (maison) => {
+      videos = join(maison, "Videos");
+      mkdirSync(videos);
+      const r = spawnSync("mount", ["-t", "tmpfs", "-o", "size=16m", "tmpfs", videos], { encoding: "utf8" });
+      if (r.status !== 0) throw new Error("montage impossible : " + r.stderr);
+    });
+    try {
+      await attendre(() => existsSync(join(app.maison, ".config", "orvane", "jeton")) && etatRepond(app.port), 45_000, "moteur");
+      const jeton = readFileSync(join(app.maison, ".config", "orvane", "jeton"), "utf8").trim();
+      const moteur = async (chemin: string, corps: unknown) => {
+        const r = await fetch(`http://127.0.0.1:${app.port}${chemin}`, { method: "POST", headers: { authorization: `Bearer ${jeton}` }, body: JSON.stringify(corps) });
+        return { statut: r.status, corps: (await r.json()) as { url: string } };
+      };
+      let ouverture = { statut: 0, corps: { url: "" } };
+      await attendre(async () => (ouverture = await moteur("/tolvo/ouvrir", { projet: "Clip" })).statut === 200, 30_000, "réception ouverte");
+      const debut = async (nom: string, taille: number) => {
+        const r = await fetch(`${ouverture.corps.url}/debut`, { method: "POST", body: JSON.stringify({ nom, taille, expediteur: "Camille" }) });
+        return { statut: r.status, corps: (await r.json()) as { erreur?: string; id?: string } };
+      };
+      const mio = 1024 * 1024;
+      expect(await debut("trop-gros.mov", 20 * mio)).toEqual({ statut: 413, corps: { erreur: expect.stringMatching(/^pas assez de place sur le disque/) } });
+      expect((await debut("premier.mov", 9 * mio)).statut).toBe(200);
+      // 9 MiB still to come for the first one: a second of 9 MiB does not fit beside it.
+      expect(await debut("second.mov", 9 * mio)).toEqual({ statut: 413, corps: { erreur: expect.stringMatching(/^pas assez de place sur le disque/) } });
+      expect((await debut("petit.mov", 2 * mio)).statut).toBe(200);
+    } finally {
+      await app.arreter(() => spawnSync("umount", ["-l", videos]));
+    }
+  }, 90_000);
+});
