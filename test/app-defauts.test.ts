@@ -1,6 +1,6 @@
 // The built application with the defaults a user's machine runs, where unit
-// tests hand in stand-ins: the open-files program that names who holds the
-// engine's port, the resources folder found from the bundle, and the free
+// tests hand in stand-ins: the open-files and process-status programs that
+// name who holds the engine's port, the resources folder found from the bundle, and the free
 // space the phone receiver measures, on a small file system of its own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -49,6 +49,30 @@ describe("the built app's own defaults", () => {
       try {
         await attendre(() => /port \d+ occupé par/.test(journalDe(app.maison)), 45_000, "port occupé");
         expect(journalDe(app.maison)).toContain(`port ${port} occupé par node (pid ${occupant.pid})`);
+      } finally {
+        await app.arreter();
+      }
+    } finally {
+      occupant.kill();
+      await finDe(occupant);
+    }
+  }, 90_000);
+
+  it("reads the command line of a program that answers as the former engine with the process-status program, and leaves it running", async () => {
+    const port = await portLibre();
+    const occupant: ChildProcess = spawn(
+      process.execPath,
+      // The former name is only in its answer, not in its command line: it is some other program.
+      ["-e", `require("node:http").createServer((q, r) => r.end(JSON.stringify({ service: process.env.NOM }))).listen(${port}, "127.0.0.1", () => console.log("pret"))`],
+      { stdio: ["ignore", "pipe", "ignore"], env: { ...process.env, NOM: "nuvette" } },
+    );
+    try {
+      await new Promise((r) => occupant.stdout!.once("data", r));
+      const app = await demarrer({ ORVANE_PORT_MOTEUR: String(port) });
+      try {
+        await attendre(() => /n’est pas l’ancien moteur/.test(journalDe(app.maison)), 45_000, "ancien moteur");
+        expect(journalDe(app.maison)).toMatch(new RegExp(`ancien moteur : pid ${occupant.pid}, commande « \\S*node -e require`));
+        expect(occupant.exitCode).toBe(null);
       } finally {
         await app.arreter();
       }
