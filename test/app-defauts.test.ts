@@ -36,19 +36,16 @@ async function demarrer(env: NodeJS.ProcessEnv = {}, preparer?: (maison: string)
 }
 
 /**
- * Another program on the engine's port (node running `code`, which says "pret" once it listens
- * on PORT), then the built app started on that port: `verifier` reads its journal while both run.
+ * Another program on the engine's port (node running `code` with the port as its first argument,
+ * which says "pret" once it listens), then the built app started on that port: `verifier` reads
+ * its journal while both run.
  */
-async function surPortOccupe(
-  code: string,
-  env: { app?: NodeJS.ProcessEnv; occupant?: NodeJS.ProcessEnv },
-  verifier: (app: { maison: string; port: number }, occupant: ChildProcess) => Promise<void>,
-) {
+async function surPortOccupe(code: string, env: NodeJS.ProcessEnv, verifier: (app: { maison: string; port: number }, occupant: ChildProcess) => Promise<void>) {
   const port = await portLibre();
-  const occupant = spawn(process.execPath, ["-e", code], { stdio: ["ignore", "pipe", "ignore"], env: { ...process.env, ...env.occupant, PORT: String(port) } });
+  const occupant = spawn(process.execPath, ["-e", code, String(port)], { stdio: ["ignore", "pipe", "ignore"] });
   try {
     await new Promise((r) => occupant.stdout!.once("data", r));
-    const app = await demarrer({ ...env.app, ORVANE_PORT_MOTEUR: String(port) });
+    const app = await demarrer({ ...env, ORVANE_PORT_MOTEUR: String(port) });
     try {
       await verifier(app, occupant);
     } finally {
@@ -66,8 +63,8 @@ describe("the built app's own defaults", () => {
     ["named by ORVANE_LSOF", { ORVANE_LSOF: "/usr/bin/lsof" }],
   ])("names the program that holds the engine's port, with the open-files program %s", async (_, env) => {
     // A program that answers nothing the app knows.
-    const code = `require("node:net").createServer().listen(process.env.PORT, "127.0.0.1", () => console.log("pret"))`;
-    await surPortOccupe(code, { app: env }, async (app, occupant) => {
+    const code = `require("node:net").createServer().listen(process.argv[1], "127.0.0.1", () => console.log("pret"))`;
+    await surPortOccupe(code, env, async (app, occupant) => {
       await attendre(() => /port \d+ occupé par/.test(journalDe(app.maison)), 45_000, "port occupé");
       expect(journalDe(app.maison)).toContain(`port ${app.port} occupé par node (pid ${occupant.pid})`);
     });
@@ -75,8 +72,8 @@ describe("the built app's own defaults", () => {
 
   it("reads the command line of a program that answers as the former engine with the process-status program, and leaves it running", async () => {
     // The former name is only in its answer, not in its command line: it is some other program.
-    const code = `require("node:http").createServer((q, r) => r.end(JSON.stringify({ service: process.env.NOM }))).listen(process.env.PORT, "127.0.0.1", () => console.log("pret"))`;
-    await surPortOccupe(code, { occupant: { NOM: "nuvette" } }, async (app, occupant) => {
+    const code = `require("node:http").createServer((q, r) => r.end(JSON.stringify({ service: ["nuv", "ette"].join("") }))).listen(process.argv[1], "127.0.0.1", () => console.log("pret"))`;
+    await surPortOccupe(code, {}, async (app, occupant) => {
       await attendre(() => /n’est pas l’ancien moteur/.test(journalDe(app.maison)), 45_000, "ancien moteur");
       expect(journalDe(app.maison)).toMatch(new RegExp(`ancien moteur : pid ${occupant.pid}, commande « \\S*node -e require`));
       expect(occupant.exitCode).toBe(null);
