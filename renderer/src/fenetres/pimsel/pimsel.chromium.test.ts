@@ -295,7 +295,7 @@ describe("Pimsel window in Chromium", () => {
     }
   }, 150_000);
 
-  it("follows the job past a poll left unanswered, stops only a missing file's strip, keeps each operation's busy mark, and keeps a batch in its own sequence", async () => {
+  it("follows the job past a poll left unanswered, stops only a missing file's strip, says another refused strip alike, keeps each operation's busy mark, and keeps a batch in its own sequence", async () => {
     const COURT = { nom: "Court métrage", guid: "seq-court", fps: 25, largeur: 1920, hauteur: 1080 };
     const plans = douzePlans().slice(0, 4);
     plans[1] = { ...plans[1], chemin: join(temp, "media", "absent.mp4") };
@@ -324,6 +324,19 @@ describe("Pimsel window in Chromium", () => {
       await frise.getByText("Fichier source introuvable").waitFor();
       await tuile(p, 1).getByRole("button", { name: "Afficher le plan 1" }).click();
       await frise.locator("img").waitFor({ timeout: 20_000 });
+
+      // Any other refusal of one shot's strip is said alike, without the engine's words, and stops nothing.
+      await p.route(/\/pimsel\/frise$/, (route) =>
+        String((route.request().postDataJSON() as { chemin?: string }).chemin).endsWith("foret.mp4")
+          ? route.fulfill({ status: 422, json: { erreur: "images illisibles dans ce fichier" } })
+          : route.continue(),
+      );
+      await tuile(p, 4).getByRole("button", { name: "Afficher le plan 4" }).click();
+      await frise.getByText("Frise indisponible pour ce plan", { exact: true }).waitFor({ timeout: 15_000 });
+      expect(await frise.textContent()).not.toContain("illisibles");
+      await tuile(p, 3).getByRole("button", { name: "Afficher le plan 3" }).click();
+      await frise.locator("img").waitFor({ timeout: 20_000 });
+      await p.unroute(/\/pimsel\/frise$/);
 
       // An export that ends during a slow analysis leaves the analysis marked busy.
       // The analysis waits for the test, so that the export surely ends first.
