@@ -1,6 +1,6 @@
 // The shared components of the four windows. They hold no engine data and show
 // only what their properties say.
-import { useState, type ButtonHTMLAttributes, type ComponentProps, type CSSProperties, type HTMLAttributes, type ReactNode } from "react";
+import { useState, type ButtonHTMLAttributes, type ComponentProps, type CSSProperties, type ReactNode } from "react";
 import { NOMS, type NomFenetre } from "../noms.js";
 import type { Ligne } from "../phrases.js";
 import { fermerSurEchap, useRetourFocus } from "./clavier.js";
