@@ -208,6 +208,8 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
     await expect.poll(() => ligne.textContent(), { timeout: 30_000 }).toMatch(/ rendu\.png( · |$)/);
     expect(await ligne.textContent()).not.toMatch(/inconnue|aucune image/i);
     await p.screenshot({ path: join(dossierCaptures(), "demo-pimsel-rendu.png") });
+    // The frames written here are the test's, not a user's captures: the home is still removed at the end.
+    rmSync(join(/dossier de sortie\s+(\S+)/.exec(sortie)![1]!, "Pimsel"), { recursive: true, force: true });
   }, 120_000);
 
   it("the Korrin window analyses the panel's project into a new identity", async () => {

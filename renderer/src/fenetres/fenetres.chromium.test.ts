@@ -72,8 +72,8 @@ describe("window page in Chromium", () => {
 
   it("leaves a command that no panel took queued in the engine: the window says which panel to open, and a panel that opens later runs it", async () => {
     const avant = process.env.ORVANE_PONT_PRESENT_MS;
-    // A panel that stopped polling counts as gone after 1.5 s instead of 45 s.
-    process.env.ORVANE_PONT_PRESENT_MS = "1500";
+    // A panel that stopped polling counts as gone after 3 s instead of 45 s; the stand-ins poll again every half second meanwhile.
+    process.env.ORVANE_PONT_PRESENT_MS = "3000";
     const { base, jeton } = banc.moteur;
     const entetes = { authorization: `Bearer ${jeton}`, "content-type": "application/json" };
     const dossier = join(banc.moteur.dossierSortie, "Tolvo", "Essai");
@@ -83,7 +83,7 @@ describe("window page in Chromium", () => {
     const annonce = await fetch(`${base}/tolvo/recus`, { method: "POST", headers: entetes, body: JSON.stringify({ nom: "plan-large.mov", chemin, taille: 5, expediteur: "Camille" }) });
     const { id } = (await annonce.json()) as { id: string };
     const projet = { nom: "Essai", chemin: "/Users/moi/Essai.prproj" };
-    const premier = demarrerPanneauTolvo({ base, jeton, projet });
+    const premier = demarrerPanneauTolvo({ base, jeton, projet, attente: 0.5 });
     let second: ReturnType<typeof demarrerPanneauTolvo> | null = null;
     const p = await ouvrir(page(`?moteur=${banc.moteur.port}&jeton=${jeton}`, "#tolvo"), (x) => x.clock.install());
     try {
@@ -92,9 +92,11 @@ describe("window page in Chromium", () => {
       await p.getByText("Projet : Essai").waitFor({ timeout: 25_000 });
       await expect.poll(() => importer.isEnabled(), { timeout: 15_000 }).toBe(true);
 
-      // The panel goes away; the window has not heard yet, and the import waits for a panel.
+      // The panel goes away; the window, its clock held, has not heard yet, and the import waits for a panel.
+      await p.clock.pauseAt(await p.evaluate(() => Date.now() + 10));
       await premier.arreter();
       await importer.click();
+      await p.clock.resume();
       await expect.poll(() => p.getByRole("status").textContent()).toContain("La commande attend le panneau Tolvo");
       const presence = async () => ((await (await fetch(`${base}/etat`, { headers: entetes })).json()) as { ponts?: Record<string, { present?: boolean }> }).ponts?.["com.orvane.tolvo"]?.present;
       await expect.poll(presence, { timeout: 10_000 }).toBe(false);
@@ -104,7 +106,7 @@ describe("window page in Chromium", () => {
       expect(premier.importes).toEqual([]);
 
       // A panel opens: it takes the import that waited, and the window shows the file imported.
-      second = demarrerPanneauTolvo({ base, jeton, projet });
+      second = demarrerPanneauTolvo({ base, jeton, projet, attente: 0.5 });
       await expect.poll(() => second?.importes, { timeout: 15_000 }).toEqual([id]);
       await p.clock.fastForward(10_000);
       await ligne.getByText("importé").waitFor({ timeout: 15_000 });

@@ -310,7 +310,8 @@ describe("Pimsel window in Chromium", () => {
       const analyser = p.getByRole("button", { name: "Analyser le montage" });
       await expect.poll(() => analyser.isEnabled(), { timeout: 15_000 }).toBe(true);
       await analyser.click();
-      await expect.poll(() => p.locator(".pimsel-case img").count(), { timeout: 30_000 }).toBe(8);
+      // The layout does not wait for the tiles' images: a tile keeps its size while its image comes.
+      await expect.poll(() => p.locator(".pimsel-case-legende .terne").count(), { timeout: 30_000 }).toBe(8);
       for (const n of [1, 2, 3]) {
         await tuile(p, n).hover();
         await tuile(p, n).getByRole("button", { name: `Choisir le plan ${n}` }).click();
