@@ -7,6 +7,8 @@ export interface OptionsPanneauTolvo {
   base: string;
   jeton: string;
   projet: { nom: string; chemin: string };
+  /** The long poll's wait, in seconds (the relay's own default when absent). */
+  attente?: number;
 }
 
 export function demarrerPanneauTolvo(o: OptionsPanneauTolvo): PanneauPremiere & { importes: string[] } {
@@ -16,6 +18,7 @@ export function demarrerPanneauTolvo(o: OptionsPanneauTolvo): PanneauPremiere & 
     base: o.base,
     jeton: o.jeton,
     nom: "tolvo",
+    attente: o.attente,
     script: {
       projet: { resultat: o.projet },
       importer: async (c: CommandePrise) => {

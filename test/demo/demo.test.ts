@@ -185,15 +185,35 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
     await p.screenshot({ path: join(dossierCaptures(), "demo-sarnet.png") });
   });
 
-  it("the Pimsel window analyses the panel's sequence into its grid", async () => {
+  it("the Pimsel window analyses the panel's sequence into its grid, and the panel answers every command the window sends, on shots that have images", async () => {
     await montrer("/fenetres/pimsel/montrer", {});
     const p = await pageDe("/fenetres/index.html#pimsel");
+    const ligne = p.getByRole("status").locator(".ligne-texte");
     const analyser = p.getByRole("button", { name: "Analyser le montage" });
     await expect.poll(() => analyser.isEnabled(), { timeout: 30_000 }).toBe(true);
     await analyser.click();
     await expect.poll(() => imagesChargees(p.locator(".pimsel-case img")), { timeout: 30_000 }).toBe(9);
     await p.screenshot({ path: join(dossierCaptures(), "demo-pimsel.png") });
-  });
+
+    // Every shot has images: the whole sequence exports, then goes into the bin.
+    const selection = p.getByRole("region", { name: "Sélection" });
+    await selection.getByRole("button", { name: "Tout" }).click();
+    await selection.getByRole("button", { name: "Exporter 9 images" }).click();
+    await expect.poll(() => ligne.textContent(), { timeout: 60_000 }).toMatch(/^9 images écrites( · [^·]+)?$/);
+    await selection.getByRole("button", { name: "Dans le chutier" }).click();
+    await expect.poll(() => ligne.textContent(), { timeout: 60_000 }).toContain("9 images dans le chutier Pimsel");
+
+    await p.locator('.pimsel-case[data-n="5"]').getByRole("button", { name: "Afficher le plan 5" }).click();
+    await p.getByRole("button", { name: "Dans le chutier Pimsel" }).click();
+    await expect.poll(() => ligne.textContent(), { timeout: 30_000 }).toMatch(/ est dans le chutier Pimsel$/);
+    await p.getByRole("checkbox", { name: /Image rendue par Premiere/ }).check();
+    await p.getByRole("button", { name: "Exporter PNG" }).click();
+    await expect.poll(() => ligne.textContent(), { timeout: 30_000 }).toMatch(/ rendu\.png( · |$)/);
+    expect(await ligne.textContent()).not.toMatch(/inconnue|aucune image/i);
+    await p.screenshot({ path: join(dossierCaptures(), "demo-pimsel-rendu.png") });
+    // The frames written here are the test's, not a user's captures: the home is still removed at the end.
+    rmSync(join(/dossier de sortie\s+(\S+)/.exec(sortie)![1]!, "Pimsel"), { recursive: true, force: true });
+  }, 120_000);
 
   it("the Korrin window analyses the panel's project into a new identity", async () => {
     await montrer("/fenetres/korrin/montrer", {});

@@ -141,14 +141,13 @@ describe("executer", () => {
     await avancer(500);
   });
 
-  it("gives up after 15 s with no panel, withdraws the command and says which panel to open", async () => {
+  it("gives up after 15 s with no panel and says which panel to open, leaving the command queued for a panel that opens later", async () => {
     const p = creerPontFactice();
     p.surCommander = (quoi) => {
       const c = commandeFactice("7", quoi, { pont: { present: false } });
       p.commandes.set("7", c);
       return c;
     };
-    p.routes.set("DELETE /tolvo/commandes/7", () => ({ statut: 204, corps: {} }));
     const { result } = monter(p);
     let fin: ReponseExecution | undefined;
     act(() => void result.current.executer("importer").then((r) => (fin = r)));
@@ -160,28 +159,13 @@ describe("executer", () => {
     await avancer(700);
     expect(fin).toEqual({ ok: false, resultat: null, erreur: BLOQUE });
     expect(result.current.ligne).toEqual({ ton: "avert", texte: BLOQUE });
-    expect(p.appelsDe("moteur")).toContainEqual(["DELETE", "/tolvo/commandes/7", undefined]);
-  });
-
-  it("follows on when the panel took the command just as the window gave up", async () => {
-    const p = creerPontFactice();
-    p.surCommander = (quoi) => {
-      const c = commandeFactice("8", quoi, { pont: { present: false } });
-      p.commandes.set("8", c);
-      return c;
-    };
-    p.routes.set("DELETE /tolvo/commandes/8", () => {
-      p.modifier("8", { etat: "en_cours", pont: { present: true } });
-      return { statut: 409, corps: { erreur: "commande déjà prise ou finie" } };
-    });
-    const { result } = monter(p);
-    let fin: ReponseExecution | undefined;
-    act(() => void result.current.executer("importer").then((r) => (fin = r)));
-    await avancer(16_000);
-    expect(fin).toBeUndefined();
-    p.modifier("8", { etat: "terminee", resultat: 3 });
-    await avancer(500);
-    expect(fin).toEqual({ ok: true, resultat: 3, erreur: "" });
+    expect(p.appelsDe("moteur").filter((a) => a[0] === "DELETE")).toEqual([]);
+    expect(p.appelsDe("journal")).toContainEqual(["commande « importer » laissée en attente : aucun panneau ne l’a prise"]);
+    expect(p.commandes.get("7")?.etat).toBe("attente");
+    expect(p.abonnes().commande).toBe(0);
+    const relectures = p.appelsDe("commande").length;
+    await avancer(5_000);
+    expect(p.appelsDe("commande")).toHaveLength(relectures);
   });
 
   it.each([

@@ -182,11 +182,9 @@ export function useFenetre(pont: PontFenetre, nom: NomFenetre): Fenetre {
             if (messages.length === 0) montrer({ ton: "accent", texte: PANNEAU_AU_TRAVAIL });
           }
           if (rec.etat === "attente" && rec.pont?.present === false && Date.now() - debut > ATTENTE_SANS_PONT_MS) {
-            // A command left queued would run whenever a panel opens, maybe on another project.
-            if ((await retirer(pont, nom, id)) !== "prise") {
-              journal(`commande « ${quoi} » retirée : aucun panneau ne l’a prise`);
-              return echec(phrasePontAbsent(nom), "avert");
-            }
+            // The window stops waiting, the engine does not: the command stays queued and a panel that opens later runs it.
+            journal(`commande « ${quoi} » laissée en attente : aucun panneau ne l’a prise`);
+            return echec(phrasePontAbsent(nom), "avert");
           }
           if (!finie) {
             await new Promise<void>((r) => {
@@ -352,17 +350,6 @@ export function useApercus(f: Pick<Fenetre, "appeler">, demandes: readonly Deman
   }, [cles]);
 
   return etat;
-}
-
-/** "prise" when the panel took the command meanwhile: then it is followed to its end. */
-async function retirer(pont: PontFenetre, nom: NomFenetre, id: string): Promise<"retiree" | "prise" | "inconnue"> {
-  try {
-    const r = await pont.moteur("DELETE", `/${nom}/commandes/${encodeURIComponent(id)}`);
-    if (r.statut === 409) return "prise";
-    return r.statut === 204 || (r.statut >= 200 && r.statut < 300) ? "retiree" : "inconnue";
-  } catch {
-    return "inconnue";
-  }
 }
 
 function enregistrement(x: unknown): Record<string, unknown> {

@@ -1,9 +1,12 @@
 // The built window page in real Chromium, opened on its own against the real
 // engine and a stand-in Premiere panel, and once as inside the application.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demarrerFenetreSeule, type FenetreSeule } from "../../../test/fenetre-seule.js";
 import { demarrerPanneau } from "../../../test/panneau-premiere.js";
+import { demarrerPanneauTolvo } from "../../../test/panneau-tolvo.js";
 
 let banc: FenetreSeule;
 
@@ -66,6 +69,56 @@ describe("window page in Chromium", () => {
       await p.close();
     }
   }, 60_000);
+
+  it("leaves a command that no panel took queued in the engine: the window says which panel to open, and a panel that opens later runs it", async () => {
+    const avant = process.env.ORVANE_PONT_PRESENT_MS;
+    // A panel that stopped polling counts as gone after 3 s instead of 45 s; the stand-ins poll again every half second meanwhile.
+    process.env.ORVANE_PONT_PRESENT_MS = "3000";
+    const { base, jeton } = banc.moteur;
+    const entetes = { authorization: `Bearer ${jeton}`, "content-type": "application/json" };
+    const dossier = join(banc.moteur.dossierSortie, "Tolvo", "Essai");
+    mkdirSync(dossier, { recursive: true });
+    const chemin = join(dossier, "plan-large.mov");
+    writeFileSync(chemin, "image");
+    const annonce = await fetch(`${base}/tolvo/recus`, { method: "POST", headers: entetes, body: JSON.stringify({ nom: "plan-large.mov", chemin, taille: 5, expediteur: "Camille" }) });
+    const { id } = (await annonce.json()) as { id: string };
+    const projet = { nom: "Essai", chemin: "/Users/moi/Essai.prproj" };
+    const premier = demarrerPanneauTolvo({ base, jeton, projet, attente: 0.5 });
+    let second: ReturnType<typeof demarrerPanneauTolvo> | null = null;
+    const p = await ouvrir(page(`?moteur=${banc.moteur.port}&jeton=${jeton}`, "#tolvo"), (x) => x.clock.install());
+    try {
+      const ligne = p.locator(`.ligne-recu[data-id="${id}"]`);
+      const importer = ligne.getByRole("button", { name: "Importer" });
+      await p.getByText("Projet : Essai").waitFor({ timeout: 25_000 });
+      await expect.poll(() => importer.isEnabled(), { timeout: 15_000 }).toBe(true);
+
+      // The panel goes away; the window, its clock held, has not heard yet, and the import waits for a panel.
+      await p.clock.pauseAt(await p.evaluate(() => Date.now() + 10));
+      await premier.arreter();
+      await importer.click();
+      await p.clock.resume();
+      await expect.poll(() => p.getByRole("status").textContent()).toContain("La commande attend le panneau Tolvo");
+      const presence = async () => ((await (await fetch(`${base}/etat`, { headers: entetes })).json()) as { ponts?: Record<string, { present?: boolean }> }).ponts?.["com.orvane.tolvo"]?.present;
+      await expect.poll(presence, { timeout: 10_000 }).toBe(false);
+      await p.clock.fastForward(16_000);
+      await expect.poll(() => p.getByRole("status").textContent(), { timeout: 10_000 }).toContain("Ouvrez le panneau Tolvo dans Premiere (Fenêtre › Plug-ins UXP)");
+      expect(await importer.isDisabled()).toBe(true);
+      expect(premier.importes).toEqual([]);
+
+      // A panel opens: it takes the import that waited, and the window shows the file imported.
+      second = demarrerPanneauTolvo({ base, jeton, projet, attente: 0.5 });
+      await expect.poll(() => second?.importes, { timeout: 15_000 }).toEqual([id]);
+      await p.clock.fastForward(10_000);
+      await ligne.getByText("importé").waitFor({ timeout: 15_000 });
+      expect(second.prises.filter((c) => c.quoi === "importer")).toHaveLength(1);
+      await capture(p, "tolvo-commande-reprise");
+    } finally {
+      await second?.arreter();
+      await p.close();
+      if (avant === undefined) delete process.env.ORVANE_PONT_PRESENT_MS;
+      else process.env.ORVANE_PONT_PRESENT_MS = avant;
+    }
+  }, 90_000);
 
   it("shows the sentence without a name and the screen once the fragment names one", async () => {
     const p = await ouvrir(page(`?moteur=${banc.moteur.port}`));

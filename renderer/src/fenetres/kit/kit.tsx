@@ -1,8 +1,9 @@
 // The shared components of the four windows. They hold no engine data and show
 // only what their properties say.
-import { useState, type ButtonHTMLAttributes, type CSSProperties, type HTMLAttributes, type ReactNode } from "react";
+import { useState, type ButtonHTMLAttributes, type ComponentProps, type CSSProperties, type ReactNode } from "react";
 import { NOMS, type NomFenetre } from "../noms.js";
 import type { Ligne } from "../phrases.js";
+import { fermerSurEchap, useRetourFocus } from "./clavier.js";
 import { DESSINS } from "./dessins.js";
 
 export type GenreBouton = "contour" | "principal" | "discret" | "accent-contour";
@@ -80,7 +81,7 @@ export function Section({ titre, compte, actions, children, className }: { titre
   );
 }
 
-/** A section whose "Ajouter" button opens its adding form, on a card above the section's content. */
+/** A section whose "Ajouter" button opens its adding form, on a card above the section's content; Escape closes it. */
 export function SectionAjout({
   ouvert,
   ouvrir,
@@ -88,6 +89,7 @@ export function SectionAjout({
   children,
   ...section
 }: { titre: ReactNode; compte?: number | string | null; className?: string; ouvert: boolean; ouvrir(o: boolean): void; formulaire: ReactNode; children?: ReactNode }) {
+  useRetourFocus(ouvert);
   return (
     <Section
       {...section}
@@ -97,7 +99,11 @@ export function SectionAjout({
         </Bouton>
       }
     >
-      {ouvert && <Carte className="formulaire">{formulaire}</Carte>}
+      {ouvert && (
+        <Carte className="formulaire" onKeyDown={fermerSurEchap(() => ouvrir(false))}>
+          {formulaire}
+        </Carte>
+      )}
       {children}
     </Section>
   );
@@ -182,7 +188,7 @@ export function Progression({ valeur, etiquette }: { valeur: number; etiquette: 
 }
 
 /** The card look; "formulaire" makes the inline form card, "vide" the empty-state one. */
-export function Carte({ className, children, ...reste }: HTMLAttributes<HTMLDivElement>) {
+export function Carte({ className, children, ...reste }: ComponentProps<"div">) {
   return (
     <div {...reste} className={classes("carte", className)}>
       {children}

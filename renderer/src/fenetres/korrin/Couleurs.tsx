@@ -2,6 +2,7 @@
 // removal, the picker for a new colour, and the palette read from an image.
 import { useEffect, useReducer, useRef, useState } from "react";
 import type { Fenetre } from "../crochets.js";
+import { fermerSurEchap, useRetourFocus } from "../kit/clavier.js";
 import { IconeCroix, IconeImage } from "../kit/icones.js";
 import { Bouton, BoutonCadenas, BoutonIcone, Cadenas, Carte, Section, Vignette, classes } from "../kit/kit.js";
 import { A_JOUR } from "../phrases.js";
@@ -217,6 +218,10 @@ export function DepuisImage({ f, identite, images, fermer, modifier }: { f: Pick
   const { source, autre, lues, cochees, occupe } = e;
   const palette = identite.couleurs.map((c) => c.hex);
   const deLaPalette = (hex: string) => dansPalette(palette, hex);
+  const boite = useRef<HTMLDivElement>(null);
+  useRetourFocus();
+  // The keyboard starts on the image chosen first, else on the path field.
+  useEffect(() => boite.current?.querySelector<HTMLElement>(".puce-image.choisie, input")?.focus(), []);
 
   const lire = async () => {
     const chemin = cheminColle(source ?? autre);
@@ -248,7 +253,7 @@ export function DepuisImage({ f, identite, images, fermer, modifier }: { f: Pick
 
   const nCochees = (lues ?? []).filter((c) => cochees.has(c)).length;
   return (
-    <Carte className="formulaire depuis-image">
+    <Carte ref={boite} className="formulaire depuis-image" onKeyDown={fermerSurEchap(fermer)}>
       {sources.length > 0 && (
         <div className="puces">
           {sources.slice(0, SOURCES_PALETTE).map((a) => {

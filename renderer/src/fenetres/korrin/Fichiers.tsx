@@ -2,9 +2,10 @@
 // cannot be shown, the folder view laid out by bin, and the two inline forms
 // (a new identity, a file added by its path: their records in
 // `etatFormulaires.ts`, their calls in `controleurFormulaires.ts`).
-import { useEffect, useRef, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { dureeCourte } from "../aides.js";
 import type { Fenetre } from "../crochets.js";
+import { fermerSurEchap, useRetourFocus } from "../kit/clavier.js";
 import { IconeCroix, IconeFichier, IconeFilm, IconeImage, OndeLarge } from "../kit/icones.js";
 import { Bouton, BoutonIcone, Carte, Vignette, classes } from "../kit/kit.js";
 import { A_JOUR } from "../phrases.js";
@@ -224,6 +225,7 @@ export function NouvelleIdentite({ f, fermer, cree }: { f: Pick<Fenetre, "dire" 
   const { etat, envoyer, creer } = useNouvelleIdentite(f, cree);
   const { nom, type, occupe } = etat;
   const champ = useRef<HTMLInputElement>(null);
+  useRetourFocus();
   useEffect(() => champ.current?.focus(), []);
 
   return (
@@ -267,6 +269,7 @@ export function AjoutFichier({ f, identite, fermer, ajoute }: { f: Pick<Fenetre,
   const { etat, envoyer, ajouter } = useAjoutFichier(f, identite, ajoute);
   const { chemin, occupe } = etat;
   const champ = useRef<HTMLInputElement>(null);
+  useRetourFocus();
   useEffect(() => champ.current?.focus(), []);
 
   return (
@@ -291,14 +294,4 @@ export function AjoutFichier({ f, identite, fermer, ajoute }: { f: Pick<Fenetre,
       <p className="note">Le fichier reste où il est : la DA le note, sans copie.</p>
     </Carte>
   );
-}
-
-/** Escape anywhere in a small form closes it, as its "Annuler" does. */
-function fermerSurEchap(fermer: () => void): (e: KeyboardEvent<HTMLElement>) => void {
-  return (e) => {
-    if (e.key !== "Escape") return;
-    e.preventDefault();
-    e.stopPropagation();
-    fermer();
-  };
 }

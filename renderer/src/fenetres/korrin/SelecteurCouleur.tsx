@@ -3,6 +3,7 @@
 // starting points, and a lock box. Saving hands the colour to the caller. Its
 // state and the changes of each gesture are `etatSelecteur.ts`.
 import { useEffect, useMemo, useReducer, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent as EvenementPointeur } from "react";
+import { useRetourFocus } from "../kit/clavier.js";
 import { Bouton, Cadenas } from "../kit/kit.js";
 import { IconeCroix } from "../kit/icones.js";
 import {
@@ -58,6 +59,7 @@ export function SelecteurCouleur({ titre, initiale, nuancier, images, nomsPris, 
   const pris = useMemo(() => nomsPris.filter((n) => !(initiale && n === initiale.nom)), [nomsPris, initiale]);
   const nomAffiche = nomTouche ? nomTexte : nomCouleurParDefaut(code, pris);
 
+  useRetourFocus();
   useEffect(() => {
     boite.current?.focus();
     const echap = (e: globalThis.KeyboardEvent) => {

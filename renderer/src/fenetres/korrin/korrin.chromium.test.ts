@@ -137,6 +137,49 @@ describe("Korrin window in Chromium", () => {
     }
   }, 60_000);
 
+  it("closes every form and the colour picker on Escape, the keyboard back on the button that opened it", async () => {
+    const p = await navigateur.newPage({ viewport: { width: 1100, height: 720 } });
+    const focaliseEst = (l: ReturnType<Page["locator"]>) => l.evaluate((x) => x === document.activeElement);
+    try {
+      await p.goto(banc.fenetre("korrin"));
+      const nouvelle = p.getByRole("button", { name: "Nouvelle identité" });
+      await nouvelle.focus();
+      await p.keyboard.press("Enter");
+      await p.keyboard.type("Studio Clavier");
+      await p.keyboard.press("Enter");
+      await p.getByRole("navigation", { name: "Identités" }).getByText("Studio Clavier", { exact: true }).waitFor();
+      await expect.poll(() => focaliseEst(nouvelle)).toBe(true);
+
+      const cas: Array<[string, ReturnType<Page["locator"]>, ReturnType<Page["locator"]>]> = [
+        ["Nouvelle identité", nouvelle, p.getByRole("textbox", { name: "Nom de l’identité" })],
+        ["Ajouter un fichier", p.getByRole("button", { name: "Ajouter un fichier" }), p.getByRole("textbox", { name: "Chemin du fichier" })],
+        ["Depuis une image", p.getByRole("button", { name: "Depuis une image" }), p.getByRole("textbox", { name: "Chemin d’une image" })],
+        ["la recherche de polices", p.locator(".korrin-polices").getByRole("button", { name: "Ajouter" }), p.getByRole("textbox", { name: "Chercher une police" })],
+        ["le formulaire des textes", p.locator(".korrin-textes").getByRole("button", { name: "Ajouter" }), p.getByRole("textbox", { name: "Libellé" })],
+        ["le sélecteur de couleur", p.getByRole("button", { name: "+ Nouvelle" }), p.getByRole("dialog")],
+      ];
+      for (const [nom, ouvreur, ouvert] of cas) {
+        await ouvreur.focus();
+        await p.keyboard.press("Enter");
+        await ouvert.waitFor();
+        // The form or the dialog has the keyboard as it opens.
+        await expect.poll(() => ouvert.evaluate((x) => x === document.activeElement || x.contains(document.activeElement)), { message: nom }).toBe(true);
+        if (nom === "le sélecteur de couleur") await capture(p, "korrin-selecteur-clavier");
+        await p.keyboard.press("Escape");
+        await expect.poll(() => ouvert.count(), { message: nom }).toBe(0);
+        await expect.poll(() => focaliseEst(ouvreur), { message: nom }).toBe(true);
+      }
+      // Closed with its "Annuler", a form gives the keyboard back alike.
+      await p.getByRole("button", { name: "Ajouter un fichier" }).click();
+      await p.getByRole("button", { name: "Annuler" }).click();
+      await expect.poll(() => focaliseEst(p.getByRole("button", { name: "Ajouter un fichier" }))).toBe(true);
+    } finally {
+      await p.close();
+      const { corps } = await moteurJson("GET", "/korrin/identites");
+      for (const i of corps.identites) await moteurJson("DELETE", `/korrin/identites/${i.id}`);
+    }
+  }, 60_000);
+
   it("creates an identity, analyses the panel's project into it, edits its palette, fonts and texts, and files its assets", async () => {
     const contexte = await navigateur.newContext({ viewport: { width: 1180, height: 780 } });
     await contexte.grantPermissions(["clipboard-read", "clipboard-write"], { origin: serveur.base });

@@ -146,6 +146,28 @@ describe("demonstration mode in Chromium", () => {
     }
   }, 60_000);
 
+  it.each<[string, string[], string]>([
+    ["tolvo", ["Téléphone", "Liens de dépôt"], ".groupe img"],
+    ["sarnet", ["Moments", "Versions"], "header.barre strong:text-is('Teaser_v3')"],
+    ["korrin", ["Grille", "Dossier"], ".rail img, .rail .avatar"],
+    ["pimsel", ["Analyser le montage"], ".pimsel-case img"],
+  ])("%s is usable at the windows' minimum size: every button within reach and whole, nothing scrolling sideways", async (nom, gestes, pret) => {
+    const h = await ouvrir(nom, HORS_APP, { w: 720, h: 520 });
+    const p = h.page;
+    try {
+      await p.waitForFunction(() => !document.body.textContent?.includes("Recherche du panneau"), null, { timeout: 15_000 });
+      for (const geste of gestes) {
+        const bouton = p.getByRole("button", { name: new RegExp(`^${geste}`) }).first();
+        await bouton.click();
+        await expect.poll(() => p.locator(pret).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+        await h.capture(`maquette-${nom}-720x520-${geste.replace(/\W+/g, "-")}`);
+        expect(await defautsDeMiseEnPage(p), `${nom}, ${geste}`).toEqual([]);
+      }
+    } finally {
+      await h.fermer();
+    }
+  }, 60_000);
+
   // The four screens share one page and one style sheet: a field class of one screen must not size another's fields.
   it("each screen's fields keep their own look: the Tolvo link form, the Korrin picker, the Sarnet export column", async () => {
     const champ = async (p: PageHarnais["page"], etiquette: string) => {
@@ -200,3 +222,28 @@ describe("demonstration mode in Chromium", () => {
     }
   }, 60_000);
 });
+
+/** What a user of a small window could not reach or read: buttons under something else or cut, boxes scrolling sideways. */
+function defautsDeMiseEnPage(p: PageHarnais["page"]): Promise<string[]> {
+  return p.evaluate(() => {
+    const fautes: string[] = [];
+    const nomDe = (el: Element) => (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 40) || el.className;
+    for (const el of document.querySelectorAll<HTMLElement>("*")) {
+      const style = getComputedStyle(el);
+      // The strips made to scroll sideways, with their arrows or as a timeline, are not faults.
+      if (el.matches(".defilement-bande, .zone-bande *")) continue;
+      if ((style.overflowX === "auto" || style.overflowX === "scroll") && el.scrollWidth > el.clientWidth + 1) fautes.push(`${el.className} défile de côté`);
+    }
+    if (document.documentElement.scrollWidth > document.documentElement.clientWidth + 1) fautes.push("la page défile de côté");
+    for (const el of document.querySelectorAll<HTMLElement>("button, [role=button], input, select")) {
+      const r0 = el.getBoundingClientRect();
+      if (r0.width === 0 || r0.height === 0 || getComputedStyle(el).visibility === "hidden" || getComputedStyle(el).opacity === "0") continue;
+      el.scrollIntoView({ block: "nearest", inline: "nearest" });
+      const r = el.getBoundingClientRect();
+      const atteint = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (!atteint || !(el.contains(atteint) || atteint.contains(el) || el.closest("label")?.contains(atteint))) fautes.push(`« ${nomDe(el)} » sous ${atteint ? nomDe(atteint) : "rien"}`);
+      if (el.tagName === "BUTTON" && el.scrollWidth > el.clientWidth + 1) fautes.push(`« ${nomDe(el)} » coupé`);
+    }
+    return fautes;
+  });
+}

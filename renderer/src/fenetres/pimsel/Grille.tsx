@@ -49,23 +49,24 @@ export function BandeSelection(p: ProprietesSelection) {
           })}
         </div>
       )}
-      {n > 0 && <span className="ecart" />}
-      <Bouton taille="petit" disabled={p.cases.length === 0} onClick={p.surTout}>
-        Tout
-      </Bouton>
-      <Bouton taille="petit" disabled={n === 0} onClick={p.surAucun}>
-        Aucun
-      </Bouton>
-      <Bouton taille="petit" bloque={p.raisonChutier} occupe={p.occupe.has("chutier-selection")} onClick={p.surChutier}>
-        Dans le chutier
-      </Bouton>
-      <span className="pimsel-export-groupe">
-        <Bouton taille="petit" genre="accent-contour" bloque={p.raison} occupe={p.occupe.has("selection")} onClick={p.surExporter}>
-          {n === 0 ? "Exporter" : `Exporter ${n} ${n === 1 ? "image" : "images"}`}
+      <span className="pimsel-selection-actions">
+        <Bouton taille="petit" disabled={p.cases.length === 0} onClick={p.surTout}>
+          Tout
         </Bouton>
-        <button type="button" className="pimsel-format" aria-label={`Format : ${f} (cliquer pour changer)`} title="PNG sans perte · JPEG plus léger" onClick={p.surFormat}>
-          · {f}
-        </button>
+        <Bouton taille="petit" disabled={n === 0} onClick={p.surAucun}>
+          Aucun
+        </Bouton>
+        <Bouton taille="petit" bloque={p.raisonChutier} occupe={p.occupe.has("chutier-selection")} onClick={p.surChutier}>
+          Dans le chutier
+        </Bouton>
+        <span className="pimsel-export-groupe">
+          <Bouton taille="petit" genre="accent-contour" bloque={p.raison} occupe={p.occupe.has("selection")} onClick={p.surExporter}>
+            {n === 0 ? "Exporter" : `Exporter ${n} ${n === 1 ? "image" : "images"}`}
+          </Bouton>
+          <button type="button" className="pimsel-format" aria-label={`Format : ${f} (cliquer pour changer)`} title="PNG sans perte · JPEG plus léger" onClick={p.surFormat}>
+            · {f}
+          </button>
+        </span>
       </span>
     </section>
   );

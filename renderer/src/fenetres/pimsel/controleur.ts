@@ -170,7 +170,9 @@ export function useControleurPimsel(pont: PontFenetre): ControleurPimsel {
       }
       const raison = phraseMoteur(r);
       const sonFichier = r.statut === 404 && raison === r.message;
-      envoyer({ type: "friseRefusee", generation, n, raison, arret: !sonFichier && (r.statut === 0 || r.statut === 404 || r.statut === 503 || raison !== r.message) });
+      const arret = !sonFichier && (r.statut === 0 || r.statut === 404 || r.statut === 503 || raison !== r.message);
+      // A shot whose own file is gone says so; any other refusal of one shot's strip is said alike for every shot.
+      envoyer({ type: "friseRefusee", generation, n, raison: arret || sonFichier ? raison : "", arret });
     });
   }, [plan?.n, plan?.chemin, etat.analyseN, appeler, envoyer, courant, vivant]);
 

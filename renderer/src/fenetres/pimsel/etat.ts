@@ -168,7 +168,7 @@ export function detailsManquants(e: Pick<EtatPimsel, "cases">): boolean {
 export function etatFrise(e: EtatPimsel, plan: Plan | null): string | null {
   if (!plan) return null;
   if (e.frisesArretees && e.frisesMessage !== "") return e.frisesMessage;
-  if (plan.n in e.frises && e.frises[plan.n] === null) return e.frisesRaisons[plan.n] ?? "Frise indisponible pour ce plan";
+  if (plan.n in e.frises && e.frises[plan.n] === null) return e.frisesRaisons[plan.n] || "Frise indisponible pour ce plan";
   return "frise…";
 }
 

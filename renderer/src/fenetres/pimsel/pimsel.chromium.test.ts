@@ -295,7 +295,63 @@ describe("Pimsel window in Chromium", () => {
     }
   }, 150_000);
 
-  it("follows the job past a poll left unanswered, stops only a missing file's strip, keeps each operation's busy mark, and keeps a batch in its own sequence", async () => {
+  it("stays whole at its minimum size and up to 860 px wide: nothing under the side panel, no caption cut or wrapped, no sideways scroll", async () => {
+    // Shots of a few seconds and of more than a minute: captions such as "1 min 04".
+    const plans = douzePlans().slice(0, 8).map((x, i) => (i % 3 === 1 ? { ...x, fin: x.debut + 64 + i } : x));
+    for (let i = 1; i < plans.length; i++) {
+      const d = plans[i].fin - plans[i].debut;
+      plans[i] = { ...plans[i], debut: plans[i - 1].fin, fin: plans[i - 1].fin + d };
+    }
+    analyse = analyseDe({ nom: "Plans longs", guid: "seq-longs", fps: 25, largeur: 1920, hauteur: 1080 }, plans);
+    const contexte = await navigateur.newContext({ viewport: { width: 720, height: 520 } });
+    const p = await contexte.newPage();
+    try {
+      await p.goto(banc.fenetre("pimsel"));
+      const analyser = p.getByRole("button", { name: "Analyser le montage" });
+      await expect.poll(() => analyser.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await analyser.click();
+      // The layout does not wait for the tiles' images: a tile keeps its size while its image comes.
+      await expect.poll(() => p.locator(".pimsel-case-legende .terne").count(), { timeout: 30_000 }).toBe(8);
+      for (const n of [1, 2, 3]) {
+        await tuile(p, n).hover();
+        await tuile(p, n).getByRole("button", { name: `Choisir le plan ${n}` }).click();
+      }
+      await tuile(p, 2).getByRole("button", { name: "Afficher le plan 2" }).click();
+      for (const largeur of [720, 790, 860]) {
+        await p.setViewportSize({ width: largeur, height: 520 });
+        await capture(p, `pimsel-${largeur}x520`);
+        const defauts = await p.evaluate(() => {
+          const fautes: string[] = [];
+          const coupe = (el: Element) => el.scrollWidth > el.clientWidth + 1;
+          // What a click at an element's middle reaches is that element.
+          for (const el of document.querySelectorAll<HTMLElement>(".pimsel-selection .bouton, .pimsel-format, .pimsel-boutons .bouton")) {
+            el.scrollIntoView({ block: "nearest", inline: "nearest" });
+            const r = el.getBoundingClientRect();
+            const atteint = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            if (!atteint || !el.contains(atteint)) fautes.push(`« ${el.textContent} » sous ${atteint?.className ?? "rien"}`);
+            if (coupe(el)) fautes.push(`« ${el.textContent} » coupé`);
+          }
+          const cote = document.querySelector(".pimsel-cote")!;
+          if (coupe(cote)) fautes.push("panneau latéral défilant de côté");
+          const hauteurs = new Set<number>();
+          for (const l of document.querySelectorAll<HTMLElement>(".pimsel-case-legende")) {
+            hauteurs.add(Math.round(l.getBoundingClientRect().height));
+            for (const m of l.querySelectorAll(".mono")) if (coupe(m) || m.getBoundingClientRect().height > 20) fautes.push(`légende « ${m.textContent} » coupée ou repliée`);
+          }
+          if (hauteurs.size > 1) fautes.push(`légendes de hauteurs ${[...hauteurs].join(", ")}`);
+          const cases = new Set([...document.querySelectorAll(".pimsel-case")].map((c) => Math.round(c.getBoundingClientRect().height)));
+          if (cases.size > 1) fautes.push(`tuiles de hauteurs ${[...cases].join(", ")}`);
+          return fautes;
+        });
+        expect(defauts, `${largeur} × 520`).toEqual([]);
+      }
+      await expect.poll(() => tuile(p, 2).locator(".pimsel-case-legende").textContent()).toMatch(/1 min \d\d/);
+    } finally {
+      await contexte.close();
+    }
+  }, 90_000);
+
+  it("follows the job past a poll left unanswered, stops only a missing file's strip, says another refused strip alike, keeps each operation's busy mark, and keeps a batch in its own sequence", async () => {
     const COURT = { nom: "Court métrage", guid: "seq-court", fps: 25, largeur: 1920, hauteur: 1080 };
     const plans = douzePlans().slice(0, 4);
     plans[1] = { ...plans[1], chemin: join(temp, "media", "absent.mp4") };
@@ -324,6 +380,19 @@ describe("Pimsel window in Chromium", () => {
       await frise.getByText("Fichier source introuvable").waitFor();
       await tuile(p, 1).getByRole("button", { name: "Afficher le plan 1" }).click();
       await frise.locator("img").waitFor({ timeout: 20_000 });
+
+      // Any other refusal of one shot's strip is said alike, without the engine's words, and stops nothing.
+      await p.route(/\/pimsel\/frise$/, (route) =>
+        String((route.request().postDataJSON() as { chemin?: string }).chemin).endsWith("foret.mp4")
+          ? route.fulfill({ status: 422, json: { erreur: "images illisibles dans ce fichier" } })
+          : route.continue(),
+      );
+      await tuile(p, 4).getByRole("button", { name: "Afficher le plan 4" }).click();
+      await frise.getByText("Frise indisponible pour ce plan", { exact: true }).waitFor({ timeout: 15_000 });
+      expect(await frise.textContent()).not.toContain("illisibles");
+      await tuile(p, 3).getByRole("button", { name: "Afficher le plan 3" }).click();
+      await frise.locator("img").waitFor({ timeout: 20_000 });
+      await p.unroute(/\/pimsel\/frise$/);
 
       // An export that ends during a slow analysis leaves the analysis marked busy.
       // The analysis waits for the test, so that the export surely ends first.

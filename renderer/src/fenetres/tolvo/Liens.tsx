@@ -1,8 +1,8 @@
 // The deposit-links column of the Tolvo window: a form that creates a link for
 // a client, and one card per link, open or ended. Its own state (the form, the
-// QR codes fetched, a closing asked for) lives only while the tab shows: its
+// QR codes fetched and shown) lives only while the tab shows: its
 // record is `etatLiens.ts`, its calls `controleurLiens.ts`.
-import { useEffect } from "react";
+import { useRef } from "react";
 import type { Fenetre } from "../crochets.js";
 import { IconeLien } from "../kit/icones.js";
 import { Bouton, Carte, classes } from "../kit/kit.js";
@@ -24,7 +24,8 @@ export interface ProprietesLiens {
 
 export function Liens({ f, liens, nomProjet, cartes, relire, fermerNote }: ProprietesLiens) {
   const { etat, envoyer, creer, fermer, courriel, basculerQr } = useControleurLiens({ f, nomProjet, relire, fermerNote });
-  const { titre, jours, occupe, qrs, qrOuvert, aConfirmer } = etat;
+  const { titre, jours, occupe, qrs, qrOuvert } = etat;
+  const colonne = useRef<HTMLDivElement>(null);
 
   if (liens === null) return <p className="note">Lecture…</p>;
   if (!liens.disponible) {
@@ -39,7 +40,7 @@ export function Liens({ f, liens, nomProjet, cartes, relire, fermerNote }: Propr
   }
 
   return (
-    <div className="liens">
+    <div className="liens" ref={colonne}>
       <Carte className="formulaire nouveau-lien">
         <h3>Nouveau lien</h3>
         <label className="champ-lien">
@@ -89,13 +90,14 @@ export function Liens({ f, liens, nomProjet, cartes, relire, fermerNote }: Propr
             occupe={occupe}
             qr={qrOuvert === c.lien.code ? (qrs[c.lien.code] ?? null) : null}
             qrMontre={qrOuvert === c.lien.code}
-            confirmer={aConfirmer === c.lien.code}
             surCopier={() => void f.copier(c.lien.url, `Adresse de « ${titreOuCode(c.lien)} » copiée`)}
             surCourriel={() => void courriel(c.lien)}
             surQr={() => void basculerQr(c.lien)}
-            surFermer={() => envoyer({ type: "demanderFermeture", code: c.lien.code })}
-            surConfirmer={() => void fermer(c.lien)}
-            surAnnuler={() => envoyer({ type: "annulerFermeture" })}
+            surFermer={() => {
+              // The pressed button goes busy, then the card loses its buttons: the keyboard lands beside it.
+              if (colonne.current) voisinDeFermeture(colonne.current, c.lien.code)?.focus();
+              void fermer(c.lien);
+            }}
           />
         ) : (
           <Carte key={c.lien.code} className="carte-lien finie" data-code={c.lien.code}>
@@ -119,27 +121,16 @@ interface ProprietesCarte {
   occupe: string;
   qr: QrLien | null;
   qrMontre: boolean;
-  confirmer: boolean;
   surCopier: () => void;
   surCourriel: () => void;
   surQr: () => void;
   surFermer: () => void;
-  surConfirmer: () => void;
-  surAnnuler: () => void;
 }
 
-function CarteOuverte({ c, occupe, qr, qrMontre, confirmer, surCopier, surCourriel, surQr, surFermer, surConfirmer, surAnnuler }: ProprietesCarte) {
+function CarteOuverte({ c, occupe, qr, qrMontre, surCopier, surCourriel, surQr, surFermer }: ProprietesCarte) {
   const l = c.lien;
   const sansUrl = l.url === "";
   const nom = titreOuCode(l);
-  useEffect(() => {
-    if (!confirmer) return;
-    const echap = (e: KeyboardEvent): void => {
-      if (e.key === "Escape") surAnnuler();
-    };
-    document.addEventListener("keydown", echap);
-    return () => document.removeEventListener("keydown", echap);
-  }, [confirmer, surAnnuler]);
   return (
     <Carte className="carte-lien" data-code={l.code}>
       <div className="carte-lien-tete">
@@ -154,38 +145,21 @@ function CarteOuverte({ c, occupe, qr, qrMontre, confirmer, surCopier, surCourri
           <span className="meta">{comptesLien(l)}</span>
         </div>
       </div>
-      {confirmer ? (
-        <div
-          className="confirmation"
-          role="group"
-          aria-label={`Fermer « ${nom} »`}
-        >
-          <span>Fermer ce lien ? Plus personne ne pourra y déposer.</span>
-          <span className="ecart" />
-          <Bouton taille="petit" genre="discret" autoFocus onClick={surAnnuler}>
-            Annuler
-          </Bouton>
-          <Bouton taille="petit" genre="accent-contour" onClick={surConfirmer}>
-            Fermer le lien
-          </Bouton>
-        </div>
-      ) : (
-        <div className="carte-lien-boutons">
-          <Bouton taille="petit" disabled={sansUrl} onClick={surCopier}>
-            Copier
-          </Bouton>
-          <Bouton taille="petit" disabled={sansUrl} onClick={surCourriel}>
-            E-mail
-          </Bouton>
-          <Bouton taille="petit" disabled={sansUrl} aria-pressed={qrMontre} occupe={occupe === `qr:${l.code}`} onClick={surQr}>
-            QR
-          </Bouton>
-          <span className="ecart" />
-          <Bouton taille="petit" occupe={occupe === `fermer:${l.code}`} onClick={surFermer}>
-            Fermer
-          </Bouton>
-        </div>
-      )}
+      <div className="carte-lien-boutons">
+        <Bouton taille="petit" disabled={sansUrl} onClick={surCopier}>
+          Copier
+        </Bouton>
+        <Bouton taille="petit" disabled={sansUrl} onClick={surCourriel}>
+          E-mail
+        </Bouton>
+        <Bouton taille="petit" disabled={sansUrl} aria-pressed={qrMontre} occupe={occupe === `qr:${l.code}`} onClick={surQr}>
+          QR
+        </Bouton>
+        <span className="ecart" />
+        <Bouton taille="petit" occupe={occupe === `fermer:${l.code}`} onClick={surFermer}>
+          Fermer
+        </Bouton>
+      </div>
       {qrMontre && qr && (
         <div className="carte-lien-qr">
           <QrPetit image={qr.qr} lignes={qr.qrLignes} titre={l.titre} />
@@ -194,4 +168,19 @@ function CarteOuverte({ c, occupe, qr, qrMontre, confirmer, surCopier, surCourri
       )}
     </Carte>
   );
+}
+
+/**
+ * Where the keyboard goes when a card's "Fermer" is pressed: the first button
+ * that stays usable in the next open card, else in the one before, else the
+ * new link's title.
+ */
+function voisinDeFermeture(colonne: HTMLElement, code: string): HTMLElement | null {
+  const ouvertes = [...colonne.querySelectorAll<HTMLElement>(".carte-lien:not(.finie)")];
+  const i = ouvertes.findIndex((c) => c.dataset.code === code);
+  for (const carte of [...ouvertes.slice(i + 1), ...ouvertes.slice(0, Math.max(i, 0)).reverse()]) {
+    const bouton = carte.querySelector<HTMLButtonElement>("button:not(:disabled)");
+    if (bouton) return bouton;
+  }
+  return colonne.querySelector<HTMLElement>('input[aria-label="Titre du lien"]');
 }

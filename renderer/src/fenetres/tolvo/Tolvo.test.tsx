@@ -148,7 +148,7 @@ describe("Tolvo deposit links", () => {
     expect(p.appelsDe("copier")).toEqual([]);
   });
 
-  it("asks before closing, disables what needs a url, and copies the address when no mail program answers", async () => {
+  it("closes without asking and leaves the keyboard on the next card, disables what needs a url, and copies the address when no mail program answers", async () => {
     const lien = { code: "sansurl1", url: "", titre: "", expire_le: null, recus: 0, en_attente: 0 };
     const avecUrl = { code: "avecurl1", url: "https://orvane.example/d/avecurl1", titre: "Client", expire_le: null, recus: 1, en_attente: 2 };
     const p = pontTolvo({ ouvert: false, recus: [], envois: [], liens: { ...LIENS, liste: [lien, avecUrl] } });
@@ -162,10 +162,10 @@ describe("Tolvo deposit links", () => {
     expect(["Copier", "E-mail", "QR"].map((n) => bouton(n).disabled)).toEqual([true, true, true]);
     expect(screen.getByText("1 reçu · 2 en route")).toBeTruthy();
 
+    bouton("Fermer").focus();
     fireEvent.click(bouton("Fermer"));
-    expect(carte.textContent).toContain("Fermer ce lien ? Plus personne ne pourra y déposer.");
-    expect(p.appelsDe("moteur").some((a) => a[0] === "DELETE")).toBe(false);
-    fireEvent.click(bouton("Fermer le lien"));
+    expect(document.activeElement?.textContent).toBe("Copier");
+    expect(document.querySelector('[data-code="avecurl1"]')?.contains(document.activeElement)).toBe(true);
     await avancer(0);
     expect(p.appelsDe("moteur").filter((a) => a[0] === "DELETE").map((a) => a[1])).toEqual(["/tolvo/liens/sansurl1"]);
     expect(ligne()).toContain("Lien « sansurl1 » fermé : plus personne ne peut y déposer");

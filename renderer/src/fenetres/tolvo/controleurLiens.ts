@@ -57,7 +57,6 @@ export function useControleurLiens({ f, nomProjet, relire, fermerNote }: Context
   };
 
   const fermer = async (lien: Lien): Promise<void> => {
-    envoyer({ type: "annulerFermeture" });
     const fin = marquer(`fermer:${lien.code}`);
     const r = await f.appeler("DELETE", `/tolvo/liens/${encodeURIComponent(lien.code)}`, undefined, { delai: DELAI_LIEN_MS });
     fin();

@@ -13,9 +13,6 @@ describe("deposit-links column state", () => {
     ["no project leaves the title empty", [{ type: "projet", nom: "" }], { titre: "" }],
     ["a title emptied stays so until another project is read", [{ type: "projet", nom: "A" }, { type: "titre", titre: "" }], { titre: "" }],
     ["a length is chosen", [{ type: "jours", jours: 14 }], { jours: 14 }],
-    ["a closing waits for its confirmation", [{ type: "demanderFermeture", code: "abc" }], { aConfirmer: "abc" }],
-    ["another card's closing takes its place", [{ type: "demanderFermeture", code: "abc" }, { type: "demanderFermeture", code: "def" }], { aConfirmer: "def" }],
-    ["cancelled, it waits no more", [{ type: "demanderFermeture", code: "abc" }, { type: "annulerFermeture" }], { aConfirmer: null }],
     ["a later operation takes the busy mark over, an earlier one ending leaves it", [{ type: "occuper", marque: "creer" }, { type: "occuper", marque: "qr:abc" }, { type: "liberer", marque: "creer" }], { occupe: "qr:abc" }],
     ["an operation ending gives its own mark back", [{ type: "occuper", marque: "fermer:abc" }, { type: "liberer", marque: "fermer:abc" }], { occupe: "" }],
   ])("%s", (_, actions, attendu) => expect(jouer(actions)).toMatchObject(attendu));
@@ -41,7 +38,7 @@ describe("deposit-links column state", () => {
     const e = jouer([{ type: "basculerQr", code: "abc" }, { type: "basculerQr", code: "def" }, { type: "qr", code: "abc", ok: false, corps: {} }]);
     expect(e.qrOuvert).toBe("def");
     const gel = JSON.stringify(e);
-    jouer([{ type: "qr", code: "def", ok: true, corps: QR }, { type: "titre", titre: "X" }, { type: "demanderFermeture", code: "def" }, { type: "occuper", marque: "creer" }], e);
+    jouer([{ type: "qr", code: "def", ok: true, corps: QR }, { type: "titre", titre: "X" }, { type: "basculerQr", code: "def" }, { type: "occuper", marque: "creer" }], e);
     expect(JSON.stringify(e)).toBe(gel);
   });
 });

@@ -1,5 +1,5 @@
 // The deposit-links column's state: the new link's form, the QR codes fetched
-// and the one shown, the closing asked for and what is busy, in one record
+// and the one shown, and what is busy, in one record
 // changed only by `reduireLiens`. The engine's answers come with the actions.
 import { libererSeul } from "../occupation.js";
 import { DUREE_DEFAUT } from "./liens.js";
@@ -17,8 +17,6 @@ export interface EtatColonneLiens {
   /** Each link's QR code once asked; none when the engine gave none. */
   qrs: Record<string, QrLien | null>;
   qrOuvert: string | null;
-  /** The link whose closing waits for a confirmation. */
-  aConfirmer: string | null;
 }
 
 export type ActionColonneLiens =
@@ -31,11 +29,9 @@ export type ActionColonneLiens =
   | { type: "liberer"; marque: string }
   /** The QR button: shows the link's code, or hides it when it shows. */
   | { type: "basculerQr"; code: string }
-  | { type: "qr"; code: string; ok: boolean; corps: Record<string, unknown> }
-  | { type: "demanderFermeture"; code: string }
-  | { type: "annulerFermeture" };
+  | { type: "qr"; code: string; ok: boolean; corps: Record<string, unknown> };
 
-export const COLONNE_INITIALE: EtatColonneLiens = Object.freeze({ titre: "", jours: DUREE_DEFAUT, occupe: "", qrs: Object.freeze({}), qrOuvert: null, aConfirmer: null }) as EtatColonneLiens;
+export const COLONNE_INITIALE: EtatColonneLiens = Object.freeze({ titre: "", jours: DUREE_DEFAUT, occupe: "", qrs: Object.freeze({}), qrOuvert: null }) as EtatColonneLiens;
 
 export function reduireLiens(e: EtatColonneLiens, a: ActionColonneLiens): EtatColonneLiens {
   switch (a.type) {
@@ -62,10 +58,6 @@ export function reduireLiens(e: EtatColonneLiens, a: ActionColonneLiens): EtatCo
       const qrOuvert = !a.ok && e.qrOuvert === a.code ? null : e.qrOuvert;
       return { ...e, qrs: { ...e.qrs, [a.code]: lu }, qrOuvert };
     }
-    case "demanderFermeture":
-      return { ...e, aConfirmer: a.code };
-    case "annulerFermeture":
-      return e.aConfirmer === null ? e : { ...e, aConfirmer: null };
   }
 }
 

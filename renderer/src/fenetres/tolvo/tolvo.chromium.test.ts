@@ -211,7 +211,7 @@ describe("Tolvo window in Chromium", () => {
     }
   }, 120_000);
 
-  it("creates a deposit link, copies it, shows its QR code, closes it after confirmation, and keeps ended links listed for a week", async () => {
+  it("creates a deposit link, copies it, shows its QR code, closes it from the keyboard without a confirmation, and keeps ended links listed for a week", async () => {
     const contexte = await navigateur.newContext({ viewport: { width: 980, height: 700 }, permissions: ["clipboard-read", "clipboard-write"] });
     const maintenant = Date.now();
     const memoire = [
@@ -268,16 +268,12 @@ describe("Tolvo window in Chromium", () => {
       expect(await carte.getByRole("button", { name: "QR" }).getAttribute("aria-pressed")).toBe("true");
       await capture(p, "tolvo-liens");
 
-      // Closing asks first: "Annuler" leaves the link open, and nothing reached the site.
-      await carte.getByRole("button", { name: "Fermer", exact: true }).click();
-      await carte.getByText("Fermer ce lien ? Plus personne ne pourra y déposer.").waitFor();
-      await capture(p, "tolvo-liens-confirmation");
-      await p.keyboard.press("Escape");
-      await carte.getByRole("button", { name: "Fermer", exact: true }).waitFor();
-      expect(site.demandes.some(([q]) => q === "depot:fermer")).toBe(false);
-
-      await carte.getByRole("button", { name: "Fermer", exact: true }).click();
-      await carte.getByRole("button", { name: "Fermer le lien" }).click();
+      // Closing asks nothing; from the keyboard, the focus stays in the column, on the new link's title.
+      await carte.getByRole("button", { name: "QR" }).focus();
+      await p.keyboard.press("Tab");
+      expect(await carte.getByRole("button", { name: "Fermer", exact: true }).evaluate((b) => b === document.activeElement)).toBe(true);
+      await p.keyboard.press("Enter");
+      await expect.poll(() => p.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Titre du lien");
       await expect.poll(() => ligneEtat(p).textContent(), { timeout: 15_000 }).toContain("Lien « Rushes de Camille » fermé : plus personne ne peut y déposer");
       expect(site.demandes.filter(([q]) => q === "depot:fermer").map(([, v]) => v)).toEqual([{ code: "lien0001" }]);
       await carte.getByText("disparaît dans 7 jours").waitFor();
