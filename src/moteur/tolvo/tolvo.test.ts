@@ -10,6 +10,7 @@ import { creer, MORCEAU_MAX, TAILLE_MAX } from "./index.js";
 import { nettoyerNom, nomLibre } from "./noms.js";
 import { borner, normaliserLien, ouvrirListes, type Recu } from "./recus.js";
 import { choisirAdresses, lireWifi, nomPartiel } from "./recepteur.js";
+import { disqueMachine } from "../../plateforme/disque.js";
 
 const M = creerBoiteOutils({ journal: () => {} });
 
@@ -192,7 +193,7 @@ describe("phone receiver and routes", () => {
       expect({ nom, statut: r.statut, corps: r.corps }).toEqual({ nom, statut, corps });
     }
     libre = 100;
-    expect((await debut(url, "autre.mov", 1000)).corps).toEqual({ erreur: "pas assez de place sur le disque du Mac pour ce fichier" });
+    expect((await debut(url, "autre.mov", 1000)).corps).toEqual({ erreur: `pas assez de place sur ${disqueMachine()} pour ce fichier` });
   });
 
   it("closes the connection on an oversized chunk without reading it whole", async () => {
