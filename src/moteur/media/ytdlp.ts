@@ -344,7 +344,7 @@ const TABLE_ERREURS: Array<[RegExp, string]> = [
   [/Requested format is not available/i, "aucun format ne correspond à la qualité demandée"],
   [/HTTP Error 429|Too Many Requests/i, "le site limite les requêtes — réessayer dans quelques minutes"],
   [/HTTP Error 403/i, "le site a refusé le fichier (403) — réessayer dans un instant"],
-  [/HTTP Error 404|Not Found/i, "le site ne trouve pas ce fichier (404)"],
+  [/HTTP Error 404/i, "le site ne trouve pas ce fichier (404)"],
   [/HTTP Error 5\d\d/i, "le site est en difficulté — réessayer dans quelques minutes"],
   [/Unable to extract|Unable to download (?:webpage|JSON)|unable to download video data/i, "la page n’a pas pu être lue : le site a peut-être changé — réessayer plus tard"],
   [/timed out|Connection reset|Temporary failure in name resolution|Failed to resolve|Network is unreachable/i, "le site ne répond pas — vérifiez la connexion à Internet"],
