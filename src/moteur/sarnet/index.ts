@@ -13,6 +13,7 @@ import { creerRecherches } from "./presets.js";
 import { creerSondeur, lireSondage } from "./sonde.js";
 import { creerReservations, extensionSure, nettoyerNom, nomProjet } from "./sortie.js";
 import { normaliserExport, normaliserVersion, ouvrirVersions } from "./versions.js";
+import { phraseSiDisquePlein } from "../../plateforme/disque.js";
 
 export const ID = "com.orvane.sarnet";
 export const PREFIXE = "/sarnet/";
@@ -171,7 +172,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         await mkdir(dossier, { recursive: true });
       } catch (e) {
         journal(`sarnet : dossier de sortie ${dossier} — ${e instanceof Error ? e.message : String(e)}`);
-        json(res, 500, { erreur: `impossible de créer le dossier d’export : ${phrase(e)}` });
+        json(res, 500, { erreur: phraseSiDisquePlein(e, dossier) ?? `impossible de créer le dossier d’export : ${phrase(e)}` });
         return true;
       }
       try {
