@@ -20,6 +20,7 @@ import { ecrireAppairage, manifesteCcx, mettre, rafraichir, sourceCcx, versionDu
 import { comparerVersions } from "../../commun/versions.js";
 import { PREMIERE_MIN, premiereCompatible } from "./versionsPremiere.js";
 import { recevoirAvecEmpreinte } from "./telechargement.js";
+import { raisonEchec } from "./echecs.js";
 import { borneDeclaree, tailleLisible, texteBorne } from "../../commun/reception.js";
 
 export const TELECHARGEMENTS = "telechargements";
@@ -62,7 +63,7 @@ export async function installerExtension(id: string): Promise<void> {
     await installerConnue(x);
   } catch (e) {
     journalApp().erreur(`${id} : installation`, e);
-    mettre(id, { action: null, telechargement: null, message: "Installation impossible : " + (e instanceof Error ? e.message : String(e)), ton: "ko" });
+    mettre(id, { action: null, telechargement: null, message: "Installation impossible : " + raisonEchec(e), ton: "ko" });
   } finally {
     enCours.delete(id);
   }
