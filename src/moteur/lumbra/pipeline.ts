@@ -704,6 +704,8 @@ export function placerSousNomLibre(dossier: string, nom: string, ext: string, fi
           copyFileSync(fichier, destination, constants.COPYFILE_EXCL);
         } catch (c) {
           if ((c as NodeJS.ErrnoException).code === "EEXIST") continue;
+          // The name was ours (an exclusive copy): a copy cut short, by a full disk say, goes.
+          rmSync(destination, { force: true });
           throw c;
         }
       } else {
