@@ -114,7 +114,7 @@ describe.skipIf(!racine)("the running application on a small or full disk (tmpfs
   it.each([
     ["Sarnet", "sarnet", "/sarnet/versions", { projet: "/Projets/Clip.prproj", version: { guid: "v-916", nom: "Clip · 9:16", largeur: 1080, hauteur: 1920 } }],
     ["Korrin", "korrin", "/korrin/identites", { nom: "Studio Nord", type: "marque" }],
-  ])("%s's save on a full disk answers the French sentence with the full folder", async (_nom, module, route, corps) => {
+  ])("a save of %s on a full disk answers the French sentence with the full folder", async (_nom, module, route, corps) => {
     const r = await appel("POST", route, corps);
     expect(r).toEqual({ statut: 500, corps: { erreur: phraseDisquePlein(donnees(module)) } });
     // Nothing half written is left beside the data file.

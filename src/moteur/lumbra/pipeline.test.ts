@@ -385,7 +385,8 @@ describe("place sur le disque pour tout le travail", () => {
     ["les parties, le fichier joint et la copie ne tiennent pas", 1000, true, 2500, true],
     ["le téléchargement et sa copie tiennent", 1000, false, 2000, false],
     ["une taille non annoncée est laissée à la surveillance", 0, true, 10, false],
-  ])("%s", async (_cas, taille, fusion, marge, refuse) => {
+    ["un passage n’en demande que sa part", 10_000, false, 2000, false, { debut: 0, fin: 1 }],
+  ])("%s", async (_cas, taille, fusion, marge, refuse, passage?: { debut: number; fin: number }) => {
     const telecharges: string[] = [];
     const b = bancDisque(() => RESERVE + marge, {
       inspecter: async () => analyse({ taille, fusion }),
@@ -397,7 +398,7 @@ describe("place sur le disque pour tout le travail", () => {
       lancer: async (args: string[]) => void writeFileSync(args[args.length - 1], "mp4"),
       copierEnSondant: undefined,
     });
-    const t = await fin(b.capturer({ url: "https://site.test/v" }));
+    const t = await fin(b.capturer({ url: "https://site.test/v", ...(passage ? { passages: [passage] } : {}) }));
     if (refuse) {
       expect(t.etat).toBe("échec");
       expect(t.erreur).toMatch(new RegExp(`^pas assez de place sur ${disqueMachine()} pour cette capture : il faut `));

@@ -359,7 +359,9 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
    * the finalisation's copy, with the reserve.
    */
   const refusAvantTelechargement = (t: Travail, info: ResumeMedia): ErreurCapture | null => {
-    const taille = info.taille ?? 0;
+    // A passage is fetched alone: its share of the whole.
+    const part = t.passage && info.duree > 0 ? Math.min(1, Math.max(0, t.passage.fin - t.passage.debut) / info.duree) : 1;
+    const taille = Math.round((info.taille ?? 0) * part);
     if (taille <= 0) return null;
     const refus = M.borneCapture(dossierTravail(t), info.fusion ? 2 * taille : taille, taille).avant();
     return refus ? erreurCapture(refus.message, true) : null;
