@@ -160,6 +160,14 @@ describe("downloader runs (stand-in)", () => {
     ]);
   });
 
+  it("keeps the downloader's words for the log and gives a French sentence, with the full disk's code", async () => {
+    b.scenario({ etapes: [{ erreur: "ERROR: [generic] x: Something broke in /tmp/secret/place" }], code: 1 });
+    await expect(b.M.inspecter("https://exemple.fr/casse", null)).rejects.toThrow(AUTRE_ECHEC);
+    expect(b.journal.at(-1)).toMatch(/^yt-dlp : code 1 — .*Something broke/);
+    b.scenario({ etapes: [{ erreur: "ERROR: unable to write data: [Errno 28] No space left on device" }], code: 1 });
+    await expect(b.M.inspecter("https://exemple.fr/plein", null)).rejects.toMatchObject({ code: "ENOSPC", message: phraseDisquePlein(null) });
+  });
+
   it("passes the runtime option to a downloader that knows it, asking once per executable", async () => {
     const c = boiteDeTest({ node: true });
     try {

@@ -105,7 +105,9 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
         if (code === 0 || o.arretVoulu?.()) return ok(sortie);
         const brut = finErreur.trim() !== "" ? finErreur : sortie.slice(-FIN_SORTIE);
         outils.journal(masquerEtCouper(`yt-dlp : code ${code ?? signal} — ${dernieresLignes(brut).join(" | ")}`, 600));
-        ko(erreurOutil(resumerErreurYtDlp(brut), { passagere: estPassagere(brut) }));
+        const e = erreurOutil(resumerErreurYtDlp(brut), { passagere: estPassagere(brut) });
+        // A full disk carries its code: the job names the folder.
+        ko(texteDisquePlein(brut) ? Object.assign(e, { code: "ENOSPC" }) : e);
       });
     });
   }
