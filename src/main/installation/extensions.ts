@@ -21,6 +21,7 @@ import { comparerVersions } from "../../commun/versions.js";
 import { PREMIERE_MIN, premiereCompatible } from "./versionsPremiere.js";
 import { recevoirAvecEmpreinte } from "./telechargement.js";
 import { raisonEchec } from "./echecs.js";
+import { phraseSiDisquePlein } from "../../plateforme/disque.js";
 import { borneDeclaree, tailleLisible, texteBorne } from "../../commun/reception.js";
 
 export const TELECHARGEMENTS = "telechargements";
@@ -191,7 +192,10 @@ async function installerConnue(x: ExtensionConnue): Promise<void> {
   } catch (e) {
     let message = ECHEC;
     if (e instanceof Refus2) message = e.message;
-    else journal.erreur(`${id} : téléchargement`, e);
+    else {
+      journal.erreur(`${id} : téléchargement`, e);
+      message = phraseSiDisquePlein(e) ?? ECHEC;
+    }
     mettre(id, { action: null, telechargement: null, message, ton: "ko" });
     return;
   }
