@@ -658,7 +658,7 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
  * they name: ProRes LT and H.264 at the rates the finalisation aims at for the
  * picture's height, PCM at 48 kHz stereo; 0 for a stream copy.
  */
-export function debitEcrit(args: readonly string[], hauteur: number): number {
+function debitEcrit(args: readonly string[], hauteur: number): number {
   const echelle = Math.max(0.25, ((hauteur || 1080) / 1080) ** 2);
   const a = args.join(" ");
   let debit = 0;
