@@ -26,6 +26,8 @@ export async function ecrireAtomique(fichier: string, contenu: string | Uint8Arr
     await rename(temporaire, fichier);
   } catch (e) {
     await rm(temporaire, { force: true }).catch(() => {});
+    // A failed write names no file of its own: the caller's sentence (a full disk's folder) needs it.
+    if (typeof e === "object" && e !== null && typeof (e as { path?: unknown }).path !== "string") Object.assign(e, { path: temporaire });
     throw e;
   }
   // The single temporary name of earlier versions, should a crash have left one.

@@ -132,7 +132,7 @@ export const REGLAGES = {
   ORVANE_TOLVO_CONNEXIONS_MAX: nombre(32, "the phone receiver: connections in all", ["engine"]),
   ORVANE_TOLVO_ENVOIS_PAR_ADRESSE: nombre(16, "the phone receiver: unfinished uploads per address", ["engine"]),
   ORVANE_TOLVO_ENVOIS_MAX: nombre(64, "the phone receiver: unfinished uploads in all", ["engine"]),
-  ORVANE_TOLVO_MARGE_DISQUE: nombre(64 * MIO, "the phone receiver: room (bytes) kept free beyond what every upload still has to send", ["engine"]),
+  ORVANE_TOLVO_MARGE_DISQUE: nombre(64 * MIO, "the phone receiver and the deposit-link collection: room (bytes) kept free beyond what every upload or collected file still has to write", ["engine", "app"]),
   ORVANE_TOLVO_OUBLI_ENVOI_MS: nombre(1_800_000, "the phone receiver: time after which an idle upload stops holding room and its place (its file stays for a resume)", ["engine"]),
   ORVANE_NETWORKSETUP: optionnel("/usr/sbin/networksetup on macOS; absent on Linux", "the program that lists the network hardware ports (Wi-Fi first in the receiver's addresses)", ["engine"]),
   ORVANE_OPEN: optionnel("/usr/bin/open on macOS; on Linux openings are recorded and Photoshop is absent", "the system opener through which Pimsel hands a still to Photoshop or reveals it", ["engine"]),

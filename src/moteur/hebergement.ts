@@ -7,6 +7,7 @@ import type { EvenementMoteur } from "../commun/messages-moteur.js";
 import type { BoiteOutils } from "./media/index.js";
 import { creerRelais, type Adresse, type EcrireJson, type Horloge, type LireJson, type Relais } from "./relais.js";
 import { journalMoteur, type Journal } from "./server/journal.js";
+import { phraseSiDisquePlein } from "../plateforme/disque.js";
 
 /** Load order of the modules. */
 export const MODULES = ["tolvo", "sarnet", "pimsel", "korrin"] as const;
@@ -122,7 +123,7 @@ export async function traiterModules(req: IncomingMessage, res: ServerResponse, 
       await relais.traiterCommandes(mod, req, res, u);
     } catch (e) {
       journal(`commandes ${mod.id} : ${methode} ${chemin} a levé — ${pile(e)}`);
-      repondre500(res);
+      repondre500(res, e);
     }
     return true;
   }
@@ -131,7 +132,7 @@ export async function traiterModules(req: IncomingMessage, res: ServerResponse, 
     if (traite !== true && !reponseCommencee(res)) json?.(res, 404, { erreur: "route inconnue" });
   } catch (e) {
     journal(`module ${mod.id} : ${methode} ${chemin} a levé — ${pile(e)}`);
-    repondre500(res);
+    repondre500(res, e);
   }
   return true;
 }
@@ -219,8 +220,9 @@ function reponseCommencee(res: ServerResponse): boolean {
   return res.headersSent || res.writableEnded;
 }
 
-function repondre500(res: ServerResponse): void {
-  if (!reponseCommencee(res)) json?.(res, 500, { erreur: ERREUR_INTERNE });
+/** A full disk is said as such, with its folder; any other failure points to the log. */
+function repondre500(res: ServerResponse, e: unknown): void {
+  if (!reponseCommencee(res)) json?.(res, 500, { erreur: phraseSiDisquePlein(e) ?? ERREUR_INTERNE });
 }
 
 function pile(e: unknown): string {

@@ -30,6 +30,7 @@ import {
   type InfosUtilisateur,
 } from "./identite.js";
 import { stockage } from "./stockageSession.js";
+import { signalerSiDisquePlein } from "../coquille/disquePlein.js";
 
 export { jetonAcces } from "./client.js";
 
@@ -276,6 +277,7 @@ export async function pseudoPlusTard(): Promise<void> {
     await ecrireAtomique(chemins.compteLocal(), JSON.stringify({ pseudoPlusTard: [...pseudoPlusTardPour] }, null, 2) + "\n");
   } catch (e) {
     journalApp().erreur("compte.json non écrit", e);
+    signalerSiDisquePlein(e);
   }
 }
 

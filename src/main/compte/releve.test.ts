@@ -15,6 +15,7 @@ import { configurerChemins, chemins } from "../coquille/chemins.js";
 import { viderJournaux } from "../coquille/journal.js";
 import { lien, traiterDemande } from "../coquille/moteur.js";
 import { depot } from "./depot.js";
+import { disqueMachine, phraseDisquePlein } from "../../plateforme/disque.js";
 import { bornerReleves, demarrerReleve, doitRelever, fichierReleve, lireEtatReleve, lireFichiers, relever, releve } from "./releve.js";
 
 const compte = vi.hoisted(() => ({ jeton: null as string | null }));
@@ -24,6 +25,7 @@ const JETON_MOTEUR = "7a".repeat(24);
 let site: SiteSimule;
 let s: ServicesSite;
 let racine: string;
+const plateformeTest = creerPlateformeSimulee({ terminerProcessus: false });
 
 /** The engine's Tolvo module behind the engine's bearer check, on a port of its own. */
 interface MoteurTolvo {
@@ -67,7 +69,7 @@ beforeAll(async () => {
   process.env.HOME = racine;
   // Only the tests start passes.
   Object.assign(process.env, { ORVANE_RELEVE_DEBUT_MS: "3600000", ORVANE_RELEVE_TICK_MS: "3600000", ORVANE_DELAI_ANNONCE_MS: "2000" });
-  installerPlateforme(creerPlateformeSimulee({ terminerProcessus: false }));
+  installerPlateforme(plateformeTest);
   configurerChemins();
   site = await demarrerSite();
   s = servicesSite(site);
@@ -213,6 +215,28 @@ describe("a collection pass", () => {
     expect(etatDisque().releves).not.toHaveProperty(court.id);
     expect(await log()).toContain("ERREUR depot : « court.bin » non relevé, réessai au prochain tour — taille reçue 3 ≠ 5");
     s.depot.fichiers = s.depot.fichiers.filter((f) => f !== court && f !== long);
+  });
+
+  it("downloads nothing of a file the disk cannot hold with its margin, and tells the user of the full folder", async () => {
+    const gros = s.deposer({ nom: "gros.mov", expediteur: "C", taille: 10 });
+    const montrees = () => plateformeTest.notifications.montrees().map((n) => n.corps);
+    const avant = montrees().length;
+    const telecharges = s.depot.telecharges.length;
+    process.env.ORVANE_TOLVO_MARGE_DISQUE = String(10 ** 18);
+    try {
+      await relever("toutes les 60 s");
+    } finally {
+      delete process.env.ORVANE_TOLVO_MARGE_DISQUE;
+    }
+    expect(s.depot.telecharges.length).toBe(telecharges);
+    expect(readdirSync(tolvo("Projet", "C"))).toEqual([]);
+    expect(s.depot.releves).not.toContain(gros.id);
+    expect(await log()).toMatch(new RegExp(`« gros\\.mov » non relevé, réessai au prochain tour — pas assez de place sur ${disqueMachine()} pour « gros\\.mov » : il faut `));
+    expect(montrees().slice(avant)).toEqual([phraseDisquePlein(tolvo("Projet", "C"))]);
+    // Room again: the next pass collects it.
+    await relever("toutes les 60 s");
+    expect(readFileSync(tolvo("Projet", "C", "gros.mov"))).toEqual(gros.contenu);
+    s.depot.fichiers = s.depot.fichiers.filter((f) => f !== gros);
   });
 
   it("cuts a download that stops sending and keeps no partial file", async () => {

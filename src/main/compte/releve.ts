@@ -7,12 +7,15 @@
 // lost while the engine is down. A pass runs shortly after start, then only
 // while a Tolvo client is active, at most once a minute.
 import { existsSync } from "node:fs";
-import { mkdir, open, rm, stat } from "node:fs/promises";
+import { mkdir, open, rm, stat, statfs } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { lireStocke, selon, type Forme } from "../../commun/lecture.js";
 import { nettoyerSegment, prendreNomLibre } from "../../commun/noms.js";
 import { reglage } from "../../commun/reglages.js";
+import { tailleLisible } from "../../commun/reception.js";
+import { disqueMachine } from "../../plateforme/disque.js";
+import { signalerSiDisquePlein } from "../coquille/disquePlein.js";
 import { chemins } from "../coquille/chemins.js";
 import { journalApp } from "../coquille/journal.js";
 import { jetonMoteur, portMoteur, quandDemande } from "../coquille/moteur.js";
@@ -120,6 +123,7 @@ export async function relever(raison: string): Promise<void> {
         await releverUn(o, etat);
       } catch (e) {
         journal.erreur(`depot : « ${o.nom} » non relevé, réessai au prochain tour`, e);
+        signalerSiDisquePlein(e);
       }
     }
   } catch (e) {
@@ -170,6 +174,13 @@ export async function releverUn(o: Ordre, etat: EtatReleve): Promise<void> {
   await mkdir(dossier, { recursive: true });
   journal.info(`depot : téléchargement de « ${o.nom} » (${o.taille} octets) de ${o.expediteur}`);
   const partiel = join(dossier, `.${o.id}.partiel`);
+  // The file's room, and the margin the phone receiver keeps too, before a byte is written.
+  const besoin = o.taille + reglage("ORVANE_TOLVO_MARGE_DISQUE");
+  const libre = await statfs(dossier).then((s) => Number(s.bavail) * Number(s.bsize), () => null);
+  if (libre !== null && libre < besoin) {
+    const phrase = `pas assez de place sur ${disqueMachine()} pour « ${o.nom} » : il faut ${tailleLisible(besoin)}, il reste ${tailleLisible(libre)}`;
+    throw Object.assign(new Error(phrase), { code: "ENOSPC", path: partiel });
+  }
   try {
     const recus = await telecharger(o.url, partiel, o.taille);
     const surDisque = (await stat(partiel)).size;

@@ -14,6 +14,7 @@ import { journalApp } from "../coquille/journal.js";
 import { envoyerRapport } from "./rapport.js";
 import { jetonAcces } from "./compte.js";
 import { appel, delais, ligneSysteme, lireSite, Refus } from "./site.js";
+import { signalerSiDisquePlein } from "../coquille/disquePlein.js";
 
 export { contenuRapport } from "./rapport.js";
 
@@ -178,7 +179,7 @@ async function rafraichirInterne(): Promise<void> {
       else notifier(`Message ${ref} : ${texte(m.libelle) || texte(m.statut)}`, texte(m.titre), "contact", { genre: "statut d’un message", id: ref });
     }
   }
-  await ecrireAtomique(fichier, JSON.stringify(nouvelles)).catch(() => {});
+  await ecrireAtomique(fichier, JSON.stringify(nouvelles)).catch((e) => void signalerSiDisquePlein(e));
 }
 
 function resume(x: Record<string, unknown>): ResumeMessage {

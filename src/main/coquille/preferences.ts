@@ -10,6 +10,7 @@ import { journalApp } from "./journal.js";
 import { NOMS_FENETRES, type NomFenetre } from "./constantes.js";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { lireStocke, selon, type Forme } from "../../commun/lecture.js";
+import { signalerSiDisquePlein } from "./disquePlein.js";
 
 export const QUALITES_VIDEO = ["max", "2160", "1440", "1080", "720", "480", "360"] as const;
 export const FORMATS_VIDEO = ["mp4", "mov", "prores"] as const;
@@ -198,7 +199,10 @@ function cheminFichier(): string {
 
 /** Queues a write; a failure is logged and never reaches the caller. */
 function ecrireEnFile(p: Preferences): Promise<void> {
-  const suivante = fileEcriture.then(() => ecrire(p)).catch((e) => journalApp().erreur("préférences : écriture", e));
+  const suivante = fileEcriture.then(() => ecrire(p)).catch((e) => {
+    journalApp().erreur("préférences : écriture", e);
+    signalerSiDisquePlein(e);
+  });
   fileEcriture = suivante;
   return suivante;
 }

@@ -12,6 +12,7 @@ import { retirerRappel } from "../coquille/preferences.js";
 import { comparerVersions } from "../../commun/versions.js";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { lireStocke, selon, type Forme } from "../../commun/lecture.js";
+import { signalerSiDisquePlein } from "../coquille/disquePlein.js";
 
 export const FICHIER_ANNONCES = "annonces.json";
 export const ONGLET_ANNONCES = "hub";
@@ -92,6 +93,7 @@ export async function annoncer(): Promise<void> {
     await ecrireMemoire();
   } catch (e) {
     journalApp().erreur("annonces : écriture", e);
+    signalerSiDisquePlein(e);
   }
   await installerMisesAJourAuto();
 }

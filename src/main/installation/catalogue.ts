@@ -19,6 +19,7 @@ import { adresseSure } from "../../commun/adresses.js";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { lireStocke, nombre, objet, selon, texte, type Forme } from "../../commun/lecture.js";
 import { borneDeclaree, texteBorne } from "../../commun/reception.js";
+import { signalerSiDisquePlein } from "../coquille/disquePlein.js";
 
 export { extensionsIntegrees as extensions, outilsIntegres as outils };
 export type { DefinitionOutil, ExtensionIntegree, TelechargementOutil };
@@ -306,6 +307,7 @@ async function lire(): Promise<void> {
       await ecrireCache({ recuLe, canal, contenu: corps });
     } catch (e) {
       journal.erreur("catalogue : cache", e);
+      signalerSiDisquePlein(e);
     }
     changer((e) => {
       e.catalogue = { verifieLe: recuLe, enCours: false, source: "distant", erreur: null };

@@ -15,6 +15,7 @@ import { changer, lireEtat } from "../coquille/etat.js";
 import { journalApp } from "../coquille/journal.js";
 import * as moteur from "../coquille/moteur.js";
 import { possible } from "../coquille/ouverture.js";
+import { raisonEchec } from "./echecs.js";
 
 export const NOTE_PREMIERE = "Premiere était ouvert : les extensions n’ont pas été retirées.";
 export const DELAI_SORTIE_MS = 300;
@@ -62,7 +63,8 @@ export async function desinstaller(forcer = false): Promise<void> {
           const issue = await d.retirer(id);
           if (!issue.ok) notes.push(`${x.nom} : ${issue.message}`);
         } catch (e) {
-          notes.push(`${x.nom} : ${e instanceof Error ? e.message : String(e)}`);
+          journalApp().erreur(`désinstallation : retrait de ${id}`, e);
+          notes.push(`${x.nom} : ${raisonEchec(e)}`);
         }
       }
     }

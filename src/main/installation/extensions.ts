@@ -20,6 +20,8 @@ import { ecrireAppairage, manifesteCcx, mettre, rafraichir, sourceCcx, versionDu
 import { comparerVersions } from "../../commun/versions.js";
 import { PREMIERE_MIN, premiereCompatible } from "./versionsPremiere.js";
 import { recevoirAvecEmpreinte } from "./telechargement.js";
+import { raisonEchec } from "./echecs.js";
+import { phraseSiDisquePlein } from "../../plateforme/disque.js";
 import { borneDeclaree, tailleLisible, texteBorne } from "../../commun/reception.js";
 
 export const TELECHARGEMENTS = "telechargements";
@@ -62,7 +64,7 @@ export async function installerExtension(id: string): Promise<void> {
     await installerConnue(x);
   } catch (e) {
     journalApp().erreur(`${id} : installation`, e);
-    mettre(id, { action: null, telechargement: null, message: "Installation impossible : " + (e instanceof Error ? e.message : String(e)), ton: "ko" });
+    mettre(id, { action: null, telechargement: null, message: "Installation impossible : " + raisonEchec(e), ton: "ko" });
   } finally {
     enCours.delete(id);
   }
@@ -190,7 +192,10 @@ async function installerConnue(x: ExtensionConnue): Promise<void> {
   } catch (e) {
     let message = ECHEC;
     if (e instanceof Refus2) message = e.message;
-    else journal.erreur(`${id} : téléchargement`, e);
+    else {
+      journal.erreur(`${id} : téléchargement`, e);
+      message = phraseSiDisquePlein(e) ?? ECHEC;
+    }
     mettre(id, { action: null, telechargement: null, message, ton: "ko" });
     return;
   }

@@ -12,6 +12,7 @@ import { estVersionSure, MOTIF_ID_EXTENSION } from "./catalogue.js";
 import { journalApp } from "../coquille/journal.js";
 import { cheminListePlugins } from "./listePlugins.js";
 import { ecrireAtomique } from "../../commun/fichiers.js";
+import { raisonEchec } from "./echecs.js";
 
 export const SUFFIXE_SAUVEGARDE = ".avant-orvane";
 const LISTE_VIDE = '{"plugins":[]}';
@@ -130,7 +131,7 @@ export async function installerDirect(paquet: string, id: string, version: strin
       await rename(ecarte, dossier).catch(() => {});
     }
     journal.erreur("installation directe", e);
-    return { ok: false, code: null, message: "Installation impossible : " + messageDe(e) };
+    return { ok: false, code: null, message: "Installation impossible : " + raisonEchec(e) };
   }
   const etat = await etatInstalle(id);
   if (etat?.version === version) return { ok: true, code: null, message: `Version ${version} installée.` };
@@ -155,7 +156,7 @@ export async function retirerDirect(id: string): Promise<Issue> {
     return { ok: true, code: null, message: "Extension retirée." };
   } catch (e) {
     journal.erreur("retrait direct", e);
-    return { ok: false, code: null, message: "Retrait impossible : " + messageDe(e) };
+    return { ok: false, code: null, message: "Retrait impossible : " + raisonEchec(e) };
   }
 }
 
@@ -269,10 +270,6 @@ function dossierDEntree(p: unknown): string | null {
 
 function texteOuVide(x: unknown): string {
   return x === undefined || x === null ? "" : String(x);
-}
-
-function messageDe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function estRecord(x: unknown): x is Record<string, unknown> {

@@ -20,6 +20,7 @@ import { journalApp } from "../coquille/journal.js";
 import { lirePluginsInstalles } from "./listePlugins.js";
 import { moteurOccupe } from "../coquille/moteur.js";
 import { recevoirAvecEmpreinte } from "./telechargement.js";
+import { phraseSiDisquePlein } from "../../plateforme/disque.js";
 
 const ESSAIS = 3;
 const ESSAIS_PURGE = 30;
@@ -151,6 +152,8 @@ export function definirRequeteOccupe(f: RequeteOccupe | null): void {
 /** The sentence a failed install leaves in the tool's record. */
 export function messageEchecOutil(e: unknown): string {
   if (e instanceof ErreurLisible) return e.message;
+  const plein = phraseSiDisquePlein(e);
+  if (plein) return plein;
   const message = e instanceof Error ? `${e.message} ${String((e as { cause?: { code?: unknown } }).cause?.code ?? "")}` : String(e);
   return RESEAU.test(message) ? "connexion impossible" : "la préparation a échoué — réessayez";
 }

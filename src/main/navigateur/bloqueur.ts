@@ -16,6 +16,7 @@ import { changer, lireEtat } from "../coquille/etat.js";
 import { journalApp } from "../coquille/journal.js";
 import { pousser } from "./etatNavigateur.js";
 import { clePage } from "./regles.js";
+import { signalerSiDisquePlein } from "../coquille/disquePlein.js";
 
 /** Coalescing of the chrome's blocker pushes. */
 export const DELAI_VUE = 250;
@@ -322,6 +323,7 @@ async function ecrireCache(donnees: Uint8Array): Promise<void> {
     await ecrireAtomique(f, donnees, { temporaire: f + ".tmp" });
   } catch (e) {
     journalApp().erreur("bloqueur : écriture du cache", e);
+    signalerSiDisquePlein(e);
   }
 }
 

@@ -7,13 +7,13 @@ import { StringDecoder } from "node:string_decoder";
 import type { OutilsModules } from "../hebergement.js";
 import type { EnfantOutil } from "../media/types.js";
 import { journalMoteur, type Journal } from "../server/journal.js";
+import { phraseDisquePlein, texteDisquePlein } from "../../plateforme/disque.js";
 
 /** Most standard output one run may produce. */
 const SORTIE_MAX = 32 * 1024 * 1024;
 const DELAI_DEFAUT = 20_000;
 const QUEUE_ERREURS = 3000;
 const ERREURS_MAX = 1_048_576;
-const MESSAGE_MAX = 160;
 const JOURNAL_MAX = 600;
 
 export const PAS_PRET = "le moteur de capture n’est pas prêt — ouvrez Orvane, Paramètres";
@@ -38,6 +38,8 @@ export interface Controle {
 export interface OptionsExecution {
   /** Time limit in ms; absent or 0 gives 20 s. */
   delai?: number;
+  /** The folder the run writes into, named when the disk is full. */
+  dossier?: string;
   ctl?: Controle | null;
   /** False: standard output is read but neither kept nor counted. */
   sortie?: boolean;
@@ -172,8 +174,9 @@ export function creerExecuteur(M: OutilsImage, etiquette = "images", journal: Jo
             .map((l) => l.trim())
             .filter((l) => l !== "" && !l.includes("Parsed_showinfo"));
           ecrire(`ffmpeg code ${valeur} — ${lignes.slice(-3).join(" | ")}`.slice(0, JOURNAL_MAX));
-          const derniere = lignes.length ? lignes[lignes.length - 1] : `code ${valeur}`;
-          return rejeter(new Error(M.neutraliser(derniere).slice(0, MESSAGE_MAX) || LECTURE_IMPOSSIBLE));
+          // The tool's own words stay in the log: the user reads ours.
+          if (texteDisquePlein(queue)) return rejeter(Object.assign(new Error(phraseDisquePlein(options.dossier ?? null)), { code: "ENOSPC" }));
+          return rejeter(new Error(`${LECTURE_IMPOSSIBLE} (code ${valeur})`));
         }
         const sortie = Buffer.concat(morceaux);
         resoudre(options.erreurs ? { sortie, erreurs } : sortie);

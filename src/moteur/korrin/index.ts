@@ -49,6 +49,7 @@ import {
   type Titre,
 } from "./identites.js";
 import { ouvrirMagasin } from "./magasin.js";
+import { phraseSiDisquePlein } from "../../plateforme/disque.js";
 import { creerLecteurPolices } from "./polices.js";
 
 export const ID = "com.orvane.korrin";
@@ -307,7 +308,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         await mkdir(dossier, { recursive: true });
       } catch (e) {
         journal(`korrin : dossier des titres — ${message(e)}`);
-        return erreur(res, 500, "le dossier des titres n’a pas pu être créé (espace disque ? droits ?)");
+        return erreur(res, 500, phraseSiDisquePlein(e, dossier) ?? "le dossier des titres n’a pas pu être créé (espace disque ? droits ?)");
       }
       const demande = u.searchParams.get("nom");
       if (demande === null) {
@@ -329,7 +330,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         await mkdir(dossier, { recursive: true });
       } catch (e) {
         journal(`korrin : dossier DA — ${message(e)}`);
-        return erreur(res, 500, "le dossier de la DA n’a pas pu être créé (espace disque ? droits ?)");
+        return erreur(res, 500, phraseSiDisquePlein(e, dossier) ?? "le dossier de la DA n’a pas pu être créé (espace disque ? droits ?)");
       }
       json(res, 200, { dossier });
       return true;
@@ -451,7 +452,8 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         } catch (e) {
           if (!(e instanceof ErreurCopie)) throw e;
           journal(`korrin : copie impossible — ${e.message}`);
-          return erreur(res, 500, "la copie dans la DA a échoué (espace disque ? droits ?) : l’actif reste à sa place");
+          const plein = phraseSiDisquePlein(e.cause, null, "libérez de la place, puis réessayez : l’actif reste à sa place");
+          return erreur(res, 500, plein ?? "la copie dans la DA a échoué (espace disque ? droits ?) : l’actif reste à sa place");
         } finally {
           if (copiesEnCours.get(actif.id) === copie) copiesEnCours.delete(actif.id);
         }
@@ -471,7 +473,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
       if (!i) throw new ErreurCopie(INTROUVABLE);
       copie = await copierDans(join(dossierIdentite(i), DOSSIER_GENRE[actif.genre]), fichier);
     } catch (e) {
-      throw new ErreurCopie(message(e));
+      throw new ErreurCopie(message(e), { cause: e });
     } finally {
       nCopies--;
     }

@@ -2,7 +2,7 @@
 // downloads drawer lists it, the panel marks what it imported, and the
 // pipeline looks in it for a capture to answer "déjà" or a whole file to cut
 // a passage from. Searches read the list in memory; the file is read once.
-import { chmodSync, existsSync, mkdirSync, realpathSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, normalize, sep } from "node:path";
 import { avecDefaut, lireStockeSync, liste, nombre, objet, ouNul, quelconque, texte, unDe } from "../../commun/lecture.js";
 import { sansIdentifiants } from "../../commun/masquage.js";
@@ -115,6 +115,12 @@ export function creerHistorique(o: OptionsHistorique): Historique {
       renameSync(tmp, o.fichier);
     } catch (e) {
       o.journal(`historique : écriture impossible — ${message(e)}`);
+      // A write cut short by a full disk must not keep the room it took.
+      try {
+        rmSync(tmp, { force: true });
+      } catch {
+        // the next write replaces it
+      }
     }
   };
 

@@ -8,6 +8,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { horlogeManuelle } from "../../../test/horloge-manuelle.js";
 import { laisserCourir, outilsFactices } from "../../../test/lumbra/outils.js";
 import { PHRASES, placerSousNomLibre, type ResoudrePage } from "./pipeline.js";
+import { borneCapture } from "../media/bornes.js";
+import { disqueMachine } from "../../plateforme/disque.js";
 import { creerServiceLumbra } from "./routes.js";
 import type { OutilsLumbra, ResumeMedia, Travail } from "./travail.js";
 
@@ -352,6 +354,113 @@ describe("assemblage d’un flux", () => {
     // The assembled copy is the file delivered: no second run of the converter.
     expect(t).toMatchObject({ etat: "terminé", fichier: join(b.sortie, "flux.mp4"), detail: "64p · h264 · aac" });
     expect(lances).toEqual([]);
+  });
+});
+
+describe("place sur le disque pour tout le travail", () => {
+  const RESERVE = 1000;
+  afterEach(() => {
+    delete process.env.ORVANE_CAPTURE_RESERVE_OCTETS;
+    delete process.env.ORVANE_CAPTURE_SURVEILLANCE_MS;
+  });
+
+  /** A bench whose disk has `libre()` bytes free, whatever the machine's disk holds. */
+  function bancDisque(libre: () => number, remplacements: Partial<OutilsLumbra>) {
+    process.env.ORVANE_CAPTURE_RESERVE_OCTETS = String(RESERVE);
+    return banc({
+      borneCapture: (dossier, total, suite) => borneCapture(dossier, total, suite, libre),
+      ffmpeg: () => "/usr/bin/ffmpeg",
+      ytdlp: () => "/bin/yt-dlp",
+      sonderFlux: async () => ({ vcodec: "h264", acodec: "aac", largeur: 64, hauteur: 1080, duree: 10, codecs: "h264,aac" }),
+      encodeurs: async () => new Set<string>(),
+      ...remplacements,
+    });
+  }
+
+  const vide = (b: { sortie: string }) => readdirSync(b.sortie).filter((n) => n !== "h.json");
+
+  it.each([
+    // [cas, taille annoncée, parties jointes après, place libre au-delà de la réserve, refusé]
+    ["le téléchargement tient, pas sa copie", 1000, false, 1500, true],
+    ["les parties, le fichier joint et la copie ne tiennent pas", 1000, true, 2500, true],
+    ["le téléchargement et sa copie tiennent", 1000, false, 2000, false],
+    ["une taille non annoncée est laissée à la surveillance", 0, true, 10, false],
+    ["un passage n’en demande que sa part", 10_000, false, 2000, false, { debut: 0, fin: 1 }],
+  ])("%s", async (_cas, taille, fusion, marge, refuse, passage?: { debut: number; fin: number }) => {
+    const telecharges: string[] = [];
+    const b = bancDisque(() => RESERVE + marge, {
+      inspecter: async () => analyse({ taille, fusion }),
+      telechargerYtDlp: async (_u, dossier) => {
+        telecharges.push(dossier);
+        writeFileSync(join(dossier, "brut.webm"), "x");
+        return join(dossier, "brut.webm");
+      },
+      lancer: async (args: string[]) => void writeFileSync(args[args.length - 1], "mp4"),
+      copierEnSondant: undefined,
+    });
+    const t = await fin(b.capturer({ url: "https://site.test/v", ...(passage ? { passages: [passage] } : {}) }));
+    if (refuse) {
+      expect(t.etat).toBe("échec");
+      expect(t.erreur).toMatch(new RegExp(`^pas assez de place sur ${disqueMachine()} pour cette capture : il faut `));
+      expect(telecharges).toEqual([]);
+    } else {
+      expect(t).toMatchObject({ etat: "terminé" });
+      expect(telecharges).toHaveLength(1);
+    }
+    // Nothing is left in the work folder either way.
+    expect(readdirSync(join(b.sortie, ".en-cours"))).toEqual([]);
+  });
+
+  it.each([
+    ["une copie des flux", { format: "mp4" }],
+    ["un encodage", { format: "prores" }],
+  ])("un fichier brut que le disque ne peut pas recopier est refusé avant %s, le brut supprimé", async (_cas, options) => {
+    const lances: string[][] = [];
+    const b = bancDisque(() => RESERVE + 500, {
+      inspecter: async () => analyse(),
+      telechargerYtDlp: async (_u, dossier) => {
+        writeFileSync(join(dossier, "brut.mp4"), Buffer.alloc(1000));
+        return join(dossier, "brut.mp4");
+      },
+      lancer: async (args) => void lances.push(args),
+      copierEnSondant: async (args) => {
+        lances.push(args);
+        return { reussi: true, sonde: { vcodec: "h264", acodec: "aac", largeur: 64, hauteur: 64, duree: 10, codecs: "h264,aac" } };
+      },
+    });
+    const t = await fin(b.capturer({ url: "https://site.test/v", ...options }));
+    expect(t.etat).toBe("échec");
+    expect(t.erreur).toMatch(new RegExp(`^pas assez de place sur ${disqueMachine()} pour cette capture : il faut `));
+    expect(lances).toEqual([]);
+    expect(readdirSync(join(b.sortie, ".en-cours"))).toEqual([]);
+    expect(vide(b)).toEqual([".en-cours"]);
+  });
+
+  it("la conversion de la voie de transcodage est surveillée : un disque qui se remplit l’arrête avec la phrase française, jamais celle de l’outil", async () => {
+    process.env.ORVANE_CAPTURE_SURVEILLANCE_MS = "10";
+    let libre = RESERVE + 1_000_000_000;
+    const b = bancDisque(() => libre, {
+      inspecter: async () => analyse(),
+      telechargerYtDlp: async (_u, dossier) => {
+        writeFileSync(join(dossier, "brut.mp4"), Buffer.alloc(1000));
+        return join(dossier, "brut.mp4");
+      },
+      copierEnSondant: undefined,
+      encodeurs: async () => new Set(["libx264"]),
+      sonderFlux: async () => ({ vcodec: "vp9", acodec: "opus", largeur: 64, hauteur: 64, duree: 10, codecs: "vp9,opus" }),
+      lancer: async (args) => {
+        writeFileSync(args[args.length - 1], "partiel");
+        libre = RESERVE - 1;
+        await new Promise((ok) => setTimeout(ok, 100));
+        throw new Error("Conversion failed!");
+      },
+    });
+    const t = b.capturer({ url: "https://site.test/v" });
+    for (let i = 0; i < 250 && t.fin === null; i++) await new Promise((ok) => setTimeout(ok, 20));
+    expect(t.etat).toBe("échec");
+    expect(t.erreur).toMatch(new RegExp(`^${disqueMachine()} est presque plein : capture arrêtée avant de le remplir`));
+    expect(readdirSync(join(b.sortie, ".en-cours"))).toEqual([]);
+    expect(vide(b)).toEqual([".en-cours"]);
   });
 });
 

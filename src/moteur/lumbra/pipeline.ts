@@ -213,6 +213,8 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
       },
       t.ctl.abort,
       { depuisPublique: t.depuisPublique === true },
+      // What the finalisation writes from it: a copy as large, unless the file is delivered as it came.
+      (total, type) => (livreTelQuel(t, ext, type) ? 0 : total),
     );
     const type = reponse.type ?? "";
     if (!/^text\/html/i.test(type)) {
@@ -304,6 +306,10 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     const doublon = h.trouverDoublon(t, [t.cle, cleMedia], visee);
     if (doublon) return { ...rien, doublon };
     const source = h.trouverEntier(t, [t.cleVideo, t.cleInfo], visee);
+    if (!source) {
+      const refus = refusAvantTelechargement(t, info);
+      if (refus) return { ...rien, erreur: refus };
+    }
     if (t.passage && !source) {
       try {
         bornerPassage(t, t.duree);
@@ -345,6 +351,20 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
       if (!lu || !voulu || !d.passagere || d.annule || t.ctl.annule) throw e;
       return { info: lu, chemin: await telechargerAvecEssais(t, true) };
     }
+  };
+
+  /**
+   * The room the downloader's job needs, when the analysis gives its size: its
+   * parts, the joined file beside them when picture and sound come apart, and
+   * the finalisation's copy, with the reserve.
+   */
+  const refusAvantTelechargement = (t: Travail, info: ResumeMedia): ErreurCapture | null => {
+    // A passage is fetched alone: its share of the whole.
+    const part = t.passage && info.duree > 0 ? Math.min(1, Math.max(0, t.passage.fin - t.passage.debut) / info.duree) : 1;
+    const taille = Math.round((info.taille ?? 0) * part);
+    if (taille <= 0) return null;
+    const refus = M.borneCapture(dossierTravail(t), info.fusion ? 2 * taille : taille, taille).avant();
+    return refus ? erreurCapture(refus.message, true) : null;
   };
 
   const sectionDe = (t: Travail): Section | null => (t.passage ? { debut: t.passage.debut, fin: t.passage.fin, precise: t.coupePrecise } : null);
@@ -432,7 +452,11 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
           if (!sonde.acodec) throw erreurCapture(PHRASES.sansAudio);
           if (!t.duree) t.duree = sonde.duree;
         }
-        return convertir(t, M.argsAudio(brut, SORTIE_ARGS, t.format, t.options.debit, coupe), extFinale);
+        const args = M.argsAudio(brut, SORTIE_ARGS, t.format, t.options.debit, coupe);
+        const besoin = besoinFinal(t, brut, args, sonde, coupe);
+        const refus = M.borneCapture(dossierTravail(t), besoin).avant();
+        if (refus) throw erreurCapture(refus.message, true);
+        return convertir(t, args, extFinale, besoin);
       }
       return deposer(t, brut, extBrut);
     }
@@ -459,7 +483,7 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
       t.detail = `audio seul (${sonde.acodec})`;
       t.etat = "finalisation";
       const sortie = join(dossierTravail(t), `final.${ext}`);
-      await M.lancer(remplacerSortie(args, sortie), null, t.ctl);
+      await sousBorne(t, dossierTravail(t), () => M.lancer(remplacerSortie(args, sortie), null, t.ctl), besoinFinal(t, brut, args, sonde, coupe));
       return deposer(t, sortie, ext);
     }
     if (!M.ffmpeg()) throw erreurCapture(formatNonImportable(extBrut));
@@ -479,10 +503,14 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
       verifierAnnule(t);
       t.etat = "finalisation";
       const sortie = join(dossierTravail(t), `final.${extSortie}`);
-      await M.lancer(remplacerSortie(args, sortie), null, t.ctl);
+      await sousBorne(t, dossierTravail(t), () => M.lancer(remplacerSortie(args, sortie), null, t.ctl), besoinFinal(t, brut, args, sonde, coupe));
       return deposer(t, sortie, extSortie);
     }
-    return convertir(t, args, extSortie);
+    // Refused now, on the download lane, rather than after a wait for the other one.
+    const besoin = besoinFinal(t, brut, args, sonde, coupe);
+    const refus = M.borneCapture(dossierTravail(t), besoin).avant();
+    if (refus) throw erreurCapture(refus.message, true);
+    return convertir(t, args, extSortie, besoin);
   };
 
   /** Fills what the probe tells of a video file. */
@@ -505,7 +533,8 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     verifierAnnule(t);
     const ext = prevue.ext || extFinale;
     const sortie = join(dossierTravail(t), `final.${ext}`);
-    const essai = await M.copierEnSondant(remplacerSortie(prevue.args, sortie), t.ctl);
+    const copier = M.copierEnSondant;
+    const essai = await sousBorne(t, dossierTravail(t), () => copier(remplacerSortie(prevue.args, sortie), t.ctl), tailleFichier(brut));
     // Nothing read of the input: the probe says what it can.
     if (!essai.sonde.vcodec && !essai.sonde.acodec) {
       rmSync(sortie, { force: true });
@@ -526,9 +555,11 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
    * A tool's run while the folder it writes into is measured: past the disk's
    * bound the tool is stopped, and the step fails, final, with the bound's
    * sentence (the job's end empties the folder). The web fetches bound themselves.
+   * `besoin` is what the step is expected to write: the disk must hold it and
+   * the reserve before the step starts.
    */
-  const sousBorne = async <T>(t: Travail, dossier: string, etape: () => Promise<T>): Promise<T> => {
-    const borne = M.borneCapture(dossier, 0);
+  const sousBorne = async <T>(t: Travail, dossier: string, etape: () => Promise<T>, besoin = 0): Promise<T> => {
+    const borne = M.borneCapture(dossier, besoin);
     const refus = borne.avant();
     if (refus) throw erreurCapture(refus.message, true);
     let depasse: Error | null = null;
@@ -551,7 +582,7 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     }
   };
 
-  const convertir = (t: Travail, args: string[], ext: string): void => {
+  const convertir = (t: Travail, args: string[], ext: string, besoin = 0): void => {
     t.etat = "en attente";
     t.progres = 0;
     t.conversion = new Promise<void>((resoudre, rejeter) => {
@@ -562,13 +593,19 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
             verifierAnnule(t);
             t.etat = "conversion";
             const sortie = join(dossierTravail(t), `final.${ext}`);
-            await M.lancer(
-              remplacerSortie(args, sortie),
-              (n) => {
-                t.progres = t.duree ? Math.min(99, (n / t.duree) * 100) : n;
-                t.detail = t.duree ? "" : `${n} s`;
-              },
-              t.ctl,
+            await sousBorne(
+              t,
+              dossierTravail(t),
+              () =>
+                M.lancer(
+                  remplacerSortie(args, sortie),
+                  (n) => {
+                    t.progres = t.duree ? Math.min(99, (n / t.duree) * 100) : n;
+                    t.detail = t.duree ? "" : `${n} s`;
+                  },
+                  t.ctl,
+                ),
+              besoin,
             );
             deposer(t, sortie, ext);
             resoudre();
@@ -594,7 +631,50 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     }
   };
 
+  /** A file the direct road hands over as it came: a still image, or a sound already in the format asked. */
+  const livreTelQuel = (t: Travail, ext: string, type: string): boolean => {
+    if (/^image\//i.test(type) || ext === "jpg" || ext === "jpeg" || ext === "png") return true;
+    return t.mode === "audio" && !t.passage && t.format !== "aiff" && ext === extensionFinale(t.mode, t.format);
+  };
+
+  /**
+   * What the finalisation's run writes, at most as far as can be told before
+   * it: a copy is the raw file's size (its share, for a passage), an encoding
+   * the rate of its encoder over the length, whichever is larger.
+   */
+  const besoinFinal = (t: Travail, brut: string, args: string[], sonde: SondeFlux | null, coupe: Coupe | null): number => {
+    const longueur = sonde?.duree ?? 0;
+    const part = coupe && longueur > 0 ? Math.min(1, t.duree / longueur) : 1;
+    const copie = Math.round(tailleFichier(brut) * part);
+    const duree = t.duree || longueur;
+    return Math.max(copie, Math.round(duree * debitEcrit(args, t.hauteur || sonde?.hauteur || 0)));
+  };
+
   return { traiter, finaliser, convertir, deposer, bornerPassage, couperDepuisEntier };
+}
+
+/**
+ * Bytes per second the converter writes with these arguments, by the encoders
+ * they name: ProRes LT and H.264 at the rates the finalisation aims at for the
+ * picture's height, PCM at 48 kHz stereo; 0 for a stream copy.
+ */
+function debitEcrit(args: readonly string[], hauteur: number): number {
+  const echelle = Math.max(0.25, ((hauteur || 1080) / 1080) ** 2);
+  const a = args.join(" ");
+  let debit = 0;
+  if (/prores/.test(a) && /-c:v/.test(a)) debit += 13_000_000 * echelle;
+  else if (/libx264|h264_videotoolbox/.test(a)) debit += 1_300_000 * echelle;
+  if (/pcm_s16/.test(a)) debit += 192_000;
+  else if (/-c:a (?:aac|libmp3lame)/.test(a)) debit += 40_000;
+  return debit;
+}
+
+function tailleFichier(chemin: string): number {
+  try {
+    return statSync(chemin).size;
+  } catch {
+    return 0;
+  }
 }
 
 /** The final extension of a job's mode and format. */
@@ -626,6 +706,8 @@ export function placerSousNomLibre(dossier: string, nom: string, ext: string, fi
           copyFileSync(fichier, destination, constants.COPYFILE_EXCL);
         } catch (c) {
           if ((c as NodeJS.ErrnoException).code === "EEXIST") continue;
+          // The name was ours (an exclusive copy): a copy cut short, by a full disk say, goes.
+          rmSync(destination, { force: true });
           throw c;
         }
       } else {

@@ -169,10 +169,12 @@ export interface OutilsLumbra {
     progres: ((recus: number, total: number) => void) | null,
     signal: AbortSignal | null,
     origine?: GardeAdresse | null,
+    /** What the job writes after the download, counted in the room asked before it. */
+    suite?: ((total: number, type: string) => number) | null,
   ): Promise<{ octets: number; type: string }>;
   inspecterManifeste(url: string, signal: AbortSignal | null, origine?: GardeAdresse | null): Promise<ResumeManifeste>;
   /** The disk bound of a capture writing into a folder, `total` bytes announced (0: unknown); each check answers the error or null. */
-  borneCapture(dossier: string, total: number): { avant(): Error | null; pendant(ecrits: number): Error | null };
+  borneCapture(dossier: string, total: number, suite?: number): { avant(): Error | null; pendant(ecrits: number): Error | null };
   tailleDossier(dossier: string): number;
   delaiSurveillance(): number;
   /** Gives the file written (its extension may differ from the destination's) and what its input held. */

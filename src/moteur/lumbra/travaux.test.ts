@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -7,6 +7,7 @@ import { differe, laisserCourir, outilsFactices, type Differe } from "../../../t
 import { creerHistorique } from "./historique.js";
 import type { Travail } from "./travail.js";
 import { creerTravaux, type Travaux } from "./travaux.js";
+import { phraseDisquePlein } from "../../plateforme/disque.js";
 
 type Suite = "fin" | "convertir";
 
@@ -116,6 +117,31 @@ describe("voies", () => {
       { type: "travail-fini", extension: "com.orvane.lumbra" },
       { type: "travail-fini", extension: "com.orvane.lumbra" },
     ]);
+  });
+
+  it("un travail terminé est dans le fichier de l’historique quand il se dit terminé, sans attendre l’écriture groupée", async () => {
+    const b = banc();
+    const a = b.job(b.ingerer({ url: "https://a.test/a" }).corps.id);
+    await laisserCourir();
+    a.fichier = join(b.sortie, "a.mp4");
+    b.porte(a).telechargement.tenir("fin");
+    await laisserCourir();
+    expect(a.etat).toBe("terminé");
+    // The manual clock has not moved: the grouped write has not come, the file is there already.
+    const surDisque = JSON.parse(readFileSync(join(b.sortie, "historique.json"), "utf8"));
+    expect(surDisque.entrees).toEqual([expect.objectContaining({ id: a.id, etat: "terminé", fichier: a.fichier })]);
+  });
+
+  it.each([
+    ["un disque plein, avec le dossier de l’écriture refusée", Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", path: "/v/Orvane/.en-cours/x/final.mp4" }), phraseDisquePlein("/v/Orvane/.en-cours/x")],
+    ["un disque plein sans chemin, avec le dossier des captures", Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }), null],
+  ])("%s se dit en français", async (_cas, erreur, attendu) => {
+    const b = banc();
+    const a = b.job(b.ingerer({ url: "https://a.test/a" }).corps.id);
+    await laisserCourir();
+    b.porte(a).telechargement.rompre(erreur);
+    await laisserCourir();
+    expect(a).toMatchObject({ etat: "échec", erreur: attendu ?? phraseDisquePlein(b.sortie) });
   });
 
   it("un échec finit le travail seul, avec une phrase nettoyée, et libère la voie", async () => {

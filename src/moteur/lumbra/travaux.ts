@@ -19,6 +19,7 @@ import {
   type Travail,
 } from "./travail.js";
 import { masquerEtCouper, sansIdentifiants } from "../../commun/masquage.js";
+import { dossierEnErreur, estDisquePlein, phraseDisquePlein } from "../../plateforme/disque.js";
 
 export type Voie = "telechargement" | "transcodage";
 export const LIMITES: Record<Voie, number> = { telechargement: 1, transcodage: 1 };
@@ -148,7 +149,8 @@ export function creerTravaux(o: OptionsTravaux): Travaux {
       o.historique().consigner(t);
     } else if (e) {
       const brut = typeof e.message === "string" ? e.message : String(erreur);
-      const propre = M.neutraliser(brut);
+      // A full disk is said with the folder it refused, whichever step met it.
+      const propre = estDisquePlein(erreur) ? phraseDisquePlein(dossierEnErreur(erreur) ?? o.sortie) : M.neutraliser(brut);
       if (propre !== brut) o.journal(`travail ${t.id} : erreur brute — ${masquerEtCouper(brut, ERREUR_BRUTE_MAX)}`);
       t.etat = "échec";
       t.erreur = sansIdentifiants(propre);
@@ -157,9 +159,13 @@ export function creerTravaux(o: OptionsTravaux): Travaux {
     } else if (t.doublon) {
       t.etat = "déjà";
     } else {
+      // Recorded on disk before it is said: a stop in between must not leave a
+      // delivered file that the history does not know.
       t.etat = "terminé";
+      const h = o.historique();
+      h.consigner(t);
+      h.ecrireMaintenant();
       t.progres = 100;
-      o.historique().consigner(t);
       o.signaler({ type: DU_MOTEUR.travailFini, extension: ID_LUMBRA });
     }
     nettoyer(t);

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { tailleLisible } from "./bornes.js";
+import { disqueMachine } from "../../plateforme/disque.js";
 import { boiteDeTest, type BoiteDeTest } from "../../../test/media/boite.js";
 import { creerServiceLumbra } from "../lumbra/routes.js";
 import type { Travail } from "../lumbra/travail.js";
@@ -80,7 +81,7 @@ describe("bornes d’une capture", () => {
     process.env.ORVANE_CAPTURE_RESERVE_OCTETS = String(10 ** 15);
     const dest = join(b.racine, "reserve.bin");
     await expect(b.M.telecharger(`${base}/sans-fin.mp4`, dest)).rejects.toThrow(
-      /^pas assez de place sur le disque pour cette capture : il faut 1000000,0 Go, il reste [\d,]+ [GM]o$/,
+      new RegExp(`^pas assez de place sur ${disqueMachine()} pour cette capture : il faut 1000000,0 Go, il reste [\\d,]+ [GM]o$`),
     );
     expect(existsSync(dest)).toBe(false);
   });
@@ -90,7 +91,9 @@ describe("bornes d’une capture", () => {
     // A reserve 24 MB under what is free now: the stream crosses it after about that much.
     process.env.ORVANE_CAPTURE_RESERVE_OCTETS = String(Number(s.bavail) * Number(s.bsize) - 24_000_000);
     const dest = join(b.racine, "presque-plein.bin");
-    await expect(b.M.telecharger(`${base}/sans-fin.mp4`, dest)).rejects.toThrow(/^disque presque plein : capture arrêtée avant de le remplir \(il reste [\d,]+ [GM]o\)$/);
+    await expect(b.M.telecharger(`${base}/sans-fin.mp4`, dest)).rejects.toThrow(
+      new RegExp(`^${disqueMachine()} est presque plein : capture arrêtée avant de le remplir \\(il reste [\\d,]+ [GM]o\\)$`),
+    );
     expect(existsSync(dest)).toBe(false);
   }, 30_000);
 

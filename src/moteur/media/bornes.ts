@@ -6,6 +6,7 @@ import { readdirSync, statSync, statfsSync } from "node:fs";
 import { join } from "node:path";
 import { reglage } from "../../commun/reglages.js";
 import { erreurOutil, type ErreurOutil } from "./types.js";
+import { disqueMachine } from "../../plateforme/disque.js";
 
 /**
  * The ceiling of a capture whose length is not announced. A three-hour film in
@@ -36,31 +37,33 @@ export function tailleLisible(octets: number): string {
 }
 
 export const phrasePlaceInsuffisante = (besoin: number, libre: number): ErreurOutil =>
-  erreurOutil(`pas assez de place sur le disque pour cette capture : il faut ${tailleLisible(besoin)}, il reste ${tailleLisible(libre)}`);
+  erreurOutil(`pas assez de place sur ${disqueMachine()} pour cette capture : il faut ${tailleLisible(besoin)}, il reste ${tailleLisible(libre)}`);
 export const phraseDisquePresquePlein = (libre: number): ErreurOutil =>
-  erreurOutil(`disque presque plein : capture arrêtée avant de le remplir (il reste ${tailleLisible(libre)})`);
+  erreurOutil(`${disqueMachine()} est presque plein : capture arrêtée avant de le remplir (il reste ${tailleLisible(libre)})`);
 export const phrasePlafond = (plafond: number): ErreurOutil =>
   erreurOutil(`ce flux n’annonce pas sa taille et dépasse le plafond des captures (${tailleLisible(plafond)}) : capture arrêtée`);
 
 /**
  * The bound of one capture writing into a folder: `total` is the length
- * announced, 0 when none is. `avant` refuses a capture the disk cannot hold,
- * `pendant` one that has grown past what it may; each answers the error to
- * raise, or null.
+ * announced, 0 when none is, and `suite` what the job will write after this
+ * step (the final copy or conversion of what this step writes), so that a job
+ * the disk can hold only in part is refused before it begins. `avant` refuses
+ * a capture the disk cannot hold, `pendant` one that has grown past what it
+ * may; each answers the error to raise, or null.
  */
-export function borneCapture(dossier: string, total: number) {
+export function borneCapture(dossier: string, total: number, suite = 0, libreDe: (dossier: string) => number | null = placeLibre) {
   const reserve = reserveDisque();
   const plafond = plafondInconnu();
   return {
     avant(): ErreurOutil | null {
-      const libre = placeLibre(dossier);
+      const libre = libreDe(dossier);
       if (libre === null) return null;
-      const besoin = total + reserve;
+      const besoin = total + Math.max(0, suite) + reserve;
       return libre < besoin ? phrasePlaceInsuffisante(besoin, libre) : null;
     },
     pendant(ecrits: number): ErreurOutil | null {
       if (total <= 0 && ecrits > plafond) return phrasePlafond(plafond);
-      const libre = placeLibre(dossier);
+      const libre = libreDe(dossier);
       return libre !== null && libre < reserve ? phraseDisquePresquePlein(libre) : null;
     },
   };

@@ -8,6 +8,7 @@ import { lireSonde } from "./outils.js";
 import { candidatsMacos, candidatsLinux } from "./candidats.js";
 import { boiteDeTest } from "../../../test/media/boite.js";
 import { dossierTemporaire, fabriquerClip, FFMPEG } from "../../../test/media/clips.js";
+import { phraseDisquePlein } from "../../plateforme/disque.js";
 
 const tmp = dossierTemporaire();
 afterAll(tmp.nettoyer);
@@ -277,16 +278,21 @@ describe("converter run", () => {
     }
   });
 
-  it("turns a failure into the cleaned last line, or the exit code", async () => {
+  it("turns a failure into a French sentence, the converter's own words going to the log", async () => {
     const b = boiteDeTest();
     try {
       await expect(b.M.lancer(["-hide_banner", "-i", join(b.racine, "absent", "x.mp4"), "-f", "null", "-"], null, null)).rejects.toThrow(
-        "la conversion a échoué : … No such file or directory",
+        /^la conversion a échoué : le fichier à convertir est introuvable$/,
       );
       expect(b.journal.at(-1)).toMatch(/^ffmpeg : code 1 — .*No such file or directory$/);
-      script(join(b.outils, "ffmpeg", "ffmpeg"), "#!/bin/sh\nexit 1\n");
+      script(join(b.outils, "ffmpeg", "ffmpeg"), "#!/bin/sh\necho 'Conversion failed!' >&2\nexit 1\n");
       b.M.oublierOutils();
-      await expect(b.M.lancer([], null, null)).rejects.toThrow(/^la conversion a échoué : code 1$/);
+      await expect(b.M.lancer([], null, null)).rejects.toThrow(/^la conversion a échoué \(code 1\) : le détail est dans le journal d’Orvane$/);
+      expect(b.journal.at(-1)).toBe("ffmpeg : code 1 — Conversion failed!");
+      // A full disk is said as such, and carries its code for the caller to name the folder.
+      script(join(b.outils, "ffmpeg", "ffmpeg"), "#!/bin/sh\necho 'av_interleaved_write_frame(): No space left on device' >&2\necho 'Conversion failed!' >&2\nexit 1\n");
+      b.M.oublierOutils();
+      await expect(b.M.lancer([], null, null)).rejects.toMatchObject({ code: "ENOSPC", message: phraseDisquePlein(null) });
     } finally {
       b.nettoyer();
     }

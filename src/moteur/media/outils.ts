@@ -8,7 +8,8 @@ import type { FabriqueCandidats } from "./candidats.js";
 import type { Controleur, DossiersOutils, EnfantOutil, ErreurOutil, ListesCandidats, RuntimeJs, SondeFlux } from "./types.js";
 import { erreurOutil } from "./types.js";
 import { prioriser as prioriserA, tuer as tuerA, enregistrer, erreurAnnulee } from "./processus.js";
-import { dernieresLignes, neutraliser } from "./neutraliser.js";
+import { dernieresLignes } from "./neutraliser.js";
+import { phraseDisquePlein, texteDisquePlein } from "../../plateforme/disque.js";
 import { masquerEtCouper } from "../../commun/masquage.js";
 import { mefiance } from "../../plateforme/outils-systeme/confiance.js";
 
@@ -275,13 +276,13 @@ export function creerOutils(r: ReglagesOutils) {
     const fin = await courir(args, progres, ctl, false);
     if (fin.code === 0) return;
     const valeur = fin.code ?? fin.signal;
-    throw echecConversion(valeur, dernieresLignes(fin.fin));
+    throw echecConversion(valeur, fin.fin);
   }
 
-  function echecConversion(valeur: number | string | null, lignes: string[]): ErreurOutil {
-    r.journal(masquerEtCouper(`ffmpeg : code ${valeur} — ${lignes.join(" | ")}`, 600));
-    const derniere = lignes.length ? neutraliser(lignes[lignes.length - 1]) : `code ${valeur}`;
-    return erreurOutil(`la conversion a échoué : ${masquerEtCouper(derniere, 200)}`);
+  /** The converter's words go to the log; the user reads a sentence of ours. */
+  function echecConversion(valeur: number | string | null, fin: string): ErreurOutil {
+    r.journal(masquerEtCouper(`ffmpeg : code ${valeur} — ${dernieresLignes(fin).join(" | ")}`, 600));
+    return phraseEchecConversion(valeur, fin);
   }
 
   /**
@@ -304,7 +305,7 @@ export function creerOutils(r: ReglagesOutils) {
       // The converter answers a stop signal by closing its output and ending with 255.
       interrompu: fin.signal !== null || fin.code === 255,
       sonde: entree,
-      echec: () => echecConversion(fin.code ?? fin.signal, dernieresLignes(fin.fin)),
+      echec: () => echecConversion(fin.code ?? fin.signal, fin.fin),
     };
   }
 
@@ -389,6 +390,25 @@ export function creerOutils(r: ReglagesOutils) {
     sonderCodecs,
     journal: r.journal,
   };
+}
+
+/** What the converter's end of output means for the user, by the first row of the table it matches. */
+const ECHECS_CONVERSION: Array<[RegExp, string]> = [
+  [/No such file or directory/i, "le fichier à convertir est introuvable"],
+  [/Permission denied|Operation not permitted/i, "le dossier de la capture refuse l’écriture (droits)"],
+  [/Invalid data found|moov atom not found|could not find codec parameters|Invalid argument/i, "le média reçu est illisible ou incomplet"],
+  [/Unknown encoder|Encoder not found|not currently supported in container|Could not write header/i, "ce média ne peut pas être converti dans le format demandé"],
+];
+
+/**
+ * A failed run in the user's words: a full disk as such (its error carries
+ * ENOSPC, the caller names the folder), a known cause, or the exit code with
+ * the log to read; never the converter's own text.
+ */
+export function phraseEchecConversion(valeur: number | string | null, fin: string): ErreurOutil {
+  if (texteDisquePlein(fin)) return Object.assign(erreurOutil(phraseDisquePlein(null)), { code: "ENOSPC" });
+  for (const [motif, phrase] of ECHECS_CONVERSION) if (motif.test(fin)) return erreurOutil(`la conversion a échoué : ${phrase}`);
+  return erreurOutil(`la conversion a échoué (code ${valeur}) : le détail est dans le journal d’Orvane`);
 }
 
 /** Reads the converter's description of a file from its error output. */

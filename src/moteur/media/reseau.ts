@@ -11,6 +11,7 @@ import { reglage } from "../../commun/reglages.js";
 import { phraseErreurReseau } from "../../commun/reseau.js";
 import { recupererGarde, verifierEntrees, type GardeAdresse } from "./adresses.js";
 import { borneCapture, plafondInconnu, phrasePlafond } from "./bornes.js";
+import { estDisquePlein, phraseDisquePlein } from "../../plateforme/disque.js";
 
 export const URL_MAX = 4000;
 export const DELAI_SILENCE_MS = 60_000;
@@ -37,6 +38,9 @@ export interface ReglagesReseau {
   /** The address rule of the fetches; the real one by default (tests give theirs). */
   estPublique?: (adresse: string) => boolean;
 }
+
+/** What the job will write after a download of `total` bytes (0: unknown) and this content type: checked with the download's own room. */
+export type SuiteTelechargement = (total: number, type: string) => number;
 
 export interface ReponseTelechargement {
   octets: number;
@@ -65,6 +69,7 @@ export function creerReseau(r: ReglagesReseau, lancerEnLisant: LancerEnLisant) {
     progres?: ((recus: number, total: number) => void) | null,
     signal?: AbortSignal | null,
     origine?: GardeAdresse | null,
+    suite?: SuiteTelechargement | null,
   ): Promise<ReponseTelechargement> {
     verifierLongueur(url);
     const garde = gardeSilence(signal, delaiSilence);
@@ -80,7 +85,7 @@ export function creerReseau(r: ReglagesReseau, lancerEnLisant: LancerEnLisant) {
       const longueur = Number.parseInt(rep.headers.get("content-length") ?? "", 10);
       const total = Number.isFinite(longueur) && longueur >= 0 ? longueur : 0;
       const type = rep.headers.get("content-type") ?? "";
-      const borne = borneCapture(dirname(destination), total);
+      const borne = borneCapture(dirname(destination), total, suite ? suite(total, type) : 0);
       const refus = borne.avant();
       if (refus) {
         await rep.body?.cancel().catch(() => undefined);
@@ -116,12 +121,13 @@ export function creerReseau(r: ReglagesReseau, lancerEnLisant: LancerEnLisant) {
       if (enAttente.length > 0) await fichier.writev(enAttente);
       return { octets: recus, type };
     } catch (e) {
-      if (depassement) {
+      const plein = estDisquePlein(e) ? erreurOutil(phraseDisquePlein(dirname(destination))) : null;
+      if (depassement || plein) {
         // What was written goes at once: the disk is what the stop is for.
         await fichier?.close().catch(() => undefined);
         fichier = null;
         rmSync(destination, { force: true });
-        throw depassement;
+        throw depassement ?? plein;
       }
       throw garde.traduire(e);
     } finally {

@@ -90,6 +90,10 @@ export interface ResumeMedia {
   hauteurH264Max: number;
   estDirect: boolean;
   page: string;
+  /** Bytes the download will write as the site announces them (its parts together), 0 when not known. */
+  taille?: number;
+  /** The picture and the sound come apart and are joined after: their parts and the joined file lie side by side for a while. */
+  fusion?: boolean;
 }
 
 export interface VarianteManifeste {

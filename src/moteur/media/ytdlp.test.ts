@@ -7,6 +7,9 @@ import type { Controleur } from "./types.js";
 import { boiteDeTest, type BoiteDeTest } from "../../../test/media/boite.js";
 import { dossierTemporaire, fabriquerClip, sonder } from "../../../test/media/clips.js";
 import { demarrerServeur, type Serveur } from "../../../test/media/serveur.js";
+import { phraseDisquePlein } from "../../plateforme/disque.js";
+
+const AUTRE_ECHEC = "la capture a échoué : le site n’a pas donné le fichier (le détail est dans le journal d’Orvane)";
 
 const ctl = (): Controleur => ({ annule: false, processus: null });
 const VIDEO = normaliserOptions({});
@@ -49,17 +52,20 @@ describe("resumerErreurYtDlp", () => {
     ["ERROR: unable to download video data: HTTP Error 403: Forbidden", "le site a refusé le fichier (403) — réessayer dans un instant"],
     ["WARNING: No supported JavaScript runtime could be found", "le moteur de capture n’est pas complet — ouvrez Orvane, Paramètres"],
     ["ERROR: Postprocessing: ffprobe and ffmpeg not found. Please install", "le moteur de capture n’est pas complet — ouvrez Orvane, Paramètres"],
-    ["ERROR: [generic] abc-1: cannot write /tmp/work/x/brut.mp4 here", "la capture a échoué : cannot write … here"],
-    ["[download] 10%\nERROR: [vimeo] 12: first\nsome trace\nERROR: [vimeo] 12: second; please report this issue on https://github.com/yt-dlp/yt-dlp", "la capture a échoué : second"],
-    ["line one\nyt-dlp crashed oddly", "la capture a échoué : le moteur de capture crashed oddly"],
-    ["", "la capture a échoué : "],
+    ["ERROR: unable to download video data: HTTP Error 404: Not Found", "le site ne trouve pas ce fichier (404)"],
+    ["ERROR: unable to download video data: HTTP Error 502: Bad Gateway", "le site est en difficulté — réessayer dans quelques minutes"],
+    ["ERROR: [vimeo] 12: Unable to extract info; please report this issue on https://github.com/yt-dlp/yt-dlp", "la page n’a pas pu être lue : le site a peut-être changé — réessayer plus tard"],
+    ["ERROR: [Errno 110] Connection timed out", "le site ne répond pas — vérifiez la connexion à Internet"],
+    ["ERROR: unable to write data: [Errno 28] No space left on device", phraseDisquePlein(null)],
+    // Whatever else the downloader says stays in the log: no English, no path, no tool name.
+    ["ERROR: [generic] abc-1: cannot write /tmp/work/x/brut.mp4 here", AUTRE_ECHEC],
+    ["[download] 10%\nERROR: [vimeo] 12: first\nsome trace\nERROR: [vimeo] 12: second", AUTRE_ECHEC],
+    ["line one\nyt-dlp crashed oddly", AUTRE_ECHEC],
+    ["", AUTRE_ECHEC],
   ])("%j", (brut, phrase) => {
     expect(resumerErreurYtDlp(brut)).toBe(phrase);
   });
 
-  it("cuts the last line to 200 characters", () => {
-    expect(resumerErreurYtDlp(`ERROR: ${"x".repeat(300)}`)).toBe(`la capture a échoué : ${"x".repeat(200)}`);
-  });
 
   it.each([
     ["HTTP Error 503: Service Unavailable", true],
@@ -104,12 +110,24 @@ describe("media summary", () => {
       hauteurH264Max: 720,
       estDirect: false,
       page: "https://vimeo.com/42",
+      taille: 0,
+      fusion: false,
     });
     expect(cleInfo(r)).toBe("vimeo:42");
     expect(cleInfo(resumerInfo({ extractor: "generic" }))).toBeNull();
     expect(resumerInfo({ _type: "playlist" }).type).toBe("liste");
     expect(resumerInfo({ entries: [] }).type).toBe("liste");
     expect(resumerInfo({ duration: "12" }).duree).toBe(0);
+  });
+
+  it.each([
+    ["one file, its exact size", { filesize: 1000 }, { taille: 1000, fusion: false }],
+    ["one file, its estimate", { filesize: null, filesize_approx: 900.5 }, { taille: 900.5, fusion: false }],
+    ["picture and sound joined after", { filesize: 5, requested_formats: [{ filesize: 700 }, { filesize_approx: 300 }] }, { taille: 1000, fusion: true }],
+    ["a format without size counts nothing", { requested_formats: [{ filesize: "700" }, { filesize: -1 }] }, { taille: 0, fusion: true }],
+    ["no size at all", {}, { taille: 0, fusion: false }],
+  ])("reads the download's announced size: %s", (_cas, info, attendu) => {
+    expect(resumerInfo(info)).toMatchObject(attendu);
   });
 });
 
@@ -140,6 +158,14 @@ describe("downloader runs (stand-in)", () => {
       "--",
       "https://exemple.fr/v?x=1",
     ]);
+  });
+
+  it("keeps the downloader's words for the log and gives a French sentence, with the full disk's code", async () => {
+    b.scenario({ etapes: [{ erreur: "ERROR: [generic] x: Something broke in /tmp/secret/place" }], code: 1 });
+    await expect(b.M.inspecter("https://exemple.fr/casse", null)).rejects.toThrow(AUTRE_ECHEC);
+    expect(b.journal.at(-1)).toMatch(/^yt-dlp : code 1 — .*Something broke/);
+    b.scenario({ etapes: [{ erreur: "ERROR: unable to write data: [Errno 28] No space left on device" }], code: 1 });
+    await expect(b.M.inspecter("https://exemple.fr/plein", null)).rejects.toMatchObject({ code: "ENOSPC", message: phraseDisquePlein(null) });
   });
 
   it("passes the runtime option to a downloader that knows it, asking once per executable", async () => {

@@ -6,9 +6,10 @@ import type { Outils } from "./outils.js";
 import type { Controleur, EnfantOutil, OptionsCapture, ResumeMedia, Section } from "./types.js";
 import { erreurOutil } from "./types.js";
 import { erreurAnnulee } from "./processus.js";
-import { dernieresLignes, neutraliser } from "./neutraliser.js";
+import { dernieresLignes } from "./neutraliser.js";
 import { argsSections, argsSelection, normaliserOptions } from "./options.js";
 import { masquerEtCouper } from "../../commun/masquage.js";
+import { phraseDisquePlein, texteDisquePlein } from "../../plateforme/disque.js";
 
 export const DELAI_ANALYSE_MS = 60_000;
 const FIN_SORTIE = 4000;
@@ -104,7 +105,9 @@ export function creerYtDlp(outils: Outils, r: ReglagesYtDlp = {}) {
         if (code === 0 || o.arretVoulu?.()) return ok(sortie);
         const brut = finErreur.trim() !== "" ? finErreur : sortie.slice(-FIN_SORTIE);
         outils.journal(masquerEtCouper(`yt-dlp : code ${code ?? signal} — ${dernieresLignes(brut).join(" | ")}`, 600));
-        ko(erreurOutil(resumerErreurYtDlp(brut), { passagere: estPassagere(brut) }));
+        const e = erreurOutil(resumerErreurYtDlp(brut), { passagere: estPassagere(brut) });
+        // A full disk carries its code: the job names the folder.
+        ko(texteDisquePlein(brut) ? Object.assign(e, { code: "ENOSPC" }) : e);
       });
     });
   }
@@ -283,7 +286,21 @@ export function resumerInfo(info: Record<string, unknown>): ResumeMedia {
     hauteurH264Max: h264,
     estDirect: Boolean(info.is_live),
     page: texte(info.webpage_url),
+    ...tailleAnnoncee(info),
   };
+}
+
+/** The download's size as the analysis gives it: the chosen formats' sizes added, exact or estimated. */
+function tailleAnnoncee(info: Record<string, unknown>): { taille: number; fusion: boolean } {
+  const octets = (f: unknown): number => {
+    if (typeof f !== "object" || f === null) return 0;
+    const r = f as Record<string, unknown>;
+    const v = typeof r.filesize === "number" ? r.filesize : r.filesize_approx;
+    return typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0;
+  };
+  const parts = Array.isArray(info.requested_formats) ? info.requested_formats : [];
+  if (parts.length > 0) return { taille: parts.reduce((n: number, f) => n + octets(f), 0), fusion: parts.length > 1 };
+  return { taille: octets(info), fusion: false };
 }
 
 export function cleInfo(resume: Pick<ResumeMedia, "extracteur" | "id"> | null | undefined): string | null {
@@ -329,20 +346,26 @@ const TABLE_ERREURS: Array<[RegExp, string]> = [
   [/Requested format is not available/i, "aucun format ne correspond à la qualité demandée"],
   [/HTTP Error 429|Too Many Requests/i, "le site limite les requêtes — réessayer dans quelques minutes"],
   [/HTTP Error 403/i, "le site a refusé le fichier (403) — réessayer dans un instant"],
+  [/HTTP Error 404/i, "le site ne trouve pas ce fichier (404)"],
+  [/HTTP Error 5\d\d/i, "le site est en difficulté — réessayer dans quelques minutes"],
+  [/Unable to extract|Unable to download (?:webpage|JSON)|unable to download video data/i, "la page n’a pas pu être lue : le site a peut-être changé — réessayer plus tard"],
+  [/timed out|Connection reset|Temporary failure in name resolution|Failed to resolve|Network is unreachable/i, "le site ne répond pas — vérifiez la connexion à Internet"],
   [
     /No supported (?:JavaScript|JS) runtime|ffmpeg not found|ffmpeg and ffprobe not found|ffprobe and ffmpeg not found/i,
     "le moteur de capture n’est pas complet — ouvrez Orvane, Paramètres",
   ],
 ];
 
+/**
+ * The downloader's failure in the user's words: a known cause from the table,
+ * a full disk, or a sentence that sends to the log, where the downloader's own
+ * text is written; never that text.
+ */
 export function resumerErreurYtDlp(brut: unknown): string {
   const texte = brut == null ? "" : String(brut);
   for (const [motif, phrase] of TABLE_ERREURS) if (motif.test(texte)) return phrase;
-  const lignes = texte.trim() === "" ? [] : texte.trim().split(/\r\n|\r|\n/);
-  const avecErreur = lignes.filter((l) => /ERROR/i.test(l));
-  let ligne = avecErreur.length ? avecErreur[avecErreur.length - 1] : (lignes[lignes.length - 1] ?? "");
-  ligne = ligne.trim().replace(/^ERROR:\s*/i, "").replace(/^\[[^\]]*\]\s*[A-Za-z0-9_-]*:\s*/, "");
-  return `la capture a échoué : ${masquerEtCouper(neutraliser(ligne), 200)}`;
+  if (texteDisquePlein(texte)) return phraseDisquePlein(null);
+  return "la capture a échoué : le site n’a pas donné le fichier (le détail est dans le journal d’Orvane)";
 }
 
 export function estPassagere(brut: unknown): boolean {

@@ -13,6 +13,7 @@ import { journalMoteur } from "../server/journal.js";
 import { normaliserPlans, normaliserSequence } from "./plans.js";
 import { creerSorties, nomSansExtension, type Format } from "./sortie.js";
 import { creerApercus, creerTravaux } from "./travaux.js";
+import { phraseSiDisquePlein } from "../../plateforme/disque.js";
 
 export const ID = "com.orvane.pimsel";
 export const PREFIXE = "/pimsel/";
@@ -101,13 +102,14 @@ export function creer(ctx: ContexteModule, options: OptionsPimsel = {}): ModuleM
     const sequence = normaliserSequence(b.sequence);
     const nomDossier = sequence.nom !== "" ? sequence.nom : typeof b.sequenceNom === "string" ? b.sequenceNom : "";
     const t = Math.max(0, nombre(b.t, 0));
+    const dossier = sorties.dossierSequence(nomDossier);
     try {
-      const fichier = await sorties.exporter(b.chemin, t, format, sorties.dossierSequence(nomDossier), b.nom);
+      const fichier = await sorties.exporter(b.chemin, t, format, dossier, b.nom);
       json(res, 200, { fichier });
     } catch (e) {
-      const texte = neutre(e);
       journal(`pimsel : export impossible — ${e instanceof Error ? e.message : String(e)}`);
-      json(res, 422, { erreur: `export impossible : ${texte}` });
+      const plein = phraseSiDisquePlein(e, dossier);
+      json(res, plein ? 500 : 422, { erreur: plein ?? `export impossible : ${neutre(e)}` });
     }
   }
 

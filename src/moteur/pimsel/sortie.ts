@@ -70,7 +70,7 @@ export function creerSorties({ dossierSortie, M, executeur, places, ouvreur, jou
               "-vf", "scale=trunc(iw*sar/2)*2:ih,setsar=1",
               ...encodage,
             ],
-            { sortie: false, delai: DELAI_EXPORT },
+            { sortie: false, delai: DELAI_EXPORT, dossier },
           ),
         true,
       );

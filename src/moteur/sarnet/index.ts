@@ -13,6 +13,7 @@ import { creerRecherches } from "./presets.js";
 import { creerSondeur, lireSondage } from "./sonde.js";
 import { creerReservations, extensionSure, nettoyerNom, nomProjet } from "./sortie.js";
 import { normaliserExport, normaliserVersion, ouvrirVersions } from "./versions.js";
+import { phraseSiDisquePlein } from "../../plateforme/disque.js";
 
 export const ID = "com.orvane.sarnet";
 export const PREFIXE = "/sarnet/";
@@ -71,7 +72,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         return true;
       }
       const r = await versions.stocker(n.valeur);
-      if (!r.ecrit) json(res, 500, { erreur: ECHEC_ECRITURE });
+      if (!r.ecrit) json(res, 500, { erreur: versions.raisonEchec() ?? ECHEC_ECRITURE });
       else json(res, r.cree ? 201 : 200, { version: r.fiche });
       return true;
     }
@@ -93,14 +94,14 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         json(res, 400, { erreur: e.erreur });
         return true;
       }
-      if (!(await versions.fixerExport(fiche, e.valeur))) json(res, 500, { erreur: ECHEC_ECRITURE });
+      if (!(await versions.fixerExport(fiche, e.valeur))) json(res, 500, { erreur: versions.raisonEchec() ?? ECHEC_ECRITURE });
       else json(res, 200, { version: fiche });
       return true;
     }
     if (mv && methode === "DELETE") {
       const fiche = versions.trouver(mv[1]);
       if (!fiche) json(res, 404, { erreur: "version inconnue" });
-      else if (!(await versions.oublier(fiche))) json(res, 500, { erreur: ECHEC_ECRITURE });
+      else if (!(await versions.oublier(fiche))) json(res, 500, { erreur: versions.raisonEchec() ?? ECHEC_ECRITURE });
       else json(res, 204, {});
       return true;
     }
@@ -171,7 +172,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         await mkdir(dossier, { recursive: true });
       } catch (e) {
         journal(`sarnet : dossier de sortie ${dossier} — ${e instanceof Error ? e.message : String(e)}`);
-        json(res, 500, { erreur: `impossible de créer le dossier d’export : ${phrase(e)}` });
+        json(res, 500, { erreur: phraseSiDisquePlein(e, dossier) ?? `impossible de créer le dossier d’export : ${phrase(e)}` });
         return true;
       }
       try {

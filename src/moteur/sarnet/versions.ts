@@ -2,9 +2,10 @@
 // kept in memory in first-stored order and written whole to versions.json after
 // every change. Forgetting a record never touches the Premiere project.
 import { randomBytes } from "node:crypto";
-import { isAbsolute } from "node:path";
+import { dirname, isAbsolute } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { avecDefaut, liste, lireStockeSync, objet, par } from "../../commun/lecture.js";
+import { phraseSiDisquePlein } from "../../plateforme/disque.js";
 
 export const VERSIONS_MAX = 2000;
 export const MODES_EXPORT = ["ame", "direct", "file", "manuel"] as const;
@@ -154,6 +155,8 @@ export interface MagasinVersions {
   oublier(fiche: Fiche): Promise<boolean>;
   /** Queues a write of the whole list; true when it reached the disk. */
   enregistrer(): Promise<boolean>;
+  /** What the last failed write tells the user when it is theirs to mend (a full disk); null otherwise. */
+  raisonEchec(): string | null;
 }
 
 /**
@@ -164,6 +167,7 @@ export interface MagasinVersions {
 export function ouvrirVersions(fichier: string, journal: (ligne: string) => void): MagasinVersions {
   const versions: Fiche[] = lire(fichier, journal);
   let chaine: Promise<boolean> = Promise.resolve(true);
+  let raison: string | null = null;
 
   // Writes run one at a time; changes asked while one runs share the next write,
   // which holds the list as it is when that write starts.
@@ -174,9 +178,11 @@ export function ouvrirVersions(fichier: string, journal: (ligne: string) => void
       prochaine = null;
       try {
         await ecrireAtomique(fichier, JSON.stringify({ versions }, null, 1), { temporaire: `${fichier}.${process.pid}.tmp` });
+        raison = null;
         return true;
       } catch (e) {
         journal(`sarnet : écriture de versions.json impossible — ${e instanceof Error ? e.message : String(e)}`);
+        raison = phraseSiDisquePlein(e, dirname(fichier));
         return false;
       }
     });
@@ -196,6 +202,7 @@ export function ouvrirVersions(fichier: string, journal: (ligne: string) => void
   const etiquette = (f: Fiche) => `« ${f.version.nom} » (${f.version.largeur}×${f.version.hauteur}, ${f.version.contenu})`;
 
   return {
+    raisonEchec: () => raison,
     lister(projet) {
       return versions
         .map((f, i) => ({ f, i }))

@@ -19,6 +19,7 @@ import {
 } from "./etats.js";
 import type { Journal } from "./journal.js";
 import { masquerEtCouper } from "../../commun/masquage.js";
+import { phraseSiDisquePlein } from "../../plateforme/disque.js";
 
 /** The service word of the status reply. */
 export const MOT_SERVICE = "orvane";
@@ -74,7 +75,7 @@ export function creerTraitement(ctx: ContexteRoutes): (req: IncomingMessage, res
     }
     traiter(ctx, etat, req, res).catch((e) => {
       ctx.journal(`requête ${req.method ?? "?"} ${cheminSeul(req.url)} a levé — ${pile(e)}`);
-      json(res, 500, { erreur: ERREUR_INTERNE });
+      json(res, 500, { erreur: phraseSiDisquePlein(e) ?? ERREUR_INTERNE });
     });
   };
 }

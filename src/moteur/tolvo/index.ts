@@ -131,7 +131,7 @@ export function creer(ctx: ContexteModule, options: OptionsTolvo = {}) {
         origine: b.origine === "qr" ? "qr" : "lien",
       });
       if (!r) json(res, 400, { erreur: "reçu illisible" });
-      else if (!r.ecrit) json(res, 500, { erreur: "le reçu n’a pas pu être enregistré : voir le journal d’Orvane" });
+      else if (!r.ecrit) json(res, 500, { erreur: listes.raisonEchec() ?? "le reçu n’a pas pu être enregistré : voir le journal d’Orvane" });
       else json(res, r.deja ? 200 : 201, { id: r.recu.id, deja: r.deja });
       return true;
     }

@@ -13,6 +13,7 @@ import { contexteDeTest, servirModule, type ModuleServi } from "../../../test/mo
 import { creerBoiteOutils } from "../media/index.js";
 import { creer, MORCEAU_MAX } from "./index.js";
 import { nomPartiel } from "./recepteur.js";
+import { disqueMachine } from "../../plateforme/disque.js";
 
 const M = creerBoiteOutils({ journal: () => {} });
 const REGLAGES: Record<string, string> = {
@@ -219,7 +220,7 @@ describe("the receiver on a shared network", () => {
 
   it("counts every upload in progress against the disk's room, and bounds the unfinished ones per address and in all", async () => {
     const url = await ouvrir();
-    const place = { statut: 413, corps: { erreur: "pas assez de place sur le disque du Mac pour ce fichier" } };
+    const place = { statut: 413, corps: { erreur: `pas assez de place sur ${disqueMachine()} pour ce fichier` } };
     libre = 100_000;
     const cleA = cle();
     const premier = await debut(url, { nom: "a.mov", taille: 40_000, cle: cleA });

@@ -7,7 +7,7 @@ import { mkdir, open, readdir, realpath, stat, statfs, truncate, unlink } from "
 import { createServer, type IncomingMessage, type Server as ServeurHttp, type ServerResponse } from "node:http";
 import { Server, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
-import { dirname, join, sep } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { dataUrlQr, matrice } from "../qr/index.js";
 import type { Listes } from "./recus.js";
@@ -17,6 +17,7 @@ import { adresseDe, bornesConnexions, creerGardeConnexions } from "./connexions.
 import { entier, nettoyerNom } from "./noms.js";
 import { ENTETES_PAGE, MORCEAU_MAX, pageTelephone, TAILLE_MAX } from "./page.js";
 import { collationParesseuse } from "../../commun/collation.js";
+import { disqueMachine, estDisquePlein, phraseDisquePlein } from "../../plateforme/disque.js";
 
 export { MORCEAU_MAX, TAILLE_MAX };
 export { CONNEXIONS_MAX } from "./connexions.js";
@@ -495,9 +496,18 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     // Room for what every upload still has to send, this one included, plus a margin.
     const reserve = tous.reduce((n, e) => n + Math.max(0, e.taille - e.recu), 0);
     if (libre !== null && libre < reserve + reste + bornes.margeDisque) {
-      return [413, { erreur: "pas assez de place sur le disque du Mac pour ce fichier" }];
+      return [413, { erreur: `pas assez de place sur ${disqueMachine()} pour ce fichier` }];
     }
     return null;
+  }
+
+  /**
+   * A full disk in the phone's words: the folder is named from the received
+   * files' own folder, never by the machine's whole path.
+   */
+  function pleinPourTelephone(e: unknown, dossier: string): string | null {
+    if (!estDisquePlein(e)) return null;
+    return phraseDisquePlein(relative(dirname(o.dossierTolvo), dossier), "libérez de la place, puis reprenez l’envoi");
   }
 
   const texteOuRien = (v: unknown) => v === undefined || v === null || typeof v === "string";
@@ -561,7 +571,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
       if (cree) r.envois.delete(cree.id);
       const message = e instanceof Error ? e.message : String(e);
       log(`début d’envoi impossible — ${message}`);
-      repondre(res, 500, { erreur: `le Mac n’a pas pu préparer le fichier : ${o.neutraliser(message)}` });
+      repondre(res, 500, { erreur: pleinPourTelephone(e, envoi?.dossier ?? dossier) ?? `le Mac n’a pas pu préparer le fichier : ${o.neutraliser(message)}` });
     }
   }
 
@@ -603,9 +613,8 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     }
     const message = erreur instanceof Error ? erreur.message : String(erreur);
     log(`écriture impossible — ${message}`);
-    const plein = (erreur as NodeJS.ErrnoException).code === "ENOSPC";
     refuserMorceau(req, res, 500, {
-      erreur: plein ? "le disque du Mac est plein : libérez de la place puis reprenez l’envoi" : `le Mac n’a pas pu écrire le fichier : ${o.neutraliser(message)}`,
+      erreur: pleinPourTelephone(erreur, envoi.dossier) ?? `le Mac n’a pas pu écrire le fichier : ${o.neutraliser(message)}`,
       offset: nouvelle,
     });
   }
@@ -630,7 +639,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       log(`fin d’envoi impossible — ${message}`);
-      repondre(res, 500, { erreur: `le Mac n’a pas pu ranger le fichier : ${o.neutraliser(message)}` });
+      repondre(res, 500, { erreur: pleinPourTelephone(e, envoi.dossier) ?? `le Mac n’a pas pu ranger le fichier : ${o.neutraliser(message)}` });
     }
   }
 
@@ -696,12 +705,19 @@ function ecrireMorceau(req: IncomingMessage, chemin: string, limite: number): Pr
       // the limit, has told so: past the limit is past it however the body ended.
       const issue = fin === "fini" && compte > limite ? "trop" : fin;
       req.removeListener("data", surDonnees);
+      // The file is closed whatever became of the writes: a write refused by a
+      // full disk must not keep the partial file open, whose room removing it
+      // would then not give back.
+      let echec: unknown = null;
       ecriture
+        .catch((e) => {
+          echec = e;
+        })
         .then(() => fichier)
         .then((fh) => fh.close())
         .then(
-          () => (issue instanceof Error ? rejeter(issue) : resoudre(issue)),
-          (e) => rejeter(issue instanceof Error ? issue : e),
+          () => (issue instanceof Error ? rejeter(issue) : echec !== null ? rejeter(echec) : resoudre(issue)),
+          (e) => rejeter(issue instanceof Error ? issue : (echec ?? e)),
         );
     };
     const surDonnees = (bloc: Buffer) => {

@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
+import { phraseSiDisquePlein } from "../../plateforme/disque.js";
 import { avecDefaut, booleen, liste, lireStockeSync, objet, par } from "../../commun/lecture.js";
 import { entier, nettoyerNom } from "./noms.js";
 import type { Lien, Recu } from "../../commun/tolvo.js";
@@ -134,13 +135,17 @@ export function ouvrirListes(
   liens.liste = lusLiens.liste;
   liens.disponible = lusLiens.disponible;
 
+  // What the last failed write of the received list tells the user, when it is theirs to mend (a full disk).
+  let raisonEchec: string | null = null;
   async function sauverRecus(): Promise<boolean> {
     recus = borner(recus);
     try {
       await ecrireAtomique(fichierRecus, JSON.stringify(recus, null, 1), { temporaire: tmp(fichierRecus) });
+      raisonEchec = null;
       return true;
     } catch (e) {
       o.journal(`tolvo : recus.json non écrit — ${e instanceof Error ? e.message : String(e)}`);
+      raisonEchec = phraseSiDisquePlein(e, dossier);
       return false;
     }
   }
@@ -173,6 +178,7 @@ export function ouvrirListes(
 
   return {
     lireRecus: () => recus,
+    raisonEchec: () => raisonEchec,
     liens,
     /** Adds a received file; the one already listed under the same path when there is one. */
     async ajouterRecu(v: unknown): Promise<{ recu: Recu; deja: boolean; ecrit: boolean } | null> {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statfsSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -10,6 +11,7 @@ import { creer, MORCEAU_MAX, TAILLE_MAX } from "./index.js";
 import { nettoyerNom, nomLibre } from "./noms.js";
 import { borner, normaliserLien, ouvrirListes, type Recu } from "./recus.js";
 import { choisirAdresses, lireWifi, nomPartiel } from "./recepteur.js";
+import { disqueMachine, phraseDisquePlein } from "../../plateforme/disque.js";
 
 const M = creerBoiteOutils({ journal: () => {} });
 
@@ -192,7 +194,35 @@ describe("phone receiver and routes", () => {
       expect({ nom, statut: r.statut, corps: r.corps }).toEqual({ nom, statut, corps });
     }
     libre = 100;
-    expect((await debut(url, "autre.mov", 1000)).corps).toEqual({ erreur: "pas assez de place sur le disque du Mac pour ce fichier" });
+    expect((await debut(url, "autre.mov", 1000)).corps).toEqual({ erreur: `pas assez de place sur ${disqueMachine()} pour ce fichier` });
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("on a full disk, says so in French with the folder and closes the partial file, whose removal gives the room back (tmpfs, as root)", async () => {
+    const dossier = join(tmp.chemin, "sortie", "Tolvo", "Mon projet");
+    mkdirSync(dossier, { recursive: true });
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", dossier]);
+    try {
+      const { url } = await ouvrir();
+      const taille = 3 * 1024 * 1024;
+      const { corps } = await debut(url, "gros.mov", taille);
+      const r = await morceau(url, corps.id, 0, randomBytes(2 * 1024 * 1024), taille);
+      expect(r.statut).toBe(500);
+      expect(r.corps.erreur).toBe(phraseDisquePlein(join("Tolvo", "Mon projet", "Camille"), "libérez de la place, puis reprenez l’envoi"));
+      const partiel = join(dossier, "Camille", nomPartiel(null, "gros.mov", taille));
+      const ouverts = readdirSync("/proc/self/fd").map((fd) => {
+        try {
+          return readlinkSync(join("/proc/self/fd", fd));
+        } catch {
+          return "";
+        }
+      });
+      expect(ouverts).not.toContain(partiel);
+      rmSync(partiel);
+      const s = statfsSync(dossier);
+      expect(Number(s.bfree) * Number(s.bsize)).toBeGreaterThan(900 * 1024);
+    } finally {
+      execFileSync("umount", ["-l", dossier]);
+    }
   });
 
   it("closes the connection on an oversized chunk without reading it whole", async () => {
