@@ -7,8 +7,13 @@
 //   | { t: "activite", occupee } (the user clicked or left a field; `occupee`: a field or a menu still holds them)
 // Messages main → page (through the receiver):
 //   { t: "reponse", id, ok, valeur?, erreur? } | { t: "poussee", canal, donnees } | { t: "son", coupe }
-// Key events are decided before the page sees them: a synchronous request to the
-// app-private address, answered by the main process's handlers ("stop" or "passe").
+// Key events that may be shortcuts (a command, control or option key held, or a
+// function key) are decided before the page sees them: a synchronous request to
+// the app-private address, answered by the main process's handlers ("stop" or
+// "passe"). Every other key, typing above all, goes on without leaving the page.
+// Where the command key is Ctrl (every system but macOS), the page reports Ctrl
+// as the command key and the logo key as control, so that the handlers read one
+// set of shortcuts everywhere.
 
 export const NOM_LIAISON = "__orvaneLiaison";
 export const NOM_RECEPTEUR = "__orvaneRecevoir";
@@ -23,7 +28,12 @@ export interface OptionsAmorce {
   sourcePont: string;
   /** The longest message the binding carries; a call past it is refused at once. */
   limiteMessage: number;
+  /** Ctrl is the command key (every system but macOS). */
+  commandeCtrl: boolean;
 }
+
+/** Ctrl stands for the command key on this system. */
+export const COMMANDE_CTRL = process.platform !== "darwin";
 
 /** What a call past the bound is answered, in the page and in the main process alike. */
 export const TEXTE_TROP_VOLUMINEUSE = "demande trop volumineuse";
@@ -35,6 +45,7 @@ export function sourceAmorce(o: OptionsAmorce): string {
     adresseTouches: o.adresseTouches,
     limite: o.limiteMessage,
     tropVolumineuse: TEXTE_TROP_VOLUMINEUSE,
+    commandeCtrl: o.commandeCtrl,
   });
   return `(() => {
 "use strict";
@@ -88,13 +99,16 @@ const transport = Object.freeze({
     return () => { s.delete(g); };
   },
 });
+const fonction = /^F[0-9]{1,2}$/;
 const touche = (type) => (e) => {
-  if (!e.isTrusted) return;
+  if (!e.isTrusted || !(e.ctrlKey || e.metaKey || e.altKey || fonction.test(e.key))) return;
+  const meta = config.commandeCtrl ? e.ctrlKey : e.metaKey;
+  const ctrl = config.commandeCtrl ? e.metaKey : e.ctrlKey;
   let reponse = "passe";
   try {
     const x = new XMLHttpRequest();
     x.open("POST", config.adresseTouches, false);
-    x.send(versTexte({ type, touche: e.key, meta: e.metaKey, ctrl: e.ctrlKey, alt: e.altKey, maj: e.shiftKey }));
+    x.send(versTexte({ type, touche: e.key, meta, ctrl, alt: e.altKey, maj: e.shiftKey }));
     reponse = x.responseText;
   } catch (err) {}
   if (reponse === "stop") { e.preventDefault(); e.stopImmediatePropagation(); }

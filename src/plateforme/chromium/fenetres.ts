@@ -28,7 +28,7 @@ import type {
   Vue,
 } from "../fenetres/commun.js";
 import { abonnement, creerModeleFenetres, empechable } from "../fenetres/modele.js";
-import { CHEMIN_TOUCHES, NOM_LIAISON, NOM_RECEPTEUR, TEXTE_TROP_VOLUMINEUSE, sourceAmorce } from "./amorce.js";
+import { CHEMIN_TOUCHES, COMMANDE_CTRL, NOM_LIAISON, NOM_RECEPTEUR, TEXTE_TROP_VOLUMINEUSE, sourceAmorce } from "./amorce.js";
 import { ADRESSE_DEPART } from "./lancement.js";
 import type { HotePage, SessionsChromium } from "./sessions.js";
 import { codeErreurReseau } from "./codesReseau.js";
@@ -425,6 +425,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         adresseTouches: ORIGINE_PAGES_APP + CHEMIN_TOUCHES + jeton,
         sourcePont: p.genre ? o.sourcePont(p.genre) : "",
         limiteMessage: LIMITE_MESSAGE_PAGE,
+        commandeCtrl: COMMANDE_CTRL,
       });
       await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, ...(p.monde ? { worldName: p.monde } : {}) });
       // A visited page never holds another window: window.open answers null in every frame.
