@@ -7,10 +7,11 @@
 //   | { t: "activite", occupee } (the user clicked or left a field; `occupee`: a field or a menu still holds them)
 // Messages main → page (through the receiver):
 //   { t: "reponse", id, ok, valeur?, erreur? } | { t: "poussee", canal, donnees } | { t: "son", coupe }
-// Key events that may be shortcuts (a command, control or option key held, or a
+// Key presses that may be shortcuts (a command, control or option key held, or a
 // function key) are decided before the page sees them: a synchronous request to
 // the app-private address, answered by the main process's handlers ("stop" or
-// "passe"). Every other key, typing above all, goes on without leaving the page.
+// "passe"); the release of a stopped key is stopped too. Every other key, typing
+// and the modifier keys alone above all, goes on without leaving the page.
 // Where the command key is Ctrl (every system but macOS), the page reports Ctrl
 // as the command key and the logo key as control, so that the handlers read one
 // set of shortcuts everywhere.
@@ -100,21 +101,27 @@ const transport = Object.freeze({
   },
 });
 const fonction = /^F[0-9]{1,2}$/;
-const touche = (type) => (e) => {
-  if (!e.isTrusted || !(e.ctrlKey || e.metaKey || e.altKey || fonction.test(e.key))) return;
+const modificateur = /^(Control|Meta|Alt|AltGraph|Shift|OS|Super|Hyper)$/;
+// A key whose press was stopped is stopped on its release too, without asking again.
+const arretees = new Set();
+addEventListener("keydown", (e) => {
+  if (!e.isTrusted || modificateur.test(e.key) || !(e.ctrlKey || e.metaKey || e.altKey || fonction.test(e.key))) return;
   const meta = config.commandeCtrl ? e.ctrlKey : e.metaKey;
   const ctrl = config.commandeCtrl ? e.metaKey : e.ctrlKey;
   let reponse = "passe";
   try {
     const x = new XMLHttpRequest();
     x.open("POST", config.adresseTouches, false);
-    x.send(versTexte({ type, touche: e.key, meta, ctrl, alt: e.altKey, maj: e.shiftKey }));
+    x.send(versTexte({ type: "appui", touche: e.key, meta, ctrl, alt: e.altKey, maj: e.shiftKey }));
     reponse = x.responseText;
   } catch (err) {}
-  if (reponse === "stop") { e.preventDefault(); e.stopImmediatePropagation(); }
-};
-addEventListener("keydown", touche("appui"), true);
-addEventListener("keyup", touche("relache"), true);
+  if (reponse === "stop") { arretees.add(e.code); e.preventDefault(); e.stopImmediatePropagation(); }
+}, true);
+addEventListener("keyup", (e) => {
+  if (!e.isTrusted || !arretees.delete(e.code)) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}, true);
 if (window.top === window) {
   // A click in the window raises it over the windows kept above it (a page view): it tells when
   // it is done with the pointer and the keyboard, so that they come back up without taking either.

@@ -223,13 +223,12 @@ describe.runIf(chromiumDisponible())("Chromium platform", () => {
     expect(await pw.inputValue("#champ")).toBe("axb");
     expect(await pw.evaluate("window.touchesVues")).toEqual(["a", "x", "b", "Control", "Meta", "j", "F2"]);
     // Off a Mac, Ctrl is the command key and the logo key stands for control.
-    expect(vues.filter((t) => t.type === "appui").map((t) => [t.touche, t.meta, t.ctrl])).toEqual([
-      ["Control", true, false],
-      ["k", true, false],
-      ["Meta", false, true],
-      ["j", false, true],
-      ["F2", false, false],
+    expect(vues.map((t) => [t.type, t.touche, t.meta, t.ctrl])).toEqual([
+      ["appui", "k", true, false],
+      ["appui", "j", false, true],
+      ["appui", "F2", false, false],
     ]);
+    expect(await pw.evaluate("window.relachees")).toEqual(["a", "x", "b", "Control", "j", "Meta", "F2"]);
     f.detruire();
   });
 

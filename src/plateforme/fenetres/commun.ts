@@ -62,7 +62,8 @@ export type EvenementFenetre =
 
 /**
  * A key that may be a shortcut: one pressed with the command, control or
- * option key, or a function key (the pages' typing is not reported).
+ * option key, or a function key (the pages' typing is not reported; over
+ * Chromium, presses only, the release of a stopped key being stopped with it).
  */
 export interface ToucheClavier {
   type: "appui" | "relache";
