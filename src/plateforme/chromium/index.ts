@@ -6,6 +6,9 @@ import { assemblerPlateforme, type Plateforme, type OptionsPlateformeSimulee } f
 import { creerFenetresChromium, type FenetresChromium } from "./fenetres.js";
 import { creerSessionsChromium, type SessionsChromium } from "./sessions.js";
 import { pontsDuDossier } from "./ponts.js";
+import { suivreEcransX } from "../ecrans/x11.js";
+import type { Ecrans } from "../ecrans/commun.js";
+import { reglage } from "../../commun/reglages.js";
 
 export interface OptionsPlateformeChromium extends OptionsPlateformeSimulee {
   executable: string;
@@ -31,7 +34,11 @@ export interface PlateformeChromium extends Plateforme {
 }
 
 export function creerPlateformeChromium(o: OptionsPlateformeChromium): PlateformeChromium {
-  const p = assemblerPlateforme("chromium", o, (ecrans, application) => {
+  let ecransReels: Ecrans | null = null;
+  const p = assemblerPlateforme("chromium", o, (modele, application) => {
+    // On an X display the windows are placed on its real screen and work area; headless, on the model's.
+    const ecrans = o.visible && !o.ecrans && reglage("DISPLAY") !== null ? suivreEcransX(modele) : modele;
+    ecransReels = ecrans;
     const sessions = creerSessionsChromium({
       executable: o.executable,
       visible: o.visible,
@@ -56,5 +63,5 @@ export function creerPlateformeChromium(o: OptionsPlateformeChromium): Plateform
       },
     };
   });
-  return { ...p, fermer: () => p.sessions.fermer() };
+  return { ...p, ecrans: ecransReels ?? p.ecrans, fermer: () => p.sessions.fermer() };
 }
