@@ -98,7 +98,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
   const signaler = o.signaler ?? (() => {});
   let idPage = 100;
 
-  type FenetreChromium = Fenetre & { page: PageInterne; vuesInternes: VueInterne[]; contenuEcran(): Promise<{ x: number; y: number }> };
+  type FenetreChromium = Fenetre & { page: PageInterne; vuesInternes: VueInterne[]; contenuEcran(): Promise<Cadre> };
   type VueInterne = Vue & { page: PageInterne; appliquer(devant?: boolean): void };
 
   async function appel(emetteur: Emetteur, canal: string, args: unknown[]): Promise<unknown> {
@@ -592,6 +592,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     let enApplication = false;
     async function appliquerUneFois(): Promise<void> {
       enApplication = true;
+      dernierEtatLu = null;
       try {
         await appliquerEtRelire();
       } finally {
@@ -621,6 +622,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       // The views stay over their window, which its new bounds may have raised: brought to the front after it.
       for (const v of vuesInternes) v.appliquer(true);
     }
+    /** The window's state at the last reading ("normal", "minimized"…), null when unknown or just changed by the shell. */
+    let dernierEtatLu: string | null = null;
     // The bounds the browser window last had, as set or as read back.
     let appliques: { left: number; top: number; width: number; height: number } | null = null;
     /**
@@ -632,20 +635,29 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       const { bounds: b } = (await cdp.send("Browser.getWindowBounds", { windowId: idFenetreChromium })) as {
         bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
       };
-      if (detruite() || !montree() || minimisee() || b.windowState !== "normal" || b.left === undefined || b.top === undefined || !b.width || !b.height) return;
+      if (detruite() || !montree()) return;
       // Still where a hidden window goes: the record's frame stays.
-      if (b.left + b.width <= HORS_ECRAN / 2 || b.top <= HORS_ECRAN / 2) return;
+      const cachee = b.left !== undefined && b.width !== undefined && b.top !== undefined && (b.left + b.width <= HORS_ECRAN / 2 || b.top <= HORS_ECRAN / 2);
+      const etatLu = b.windowState === "minimized" ? "minimized" : cachee ? null : (b.windowState ?? null);
+      const avantLu = dernierEtatLu;
+      dernierEtatLu = etatLu;
+      // The window manager minimised or restored the window (its button, a task bar): the record, and the
+      // window's views with it, follow. Only a change between two readings counts: the shell's own changes
+      // reach the window manager a moment later.
+      if (avantLu === "normal" && etatLu === "minimized" && !minimisee()) return r.minimiser();
+      if (avantLu === "minimized" && etatLu === "normal" && minimisee()) return r.restaurer();
+      if (minimisee() || b.windowState !== "normal" || cachee || b.left === undefined || b.top === undefined || !b.width || !b.height) return;
       if (appliques && b.left === appliques.left && b.top === appliques.top && b.width === appliques.width && b.height === appliques.height) return;
       appliques = { left: b.left, top: b.top, width: b.width, height: b.height };
-      const avant = r.cadre();
       etat.relu({ x: b.left, y: b.top - barre, w: b.width - marges.w, h: b.height - marges.h + barre });
-      const apres = r.cadre();
-      if (avant.x !== apres.x || avant.y !== apres.y || avant.w !== apres.w || avant.h !== apres.h) for (const v of vuesInternes) v.appliquer(true);
+      // The views follow the real window, even below the minimum size that the record keeps to.
+      for (const v of vuesInternes) v.appliquer(true);
     }
     // A window with views follows its real window closely, so that its views follow it too.
     let veille: ReturnType<typeof setInterval> | null = null;
     const veiller = () => {
-      const voulue = !detruite() && montree() && !minimisee() && vuesInternes.length > 0;
+      // Minimised too: the window manager may restore it.
+      const voulue = !detruite() && montree() && vuesInternes.length > 0;
       if (voulue && !veille) {
         veille = setInterval(() => void (enApplication ? null : relire().catch(() => {})), reglage("ORVANE_PERIODE_RELECTURE_FENETRE_MS"));
         veille.unref?.();
@@ -666,8 +678,13 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       async contenuEcran() {
         const { marges } = await page.ouverte();
         const cadre = r.cadre();
+        const t = r.tailleContenu();
+        // The real window may be smaller than the record, which keeps to the minimum size (a window
+        // manager lets the user shrink it further): the content is what the real window holds.
+        const w = appliques ? Math.min(t.w, appliques.width - marges.w) : t.w;
+        const h = appliques ? Math.min(t.h, appliques.height - marges.h) : t.h;
         // The browser's own frame, when a window has one, sits above the content.
-        return { x: cadre.x + Math.round(marges.w / 2), y: cadre.y + barre + marges.h };
+        return { x: cadre.x + Math.round(marges.w / 2), y: cadre.y + barre + marges.h, w: Math.max(0, w), h: Math.max(0, h) };
       },
       ajouterVue(ov) {
         const v = creerVue(f, ov);
@@ -716,8 +733,9 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       }
       const origine = await parent.contenuEcran();
       if (detruite || parent.detruite()) return;
-      const w = Math.max(1, cadreVue.w);
-      const h = Math.max(1, cadreVue.h);
+      // Never past its window's content.
+      const w = Math.max(1, Math.min(cadreVue.w, origine.w - cadreVue.x));
+      const h = Math.max(1, Math.min(cadreVue.h, origine.h - cadreVue.y));
       await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "normal" } });
       await cdp.send("Browser.setWindowBounds", {
         windowId: idFenetreChromium,
