@@ -202,13 +202,14 @@ describe("fenêtre superposée", () => {
     await avancer(m.h, 5);
     await r;
     expect(m.fenetre().cadre()).toEqual({ x: 1440 + 140, y: 162, w: 1000, h: 700 });
-    m.prefs.cadre = null;
+    // The place it opened at replaces the one that could not be used.
+    await avancer(m.h, 500);
+    expect(m.prefs.cadre).toEqual({ x: 1440 + 140, y: 162, w: 1000, h: 700 });
     m.fenetre().definirCadre({ x: -1200, y: 120, w: 1000, h: 700 });
     await avancer(m.h, 500);
-    expect(m.prefs.cadre).toBeNull();
+    expect(m.prefs.cadre).toEqual({ x: 1440 + 140, y: 162, w: 1000, h: 700 });
     expect(m.fenetre().cadre()).toEqual({ x: 1440 + 140, y: 162, w: 1000, h: 700 });
     expect(m.lignes).toContain("fenêtre essai : fenêtre hors des écrans (-1200,120 1000×700) — ramenée sur l’écran de la souris");
-    // Back on a screen, it is kept.
     await avancer(m.h, 500);
     expect(m.prefs.cadre).toEqual({ x: 1440 + 140, y: 162, w: 1000, h: 700 });
   });

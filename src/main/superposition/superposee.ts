@@ -152,6 +152,8 @@ export class Superposee {
     this.cadreEcrit = null;
     // Without a usable place, the window opens on the screen where the user is: the pointer's.
     const cadre = cadreDepart(memorise, zones, ecranSouris(ecransComplets())?.zone ?? p.ecrans.principal().zone, this.min);
+    // A remembered place that cannot be used gives way to the one the window opens at.
+    if (this.sansPlaceAuDepart && lireCadre(memorise) !== null) this.env.horloge.armer(0, () => this.memoriserCadre());
     const f = p.fenetres.creer({
       titre: c.titre,
       cadre,

@@ -125,19 +125,25 @@ addEventListener("keyup", (e) => {
 if (window.top === window) {
   // A click in the window raises it over the windows kept above it (a page view): it tells when
   // it is done with the pointer and the keyboard, so that they come back up without taking either.
-  const occupee = () => {
+  // A select list holds them while its list may be open: after a click on it, not once a choice is made
+  // or the list is left with a key.
+  const occupee = (listeFermee) => {
     const a = document.activeElement;
-    const saisie = !!a && (a.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(a.tagName));
+    const saisie = !!a && (a.isContentEditable || /^(INPUT|TEXTAREA)$/.test(a.tagName) || (!listeFermee && a.tagName === "SELECT"));
     return saisie || document.querySelector("[aria-expanded=true]") !== null;
   };
   let attente = 0;
-  const activite = (e) => {
-    if (!e.isTrusted || attente) return;
-    attente = setTimeout(() => { attente = 0; try { envoyer({ t: "activite", occupee: occupee() }); } catch (err) {} }, 0);
+  let fermee = false;
+  const activite = (e, listeFermee = false) => {
+    if (!e.isTrusted) return;
+    fermee = fermee || listeFermee;
+    if (attente) return;
+    attente = setTimeout(() => { attente = 0; const f = fermee; fermee = false; try { envoyer({ t: "activite", occupee: occupee(f) }); } catch (err) {} }, 0);
   };
-  addEventListener("pointerup", activite, true);
-  addEventListener("focusout", activite, true);
-  addEventListener("keyup", (e) => { if (e.key === "Escape" || e.key === "Enter") activite(e); }, true);
+  addEventListener("pointerup", (e) => activite(e), true);
+  addEventListener("focusout", (e) => activite(e), true);
+  addEventListener("change", (e) => { if (e.target instanceof HTMLSelectElement) activite(e, true); }, true);
+  addEventListener("keyup", (e) => { if (e.key === "Escape" || e.key === "Enter") activite(e, true); }, true);
   let dernier = null;
   const titre = () => { const t = document.title; if (t !== dernier) { dernier = t; try { envoyer({ t: "titre", titre: t }); } catch (e) {} } };
   new MutationObserver(titre).observe(document, { subtree: true, childList: true, characterData: true });
