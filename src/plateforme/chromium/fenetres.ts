@@ -49,6 +49,11 @@ const MARQUE_FENETRE = "orvane-fenetre-";
 const DELAI_NOUVELLE_FENETRE = 10_000;
 /** Where a window goes when nothing can minimise it: far left of and above every screen. */
 const HORS_ECRAN = -20_000;
+/** How many times, and how far apart, a window asked to minimise is looked at before it is moved away instead. */
+const ESSAIS_MINIMISER = 5;
+const ATTENTE_MINIMISER = 40;
+/** Under a window manager: how long a window may take to show minimised. */
+const ESSAIS_MINIMISER_GESTIONNAIRE = 25;
 
 export interface OptionsFenetresChromium {
   ecrans: Ecrans;
@@ -57,6 +62,8 @@ export interface OptionsFenetresChromium {
   sourcePont(genre: string): string;
   /** Failures that nobody awaits (a page that could not open, a lost push). */
   signaler?: (quoi: string, e: unknown) => void;
+  /** Whether a window manager runs on the screen (it minimises windows); absent: unknown. */
+  gestionnaire?: () => boolean;
 }
 
 export interface FenetresChromium extends Fenetres {
@@ -96,6 +103,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
   let parDefaut: ((emetteur: Emetteur, canal: string, ...args: unknown[]) => unknown) | null = null;
   let ecouteTout: ((emetteur: Emetteur, canal: string, ...args: unknown[]) => void) | null = null;
   const signaler = o.signaler ?? (() => {});
+  const avecGestionnaire = (): boolean | null => (o.gestionnaire ? o.gestionnaire() : null);
   let idPage = 100;
 
   type FenetreChromium = Fenetre & { page: PageInterne; vuesInternes: VueInterne[]; contenuEcran(): Promise<Cadre> };
@@ -176,7 +184,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const cdp = await ctx.newCDPSession(pw);
     try {
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      await cacherFenetre(cdp, windowId);
+      await cacherFenetre(cdp, windowId, avecGestionnaire());
     } finally {
       await cdp.detach().catch(() => {});
     }
@@ -527,7 +535,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           }
           // A browser ends with its last window: that one stays, blank and minimised, for the next window to open from.
           if (portes.get(ctx)?.pw === pw) portes.delete(ctx);
-          await cacherFenetre(cdp, idFenetreChromium).catch(() => {});
+          await cacherFenetre(cdp, idFenetreChromium, avecGestionnaire()).catch(() => {});
           await pw.goto("about:blank").catch(() => {});
           // The next window starts with no history of this one's pages.
           await cdp.send("Page.resetNavigationHistory").catch(() => {});
@@ -603,7 +611,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
       if (detruite()) return;
       if (!montree() || minimisee()) {
-        await cacherFenetre(cdp, idFenetreChromium);
+        await cacherFenetre(cdp, idFenetreChromium, avecGestionnaire());
         appliques = null;
         for (const v of vuesInternes) v.appliquer(true);
         return;
@@ -727,7 +735,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
       if (detruite || parent.detruite()) return;
       if (!parent.visible() || parent.minimisee()) {
-        await cacherFenetre(cdp, idFenetreChromium);
+        await cacherFenetre(cdp, idFenetreChromium, avecGestionnaire());
         aMettreDevant = true;
         return;
       }
@@ -882,9 +890,17 @@ function estPageLibre(adresse: string): boolean {
  * Hides a browser window: minimised, or, where nothing minimises windows (an
  * X server without a window manager), moved out of every screen.
  */
-async function cacherFenetre(cdp: CDPSession, windowId: number): Promise<void> {
+async function cacherFenetre(cdp: CDPSession, windowId: number, gestionnaire: boolean | null): Promise<void> {
   await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-  const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string; width?: number } };
-  if (bounds.windowState === "minimized") return;
+  let bounds: { windowState?: string; width?: number } = {};
+  // A window manager minimises a moment later: the window is moved away only when nothing minimises it.
+  // Moved out of the screen, a window that a window manager holds comes back somewhere else.
+  const essais = gestionnaire ? ESSAIS_MINIMISER_GESTIONNAIRE : gestionnaire === false ? 1 : ESSAIS_MINIMISER;
+  for (let essai = 0; essai < essais; essai++) {
+    if (essai > 0) await new Promise((r) => setTimeout(r, ATTENTE_MINIMISER));
+    ({ bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string; width?: number } });
+    if (bounds.windowState === "minimized") return;
+  }
+  if (gestionnaire) return;
   await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: HORS_ECRAN - (bounds.width ?? 0), top: HORS_ECRAN } });
 }

@@ -6,7 +6,7 @@ import { assemblerPlateforme, type Plateforme, type OptionsPlateformeSimulee } f
 import { creerFenetresChromium, type FenetresChromium } from "./fenetres.js";
 import { creerSessionsChromium, type SessionsChromium } from "./sessions.js";
 import { pontsDuDossier } from "./ponts.js";
-import { suivreEcransX } from "../ecrans/x11.js";
+import { suivreEcransX, suivreGestionnaireX } from "../ecrans/x11.js";
 import type { Ecrans } from "../ecrans/commun.js";
 import { reglage } from "../../commun/reglages.js";
 
@@ -37,7 +37,8 @@ export function creerPlateformeChromium(o: OptionsPlateformeChromium): Plateform
   let ecransReels: Ecrans | null = null;
   const p = assemblerPlateforme("chromium", o, (modele, application) => {
     // On an X display the windows are placed on its real screen and work area; headless, on the model's.
-    const ecrans = o.visible && !o.ecrans && reglage("DISPLAY") !== null ? suivreEcransX(modele) : modele;
+    const surX = o.visible && !o.ecrans && reglage("DISPLAY") !== null;
+    const ecrans = surX ? suivreEcransX(modele) : modele;
     ecransReels = ecrans;
     const sessions = creerSessionsChromium({
       executable: o.executable,
@@ -52,6 +53,7 @@ export function creerPlateformeChromium(o: OptionsPlateformeChromium): Plateform
       ecrans,
       sessions,
       sourcePont: typeof o.ponts === "string" ? pontsDuDossier(o.ponts) : o.ponts,
+      gestionnaire: surX ? suivreGestionnaireX() : undefined,
       signaler: o.signaler,
     });
     return {

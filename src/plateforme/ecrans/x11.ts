@@ -58,6 +58,24 @@ export function ecranDeLecture(l: LectureX, avant: Ecran): Ecran {
   return { id: avant.id, libelle: avant.libelle, bounds, zone, facteur: 1 };
 }
 
+/** Whether a window manager runs on the display (it names its check window on the root). */
+export function lireGestionnaire(texte: string): boolean {
+  return /^_NET_SUPPORTING_WM_CHECK\(WINDOW\): window id # 0x[0-9a-f]+/im.test(texte);
+}
+
+/** Whether a window manager runs on the display that DISPLAY names; read again after a moment. */
+export function suivreGestionnaireX(): () => boolean {
+  let lue = -Infinity;
+  let present = false;
+  return () => {
+    if (Date.now() - lue >= reglage("ORVANE_PERIODE_ECRANS_MS")) {
+      lue = Date.now();
+      present = lireGestionnaire(sortie(reglage("ORVANE_XPROP"), ["-root", "_NET_SUPPORTING_WM_CHECK"]));
+    }
+    return present;
+  };
+}
+
 /** One reading of the display that DISPLAY names. */
 export function lireX(): LectureX {
   return {
