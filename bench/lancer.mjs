@@ -1,7 +1,7 @@
 // Runs one benchmark of this folder: bundles bench/NAME.ts with esbuild into a
 // temporary folder, runs it with node (garbage collection exposed, for the
 // memory figures), then removes the bundle.
-//   node bench/lancer.mjs etat|demarrage|appli|attentes|captures|flux|conversion|reception|frise|qr
+//   node bench/lancer.mjs etat|demarrage|appli|attentes|captures|flux|conversion|reception|frise|qr|touches
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -13,7 +13,7 @@ const ici = dirname(fileURLToPath(import.meta.url));
 const nom = process.argv[2] ?? "";
 const source = join(ici, `${nom}.ts`);
 if (!/^[a-z]+$/.test(nom) || !existsSync(source)) {
-  process.stderr.write("usage : node bench/lancer.mjs etat|demarrage|appli|attentes|captures|flux|conversion|reception|frise|qr\n");
+  process.stderr.write("usage : node bench/lancer.mjs etat|demarrage|appli|attentes|captures|flux|conversion|reception|frise|qr|touches\n");
   process.exit(2);
 }
 const dossier = mkdtempSync(join(tmpdir(), "orvane-bench-"));
@@ -33,7 +33,8 @@ try {
   });
   const r = spawnSync(process.execPath, ["--expose-gc", sortie, ...process.argv.slice(3)], {
     stdio: "inherit",
-    env: { ...process.env, ORVANE_BENCH_RACINE: join(ici, "..") },
+    // The bundle lies outside the repository: what it requires at run time (the browser's library) is found from here.
+    env: { ...process.env, ORVANE_BENCH_RACINE: join(ici, ".."), NODE_PATH: join(ici, "..", "node_modules") },
   });
   code = r.status ?? 1;
 } finally {

@@ -97,3 +97,47 @@ export function pixelsDifferents(ecranPng: string, rect: { x: number; y: number;
     throw new Error("compare : " + sortie.slice(0, 300));
   }
 }
+
+/** Debian's openbox (ORVANE_OPENBOX, else on PATH) and xdotool (ORVANE_XDOTOOL_ESSAI, else on PATH), or null. */
+export function gestionnaireDisponible(): boolean {
+  return programme("ORVANE_OPENBOX", "openbox") !== null && programme("ORVANE_XDOTOOL_ESSAI", "xdotool") !== null && programme("ORVANE_XPROP_ESSAI", "xprop") !== null;
+}
+
+/** A window manager on the screen, as on a Linux desktop: openbox, once it has taken the screen. */
+export async function demarrerGestionnaire(affichage: string): Promise<{ fermer(): Promise<void> }> {
+  const openbox = programme("ORVANE_OPENBOX", "openbox");
+  const xprop = programme("ORVANE_XPROP_ESSAI", "xprop");
+  if (!openbox || !xprop) throw new Error("openbox ou xprop introuvable");
+  const p = spawn(openbox, ["--sm-disable"], { stdio: "ignore", env: { ...process.env, DISPLAY: affichage } });
+  const fin = Date.now() + 15000;
+  for (;;) {
+    let lu = "";
+    try {
+      lu = execFileSync(xprop, ["-display", affichage, "-root", "_NET_SUPPORTING_WM_CHECK"], { encoding: "utf8", timeout: 2000 });
+    } catch {
+      /* not yet */
+    }
+    if (/window id/.test(lu)) break;
+    if (Date.now() > fin || p.exitCode !== null) {
+      p.kill("SIGKILL");
+      throw new Error("openbox ne prend pas l’écran");
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    fermer: () =>
+      new Promise<void>((r) => {
+        if (p.exitCode !== null || p.signalCode !== null) return r();
+        p.once("exit", () => r());
+        p.kill("SIGTERM");
+        setTimeout(() => p.kill("SIGKILL"), 2000).unref();
+      }),
+  };
+}
+
+/** Runs xdotool on the screen (real X input and window-manager requests); its output. */
+export function xdotool(affichage: string, ...args: string[]): string {
+  const x = programme("ORVANE_XDOTOOL_ESSAI", "xdotool");
+  if (!x) throw new Error("xdotool introuvable");
+  return execFileSync(x, args, { encoding: "utf8", timeout: 10000, env: { ...process.env, DISPLAY: affichage } });
+}

@@ -94,10 +94,10 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
     expect(await pont("navigateur.retour()")).toBe(true);
     await attendreVue(site.url("/"));
     await vi.waitFor(async () => expect(await pont("navigateur.etat()")).toMatchObject({ peutAvancer: true }));
-    await vue.keyboard.press("Meta+]");
+    await vue.keyboard.press("ControlOrMeta+]");
     await attendreVue(site.url("/watch?v=clip1"));
     await vi.waitFor(async () => expect(await pont("navigateur.etat()")).toMatchObject({ peutReculer: true }));
-    await vue.keyboard.press("Meta+[");
+    await vue.keyboard.press("ControlOrMeta+[");
     await attendreVue(site.url("/"));
   });
 
@@ -107,20 +107,20 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
     await pont("window.__raccourcis = []; navigateur.surRaccourci((m) => window.__raccourcis.push(m)); 0");
     await vue.evaluate(() => {
       (window as unknown as { __touches: string[] }).__touches = [];
-      addEventListener("keydown", (e) => (window as unknown as { __touches: string[] }).__touches.push((e.metaKey ? "Meta+" : "") + (e.shiftKey ? "Shift+" : "") + e.key));
+      addEventListener("keydown", (e) => (window as unknown as { __touches: string[] }).__touches.push((e.metaKey || e.ctrlKey ? "Meta+" : "") + (e.shiftKey ? "Shift+" : "") + e.key));
     });
-    await vue.keyboard.press("Meta+l");
+    await vue.keyboard.press("ControlOrMeta+l");
     await vi.waitFor(async () => expect(await pont("window.__raccourcis")).toEqual(["adresse"]));
-    await vue.keyboard.press("Meta+Shift+R");
+    await vue.keyboard.press("ControlOrMeta+Shift+R");
     expect(await vue.evaluate(() => (window as unknown as { __touches: string[] }).__touches)).toContain("Meta+Shift+R");
     const avant = site.requetes.filter((r) => r === "/watch?v=recherche").length;
     // ⌘R reloads the page view even from the chrome's own page.
-    await chrome.keyboard.press("Meta+r");
+    await chrome.keyboard.press("ControlOrMeta+r");
     await vi.waitFor(() => expect(site.requetes.filter((r) => r === "/watch?v=recherche").length).toBe(avant + 1), { timeout: 10000 });
     // Keys pressed while the reloaded document is not there yet reach nothing.
     await vi.waitFor(async () => expect(await pont("navigateur.etat()")).toMatchObject({ chargement: false }));
     await vue.waitForLoadState("load");
-    await vue.keyboard.press("Meta+w");
+    await vue.keyboard.press("ControlOrMeta+w");
     await vi.waitFor(() => expect(fenetre.visible()).toBe(false));
     expect(lignes).toContain("navigateur : fenêtre cachée (⌘W)");
     expect(montrerNavigateur("panneau Lumbra", true)).toBe(true);

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState, type DragEvent, type RefObject } 
 import type { Disposition, PontNavigateur } from "../../../src/commun/pont-navigateur.js";
 import { ChampAdresse } from "./ChampAdresse.js";
 import { Bouclier, ChoixCapture } from "./ChoixCapture.js";
-import { accepteSaisie, arrondirDisposition, libelleCapture, memeDisposition, raccourci, titreCapture, titreEpingle, titreReglette, visibilites } from "./chrome.js";
+import { accepteSaisie, arrondirDisposition, commandeCtrl, libelleCapture, memeDisposition, raccourci, titreCapture, titreEpingle, titreReglette, visibilites } from "./chrome.js";
 import { BoutonIcone } from "./controles.js";
 import { texteLigne } from "./etat.js";
 import { Rattrapage } from "../commun/Rattrapage.js";
@@ -19,6 +19,9 @@ import { TiroirReglages, TiroirTelechargements } from "./Tiroirs.js";
 import { agirLigne } from "./tiroirs.js";
 import { annulable, enCours } from "./travaux.js";
 import { useNavigateur } from "./useNavigateur.js";
+
+/** Off a Mac, Ctrl is the command key of the shortcuts. */
+const CTRL_COMMANDE = commandeCtrl(typeof navigator === "undefined" ? "" : navigator.platform);
 
 export function App({ pont }: { pont: PontNavigateur }) {
   const { s, a } = useNavigateur(pont);
@@ -234,7 +237,7 @@ function useRaccourcis(pont: PontNavigateur, a: ReturnType<typeof useNavigateur>
       champ.current?.select();
     };
     const touche = (e: KeyboardEvent) => {
-      const r = raccourci(e, accepteSaisie(e.target as HTMLElement | null));
+      const r = raccourci(e, accepteSaisie(e.target as HTMLElement | null), CTRL_COMMANDE);
       if (!r) return;
       e.preventDefault();
       switch (r) {

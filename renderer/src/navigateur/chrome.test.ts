@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { bouclier, listesDuMode } from "./choix.js";
-import { libelleCapture, marquePages, placeholder, raccourci, titreCapture, visibilites, type Touche } from "./chrome.js";
+import { libelleCapture, marquePages, placeholder, commandeCtrl, raccourci, titreCapture, visibilites, type Touche } from "./chrome.js";
 import { PREFS_DEFAUT } from "./etat.js";
 import { RAIL_VIDE, type Rail } from "./passages.js";
 import { bouger, laisserPasser, presserPiste, presserPoignee, railAffiche, relacher, SCRUB_MS, valeurClavier } from "./piste.js";
@@ -60,6 +60,22 @@ describe("shortcuts", () => {
     ["x passes", t("x"), false, null],
   ])("%s", (_nom, touche, saisie, attendu) => {
     expect(raccourci(touche, saisie)).toBe(attendu);
+  });
+
+  it.each<[string, Touche, string | null]>([
+    ["Ctrl+L", t("l", { ctrlKey: true }), "adresse"],
+    ["Ctrl+Shift+R", t("R", { ctrlKey: true, shiftKey: true }), "recharger"],
+    ["Ctrl+W", t("w", { ctrlKey: true }), "fermer"],
+    ["the logo key with L passes", t("l", { metaKey: true }), null],
+    ["Ctrl+Alt+L passes", t("l", { ctrlKey: true, altKey: true }), null],
+    ["Ctrl with the logo key passes", t("l", { ctrlKey: true, metaKey: true }), null],
+    ["i", t("i"), "entree"],
+  ])("off a Mac, Ctrl is the command key: %s", (_nom, touche, attendu) => {
+    expect(raccourci(touche, false, true)).toBe(attendu);
+  });
+
+  it("knows a Mac by its platform name", () => {
+    expect([commandeCtrl("MacIntel"), commandeCtrl("Linux x86_64"), commandeCtrl("Win32"), commandeCtrl("")]).toEqual([false, true, true, true]);
   });
 });
 

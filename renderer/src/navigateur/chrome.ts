@@ -79,8 +79,25 @@ const AVEC_COMMANDE: Readonly<Record<string, Raccourci>> = Object.freeze({
   w: "fermer",
 });
 
-/** `saisie`: the key goes to a text field, a text area, a select list or an element that accepts typing. */
-export function raccourci(t: Touche, saisie: boolean): Raccourci | null {
+/** Ctrl is the command key everywhere but on a Mac. */
+export function commandeCtrl(plateforme: string): boolean {
+  return !/^Mac/i.test(plateforme);
+}
+
+/**
+ * `saisie`: the key goes to a text field, a text area, a select list or an element that accepts typing.
+ * `ctrlCommande`: Ctrl is the command key (and the logo key stands for control), as off a Mac.
+ */
+export function raccourci(brute: Touche, saisie: boolean, ctrlCommande = false): Raccourci | null {
+  // Read field by field: a key event's fields are its prototype's, which a spread would not copy.
+  const t: Touche = {
+    key: brute.key,
+    metaKey: ctrlCommande ? brute.ctrlKey : brute.metaKey,
+    ctrlKey: ctrlCommande ? brute.metaKey : brute.ctrlKey,
+    altKey: brute.altKey,
+    shiftKey: brute.shiftKey,
+    repeat: brute.repeat,
+  };
   const cle = t.key.length === 1 ? t.key.toLowerCase() : t.key;
   if (!t.metaKey && !t.altKey && !t.ctrlKey && !t.shiftKey) {
     if (t.repeat || saisie) return null;

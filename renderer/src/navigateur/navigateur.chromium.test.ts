@@ -179,7 +179,7 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
 
     // ⌘L from the chrome, and the main side's "adresse" word, focus and select the field.
     await h.page.locator(".zone-page").click();
-    await h.page.keyboard.press("Meta+L");
+    await h.page.keyboard.press("ControlOrMeta+L");
     expect(await champ.evaluate((e: HTMLInputElement) => e === document.activeElement && e.selectionEnd === e.value.length && e.selectionStart === 0)).toBe(true);
     await champ.blur();
     h.pousser("navigateur:surRaccourci", "adresse");
@@ -193,17 +193,17 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
     await h.page.keyboard.press("i");
     await h.page.keyboard.press("O");
     await expect.poll(() => h.appels("navigateur:lecteur")).toEqual([[{ action: "instant", type: "entree" }], [{ action: "instant", type: "sortie" }]]);
-    await h.page.keyboard.press("Meta+R");
-    await h.page.keyboard.press("Meta+Shift+R");
+    await h.page.keyboard.press("ControlOrMeta+R");
+    await h.page.keyboard.press("ControlOrMeta+Shift+R");
     await expect.poll(() => h.appels("navigateur:recharger").length).toBe(2);
     expect(h.appels("navigateur:arreter")).toEqual([]);
     expect(await h.page.locator(".ligne-chargement").count()).toBe(1);
     await h.capture("navigateur-chargement");
     await bouton(h, "Arrêter").click();
     await expect.poll(() => h.appels("navigateur:arreter")).toEqual([[]]);
-    await h.page.keyboard.press("Meta+BracketLeft");
-    await h.page.keyboard.press("Meta+BracketRight");
-    await h.page.keyboard.press("Meta+W");
+    await h.page.keyboard.press("ControlOrMeta+BracketLeft");
+    await h.page.keyboard.press("ControlOrMeta+BracketRight");
+    await h.page.keyboard.press("ControlOrMeta+W");
     await expect.poll(() => h.appels("navigateur:retour").length + h.appels("navigateur:avant").length).toBe(2);
     await expect.poll(() => h.messages("navigateur:fermer").length).toBe(1);
     h.pousser("navigateur:surPage", { ...PAGE, chargement: false });

@@ -191,4 +191,26 @@ describe("fenêtre superposée", () => {
     await avancer(m.h, 1);
     expect(m.prefs.cadre).toEqual({ x: 20, y: 40, w: 800, h: 600 });
   });
+
+  it("une place hors de tous les écrans n’est ni prise ni gardée : la fenêtre s’ouvre et revient sur l’écran de la souris", async () => {
+    const m = monde();
+    m.p.ecrans.brancher({ id: 2, libelle: "Second", bounds: { x: 1440, y: 0, w: 1280, h: 1024 }, zone: { x: 1440, y: 0, w: 1280, h: 1024 }, facteur: 1 });
+    m.p.ecrans.deplacerPointeur({ x: 2000, y: 500 });
+    // As a window manager once left it: left of every screen.
+    m.prefs.cadre = { x: -1200, y: 120, w: 1000, h: 700 };
+    const r = m.s.afficher({ origine: "hub", focus: true });
+    await avancer(m.h, 5);
+    await r;
+    expect(m.fenetre().cadre()).toEqual({ x: 1440 + 140, y: 162, w: 1000, h: 700 });
+    // The place it opened at replaces the one that could not be used.
+    await avancer(m.h, 500);
+    expect(m.prefs.cadre).toEqual({ x: 1440 + 140, y: 162, w: 1000, h: 700 });
+    m.fenetre().definirCadre({ x: -1200, y: 120, w: 1000, h: 700 });
+    await avancer(m.h, 500);
+    expect(m.prefs.cadre).toEqual({ x: 1440 + 140, y: 162, w: 1000, h: 700 });
+    expect(m.fenetre().cadre()).toEqual({ x: 1440 + 140, y: 162, w: 1000, h: 700 });
+    expect(m.lignes).toContain("fenêtre essai : fenêtre hors des écrans (-1200,120 1000×700) — ramenée sur l’écran de la souris");
+    await avancer(m.h, 500);
+    expect(m.prefs.cadre).toEqual({ x: 1440 + 140, y: 162, w: 1000, h: 700 });
+  });
 });

@@ -7,7 +7,7 @@ import type { Fenetre, NiveauDevant } from "../../plateforme/fenetres/commun.js"
 import { plateforme } from "../../plateforme/index.js";
 import { cheminWebviewUrl, executerWebviewUrl, type ResultatWebviewUrl } from "../../plateforme/outils-systeme/webviewUrl.js";
 import { dossierRessources } from "../coquille/ressources.js";
-import { cadreCentre, cadreChange, cadreDepart, cadreMemorise, lireCadre, MIN_NAVIGATEUR, type Cadre, type Taille } from "./geometrie.js";
+import { cadreCentre, cadreChange, cadreDepart, cadreMemorise, lireCadre, MIN_NAVIGATEUR, surUnEcran, type Cadre, type Taille } from "./geometrie.js";
 import {
   apresChangement,
   ATTENTE_FENETRES,
@@ -150,7 +150,10 @@ export class Superposee {
     const memorise = this.o.cadre();
     this.sansPlaceAuDepart = cadreMemorise(memorise, zones, this.min) === null;
     this.cadreEcrit = null;
-    const cadre = cadreDepart(memorise, zones, p.ecrans.principal().zone, this.min);
+    // Without a usable place, the window opens on the screen where the user is: the pointer's.
+    const cadre = cadreDepart(memorise, zones, ecranSouris(ecransComplets())?.zone ?? p.ecrans.principal().zone, this.min);
+    // A remembered place that cannot be used gives way to the one the window opens at.
+    if (this.sansPlaceAuDepart && lireCadre(memorise) !== null) this.env.horloge.armer(0, () => this.memoriserCadre());
     const f = p.fenetres.creer({
       titre: c.titre,
       cadre,
@@ -452,6 +455,14 @@ export class Superposee {
       const f = this.vivante();
       if (!f || f.minimisee()) return;
       const cadre = f.cadreNormal();
+      const ecrans = ecransComplets();
+      if (!surUnEcran(cadre, ecrans.map((e) => e.zone))) {
+        // Put out of reach (by a window manager, or a screen gone): never kept, and brought back where the user is.
+        if (!f.visible()) return;
+        this.journal(`fenêtre hors des écrans (${cadre.x},${cadre.y} ${cadre.w}×${cadre.h}) — ramenée sur l’écran de la souris`);
+        this.centrerSurLaSouris(f, ecrans);
+        return;
+      }
       if (!cadreChange(this.cadreEcrit ?? lireCadre(this.o.cadre()), cadre)) return;
       this.cadreEcrit = cadre;
       // Not awaited: a failed write leaves the window as it is.

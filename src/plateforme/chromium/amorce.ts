@@ -7,8 +7,14 @@
 //   | { t: "activite", occupee } (the user clicked or left a field; `occupee`: a field or a menu still holds them)
 // Messages main → page (through the receiver):
 //   { t: "reponse", id, ok, valeur?, erreur? } | { t: "poussee", canal, donnees } | { t: "son", coupe }
-// Key events are decided before the page sees them: a synchronous request to the
-// app-private address, answered by the main process's handlers ("stop" or "passe").
+// Key presses that may be shortcuts (a command, control or option key held, or a
+// function key) are decided before the page sees them: a synchronous request to
+// the app-private address, answered by the main process's handlers ("stop" or
+// "passe"); the release of a stopped key is stopped too. Every other key, typing
+// and the modifier keys alone above all, goes on without leaving the page.
+// Where the command key is Ctrl (every system but macOS), the page reports Ctrl
+// as the command key and the logo key as control, so that the handlers read one
+// set of shortcuts everywhere.
 
 export const NOM_LIAISON = "__orvaneLiaison";
 export const NOM_RECEPTEUR = "__orvaneRecevoir";
@@ -23,7 +29,12 @@ export interface OptionsAmorce {
   sourcePont: string;
   /** The longest message the binding carries; a call past it is refused at once. */
   limiteMessage: number;
+  /** Ctrl is the command key (every system but macOS). */
+  commandeCtrl: boolean;
 }
+
+/** Ctrl stands for the command key on this system. */
+export const COMMANDE_CTRL = process.platform !== "darwin";
 
 /** What a call past the bound is answered, in the page and in the main process alike. */
 export const TEXTE_TROP_VOLUMINEUSE = "demande trop volumineuse";
@@ -35,6 +46,7 @@ export function sourceAmorce(o: OptionsAmorce): string {
     adresseTouches: o.adresseTouches,
     limite: o.limiteMessage,
     tropVolumineuse: TEXTE_TROP_VOLUMINEUSE,
+    commandeCtrl: o.commandeCtrl,
   });
   return `(() => {
 "use strict";
@@ -88,35 +100,50 @@ const transport = Object.freeze({
     return () => { s.delete(g); };
   },
 });
-const touche = (type) => (e) => {
-  if (!e.isTrusted) return;
+const fonction = /^F[0-9]{1,2}$/;
+const modificateur = /^(Control|Meta|Alt|AltGraph|Shift|OS|Super|Hyper)$/;
+// A key whose press was stopped is stopped on its release too, without asking again.
+const arretees = new Set();
+addEventListener("keydown", (e) => {
+  if (!e.isTrusted || modificateur.test(e.key) || !(e.ctrlKey || e.metaKey || e.altKey || fonction.test(e.key))) return;
+  const meta = config.commandeCtrl ? e.ctrlKey : e.metaKey;
+  const ctrl = config.commandeCtrl ? e.metaKey : e.ctrlKey;
   let reponse = "passe";
   try {
     const x = new XMLHttpRequest();
     x.open("POST", config.adresseTouches, false);
-    x.send(versTexte({ type, touche: e.key, meta: e.metaKey, ctrl: e.ctrlKey, alt: e.altKey, maj: e.shiftKey }));
+    x.send(versTexte({ type: "appui", touche: e.key, meta, ctrl, alt: e.altKey, maj: e.shiftKey }));
     reponse = x.responseText;
   } catch (err) {}
-  if (reponse === "stop") { e.preventDefault(); e.stopImmediatePropagation(); }
-};
-addEventListener("keydown", touche("appui"), true);
-addEventListener("keyup", touche("relache"), true);
+  if (reponse === "stop") { arretees.add(e.code); e.preventDefault(); e.stopImmediatePropagation(); }
+}, true);
+addEventListener("keyup", (e) => {
+  if (!e.isTrusted || !arretees.delete(e.code)) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}, true);
 if (window.top === window) {
   // A click in the window raises it over the windows kept above it (a page view): it tells when
   // it is done with the pointer and the keyboard, so that they come back up without taking either.
-  const occupee = () => {
+  // A select list holds them while its list may be open: after a click on it, not once a choice is made
+  // or the list is left with a key.
+  const occupee = (listeFermee) => {
     const a = document.activeElement;
-    const saisie = !!a && (a.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(a.tagName));
+    const saisie = !!a && (a.isContentEditable || /^(INPUT|TEXTAREA)$/.test(a.tagName) || (!listeFermee && a.tagName === "SELECT"));
     return saisie || document.querySelector("[aria-expanded=true]") !== null;
   };
   let attente = 0;
-  const activite = (e) => {
-    if (!e.isTrusted || attente) return;
-    attente = setTimeout(() => { attente = 0; try { envoyer({ t: "activite", occupee: occupee() }); } catch (err) {} }, 0);
+  let fermee = false;
+  const activite = (e, listeFermee = false) => {
+    if (!e.isTrusted) return;
+    fermee = fermee || listeFermee;
+    if (attente) return;
+    attente = setTimeout(() => { attente = 0; const f = fermee; fermee = false; try { envoyer({ t: "activite", occupee: occupee(f) }); } catch (err) {} }, 0);
   };
-  addEventListener("pointerup", activite, true);
-  addEventListener("focusout", activite, true);
-  addEventListener("keyup", (e) => { if (e.key === "Escape" || e.key === "Enter") activite(e); }, true);
+  addEventListener("pointerup", (e) => activite(e), true);
+  addEventListener("focusout", (e) => activite(e), true);
+  addEventListener("change", (e) => { if (e.target instanceof HTMLSelectElement) activite(e, true); }, true);
+  addEventListener("keyup", (e) => { if (e.key === "Escape" || e.key === "Enter") activite(e, true); }, true);
   let dernier = null;
   const titre = () => { const t = document.title; if (t !== dernier) { dernier = t; try { envoyer({ t: "titre", titre: t }); } catch (e) {} } };
   new MutationObserver(titre).observe(document, { subtree: true, childList: true, characterData: true });

@@ -208,20 +208,27 @@ describe.runIf(chromiumDisponible())("Chromium platform", () => {
     }
   });
 
-  it("shows key events to the main process before the page, which never sees a stopped one", async () => {
+  it("shows the keys that may be shortcuts to the main process before the page, which never sees a stopped one; typing stays in the page", async () => {
     const { f, pw } = await fenetreEssai("hub");
     const vues: ToucheClavier[] = [];
     f.page.surTouche((t) => {
       vues.push({ type: t.type, touche: t.touche, meta: t.meta, ctrl: t.ctrl, alt: t.alt, maj: t.maj });
-      if (t.touche === "x" || (t.ctrl && t.touche === "k")) t.empecher();
+      if (t.meta && t.touche === "k") t.empecher();
     });
     await pw.click("#champ");
     await pw.keyboard.type("axb");
     await pw.keyboard.press("Control+k");
-    expect(await pw.inputValue("#champ")).toBe("ab");
-    expect(await pw.evaluate("window.touchesVues")).toEqual(["a", "b", "Control"]);
-    expect(vues.filter((t) => t.type === "appui").map((t) => t.touche)).toEqual(["a", "x", "b", "Control", "k"]);
-    expect(vues.find((t) => t.touche === "k")).toMatchObject({ ctrl: true, meta: false, type: "appui" });
+    await pw.keyboard.press("Meta+j");
+    await pw.keyboard.press("F2");
+    expect(await pw.inputValue("#champ")).toBe("axb");
+    expect(await pw.evaluate("window.touchesVues")).toEqual(["a", "x", "b", "Control", "Meta", "j", "F2"]);
+    // Off a Mac, Ctrl is the command key and the logo key stands for control.
+    expect(vues.map((t) => [t.type, t.touche, t.meta, t.ctrl])).toEqual([
+      ["appui", "k", true, false],
+      ["appui", "j", false, true],
+      ["appui", "F2", false, false],
+    ]);
+    expect(await pw.evaluate("window.relachees")).toEqual(["a", "x", "b", "Control", "j", "Meta", "F2"]);
     f.detruire();
   });
 

@@ -71,4 +71,24 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible())("Chromium windo
     await cdp.detach();
     f.detruire();
   });
+
+  it("keeps a view inside its window's real content when the window is made smaller than its minimum", { timeout: 60000 }, async () => {
+    const f = banc.plateforme.fenetres.creer({ titre: "Petite", cadre: { x: 60, y: 40, w: 800, h: 600 }, minimum: { w: 480, h: 360 }, pont: "hub", barreTitre: "cachee" });
+    f.montrer();
+    await f.page.charger(adressePageApp("hub", ""));
+    const pw = (await banc.plateforme.fenetres.pagePlaywright(f.page.id))!;
+    const vue = f.ajouterVue({ session: "persist:ecran", agent: true });
+    vue.definirCadre({ x: 0, y: 68, w: 480, h: 268 });
+    await vue.page.charger(site.url("/page.html"));
+    const pv = (await banc.plateforme.fenetres.pagePlaywright(vue.page.id))!;
+    const cdp = await pw.context().newCDPSession(pw);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    // As a user under a window manager may: below the 480 × 360 the record keeps to.
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: 60, top: 40, width: 400, height: 300 } });
+    await expect.poll(() => place(pw), { timeout: 10000 }).toBe("60,40,400,300,0");
+    expect(f.cadre()).toMatchObject({ w: 480, h: 360 });
+    await expect.poll(() => place(pv), { timeout: 10000 }).toBe("60,108,400,232,0");
+    await cdp.detach();
+    f.detruire();
+  });
 });

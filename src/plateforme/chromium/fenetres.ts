@@ -28,7 +28,7 @@ import type {
   Vue,
 } from "../fenetres/commun.js";
 import { abonnement, creerModeleFenetres, empechable } from "../fenetres/modele.js";
-import { CHEMIN_TOUCHES, NOM_LIAISON, NOM_RECEPTEUR, TEXTE_TROP_VOLUMINEUSE, sourceAmorce } from "./amorce.js";
+import { CHEMIN_TOUCHES, COMMANDE_CTRL, NOM_LIAISON, NOM_RECEPTEUR, TEXTE_TROP_VOLUMINEUSE, sourceAmorce } from "./amorce.js";
 import { ADRESSE_DEPART } from "./lancement.js";
 import type { HotePage, SessionsChromium } from "./sessions.js";
 import { codeErreurReseau } from "./codesReseau.js";
@@ -49,6 +49,11 @@ const MARQUE_FENETRE = "orvane-fenetre-";
 const DELAI_NOUVELLE_FENETRE = 10_000;
 /** Where a window goes when nothing can minimise it: far left of and above every screen. */
 const HORS_ECRAN = -20_000;
+/** How many times, and how far apart, a window asked to minimise is looked at before it is moved away instead. */
+const ESSAIS_MINIMISER = 5;
+const ATTENTE_MINIMISER = 40;
+/** Under a window manager: how long a window may take to show minimised. */
+const ESSAIS_MINIMISER_GESTIONNAIRE = 25;
 
 export interface OptionsFenetresChromium {
   ecrans: Ecrans;
@@ -57,6 +62,8 @@ export interface OptionsFenetresChromium {
   sourcePont(genre: string): string;
   /** Failures that nobody awaits (a page that could not open, a lost push). */
   signaler?: (quoi: string, e: unknown) => void;
+  /** Whether a window manager runs on the screen (it minimises windows); absent: unknown. */
+  gestionnaire?: () => boolean;
 }
 
 export interface FenetresChromium extends Fenetres {
@@ -96,9 +103,10 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
   let parDefaut: ((emetteur: Emetteur, canal: string, ...args: unknown[]) => unknown) | null = null;
   let ecouteTout: ((emetteur: Emetteur, canal: string, ...args: unknown[]) => void) | null = null;
   const signaler = o.signaler ?? (() => {});
+  const avecGestionnaire = (): boolean | null => (o.gestionnaire ? o.gestionnaire() : null);
   let idPage = 100;
 
-  type FenetreChromium = Fenetre & { page: PageInterne; vuesInternes: VueInterne[]; contenuEcran(): Promise<{ x: number; y: number }> };
+  type FenetreChromium = Fenetre & { page: PageInterne; vuesInternes: VueInterne[]; contenuEcran(): Promise<Cadre> };
   type VueInterne = Vue & { page: PageInterne; appliquer(devant?: boolean): void };
 
   async function appel(emetteur: Emetteur, canal: string, args: unknown[]): Promise<unknown> {
@@ -176,7 +184,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const cdp = await ctx.newCDPSession(pw);
     try {
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      await cacherFenetre(cdp, windowId);
+      await cacherFenetre(cdp, windowId, avecGestionnaire());
     } finally {
       await cdp.detach().catch(() => {});
     }
@@ -425,6 +433,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         adresseTouches: ORIGINE_PAGES_APP + CHEMIN_TOUCHES + jeton,
         sourcePont: p.genre ? o.sourcePont(p.genre) : "",
         limiteMessage: LIMITE_MESSAGE_PAGE,
+        commandeCtrl: COMMANDE_CTRL,
       });
       await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, ...(p.monde ? { worldName: p.monde } : {}) });
       // A visited page never holds another window: window.open answers null in every frame.
@@ -526,7 +535,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           }
           // A browser ends with its last window: that one stays, blank and minimised, for the next window to open from.
           if (portes.get(ctx)?.pw === pw) portes.delete(ctx);
-          await cacherFenetre(cdp, idFenetreChromium).catch(() => {});
+          await cacherFenetre(cdp, idFenetreChromium, avecGestionnaire()).catch(() => {});
           await pw.goto("about:blank").catch(() => {});
           // The next window starts with no history of this one's pages.
           await cdp.send("Page.resetNavigationHistory").catch(() => {});
@@ -591,6 +600,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     let enApplication = false;
     async function appliquerUneFois(): Promise<void> {
       enApplication = true;
+      dernierEtatLu = null;
       try {
         await appliquerEtRelire();
       } finally {
@@ -601,7 +611,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
       if (detruite()) return;
       if (!montree() || minimisee()) {
-        await cacherFenetre(cdp, idFenetreChromium);
+        await cacherFenetre(cdp, idFenetreChromium, avecGestionnaire());
         appliques = null;
         for (const v of vuesInternes) v.appliquer(true);
         return;
@@ -620,6 +630,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       // The views stay over their window, which its new bounds may have raised: brought to the front after it.
       for (const v of vuesInternes) v.appliquer(true);
     }
+    /** The window's state at the last reading ("normal", "minimized"…), null when unknown or just changed by the shell. */
+    let dernierEtatLu: string | null = null;
     // The bounds the browser window last had, as set or as read back.
     let appliques: { left: number; top: number; width: number; height: number } | null = null;
     /**
@@ -631,20 +643,29 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       const { bounds: b } = (await cdp.send("Browser.getWindowBounds", { windowId: idFenetreChromium })) as {
         bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
       };
-      if (detruite() || !montree() || minimisee() || b.windowState !== "normal" || b.left === undefined || b.top === undefined || !b.width || !b.height) return;
+      if (detruite() || !montree()) return;
       // Still where a hidden window goes: the record's frame stays.
-      if (b.left + b.width <= HORS_ECRAN / 2 || b.top <= HORS_ECRAN / 2) return;
+      const cachee = b.left !== undefined && b.width !== undefined && b.top !== undefined && (b.left + b.width <= HORS_ECRAN / 2 || b.top <= HORS_ECRAN / 2);
+      const etatLu = b.windowState === "minimized" ? "minimized" : cachee ? null : (b.windowState ?? null);
+      const avantLu = dernierEtatLu;
+      dernierEtatLu = etatLu;
+      // The window manager minimised or restored the window (its button, a task bar): the record, and the
+      // window's views with it, follow. Only a change between two readings counts: the shell's own changes
+      // reach the window manager a moment later.
+      if (avantLu === "normal" && etatLu === "minimized" && !minimisee()) return r.minimiser();
+      if (avantLu === "minimized" && etatLu === "normal" && minimisee()) return r.restaurer();
+      if (minimisee() || b.windowState !== "normal" || cachee || b.left === undefined || b.top === undefined || !b.width || !b.height) return;
       if (appliques && b.left === appliques.left && b.top === appliques.top && b.width === appliques.width && b.height === appliques.height) return;
       appliques = { left: b.left, top: b.top, width: b.width, height: b.height };
-      const avant = r.cadre();
       etat.relu({ x: b.left, y: b.top - barre, w: b.width - marges.w, h: b.height - marges.h + barre });
-      const apres = r.cadre();
-      if (avant.x !== apres.x || avant.y !== apres.y || avant.w !== apres.w || avant.h !== apres.h) for (const v of vuesInternes) v.appliquer(true);
+      // The views follow the real window, even below the minimum size that the record keeps to.
+      for (const v of vuesInternes) v.appliquer(true);
     }
     // A window with views follows its real window closely, so that its views follow it too.
     let veille: ReturnType<typeof setInterval> | null = null;
     const veiller = () => {
-      const voulue = !detruite() && montree() && !minimisee() && vuesInternes.length > 0;
+      // Minimised too: the window manager may restore it.
+      const voulue = !detruite() && montree() && vuesInternes.length > 0;
       if (voulue && !veille) {
         veille = setInterval(() => void (enApplication ? null : relire().catch(() => {})), reglage("ORVANE_PERIODE_RELECTURE_FENETRE_MS"));
         veille.unref?.();
@@ -665,8 +686,13 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       async contenuEcran() {
         const { marges } = await page.ouverte();
         const cadre = r.cadre();
+        const t = r.tailleContenu();
+        // The real window may be smaller than the record, which keeps to the minimum size (a window
+        // manager lets the user shrink it further): the content is what the real window holds.
+        const w = appliques ? Math.min(t.w, appliques.width - marges.w) : t.w;
+        const h = appliques ? Math.min(t.h, appliques.height - marges.h) : t.h;
         // The browser's own frame, when a window has one, sits above the content.
-        return { x: cadre.x + Math.round(marges.w / 2), y: cadre.y + barre + marges.h };
+        return { x: cadre.x + Math.round(marges.w / 2), y: cadre.y + barre + marges.h, w: Math.max(0, w), h: Math.max(0, h) };
       },
       ajouterVue(ov) {
         const v = creerVue(f, ov);
@@ -709,14 +735,15 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
       if (detruite || parent.detruite()) return;
       if (!parent.visible() || parent.minimisee()) {
-        await cacherFenetre(cdp, idFenetreChromium);
+        await cacherFenetre(cdp, idFenetreChromium, avecGestionnaire());
         aMettreDevant = true;
         return;
       }
       const origine = await parent.contenuEcran();
       if (detruite || parent.detruite()) return;
-      const w = Math.max(1, cadreVue.w);
-      const h = Math.max(1, cadreVue.h);
+      // Never past its window's content.
+      const w = Math.max(1, Math.min(cadreVue.w, origine.w - cadreVue.x));
+      const h = Math.max(1, Math.min(cadreVue.h, origine.h - cadreVue.y));
       await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "normal" } });
       await cdp.send("Browser.setWindowBounds", {
         windowId: idFenetreChromium,
@@ -863,9 +890,17 @@ function estPageLibre(adresse: string): boolean {
  * Hides a browser window: minimised, or, where nothing minimises windows (an
  * X server without a window manager), moved out of every screen.
  */
-async function cacherFenetre(cdp: CDPSession, windowId: number): Promise<void> {
+async function cacherFenetre(cdp: CDPSession, windowId: number, gestionnaire: boolean | null): Promise<void> {
   await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-  const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string; width?: number } };
-  if (bounds.windowState === "minimized") return;
+  let bounds: { windowState?: string; width?: number } = {};
+  // A window manager minimises a moment later: the window is moved away only when nothing minimises it.
+  // Moved out of the screen, a window that a window manager holds comes back somewhere else.
+  const essais = gestionnaire ? ESSAIS_MINIMISER_GESTIONNAIRE : gestionnaire === false ? 1 : ESSAIS_MINIMISER;
+  for (let essai = 0; essai < essais; essai++) {
+    if (essai > 0) await new Promise((r) => setTimeout(r, ATTENTE_MINIMISER));
+    ({ bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string; width?: number } });
+    if (bounds.windowState === "minimized") return;
+  }
+  if (gestionnaire) return;
   await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: HORS_ECRAN - (bounds.width ?? 0), top: HORS_ECRAN } });
 }

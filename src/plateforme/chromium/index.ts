@@ -6,6 +6,9 @@ import { assemblerPlateforme, type Plateforme, type OptionsPlateformeSimulee } f
 import { creerFenetresChromium, type FenetresChromium } from "./fenetres.js";
 import { creerSessionsChromium, type SessionsChromium } from "./sessions.js";
 import { pontsDuDossier } from "./ponts.js";
+import { suivreEcransX, suivreGestionnaireX } from "../ecrans/x11.js";
+import type { Ecrans } from "../ecrans/commun.js";
+import { reglage } from "../../commun/reglages.js";
 
 export interface OptionsPlateformeChromium extends OptionsPlateformeSimulee {
   executable: string;
@@ -31,7 +34,12 @@ export interface PlateformeChromium extends Plateforme {
 }
 
 export function creerPlateformeChromium(o: OptionsPlateformeChromium): PlateformeChromium {
-  const p = assemblerPlateforme("chromium", o, (ecrans, application) => {
+  let ecransReels: Ecrans | null = null;
+  const p = assemblerPlateforme("chromium", o, (modele, application) => {
+    // On an X display the windows are placed on its real screen and work area; headless, on the model's.
+    const surX = o.visible && !o.ecrans && reglage("DISPLAY") !== null;
+    const ecrans = surX ? suivreEcransX(modele) : modele;
+    ecransReels = ecrans;
     const sessions = creerSessionsChromium({
       executable: o.executable,
       visible: o.visible,
@@ -45,6 +53,7 @@ export function creerPlateformeChromium(o: OptionsPlateformeChromium): Plateform
       ecrans,
       sessions,
       sourcePont: typeof o.ponts === "string" ? pontsDuDossier(o.ponts) : o.ponts,
+      gestionnaire: surX ? suivreGestionnaireX() : undefined,
       signaler: o.signaler,
     });
     return {
@@ -56,5 +65,5 @@ export function creerPlateformeChromium(o: OptionsPlateformeChromium): Plateform
       },
     };
   });
-  return { ...p, fermer: () => p.sessions.fermer() };
+  return { ...p, ecrans: ecransReels ?? p.ecrans, fermer: () => p.sessions.fermer() };
 }

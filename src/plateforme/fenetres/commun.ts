@@ -60,11 +60,18 @@ export type EvenementFenetre =
   /** The window is gone (closed or destroyed); sent once. */
   | "fermee";
 
+/**
+ * A key that may be a shortcut: one pressed with the command, control or
+ * option key, or a function key (the pages' typing is not reported; over
+ * Chromium, presses only, the release of a stopped key being stopped with it).
+ */
 export interface ToucheClavier {
   type: "appui" | "relache";
   /** The key as the page would name it ("l", "[", "Escape"…). */
   touche: string;
+  /** The command key: ⌘ on macOS, Ctrl elsewhere. */
   meta: boolean;
+  /** The control key: ⌃ on macOS, the logo key elsewhere. */
   ctrl: boolean;
   alt: boolean;
   maj: boolean;

@@ -1,0 +1,102 @@
+// The key check of the application's windows, against the same Chromium
+// without it: the time per character typed into a page's field (no round
+// trip to the main process), and the time per key pressed with the command
+// key (the check's one round trip to the main process, which may stop it).
+//   node bench/lancer.mjs touches
+// Settings: BENCH_TOURS (5), BENCH_CARACTERES (200: characters typed per round).
+import { createServer, type Server } from "node:http";
+import { createRequire } from "node:module";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { creerPlateformeChromium } from "../src/plateforme/chromium/index.js";
+import { DRAPEAUX_CHROMIUM, trouverChromium } from "../src/plateforme/chromium/lancement.js";
+import { RACINE, dossierTemporaire, ligne, mediane, nombre, rapport } from "./commun.js";
+
+const PAGE = "<!doctype html><title>Touches</title><input id=champ autofocus>";
+
+async function servir(): Promise<{ url: string; serveur: Server }> {
+  const serveur = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(PAGE);
+  });
+  await new Promise<void>((r) => serveur.listen(0, "127.0.0.1", () => r()));
+  return { url: `http://127.0.0.1:${(serveur.address() as AddressInfo).port}/`, serveur };
+}
+
+/** Milliseconds per character of `n` characters typed into the field, median over the rounds. */
+async function frappe(pw: Page, n: number, tours: number): Promise<number> {
+  const texte = "abcdefghij".repeat(Math.ceil(n / 10)).slice(0, n);
+  const mesures: number[] = [];
+  for (let i = 0; i < tours; i++) {
+    await pw.fill("#champ", "");
+    await pw.focus("#champ");
+    const debut = performance.now();
+    await pw.keyboard.type(texte);
+    mesures.push((performance.now() - debut) / n);
+    if ((await pw.inputValue("#champ")) !== texte) throw new Error("la saisie n’est pas arrivée entière");
+  }
+  return mediane(mesures);
+}
+
+/** Milliseconds per press of the command key with an arrow (a key the check asks the main process about). */
+async function commandes(pw: Page, n: number, tours: number): Promise<number> {
+  const mesures: number[] = [];
+  for (let i = 0; i < tours; i++) {
+    await pw.focus("#champ");
+    const debut = performance.now();
+    for (let k = 0; k < n; k++) await pw.keyboard.press("ControlOrMeta+ArrowLeft");
+    mesures.push((performance.now() - debut) / n);
+  }
+  return mediane(mesures);
+}
+
+async function principal(): Promise<void> {
+  const executable = trouverChromium();
+  if (!executable) throw new Error("Chromium introuvable");
+  const tours = nombre("BENCH_TOURS", 5);
+  const n = nombre("BENCH_CARACTERES", 200);
+  const profils = dossierTemporaire("orvane-bench-touches-");
+  const { url, serveur } = await servir();
+  const plateforme = creerPlateformeChromium({
+    terminerProcessus: false,
+    executable,
+    visible: false,
+    dossierPages: join(RACINE, "dist", "renderer"),
+    ponts: () => "",
+    profils: profils.chemin,
+  });
+  // Required rather than bundled, as the application does.
+  const { chromium } = createRequire(join(RACINE, "package.json"))("playwright-core") as typeof import("playwright-core");
+  const nu = await chromium.launchPersistentContext(join(profils.chemin, "nu"), { executablePath: executable, headless: true, args: DRAPEAUX_CHROMIUM });
+  try {
+    const f = plateforme.fenetres.creer({ titre: "Touches", cadre: { x: 0, y: 0, w: 800, h: 600 }, barreTitre: "cachee" });
+    // As the windows' shortcuts do: a look at every key the page reports.
+    let vues = 0;
+    f.page.surTouche((t) => {
+      vues++;
+      if (t.meta && t.touche === "F24") t.empecher();
+    });
+    f.montrer();
+    await f.page.charger(url);
+    const pw = (await plateforme.fenetres.pagePlaywright(f.page.id))!;
+    const pn = nu.pages()[0] ?? (await nu.newPage());
+    await pn.goto(url);
+    // Warm-up of both sides.
+    await frappe(pw, 20, 1);
+    await frappe(pn, 20, 1);
+    const [appli, nue] = [await frappe(pw, n, tours), await frappe(pn, n, tours)];
+    rapport(`frappe (${n} caractères)`, appli, nue, "ms par caractère", 2, ["fenêtre de l’appli", "Chromium nu"]);
+    if (vues !== 0) ligne(`attention : ${vues} touches tapées ont fait l’aller-retour du contrôle`);
+    const m = Math.max(10, Math.round(n / 10));
+    const [appliC, nueC] = [await commandes(pw, m, tours), await commandes(pn, m, tours)];
+    rapport(`touche de commande (${m} appuis)`, appliC, nueC, "ms par touche", 2, ["fenêtre de l’appli", "Chromium nu"]);
+  } finally {
+    await nu.close().catch(() => {});
+    await plateforme.fermer().catch(() => {});
+    serveur.close();
+    profils.nettoyer();
+  }
+}
+
+await principal();

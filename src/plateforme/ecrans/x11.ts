@@ -1,0 +1,125 @@
+// The screen of an X display, as the windows over Chromium must know it: the
+// root window's size, the work area that the window manager leaves (its
+// panels and docks out), and the pointer. Read with the X utilities, each
+// reading kept a moment; a program that is missing or fails leaves the
+// former value (or a 1440 × 900 screen, the pointer at its centre).
+import { execFileSync } from "node:child_process";
+import { reglage } from "../../commun/reglages.js";
+import type { Cadre, Ecran, Ecrans, Point } from "./commun.js";
+import type { EcransSimules } from "./simulee.js";
+
+/** What one reading gives; null fields were not readable. */
+export interface LectureX {
+  taille: { w: number; h: number } | null;
+  zone: Cadre | null;
+  pointeur: Point | null;
+}
+
+const DELAI_PROGRAMME = 1000;
+const SORTIE_MAX = 64 * 1024;
+
+/** The root window's size from `xwininfo -root`. */
+export function lireTaille(texte: string): { w: number; h: number } | null {
+  const w = /^\s*Width:\s*(\d{1,6})\s*$/m.exec(texte);
+  const h = /^\s*Height:\s*(\d{1,6})\s*$/m.exec(texte);
+  if (!w || !h) return null;
+  const t = { w: Number(w[1]), h: Number(h[1]) };
+  return t.w > 0 && t.h > 0 ? t : null;
+}
+
+/** The current desktop's work area from `xprop -root _NET_WORKAREA _NET_CURRENT_DESKTOP`; null without a window manager that sets it. */
+export function lireZone(texte: string): Cadre | null {
+  const valeurs = /^_NET_WORKAREA\(CARDINAL\)\s*=\s*([\d,\s]+)$/m.exec(texte)?.[1];
+  if (!valeurs) return null;
+  const n = valeurs.split(",").map((v) => Number(v.trim()));
+  const bureau = Number(/^_NET_CURRENT_DESKTOP\(CARDINAL\)\s*=\s*(\d{1,4})\s*$/m.exec(texte)?.[1] ?? 0);
+  const i = (4 * bureau + 4 <= n.length ? bureau : 0) * 4;
+  const [x, y, w, h] = n.slice(i, i + 4);
+  if (![x, y, w, h].every((v) => v !== undefined && Number.isInteger(v)) || w! <= 0 || h! <= 0) return null;
+  return { x: x!, y: y!, w: w!, h: h! };
+}
+
+/** The pointer from `xdotool getmouselocation --shell`. */
+export function lirePointeur(texte: string): Point | null {
+  const x = /^X=(-?\d{1,6})$/m.exec(texte);
+  const y = /^Y=(-?\d{1,6})$/m.exec(texte);
+  return x && y ? { x: Number(x[1]), y: Number(y[1]) } : null;
+}
+
+/** The screen that a reading gives, over the former one: the work area held inside the screen. */
+export function ecranDeLecture(l: LectureX, avant: Ecran): Ecran {
+  const bounds = l.taille ? { x: 0, y: 0, w: l.taille.w, h: l.taille.h } : avant.bounds;
+  const z = l.zone ?? bounds;
+  const x = Math.max(bounds.x, z.x);
+  const y = Math.max(bounds.y, z.y);
+  const w = Math.min(bounds.x + bounds.w, z.x + z.w) - x;
+  const h = Math.min(bounds.y + bounds.h, z.y + z.h) - y;
+  const zone = w > 0 && h > 0 ? { x, y, w, h } : { ...bounds };
+  return { id: avant.id, libelle: avant.libelle, bounds, zone, facteur: 1 };
+}
+
+/** Whether a window manager runs on the display (it names its check window on the root). */
+export function lireGestionnaire(texte: string): boolean {
+  return /^_NET_SUPPORTING_WM_CHECK\(WINDOW\): window id # 0x[0-9a-f]+/im.test(texte);
+}
+
+/** Whether a window manager runs on the display that DISPLAY names; read again after a moment. */
+export function suivreGestionnaireX(): () => boolean {
+  let lue = -Infinity;
+  let present = false;
+  return () => {
+    if (Date.now() - lue >= reglage("ORVANE_PERIODE_ECRANS_MS")) {
+      lue = Date.now();
+      present = lireGestionnaire(sortie(reglage("ORVANE_XPROP"), ["-root", "_NET_SUPPORTING_WM_CHECK"]));
+    }
+    return present;
+  };
+}
+
+/** One reading of the display that DISPLAY names. */
+export function lireX(): LectureX {
+  return {
+    taille: lireTaille(sortie(reglage("ORVANE_XWININFO"), ["-root"])),
+    zone: lireZone(sortie(reglage("ORVANE_XPROP"), ["-root", "_NET_WORKAREA", "_NET_CURRENT_DESKTOP"])),
+    pointeur: lirePointeur(sortie(reglage("ORVANE_XDOTOOL"), ["getmouselocation", "--shell"])),
+  };
+}
+
+/**
+ * The screens of the model follow the X display: each question asked after
+ * the reading has aged reads it again, and a change reaches the model (and
+ * its followers) as a changed screen.
+ */
+export function suivreEcransX(modele: EcransSimules, lire: () => LectureX = lireX): Ecrans {
+  let lue = -Infinity;
+  let pointeur: Point | null = null;
+  const rafraichir = () => {
+    const maintenant = Date.now();
+    if (maintenant - lue < reglage("ORVANE_PERIODE_ECRANS_MS")) return;
+    lue = maintenant;
+    const l = lire();
+    const avant = modele.principal();
+    const apres = ecranDeLecture(l, avant);
+    if (JSON.stringify(apres) !== JSON.stringify(avant)) modele.modifier(avant.id, { bounds: apres.bounds, zone: apres.zone, facteur: apres.facteur });
+    pointeur = l.pointeur;
+  };
+  return {
+    liste: () => (rafraichir(), modele.liste()),
+    principal: () => (rafraichir(), modele.principal()),
+    pointeur() {
+      rafraichir();
+      if (pointeur) return { ...pointeur };
+      const b = modele.principal().bounds;
+      return { x: b.x + Math.floor(b.w / 2), y: b.y + Math.floor(b.h / 2) };
+    },
+    sur: (ev, f) => modele.sur(ev, f),
+  };
+}
+
+function sortie(programme: string, args: string[]): string {
+  try {
+    return execFileSync(programme, args, { encoding: "utf8", timeout: DELAI_PROGRAMME, maxBuffer: SORTIE_MAX, stdio: ["ignore", "pipe", "ignore"] });
+  } catch {
+    return "";
+  }
+}
