@@ -1,14 +1,17 @@
 // The running application against the stand-in account backend: a session put
 // in place at start-up reaches the engine, survives a restart encrypted with a
-// keyring's key, and is dropped when no keyring answers.
+// keyring's key, and is dropped when no keyring answers; behind a keyring slow
+// to answer, the hub waits on its loading screen, never offering a signed-in
+// user to create an account.
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { construireApp, supprimerApp, nouvelleMaison, lancerApp, attendre, finDe, journalDe } from "./app.js";
 import { portLibre } from "./reseau.js";
 import { demarrerBackendCompte, type BackendCompte } from "./compte/index.js";
+import { chromiumDisponible, ouvrirApp } from "./harnais.js";
 
 const SECRET_TOOL = join(dirname(fileURLToPath(import.meta.url)), "bin", "secret-tool");
 let script: string;
@@ -154,4 +157,53 @@ describe("the running application's account", () => {
       await finDe(app);
     }
   }, 90000);
+  it.runIf(chromiumDisponible())("behind a keyring that answers in 3 s, the hub shows its loading screen until the session is read, then the hub, never the portal", async () => {
+    const email = `trois.${Date.now()}@exemple.fr`;
+    const reponse = await fetch(`${backend.url}/signup`, {
+      method: "POST",
+      headers: { apikey: backend.cle, "content-type": "application/json" },
+      body: JSON.stringify({ email, password: "Mot-De-Passe-App-3", data: { pseudo: "Noa", mot_de_passe_defini: true } }),
+    });
+    const premiere = nouvelleMaison();
+    const trousseau = mkdtempSync(join(tmpdir(), "orvane-trousseau-"));
+    const fichierSession = join(trousseau, "..", `session-trois-${Date.now()}.json`);
+    writeFileSync(fichierSession, JSON.stringify(await reponse.json()));
+    aNettoyer.push(premiere, trousseau, fichierSession);
+    expect(await session(premiere, { SESSION_TEST: fichierSession, ORVANE_FAUX_TROUSSEAU: trousseau })).toMatchObject({ connecte: true });
+
+    writeFileSync(join(trousseau, "verrou"), "");
+    const app = await ouvrirApp(
+      { ORVANE_COMPTE_URL: backend.url, ORVANE_COMPTE_CLE: backend.cle, ORVANE_SECRET_TOOL: SECRET_TOOL, ORVANE_FAUX_TROUSSEAU: trousseau, ORVANE_DELAI_OUTIL_SYSTEME_MS: "10000" },
+      {
+        preparer: (maison) => {
+          mkdirSync(join(maison, ".config", "orvane"), { recursive: true });
+          copyFileSync(join(premiere, ".config", "orvane", "session.bin"), join(maison, ".config", "orvane", "session.bin"));
+        },
+      },
+    );
+    const deverrouillage = setTimeout(() => rmSync(join(trousseau, "verrou"), { force: true }), 3000);
+    try {
+      const hub = await app.page("/hub/");
+      // Every screen the window shows from now on, in order.
+      await hub.evaluate(() => {
+        const w = window as unknown as { __routes: string[] };
+        w.__routes = [];
+        const noter = () => {
+          const r = document.querySelector("[data-route]")?.getAttribute("data-route");
+          if (r && w.__routes.at(-1) !== r) w.__routes.push(r);
+        };
+        noter();
+        new MutationObserver(noter).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-route"] });
+      });
+      const routes = () => hub.evaluate(() => (window as unknown as { __routes: string[] }).__routes);
+      await attendre(async () => (await routes()).at(-1) === "hub", 20000, "le hub après la clé");
+      expect(await routes()).toEqual(["chargement", "hub"]);
+      expect(journalDe(app.maison)).toContain("compte lu quand le trousseau aura répondu");
+      await hub.locator("[data-route='hub']").getByText("Bienvenue, Noa").waitFor();
+      expect(await hub.getByRole("button", { name: "Créer mon compte" }).count()).toBe(0);
+    } finally {
+      clearTimeout(deverrouillage);
+      await app.fermer();
+    }
+  }, 120000);
 });

@@ -58,8 +58,6 @@ function DeStudio({ face, taille, mode = "repos", roule, studio }: ProprietesDe 
 
 export function DeCss({ face, taille, mode = "repos", icone = "marque", roule }: ProprietesDe) {
   const [roulis, setRoulis] = useState(0);
-  // The roll counter whose float has run its cycle: from then on the die is at rest and animates nothing.
-  const [pose, setPose] = useState(0);
   const avant = useRef<{ roule: unknown } | null>(null);
   useLayoutEffect(() => {
     if (avant.current && !Object.is(avant.current.roule, roule)) setRoulis((n) => n + 1);
@@ -83,7 +81,7 @@ export function DeCss({ face, taille, mode = "repos", icone = "marque", roule }:
   const style = { width: taille, height: taille, "--a": `${a}px`, "--grad": id.grad, "--coeur": id.coeur } as CSSProperties;
   return (
     <div
-      className={roulis > pose ? `de-css mode-${mode} eveille` : `de-css mode-${mode}`}
+      className={`de-css mode-${mode}`}
       data-de-css={face}
       aria-hidden="true"
       style={style}
@@ -92,13 +90,7 @@ export function DeCss({ face, taille, mode = "repos", icone = "marque", roule }:
       }}
     >
       <div key={`o${roulis}`} className="de-css-ombre" />
-      <div
-        key={`p${roulis}`}
-        className="de-css-porteur"
-        onAnimationEnd={(e) => {
-          if (e.target === e.currentTarget) setPose(roulis);
-        }}
-      >
+      <div key={`p${roulis}`} className="de-css-porteur">
         <div key={roulis} className={roulis > 0 ? "de-css-cube roule" : "de-css-cube"}>
           <div className="de-css-coeur" />
           <div className="de-css-coeur y" />

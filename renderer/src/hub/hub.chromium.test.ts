@@ -354,7 +354,7 @@ function copies(p: Page, selecteur: string): Promise<number> {
 const ecart = (a: number[], b: number[]) => a.reduce((s, v, i) => s + Math.abs(v - (b[i] ?? 0)), 0) / Math.max(1, a.length);
 
 describe("dice in Chromium", () => {
-  it("draws no frame while a die is out of view or its window hidden, nor once at rest; draws again when shown or hovered", async () => {
+  it("draws no frame while a die is out of view or its window hidden, and at rest only on a slow beat; draws again when shown or hovered", async () => {
     const p = await navigateur.newPage({ viewport: { width: 760, height: 100 }, reducedMotion: "reduce" });
     await p.addInitScript(compterCopies);
     const messages = suivreMessages(p);
@@ -362,18 +362,17 @@ describe("dice in Chromium", () => {
     try {
       await p.goto(`${serveur.base}/test/pages/des/index.html`);
       await expect.poll(async () => (await lireDe(p, '[data-face="3"]')).plein, { timeout: 45_000 }).toBeGreaterThan(0.15);
-      // Calm motion: nothing rolls by itself, so once the glyphs and the font are in, an idle die has nothing new to show.
+      // Calm motion: nothing rolls by itself; an idle die sways on the slow beat, a pose every 0.6 s at most.
       await p.evaluate(() => document.fonts.ready);
       await p.waitForTimeout(300);
       const repos = await copies(p, '[data-face="3"]');
-      await p.waitForTimeout(600);
-      expect(await copies(p, '[data-face="3"]')).toBe(repos);
+      await p.waitForTimeout(1300);
+      expect(await copies(p, '[data-face="3"]')).toBeLessThanOrEqual(repos + 3);
       // The busy die spins below the fold: never drawn there, drawn once scrolled into view.
       expect(await copies(p, occupe)).toBe(0);
       // The page's root does not scroll by the wheel (the hub's own sheet): scrolled as the page's own code would.
       await p.locator(occupe).scrollIntoViewIfNeeded();
-      await expect.poll(() => copies(p, occupe)).toBeGreaterThan(1);
-      expect(await copies(p, '[data-face="3"]')).toBe(repos);
+      await expect.poll(() => copies(p, occupe), { timeout: 10_000 }).toBeGreaterThan(1);
 
       // The window hidden: not one frame more, even for a spinning die; shown again, it goes on.
       await p.evaluate(() => {
@@ -388,7 +387,7 @@ describe("dice in Chromium", () => {
         delete (document as { visibilityState?: unknown }).visibilityState;
         document.dispatchEvent(new Event("visibilitychange"));
       });
-      await expect.poll(() => copies(p, occupe)).toBeGreaterThan(cachee);
+      await expect.poll(() => copies(p, occupe), { timeout: 10_000 }).toBeGreaterThan(cachee);
 
       // Scrolled back up, the busy die stops drawing; hovering an idle die rolls it, drawn until it settles.
       await p.evaluate(() => window.scrollTo(0, 0));
@@ -396,8 +395,71 @@ describe("dice in Chromium", () => {
       const horsVue = await copies(p, occupe);
       await p.waitForTimeout(400);
       expect(await copies(p, occupe)).toBe(horsVue);
+      const avantSurvol = await copies(p, '[data-face="3"]');
       await p.locator('[data-face="3"] [data-die]').hover();
-      await expect.poll(() => copies(p, '[data-face="3"]')).toBeGreaterThan(repos + 5);
+      await expect.poll(() => copies(p, '[data-face="3"]'), { timeout: 10_000 }).toBeGreaterThan(avantSurvol + 3);
+      expect(messages).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  }, 120_000);
+
+  it("at rest on the catalogue, without a graphics card, floats, sways and rolls every few seconds from kept poses, within a few renders", async () => {
+    const p = await navigateur.newPage({ viewport: { width: 1200, height: 800 } });
+    await p.addInitScript(() => {
+      // Every read-back of the studio's buffer (a render's cost), and every drawing and float of each die's canvas, timed.
+      const w = window as unknown as { __des: { lectures: number; copies: Map<HTMLCanvasElement, number[]>; flotte: Map<HTMLCanvasElement, Set<string>> } };
+      w.__des = { lectures: 0, copies: new Map(), flotte: new Map() };
+      const original = CanvasRenderingContext2D.prototype.drawImage;
+      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+        const source = a[0];
+        if (source instanceof HTMLCanvasElement && source.getContext("2d") === null) w.__des.lectures++;
+        if (this.canvas.isConnected) w.__des.copies.set(this.canvas, [...(w.__des.copies.get(this.canvas) ?? []), performance.now()]);
+        return (original as (...x: unknown[]) => void).apply(this, a);
+      } as typeof original;
+      setInterval(() => {
+        for (const c of document.querySelectorAll<HTMLCanvasElement>(".de > canvas")) {
+          const vus = w.__des.flotte.get(c) ?? new Set<string>();
+          vus.add(c.style.transform);
+          w.__des.flotte.set(c, vus);
+        }
+      }, 100);
+    });
+    await installerPontHub(p, etatHub());
+    const messages = suivreMessages(p);
+    try {
+      await p.goto(`${serveur.base}/renderer/src/hub/index.html`);
+      await expect.poll(async () => (await lireDe(p, ".bloc-nom")).plein, { timeout: 45_000 }).toBeGreaterThan(0.1);
+      // The first sways and rolls make their poses; then ten seconds at rest are counted.
+      await p.waitForTimeout(15_000);
+      const releve = () =>
+        p.evaluate(() => {
+          const d = (window as unknown as { __des: { lectures: number; copies: Map<HTMLCanvasElement, number[]>; flotte: Map<HTMLCanvasElement, Set<string>> } }).__des;
+          const enVue = [...document.querySelectorAll<HTMLCanvasElement>(".de > canvas")].filter((c) => c.getBoundingClientRect().bottom < innerHeight - 10);
+          const maintenant = performance.now();
+          return {
+            lectures: d.lectures,
+            maintenant,
+            des: enVue.map((c) => ({ copies: d.copies.get(c) ?? [], flottes: d.flotte.get(c)?.size ?? 0 })),
+          };
+        });
+      const avant = await releve();
+      await p.waitForTimeout(10_000);
+      const apres = await releve();
+      const dans = (t: number[]) => t.filter((x) => x > avant.maintenant);
+      const copies = apres.des.map((d) => dans(d.copies));
+      // A roll draws its poses on the quick beat: two drawings of one die less than 0.4 s apart.
+      const roulis = copies.reduce((n, t) => n + t.filter((x, i) => i > 0 && x - t[i - 1] < 400).length, 0);
+      const dessins = copies.reduce((n, t) => n + t.length, 0);
+      console.log(`dés au repos, 10 s : ${apres.des.length} en vue, ${dessins} dessins, ${apres.lectures - avant.lectures} rendus relus, ${roulis} pas de roulis`);
+      expect(apres.des.length).toBeGreaterThanOrEqual(5);
+      // Every die in view moved: it took another pose or its canvas floated.
+      for (const [i, d] of apres.des.entries()) expect(copies[i].length + d.flottes).toBeGreaterThan(1);
+      expect(roulis).toBeGreaterThanOrEqual(2);
+      // At most two beats a second for the resting dice, the quick beat for a roll: far from a frame per die per display frame.
+      expect(dessins).toBeLessThan(apres.des.length * 20 + 80);
+      // Poses are kept: at rest, nearly nothing is rendered anew.
+      expect(apres.lectures - avant.lectures).toBeLessThanOrEqual(12);
       expect(messages).toEqual([]);
     } finally {
       await p.close();
@@ -437,8 +499,8 @@ describe("dice in Chromium", () => {
 
   it("prepares the catalogue's dice on the portal, then shows each at rest in the catalogue's first frame, looking as one drawn live", async () => {
     const base = etatHub();
-    // Signed in from the start: the dice drawn live, for comparison.
-    const direct = await ouvrirHub(base);
+    // Signed in from the start: the dice drawn live, for comparison; no die rolls by itself meanwhile, on either page.
+    const direct = await ouvrirHub(base, { reducedMotion: "reduce" });
     let vivant: Awaited<ReturnType<typeof lireDe>>;
     try {
       await expect.poll(async () => (await lireDe(direct.p, ".bloc-nom")).plein, { timeout: 45_000 }).toBeGreaterThan(0.1);
@@ -447,7 +509,7 @@ describe("dice in Chromium", () => {
       await direct.p.close();
     }
 
-    const page = await navigateur.newPage({ viewport: { width: 980, height: 640 } });
+    const page = await navigateur.newPage({ viewport: { width: 980, height: 640 }, reducedMotion: "reduce" });
     const messages = suivreMessages(page);
     await page.addInitScript(() => {
       // Drawings into canvases outside the page: the studio preparing dice while the portal idles.
@@ -595,8 +657,14 @@ describe("dice in Chromium", () => {
       await p.locator('[data-face="1"] .de-css').waitFor();
       expect(await p.locator("[data-die]").count()).toBe(0);
       expect(await p.locator(".de-css").count()).toBe(10);
-      // At rest only the busy die moves: no endless float or shadow pulse costs a frame.
-      expect(await p.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName))).toEqual(["de-tourner"]);
+      // Every die floats and its shadow pulses, endlessly, and the busy one spins.
+      const noms = await p.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName));
+      expect(noms.filter((n) => n === "de-flotter")).toHaveLength(10);
+      expect(noms.filter((n) => n === "de-ombre")).toHaveLength(10);
+      expect(noms.filter((n) => n === "de-tourner")).toHaveLength(1);
+      const porteur = p.locator('[data-face="1"] .de-css-porteur');
+      const depart = await porteur.evaluate((e) => getComputedStyle(e).transform);
+      await expect.poll(() => porteur.evaluate((e) => getComputedStyle(e).transform), { timeout: 5000 }).not.toBe(depart);
       expect(messages.filter((m) => m.startsWith("[dés] WebGL indisponible, dés en CSS :"))).toHaveLength(1);
       expect(await p.locator('[data-face="6"] .de-css-question').innerText()).toBe("?");
       expect(await p.locator('[data-face="1"] img.de-css-glyphe').getAttribute("src")).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);
@@ -610,7 +678,6 @@ describe("dice in Chromium", () => {
       const de = p.locator('[data-face="3"] .de-css');
       await de.hover();
       await p.locator('[data-face="3"] .de-css-cube.roule').waitFor();
-      // The roll wakes the die for one float and one shadow pulse.
       expect(await p.locator('[data-face="3"] .de-css').evaluate((e) => e.getAnimations({ subtree: true }).map((a) => (a as CSSAnimation).animationName).sort())).toEqual(["de-flotter", "de-ombre", "de-rouler"]);
       await p.locator('[data-mode="occupe"] .de-css').hover();
       expect(await p.locator('[data-mode="occupe"] .de-css-cube.roule').count()).toBe(0);

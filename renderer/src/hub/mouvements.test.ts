@@ -1,5 +1,26 @@
 import { describe, expect, it } from "vitest";
-import { auRepos, avancerVue, enMouvement, clePubliees, icones, jeuHote, lancerRoulis, modeHote, nouvelleVue, poser, prochainRoulis, sortesDuJeu, tailleRendu, tirerAxe, type Vue } from "./mouvements.js";
+import {
+  AXES_SOBRES,
+  auRepos,
+  avancerVue,
+  enMouvement,
+  clePubliees,
+  flottementPx,
+  icones,
+  jeuHote,
+  lancerRoulis,
+  milieuBalancement,
+  modeHote,
+  niveauBalancement,
+  nouvelleVue,
+  poser,
+  prochainRoulis,
+  sortesDuJeu,
+  tailleRendu,
+  tirerAxe,
+  tirerAxeSobre,
+  type Vue,
+} from "./mouvements.js";
 
 /** A sequence of fixed draws, repeated. */
 const suite = (...valeurs: number[]) => {
@@ -176,4 +197,34 @@ describe("pose and drawn size", () => {
     [1, 84, 1, null],
     [84, 1.9, 1, null],
   ])("a %f × %f host at ratio %f", (l, h, r, taille) => expect(tailleRendu(l, h, r)).toEqual(taille));
+});
+
+describe("sober poses", () => {
+  it("take the sway at one of nine levels and leave the float to the canvas; a roll lands with the sway in its middle", () => {
+    const v = vue({ seed: 1.3 });
+    const niveaux = new Set<number>();
+    for (let t = 0; t < 12; t += 0.05) niveaux.add(niveauBalancement(v, t));
+    expect([...niveaux].sort((a, b) => a - b)).toEqual([-4, -3, -2, -1, 0, 1, 2, 3, 4]);
+    const pose = poser(v, "idle", 3, 1, 0, 0, { niveau: 4 });
+    expect(pose.y).toBeCloseTo(Math.PI - 0.62 + 0.14);
+    expect(pose.hauteur).toBeCloseTo(0.04);
+    // The float a canvas of 84 px moves by: about 1.4 px either way.
+    const pics = [...Array(200).keys()].map((k) => Math.abs(flottementPx(v, k * 0.03, 1, 84)));
+    expect(Math.max(...pics)).toBeGreaterThan(1.3);
+    expect(Math.max(...pics)).toBeLessThan(1.5);
+    for (const t of [0, 2.2, 7.9]) {
+      const milieu = milieuBalancement(v, t);
+      expect(milieu).toBeGreaterThanOrEqual(t);
+      expect(Math.abs(Math.sin(0.55 * milieu + v.seed))).toBeLessThan(1e-9);
+    }
+  });
+
+  it("roll about one of three axes, with the random draw's chances", () => {
+    expect(tirerAxeSobre(suite(0.1, 0.2))).toBe(AXES_SOBRES[1]);
+    expect(tirerAxeSobre(suite(0.1, 0.7))).toBe(AXES_SOBRES[0]);
+    expect(tirerAxeSobre(suite(0.7))).toBe(AXES_SOBRES[2]);
+    const v = nouvelleVue();
+    lancerRoulis(v, 1, suite(0.7), tirerAxeSobre);
+    expect([v.axis, v.angT]).toEqual([AXES_SOBRES[2], 2 * Math.PI]);
+  });
 });

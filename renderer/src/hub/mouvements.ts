@@ -82,12 +82,24 @@ export function enMouvement(v: Vue, mode: ModeHote): boolean {
   return mode === "busy" || v.busy || !auRepos(v) || v.ang !== 0 || v.lift > POSE;
 }
 
+/**
+ * Where each render costs tens of milliseconds of processor (no graphics card), the die's poses are
+ * drawn once and kept: its roll axis is then one of the three the random draw centres on (toward or
+ * away from the viewer, about the vertical), drawn with the same chances, so that rolls repeat poses.
+ */
+export const AXES_SOBRES: readonly Vecteur[] = Object.freeze([normaliser([1, 0, 0]), normaliser([-1, 0, 0]), normaliser([0, 1, 0])]);
+
+export function tirerAxeSobre(alea: Alea = Math.random): Vecteur {
+  if (alea() < 0.6) return alea() < 0.5 ? AXES_SOBRES[1] : AXES_SOBRES[0];
+  return AXES_SOBRES[2];
+}
+
 /** Starts a roll; one asked during a roll adds a full turn about the same axis. */
-export function lancerRoulis(v: Vue, tours = 1, alea: Alea = Math.random): void {
+export function lancerRoulis(v: Vue, tours = 1, alea: Alea = Math.random, tirer: (alea: Alea) => Vecteur = tirerAxe): void {
   if (auRepos(v) && !v.busy) {
     v.ang = 0;
     v.angT = 0;
-    v.axis = tirerAxe(alea);
+    v.axis = tirer(alea);
   }
   v.angT += TOUR * tours;
 }
@@ -130,17 +142,45 @@ export interface Pose {
   ombre: { hauteur: number; echelle: number; opacite: number };
 }
 
-export function poser(v: Vue, mode: ModeHote, t: number, amp: number, cmx: number, cmy: number): Pose {
+/**
+ * `sobre`: the pose of a die whose frames are kept (no graphics card): its sway taken at one of a few
+ * levels (`niveauBalancement`), its float left out (the page moves its canvas instead, `flottementPx`).
+ */
+export function poser(v: Vue, mode: ModeHote, t: number, amp: number, cmx: number, cmy: number, sobre: { niveau: number } | null = null): Pose {
   const heros = mode === "hero";
   const bientot = mode === "soon";
+  const balancement = sobre ? sobre.niveau / NIVEAUX_DEMI : Math.sin(0.55 * t + v.seed);
+  const flottement = sobre ? 0 : Math.sin(1.1 * t + v.seed) * 0.035 * amp;
   return {
-    y: Math.PI - 0.62 + Math.sin(0.55 * t + v.seed) * 0.14 * amp + (heros ? cmx * 0.5 : 0),
+    y: Math.PI - 0.62 + balancement * 0.14 * amp + (heros ? cmx * 0.5 : 0),
     x: 0.42 + (heros ? cmy * 0.22 : 0),
     z: 0.1,
-    hauteur: 0.04 + Math.sin(1.1 * t + v.seed) * 0.035 * amp + v.lift * 0.16,
+    hauteur: 0.04 + flottement + v.lift * 0.16,
     teinte: bientot ? 0.6 : 1,
     ombre: { hauteur: -0.74, echelle: 1.55 - 0.2 * v.lift, opacite: 0.55 * (1 - 0.45 * v.lift) * (bientot ? 0.7 : 1) },
   };
+}
+
+/** Sway levels on each side of the middle one: nine poses, about 1.8 degrees apart, make a die's whole sway. */
+export const NIVEAUX_DEMI = 4;
+
+/** The sway level of a die at rest at its own time `t`, from -NIVEAUX_DEMI to NIVEAUX_DEMI. */
+export function niveauBalancement(v: Vue, t: number): number {
+  return Math.round(Math.sin(0.55 * t + v.seed) * NIVEAUX_DEMI) + 0;
+}
+
+/** The scene's height seen at the die, in scene units: the camera's 22 degrees at its 5.43 from the die. */
+const HAUTEUR_VUE = 2 * Math.hypot(5.4, 0.55) * Math.tan((11 * Math.PI) / 180);
+
+/** The float of a die of `hauteur` CSS pixels at its own time `t`, in CSS pixels upward. */
+export function flottementPx(v: Vue, t: number, amp: number, hauteur: number): number {
+  return Math.sin(1.1 * t + v.seed) * 0.035 * amp * (hauteur / HAUTEUR_VUE);
+}
+
+/** A die's own time at which its sway is back in the middle, from `t` on: a roll ends there, so the sway takes up with no jump. */
+export function milieuBalancement(v: Vue, t: number): number {
+  const phase = 0.55 * t + v.seed;
+  return t + (Math.ceil(phase / Math.PI) * Math.PI - phase) / 0.55;
 }
 
 /** The drawn block of a host in device pixels, at most 512 a side; null when the host is under 2 px. */

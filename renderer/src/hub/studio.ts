@@ -4,12 +4,14 @@
 // corner at the host's size and copies the pixels into the host's own flat
 // canvas, so the page never holds more than one graphics context.
 //
-// A frame costs a render per die, and without a graphics card a render is
-// tens of milliseconds of processor: the studio draws only what changed. A
-// die at rest holds its pose and costs nothing; a frame is asked only while a
-// die on screen moves (a roll, a busy spin, a hero following the pointer) or
-// has something new to show (its face, mode or size, an image or the font
-// arriving, the window shown again), and never while the window is hidden.
+// With a graphics card a render costs next to nothing: every die in view is
+// drawn on every display frame, floating, swaying and rolling. Without one a
+// render is tens of milliseconds of processor, and so is every frame the page
+// paints: the studio turns sober. Its dice move on a slow beat (twice a second
+// at rest, eight times while one rolls); each pose is rendered once, a batch
+// at a time, kept, and copied into the die's canvas when the die comes to it;
+// the float is a move of the canvas itself. A die out of view, or in a hidden
+// window, costs nothing.
 import {
   ACESFilmicToneMapping,
   CanvasTexture,
@@ -38,11 +40,16 @@ import {
   jeuHote,
   lancerRoulis,
   modeHote,
+  flottementPx,
+  milieuBalancement,
+  niveauBalancement,
+  NIVEAUX_DEMI,
   nouvelleVue,
   poser,
   prochainRoulis,
   sortesDuJeu,
   tailleRendu,
+  tirerAxeSobre,
   type Devant,
   type ModeHote,
   type Vue,
@@ -72,13 +79,20 @@ const BUFFER = 512;
 const COTE_COULEUR = 384;
 const COTE_RELIEF = 128;
 /**
- * Dice roll by themselves only where a die's frame is cheap (a graphics card):
- * above this mean cost of one die's render and copy, in ms, the automatic
- * rolls would keep a processor core busy for a decoration.
+ * Above this mean cost of one die's render and copy, in ms, there is no graphics card to speak of:
+ * drawing every die on every frame would keep processor cores busy for a decoration, and the studio
+ * turns sober.
  */
-const COUT_ROULIS_AUTO_MS = 4;
+const COUT_SOBRE_MS = 4;
+/** The sober beat, ms: at rest, and while a die rolls, spins or follows the pointer. */
+const BATTEMENT_REPOS_MS = 600;
+const BATTEMENT_VIF_MS = 160;
 /** At most this many poses at rest kept, whatever the page shows. */
 const POSES_MAX = 96;
+/** A sober roll has landed when it is at rest and its lift below this. */
+const FIN_SOBRE = 0.02;
+/** At most this many sober poses kept (a few megabytes); the oldest go first. */
+const IMAGES_MAX = 900;
 /** The pointer has caught up with its target below this. */
 const POINTEUR_POSE = 0.002;
 
@@ -97,6 +111,18 @@ interface Jeu {
   image: HTMLImageElement;
 }
 
+/** A pose to render for keeping: kind, size, sway level, and the view in the state of that pose. */
+interface Pieces {
+  jeu: number;
+  mode: ModeHote;
+  w: number;
+  h: number;
+  amp: number;
+  niveau: number;
+  vue: Vue;
+  cle: string;
+}
+
 interface VueStudio extends Vue {
   host: HTMLElement;
   canvas: HTMLCanvasElement;
@@ -106,6 +132,9 @@ interface VueStudio extends Vue {
   sale: boolean;
   /** What the last drawing showed: face set, mode, size; a change asks for a drawing. */
   montre: string;
+  /** Sober: the kept pose the canvas shows, and the float it is moved by (CSS px). */
+  image: string | null;
+  decale: number;
 }
 
 /** Builds a studio; throws when no renderer can be had. */
@@ -198,6 +227,12 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
   /** The first pose at rest of each kind of die drawn or prepared, by `cleRepos`. */
   const poses = new Map<string, { canvas: HTMLCanvasElement; seed: number }>();
   let attentePose: (() => void) | null = null;
+  /** Sober: the poses kept, by `cleImage`; the pending beat and the time of the last. */
+  const images = new Map<string, HTMLCanvasElement>();
+  let battement: { minuteur: ReturnType<typeof setTimeout>; le: number } | null = null;
+  let precedentBattement: number | null = null;
+  const atlas = cnv(BUFFER);
+  const atlasCtx = atlas.getContext("2d");
   programmerRoulis(3);
   // The shaders' compilation and the faces' upload are the costliest part of a first drawing (seconds
   // without a graphics card): done while the page waits, the dice of a screen shown later draw at once.
@@ -227,10 +262,24 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
   const X = new Vector3(1, 0, 0);
   const Z = new Vector3(0, 0, 1);
 
-  /** Asks for a frame unless one is pending or the window is hidden. */
+  /** Unknown before the first render: sober until a render shows it cheap. */
+  function sobre(): boolean {
+    return cout === null || cout > COUT_SOBRE_MS;
+  }
+
+  /** Asks for a frame (sober: a beat, at once) unless one is pending or the window is hidden. */
   function demander(): void {
-    if (fini || demande !== null || document.visibilityState === "hidden") return;
-    demande = requestAnimationFrame(image);
+    if (fini || document.visibilityState === "hidden") return;
+    if (sobre()) return battre(0);
+    if (demande === null) demande = requestAnimationFrame(image);
+  }
+
+  function battre(dansMs: number): void {
+    if (fini || document.visibilityState === "hidden") return;
+    const le = performance.now() + dansMs;
+    if (battement && battement.le <= le) return;
+    if (battement) clearTimeout(battement.minuteur);
+    battement = { minuteur: setTimeout(battu, dansMs), le };
   }
 
   // Rolls by themselves, on a timer rather than a frame: a page at rest draws nothing while it waits.
@@ -238,19 +287,24 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     minuteurRoulis = setTimeout(() => {
       minuteurRoulis = null;
       if (fini) return;
-      if (motion === "vivant" && document.visibilityState !== "hidden" && cout !== null && cout <= COUT_ROULIS_AUTO_MS) {
+      if (motion === "vivant" && document.visibilityState !== "hidden") {
         const libres = [...vues.values()].filter((v) => v.vis && v.host.isConnected && !v.busy && auRepos(v));
-        if (libres.length > 0) {
-          lancerRoulis(libres[Math.floor(Math.random() * libres.length)]);
-          demander();
-        }
+        if (libres.length > 0) rouler(libres[Math.floor(Math.random() * libres.length)]);
       }
       programmerRoulis(prochainRoulis(0));
     }, dansSecondes * 1000);
   }
 
+  /** Starts a roll (sober: about one of the three kept axes) and asks for its frames. */
+  function rouler(v: VueStudio): void {
+    if (sobre()) lancerRoulis(v, 1, Math.random, tirerAxeSobre);
+    else lancerRoulis(v);
+    demander();
+  }
+
   function image(now: number): void {
     demande = null;
+    if (sobre()) return battre(0);
     // After a pause the motion takes up where it stopped, never with a jump.
     const dt = precedente === null ? 0 : Math.min(0.05, Math.max(0, (now - precedente) / 1000));
     precedente = now;
@@ -260,7 +314,6 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     }
     cmx += (mx - cmx) * 0.06;
     cmy += (my - cmy) * 0.06;
-    const pointeurBouge = Math.abs(mx - cmx) > POINTEUR_POSE || Math.abs(my - cmy) > POINTEUR_POSE;
     const amp = motion === "calme" ? 0.45 : 1;
     const ratio = Math.min(2, window.devicePixelRatio || 1);
     let encore = false;
@@ -273,12 +326,15 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
       // Off screen a die neither moves nor draws; it takes up its motion when it comes back.
       if (!v.vis) continue;
       const mode = modeHote(v.host.getAttribute("data-die-mode"));
-      const bouge = enMouvement(v, mode);
-      if (bouge) avancerVue(v, mode, dt);
-      const suit = mode === "hero" && pointeurBouge;
-      if (enMouvement(v, mode) || suit) encore = true;
-      if (!bouge && !suit && !v.sale) continue;
+      // Every die in view floats and sways on every frame; only a hidden window or a die out of view rests.
+      avancerVue(v, mode, dt);
+      encore = true;
       v.sale = false;
+      if (v.image !== null || v.decale !== 0) {
+        v.image = null;
+        v.decale = 0;
+        v.canvas.style.transform = "";
+      }
       const taille = tailleRendu(v.host.clientWidth, v.host.clientHeight, ratio);
       if (!taille) continue;
       const { w, h } = taille;
@@ -292,17 +348,205 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
       const duree = performance.now() - debut;
       cout = cout === null ? duree : cout * 0.8 + duree * 0.2;
       if (!v.canvas.classList.contains("dessine")) v.canvas.classList.add("dessine");
-      // A die's first pose at rest is what the next die of its kind would show first: kept for it.
-      if (v.temps === 0 && !enMouvement(v, mode) && !suit) garder(cleRepos(jeu, mode, w, h, amp), v.seed, v.canvas);
     }
     if (encore) demander();
     else precedente = null;
   }
 
+  /**
+   * One sober beat: each die in view takes its pose at this moment (a kept one, rendered first with
+   * the others it lacks), and its canvas is moved by its float. A die at rest runs on its own clock;
+   * a roll goes by fixed steps, so that every roll about one axis goes through the same poses.
+   */
+  function battu(): void {
+    battement = null;
+    if (fini || document.visibilityState === "hidden") {
+      precedentBattement = null;
+      return;
+    }
+    if (!sobre()) {
+      precedentBattement = null;
+      return demander();
+    }
+    const maintenant = performance.now();
+    const dt = precedentBattement === null ? 0 : Math.min(1, Math.max(0, (maintenant - precedentBattement) / 1000));
+    precedentBattement = maintenant;
+    // The pointer eases toward its target as it would over the frames of that time.
+    const suivi = 1 - Math.pow(0.94, dt * 60);
+    cmx += (mx - cmx) * suivi;
+    cmy += (my - cmy) * suivi;
+    const pointeurBouge = Math.abs(mx - cmx) > POINTEUR_POSE || Math.abs(my - cmy) > POINTEUR_POSE;
+    const amp = motion === "calme" ? 0.45 : 1;
+    const ratio = Math.min(2, window.devicePixelRatio || 1);
+    let vif = false;
+    let visibles = 0;
+    const manquantes = new Map<string, Pieces>();
+    const aPoser: { v: VueStudio; cle: string }[] = [];
+
+    for (const v of [...vues.values()]) {
+      if (!v.host.isConnected) {
+        detacher(v);
+        continue;
+      }
+      if (!v.vis) continue;
+      visibles++;
+      const mode = modeHote(v.host.getAttribute("data-die-mode"));
+      const taille = tailleRendu(v.host.clientWidth, v.host.clientHeight, ratio);
+      const jeu = jeuHote(v.host.getAttribute("data-die"));
+      if (mode === "busy" || v.busy || (mode === "hero" && pointeurBouge)) {
+        // A spin, or a hero turning toward the pointer: poses never seen twice, rendered as they come.
+        avancerVue(v, mode, mode === "busy" || v.busy ? dt : 0);
+        vif = true;
+        if (!taille) continue;
+        redimensionner(v, taille.w, taille.h);
+        mesurer(() => rendre(jeu, v, mode, taille.w, taille.h, amp, v.ctx, 0));
+        v.image = null;
+        deplacer(v, 0);
+        montrer(v);
+        continue;
+      }
+      if (enMouvement(v, mode)) {
+        avancerSobre(v, mode);
+        if (enMouvement(v, mode)) vif = true;
+        // Landed: the sway takes up from its middle, where the roll's poses hold it.
+        else v.temps = milieuBalancement(v, v.temps);
+        deplacer(v, 0);
+      } else {
+        v.temps += dt;
+        deplacer(v, flottementPx(v, v.temps, amp, v.host.clientHeight));
+      }
+      if (!taille) continue;
+      const niveau = enMouvement(v, mode) ? 0 : niveauBalancement(v, v.temps);
+      const cle = cleImage(jeu, mode, taille.w, taille.h, amp, niveau, v);
+      if (cle === v.image && !v.sale) continue;
+      if (!images.has(cle)) {
+        // What this die will need next comes in the same batch: its whole sway, or the rest of its roll.
+        for (const p of piecesAVenir(jeu, v, mode, taille.w, taille.h, amp)) if (!images.has(p.cle)) manquantes.set(p.cle, p);
+      }
+      aPoser.push({ v, cle });
+    }
+    if (manquantes.size > 0) rendreLot([...manquantes.values()]);
+    for (const { v, cle } of aPoser) {
+      const image = images.get(cle);
+      if (!image || !v.ctx) continue;
+      redimensionner(v, image.width, image.height);
+      v.ctx.clearRect(0, 0, image.width, image.height);
+      v.ctx.drawImage(image, 0, 0);
+      v.image = cle;
+      v.sale = false;
+      montrer(v);
+    }
+    if (visibles > 0) battre(vif ? BATTEMENT_VIF_MS : BATTEMENT_REPOS_MS);
+    else precedentBattement = null;
+  }
+
+  /** One step of a sober roll; its last, unseen hundredths of a turn are not drawn one by one. */
+  function avancerSobre(v: Vue, mode: ModeHote): void {
+    avancerVue(v, mode, BATTEMENT_VIF_MS / 1000);
+    if (auRepos(v) && v.lift < FIN_SOBRE) {
+      v.ang = 0;
+      v.angT = 0;
+      v.lift = 0;
+    }
+  }
+
+  /** The key of a kept pose: the die's kind and size, and its sway level at rest or its roll's step. */
+  function cleImage(jeu: number, mode: ModeHote, w: number, h: number, amp: number, niveau: number, v: Vue): string {
+    const pointeur = mode === "hero" ? ` ${cmx.toFixed(3)},${cmy.toFixed(3)}` : "";
+    const roulis = enMouvement(v, mode) ? ` r${v.axis.map((c) => c.toFixed(3)).join(",")} ${v.ang.toFixed(3)} ${v.lift.toFixed(3)}` : "";
+    return `${jeu} ${mode} ${w}x${h} ${amp}${pointeur} b${niveau}${roulis}`;
+  }
+
+  /** The poses a die goes through from now on: the rest of its roll, or every level of its sway. */
+  function piecesAVenir(jeu: number, v: Vue, mode: ModeHote, w: number, h: number, amp: number): Pieces[] {
+    const pieces: Pieces[] = [];
+    if (enMouvement(v, mode)) {
+      const suite: Vue = { ...v };
+      for (let n = 0; n < 40 && enMouvement(suite, mode); n++) {
+        pieces.push({ jeu, mode, w, h, amp, niveau: 0, vue: { ...suite }, cle: cleImage(jeu, mode, w, h, amp, 0, suite) });
+        avancerSobre(suite, mode);
+      }
+      pieces.push({ jeu, mode, w, h, amp, niveau: 0, vue: { ...suite }, cle: cleImage(jeu, mode, w, h, amp, 0, suite) });
+      return pieces;
+    }
+    for (let niveau = -NIVEAUX_DEMI; niveau <= NIVEAUX_DEMI; niveau++) pieces.push({ jeu, mode, w, h, amp, niveau, vue: { ...v }, cle: cleImage(jeu, mode, w, h, amp, niveau, v) });
+    return pieces;
+  }
+
+  /**
+   * Renders the poses side by side into the buffer, reads the buffer back once and cuts each pose out:
+   * without a graphics card the read-back costs as much as several renders.
+   */
+  function rendreLot(pieces: Pieces[]): void {
+    let x = 0;
+    let y = 0;
+    let rangee = 0;
+    let lot: { p: Pieces; x: number; y: number }[] = [];
+    const vider = () => {
+      if (lot.length === 0) return;
+      mesurer(() => {
+        atlasCtx?.clearRect(0, 0, BUFFER, BUFFER);
+        atlasCtx?.drawImage(renderer.domElement, 0, 0);
+      }, lot.length);
+      for (const { p, x, y } of lot) {
+        const c = cnv(p.w);
+        c.height = p.h;
+        c.getContext("2d")?.drawImage(atlas, x, BUFFER - y - p.h, p.w, p.h, 0, 0, p.w, p.h);
+        images.set(p.cle, c);
+        if (images.size > IMAGES_MAX) images.delete(images.keys().next().value!);
+      }
+      lot = [];
+      x = 0;
+      y = 0;
+      rangee = 0;
+    };
+    for (const p of pieces) {
+      if (x + p.w > BUFFER) {
+        x = 0;
+        y += rangee;
+        rangee = 0;
+      }
+      if (y + p.h > BUFFER) vider();
+      mesurer(() => rendre(p.jeu, p.vue, p.mode, p.w, p.h, p.amp, null, p.niveau, x, y), 1, false);
+      lot.push({ p, x, y });
+      x += p.w;
+      rangee = Math.max(rangee, p.h);
+    }
+    vider();
+  }
+
+  /** Runs a render or a read-back and keeps the mean cost of one die's drawing. */
+  function mesurer(f: () => void, parts = 1, compter = true): void {
+    const debut = performance.now();
+    f();
+    if (!compter) return;
+    const duree = (performance.now() - debut) / parts;
+    cout = cout === null ? duree : cout * 0.8 + duree * 0.2;
+  }
+
+  function redimensionner(v: VueStudio, w: number, h: number): void {
+    if (v.canvas.width !== w || v.canvas.height !== h) {
+      v.canvas.width = w;
+      v.canvas.height = h;
+    }
+  }
+
+  /** Moves a die's canvas by its float, to the nearest tenth of a pixel. */
+  function deplacer(v: VueStudio, px: number): void {
+    const d = Math.round(px * 10) / 10;
+    if (d === v.decale) return;
+    v.decale = d;
+    v.canvas.style.transform = d === 0 ? "" : `translateY(${-d}px)`;
+  }
+
+  function montrer(v: VueStudio): void {
+    if (!v.canvas.classList.contains("dessine")) v.canvas.classList.add("dessine");
+  }
+
   /** Renders one die in its pose into the buffer's corner and copies it out to `cible`. */
-  function rendre(i: number, v: Vue, mode: ModeHote, w: number, h: number, amp: number, cible: CanvasRenderingContext2D | null): void {
+  function rendre(i: number, v: Vue, mode: ModeHote, w: number, h: number, amp: number, cible: CanvasRenderingContext2D | null, niveau: number | null = null, x = 0, y = 0): void {
     const jeu = jeux[i];
-    const pose = poser(v, mode, v.temps, amp, cmx, cmy);
+    const pose = poser(v, mode, v.temps, amp, cmx, cmy, niveau === null ? null : { niveau });
     de.material = jeu.materiaux;
     for (const m of jeu.materiaux) m.color.setScalar(pose.teinte);
     qY.setFromAxisAngle(Y, pose.y);
@@ -315,8 +559,8 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     ombre.scale.setScalar(pose.ombre.echelle);
     matOmbre.opacity = pose.ombre.opacite;
 
-    renderer.setViewport(0, 0, w, h);
-    renderer.setScissor(0, 0, w, h);
+    renderer.setViewport(x, y, w, h);
+    renderer.setScissor(x, y, w, h);
     camera.aspect = w / h;
     camera.updateProjectionMatrix();
     renderer.render(scene, camera);
@@ -331,15 +575,6 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
   function cleRepos(jeu: number, mode: ModeHote, w: number, h: number, amp: number): string {
     const pointeur = mode === "hero" ? ` ${cmx.toFixed(3)},${cmy.toFixed(3)}` : "";
     return `${jeu} ${mode} ${w}x${h} ${amp}${pointeur}`;
-  }
-
-  function garder(cle: string, seed: number, source: HTMLCanvasElement): void {
-    if (poses.has(cle) || poses.size >= POSES_MAX) return;
-    const c = document.createElement("canvas");
-    c.width = source.width;
-    c.height = source.height;
-    c.getContext("2d")?.drawImage(source, 0, 0);
-    poses.set(cle, { canvas: c, seed });
   }
 
   /** A fresh die of a kind kept is drawn at once from it, in the frame that lays it out; false when none is kept. */
@@ -412,7 +647,7 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     canvas.style.cssText = "position:absolute;inset:0;width:100%;height:100%;pointer-events:none;display:block";
     if (getComputedStyle(host).position === "static") host.style.position = "relative";
     host.append(canvas);
-    const v: VueStudio = { ...nouvelleVue(), host, canvas, ctx: canvas.getContext("2d"), observer: null, sale: true, montre: "" };
+    const v: VueStudio = { ...nouvelleVue(), host, canvas, ctx: canvas.getContext("2d"), observer: null, sale: true, montre: "", image: null, decale: 0 };
     if (typeof IntersectionObserver !== "undefined") {
       // Seen now as the observer will see it: a die below the fold is never drawn for nothing, one in view waits for no report.
       const r = host.getBoundingClientRect();
@@ -464,6 +699,7 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     f.bosse.needsUpdate = true;
     for (const v of vues.values()) if (jeuHote(v.host.getAttribute("data-die")) === i) v.sale = true;
     for (const cle of [...poses.keys()]) if (cle.startsWith(`${i} `)) poses.delete(cle);
+    for (const cle of [...images.keys()]) if (cle.startsWith(`${i} `)) images.delete(cle);
     demander();
     preparerPoses();
   }
@@ -479,25 +715,20 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     },
     rollHost(host) {
       const v = host ? vues.get(host as HTMLElement) : undefined;
-      if (v) {
-        lancerRoulis(v);
-        demander();
-      }
+      if (v) rouler(v);
     },
     roll(selection) {
       if (selection === "all") {
         [...vues.values()].forEach((v, k) => {
           const m = setTimeout(() => {
             minuteurs.delete(m);
-            if (vues.get(v.host) === v) lancerRoulis(v);
-            demander();
+            if (vues.get(v.host) === v) rouler(v);
           }, k * 70);
           minuteurs.add(m);
         });
         return;
       }
-      for (const v of vues.values()) if (jeuHote(v.host.getAttribute("data-die")) === selection) lancerRoulis(v);
-      demander();
+      for (const v of vues.values()) if (jeuHote(v.host.getAttribute("data-die")) === selection) rouler(v);
     },
     setMotion(mode) {
       motion = mode;
@@ -509,6 +740,8 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
       if (demande !== null) cancelAnimationFrame(demande);
       if (minuteurRoulis) clearTimeout(minuteurRoulis);
       if (prechauffe) clearTimeout(prechauffe);
+      if (battement) clearTimeout(battement.minuteur);
+      images.clear();
       attentePose?.();
       poses.clear();
       window.removeEventListener("pointermove", surPointeur);

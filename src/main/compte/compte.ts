@@ -61,19 +61,37 @@ export async function demarrerCompte(): Promise<void> {
   quandEtatAuth(surEtatAuth);
   quandRenouvellementRefuse(surSessionFinie);
   client();
-  // A session that waited for a locked keychain is shown once its key has come, unless the user signed in meanwhile.
+  // A session that waited for a locked keychain is shown once its key has come, unless the user signed in meanwhile;
+  // the rest of the state (what the windows show and hold) is left as it is.
   stockage().quandCharge(() => {
     void sessionStockee().then((resume) => {
       if (!resume || lireEtat().compte.connecte) return;
       journalApp().info("session lue après le déverrouillage du trousseau");
-      changer((e) => void (e.compte = { ...compteDeconnecte(), connecte: true, ...champsDe(resume.utilisateur), email: resume.email }));
+      changer((e) => {
+        e.compteLu = true;
+        e.compte = compteConnecte(resume);
+      });
     });
   });
   const resume = await sessionStockee();
+  if (resume || !stockage().attendLaCle()) return poserCompteLu(resume);
+  // The stored session waits for the keychain: the hub stays on its loading screen rather than offering to
+  // create an account to a user who has one; the account is read once the keychain has answered.
+  journalApp().info("compte lu quand le trousseau aura répondu");
+  void stockage().fichierLu().then(async () => {
+    if (!lireEtat().compteLu) poserCompteLu(await sessionStockee());
+  });
+}
+
+function poserCompteLu(resume: Awaited<ReturnType<typeof sessionStockee>>): void {
   changer((e) => {
     e.compteLu = true;
-    e.compte = resume ? { ...compteDeconnecte(), connecte: true, ...champsDe(resume.utilisateur), email: resume.email } : compteDeconnecte();
+    e.compte = resume ? compteConnecte(resume) : compteDeconnecte();
   });
+}
+
+function compteConnecte(resume: NonNullable<Awaited<ReturnType<typeof sessionStockee>>>): Compte {
+  return { ...compteDeconnecte(), connecte: true, ...champsDe(resume.utilisateur), email: resume.email };
 }
 
 /** The signed-out record; it proposes the previous address in the sign-in form. */

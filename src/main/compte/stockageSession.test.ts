@@ -142,19 +142,26 @@ describe("session store", () => {
         attenteCleMs: 50,
         etat: () => new Promise((r) => (etat === "disponible" ? r("disponible") : setTimeout(() => r(etat), 10_000).unref())),
         quandDisponible: (fn) => void (cleArrivee = fn),
+        quandRepondu: () => {},
       };
       const s = creerStockageSession(lente);
       const charge = new Promise<void>((r) => s.quandCharge(r));
+      let lu = false;
+      void s.fichierLu().then(() => (lu = true));
       const debut = Date.now();
       expect(await s.getItem("orvane-session")).toBeNull();
       expect(Date.now() - debut).toBeLessThan(1000);
+      expect(s.attendLaCle()).toBe(true);
       if (changer) await s.setItem("orvane-session", "nouvelle");
       expect(w.get().fichier).toBe(fichier);
       expect(w.get().lignes.some((l) => l.includes("fichier supprimé"))).toBe(false);
+      expect(lu).toBe(false);
       etat = "disponible";
       cleArrivee();
       if (!changer) {
         await charge;
+        await s.fichierLu();
+        expect(lu).toBe(true);
         expect(await s.getItem("orvane-session")).toBe("ancienne");
       } else {
         await new Promise((r) => setTimeout(r, 50));
@@ -162,5 +169,31 @@ describe("session store", () => {
         expect(await creerStockageSession({ ...w.d }).getItem("orvane-session")).toBe("nouvelle");
       }
     }
+  });
+  it("tells when the file has been looked at: at once without a file or with a key, once the keychain answers when it waits for one", async () => {
+    expect(await Promise.race([monde().stockage.fichierLu().then(() => "lu"), new Promise((r) => setTimeout(() => r("attente"), 200))])).toBe("lu");
+    const w = monde();
+    await w.stockage.setItem("orvane-session", "gardee");
+    const fichier = w.get().fichier;
+    expect(await Promise.race([creerStockageSession({ ...w.d }).fichierLu().then(() => "lu"), new Promise((r) => setTimeout(() => r("attente"), 200))])).toBe("lu");
+    // A keychain that takes its time, then says no: the file waited for an answer, and is kept for a later key.
+    let repondre: (e: "indisponible") => void = () => {};
+    const refus = creerStockageSession({
+      ...w.d,
+      attenteCleMs: 20,
+      etat: () => new Promise(() => {}),
+      quandDisponible: () => {},
+      quandRepondu: (fn) => void (repondre = fn),
+    });
+    let lu = false;
+    void refus.fichierLu().then(() => (lu = true));
+    expect(await refus.getItem("orvane-session")).toBeNull();
+    await new Promise((r) => setTimeout(r, 100));
+    expect([lu, refus.attendLaCle()]).toEqual([false, true]);
+    repondre("indisponible");
+    await refus.fichierLu();
+    expect(lu).toBe(true);
+    expect(w.get().fichier).toBe(fichier);
+    expect(w.get().suppressions).toBe(0);
   });
 });

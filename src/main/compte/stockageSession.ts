@@ -24,6 +24,8 @@ export interface DependancesStockage {
   etat?(): Promise<EtatCle>;
   /** Called once the key becomes known after an "inconnu". */
   quandDisponible?(fn: () => void): void;
+  /** Called once the pending lookup has ended, whatever it ended as. */
+  quandRepondu?(fn: (e: EtatCle) => void): void;
   /** How long loading waits for the keychain before going on without the session (absent: as long as the keychain takes). */
   attenteCleMs?: number;
   chiffrer(texte: string): Promise<Uint8Array>;
@@ -36,6 +38,14 @@ export interface StockageSession {
   getItem(cle: string): Promise<string | null>;
   /** Called when a session that waited for the keychain's key has been read into the map. */
   quandCharge(fn: () => void): void;
+  /**
+   * Once the file has been looked at: at once when it was read or there was none; when it waits for the
+   * keychain, once the keychain has answered (the key came and the file was read, or it said no or gave up,
+   * the file then kept for a later key).
+   */
+  fichierLu(): Promise<void>;
+  /** The file waits for the keychain's key: it is neither read nor written over meanwhile. */
+  attendLaCle(): boolean;
   setItem(cle: string, valeur: string): Promise<void>;
   removeItem(cle: string): Promise<void>;
   vider(): Promise<void>;
@@ -51,6 +61,9 @@ export function creerStockageSession(d: DependancesStockage): StockageSession {
   /** The map changed while the file waited: what it holds now wins over the file. */
   let changeeEnAttente = false;
   const ecouteursCharge: Array<() => void> = [];
+  /** Settled when the keychain answers the lookup the file waits for. */
+  let reponseCle: Promise<void> | null = null;
+  let repondre: () => void = () => {};
 
   const charger = () => (chargement ??= lireFichier());
   const etat = async (): Promise<EtatCle> => (d.etat ? d.etat() : (await d.disponible()) ? "disponible" : "indisponible");
@@ -78,7 +91,12 @@ export function creerStockageSession(d: DependancesStockage): StockageSession {
     if (enAttenteDeCle) return;
     enAttenteDeCle = true;
     d.journal("trousseau pas encore déverrouillé : session.bin attend la clé, rien n’est supprimé");
-    d.quandDisponible?.(() => void lireApresCle());
+    reponseCle ??= new Promise<void>((r) => (repondre = r));
+    d.quandDisponible?.(() => void lireApresCle().finally(() => repondre()));
+    // With the key, the answer is the file read (above); without it the file stays for a later key.
+    // A keychain that cannot tell when it answers leaves nothing to wait for.
+    if (d.quandRepondu) d.quandRepondu((e) => e !== "disponible" && repondre());
+    else repondre();
   }
 
   /** The key's state, or "inconnu" once `ms` have passed without an answer. */
@@ -183,6 +201,11 @@ export function creerStockageSession(d: DependancesStockage): StockageSession {
     quandCharge(fn) {
       ecouteursCharge.push(fn);
     },
+    attendLaCle: () => enAttenteDeCle,
+    async fichierLu() {
+      await charger();
+      if (reponseCle) await reponseCle;
+    },
   };
 }
 
@@ -207,6 +230,7 @@ export function stockage(): StockageSession {
     disponible: () => securise().disponible(),
     etat: () => securise().etat?.() ?? securise().disponible().then((oui) => (oui ? "disponible" : "indisponible")),
     quandDisponible: (fn) => securise().quandDisponible?.(fn),
+    quandRepondu: (fn) => (securise().quandRepondu ? securise().quandRepondu!(fn) : fn("indisponible")),
     attenteCleMs: reglage("ORVANE_ATTENTE_TROUSSEAU_MS"),
     chiffrer: (texte) => securise().chiffrer(texte),
     dechiffrer: (octets) => securise().dechiffrer(octets),

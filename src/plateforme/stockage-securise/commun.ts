@@ -21,6 +21,8 @@ export interface StockageSecurise {
   etat?(): Promise<EtatCle>;
   /** Called once the key becomes known after an `inconnu`. */
   quandDisponible?(fn: () => void): void;
+  /** Called once the pending lookup has ended, with what it ended as: the key known, none, or still no answer when it gave up. */
+  quandRepondu?(fn: (e: EtatCle) => void): void;
   /** Fails when encryption is not available. */
   chiffrer(texte: string): Promise<Uint8Array>;
   /** Fails when encryption is not available or the bytes are not ours (other key, damaged). */

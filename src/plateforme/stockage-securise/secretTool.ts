@@ -31,6 +31,7 @@ export function creerStockageSecretTool(): StockageSecurise {
   let attenteEpuisee = false;
   let echec: { etat: Exclude<EtatCle, "disponible">; le: number } | null = null;
   const ecouteurs: Array<() => void> = [];
+  const reponses: Array<(e: EtatCle) => void> = [];
 
   const lancerRecherche = (): Promise<void> =>
     chercherOuCreer()
@@ -47,6 +48,8 @@ export function creerStockageSecretTool(): StockageSecurise {
       .finally(() => {
         enCours = null;
         attenteEpuisee = false;
+        const e: EtatCle = cle ? "disponible" : (echec?.etat ?? "indisponible");
+        for (const fn of reponses.splice(0)) fn(e);
       });
 
   const etat = async (): Promise<EtatCle> => {
@@ -86,6 +89,10 @@ export function creerStockageSecretTool(): StockageSecurise {
     quandDisponible: (fn) => {
       if (cle) fn();
       else ecouteurs.push(fn);
+    },
+    quandRepondu: (fn) => {
+      if (enCours) reponses.push(fn);
+      else fn(cle ? "disponible" : (echec?.etat ?? "indisponible"));
     },
     chiffrer: async (texte) => chiffrerAvec(await exiger(), texte),
     dechiffrer: async (octets) => ({ texte: dechiffrerAvec(await exiger(), octets), rechiffrer: false }),

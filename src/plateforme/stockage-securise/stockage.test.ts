@@ -104,6 +104,7 @@ describe("secret-tool secure storage", () => {
       const s = creerStockageSecretTool();
       const arrivee = new Promise<void>((r) => s.quandDisponible!(r));
       expect(await s.etat!()).toBe("inconnu");
+      const repondu = new Promise((r) => s.quandRepondu!(r));
       const debut = Date.now();
       expect(await s.etat!()).toBe("inconnu");
       expect(await s.disponible()).toBe(false);
@@ -111,6 +112,7 @@ describe("secret-tool secure storage", () => {
       expect(Date.now() - debut).toBeLessThan(200);
       rmSync(join(d, "verrou"));
       await arrivee;
+      expect(await repondu).toBe("disponible");
       expect(await s.etat!()).toBe("disponible");
       const lookups = readFileSync(join(d, "appels"), "utf8").trim().split("\n").filter((l) => l.startsWith("lookup"));
       // One for the first instance, one for the slow one: never one per call.
@@ -123,6 +125,7 @@ describe("secret-tool secure storage", () => {
   it("a keyring that says no is remembered for a while: the next calls answer at once without asking it", async () => {
     const s = creerStockageSecretTool();
     expect(await s.etat!()).toBe("indisponible");
+    expect(await new Promise((r) => s.quandRepondu!(r))).toBe("indisponible");
     const d = trousseau();
     expect(await s.etat!()).toBe("indisponible");
     expect(readdirSync(d)).toEqual([]);

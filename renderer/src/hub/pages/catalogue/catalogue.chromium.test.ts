@@ -174,7 +174,7 @@ describe.runIf(chromiumDisponible())("the catalogue page in Chromium", () => {
           heros: "[data-heros]",
         },
         attendu: {
-          bloc: ["TOUT EST À JOUR RIEN À INSTALLER. Vos 5 extensions tournent sur leur dernière version. PROCHAINE SORTIE À voter OUVERTE · EXTENSION 06"],
+          bloc: ["TOUT EST À JOUR RIEN À INSTALLER. Vos 5 extensions installées tournent sur leur dernière version. PROCHAINE SORTIE À voter OUVERTE · EXTENSION 06"],
           sousTitre: ["5 extensions disponibles · tout est à jour · 1 à venir"],
           ligne: ["Vérifié il y a 5 min"],
           badges: Array(5).fill("À JOUR"),
@@ -194,7 +194,7 @@ describe.runIf(chromiumDisponible())("the catalogue page in Chromium", () => {
         lu: { bloc: "[data-tout-va-bien]", sousTitre: ".catalogue-sous-titre", tolvo: `${tr} .carte-actions .bouton` },
         attendu: {
           // Four cards still offer their install: the block does not say nothing is left.
-          bloc: ["TOUT EST À JOUR RIEN À METTRE À JOUR. Votre extension tourne sur sa dernière version. PROCHAINE SORTIE À voter OUVERTE · EXTENSION 06"],
+          bloc: ["TOUT EST À JOUR RIEN À METTRE À JOUR. Votre extension tourne sur leur dernière version. PROCHAINE SORTIE À voter OUVERTE · EXTENSION 06"],
           sousTitre: ["5 extensions disponibles · tout est à jour · 1 à venir"],
           tolvo: ["Installer · 1,3 Mo"],
         },

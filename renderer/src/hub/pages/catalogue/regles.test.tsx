@@ -62,10 +62,10 @@ describe("catalogue rules", () => {
   });
 
   it.each([
-    [1, 4, "Rien à mettre à jour.", "Votre extension tourne sur sa dernière version."],
-    [1, 0, "Rien à installer.", "Votre extension tourne sur sa dernière version."],
-    [3, 2, "Rien à mettre à jour.", "Vos 3 extensions tournent sur leur dernière version."],
-    [5, 0, "Rien à installer.", "Vos 5 extensions tournent sur leur dernière version."],
+    [1, 4, "Rien à mettre à jour.", "Votre extension tourne sur leur dernière version."],
+    [1, 0, "Rien à installer.", "Votre extension tourne sur leur dernière version."],
+    [3, 2, "Rien à mettre à jour.", "Vos 3 extensions installées tournent sur leur dernière version."],
+    [5, 0, "Rien à installer.", "Vos 5 extensions installées tournent sur leur dernière version."],
   ])("the up-to-date block with %i installed and %i left to install", (installees, aInstaller, titre, ligne) =>
     expect(texteToutVaBien(installees, aInstaller)).toEqual({ titre, ligne }),
   );

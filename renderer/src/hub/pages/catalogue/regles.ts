@@ -120,15 +120,14 @@ export function ligneCatalogue(catalogue: Etat["catalogue"] | undefined, mainten
   return { texte: "Vérifié " + ilYa(catalogue.verifieLe, maintenant), hors: false };
 }
 
-/** "Vos 3 extensions installées tournent sur leur dernière version." */
 /**
- * The all-up-to-date block speaks of the installed extensions, in the number they
- * are; it says nothing is left to install only when every extension offered is installed.
+ * The all-up-to-date block: "Vos 3 extensions installées tournent sur leur dernière version.";
+ * its title says nothing is left to install only when every extension offered is installed.
  */
 export function texteToutVaBien(installees: number, aInstaller: number): { titre: string; ligne: string } {
   return {
     titre: aInstaller > 0 ? "Rien à mettre à jour." : "Rien à installer.",
-    ligne: installees > 1 ? `Vos ${installees} extensions tournent sur leur dernière version.` : "Votre extension tourne sur sa dernière version.",
+    ligne: (installees > 1 ? `Vos ${installees} extensions installées tournent` : "Votre extension tourne") + " sur leur dernière version.",
   };
 }
 
