@@ -293,6 +293,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const cadres = new Map<string, string>();
     let cadrePrincipal = "";
     let courante: CDPSession | null = null;
+    let dernierEchec = "";
 
     const finir = (g: number) => {
       if (g !== generation || !enChargement || p.detruite()) return;
@@ -433,6 +434,12 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           return;
         }
         const description = req.failure()?.errorText ?? "net::ERR_FAILED";
+        // The browser tells a failed load of the top frame twice (the request, then its interception): once is told.
+        if (principal) {
+          const cle = `${generation} ${req.url()}`;
+          if (cle === dernierEchec) return;
+          dernierEchec = cle;
+        }
         annoncer({ type: "echec", adresse: req.url(), principal, code: codeErreurReseau(description), description });
       });
       // A window that the page still managed to open (it is closed as it appears): its address is offered
