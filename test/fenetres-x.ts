@@ -36,7 +36,7 @@ export function outilsXDisponibles(): boolean {
  * inside it (the shell keeps its hidden windows far outside every screen).
  */
 export function fenetresAffichees(affichage: string, largeur: number, hauteur: number): FenetreX[] {
-  const arbre = execFileSync("xwininfo", ["-display", affichage, "-root", "-children"], { encoding: "utf8", timeout: 10000 });
+  const arbre = execFileSync("xwininfo", ["-display", affichage, "-root", "-children"], { encoding: "utf8", timeout: 10000, stdio: ["ignore", "pipe", "ignore"] });
   const liste: FenetreX[] = [];
   for (const ligne of arbre.split("\n")) {
     const m = /^\s+(0x[0-9a-f]+) (?:"(.*?)"(?=:|\s)|\(has no name\)).*?\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s/.exec(ligne);
@@ -44,7 +44,7 @@ export function fenetresAffichees(affichage: string, largeur: number, hauteur: n
     const [, id, nom = "", w, h] = m;
     let info = "";
     try {
-      info = execFileSync("xwininfo", ["-display", affichage, "-id", id!], { encoding: "utf8", timeout: 10000 });
+      info = execFileSync("xwininfo", ["-display", affichage, "-id", id!], { encoding: "utf8", timeout: 10000, stdio: ["ignore", "pipe", "ignore"] });
     } catch {
       continue; // gone meanwhile
     }

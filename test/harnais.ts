@@ -285,7 +285,12 @@ export async function ouvrirApp(env: NodeJS.ProcessEnv = {}, o: { preparer?: (ma
     supprimerApp(script);
     throw e;
   }
-  const nav = navigateur as unknown as Browser;
+  let nav = navigateur as unknown as Browser;
+  // The app starts its pages' browser again once every window of it was closed: the pages are then looked for there.
+  const relie = async (): Promise<Browser> => {
+    if (!nav.isConnected()) nav = await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`);
+    return nav;
+  };
   const jeton = readFileSync(fichierJeton, "utf8").trim();
   return {
     processus,
@@ -296,8 +301,12 @@ export async function ouvrirApp(env: NodeJS.ProcessEnv = {}, o: { preparer?: (ma
     portCdp: cdp,
     async page(quoi, ms = 15000) {
       let trouvee: Page | undefined;
-      await attendre(() => {
-        trouvee = nav.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(quoi));
+      await attendre(async () => {
+        try {
+          trouvee = (await relie()).contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(quoi));
+        } catch {
+          trouvee = undefined;
+        }
         return !!trouvee;
       }, ms, "page " + quoi);
       return trouvee!;

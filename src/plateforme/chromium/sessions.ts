@@ -100,6 +100,7 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
   const attendues = new Map<string, (p: Page) => void>();
   let pagesDemandees = 0;
   let ordre = 0;
+  let sansBacDit = false;
   /** Each session keeps its rank across restarts: its debugging port stays the same. */
   const rangs = new Map<string, number>();
   let ferme = false;
@@ -169,7 +170,8 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
     if (ferme) throw new Error("navigateur arrêté");
     const rang = rangs.get(nom) ?? ordre++;
     rangs.set(nom, rang);
-    if (rang === 0 && sansBacASable()) o.journal?.(LIGNE_SANS_BAC_A_SABLE);
+    if (!sansBacDit && sansBacASable()) o.journal?.(LIGNE_SANS_BAC_A_SABLE);
+    sansBacDit = true;
     const port = o.portDebogage();
     const ctx = await lancerChromium({
       executable: o.executable,
