@@ -101,6 +101,8 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
              <button id="script" onclick="window.__ouverte = window.open('/cible-script')">Fenêtre par script</button><br>
              <button id="dialogues" onclick="window.__reponses = [confirm('Continuer ?'), prompt('Votre nom ?', '')]; alert('Merci')">Questions</button>`,
           );
+        case "/quitter":
+          return html("Quitter", `<h1>Brouillon</h1><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })</script>`);
         case "/rafale":
           // Five windows asked for as the page loads, nobody having clicked anything.
           return html("Rafale", `<script>for (let i = 0; i < 5; i++) window.open('/surgie-' + i); setTimeout(() => window.open('/surgie-tard'), 300)</script>Rafale`);
@@ -231,6 +233,32 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     await vi.waitFor(async () => expect(await vue.evaluate(() => (window as unknown as { __reponses?: unknown }).__reponses)).toEqual([true, "Zoe"]), { timeout: 10000 });
     await seulesLesDeux("après les questions");
     await cdp.detach();
+  });
+
+  it("la question d’une page qu’on quitte : posée à l’utilisateur ; Rester garde la page, Quitter mène à l’adresse demandée", { timeout: 60000 }, async () => {
+    expect(naviguerVers(base + "/quitter")).toBe(true);
+    await attendreVue(base + "/quitter");
+    // A page asks only once the user did something in it.
+    await cliquerVide();
+    const questions: string[] = [];
+    const cdp = await vue.context().newCDPSession(vue);
+    cdp.on("Page.javascriptDialogOpening", (e: { type: string }) => void questions.push(e.type));
+    await cdp.send("Page.enable");
+    expect(naviguerVers(base + "/apres-rester")).toBe(true);
+    await vi.waitFor(() => expect(questions).toEqual(["beforeunload"]), { timeout: 10000 });
+    await new Promise((r) => setTimeout(r, 500));
+    ecran.capturer(join(dossierCaptures(), "ecran-navigateur-quitter.png"));
+    touche("Escape");
+    await vi.waitFor(async () => expect(await vue.evaluate(() => document.title)).toBe("Quitter"), { timeout: 10000 });
+    expect(requetes).not.toContain("/apres-rester");
+    // The page stays as it was: at its address, no load running.
+    await vi.waitFor(() => expect([adresseVue(), nav.vue!.page.enChargement()]).toEqual([base + "/quitter", false]), { timeout: 10000 });
+    expect(naviguerVers(base + "/apres-quitter")).toBe(true);
+    await vi.waitFor(() => expect(questions).toEqual(["beforeunload", "beforeunload"]), { timeout: 10000 });
+    touche("Return");
+    await attendreVue(base + "/apres-quitter");
+    await cdp.detach().catch(() => {});
+    await seulesLesDeux("après avoir quitté");
   });
 
   it("une page qui ne charge pas : la page d’erreur de Chromium en français, l’échec journalisé une fois", { timeout: 60000 }, async () => {
