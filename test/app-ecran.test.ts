@@ -120,6 +120,24 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible())("the running ap
     ecran.capturer(join(dossierCaptures(), "ecran-fenetres.png"));
   });
 
+  it.runIf(outilsXDisponibles())("hides an extension window at Ctrl+W pressed in it, and shows it again whole", { timeout: 60000 }, async () => {
+    const affichees = () => fenetresAffichees(ecran.affichage, ecran.largeur, ecran.hauteur).map((f) => f.nom);
+    expect((await app.moteur("POST", "/fenetres/tolvo/montrer", {})).statut).toBe(204);
+    const tolvo = await app.page("/fenetres/index.html#tolvo");
+    const titre = await tolvo.title();
+    await expect.poll(affichees, { timeout: 10000 }).toContain(titre);
+    const place = await placeDe(tolvo);
+    cliquerA(ecran.affichage, place.x + place.w / 2, place.y + place.h - 12);
+    await expect.poll(() => tolvo.evaluate(() => document.hasFocus()), { timeout: 10000 }).toBe(true);
+    xdotool(ecran.affichage, "key", "--clearmodifiers", "ctrl+w");
+    await expect.poll(affichees, { timeout: 10000 }).not.toContain(titre);
+    expect((await app.moteur("POST", "/fenetres/tolvo/montrer", {})).statut).toBe(204);
+    await expect.poll(affichees, { timeout: 10000 }).toContain(titre);
+    const revenue = await app.page("/fenetres/index.html#tolvo");
+    expect(await cadreDe(revenue)).toEqual([0, 0]);
+    expect(await revenue.evaluate(() => document.body.innerText.length)).toBeGreaterThan(0);
+  });
+
   it("keeps the visited page over the chrome's page area, clear of its controls, as the chrome window moves and its drawer opens", { timeout: 90000 }, async () => {
     const { chrome, vue } = await pagesNavigateur();
     const controles = async (): Promise<Array<Rect & { nom: string }>> => {
