@@ -448,8 +448,9 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         if (e.userGesture === true) hote.nouvelleFenetre(e.url);
       });
       // A page's dialogs (alert, confirm, prompt, leaving the page) are the user's: Chromium shows them, in
-      // the application's language, and gives their answer to the page. Without a listener the library would dismiss them.
-      pw.on("dialog", () => {});
+      // the application's language, and gives their answer to the page. Without a listener the library would
+      // dismiss them, as it is left to do where no screen shows them.
+      if (o.sessions.visible) pw.on("dialog", () => {});
       cdp.on("Page.frameDetached", (e: { frameId: string }) => void cadres.delete(e.frameId));
       cdp.on("Page.loadEventFired", () => {
         if (engagee) finir(generation);
@@ -624,7 +625,12 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         const a = adresse;
         pret = ouvrir();
         pret.catch((e) => signaler("réouverture d’une page", e));
-        if (a) page.charger(a).catch((e) => signaler("réouverture d’une page", e));
+        if (!a) return;
+        const g = generation + 1;
+        // A load asked for meanwhile takes the place of this one: its end is no failure.
+        page.charger(a).catch((e) => {
+          if (g === generation) signaler("réouverture d’une page", e);
+        });
       },
     };
     return page;

@@ -70,6 +70,8 @@ export interface OptionsSessionsChromium {
 }
 
 export interface SessionsChromium extends Sessions {
+  /** The browsers' windows show on a screen (else headless: nobody sees them). */
+  readonly visible: boolean;
   /** The browser of a session, started when needed. */
   contexte(nom: string): Promise<BrowserContext>;
   /** Ties a page to its application page; the hand-back ends the tie. */
@@ -285,6 +287,7 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
   return {
     defaut: () => session(""),
     nommee: session,
+    visible: o.visible,
     contexte,
     async relancer(nom) {
       const c = contextes.get(nom);
