@@ -186,7 +186,12 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
       signaler("requête", e);
       return route.abort("failed").catch(() => {});
     }));
-    ctx.on("page", (pw) => void arrivee(ctx, pw).catch((e) => signaler("nouvelle page", e)));
+    ctx.on("page", (pw) =>
+      void arrivee(ctx, pw).catch((e) => {
+        // A stray window the shell closed as it appeared is gone before it could be looked at.
+        if (!pw.isClosed() && !/no object with guid|has been closed|Target closed/i.test(e instanceof Error ? e.message : String(e))) signaler("nouvelle page", e);
+      }),
+    );
     return ctx;
   }
 
