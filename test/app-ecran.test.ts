@@ -13,6 +13,7 @@ import { demarrerEcranVirtuel, ecranVirtuelDisponible, pixelsDifferents, type Ec
 import { demarrerSiteVideo, type SiteVideo } from "./navigateur/site-video.js";
 import { attendre } from "./app.js";
 import { processus } from "./processus.js";
+import { cliquerA, fenetresAffichees, outilsXDisponibles, xdotool } from "./fenetres-x.js";
 
 const EMAIL = "ecran@exemple.fr";
 const MOT_DE_PASSE = "Riviere-Bleue-31";
@@ -71,6 +72,35 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible())("the running ap
     return { chrome, vue: vue! };
   }
 
+  it.runIf(outilsXDisponibles())("hides the hub, alone on the screen, at Ctrl+W or when its window is closed under it, and shows it again whole: never a tabbed Chromium window", { timeout: 90000 }, async () => {
+    const affichees = () => fenetresAffichees(ecran.affichage, ecran.largeur, ecran.hauteur);
+    const seulLeHub = async (etape: string) => {
+      await expect.poll(() => affichees().map((f) => f.nom), { timeout: 15000, message: etape }).toEqual(["Orvane"]);
+      hub = await app.page("/hub/index.html");
+      await hub.waitForFunction(() => "orvane" in window);
+      // An app window: no tab strip, no address bar.
+      expect([etape, await cadreDe(hub)]).toEqual([etape, [0, 0]]);
+    };
+    await seulLeHub("au départ");
+    const place = await placeDe(hub);
+    cliquerA(ecran.affichage, place.x + place.w - 40, place.y + place.h - 40);
+    xdotool(ecran.affichage, "key", "--clearmodifiers", "ctrl+w");
+    await expect.poll(affichees, { timeout: 15000 }).toEqual([]);
+    expect((await app.moteur("POST", "/ouvrir", { onglet: "hub" })).statut).toBeLessThan(300);
+    await seulLeHub("remontré après Ctrl+W");
+    // Its window closed under it (a window manager's close button): the browser had no other window.
+    const cdp = await hub.context().newCDPSession(hub);
+    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    await cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+    await expect.poll(() => affichees().filter((f) => f.nom !== ""), { timeout: 20000 }).toEqual([]);
+    expect((await app.moteur("POST", "/ouvrir", { onglet: "hub" })).statut).toBeLessThan(300);
+    await seulLeHub("remontré après sa fermeture");
+    expect(affichees().some((f) => f.nom.includes("Chromium"))).toBe(false);
+    const journal = readFileSync(join(app.maison, ".config", "orvane", "logs", "app.log"), "utf8");
+    expect(journal).not.toMatch(/ERREUR fenêtre/);
+    ecran.capturer(join(dossierCaptures(), "ecran-hub-remontre.png"));
+  });
+
   it("shows every window without a browser frame: the hub, the four windows, the chrome and the visited page", { timeout: 90000 }, async () => {
     const pages: Array<[string, Page]> = [["hub", hub]];
     for (const nom of FENETRES) {
@@ -88,6 +118,24 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible())("the running ap
     const journal = readFileSync(join(app.maison, ".config", "orvane", "logs", "app.log"), "utf8");
     expect(journal.split("Chromium tourne sans bac à sable").length - 1).toBe(root ? 1 : 0);
     ecran.capturer(join(dossierCaptures(), "ecran-fenetres.png"));
+  });
+
+  it.runIf(outilsXDisponibles())("hides an extension window at Ctrl+W pressed in it, and shows it again whole", { timeout: 60000 }, async () => {
+    const affichees = () => fenetresAffichees(ecran.affichage, ecran.largeur, ecran.hauteur).map((f) => f.nom);
+    expect((await app.moteur("POST", "/fenetres/tolvo/montrer", {})).statut).toBe(204);
+    const tolvo = await app.page("/fenetres/index.html#tolvo");
+    const titre = await tolvo.title();
+    await expect.poll(affichees, { timeout: 10000 }).toContain(titre);
+    const place = await placeDe(tolvo);
+    cliquerA(ecran.affichage, place.x + place.w / 2, place.y + place.h - 12);
+    await expect.poll(() => tolvo.evaluate(() => document.hasFocus()), { timeout: 10000 }).toBe(true);
+    xdotool(ecran.affichage, "key", "--clearmodifiers", "ctrl+w");
+    await expect.poll(affichees, { timeout: 10000 }).not.toContain(titre);
+    expect((await app.moteur("POST", "/fenetres/tolvo/montrer", {})).statut).toBe(204);
+    await expect.poll(affichees, { timeout: 10000 }).toContain(titre);
+    const revenue = await app.page("/fenetres/index.html#tolvo");
+    expect(await cadreDe(revenue)).toEqual([0, 0]);
+    expect(await revenue.evaluate(() => document.body.innerText.length)).toBeGreaterThan(0);
   });
 
   it("keeps the visited page over the chrome's page area, clear of its controls, as the chrome window moves and its drawer opens", { timeout: 90000 }, async () => {

@@ -306,7 +306,12 @@ export async function ouvrirApp(
     supprimerApp(script);
     throw e;
   }
-  const nav = navigateur as unknown as Browser;
+  let nav = navigateur as unknown as Browser;
+  // The app starts its pages' browser again once every window of it was closed: the pages are then looked for there.
+  const relie = async (): Promise<Browser> => {
+    if (!nav.isConnected()) nav = await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`);
+    return nav;
+  };
   const jeton = readFileSync(fichierJeton, "utf8").trim();
   return {
     processus,
@@ -317,8 +322,12 @@ export async function ouvrirApp(
     portCdp: cdp,
     async page(quoi, ms = 15000) {
       let trouvee: Page | undefined;
-      await attendre(() => {
-        trouvee = nav.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(quoi));
+      await attendre(async () => {
+        try {
+          trouvee = (await relie()).contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(quoi));
+        } catch {
+          trouvee = undefined;
+        }
         return !!trouvee;
       }, ms, "page " + quoi);
       return trouvee!;

@@ -61,6 +61,7 @@ export const REGLAGES = {
   ORVANE_PLATEFORME: optionnel("chromium when found, else simulee", "simulee (in-process windows) or chromium (real pages; fails when Chromium is missing)", ["app"]),
   ORVANE_CHROMIUM: optionnel("chromium or chromium-browser on PATH, else /usr/bin/chromium", "the Chromium program the app (and npm run apercu:maquette) runs", ["app", "preview"]),
   ORVANE_CHROMIUM_VISIBLE: optionnel("1 when DISPLAY or WAYLAND_DISPLAY is set", "1: windows on screen; 0: headless", ["app", "preview"]),
+  ORVANE_CHROMIUM_LANGUE: texte("fr", "the language of Chromium's own texts (error pages, page dialogs, sign-in box, file chooser)", ["app"]),
   ORVANE_CHROMIUM_SANS_WEBGL: booleen(false, "starts Chromium without WebGL (the hub's die then shows its style-sheet fallback)", ["app"]),
   ORVANE_CHROMIUM_GPU: optionnel(
     "1 on screen when the machine has a render node under ORVANE_DOSSIER_DRI, else 0",

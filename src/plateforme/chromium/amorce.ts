@@ -5,6 +5,7 @@
 // Messages page → main (one JSON text through the binding):
 //   { t: "appel", id, canal, args } | { t: "message", canal, args } | { t: "titre", titre }
 //   | { t: "activite", occupee } (the user clicked or left a field; `occupee`: a field or a menu still holds them)
+//   | { t: "fenetre", adresse } (a visited page's new window, asked for by a gesture of the user)
 // Messages main → page (through the receiver):
 //   { t: "reponse", id, ok, valeur?, erreur? } | { t: "poussee", canal, donnees } | { t: "son", coupe }
 // Key presses that may be shortcuts (a command, control or option key held, or a
@@ -19,6 +20,8 @@
 export const NOM_LIAISON = "__orvaneLiaison";
 export const NOM_RECEPTEUR = "__orvaneRecevoir";
 export const CHEMIN_TOUCHES = "/__touche/";
+/** The event through which a visited page's own world hands a window it asks for to the shell's world. */
+export const EVENEMENT_FENETRE = "orvane-fenetre";
 
 export interface OptionsAmorce {
   genre: string;
@@ -31,6 +34,8 @@ export interface OptionsAmorce {
   limiteMessage: number;
   /** Ctrl is the command key (every system but macOS). */
   commandeCtrl: boolean;
+  /** A visited page (a view's), in a world apart from its scripts: its new windows come to the shell. */
+  vue?: boolean;
 }
 
 /** Ctrl stands for the command key on this system. */
@@ -47,6 +52,8 @@ export function sourceAmorce(o: OptionsAmorce): string {
     limite: o.limiteMessage,
     tropVolumineuse: TEXTE_TROP_VOLUMINEUSE,
     commandeCtrl: o.commandeCtrl,
+    vue: o.vue === true,
+    evenementFenetre: EVENEMENT_FENETRE,
   });
   return `(() => {
 "use strict";
@@ -122,6 +129,51 @@ addEventListener("keyup", (e) => {
   e.preventDefault();
   e.stopImmediatePropagation();
 }, true);
+// Chromium's own screens (print preview, developer tools, page source, save and open dialogs, new
+// windows and tabs, history, downloads, bookmarks, task manager) never answer a key that the page let pass.
+const ecranChromium = (e) => {
+  const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  if (e.ctrlKey && !e.altKey) return "psonthjdu".includes(k) && k.length === 1 || (e.shiftKey && ("icbmaoy".includes(k) && k.length === 1 || k === "Delete"));
+  return k === "F12" || k === "F1" || (e.shiftKey && k === "Escape") || (e.altKey && (k === "Home" || k === "f" || k === "e"));
+};
+addEventListener("keydown", (e) => { if (e.isTrusted && !e.defaultPrevented && ecranChromium(e)) e.preventDefault(); });
+// Nor Chromium's context menu (its "Inspect" opens the developer tools): the page's own menu only.
+addEventListener("contextmenu", (e) => { if (!e.defaultPrevented) e.preventDefault(); });
+if (config.vue) {
+  // A new window of the visited page (window.open, a link to another window, a click with Ctrl, Shift
+  // or the middle button) opens none: its address is offered to the shell when a gesture of the user asked for it.
+  const offrir = (texte) => {
+    if (!navigator.userActivation || !navigator.userActivation.isActive || !texte || texte === "about:blank") return;
+    let adresse = "";
+    try { adresse = new URL(texte, location.href).href; } catch (e) { return; }
+    if (/^https?:/i.test(adresse)) envoyer({ t: "fenetre", adresse });
+  };
+  addEventListener(config.evenementFenetre, (e) => { try { offrir(typeof e.detail === "string" ? e.detail : ""); } catch (err) {} }, true);
+  const lien = (e) => {
+    for (const n of e.composedPath()) if (n && n.nodeType === 1 && (n.localName === "a" || n.localName === "area") && n.hasAttribute("href")) return n;
+    return null;
+  };
+  const cadreNomme = (nom) => {
+    try { return document.querySelector("iframe[name=" + CSS.escape(nom) + "], frame[name=" + CSS.escape(nom) + "]") !== null || window.name === nom; } catch (e) { return false; }
+  };
+  const ailleurs = (a, e) => {
+    if (e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey) return true;
+    const base = document.querySelector("base[target]");
+    const cible = (a.getAttribute("target") || (base ? base.getAttribute("target") : "") || "").trim();
+    const c = cible.toLowerCase();
+    if (!c || c === "_self" || c === "_top" || c === "_parent") return false;
+    return c === "_blank" || !cadreNomme(cible);
+  };
+  const clic = (e) => {
+    if (e.defaultPrevented || (e.button !== 0 && e.button !== 1)) return;
+    const a = lien(e);
+    if (!a || a.hasAttribute("download") || !ailleurs(a, e)) return;
+    e.preventDefault();
+    if (e.isTrusted) offrir(a.href);
+  };
+  addEventListener("click", clic);
+  addEventListener("auxclick", clic);
+}
 if (window.top === window) {
   // A click in the window raises it over the windows kept above it (a page view): it tells when
   // it is done with the pointer and the keyboard, so that they come back up without taking either.

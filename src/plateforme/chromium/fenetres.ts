@@ -28,7 +28,7 @@ import type {
   Vue,
 } from "../fenetres/commun.js";
 import { abonnement, creerModeleFenetres, empechable } from "../fenetres/modele.js";
-import { CHEMIN_TOUCHES, COMMANDE_CTRL, NOM_LIAISON, NOM_RECEPTEUR, TEXTE_TROP_VOLUMINEUSE, sourceAmorce } from "./amorce.js";
+import { CHEMIN_TOUCHES, COMMANDE_CTRL, EVENEMENT_FENETRE, NOM_LIAISON, NOM_RECEPTEUR, TEXTE_TROP_VOLUMINEUSE, sourceAmorce } from "./amorce.js";
 import { ADRESSE_DEPART } from "./lancement.js";
 import type { HotePage, SessionsChromium } from "./sessions.js";
 import { codeErreurReseau } from "./codesReseau.js";
@@ -45,6 +45,8 @@ const MONDE_VUE = "orvane-vue";
 const MONDE_PORTE = "orvane-porte";
 /** The address fragment that tells a window the shell opened from one a page asked for. */
 const MARQUE_FENETRE = "orvane-fenetre-";
+/** The longest address a visited page's new window may ask for. */
+const LIMITE_ADRESSE_FENETRE = 8000;
 /** How long a new window may take to appear before it is asked for again. */
 const DELAI_NOUVELLE_FENETRE = 10_000;
 /** Where a window goes when nothing can minimise it: far left of and above every screen. */
@@ -128,16 +130,62 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
   /** Pages being closed: no new window is opened through them. */
   const fermantes = new WeakSet<Page>();
   /** Per browser, the isolated world of the page that opens the new windows. */
-  const portes = new WeakMap<BrowserContext, { pw: Page; cdp: CDPSession; monde: number }>();
+  const portes = new WeakMap<BrowserContext, { pw: Page; cdp: CDPSession; monde: number; idCible: string }>();
+  /** Per browser, the page through which the shell is opening windows, and how many. */
+  const ouvertures = new WeakMap<BrowserContext, { idCible: string; n: number }>();
+  /** Per browser, the pages and windows already known: each new one is judged once. */
+  const connues = new WeakMap<BrowserContext, Set<string>>();
 
   /** Opens a browser page in a window of its own, in a session, at a frame (its content, in screen points). */
   async function ouvrirCible(session: string, cadre: Cadre, cachee: boolean): Promise<{ ctx: BrowserContext; pw: Page }> {
-    const ctx = await o.sessions.contexte(session);
+    let ctx = await o.sessions.contexte(session);
     // A kept page whose viewport was pinned (a former view's) would lay the window out at that size, whatever its bounds.
-    const libre = ctx.pages().find((p) => !reclamees.has(p) && !fermantes.has(p) && estPageLibre(p.url()) && p.viewportSize() === null);
+    const libreDans = (c: BrowserContext) => c.pages().find((p) => !reclamees.has(p) && !fermantes.has(p) && estPageLibre(p.url()) && p.viewportSize() === null);
+    let libre = libreDans(ctx);
+    // Every window of that browser was closed (by the user, under a window manager): nothing is left to open one from.
+    if (!libre && !ctx.pages().some((p) => !p.isClosed() && !fermantes.has(p))) {
+      ctx = await o.sessions.relancer(session);
+      libre = libreDans(ctx);
+    }
     const pw = libre ?? (await nouvelleCible(ctx, cadre, cachee));
     reclamees.add(pw);
     return { ctx, pw };
+  }
+
+  /**
+   * A page or window that appeared in a browser: the shell's own (opened
+   * through the browser's door page, or asked of the library) stays; any
+   * other is closed as it appears, before it shows anything: a page's new
+   * window or tab, the browser's own shortcuts' windows, its developer tools.
+   */
+  function nouvelleCibleVue(ctx: BrowserContext, cdp: CDPSession, info: { targetId: string; type: string; openerId?: string }): void {
+    if (info.type !== "page") return;
+    let deja = connues.get(ctx);
+    if (!deja) connues.set(ctx, (deja = new Set()));
+    if (deja.has(info.targetId)) return;
+    deja.add(info.targetId);
+    const enCours = ouvertures.get(ctx);
+    if (enCours && enCours.n > 0 && info.openerId === enCours.idCible) return;
+    if (!info.openerId && o.sessions.nouvellePageEnCours()) return;
+    void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+  }
+
+  /** Every page of a browser follows the new ones: while one of them lives, none goes unseen. */
+  async function suivreCibles(ctx: BrowserContext, cdp: CDPSession): Promise<void> {
+    let deja = connues.get(ctx);
+    if (!deja) connues.set(ctx, (deja = new Set()));
+    const connuesIci = deja;
+    let initiales = true;
+    cdp.on("Target.targetCreated", (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+      // The pages already there when the watch starts are told first: known, not judged.
+      if (initiales) connuesIci.add(e.targetInfo.targetId);
+      else nouvelleCibleVue(ctx, cdp, e.targetInfo);
+    });
+    try {
+      await cdp.send("Target.setDiscoverTargets", { discover: true });
+    } finally {
+      initiales = false;
+    }
   }
 
   async function nouvelleCible(ctx: BrowserContext, cadre: Cadre, cachee: boolean): Promise<Page> {
@@ -151,13 +199,21 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         const { executionContextId } = (await cdp.send("Page.createIsolatedWorld", { frameId: arbre.frameTree.frame.id, worldName: MONDE_PORTE })) as {
           executionContextId: number;
         };
-        porte = { pw: pp, cdp, monde: executionContextId };
+        const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+        porte = { pw: pp, cdp, monde: executionContextId, idCible: targetInfo.targetId };
         portes.set(ctx, porte);
       }
       const marque = `about:blank#${MARQUE_FENETRE}${randomBytes(12).toString("hex")}`;
       const arrivee = o.sessions.attendre(marque);
       // Hidden windows open minimised as the record asks, at the place they will have.
       const traits = `noopener,popup,left=${cadre.x},top=${cadre.y},width=${Math.max(1, cadre.w)},height=${Math.max(1, cadre.h)}`;
+      const enCours = ouvertures.get(ctx);
+      if (enCours && enCours.idCible === porte.idCible) enCours.n++;
+      else ouvertures.set(ctx, { idCible: porte.idCible, n: 1 });
+      const fini = () => {
+        const e = ouvertures.get(ctx);
+        if (e && e.idCible === porte!.idCible) e.n = Math.max(0, e.n - 1);
+      };
       try {
         await porte.cdp.send("Runtime.evaluate", {
           expression: `void window.open(${JSON.stringify(marque)}, "_blank", ${JSON.stringify(traits)})`,
@@ -165,12 +221,14 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           userGesture: true,
         });
         const pw = await Promise.race([arrivee.promesse, new Promise<null>((r) => setTimeout(() => r(null), DELAI_NOUVELLE_FENETRE))]);
+        fini();
         if (pw) {
           if (cachee) await minimiserPage(ctx, pw).catch(() => {});
           return pw;
         }
         arrivee.abandonner();
       } catch (e) {
+        fini();
         arrivee.abandonner();
         // The page we opened through went away meanwhile (or its world did): open through another.
         if (!porte.pw.isClosed() && !fermantes.has(porte.pw) && essai === 2) throw e;
@@ -203,6 +261,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     titrer: (t: string) => void;
     /** The user clicked in the page or left one of its fields (`occupee`: a field or a menu still holds them). */
     activite?: (occupee: boolean) => void;
+    /** The user pressed one of the browser's closing keys in the page. */
+    fermeture: () => void;
   }): PageInterne {
     const id = ++idPage;
     const jeton = randomBytes(16).toString("hex");
@@ -241,6 +301,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const cadres = new Map<string, string>();
     let cadrePrincipal = "";
     let courante: CDPSession | null = null;
+    let dernierEchec = "";
 
     const finir = (g: number) => {
       if (g !== generation || !enChargement || p.detruite()) return;
@@ -318,6 +379,9 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         if (fin) setTimeout(fin, DELAI_APRES_TOUCHE);
       },
       cdp: () => courante,
+      fermer: () => {
+        if (!p.detruite()) p.fermeture();
+      },
     };
 
     async function ouvrir(): Promise<Ouverte> {
@@ -378,9 +442,23 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           return;
         }
         const description = req.failure()?.errorText ?? "net::ERR_FAILED";
+        // The browser tells a failed load of the top frame twice (the request, then its interception): once is told.
+        if (principal) {
+          const cle = `${generation} ${req.url()}`;
+          if (cle === dernierEchec) return;
+          dernierEchec = cle;
+        }
         annoncer({ type: "echec", adresse: req.url(), principal, code: codeErreurReseau(description), description });
       });
-      cdp.on("Page.windowOpen", (e: { url: string }) => hote.nouvelleFenetre(e.url));
+      // A window that the page still managed to open (it is closed as it appears): its address is offered
+      // when the user asked for it, never for the windows a page opens on its own.
+      cdp.on("Page.windowOpen", (e: { url: string; userGesture?: boolean }) => {
+        if (e.userGesture === true) hote.nouvelleFenetre(e.url);
+      });
+      // A page's dialogs (alert, confirm, prompt, leaving the page) are the user's: Chromium shows them, in
+      // the application's language, and gives their answer to the page. Without a listener the library would
+      // dismiss them, as it is left to do where no screen shows them.
+      if (o.sessions.visible) pw.on("dialog", () => {});
       cdp.on("Page.frameDetached", (e: { frameId: string }) => void cadres.delete(e.frameId));
       cdp.on("Page.loadEventFired", () => {
         if (engagee) finir(generation);
@@ -414,6 +492,10 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           } catch (err) {
             signaler(`message « ${m.canal} »`, err);
           }
+        } else if (m.t === "fenetre" && p.monde && typeof (m as { adresse?: unknown }).adresse === "string") {
+          // The visited page asked for a new window on a click of the user (its own world checked the gesture).
+          const a = (m as { adresse: string }).adresse;
+          if (a.length <= LIMITE_ADRESSE_FENETRE) hote.nouvelleFenetre(a);
         } else if (m.t === "activite" && emetteur.principal) {
           p.activite?.((m as { occupee?: unknown }).occupee === true);
         } else if (m.t === "titre" && typeof m.titre === "string" && emetteur.principal) {
@@ -423,6 +505,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         }
       });
       await cdp.send("Page.enable");
+      await suivreCibles(pw.context(), cdp);
       const arbre = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
       cadrePrincipal = arbre.frameTree.frame.id;
       await cdp.send("Runtime.enable");
@@ -434,9 +517,10 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         sourcePont: p.genre ? o.sourcePont(p.genre) : "",
         limiteMessage: LIMITE_MESSAGE_PAGE,
         commandeCtrl: COMMANDE_CTRL,
+        vue: p.monde !== null,
       });
       await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, ...(p.monde ? { worldName: p.monde } : {}) });
-      // A visited page never holds another window: window.open answers null in every frame.
+      // A visited page never holds another window: window.open answers null in every frame, window.print does nothing.
       if (p.monde) await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: SOURCE_SANS_FENETRE });
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       const [mw, mh] = (await pw.evaluate("[outerWidth - innerWidth, outerHeight - innerHeight]")) as [number, number];
@@ -550,7 +634,12 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         const a = adresse;
         pret = ouvrir();
         pret.catch((e) => signaler("réouverture d’une page", e));
-        if (a) page.charger(a).catch((e) => signaler("réouverture d’une page", e));
+        if (!a) return;
+        const g = generation + 1;
+        // A load asked for meanwhile takes the place of this one: its end is no failure.
+        page.charger(a).catch((e) => {
+          if (g === generation) signaler("réouverture d’une page", e);
+        });
       },
     };
     return page;
@@ -583,6 +672,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       cachee: () => !montree() || minimisee(),
       detruite,
       titrer: (t) => etat.titrerPage(t),
+      fermeture: () => f.fermer(),
       // A click raised the window over its views: they come back up once the click is done with.
       activite: (occupee) => {
         if (!occupee && !detruite() && montree() && !minimisee()) for (const v of vuesInternes) v.appliquer(true);
@@ -593,7 +683,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const appliquer = unASuivre(
       () => appliquerUneFois(),
       (e) => {
-        if (!detruite()) o.signaler?.("fenêtre", e);
+        if (!detruite() && !estFermeture(e)) o.signaler?.("fenêtre", e);
       },
     );
     // Bounds being applied are not read back meanwhile: the browser may still report the former ones.
@@ -730,6 +820,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       cachee: () => !parent.visible() || parent.minimisee(),
       detruite: () => detruite || parent.detruite(),
       titrer: () => {},
+      fermeture: () => parent.fermer(),
     });
     const appliquerUneFois = async () => {
       const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
@@ -757,7 +848,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     };
     let aMettreDevant = true;
     const suivreVue = unASuivre(appliquerUneFois, (e) => {
-      if (!v.detruite()) signaler("vue", e);
+      if (!v.detruite() && !estFermeture(e)) signaler("vue", e);
     });
     const v: VueInterne = {
       id: page.id,
@@ -781,8 +872,14 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         void suivreVue();
       },
     };
+    // The user closed the page's own window (under a window manager): its window is asked to close, as
+    // the application closes it, and the page comes back at the address it had.
     page.surPerdue(() => {
-      if (!v.detruite()) v.detruire();
+      if (v.detruite()) return;
+      parent.fermer();
+      if (v.detruite()) return;
+      page.rouvrir();
+      v.appliquer(true);
     });
     // A new document (typed in the window's field, say) comes up over the window that asked for it.
     page.surEvenement((ev) => {
@@ -868,18 +965,25 @@ function unASuivre(tache: () => Promise<void>, echec: (e: unknown) => void): () 
 }
 
 /**
- * Installed in a visited page's own world, before its scripts: the window a
- * page asks for is opened apart from it (its opener cut, so the call gives
- * null), and the shell closes it as it appears, once its page has heard of it.
+ * Installed in a visited page's own world, before its scripts: a window the
+ * page asks for opens none; its address goes to the shell's world of the page
+ * (which offers it when the user's gesture asked for it), and the call gives
+ * null. Printing does nothing: Chromium's print preview is not the application's.
  */
 const SOURCE_SANS_FENETRE = `(() => {
-const ouvrir = window.open;
+const Evenement = CustomEvent, envoyer = EventTarget.prototype.dispatchEvent;
 const remplacer = function open(adresse) {
-  try { ouvrir.call(window, adresse === undefined ? "" : String(adresse), "_blank", "noopener,popup,left=0,top=0,width=1,height=1"); } catch (e) {}
+  try { envoyer.call(window, new Evenement(${JSON.stringify(EVENEMENT_FENETRE)}, { detail: adresse === undefined ? "" : String(adresse) })); } catch (e) {}
   return null;
 };
 try { Object.defineProperty(window, "open", { value: remplacer, writable: true, configurable: false }); } catch (e) {}
+try { Object.defineProperty(window, "print", { value: function print() {}, writable: true, configurable: false }); } catch (e) {}
 })();`;
+
+/** A page's browser page, session or window that went away. */
+function estFermeture(e: unknown): boolean {
+  return /has been closed|Target closed|Session closed|No target with given id|No web contents/i.test(e instanceof Error ? e.message : String(e));
+}
 
 /** A page of the browser that no window holds: its start page, or a window's page kept for the next one. */
 function estPageLibre(adresse: string): boolean {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ADRESSE_DEPART, drapeauxLancement, preferencesSansInvite } from "./lancement.js";
+import { ADRESSE_DEPART, drapeauxLancement, environnementChromium, preferencesSansInvite } from "./lancement.js";
 
 const dossiers: string[] = [];
 const dossier = () => {
@@ -36,6 +36,14 @@ describe("the browser's command line", () => {
     for (const a of refuses) expect(args).not.toContain(a);
   });
 
+  it("speaks the application's language: the switch, and the environment Chromium reads it from on Linux", () => {
+    vi.stubEnv("LANGUAGE", "en_US:en");
+    expect(drapeauxLancement({ visible: true })).toContain("--lang=fr");
+    expect(environnementChromium()).toMatchObject({ LANGUAGE: "fr", PATH: process.env.PATH });
+    vi.stubEnv("ORVANE_CHROMIUM_LANGUE", "de");
+    expect(environnementChromium().LANGUAGE).toBe("de");
+  });
+
   it("lets ORVANE_CHROMIUM_GPU decide over what the machine has", () => {
     vi.stubEnv("ORVANE_DOSSIER_DRI", "/nonexistent");
     vi.stubEnv("ORVANE_CHROMIUM_GPU", "1");
@@ -51,7 +59,13 @@ describe("the profile's preferences", () => {
   it("turns password saving, autofill and translation off, in a new profile and in one the browser already wrote", () => {
     const neuf = dossier();
     preferencesSansInvite(neuf);
-    expect(lire(neuf)).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false }, autofill: { enabled: false }, translate: { enabled: false } });
+    expect(lire(neuf)).toMatchObject({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      autofill: { enabled: false },
+      translate: { enabled: false },
+      printing: { enabled: false },
+    });
 
     const ancien = dossier();
     mkdirSync(join(ancien, "Default"));

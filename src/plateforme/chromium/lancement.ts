@@ -59,6 +59,8 @@ const PREFERENCES_SANS_INVITE: Record<string, unknown> = {
   "browser.check_default_browser": false,
   "browser.has_seen_welcome_page": true,
   "search.suggest_enabled": false,
+  // Chromium's print preview is a screen the application does not draw.
+  "printing.enabled": false,
   "profile.exit_type": "Normal",
   "profile.exited_cleanly": true,
 };
@@ -128,7 +130,7 @@ export function avecCarteGraphique(visible: boolean): boolean {
 
 /** The command-line switches of a session's browser (Playwright adds its own). */
 export function drapeauxLancement(o: { visible: boolean; portDebogage?: number | null }): string[] {
-  const args = [...DRAPEAUX_CHROMIUM, `--app=${ADRESSE_DEPART}`];
+  const args = [...DRAPEAUX_CHROMIUM, `--lang=${reglage("ORVANE_CHROMIUM_LANGUE")}`, `--app=${ADRESSE_DEPART}`];
   if (!avecCarteGraphique(o.visible)) args.push("--disable-gpu");
   // As root the sandbox is off, and Chromium would say so in a bar over every page.
   if (sansBacASable()) args.push("--test-type");
@@ -176,7 +178,20 @@ function lancer(o: OptionsLancement, bac: boolean): Promise<BrowserContext> {
     handleSIGTERM: false,
     handleSIGHUP: false,
     locale: "fr-FR",
+    env: environnementChromium(),
   });
+}
+
+/**
+ * Chromium's environment: the application's, with its own texts (error pages,
+ * dialogs, the sign-in box) and the file chooser's in the application's
+ * language. On Linux it reads the language from there, not from `--lang`.
+ */
+export function environnementChromium(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+  env.LANGUAGE = reglage("ORVANE_CHROMIUM_LANGUE");
+  return env;
 }
 
 /**

@@ -9,7 +9,7 @@ import { ORIGINE_PAGES_APP } from "../../commun/adresses.js";
 import type { ToucheClavier } from "../fenetres/commun.js";
 import type { RequeteWeb, SessionWeb, Sessions } from "../sessions/commun.js";
 import { creerSessionWeb } from "../sessions/simulee.js";
-import { CHEMIN_TOUCHES } from "./amorce.js";
+import { CHEMIN_TOUCHES, COMMANDE_CTRL } from "./amorce.js";
 import { dossierProfil, lancerChromium, LIGNE_SANS_BAC_A_SABLE, sansBacASable } from "./lancement.js";
 import { reponsePage } from "./pagesApp.js";
 
@@ -50,6 +50,8 @@ export interface HotePage {
   toucheRepondue(): void;
   /** The page's own debugging session (the only one: a second one coming and going disturbs its loads). */
   cdp(): CDPSession | null;
+  /** The user pressed one of the browser's closing keys in the page, which nothing else took: its window is asked to close. */
+  fermer(): void;
 }
 
 export interface OptionsSessionsChromium {
@@ -68,6 +70,8 @@ export interface OptionsSessionsChromium {
 }
 
 export interface SessionsChromium extends Sessions {
+  /** The browsers' windows show on a screen (else headless: nobody sees them). */
+  readonly visible: boolean;
   /** The browser of a session, started when needed. */
   contexte(nom: string): Promise<BrowserContext>;
   /** Ties a page to its application page; the hand-back ends the tie. */
@@ -79,6 +83,14 @@ export interface SessionsChromium extends Sessions {
   attendre(adresse: string): { promesse: Promise<Page>; abandonner(): void };
   /** A page in an ordinary window, when no window is left to open one from. */
   nouvellePage(ctx: BrowserContext): Promise<Page>;
+  /** Whether such a page is on its way (the browser's new windows are otherwise strays). */
+  nouvellePageEnCours(): boolean;
+  /**
+   * The session's browser started again, once none of its windows is left:
+   * its first window is an app window, where a page opened through the
+   * debugging protocol would be an ordinary tabbed one.
+   */
+  relancer(nom: string): Promise<BrowserContext>;
   fermer(): Promise<void>;
 }
 
@@ -90,6 +102,9 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
   const attendues = new Map<string, (p: Page) => void>();
   let pagesDemandees = 0;
   let ordre = 0;
+  let sansBacDit = false;
+  /** Each session keeps its rank across restarts: its debugging port stays the same. */
+  const rangs = new Map<string, number>();
   let ferme = false;
   const signaler = o.signaler ?? (() => {});
 
@@ -138,10 +153,27 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
     await Promise.all(reglages);
   }
 
+  function contexte(nom: string): Promise<BrowserContext> {
+    let c = contextes.get(nom);
+    if (!c) {
+      const promesse = demarrer(nom);
+      contextes.set(nom, promesse);
+      promesse.then(
+        // A browser that ended on its own (its last window closed, a crash) starts again when next needed.
+        (ctx) => ctx.once("close", () => void (contextes.get(nom) === promesse && contextes.delete(nom))),
+        () => void (contextes.get(nom) === promesse && contextes.delete(nom)),
+      );
+      c = promesse;
+    }
+    return c;
+  }
+
   async function demarrer(nom: string): Promise<BrowserContext> {
     if (ferme) throw new Error("navigateur arrêté");
-    const rang = ordre++;
-    if (rang === 0 && sansBacASable()) o.journal?.(LIGNE_SANS_BAC_A_SABLE);
+    const rang = rangs.get(nom) ?? ordre++;
+    rangs.set(nom, rang);
+    if (!sansBacDit && sansBacASable()) o.journal?.(LIGNE_SANS_BAC_A_SABLE);
+    sansBacDit = true;
     const port = o.portDebogage();
     const ctx = await lancerChromium({
       executable: o.executable,
@@ -154,7 +186,12 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
       signaler("requête", e);
       return route.abort("failed").catch(() => {});
     }));
-    ctx.on("page", (pw) => void arrivee(ctx, pw).catch((e) => signaler("nouvelle page", e)));
+    ctx.on("page", (pw) =>
+      void arrivee(ctx, pw).catch((e) => {
+        // A stray window the shell closed as it appeared is gone before it could be looked at.
+        if (!pw.isClosed() && !/no object with guid|has been closed|Target closed/i.test(e instanceof Error ? e.message : String(e))) signaler("nouvelle page", e);
+      }),
+    );
     return ctx;
   }
 
@@ -232,9 +269,12 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
     const hote = parJeton.get(jeton);
     let stop = false;
     const corps = req.postData() ?? "";
+    let fermer = false;
     if (hote && req.method() === "POST" && corps.length <= LIMITE_TOUCHE) {
       const t = lireTouche(corps);
       if (t) stop = hote.touche(t);
+      // Left to Chromium, these keys would close the page's window for good: they close it as the application does.
+      if (t && !stop && estToucheFermeture(t)) stop = fermer = true;
     }
     try {
       await route.fulfill({
@@ -245,21 +285,22 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
       });
     } finally {
       hote?.toucheRepondue();
+      if (fermer) hote?.fermer();
     }
   }
 
   return {
     defaut: () => session(""),
     nommee: session,
-    contexte(nom) {
-      let c = contextes.get(nom);
-      if (!c) {
-        c = demarrer(nom);
-        contextes.set(nom, c);
-        c.catch(() => contextes.delete(nom));
-      }
-      return c;
+    visible: o.visible,
+    contexte,
+    async relancer(nom) {
+      const c = contextes.get(nom);
+      contextes.delete(nom);
+      if (c) await c.then((ctx) => ctx.close(), () => {}).catch(() => {});
+      return contexte(nom);
     },
+    nouvellePageEnCours: () => pagesDemandees > 0,
     lier(nom, pw, hote) {
       hotes.set(pw, hote);
       parJeton.set(hote.jeton, hote);
@@ -305,6 +346,20 @@ function origineDe(adresse: string): string {
   } catch {
     return "";
   }
+}
+
+/**
+ * The keys with which Chromium closes a window or quits: Ctrl+W, Ctrl+Shift+W,
+ * Ctrl+Q, Ctrl+Shift+Q, Ctrl+F4 and Alt+F4.
+ */
+export function estToucheFermeture(t: ToucheClavier): boolean {
+  if (t.type !== "appui") return false;
+  const k = t.touche.toLowerCase();
+  // Pages report Ctrl as the command key where it is one: the keys as Chromium reads them.
+  const ctrl = COMMANDE_CTRL ? t.meta : t.ctrl;
+  const logo = COMMANDE_CTRL ? t.ctrl : t.meta;
+  if (ctrl && !t.alt && !logo) return k === "w" || k === "q" || k === "f4";
+  return t.alt && !ctrl && !logo && k === "f4";
 }
 
 function lireTouche(texte: string): ToucheClavier | null {
