@@ -3,28 +3,9 @@
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { chromiumDisponible, creerBanc, type Banc, type OptionsPage, type PageHarnais } from "../../../test/harnais.js";
-import { PREFS_DEFAUT } from "./etat.js";
+import { mainFactice, PAGE } from "../../../test/chrome-factice.js";
 
-const PAGE = { url: "http://127.0.0.1:8123/video/deux-minutes", titre: "Deux minutes", peutReculer: true, peutAvancer: false, chargement: false };
 const LECTEUR = { instant: 30, duree: 120, enLecture: true, direct: false };
-
-/** The answers of a main side that keeps the preferences the page sets, as the real one validates and sends them back. */
-function mainFactice(plus: Record<string, unknown> = {}, prefs: Record<string, unknown> = {}): Record<string, unknown> {
-  let courantes = { ...PREFS_DEFAUT, ...prefs };
-  return {
-    "navigateur:etat": PAGE,
-    "navigateur:prefs": () => courantes,
-    "navigateur:reglerPrefs": (partiel: Record<string, unknown>) => (courantes = { ...courantes, ...partiel }),
-    "navigateur:travaux": { travaux: [] },
-    "navigateur:historique": { entrees: [] },
-    "navigateur:version": { app: "0.11.0" },
-    "navigateur:bloqueur": { bloquees: 0, actif: true },
-    "navigateur:lecteur": { instant: null },
-    "navigateur:epingler": true,
-    "navigateur:effacerHistorique": { ok: true },
-    ...plus,
-  };
-}
 
 // The suite runs beside many others: waits are generous, and no assertion is about how fast the page is.
 describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => {

@@ -1,0 +1,175 @@
+// Every screen of the hub, the four extension windows and the browser's chrome
+// in real Chromium, checked with axe-core in the states a user meets: no
+// serious or critical violation on any of them. The windows run on their
+// demonstration bridge, the hub and the chrome behind stand-in main sides.
+import { describe, expect, it } from "vitest";
+import type { Etat } from "../../src/commun/etat.js";
+import { etatHub } from "../../test/pont-hub-factice.js";
+import { mainFactice } from "../../test/chrome-factice.js";
+import { bancPartage, chromiumDisponible, violationsGraves, type PageHarnais } from "../../test/harnais.js";
+
+const banc = bancPartage();
+
+/** Checks the screen as it shows now, under its name, into the list of what fails. */
+function verificateur(h: PageHarnais) {
+  const constats: string[] = [];
+  return {
+    constats,
+    async verifier(ecran: string) {
+      await h.capture(`axe-${ecran}`);
+      for (const v of await violationsGraves(h.page)) constats.push(`${ecran} : ${v}`);
+    },
+  };
+}
+
+async function fenetre(nom: string): Promise<PageHarnais> {
+  const h = await banc.ouvrir("fenetres", { pont: "", fragment: nom, requete: "?maquette=1&moteur=1", taille: { w: 1100, h: 720 } });
+  await h.page.locator(`[data-ecran="${nom}"]`).waitFor();
+  return h;
+}
+
+describe.runIf(chromiumDisponible())("no serious accessibility violation", { timeout: 120_000 }, () => {
+  it("on the hub's pages, its detail sheet, the loading screen and the sign-in portal", async () => {
+    const base = etatHub();
+    const h = await banc.ouvrir("hub", { taille: { w: 980, h: 640 }, reponses: { "etat:lire": { ...base, compteLu: false } } });
+    const { constats, verifier } = verificateur(h);
+    const p = h.page;
+    try {
+      await p.locator('[data-route="chargement"]').waitFor();
+      await verifier("hub-chargement");
+      const deconnecte: Etat = { ...base, compte: { ...base.compte, connecte: false, pseudo: null, email: null } };
+      h.pousser("etat", deconnecte);
+      await p.getByRole("tab", { name: "Créer mon compte" }).waitFor();
+      await verifier("hub-portail-creer");
+      // The main side answers the tab's action with the form it then shows.
+      h.pousser("etat", { ...deconnecte, compte: { ...deconnecte.compte, formulaire: "connexion", erreur: "E-mail ou mot de passe incorrect." } });
+      await p.getByRole("button", { name: "Se connecter" }).waitFor();
+      await verifier("hub-portail-connexion");
+      h.pousser("etat", { ...deconnecte, compte: { ...deconnecte.compte, formulaire: "connexion", etape: "code-envoye", emailEnAttente: "lea@exemple.fr" } });
+      await p.getByRole("textbox", { name: "Code reçu par e-mail" }).waitFor();
+      await verifier("hub-portail-code");
+      h.pousser("etat", base);
+      await p.locator('[data-route="hub"][data-ecran="hub"]').waitFor();
+      await verifier("hub-catalogue");
+      await p.locator(".carte-extension").first().click();
+      await p.getByRole("dialog").waitFor();
+      await verifier("hub-fiche");
+      await p.keyboard.press("Escape");
+      await p.getByRole("button", { name: "Contact" }).click();
+      await p.locator('[data-ecran="contact"]').waitFor();
+      await verifier("hub-contact");
+      await p.locator(".gravites").getByRole("button").first().click();
+      await verifier("hub-contact-gravite");
+      await p.getByRole("button", { name: "Paramètres" }).click();
+      await p.locator('[data-ecran="parametres"]').waitFor();
+      await verifier("hub-parametres");
+      const zone = p.locator(".zone-danger");
+      await zone.scrollIntoViewIfNeeded();
+      await zone.getByRole("button", { name: "Désinstaller…" }).click();
+      await zone.getByRole("button", { name: "Confirmer" }).waitFor();
+      await verifier("hub-parametres-desinstaller");
+      h.pousser("etat", { ...base, compte: { ...base.compte, pseudo: null, demanderPseudo: true } });
+      await p.getByRole("textbox", { name: "Prénom ou pseudo" }).waitFor();
+      await verifier("hub-demande-pseudo");
+      expect(constats).toEqual([]);
+    } finally {
+      await h.fermer();
+    }
+  });
+
+  it("on the browser's chrome, with its drawers open", async () => {
+    const h = await banc.ouvrir("navigateur", { reponses: mainFactice() });
+    const { constats, verifier } = verificateur(h);
+    const p = h.page;
+    try {
+      await p.locator(".barre-haut").waitFor();
+      await verifier("navigateur");
+      await p.getByRole("button", { name: "Réglages", exact: true }).click();
+      await p.getByRole("region", { name: "Réglages" }).waitFor();
+      await verifier("navigateur-reglages");
+      await p.getByRole("button", { name: "Fermer", exact: true }).click();
+      await p.getByRole("button", { name: "Téléchargements", exact: true }).click();
+      await p.getByRole("region", { name: "Téléchargements" }).waitFor();
+      await verifier("navigateur-telechargements");
+      expect(constats).toEqual([]);
+    } finally {
+      await h.fermer();
+    }
+  });
+
+  it("on Tolvo's received files and its deposit links, an ended one among them", async () => {
+    const h = await fenetre("tolvo");
+    const { constats, verifier } = verificateur(h);
+    const p = h.page;
+    try {
+      await p.locator('.groupe[data-expediteur="Inès"]').waitFor();
+      await verifier("tolvo");
+      await p.getByRole("button", { name: /^Liens de dépôt/ }).click();
+      await p.getByText("Repérages").waitFor();
+      await verifier("tolvo-liens");
+      expect(constats).toEqual([]);
+    } finally {
+      await h.fermer();
+    }
+  });
+
+  it("on Sarnet's band, a chosen moment and its versions", async () => {
+    const h = await fenetre("sarnet");
+    const { constats, verifier } = verificateur(h);
+    const p = h.page;
+    try {
+      await p.getByRole("status").getByText(/16 plans lus · 3 marqueurs/).waitFor({ timeout: 15_000 });
+      await verifier("sarnet");
+      await p.getByRole("button", { name: "Depuis les marqueurs · 3" }).click();
+      await p.getByRole("button", { name: "Moment 1, Hook" }).click();
+      await verifier("sarnet-moment-choisi");
+      await p.getByRole("button", { name: /^Versions · / }).click();
+      await verifier("sarnet-versions");
+      expect(constats).toEqual([]);
+    } finally {
+      await h.fermer();
+    }
+  });
+
+  it("on Pimsel's grid, a shown shot and a selection", async () => {
+    const h = await fenetre("pimsel");
+    const { constats, verifier } = verificateur(h);
+    const p = h.page;
+    try {
+      await verifier("pimsel-vide");
+      await p.getByRole("button", { name: "Analyser le montage" }).click();
+      await expect.poll(() => p.locator('img[src^="data:image/jpeg"]').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(16);
+      await verifier("pimsel");
+      await p.locator('.pimsel-case[data-n="3"]').getByRole("button", { name: "Afficher le plan 3" }).click();
+      await p.locator('.pimsel-case[data-n="3"]').getByRole("button", { name: "Choisir le plan 3" }).click();
+      await p.locator('.pimsel-case[data-n="5"]').getByRole("button", { name: "Choisir le plan 5" }).click();
+      await p.getByRole("region", { name: "Sélection" }).waitFor();
+      await verifier("pimsel-selection");
+      expect(constats).toEqual([]);
+    } finally {
+      await h.fermer();
+    }
+  });
+
+  it("on Korrin's chosen identity in both views, its forms and its colour picker", async () => {
+    const h = await fenetre("korrin");
+    const { constats, verifier } = verificateur(h);
+    const p = h.page;
+    try {
+      await p.locator(".rail-entree.choisie").waitFor({ timeout: 15_000 });
+      await verifier("korrin");
+      await p.getByRole("button", { name: "Dossier", exact: true }).click();
+      await verifier("korrin-dossier");
+      await p.getByRole("button", { name: "Grille", exact: true }).click();
+      await p.getByRole("button", { name: "Nouvelle identité" }).click();
+      await verifier("korrin-nouvelle-identite");
+      await p.keyboard.press("Escape");
+      await p.getByRole("button", { name: "+ Nouvelle" }).click();
+      await p.getByLabel("Code hexadécimal", { exact: true }).waitFor();
+      await verifier("korrin-selecteur");
+      expect(constats).toEqual([]);
+    } finally {
+      await h.fermer();
+    }
+  });
+});
