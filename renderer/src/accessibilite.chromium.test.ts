@@ -2,10 +2,12 @@
 // in real Chromium, checked with axe-core in the states a user meets: no
 // serious or critical violation on any of them. The windows run on their
 // demonstration bridge, the hub and the chrome behind stand-in main sides.
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Etat } from "../../src/commun/etat.js";
 import { etatHub } from "../../test/pont-hub-factice.js";
 import { mainFactice } from "../../test/chrome-factice.js";
+import { MOTEUR_ABSENT } from "./fenetres/phrases.js";
 import { bancPartage, chromiumDisponible, violationsGraves, type PageHarnais } from "../../test/harnais.js";
 
 const banc = bancPartage();
@@ -151,6 +153,24 @@ describe.runIf(chromiumDisponible())("no serious accessibility violation", { tim
     }
   });
 
+  it.each(["tolvo", "sarnet", "pimsel", "korrin"])("on %s while its panel and the engine are away", async (nom) => {
+    const h = await banc.ouvrir("fenetres", {
+      fragment: nom,
+      taille: { w: 1100, h: 720 },
+      reponses: { "fenetre:pont": { present: false }, "fenetre:moteur": { statut: 0, corps: {}, erreur: MOTEUR_ABSENT } },
+    });
+    const { constats, verifier } = verificateur(h);
+    try {
+      await h.page.locator(`[data-ecran="${nom}"]`).waitFor();
+      // What each screen says first differs: the panel to open, or the engine that does not answer.
+      await h.page.waitForFunction((absent) => /Ouvrez le panneau/.test(document.body.textContent ?? "") || document.body.textContent?.includes(absent), MOTEUR_ABSENT, { timeout: 15_000 });
+      await verifier(`${nom}-sans-panneau`);
+      expect(constats).toEqual([]);
+    } finally {
+      await h.fermer();
+    }
+  });
+
   it("on Korrin's chosen identity in both views, its forms and its colour picker", async () => {
     const h = await fenetre("korrin");
     const { constats, verifier } = verificateur(h);
@@ -161,9 +181,20 @@ describe.runIf(chromiumDisponible())("no serious accessibility violation", { tim
       await p.getByRole("button", { name: "Dossier", exact: true }).click();
       await verifier("korrin-dossier");
       await p.getByRole("button", { name: "Grille", exact: true }).click();
-      await p.getByRole("button", { name: "Nouvelle identité" }).click();
-      await verifier("korrin-nouvelle-identite");
-      await p.keyboard.press("Escape");
+      // Each form in turn: opening one closes the one before.
+      const ajouter = (titre: string) => p.locator("section", { has: p.getByRole("heading", { name: titre, exact: true }) }).getByRole("button", { name: "Ajouter", exact: true }).first();
+      const formulaires: [string, Locator][] = [
+        ["korrin-nouvelle-identite", p.getByRole("button", { name: "Nouvelle identité" })],
+        ["korrin-depuis-image", p.getByRole("button", { name: "Depuis une image" })],
+        ["korrin-polices", ajouter("POLICES")],
+        ["korrin-fichier", p.getByRole("button", { name: "Ajouter un fichier" })],
+        ["korrin-textes", ajouter("TEXTES RÉCURRENTS")],
+      ];
+      for (const [nom, bouton] of formulaires) {
+        await bouton.click();
+        await expect.poll(async () => (await bouton.getAttribute("aria-expanded")) ?? (await bouton.getAttribute("aria-pressed"))).toBe("true");
+        await verifier(nom);
+      }
       await p.getByRole("button", { name: "+ Nouvelle" }).click();
       await p.getByLabel("Code hexadécimal", { exact: true }).waitFor();
       await verifier("korrin-selecteur");
