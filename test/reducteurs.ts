@@ -12,7 +12,7 @@
 import { expect } from "vitest";
 
 /** Some fields of a record, at any depth: what `toMatchObject` compares. */
-export type Partiel<T> = T extends readonly (infer U)[] ? Partiel<U>[] : T extends object ? { [K in keyof T]?: Partiel<T[K]> } : T;
+export type Partiel<T> = T extends readonly (infer U)[] ? readonly Partiel<U>[] : T extends object ? { [K in keyof T]?: Partiel<T[K]> } : T;
 
 export interface CasAction<E extends object, A> {
   /** The state before; the table's own start when absent. */
