@@ -53,6 +53,21 @@ describe.runIf(chromiumDisponible())("no serious accessibility violation", { tim
       h.pousser("etat", base);
       await p.locator('[data-route="hub"][data-ecran="hub"]').waitFor();
       await verifier("hub-catalogue");
+      // The cards in each of their states: up to date, an update, installing, removing, failed, just installed.
+      const etats: Record<string, Record<string, unknown>> = {
+        Lumbra: { installee: "1.0.0" },
+        Tolvo: { installee: "0.9.0" },
+        Sarnet: { telechargement: 42, action: "installation" },
+        Pimsel: { installee: "0.9.0", message: "Le téléchargement a échoué.", ton: "ko" },
+        Korrin: { installee: "1.0.0", message: "Version 1.0.0 installée.", ton: "ok" },
+      };
+      h.pousser("etat", { ...base, extensions: base.extensions.map((x) => ({ ...x, ...etats[x.nom] })) });
+      await p.getByText("Le téléchargement a échoué.").waitFor();
+      await verifier("hub-catalogue-etats");
+      h.pousser("etat", { ...base, extensions: base.extensions.map((x) => (x.nom === "Sarnet" ? { ...x, installee: "1.0.0", action: "retrait" } : x)) });
+      await expect.poll(() => p.getByText("Le téléchargement a échoué.").count()).toBe(0);
+      await verifier("hub-catalogue-retrait");
+      h.pousser("etat", base);
       await p.locator(".carte-extension").first().click();
       await p.getByRole("dialog").waitFor();
       await verifier("hub-fiche");
@@ -62,6 +77,18 @@ describe.runIf(chromiumDisponible())("no serious accessibility violation", { tim
       await verifier("hub-contact");
       await p.locator(".gravites").getByRole("button").first().click();
       await verifier("hub-contact-gravite");
+      const messages = [
+        { ref: "MSG-1", type: "bug", extension: "Tolvo", titre: "Le QR ne s’affiche pas", creeLe: "2026-02-03T10:00:00Z", statut: "corrige", reponse: "Corrigé dans Tolvo 1.2.1." },
+        { ref: "MSG-2", type: "idee", extension: "Suite", titre: "Marqueurs du script", creeLe: "2026-02-04", statut: "a_letude", libelle: "En cours d’étude" },
+        { ref: "MSG-3", type: "question", extension: null, titre: "Facture", creeLe: "2026-02-05", statut: "en_attente" },
+      ];
+      h.pousser("etat", { ...base, support: { messages, envoi: "aucun" } });
+      await p.getByRole("complementary", { name: "Vos messages" }).waitFor();
+      await verifier("hub-contact-messages");
+      h.pousser("etat", { ...base, support: { messages, envoi: "envoye", ref: "MSG-4" } });
+      await p.getByRole("button", { name: "Écrire un autre message" }).waitFor();
+      await verifier("hub-contact-envoye");
+      h.pousser("etat", base);
       await p.getByRole("button", { name: "Paramètres" }).click();
       await p.locator('[data-ecran="parametres"]').waitFor();
       await verifier("hub-parametres");
