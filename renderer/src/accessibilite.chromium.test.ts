@@ -106,8 +106,46 @@ describe.runIf(chromiumDisponible())("no serious accessibility violation", { tim
     }
   });
 
-  it("on the browser's chrome, with its drawers open", async () => {
-    const h = await banc.ouvrir("navigateur", { reponses: mainFactice() });
+  it("on the browser's chrome, with its drawers open, jobs of every state and the passages rail", async () => {
+    const maintenant = Date.now();
+    const job = (id: string, etat: string, plus: Record<string, unknown> = {}) => ({
+      id,
+      url: `https://videos.example/v/${id}`,
+      titre: `Vidéo ${id}`,
+      etat,
+      progres: 0,
+      mode: "video",
+      format: "mp4",
+      qualite: "1080",
+      cree: maintenant - 60_000,
+      fin: null,
+      ...plus,
+    });
+    const entree = (id: string, present: boolean) => ({
+      id,
+      url: `https://videos.example/h/${id}`,
+      titre: `Archive ${id}`,
+      mode: "video",
+      format: "mp4",
+      qualite: "1080",
+      hauteur: 1080,
+      fichier: `/home/u/Vidéos/Orvane/${id}.mp4`,
+      octets: 48_000_000,
+      cree: maintenant - 3_600_000,
+      fin: maintenant - 3_500_000,
+      etat: "importé",
+      erreur: null,
+      present,
+    });
+    const travaux = [
+      job("j1", "téléchargement", { progres: 42, octets: 5_000_000 }),
+      job("j2", "en attente"),
+      job("j3", "terminé", { fichier: "/home/u/Vidéos/Orvane/fini.mp4", fin: maintenant - 30_000, hauteur: 720 }),
+      job("j4", "échec", { erreur: "vidéo privée", fin: maintenant - 10_000 }),
+    ];
+    const h = await banc.ouvrir("navigateur", {
+      reponses: mainFactice({ "navigateur:travaux": { travaux }, "navigateur:historique": { entrees: [entree("h1", true), entree("h2", false)] } }),
+    });
     const { constats, verifier } = verificateur(h);
     const p = h.page;
     try {
@@ -117,9 +155,23 @@ describe.runIf(chromiumDisponible())("no serious accessibility violation", { tim
       await p.getByRole("region", { name: "Réglages" }).waitFor();
       await verifier("navigateur-reglages");
       await p.getByRole("button", { name: "Fermer", exact: true }).click();
-      await p.getByRole("button", { name: "Téléchargements", exact: true }).click();
-      await p.getByRole("region", { name: "Téléchargements" }).waitFor();
+      await p.getByRole("button", { name: "Téléchargements, 2 en cours", exact: true }).click();
+      const tiroir = p.getByRole("region", { name: "Téléchargements" });
+      await expect.poll(() => tiroir.locator(".ligne-tiroir").count()).toBe(6);
       await verifier("navigateur-telechargements");
+      await p.getByRole("button", { name: "Fermer", exact: true }).click();
+      await p.getByRole("button", { name: "Réglette des passages : tracer et ajuster les passages sur la durée de la vidéo" }).click();
+      h.pousser("navigateur:surLecteur", { instant: 30, duree: 120, enLecture: true, direct: false });
+      for (const [a, b] of [
+        [10, 20],
+        [60, 90],
+      ]) {
+        h.pousser("navigateur:surMarque", { type: "entree", instant: a, duree: 120 });
+        h.pousser("navigateur:surMarque", { type: "sortie", instant: b, duree: 120 });
+      }
+      h.pousser("navigateur:surMarque", { type: "entree", instant: 100, duree: 120 });
+      await expect.poll(() => p.locator(".puce-passage").count()).toBe(2);
+      await verifier("navigateur-passages");
       expect(constats).toEqual([]);
     } finally {
       await h.fermer();
