@@ -244,6 +244,15 @@ export async function violationsGraves(page: Page): Promise<string[]> {
   sourceAxe ??= readFileSync(requerir.resolve("axe-core/axe.min.js"), "utf8");
   // Evaluated rather than added as a script tag: the app's pages refuse inline scripts.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(sourceAxe);
+  // A colour read halfway through an entrance (a toast fading in) is not the one the user reads.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: ViolationAxe[] }> } }).axe;
     const r = await axe.run(document, { resultTypes: ["violations"] });
