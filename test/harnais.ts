@@ -32,6 +32,10 @@
 // creerBanc(): one headless browser for several pages of one test file (banc.ouvrir(nom, options),
 // banc.fermer()); banc.plateforme is the chromium platform itself, for tests of the platform layer.
 //
+// violationsGraves(page): the serious and critical accessibility violations that axe-core finds on
+// the page as it shows now, one readable line each (rule, impact, element, what fails); a screen's test
+// asserts `expect(await violationsGraves(h.page)).toEqual([])` once the screen shows what it checks.
+//
 // ouvrirApp(env): the built application in a temporary home, with Chromium's remote debugging on a
 // free port; app.page(quoi) finds the page whose address contains `quoi` ("/hub/", "#tolvo"),
 // app.engine(methode, chemin, corps) calls its engine with its token (app.base, app.jeton, for stand-in
@@ -41,6 +45,7 @@ import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChildProcess } from "node:child_process";
+import { createRequire } from "node:module";
 import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { adressePageApp } from "../src/commun/adresses.js";
 import type { Emetteur, Fenetre } from "../src/plateforme/fenetres/commun.js";
@@ -240,6 +245,45 @@ export async function premiereVue(hub: Page): Promise<{ titre: string; detail: s
   if (!(await carte.isVisible())) return { titre: "", detail: "" };
   return { titre: await carte.locator(".carte-etat-titre").innerText(), detail: await carte.locator(".carte-etat-detail").innerText() };
 }
+
+const requerir = createRequire(import.meta.url);
+let sourceAxe: string | null = null;
+
+/**
+ * The serious and critical violations axe-core finds on the page as it shows
+ * now: axe's source is evaluated in the page once per document, then run over the
+ * whole document. Each line names the rule, its impact, the element and why.
+ */
+export async function violationsGraves(page: Page): Promise<string[]> {
+  sourceAxe ??= readFileSync(requerir.resolve("axe-core/axe.min.js"), "utf8");
+  // Evaluated rather than added as a script tag: the app's pages refuse inline scripts.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(sourceAxe);
+  // A colour read halfway through an entrance (a toast fading in) is not the one the user reads.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: ViolationAxe[] }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ["violations"] });
+    return r.violations;
+  });
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) : ${n.target.join(" ")} — ${n.failureSummary ?? v.help}`));
+}
+
+interface ViolationAxe {
+  id: string;
+  impact?: string | null;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
 export interface AppHarnais {
   processus: ChildProcess;
   maison: string;

@@ -30,7 +30,8 @@ export function LigneEtat(props: {
         type="button"
         className={props.tiroirOuvert ? "bouton-telechargements actif" : "bouton-telechargements"}
         title="Téléchargements"
-        aria-label="Téléchargements"
+        // The count it shows is said with its name.
+        aria-label={props.nonFinis > 0 ? `Téléchargements, ${props.nonFinis} en cours` : "Téléchargements"}
         aria-pressed={props.tiroirOuvert}
         onClick={props.onTiroir}
       >

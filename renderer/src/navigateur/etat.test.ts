@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ResumeTravail } from "../../../src/commun/pont-navigateur.js";
 import { ETAT_INITIAL, PAGE_VIDE, PREFS_DEFAUT, reduire, texteLigne, type Action, type EtatChrome } from "./etat.js";
 import { RAIL_VIDE } from "./passages.js";
+import { casDeTable, verifierCas, type TableActions } from "../../../test/reducteurs.js";
 
 const T0 = 1_700_000_000_000;
 const URL_A = "https://exemple.fr/video/a";
@@ -368,4 +369,64 @@ describe("ligne d’état", () => {
       message: false,
     });
   });
+});
+
+// The chrome read, one download running, the page's player followed: where most actions start.
+const LECTEUR_50 = { instant: 1, duree: 50, enLecture: true, direct: false };
+const base = pret([job("a", "téléchargement")], { lecteur: LECTEUR_50 });
+const avecRail = { ...base, rail: { url: URL_A, entree: null, passages: [{ debut: 10, fin: 20 }, { debut: 30, fin: 40 }] } };
+const enAttente = (expire: number) => ({ ...base, message: { texte: "Bonjour", ton: "ok" as const, actions: [], expire } });
+
+// Every action of the chrome, each leading to the state it must: an action that stops doing its work fails here.
+const ACTIONS: TableActions<EtatChrome, Action> = {
+  init: {
+    depart: ETAT_INITIAL,
+    action: { type: "init", page: { ...PAGE_VIDE, url: URL_A }, prefs: { ...PREFS_DEFAUT, mode: "audio" }, travaux: [job("a", "analyse")], version: "1.2.3", maintenant: T0 },
+    attendu: { pret: true, depuis: T0, maintenant: T0, page: { url: URL_A }, prefs: { mode: "audio" }, travaux: [job("a", "analyse")], version: "1.2.3" },
+  },
+  page: { action: { type: "page", page: { ...PAGE_VIDE, url: "https://autre.fr/v" }, maintenant: T0 + 1 }, attendu: { page: { url: "https://autre.fr/v" }, lecteur: null } },
+  prefs: { action: { type: "prefs", prefs: { mode: "audio" } }, attendu: { prefs: { ...PREFS_DEFAUT, mode: "audio" } } },
+  travaux: { action: { type: "travaux", liste: [job("a", "terminé", { fin: T0 + 5 })], maintenant: T0 + 6 }, attendu: { travaux: [{ id: "a", etat: "terminé" }], maintenant: T0 + 6, finals: 1 } },
+  historique: { action: { type: "historique", entrees: [], erreur: "moteur absent" }, attendu: { erreurHistorique: "moteur absent" } },
+  tiroir: { action: { type: "tiroir", tiroir: "telechargements" }, attendu: { tiroir: "telechargements" } },
+  capturant: { action: { type: "capturant", actif: true }, attendu: { capturant: true } },
+  depot: { action: { type: "depot", actif: true }, attendu: { depot: true } },
+  message: { action: { type: "message", texte: "Bonjour", ton: "ok", actions: [], duree: 3000, maintenant: T0 + 5 }, attendu: { message: { texte: "Bonjour", ton: "ok", expire: T0 + 3005 } } },
+  effacerMessage: { depart: enAttente(0), action: { type: "effacerMessage" }, attendu: { message: null } },
+  expirer: { depart: enAttente(T0 + 10), action: { type: "expirer", maintenant: T0 + 20 }, attendu: { message: null, maintenant: T0 + 20 } },
+  capture: [
+    {
+      action: { type: "capture", url: URL_A, titre: "Vidéo", options: OPTIONS, resultat: { ok: true, id: "n" }, colle: false, maintenant: T0 + 2 },
+      attendu: { travaux: [{ id: "a" }, { id: "n", url: URL_A, etat: "en attente" }], message: { texte: "✓ en file : Vidéo", ton: "ok" } },
+    },
+    {
+      depart: avecRail,
+      action: { type: "capture", url: URL_A, titre: "Vidéo", options: OPTIONS, resultat: { ok: true, ids: ["p1", "p2"] }, colle: false, maintenant: T0 + 2, passages: avecRail.rail.passages },
+      attendu: { rail: RAIL_VIDE, travaux: [{ id: "a" }, { id: "p1" }, { id: "p2" }], message: { texte: "✓ 2 passages en file : Vidéo" } },
+    },
+  ],
+  annules: { action: { type: "annules", ids: ["a"], texte: "– Titre a annulé", maintenant: T0 + 10 }, attendu: { travaux: [{ id: "a", etat: "annulé", fin: T0 + 10 }], message: { texte: "– Titre a annulé" } } },
+  travailMaj: { action: { type: "travailMaj", travail: job("a", "échec", { erreur: "404", fin: T0 + 5 }), maintenant: T0 + 6 }, attendu: { travaux: [{ id: "a", etat: "échec" }], compteurs: { ok: 0, ko: 1 } } },
+  importEnvoye: {
+    action: { type: "importEnvoye", id: "n", fichier: "/f/x.mp4", titre: "", maintenant: T0 + 9 },
+    attendu: { travaux: [{ id: "a" }, { id: "n", etat: "terminé", fichier: "/f/x.mp4" }], message: { texte: "↳ x.mp4 envoyé au panneau Lumbra pour import", ton: "run" } },
+  },
+  relances: { depart: { ...base, perdus: [job("p", "perdu"), job("q", "perdu")] }, action: { type: "relances", ids: ["p"] }, attendu: { perdus: [{ id: "q" }] } },
+  effacer: {
+    depart: { ...pret([job("e", "échec"), job("t", "terminé")]), perdus: [job("p", "perdu")], erreurHistorique: "x" },
+    action: { type: "effacer" },
+    attendu: { masques: new Set(["e"]), perdus: [], erreurHistorique: "" },
+  },
+  marque: { action: { type: "marque", marque: { type: "entree", instant: 10, duree: 50 }, maintenant: T0 + 1 }, attendu: { rail: { url: URL_A, entree: 10, passages: [] } } },
+  retirerPassage: { depart: avecRail, action: { type: "retirerPassage", index: 0 }, attendu: { rail: { url: URL_A, entree: null, passages: [{ debut: 30, fin: 40 }] } } },
+  effacerPassages: { depart: avecRail, action: { type: "effacerPassages" }, attendu: { rail: RAIL_VIDE } },
+  bloqueur: { action: { type: "bloqueur", etat: { bloquees: 7, actif: true } }, attendu: { bloqueur: { bloquees: 7, actif: true } } },
+  reglette: { action: { type: "reglette", ouverte: true }, attendu: { regletteOuverte: true } },
+  lecteur: { action: { type: "lecteur", lecteur: { instant: 9, duree: 50, enLecture: false, direct: false } }, attendu: { lecteur: { instant: 9, enLecture: false } } },
+  borne: { depart: avecRail, action: { type: "borne", cible: { passage: 1, borne: "fin" }, instant: 45 }, attendu: { rail: { passages: [{ debut: 10, fin: 20 }, { debut: 30, fin: 45 }] } } },
+  tracer: { action: { type: "tracer", a: 35, b: 30, maintenant: T0 + 4 }, attendu: { rail: { url: URL_A, entree: null, passages: [{ debut: 30, fin: 35 }] } } },
+};
+
+describe("chaque action", () => {
+  it.each(casDeTable(ACTIONS, base))("%s", (_, avant, action, attendu) => verifierCas(reduire, avant, action, attendu));
 });

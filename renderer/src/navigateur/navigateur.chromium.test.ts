@@ -3,28 +3,9 @@
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { chromiumDisponible, creerBanc, type Banc, type OptionsPage, type PageHarnais } from "../../../test/harnais.js";
-import { PREFS_DEFAUT } from "./etat.js";
+import { mainFactice, PAGE } from "../../../test/chrome-factice.js";
 
-const PAGE = { url: "http://127.0.0.1:8123/video/deux-minutes", titre: "Deux minutes", peutReculer: true, peutAvancer: false, chargement: false };
 const LECTEUR = { instant: 30, duree: 120, enLecture: true, direct: false };
-
-/** The answers of a main side that keeps the preferences the page sets, as the real one validates and sends them back. */
-function mainFactice(plus: Record<string, unknown> = {}, prefs: Record<string, unknown> = {}): Record<string, unknown> {
-  let courantes = { ...PREFS_DEFAUT, ...prefs };
-  return {
-    "navigateur:etat": PAGE,
-    "navigateur:prefs": () => courantes,
-    "navigateur:reglerPrefs": (partiel: Record<string, unknown>) => (courantes = { ...courantes, ...partiel }),
-    "navigateur:travaux": { travaux: [] },
-    "navigateur:historique": { entrees: [] },
-    "navigateur:version": { app: "0.11.0" },
-    "navigateur:bloqueur": { bloquees: 0, actif: true },
-    "navigateur:lecteur": { instant: null },
-    "navigateur:epingler": true,
-    "navigateur:effacerHistorique": { ok: true },
-    ...plus,
-  };
-}
 
 // The suite runs beside many others: waits are generous, and no assertion is about how fast the page is.
 describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => {
@@ -472,9 +453,9 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
           "navigateur:capturer": (d: { url: string }) => ({ ok: true, id: "neuf", travail: job("neuf", "en attente", { url: d.url }) }),
         },
       });
-      await expect.poll(() => bouton(h, "Téléchargements").textContent()).toBe("≡ 2");
+      await expect.poll(() => bouton(h, "Téléchargements, 2 en cours").textContent()).toBe("≡ 2");
       await expect.poll(() => derniere(h)).toEqual({ haut: 68, bas: 24 });
-      await bouton(h, "Téléchargements").click();
+      await bouton(h, "Téléchargements, 2 en cours").click();
       const tiroir = h.page.getByRole("region", { name: "Téléchargements" });
       await tiroir.waitFor();
       await expect.poll(() => h.messages("navigateur:tiroir").at(-1)).toEqual([true]);
@@ -489,7 +470,7 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
         "h:h3",
       ]);
       expect(await rangee(h, "h:h2").locator("button").count()).toBe(0);
-      expect(await bouton(h, "Téléchargements").getAttribute("aria-pressed")).toBe("true");
+      expect(await bouton(h, "Téléchargements, 2 en cours").getAttribute("aria-pressed")).toBe("true");
       const bas = derniere(h)!.bas;
       expect(bas).toBeGreaterThanOrEqual(144);
       expect(bas).toBeLessThanOrEqual(400 + 24);
@@ -601,7 +582,7 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
     const t0 = Date.now() + 1000;
     const j = (id: string, etat: string, plus: Record<string, unknown> = {}) => ({ id, url: `https://videos.example/v/${id}`, etat, titre: `Clip ${id}`, cree: t0, ...plus });
     h.pousser("navigateur:surTravaux", [j("a", "téléchargement"), j("b", "téléchargement"), j("c", "téléchargement")]);
-    await expect.poll(() => bouton(h, "Téléchargements").textContent()).toBe("≡ 3");
+    await expect.poll(() => bouton(h, "Téléchargements, 3 en cours").textContent()).toBe("≡ 3");
     h.pousser("navigateur:surTravaux", [j("a", "importé", { fichier: "/v/a.mp4", hauteur: 720 }), j("b", "importé", { fichier: "/v/b.mp4" }), j("c", "échec", { erreur: "vidéo privée" })]);
     await expect.poll(() => ligne(h)).toBe("✗ Clip c — vidéo privée");
     expect(await h.page.locator(".compteur").allTextContents()).toEqual(["✓2", "✗1"]);

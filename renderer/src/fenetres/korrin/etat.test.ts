@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ETAT_INITIAL, identiteChoisie, reduire, type ActionKorrin, type EtatKorrin } from "./etat.js";
 import type { Identite } from "./regles.js";
+import { casDeTable, verifierCas, type TableActions } from "../../../../test/reducteurs.js";
 
 const identite = (id: string, champs: Partial<Identite> = {}): Identite => ({ id, nom: id, type: "marque", couleurs: [], polices: [], textes: [], actifs: [], titres: [], ...champs });
 const projet = (chemin: string) => ({ nom: chemin.split("/").pop() ?? "", chemin, enregistre: chemin !== "" });
@@ -67,4 +68,34 @@ describe("Korrin state", () => {
     expect([suite.familles, suite.chutier]).toEqual([["Inter"], { inconnu: "ancien" }]);
     expect(JSON.stringify({ ...lues, occupe: [...lues.occupe] })).toBe(gel);
   });
+});
+
+// Every action of the screen, each leading to the state it must: an action that stops doing its work fails here.
+const ACTIONS: TableActions<EtatKorrin, ActionKorrin> = {
+  identites: [
+    { depart: ETAT_INITIAL, action: { type: "identites", identites: [identite("a"), identite("b")] }, attendu: { identites: [identite("a"), identite("b")], choisie: "a" } },
+    { depart: { ...lues, choisie: "b" }, action: { type: "identites", identites: [identite("c")] }, attendu: { identites: [identite("c")], choisie: "c" } },
+  ],
+  identite: { action: { type: "identite", identite: identite("b", { nom: "Studio" }) }, attendu: { identites: [identite("a"), identite("b", { nom: "Studio" }), identite("c")] } },
+  choisir: { action: { type: "choisir", id: "c" }, attendu: { choisie: "c" } },
+  projet: { action: { type: "projet", projet: projet("/p/a.prproj") }, attendu: { projet: projet("/p/a.prproj") } },
+  rattachee: [
+    { action: { type: "rattachee", chemin: "/p/a.prproj", rattachee: "c", avant: { chemin: undefined, rattachee: null } }, attendu: { rattachee: "c", choisie: "c" } },
+    { depart: { ...lues, rattachee: "c" }, action: { type: "rattachee", chemin: "/p/a.prproj", rattachee: null, avant: { chemin: "/p/a.prproj", rattachee: "c" } }, attendu: { rattachee: null, choisie: "a" } },
+  ],
+  rattache: { action: { type: "rattache", rattachee: "b" }, attendu: { rattachee: "b", choisie: "b" } },
+  vue: { action: { type: "vue", vue: "dossier" }, attendu: { vue: "dossier" } },
+  formulaire: { action: { type: "formulaire", formulaire: "fichier" }, attendu: { formulaire: "fichier" } },
+  basculerFormulaire: [
+    { action: { type: "basculerFormulaire", formulaire: "palette" }, attendu: { formulaire: "palette" } },
+    { depart: { ...lues, formulaire: "palette" }, action: { type: "basculerFormulaire", formulaire: "palette" }, attendu: { formulaire: null } },
+  ],
+  prendre: { action: { type: "prendre", marque: "importer:logo" }, attendu: { occupe: new Set(["importer:logo"]) } },
+  rendre: { depart: { ...lues, occupe: new Set(["analyser", "ranger"]) }, action: { type: "rendre", marque: "analyser" }, attendu: { occupe: new Set(["ranger"]) } },
+  familles: { action: { type: "familles", familles: ["Inter", "Lora"] }, attendu: { familles: ["Inter", "Lora"] } },
+  chutier: { action: { type: "chutier", chutier: { chemins: new Map([["Logos", new Set(["/a.png"])]]) } }, attendu: { chutier: { chemins: new Map([["Logos", new Set(["/a.png"])]]) } } },
+};
+
+describe("Korrin state, action by action", () => {
+  it.each(casDeTable(ACTIONS, lues))("%s", (_, avant, action, attendu) => verifierCas(reduire, avant, action, attendu));
 });

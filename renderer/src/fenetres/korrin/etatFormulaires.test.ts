@@ -8,7 +8,10 @@ import {
   reduireNouvelleIdentite,
   type ActionAjoutFichier,
   type ActionNouvelleIdentite,
+  type EtatAjoutFichier,
+  type EtatNouvelleIdentite,
 } from "./etatFormulaires.js";
+import { casDeTable, verifierCas, type TableActions } from "../../../../test/reducteurs.js";
 
 describe("files panel forms", () => {
   it.each<[string, ActionNouvelleIdentite[], ReturnType<typeof identiteACreer>]>([
@@ -37,4 +40,26 @@ describe("files panel forms", () => {
     const n = reduireNouvelleIdentite(reduireNouvelleIdentite(NOUVELLE_IDENTITE, { type: "nom", nom: "A" }), { type: "occupe", occupe: true });
     expect([n, NOUVELLE_IDENTITE]).toEqual([{ nom: "A", type: "createur", occupe: true }, { nom: "", type: "createur", occupe: false }]);
   });
+});
+
+// Every action of each form, each leading to the state it must: an action that stops doing its work fails here.
+const NOUVELLE: TableActions<EtatNouvelleIdentite, ActionNouvelleIdentite> = {
+  nom: { action: { type: "nom", nom: "Studio Sud" }, attendu: { nom: "Studio Sud" } },
+  choisirType: { action: { type: "choisirType", valeur: "marque" }, attendu: { type: "marque" } },
+  occupe: [
+    { action: { type: "occupe", occupe: true }, attendu: { occupe: true } },
+    { depart: { ...NOUVELLE_IDENTITE, occupe: true }, action: { type: "occupe", occupe: false }, attendu: { occupe: false } },
+  ],
+};
+const FICHIER: TableActions<EtatAjoutFichier, ActionAjoutFichier> = {
+  chemin: { action: { type: "chemin", chemin: "/a.png" }, attendu: { chemin: "/a.png" } },
+  occupe: [
+    { action: { type: "occupe", occupe: true }, attendu: { occupe: true } },
+    { depart: { ...AJOUT_FICHIER, occupe: true }, action: { type: "occupe", occupe: false }, attendu: { occupe: false } },
+  ],
+};
+
+describe("files panel forms, action by action", () => {
+  it.each(casDeTable(NOUVELLE, NOUVELLE_IDENTITE))("new identity: %s", (_, avant, action, attendu) => verifierCas(reduireNouvelleIdentite, avant, action, attendu));
+  it.each(casDeTable(FICHIER, AJOUT_FICHIER))("added file: %s", (_, avant, action, attendu) => verifierCas(reduireAjoutFichier, avant, action, attendu));
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEPART, etatSelecteurInitial, reduireSelecteur, type ActionSelecteur, type EtatSelecteur } from "./etatSelecteur.js";
+import { casDeTable, verifierCas, type TableActions } from "../../../../test/reducteurs.js";
 
 const jouer = (actions: ActionSelecteur[], depart: EtatSelecteur = etatSelecteurInitial(null)): EtatSelecteur => actions.reduce(reduireSelecteur, depart);
 
@@ -46,4 +47,25 @@ describe("colour picker state", () => {
     jouer([{ type: "verrou", verrou: true }, { type: "occupe", occupe: true }, { type: "toucheCarre", touche: "ArrowDown", maj: true }], rouge);
     expect(JSON.stringify(rouge)).toBe(gel);
   });
+});
+
+// A red being edited, its name typed: where the actions start.
+const rouge = etatSelecteurInitial({ hex: "#FF0000", nom: "Rouge", verrou: false });
+
+// Every action of the picker, each leading to the state it must: an action that stops doing its work fails here.
+const ACTIONS: TableActions<EtatSelecteur, ActionSelecteur> = {
+  point: { action: { type: "point", hsv: { h: 120, s: 1, v: 1 } }, attendu: { hsv: { h: 120, s: 1, v: 1 }, hexTexte: "#00FF00" } },
+  hex: { action: { type: "hex", hex: "#0000ff" }, attendu: { hsv: { h: 240, s: 1, v: 1 }, hexTexte: "#0000FF" } },
+  saisirHex: { action: { type: "saisirHex", texte: "#00ff00" }, attendu: { hexTexte: "#00ff00", hsv: { h: 120, s: 1, v: 1 } } },
+  quitterHex: { depart: { ...rouge, hexTexte: "#12" }, action: { type: "quitterHex" }, attendu: { hexTexte: "#FF0000" } },
+  saisirNom: { depart: etatSelecteurInitial(null), action: { type: "saisirNom", texte: "Menthe" }, attendu: { nomTexte: "Menthe", nomTouche: true } },
+  verrou: { action: { type: "verrou", verrou: true }, attendu: { verrou: true } },
+  occupe: { action: { type: "occupe", occupe: true }, attendu: { occupe: true } },
+  visee: { action: { type: "visee", visee: { cle: "/da/logo.png", x: 10, y: 20 }, hex: "#0000ff" }, attendu: { visee: { cle: "/da/logo.png", x: 10, y: 20 }, hexTexte: "#0000FF" } },
+  toucheCarre: { action: { type: "toucheCarre", touche: "ArrowLeft", maj: true }, attendu: { hsv: { h: 0, s: 0.9, v: 1 } } },
+  toucheTeinte: { action: { type: "toucheTeinte", touche: "ArrowRight", maj: true }, attendu: { hsv: { h: 15, s: 1, v: 1 } } },
+};
+
+describe("colour picker state, action by action", () => {
+  it.each(casDeTable(ACTIONS, rouge))("%s", (_, avant, action, attendu) => verifierCas(reduireSelecteur, avant, action, attendu));
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ETAT_INITIAL, affichage, detailsManquants, etatFrise, reduire, type ActionPimsel, type EtatPimsel } from "./etat.js";
 import { lireAnalyse, type Analyse } from "./regles.js";
+import { casDeTable, verifierCas, type TableActions } from "../../../../test/reducteurs.js";
 
 const analyse = (guid: string | undefined, n: number, champs: Record<string, unknown> = {}): Analyse =>
   lireAnalyse({
@@ -93,4 +94,54 @@ describe("Pimsel state", () => {
     expect(JSON.stringify(avant)).toBe(gel);
     expect(ETAT_INITIAL.occupe.size).toBe(0);
   });
+});
+
+// A sequence of four shots analysed, its job running, the first shot shown: where most actions start.
+const lue = jouer([{ type: "analyse", analyse: analyse("g1", 4) }]);
+
+// Every action of the screen, each leading to the state it must: an action that stops doing its work fails here.
+const ACTIONS: TableActions<EtatPimsel, ActionPimsel> = {
+  analyse: [
+    {
+      depart: ETAT_INITIAL,
+      action: { type: "analyse", analyse: analyse("g1", 2, { texte: "2 plans lus" }) },
+      attendu: { sequence: { nom: "Teaser", guid: "g1", fps: 25, largeur: 1920, hauteur: 1080 }, affiche: 1, analyseN: 1, generation: 1, fond: { ton: "ok", texte: "2 plans lus" }, travail: { id: "job-1", etat: "en_cours", progres: 0 } },
+    },
+    { depart: { ...lue, choisis: [1, 4] }, action: { type: "analyse", analyse: analyse("g1", 3) }, attendu: { choisis: [1], analyseN: 2 } },
+  ],
+  vue: { action: { type: "vue", id: "job-1", etat: "termine", progres: 1, plans: [{ n: 2, vignette: "data:v" }] }, attendu: { travail: { id: "job-1", etat: "termine", progres: 1 } } },
+  travailPerdu: { action: { type: "travailPerdu", id: "job-1" }, attendu: { travail: { id: "job-1", etat: "perdu", progres: 0 } } },
+  apercu: { action: { type: "apercu", cle: "1@2.0000", image: "data:a" }, attendu: { apercus: { "1@2.0000": "data:a" } } },
+  frise: { action: { type: "frise", generation: 1, n: 2, sprite }, attendu: { frises: { 2: sprite } } },
+  friseRefusee: [
+    { action: { type: "friseRefusee", generation: 1, n: 2, raison: "Fichier source introuvable", arret: false }, attendu: { frises: { 2: null }, frisesRaisons: { 2: "Fichier source introuvable" } } },
+    { action: { type: "friseRefusee", generation: 1, n: 2, raison: "Le moteur ne répond pas", arret: true }, attendu: { frisesArretees: true, frisesMessage: "Le moteur ne répond pas" } },
+  ],
+  instant: { action: { type: "instant", t: 1 }, attendu: { instants: { 1: 1 } } },
+  pas: { action: { type: "pas", k: 1 }, attendu: { instants: { 1: 2.04 } } },
+  afficher: { action: { type: "afficher", n: 3 }, attendu: { affiche: 3 } },
+  cocher: [
+    { action: { type: "cocher", n: 2, maj: false }, attendu: { choisis: [2], ancre: 2 } },
+    { depart: { ...lue, choisis: [1], ancre: 1 }, action: { type: "cocher", n: 3, maj: true }, attendu: { choisis: [1, 2, 3], ancre: 3 } },
+  ],
+  tout: { action: { type: "tout" }, attendu: { choisis: [1, 2, 3, 4] } },
+  aucun: { depart: { ...lue, choisis: [2, 3] }, action: { type: "aucun" }, attendu: { choisis: [] } },
+  format: [
+    { action: { type: "format" }, attendu: { format: "jpeg" } },
+    { depart: { ...lue, format: "jpeg" }, action: { type: "format" }, attendu: { format: "png" } },
+  ],
+  rendre: [
+    { action: { type: "rendre", rendre: true, present: true }, attendu: { rendre: true } },
+    { depart: { ...lue, rendre: true }, action: { type: "rendre", rendre: false, present: true }, attendu: { rendre: false } },
+  ],
+  marquer: { action: { type: "marquer", marque: "png" }, attendu: { occupe: new Set(["png"]) } },
+  demarquer: { depart: { ...lue, occupe: new Set(["png", "selection"]) }, action: { type: "demarquer", marque: "png" }, attendu: { occupe: new Set(["selection"]) } },
+  fond: [
+    { action: { type: "fond", fond: { ton: "avert", texte: "1 manquée" } }, attendu: { fond: { ton: "avert", texte: "1 manquée" } } },
+    { depart: { ...lue, fond: { ton: "ok", texte: "avant" } }, action: { type: "fond", fond: null }, attendu: { fond: null } },
+  ],
+};
+
+describe("Pimsel state, action by action", () => {
+  it.each(casDeTable(ACTIONS, lue))("%s", (_, avant, action, attendu) => verifierCas(reduire, avant, action, attendu));
 });

@@ -130,7 +130,7 @@ export function BandeMontage(p: ProprietesBande) {
   const marques = graduations(p.duree);
 
   // The keyboard's way to what a press does: Enter or Space chooses a moment.
-  const toucheMoment = (id: string) => (e: EvenementClavier<HTMLDivElement>): void => {
+  const toucheMoment = (id: string) => (e: EvenementClavier<HTMLSpanElement>): void => {
     if (e.target !== e.currentTarget || p.desactivee || (e.key !== "Enter" && e.key !== " ")) return;
     e.preventDefault();
     p.surChoisir(id);
@@ -195,20 +195,25 @@ export function BandeMontage(p: ProprietesBande) {
             {tries.map((m, i) => {
               const g = x(m.debut);
               const choisi = m.id === p.choisi;
+              // The block's button and its handles side by side: one control never holds another.
               return (
                 <div
                   key={m.id}
                   className={classes("bande-moment", `teinte-${(i % 4) + 1}`, choisi && "choisi")}
                   data-moment={m.id}
-                  role="button"
-                  tabIndex={p.desactivee ? -1 : 0}
-                  aria-label={`Moment ${i + 1}, ${m.nom}`}
-                  aria-pressed={choisi}
-                  aria-disabled={p.desactivee || undefined}
                   style={{ left: g, width: Math.max(4, x(m.fin) - g) }}
-                  onKeyDown={toucheMoment(m.id)}
                 >
-                  <span className="bande-moment-numero">{i + 1}</span>
+                  <span
+                    className="bande-moment-choix"
+                    role="button"
+                    tabIndex={p.desactivee ? -1 : 0}
+                    aria-label={`Moment ${i + 1}, ${m.nom}`}
+                    aria-pressed={choisi}
+                    aria-disabled={p.desactivee || undefined}
+                    onKeyDown={toucheMoment(m.id)}
+                  >
+                    <span className="bande-moment-numero">{i + 1}</span>
+                  </span>
                   {choisi && <Poignees moment={m} moments={p.moments} duree={p.duree} ips={p.ips} desactivee={p.desactivee} surTouche={touchePoignee} />}
                 </div>
               );

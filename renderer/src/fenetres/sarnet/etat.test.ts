@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { SequenceSarnet } from "./ecran.js";
 import { PRESETS_VIDES, etatInitial, libreDExporter, nomDuProjet, reduire, type ActionSarnet, type EtatSarnet } from "./etat.js";
-import type { Moment } from "./regles.js";
+import type { Moment, Preset } from "./regles.js";
+import { casDeTable, verifierCas, type TableActions } from "../../../../test/reducteurs.js";
 
 const sequence = (champs: Partial<SequenceSarnet> = {}): SequenceSarnet => ({
   nom: "Teaser · 9:16",
@@ -149,4 +150,71 @@ describe("Sarnet state", () => {
     expect(reduire(avant, { type: "liberer", marque: "tout" })).toBe(avant);
     expect(reduire(avant, { type: "largeurBande", largeur: 0 })).toBe(avant);
   });
+});
+
+const presetA: Preset = { chemin: "/a.epr", nom: "A", groupe: "G", ext: "mp4", resume: "" };
+const presetB: Preset = { chemin: "/b.epr", nom: "B", groupe: "G", ext: "mp4", resume: "" };
+const ligneA = { cle: "a:9:16", libelle: "a · 9:16", etape: "attente" as const, texte: "" };
+// A sequence read with two moments, the first chosen, its presets listed: where most actions start.
+const lue = jouer([
+  { type: "sequence", sequence: sequence() },
+  { type: "geste", geste: { moments: [moment("a", 2, 5), moment("b", 8, 12)], choisi: "a" } },
+  { type: "presets", presets: [presetA, presetB] },
+]);
+
+// Every action of the screen, each leading to the state it must: an action that stops doing its work fails here.
+const ACTIONS: TableActions<EtatSarnet, ActionSarnet> = {
+  onglet: { action: { type: "onglet", onglet: "versions" }, attendu: { onglet: "versions" } },
+  occuper: [
+    { action: { type: "occuper", marque: "tout" }, attendu: { occupe: "tout" } },
+    { depart: { ...lue, occupe: "chaine" }, action: { type: "occuper", marque: "exporter:f1" }, attendu: { occupe: "exporter:f1" } },
+  ],
+  liberer: { depart: { ...lue, occupe: "tout" }, action: { type: "liberer", marque: "tout" }, attendu: { occupe: "" } },
+  sequence: {
+    depart: etatInitial(""),
+    action: { type: "sequence", sequence: sequence(), premier: tout },
+    attendu: { sequence: sequence(), moments: [tout], choisi: "tout", projet: "/p/Teaser.prproj", modele: "Teaser · {moment} · {format}" },
+  },
+  versions: { action: { type: "versions", versions: [{ id: "f1", version: { nom: "Teaser · a · 9:16" } }] }, attendu: { versions: [{ id: "f1", version: { nom: "Teaser · a · 9:16" } }] } },
+  presets: [
+    { depart: etatInitial(""), action: { type: "presets", presets: [presetA, presetB], defaut: "/b.epr" }, attendu: { presets: [presetA, presetB], preset: "/b.epr" } },
+    { depart: etatInitial(""), action: { type: "presets", presets: [] }, attendu: { presets: [], presetsMessage: PRESETS_VIDES } },
+  ],
+  geste: { action: { type: "geste", geste: { moments: [moment("c", 1, 3)], choisi: "c" } }, attendu: { moments: [moment("c", 1, 3)], choisi: "c" } },
+  choisir: { action: { type: "choisir", id: "b" }, attendu: { choisi: "b" } },
+  ajuster: { action: { type: "ajuster", id: "b", bord: "debut", t: 6 }, attendu: { moments: [moment("a", 2, 5), moment("b", 6, 12)] } },
+  modifier: { action: { type: "modifier", id: "b", champs: { nom: "Chute" } }, attendu: { moments: [moment("a", 2, 5), moment("b", 8, 12, { nom: "Chute" })] } },
+  retirer: { action: { type: "retirer", id: "a" }, attendu: { moments: [moment("b", 8, 12)], choisi: null } },
+  basculer: { action: { type: "basculer", id: "a", cle: "1:1" }, attendu: { moments: [moment("a", 2, 5, { formats: ["9:16", "1:1"] }), moment("b", 8, 12)] } },
+  contenu: { action: { type: "contenu", contenu: "montage" }, attendu: { contenu: "montage" } },
+  remplir: { action: { type: "remplir", remplir: false }, attendu: { remplir: false } },
+  replier: [
+    { action: { type: "replier" }, attendu: { replie: false } },
+    { depart: { ...lue, replie: false }, action: { type: "replier" }, attendu: { replie: true } },
+  ],
+  preset: { action: { type: "preset", preset: "/b.epr" }, attendu: { preset: "/b.epr" } },
+  dossier: [
+    { action: { type: "dossier", dossier: "/v/Sortie" }, attendu: { dossier: "/v/Sortie" } },
+    { depart: { ...lue, dossier: "/v/Sortie" }, action: { type: "dossier", dossier: null }, attendu: { dossier: null } },
+  ],
+  modele: { action: { type: "modele", modele: "{moment}" }, attendu: { modele: "{moment}", modeleTouche: true } },
+  mode: [
+    { action: { type: "mode", mode: "maintenant" }, attendu: { mode: "maintenant" } },
+    { depart: { ...lue, mode: "maintenant" }, action: { type: "mode", mode: "file" }, attendu: { mode: "file" } },
+  ],
+  exporterApres: { action: { type: "exporterApres", exporterApres: false }, attendu: { exporterApres: false } },
+  largeurBande: { action: { type: "largeurBande", largeur: 800 }, attendu: { largeurBande: 800 } },
+  frise: {
+    action: { type: "frise", cle: "1|/a.mov|0.000|0.000", sprite: null, arret: "Le moteur ne répond pas" },
+    attendu: { frises: { "1|/a.mov|0.000|0.000": null }, frisesMessage: "Le moteur ne répond pas" },
+  },
+  chaine: { depart: { ...lue, fond: { ton: "ok", texte: "avant" } }, action: { type: "chaine", lignes: [ligneA] }, attendu: { lignes: [ligneA], occupe: "chaine", fond: null } },
+  courant: { action: { type: "courant", courant: 0 }, attendu: { courant: 0 } },
+  ligne: { depart: { ...lue, lignes: [ligneA] }, action: { type: "ligne", i: 0, champs: { etape: "exportee", texte: "exportée" } }, attendu: { lignes: [{ ...ligneA, etape: "exportee", texte: "exportée" }] } },
+  fond: { action: { type: "fond", fond: { ton: "avert", texte: "2 versions" } }, attendu: { fond: { ton: "avert", texte: "2 versions" } } },
+  nonNote: { action: { type: "nonNote", id: "f1", export: { fichier: "/v/a.mp4", le: 5, mode: "direct" } }, attendu: { nonNotes: { f1: { fichier: "/v/a.mp4", le: 5, mode: "direct" } } } },
+};
+
+describe("Sarnet state, action by action", () => {
+  it.each(casDeTable(ACTIONS, lue))("%s", (_, avant, action, attendu) => verifierCas(reduire, avant, action, attendu));
 });

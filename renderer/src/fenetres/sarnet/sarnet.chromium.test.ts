@@ -326,4 +326,28 @@ describe("Sarnet window in Chromium", () => {
       await panneau.arreter();
     }
   }, 90_000);
+
+  it("sends the content and the mode the user picked with the chain's commands", async () => {
+    const panneau = panneauSarnet({ exporter: (c) => ({ resultat: { fichier: (c.valeur as { chemin: string }).chemin, mode: "direct" } }) });
+    const p = await navigateur.newPage({ viewport: { width: 1000, height: 720 } });
+    try {
+      await p.goto(banc.fenetre("sarnet"));
+      await p.getByRole("button", { name: "Moment 1, Toute la séquence" }).waitFor({ timeout: 25_000 });
+      for (const choix of ["Tout le montage", "Maintenant"]) {
+        const bouton = p.getByRole("button", { name: choix, exact: true });
+        await bouton.click();
+        expect(await bouton.getAttribute("aria-pressed")).toBe("true");
+      }
+      expect(await p.getByRole("button", { name: "Les mêmes plans", exact: true }).getAttribute("aria-pressed")).toBe("false");
+      expect(await p.getByRole("button", { name: "File de Media Encoder", exact: true }).getAttribute("aria-pressed")).toBe("false");
+      await p.getByRole("button", { name: "Créer et exporter 1 version" }).click();
+      await expect.poll(() => panneau.prises.map((x) => x.quoi), { timeout: 30_000 }).toContain("exporter");
+      expect(panneau.prises.find((x) => x.quoi === "creer")?.valeur).toMatchObject({ contenu: "montage" });
+      // "Maintenant" has Premiere export at once rather than through Media Encoder's queue.
+      expect(panneau.prises.find((x) => x.quoi === "exporter")?.valeur).toMatchObject({ mode: "direct" });
+    } finally {
+      await p.close();
+      await panneau.arreter();
+    }
+  }, 90_000);
 });

@@ -70,8 +70,10 @@ export function Liens({ f, liens, nomProjet, cartes, relire, fermerNote }: Propr
           <span className="champ-lien-tete">DURÉE</span>
           <div className="segments" role="group" aria-label="Durée du lien">
             {DUREES_LIEN.map((d) => (
-              <button key={d} type="button" className={classes("segment", d === jours && "courant")} aria-label={`${d} jours`} aria-pressed={d === jours} onClick={() => envoyer({ type: "jours", jours: d })}>
-                {d} j
+              <button key={d} type="button" className={classes("segment", d === jours && "courant")} aria-pressed={d === jours} onClick={() => envoyer({ type: "jours", jours: d })}>
+                {d}
+                <span aria-hidden="true"> j</span>
+                <span className="pour-lecteur"> jours</span>
               </button>
             ))}
           </div>

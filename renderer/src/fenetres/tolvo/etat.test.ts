@@ -2,11 +2,12 @@ import { describe, expect, it } from "vitest";
 import { etatInitial, infoTolvo, liensOuverts, nomDuProjet, reduire, type ActionTolvo, type EtatEcranTolvo } from "./etat.js";
 import { GARDE_JOURS, JOUR_MS, type EntreeMemoire, type Lien } from "./liens.js";
 import { lireEtatTolvo } from "./reception.js";
+import { casDeTable, verifierCas, type TableActions } from "../../../../test/reducteurs.js";
 
 const MAINTENANT = new Date(2025, 4, 20, 12, 0).getTime();
 const lien = (code: string, champs: Partial<Lien> = {}): Lien => ({ code, url: `https://orvane.example/d/${code}`, titre: code, projet: "", expire_le: null, en_attente: 0, recus: 0, ...champs });
 const souvenir = (code: string, champs: Partial<EntreeMemoire> = {}): EntreeMemoire => ({ code, url: `https://orvane.example/d/${code}`, titre: code, expire_le: null, recus: 0, fermeLe: null, ...champs });
-const lu = (corps: Record<string, unknown>, maintenant = MAINTENANT): ActionTolvo => ({ type: "lu", etat: lireEtatTolvo({ ouvert: false, recus: [], envois: [], ...corps }), maintenant });
+const lu = (corps: Record<string, unknown>, maintenant = MAINTENANT): Extract<ActionTolvo, { type: "lu" }> => ({ type: "lu", etat: lireEtatTolvo({ ouvert: false, recus: [], envois: [], ...corps }), maintenant });
 const avecLiens = (liste: Lien[], champs: Record<string, unknown> = {}, maintenant = MAINTENANT) => lu({ liens: { disponible: true, liste, erreur: "", ...champs } }, maintenant);
 const jouer = (actions: ActionTolvo[], depart: EtatEcranTolvo = etatInitial([])): EtatEcranTolvo => actions.reduce(reduire, depart);
 
@@ -106,4 +107,30 @@ describe("Tolvo state", () => {
     jouer([{ type: "oublie", id: "r1" }, { type: "lienFerme", lien: lien("a"), maintenant: MAINTENANT }, { type: "ouvert", corps: { ouvert: true } }, { type: "occuper", marque: "recevoir" }, { type: "onglet", onglet: "liens" }], e);
     expect(JSON.stringify(e)).toBe(gel);
   });
+});
+
+// A read that passed, with one received file and one open link: where most actions start.
+const lue = jouer([lu({ recus: [{ id: "r1", nom: "a.mov" }], liens: { disponible: true, liste: [lien("client1")], erreur: "" } })]);
+
+// Every action of the screen, each leading to the state it must: an action that stops doing its work fails here.
+const ACTIONS: TableActions<EtatEcranTolvo, ActionTolvo> = {
+  onglet: { action: { type: "onglet", onglet: "liens" }, attendu: { onglet: "liens" } },
+  lu: [
+    { depart: { ...etatInitial([]), erreurSondage: "Délai dépassé" }, action: lu({ ouvert: true }), attendu: { moteur: { ouvert: true }, erreurSondage: "" } },
+    { action: avecLiens([lien("client1"), lien("client2")]), attendu: { cartes: [{ lien: { code: "client1" }, etat: "ouvert" }, { lien: { code: "client2" }, etat: "ouvert" }] } },
+  ],
+  nonLu: { action: { type: "nonLu", message: "Le moteur ne répond pas" }, attendu: { erreurSondage: "Le moteur ne répond pas" } },
+  projet: { action: { type: "projet", projet: { nom: "Film", chemin: "/p/Film.prproj" } }, attendu: { projet: { nom: "Film", chemin: "/p/Film.prproj" } } },
+  occuper: { action: { type: "occuper", marque: "recevoir" }, attendu: { occupe: "recevoir" } },
+  liberer: { depart: { ...lue, occupe: "importer:r1" }, action: { type: "liberer", marque: "importer:r1" }, attendu: { occupe: "" } },
+  ouvert: { depart: { ...lue, onglet: "liens" }, action: { type: "ouvert", corps: { ouvert: true, url: "http://192.168.1.2:5000/d/x" } }, attendu: { onglet: "telephone", moteur: { ouvert: true, url: "http://192.168.1.2:5000/d/x" } } },
+  oublie: { action: { type: "oublie", id: "r1" }, attendu: { moteur: { recus: [] } } },
+  lienFerme: {
+    action: { type: "lienFerme", lien: lien("client1"), maintenant: MAINTENANT + 5 },
+    attendu: { memoire: [souvenir("client1", { fermeLe: MAINTENANT + 5 })], cartes: [{ lien: { code: "client1" }, etat: "ferme", finLe: MAINTENANT + 5 }] },
+  },
+};
+
+describe("Tolvo state, action by action", () => {
+  it.each(casDeTable(ACTIONS, lue))("%s", (_, avant, action, attendu) => verifierCas(reduire, avant, action, attendu));
 });

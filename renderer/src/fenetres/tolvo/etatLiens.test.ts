@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { COLONNE_INITIALE, qrAChercher, reduireLiens, type ActionColonneLiens, type EtatColonneLiens } from "./etatLiens.js";
 import { DUREE_DEFAUT } from "./liens.js";
+import { casDeTable, verifierCas, type TableActions } from "../../../../test/reducteurs.js";
 
 const jouer = (actions: ActionColonneLiens[], depart: EtatColonneLiens = COLONNE_INITIALE): EtatColonneLiens => actions.reduce(reduireLiens, depart);
 const QR = { qr: "data:image/png;base64,AA", qrLignes: ["101", "010"] };
@@ -41,4 +42,27 @@ describe("deposit-links column state", () => {
     jouer([{ type: "qr", code: "def", ok: true, corps: QR }, { type: "titre", titre: "X" }, { type: "basculerQr", code: "def" }, { type: "occuper", marque: "creer" }], e);
     expect(JSON.stringify(e)).toBe(gel);
   });
+});
+
+// Every action of the column, each leading to the state it must: an action that stops doing its work fails here.
+const ACTIONS: TableActions<EtatColonneLiens, ActionColonneLiens> = {
+  titre: { action: { type: "titre", titre: "Rushes" }, attendu: { titre: "Rushes" } },
+  projet: { action: { type: "projet", nom: "Tournage Lumen" }, attendu: { titre: "Tournage Lumen" } },
+  jours: { action: { type: "jours", jours: 14 }, attendu: { jours: 14 } },
+  occuper: { action: { type: "occuper", marque: "creer" }, attendu: { occupe: "creer" } },
+  liberer: { depart: { ...COLONNE_INITIALE, occupe: "qr:abc" }, action: { type: "liberer", marque: "qr:abc" }, attendu: { occupe: "" } },
+  basculerQr: [
+    { action: { type: "basculerQr", code: "abc" }, attendu: { qrOuvert: "abc" } },
+    { depart: { ...COLONNE_INITIALE, qrOuvert: "abc" }, action: { type: "basculerQr", code: "abc" }, attendu: { qrOuvert: null } },
+  ],
+  qr: [
+    { action: { type: "qr", code: "abc", ok: true, corps: QR }, attendu: { qrs: { abc: QR } } },
+    { depart: { ...COLONNE_INITIALE, qrOuvert: "abc" }, action: { type: "qr", code: "abc", ok: false, corps: {} }, attendu: { qrs: { abc: null }, qrOuvert: null } },
+  ],
+  demanderFermeture: { action: { type: "demanderFermeture", code: "abc" }, attendu: { aConfirmer: "abc" } },
+  annulerFermeture: { depart: { ...COLONNE_INITIALE, aConfirmer: "abc" }, action: { type: "annulerFermeture" }, attendu: { aConfirmer: null } },
+};
+
+describe("deposit-links column state, action by action", () => {
+  it.each(casDeTable(ACTIONS, COLONNE_INITIALE))("%s", (_, avant, action, attendu) => verifierCas(reduireLiens, avant, action, attendu));
 });
