@@ -2,7 +2,7 @@ import { describe, it, expect, afterAll } from "vitest";
 import { mkdtempSync, writeFileSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { avecDefaut, dictionnaire, liste, lireStocke, lireStockeSync, nombre, objet, texte, type Forme } from "./lecture.js";
+import { avecDefaut, dictionnaire, liste, lireStocke, lireStockeSync, nombre, objet, par, selon, texte, type Forme } from "./lecture.js";
 import { FORME_HISTORIQUE } from "../moteur/lumbra/historique.js";
 import { FORME_IDENTITES, FORME_PROJETS } from "../moteur/korrin/magasin.js";
 
@@ -87,6 +87,43 @@ describe("the shared reader, over each file's shape", () => {
       expect(readFileSync(join(d, cote[0]), "utf8")).toBe(texteFichier);
       expect(journal).toEqual([expect.stringMatching(new RegExp(`^essai : ${c.fichier.replace(".", "\\.")} illisible \\(.+\\) — mis de côté \\(${cote[0]}\\), on repart vide$`))]);
     }
+  });
+});
+
+describe("a check that throws costs its record only", () => {
+  // A field that cannot even become text: `String` over it throws.
+  const hostile = { toString: 1 };
+  const lever = (v: unknown) => {
+    if (typeof v === "object" && v !== null && "nom" in v) return `« ${String((v as { nom: unknown }).nom)} »`;
+    throw new Error("inattendu");
+  };
+  const avecNom = (v: unknown): v is { nom: string } => typeof v === "object" && v !== null && `${(v as { nom: unknown }).nom}` !== "";
+
+  it.each([
+    ["a list of normalised records", liste(par(lever, "reçu invalide")), [{ nom: "a" }, { nom: hostile }, 3, { nom: "b" }], ["« a »", "« b »"], 2],
+    ["a record of records by key", dictionnaire(par(lever, "invalide")), { x: { nom: "a" }, y: { nom: hostile } }, { x: "« a »" }, 1],
+    ["a field of a listed record", liste(objet({ nom: par(lever, "nom invalide") })), [{ nom: { nom: "a" } }, { nom: { nom: hostile } }], [{ nom: "« a »" }], 1],
+    ["a whole-record rule", liste(selon(avecNom, "sans nom")), [{ nom: "a" }, { nom: hostile }], [{ nom: "a" }], 1],
+  ])("%s: the throwing member is left out with its line, the others kept", (_cas, forme, contenu, attendu, ecartes) => {
+    const d = dossier();
+    const f = join(d, "f.json");
+    writeFileSync(f, JSON.stringify(contenu));
+    const journal: string[] = [];
+    const lu = lireStockeSync(f, forme as Forme<unknown>, { prefixe: "essai", journal: (l) => journal.push(l), defaut: () => null });
+    expect(lu.etat).toBe("repare");
+    expect(lu.valeur).toEqual(attendu);
+    expect(journal).toHaveLength(ecartes);
+    expect(journal.some((l) => /^essai : f\.json — enregistrement .* écarté : .*illisible \(Cannot convert object to primitive value\)/.test(l))).toBe(true);
+  });
+
+  it("a top-level check that throws sets the file aside instead of failing its reader", () => {
+    const d = dossier();
+    const f = join(d, "f.json");
+    writeFileSync(f, JSON.stringify({ nom: hostile }));
+    const journal: string[] = [];
+    const lu = lireStockeSync(f, par(lever, "invalide"), { prefixe: "essai", journal: (l) => journal.push(l), defaut: () => "vide" });
+    expect(lu).toEqual({ valeur: "vide", etat: "mis-de-cote", bloque: false });
+    expect(readdirSync(d)).toEqual([expect.stringMatching(/^f\.json\.illisible-/)]);
   });
 });
 

@@ -69,16 +69,21 @@ export function unDe<A, B>(a: Forme<A>, b: Forme<B>): Forme<A | B> {
 
 /** A value checked whole by a rule of its own (one the app also applies to the same data from the network). */
 export function selon<T>(regle: (v: unknown) => v is T, raison: string): Forme<T> {
-  return { verifier: (v) => (regle(v) ? ok(v) : non(raison)) };
+  return { verifier: (v) => sansLever(() => (regle(v) ? ok(v) : non(raison))) };
 }
 
-/** A value through a module's own normaliser, which gives null for one it cannot keep. */
+/**
+ * A value through a module's own normaliser, which gives null for one it cannot
+ * keep. A normaliser that throws over a value (a field of a shape it did not
+ * foresee) costs that value only, as a null would.
+ */
 export function par<T>(normaliser: (v: unknown) => T | null, raison: string): Forme<T> {
   return {
-    verifier(v) {
-      const r = normaliser(v);
-      return r === null ? non(raison) : ok(r);
-    },
+    verifier: (v) =>
+      sansLever(() => {
+        const r = normaliser(v);
+        return r === null ? non(raison) : ok(r);
+      }),
   };
 }
 
@@ -143,7 +148,7 @@ export function liste<T>(f: Forme<T>, max = 100_000): Forme<T[]> {
       const sortie: T[] = [];
       v.forEach((membre, i) => {
         if (sortie.length >= max) return;
-        const r = f.verifier(membre, ctx, `${ou}[${i}]`);
+        const r = sansLever(() => f.verifier(membre, ctx, `${ou}[${i}]`));
         if (r.ok) sortie.push(r.valeur);
         else ctx.ecarter(`${ou}[${i}]${nomEnregistrement(membre)}`, r.raison);
       });
@@ -165,7 +170,7 @@ export function dictionnaire<T>(f: Forme<T>, max = 100_000): Forme<Record<string
           ctx.ecarter(`${ou}.${cle}…`, `plus de ${max} éléments`);
           break;
         }
-        const r = f.verifier(membre, ctx, `${ou}[${JSON.stringify(cle.slice(0, 60))}]`);
+        const r = sansLever(() => f.verifier(membre, ctx, `${ou}[${JSON.stringify(cle.slice(0, 60))}]`));
         if (r.ok) {
           sortie[cle] = r.valeur;
           n++;
@@ -243,7 +248,7 @@ export function interpreter<T>(fichier: string, texteLu: string, forme: Forme<T>
       repare = true;
     },
   };
-  const r = forme.verifier(brut, ctx, "");
+  const r = sansLever(() => forme.verifier(brut, ctx, ""));
   if (!r.ok) return illisible(fichier, o, r.raison);
   return { valeur: r.valeur, etat: repare ? "repare" : "lu", bloque: false };
 }
@@ -281,6 +286,15 @@ export function profondeurJson(s: string): number {
     } else if (c === 0x7d || c === 0x5d) p--;
   }
   return max;
+}
+
+/** A check that throws fails its value with the error's message for a reason. */
+function sansLever<T>(verifier: () => Verdict<T>): Verdict<T> {
+  try {
+    return verifier();
+  } catch (e) {
+    return non(`illisible (${message(e)})`);
+  }
 }
 
 function nomEnregistrement(v: unknown): string {

@@ -6,6 +6,7 @@
 // unchanged.
 import { link, open, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { enTexte } from "./texte.js";
 
 export const NOM_MAX = 120;
 export const OCTETS_MAX = 200;
@@ -56,7 +57,7 @@ export function nettoyerSegment(brut: unknown, repli: string, max = NOM_MAX): st
  * else "media", when nothing is left.
  */
 export function nomDepuisTitre(titre: unknown, repli?: unknown, max: number = TITRE_MAX): string {
-  let nom = titre == null ? "" : String(titre);
+  let nom = enTexte(titre);
   nom = nom.normalize("NFC").replace(/[\\/:*?"<>|\u0000-\u001f]+/g, " ").replace(INVISIBLES, "");
   nom = nom.replace(/[.\s]+$/, "").replace(/\s+/g, " ").trim();
   if (nom.length > max) {
@@ -66,7 +67,7 @@ export function nomDepuisTitre(titre: unknown, repli?: unknown, max: number = TI
   }
   nom = nettoyerSegment(nom, "", max);
   if (nom !== "") return nom;
-  const r = repli == null ? "" : nettoyerSegment(String(repli), "", max);
+  const r = nettoyerSegment(enTexte(repli), "", max);
   return r !== "" ? r : "media";
 }
 

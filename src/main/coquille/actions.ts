@@ -25,6 +25,7 @@ import * as catalogue from "../installation/catalogue.js";
 import * as preferences from "./preferences.js";
 import * as miseAJourApp from "./miseAJourApp.js";
 import * as support from "../compte/support.js";
+import { enTexte } from "../../commun/texte.js";
 
 export const FENETRE_INCONNUE = "Fenêtre inconnue";
 export const PREMIERE_INTROUVABLE = "Premiere Pro introuvable";
@@ -227,7 +228,7 @@ export function sansSecrets(texteBrut: string, args: unknown): string {
 }
 
 function texte(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
+  return enTexte(v);
 }
 
 function estRecord(v: unknown): v is Args {

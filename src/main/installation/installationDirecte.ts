@@ -12,6 +12,7 @@ import { estVersionSure, MOTIF_ID_EXTENSION } from "./catalogue.js";
 import { journalApp } from "../coquille/journal.js";
 import { cheminListePlugins } from "./listePlugins.js";
 import { ecrireAtomique } from "../../commun/fichiers.js";
+import { enTexte } from "../../commun/texte.js";
 
 export const SUFFIXE_SAUVEGARDE = ".avant-orvane";
 const LISTE_VIDE = '{"plugins":[]}';
@@ -90,7 +91,7 @@ export async function installerDirect(paquet: string, id: string, version: strin
     await mkdir(partiel, { recursive: true });
     await extraireZip(paquet, partiel);
     const manifeste = JSON.parse(await readFile(join(partiel, "manifest.json"), "utf8")) as Manifeste;
-    if (manifeste?.id !== id || manifeste?.version !== version) throw new Error(`paquet inattendu (${String(manifeste?.id)} ${String(manifeste?.version)})`);
+    if (manifeste?.id !== id || manifeste?.version !== version) throw new Error(`paquet inattendu (${enTexte(manifeste?.id)} ${enTexte(manifeste?.version)})`);
     // The same version already there is set aside, not deleted, until the list is written.
     await rm(ecarte, { recursive: true, force: true });
     await rename(dossier, ecarte).catch((e: NodeJS.ErrnoException) => {
@@ -268,7 +269,7 @@ function dossierDEntree(p: unknown): string | null {
 }
 
 function texteOuVide(x: unknown): string {
-  return x === undefined || x === null ? "" : String(x);
+  return enTexte(x);
 }
 
 function messageDe(e: unknown): string {
