@@ -59,7 +59,11 @@ export function ecrivainLignes(journal: Pick<Journal, "brut">): { ecrire(morceau
 }
 
 function detail(valeur: unknown): string {
-  if (valeur instanceof Error) return " — " + (phraseErreurReseau(valeur) ?? valeur.message);
+  if (valeur instanceof Error) {
+    // A sentence made for the user keeps what the program said behind it, for the log only.
+    const cause = valeur.cause instanceof Error && !phraseErreurReseau(valeur) ? " — " + valeur.cause.message : "";
+    return " — " + (phraseErreurReseau(valeur) ?? valeur.message) + cause;
+  }
   if (valeur === undefined || valeur === null) return "";
   const texte = typeof valeur === "string" ? valeur : String(valeur);
   return texte === "" ? "" : " — " + texte;

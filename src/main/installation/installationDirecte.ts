@@ -4,7 +4,7 @@
 // strictly, backed up once before our first change, re-read right before each
 // write so that nothing another program wrote meanwhile is lost, written whole
 // through a temporary file and one rename, and only one write runs at a time.
-import { link, mkdir, readFile, realpath, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, readFile, realpath, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { extraireZip } from "../../plateforme/outils-systeme/ditto.js";
 import { dossierDeChemin, dossierPluginsLocaux, etatInstalle, type Issue } from "./listePlugins.js";
@@ -136,6 +136,22 @@ export async function installerDirect(paquet: string, id: string, version: strin
   const etat = await etatInstalle(id);
   if (etat?.version === version) return { ok: true, code: null, message: `Version ${version} installée.` };
   return { ok: false, code: null, message: "Installation non confirmée sur disque." };
+}
+
+/**
+ * Removes the unpacking folders (`<id>_<version>.partiel`) that an interrupted
+ * install left in the local plug-ins folder. Run once at start, before any
+ * install can begin.
+ */
+export async function nettoyerPartiels(): Promise<void> {
+  const externes = dossierExternes();
+  const noms = await readdir(externes).catch(() => [] as string[]);
+  for (const nom of noms.filter((n) => n.endsWith(".partiel"))) {
+    await rm(join(externes, nom), { recursive: true, force: true }).then(
+      () => journalApp().info(`installation directe : déballage interrompu ${nom} retiré`),
+      (e: unknown) => journalApp().erreur(`installation directe : ${nom} non retiré`, e),
+    );
+  }
 }
 
 /** Takes the id's entries out of the list and deletes their folders. */
