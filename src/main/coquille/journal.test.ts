@@ -93,6 +93,7 @@ describe("Journal", () => {
     j.info("réponse du site : a\u0000b\nfausse ligne\u001b[31m");
     j.erreur("échec\r", new Error("corps\u0000\u0085"));
     j.erreur("outil", "sortie\nsuite\ttab");
+    j.erreur("installation", new Error("archive refusée", { cause: new Error("/usr/bin/unzip : sortie 2 — checkdir error") }));
     const m = new Journal("moteur.log", dossier);
     m.brut("ligne 1\r\nligne 2\rprogrès\u0000\tfin\n");
     await Promise.all([j.vider(), m.vider()]);
@@ -101,6 +102,8 @@ describe("Journal", () => {
       "réponse du site : a\\x00b\\x0afausse ligne\\x1b[31m",
       "ERREUR échec\\x0d — corps\\x00\\x85",
       "ERREUR outil — sortie\\x0asuite\ttab",
+      // The user's sentence, then the program's own text behind it: the log keeps both.
+      "ERREUR installation — archive refusée — /usr/bin/unzip : sortie 2 — checkdir error",
     ]);
     expect(readFileSync(join(dossier, "moteur.log"), "utf8")).toBe("ligne 1\nligne 2\nprogrès\\x00\tfin\n");
   });
