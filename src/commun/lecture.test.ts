@@ -2,7 +2,7 @@ import { describe, it, expect, afterAll } from "vitest";
 import { mkdtempSync, writeFileSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { avecDefaut, dictionnaire, liste, lireStocke, lireStockeSync, nombre, objet, par, selon, texte, type Forme } from "./lecture.js";
+import { avecDefaut, dictionnaire, liste, lireStocke, lireStockeSync, nombre, objet, par, selon, suivreAvisLecture, texte, type AvisLecture, type Forme } from "./lecture.js";
 import { FORME_HISTORIQUE } from "../moteur/lumbra/historique.js";
 import { FORME_IDENTITES, FORME_PROJETS } from "../moteur/korrin/magasin.js";
 
@@ -63,12 +63,21 @@ describe("the shared reader, over each file's shape", () => {
     const f = join(d, c.fichier);
     writeFileSync(f, JSON.stringify(c.contenu));
     const journal: string[] = [];
+    const avis: AvisLecture[] = [];
+    const fin = suivreAvisLecture((a) => avis.push(a));
     const lu = lireStockeSync(f, c.forme, { prefixe: "essai", journal: (l) => journal.push(l), defaut: () => c.defaut });
     expect(lu.etat).toBe("repare");
     expect(lu.valeur).toMatchObject(c.attendu as object);
-    expect(journal).toHaveLength(c.ecartes);
-    expect(journal.every((l) => l.startsWith(`essai : ${c.fichier} — enregistrement `))).toBe(true);
-    expect(readdirSync(d)).toEqual([c.fichier]);
+    expect(journal).toHaveLength(c.ecartes + 1);
+    expect(journal.slice(0, -1).every((l) => l.startsWith(`essai : ${c.fichier} — enregistrement `))).toBe(true);
+    // The file as it was stays beside it, once however often it is read.
+    lireStockeSync(f, c.forme, { prefixe: "essai", journal: () => {}, defaut: () => c.defaut });
+    fin();
+    const noms = readdirSync(d).sort();
+    expect(noms).toEqual([c.fichier, expect.stringMatching(new RegExp(`^${c.fichier.replace(".", "\\.")}\\.original-[0-9a-f]{16}$`))]);
+    expect(readFileSync(join(d, noms[1]), "utf8")).toBe(JSON.stringify(c.contenu));
+    expect(journal.at(-1)).toBe(`essai : ${c.fichier} — original gardé (${noms[1]}) : ${c.ecartes} enregistrement(s) en moins`);
+    expect(avis).toEqual([0, 1].map(() => ({ prefixe: "essai", nom: c.fichier, fichier: f, quoi: "ecartes", copie: join(d, noms[1]), ecartes: c.ecartes })));
   });
 
   it.each(CAS)("$fichier: a cut file and one of the wrong top-level kind are set aside whole, the default given", (c) => {
@@ -79,9 +88,13 @@ describe("the shared reader, over each file's shape", () => {
       const f = join(d, c.fichier);
       writeFileSync(f, texteFichier);
       const journal: string[] = [];
+      const avis: AvisLecture[] = [];
+      const fin = suivreAvisLecture((a) => avis.push(a));
       const lu = lireStockeSync(f, c.forme, { prefixe: "essai", journal: (l) => journal.push(l), defaut: () => c.defaut });
+      fin();
       expect(lu).toEqual({ valeur: c.defaut, etat: "mis-de-cote", bloque: false });
       const cote = readdirSync(d);
+      expect(avis).toEqual([{ prefixe: "essai", nom: c.fichier, fichier: f, quoi: "mis-de-cote", copie: join(d, cote[0]), ecartes: 0 }]);
       expect(cote).toHaveLength(1);
       expect(cote[0]).toMatch(new RegExp(`^${c.fichier.replace(".", "\\.")}\\.illisible-\\d{4}-\\d\\d-\\d\\dT`));
       expect(readFileSync(join(d, cote[0]), "utf8")).toBe(texteFichier);
@@ -112,7 +125,7 @@ describe("a check that throws costs its record only", () => {
     const lu = lireStockeSync(f, forme as Forme<unknown>, { prefixe: "essai", journal: (l) => journal.push(l), defaut: () => null });
     expect(lu.etat).toBe("repare");
     expect(lu.valeur).toEqual(attendu);
-    expect(journal).toHaveLength(ecartes);
+    expect(journal.filter((l) => l.includes("écarté"))).toHaveLength(ecartes);
     expect(journal.some((l) => /^essai : f\.json — enregistrement .* écarté : .*illisible \(Cannot convert object to primitive value\)/.test(l))).toBe(true);
   });
 
@@ -153,6 +166,6 @@ describe("the reader's bounds", () => {
     const journal: string[] = [];
     const lu = lireStockeSync(f, forme, { prefixe: "essai", journal: (l) => journal.push(l), defaut: () => ({ n: 0, noms: [], tout: {} }) });
     expect(lu.valeur).toEqual({ n: 0, noms: ["a", "b", "c"], tout: {}, futur: { x: 1 } });
-    expect(journal).toEqual(["essai : f.json — enregistrement .noms[3…] écarté : plus de 3 éléments"]);
+    expect(journal).toEqual(["essai : f.json — enregistrement .noms[3…] écarté : plus de 3 éléments", expect.stringMatching(/^essai : f\.json — original gardé \(f\.json\.original-[0-9a-f]{16}\) : 1 enregistrement\(s\) en moins$/)]);
   });
 });

@@ -4,8 +4,11 @@
 // left out with one log line naming the file and the record, the sound records
 // beside it kept; a file that cannot be read, is cut, too large, too deep or of
 // the wrong kind is set aside (`.illisible-<time>`) and logged, and the caller
-// starts from its default.
-import { readFileSync, statSync } from "node:fs";
+// starts from its default. A file whose records were left out keeps its
+// original beside it too (`.original-<digest>`), and both are told to whoever
+// follows the reader's notices, so that the window that reads the file can say so.
+import { createHash } from "node:crypto";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { mettreDeCote } from "./fichiers.js";
@@ -201,6 +204,29 @@ export interface Lecture<T> {
   bloque: boolean;
 }
 
+/** A file set aside, or read with records left out, told to the reader's followers. */
+export interface AvisLecture {
+  /** The module that owns the file (the log lines' prefix). */
+  prefixe: string;
+  /** The name the log lines give the file. */
+  nom: string;
+  fichier: string;
+  /** mis-de-cote: the whole file was set aside; ecartes: some records were left out. */
+  quoi: "mis-de-cote" | "ecartes";
+  /** Where the file as it was now lies; null when it could not be kept. */
+  copie: string | null;
+  /** The records left out (`ecartes`). */
+  ecartes: number;
+}
+
+const suiveurs = new Set<(avis: AvisLecture) => void>();
+
+/** Follows every file set aside or read with records left out, in this process; returns the unfollow. */
+export function suivreAvisLecture(suiveur: (avis: AvisLecture) => void): () => void {
+  suiveurs.add(suiveur);
+  return () => suiveurs.delete(suiveur);
+}
+
 export function lireStockeSync<T>(fichier: string, forme: Forme<T>, o: OptionsLecture<T>): Lecture<T> {
   let texteLu: string;
   try {
@@ -239,9 +265,11 @@ export function interpreter<T>(fichier: string, texteLu: string, forme: Forme<T>
     return illisible(fichier, o, message(e));
   }
   let repare = false;
+  let ecartes = 0;
   const ctx: Contexte = {
     ecarter(ou, raison) {
       repare = true;
+      ecartes++;
       o.journal(`${o.prefixe} : ${nom} — enregistrement ${ou} écarté : ${raison}`);
     },
     reparer() {
@@ -250,7 +278,38 @@ export function interpreter<T>(fichier: string, texteLu: string, forme: Forme<T>
   };
   const r = sansLever(() => forme.verifier(brut, ctx, ""));
   if (!r.ok) return illisible(fichier, o, r.raison);
+  if (ecartes > 0) {
+    const copie = garderOriginal(fichier, texteLu);
+    if (copie) o.journal(`${o.prefixe} : ${nom} — original gardé (${basename(copie)}) : ${ecartes} enregistrement(s) en moins`);
+    else o.journal(`${o.prefixe} : ${nom} — original impossible à garder : ${ecartes} enregistrement(s) en moins`);
+    annoncer({ prefixe: o.prefixe, nom, fichier, quoi: "ecartes", copie, ecartes });
+  }
   return { valeur: r.valeur, etat: repare ? "repare" : "lu", bloque: false };
+}
+
+/**
+ * The text as read, kept beside the file under a name of its own digest: the
+ * same damaged file read at every start is kept once. Null when it cannot be
+ * written (a full disk, a folder without rights).
+ */
+function garderOriginal(fichier: string, texteLu: string): string | null {
+  const copie = `${fichier}.original-${createHash("sha256").update(texteLu).digest("hex").slice(0, 16)}`;
+  try {
+    writeFileSync(copie, texteLu, { mode: 0o600, flag: "wx" });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") return null;
+  }
+  return copie;
+}
+
+function annoncer(avis: AvisLecture): void {
+  for (const suiveur of suiveurs) {
+    try {
+      suiveur(avis);
+    } catch {
+      /* a follower's failure is its own */
+    }
+  }
 }
 
 function illisible<T>(fichier: string, o: OptionsLecture<T>, cause: string): Lecture<T> {
@@ -267,6 +326,7 @@ function illisible<T>(fichier: string, o: OptionsLecture<T>, cause: string): Lec
   }
   if (cote) o.journal(`${o.prefixe} : ${nom} illisible (${cause}) — mis de côté (${basename(cote)}), on repart vide`);
   else o.journal(`${o.prefixe} : ${nom} illisible (${cause}) — impossible de le mettre de côté, on repart vide${bloque ? " sans l’écraser" : ""}`);
+  if (cote || bloque) annoncer({ prefixe: o.prefixe, nom, fichier, quoi: "mis-de-cote", copie: cote ?? (bloque ? fichier : null), ecartes: 0 });
   return { valeur: o.defaut(), etat: "mis-de-cote", bloque };
 }
 
