@@ -30,11 +30,14 @@ export interface OptionsMoteurEnProcessus {
   repondre?: Repondeur;
   /** The media toolchain; none of the tools by default. */
   M?: unknown;
+  /** Lays out data files before the engine reads them (a damaged file, a former version's). */
+  preparerDonnees?: (dossierDonnees: string) => void;
 }
 
 export async function demarrerMoteurEnProcessus(options: OptionsMoteurEnProcessus = {}): Promise<MoteurEnProcessus> {
   const dossier = mkdtempSync(join(tmpdir(), "orvane-moteur-processus-"));
   const port = await portLibre();
+  options.preparerDonnees?.(join(dossier, "donnees"));
   let entendu = (): void => {};
   const ecoute = new Promise<void>((r) => (entendu = r));
   const service = await demarrer({

@@ -266,7 +266,7 @@ describe("damaged data files", () => {
             {
               fichier: "identites.json",
               copie: join(donnees, "korrin", cote),
-              phrase: `Le fichier identites.json était illisible : il a été mis de côté, intact, sous le nom ${cote} (${join(donnees, "korrin", cote)}), et ses données ne sont plus affichées.`,
+              phrase: `Le fichier identites.json était illisible : il a été mis de côté, intact, dans ${join(donnees, "korrin", cote)} ; ses données ne sont plus affichées.`,
             },
           ],
         },
@@ -277,7 +277,7 @@ describe("damaged data files", () => {
         {
           fichier: "recus.json",
           copie: join(donnees, "tolvo", original),
-          phrase: `Dans recus.json, 1 enregistrement illisible a été écarté ; le fichier d’origine est gardé, intact, sous le nom ${original} (${join(donnees, "tolvo", original)}).`,
+          phrase: `Dans recus.json, 1 enregistrement illisible a été écarté ; le fichier d’origine est gardé, intact, dans ${join(donnees, "tolvo", original)}.`,
         },
       ]);
       expect((await appeler(serveur.base, "GET", "/sarnet/avis")).corps).toEqual({ avis: [] });

@@ -73,7 +73,7 @@ describe("page entry", () => {
 });
 
 describe("damaged data files", () => {
-  const PHRASE = "Le fichier identites.json était illisible : il a été mis de côté, intact, sous le nom identites.json.illisible-1 (/d/korrin/identites.json.illisible-1), et ses données ne sont plus affichées.";
+  const PHRASE = "Le fichier identites.json était illisible : il a été mis de côté, intact, dans /d/korrin/identites.json.illisible-1 ; ses données ne sont plus affichées.";
 
   it("tells once which file was set aside and where its copy is, and closes on demand", async () => {
     const p = creerPontFactice("korrin");
