@@ -227,8 +227,11 @@ export async function toutAnnuler(): Promise<ReponseToutAnnuler> {
 }
 
 export async function historique(): Promise<ReponseHistorique> {
-  const r = await appelMoteur("GET", "/lumbra/historique");
-  if (r.statut === 200 && Array.isArray(r.corps.entrees)) return { entrees: r.corps.entrees as ReponseHistorique["entrees"] };
+  const r = await appelMoteur("GET", "/lumbra/historique?avis=1");
+  if (r.statut === 200 && Array.isArray(r.corps.entrees)) {
+    const avis = Array.isArray(r.corps.avis) ? r.corps.avis.filter((a): a is string => typeof a === "string" && a !== "").map((a) => a.slice(0, 2000)) : [];
+    return avis.length ? { entrees: r.corps.entrees as ReponseHistorique["entrees"], avis } : { entrees: r.corps.entrees as ReponseHistorique["entrees"] };
+  }
   return { entrees: [], erreur: erreurDe(r) };
 }
 
