@@ -221,6 +221,19 @@ export interface AvisLecture {
 
 const suiveurs = new Set<(avis: AvisLecture) => void>();
 
+/** The French sentence that tells the user about a damaged file: which one, and where its copy lies. */
+export function phraseAvisLecture(a: AvisLecture): string {
+  if (a.quoi === "mis-de-cote") {
+    if (a.copie === a.fichier) return `Le fichier ${a.nom} est illisible : il reste en place, intact, et rien ne sera enregistré par-dessus (${a.fichier}).`;
+    if (a.copie) return `Le fichier ${a.nom} était illisible : il a été mis de côté, intact, dans ${a.copie} ; ses données ne sont plus affichées.`;
+    return `Le fichier ${a.nom} était illisible et n’a pas pu être mis de côté : ses données ne sont plus affichées.`;
+  }
+  const n = a.ecartes === 1 ? "1 enregistrement illisible a été écarté" : `${a.ecartes} enregistrements illisibles ont été écartés`;
+  return a.copie
+    ? `Dans ${a.nom}, ${n} ; le fichier d’origine est gardé, intact, dans ${a.copie}.`
+    : `Dans ${a.nom}, ${n} ; le fichier d’origine n’a pas pu être gardé.`;
+}
+
 /** Follows every file set aside or read with records left out, in this process; returns the unfollow. */
 export function suivreAvisLecture(suiveur: (avis: AvisLecture) => void): () => void {
   suiveurs.add(suiveur);

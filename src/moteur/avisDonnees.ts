@@ -2,7 +2,9 @@
 // with records left out. Each is told once to the window that reads it, which
 // asks `GET /<module>/avis` when it opens and marks them seen with
 // `POST /<module>/avis/vu`; the log has had its lines already.
-import { suivreAvisLecture, type AvisLecture } from "../commun/lecture.js";
+import { phraseAvisLecture, suivreAvisLecture } from "../commun/lecture.js";
+
+export { phraseAvisLecture as phraseAvis };
 
 /** The notices kept for a window that has not opened yet; past it the oldest go. */
 export const AVIS_MAX = 20;
@@ -25,7 +27,7 @@ export function ecouterAvisDonnees(): void {
     const liste = parModule.get(a.prefixe) ?? [];
     // The same file told twice (read again) is one notice, the latest.
     const autres = liste.filter((x) => x.fichier !== a.nom);
-    parModule.set(a.prefixe, [...autres, { fichier: a.nom, copie: a.copie, phrase: phraseAvis(a) }].slice(-AVIS_MAX));
+    parModule.set(a.prefixe, [...autres, { fichier: a.nom, copie: a.copie, phrase: phraseAvisLecture(a) }].slice(-AVIS_MAX));
   });
 }
 
@@ -44,16 +46,4 @@ export function oublierAvisDonnees(): void {
   fin?.();
   fin = null;
   parModule.clear();
-}
-
-export function phraseAvis(a: AvisLecture): string {
-  if (a.quoi === "mis-de-cote") {
-    if (a.copie === a.fichier) return `Le fichier ${a.nom} est illisible : il reste en place, intact, et rien ne sera enregistré par-dessus (${a.fichier}).`;
-    if (a.copie) return `Le fichier ${a.nom} était illisible : il a été mis de côté, intact, dans ${a.copie} ; ses données ne sont plus affichées.`;
-    return `Le fichier ${a.nom} était illisible et n’a pas pu être mis de côté : ses données ne sont plus affichées.`;
-  }
-  const n = a.ecartes === 1 ? "1 enregistrement illisible a été écarté" : `${a.ecartes} enregistrements illisibles ont été écartés`;
-  return a.copie
-    ? `Dans ${a.nom}, ${n} ; le fichier d’origine est gardé, intact, dans ${a.copie}.`
-    : `Dans ${a.nom}, ${n} ; le fichier d’origine n’a pas pu être gardé.`;
 }

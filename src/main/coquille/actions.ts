@@ -14,6 +14,7 @@ import { chemins } from "./chemins.js";
 import { NOMS_FENETRES } from "./constantes.js";
 import { lireEtat } from "./etat.js";
 import * as outils from "../installation/outils.js";
+import * as avisDonnees from "./avisDonnees.js";
 import * as moteur from "./moteur.js";
 import * as ouverture from "./ouverture.js";
 import * as extensions from "../installation/extensions.js";
@@ -40,6 +41,7 @@ const LONGUEUR_CLE_CITEE = 60;
 export interface OperationsHub {
   lireEtat(): Etat;
   reessayerOutils(): unknown;
+  avisDonneesVus(): unknown;
   reessayerEcoute(): unknown;
   reglerOuverture(actif: boolean): unknown;
   cheminJournaux(): string;
@@ -81,6 +83,7 @@ export interface OperationsHub {
 export const operationsReelles: OperationsHub = {
   lireEtat,
   reessayerOutils: () => outils.reessayer(),
+  avisDonneesVus: () => avisDonnees.avisDonneesVus(),
   reessayerEcoute: () => moteur.reessayerEcoute(),
   reglerOuverture: (actif) => ouverture.reglerOuverture(actif),
   cheminJournaux: () => chemins.journaux(),
@@ -199,6 +202,7 @@ const TABLE: Record<NomAction, Ligne> = {
   },
   "support:contenu-rapport": (_, o) => o.contenuRapport(),
   "support:discuter": (_, o) => o.ouvrirChat(),
+  "donnees:vues": (_, o) => o.avisDonneesVus(),
 };
 
 export type Dispatcheur = (nom: string, args?: unknown) => Promise<unknown>;

@@ -3,6 +3,7 @@ import { reglage } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
 import { changer, abonner, lireEtat } from "./etat.js";
 import { journalApp } from "./journal.js";
+import { suivreAvisDonnees } from "./avisDonnees.js";
 import * as preferences from "./preferences.js";
 import * as catalogue from "../installation/catalogue.js";
 import * as annonces from "../installation/annonces.js";
@@ -88,6 +89,8 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   const app = plateforme().application;
   const journal = journalApp();
 
+  // Before the first data file is read: a damaged one is told in the hub.
+  suivreAvisDonnees();
   const debut = Date.now();
   const sys = app.systeme();
   const coquille = app.coquille();
