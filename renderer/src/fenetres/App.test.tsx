@@ -86,7 +86,7 @@ describe("damaged data files", () => {
     const { container } = render(<App />);
     await act(async () => {});
     const avis = container.querySelector("[data-avis-donnees]");
-    expect(avis?.getAttribute("role")).toBe("alert");
+    expect(avis?.getAttribute("role")).toBe("status");
     expect(avis?.querySelectorAll("li")).toHaveLength(1);
     expect(avis?.textContent).toContain(PHRASE);
     expect(p.appelsDe("moteur").filter(([, chemin]) => String(chemin).startsWith("/korrin/avis"))).toEqual([

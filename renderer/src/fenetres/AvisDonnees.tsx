@@ -7,30 +7,44 @@ import { lireAvis, type AvisDonnees as Avis } from "./avisDonnees.js";
 import { Bouton } from "./kit/kit.js";
 import type { PontFenetre } from "./pont.js";
 
+/** How often, and how many times, the window asks an engine that does not answer yet. */
+const PAUSE_AVIS_MS = 2000;
+const ESSAIS_AVIS = 60;
+
 export function AvisDonnees({ pont, module }: { pont: PontFenetre; module: string }) {
   const [avis, setAvis] = useState<Avis[]>([]);
 
   useEffect(() => {
     let actif = true;
-    void (async () => {
+    let minuterie: ReturnType<typeof setTimeout> | undefined;
+    const lire = async (essai: number): Promise<void> => {
+      let r: Awaited<ReturnType<PontFenetre["moteur"]>> | null = null;
       try {
-        const r = await pont.moteur("GET", `/${module}/avis`);
-        const lus = r?.statut === 200 ? lireAvis(r.corps) : [];
-        if (!actif || lus.length === 0) return;
-        setAvis(lus);
-        await pont.moteur("POST", `/${module}/avis/vu`);
+        r = await pont.moteur("GET", `/${module}/avis`);
       } catch {
-        // No engine yet, or a bridge without this route: nothing to tell.
+        r = null;
       }
-    })();
+      if (!actif) return;
+      // The window may open while the engine starts: it asks again until the engine answers.
+      if ((r === null || r.statut === 0) && essai < ESSAIS_AVIS) {
+        minuterie = setTimeout(() => void lire(essai + 1), PAUSE_AVIS_MS);
+        return;
+      }
+      const lus = r?.statut === 200 ? lireAvis(r.corps) : [];
+      if (lus.length === 0) return;
+      setAvis(lus);
+      await pont.moteur("POST", `/${module}/avis/vu`).catch(() => null);
+    };
+    void lire(1);
     return () => {
       actif = false;
+      clearTimeout(minuterie);
     };
   }, [pont, module]);
 
   if (avis.length === 0) return null;
   return (
-    <div className="avis-donnees" role="alert" data-avis-donnees="">
+    <div className="avis-donnees" role="status" aria-live="polite" data-avis-donnees="">
       <strong>Données endommagées</strong>
       <ul>
         {avis.map((a) => (

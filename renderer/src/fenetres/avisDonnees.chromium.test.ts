@@ -26,7 +26,7 @@ describe("damaged data files in the window", () => {
     try {
       await p.goto(banc.fenetre("korrin"));
       await p.locator('[data-ecran="korrin"]').waitFor();
-      const avis = p.getByRole("alert").filter({ hasText: "Données endommagées" });
+      const avis = p.getByRole("status").filter({ hasText: "Données endommagées" });
       await avis.waitFor();
       const texte = (await avis.textContent()) ?? "";
       expect(texte).toMatch(/Le fichier identites\.json était illisible : il a été mis de côté, intact, dans \/.+\/korrin\/identites\.json\.illisible-[\dTZ-]+ ; ses données ne sont plus affichées\./);

@@ -113,8 +113,9 @@ export async function extraireZip(archive: string, dossier: string): Promise<voi
   // however long a walk of a crowded folder takes.
   let minuterie: NodeJS.Timeout | null = null;
   let fini = false;
+  let enCours: Promise<void> = Promise.resolve();
   const mesurer = () => {
-    void mesureSous(dossier, bornes).then(
+    enCours = mesureSous(dossier, bornes).then(
       (m) => {
         if (fini) return;
         depasse = depassement(m, bornes);
@@ -141,6 +142,7 @@ export async function extraireZip(archive: string, dossier: string): Promise<voi
       throw new ArchiveRefusee(phraseEchec(e), { cause: e });
     }
     arreter();
+    await enCours;
     depasse ??= depassement(await mesureSous(dossier, bornes), bornes);
     if (depasse) throw new ArchiveRefusee(depasse);
     await verifierLiens(dossier);
