@@ -82,6 +82,8 @@ describe.runIf(chromiumDisponible())("the running application over damaged data 
     await chrome.getByRole("button", { name: /Téléchargements/ }).first().click();
     await chrome.getByText("Clip sain").waitFor({ timeout: 15_000 });
     expect(await chrome.getByRole("alert").count()).toBe(0);
+    // The entry left out is told in the drawer, with where the original file is kept.
+    await chrome.getByText(/Dans historique\.json, 1 enregistrement illisible a été écarté ; le fichier d’origine est gardé, intact, dans \/.+historique\.json\.original-[0-9a-f]{16}\./).waitFor();
     // The damaged entry is kept with its title repaired: the drawer lists both.
     const historique = (await app.moteur("GET", "/lumbra/historique")).corps as { entrees: Array<{ id: string; titre: unknown }> };
     expect(historique.entrees.map((e) => [e.id, e.titre]).sort()).toEqual([["a1", "Clip sain"], ["b2", ""]]);
@@ -97,6 +99,12 @@ describe.runIf(chromiumDisponible())("the running application over damaged data 
     await liste.getByText("Studio Abîmé").first().waitFor();
     expect(await liste.getByText("un texte").count()).toBe(0);
     expect(await p.getByRole("alert").count()).toBe(0);
+    // The record left out is told once in the window, with where the original file is kept.
+    const avis = p.locator("[data-avis-donnees]");
+    // Three members of one identity’s lists and a whole identity: four records in all.
+    await avis.getByText(/^Dans identites\.json, 4 enregistrements illisibles ont été écartés ; le fichier d’origine est gardé, intact, dans \/.+\/korrin\/identites\.json\.original-[0-9a-f]{16}\.$/).waitFor();
+    await avis.getByRole("button", { name: "Compris" }).click();
+    await avis.waitFor({ state: "detached" });
     expect((await app.moteur("GET", "/korrin/identites")).statut).toBe(200);
     await p.screenshot({ path: join(dossierCaptures(), "app-donnees-korrin.png") });
   }, 90_000);

@@ -1,7 +1,7 @@
 // The real engine service in the test's own process, on a free loopback port
 // in a temporary home, with the four extension modules loaded: what the
 // window page's bridges and the stand-in panels talk to.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DU_MOTEUR } from "../src/commun/messages-moteur.js";
@@ -30,11 +30,17 @@ export interface OptionsMoteurEnProcessus {
   repondre?: Repondeur;
   /** The media toolchain; none of the tools by default. */
   M?: unknown;
+  /** Lays out data files before the engine reads them (a damaged file, a former version's). */
+  preparerDonnees?: (dossierDonnees: string) => void;
 }
 
 export async function demarrerMoteurEnProcessus(options: OptionsMoteurEnProcessus = {}): Promise<MoteurEnProcessus> {
   const dossier = mkdtempSync(join(tmpdir(), "orvane-moteur-processus-"));
   const port = await portLibre();
+  if (options.preparerDonnees) {
+    mkdirSync(join(dossier, "donnees"), { recursive: true });
+    options.preparerDonnees(join(dossier, "donnees"));
+  }
   let entendu = (): void => {};
   const ecoute = new Promise<void>((r) => (entendu = r));
   const service = await demarrer({

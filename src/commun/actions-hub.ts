@@ -93,6 +93,7 @@ export interface ActionsHub {
   "support:rafraichir": { args: Rien; reponse: Rien };
   "support:contenu-rapport": { args: Rien; reponse: string[] };
   "support:discuter": { args: Rien; reponse: false };
+  "donnees:vues": { args: Rien; reponse: Rien };
 }
 
 export type NomAction = keyof ActionsHub;
@@ -137,6 +138,7 @@ const TOUTES: Record<NomAction, true> = {
   "support:rafraichir": true,
   "support:contenu-rapport": true,
   "support:discuter": true,
+  "donnees:vues": true,
 };
 
 /** Every action name, in the table's order. */

@@ -147,6 +147,8 @@ export interface Etat {
   /** `nom` the system ("macOS", "Debian GNU/Linux"), `macos` its version: the field kept its first name. */
   systeme: { nom: string; macos: string; arch: string };
   desinstallation: { etat: "aucune" | "en-cours" | "refusee"; message?: string | null };
+  /** Sentences about data files found damaged (set aside, or records left out), until the hub has shown them once. */
+  avisDonnees?: string[];
 }
 
 /** The system in its user's words, "macOS 15.3" or "Debian GNU/Linux 12"; a record from before the name was kept reads as macOS. */

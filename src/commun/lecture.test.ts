@@ -2,7 +2,7 @@ import { describe, it, expect, afterAll } from "vitest";
 import { mkdtempSync, writeFileSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { avecDefaut, dictionnaire, liste, lireStocke, lireStockeSync, nombre, objet, texte, type Forme } from "./lecture.js";
+import { avecDefaut, dictionnaire, liste, lireStocke, lireStockeSync, nombre, objet, par, selon, suivreAvisLecture, texte, type AvisLecture, type Forme } from "./lecture.js";
 import { FORME_HISTORIQUE } from "../moteur/lumbra/historique.js";
 import { FORME_IDENTITES, FORME_PROJETS } from "../moteur/korrin/magasin.js";
 
@@ -63,12 +63,21 @@ describe("the shared reader, over each file's shape", () => {
     const f = join(d, c.fichier);
     writeFileSync(f, JSON.stringify(c.contenu));
     const journal: string[] = [];
+    const avis: AvisLecture[] = [];
+    const fin = suivreAvisLecture((a) => avis.push(a));
     const lu = lireStockeSync(f, c.forme, { prefixe: "essai", journal: (l) => journal.push(l), defaut: () => c.defaut });
     expect(lu.etat).toBe("repare");
     expect(lu.valeur).toMatchObject(c.attendu as object);
-    expect(journal).toHaveLength(c.ecartes);
-    expect(journal.every((l) => l.startsWith(`essai : ${c.fichier} — enregistrement `))).toBe(true);
-    expect(readdirSync(d)).toEqual([c.fichier]);
+    expect(journal).toHaveLength(c.ecartes + 1);
+    expect(journal.slice(0, -1).every((l) => l.startsWith(`essai : ${c.fichier} — enregistrement `))).toBe(true);
+    // The file as it was stays beside it, once however often it is read.
+    lireStockeSync(f, c.forme, { prefixe: "essai", journal: () => {}, defaut: () => c.defaut });
+    fin();
+    const noms = readdirSync(d).sort();
+    expect(noms).toEqual([c.fichier, expect.stringMatching(new RegExp(`^${c.fichier.replace(".", "\\.")}\\.original-[0-9a-f]{16}$`))]);
+    expect(readFileSync(join(d, noms[1]), "utf8")).toBe(JSON.stringify(c.contenu));
+    expect(journal.at(-1)).toBe(`essai : ${c.fichier} — original gardé (${noms[1]}) : ${c.ecartes} enregistrement(s) en moins`);
+    expect(avis).toEqual([0, 1].map(() => ({ prefixe: "essai", nom: c.fichier, fichier: f, quoi: "ecartes", copie: join(d, noms[1]), ecartes: c.ecartes })));
   });
 
   it.each(CAS)("$fichier: a cut file and one of the wrong top-level kind are set aside whole, the default given", (c) => {
@@ -79,14 +88,55 @@ describe("the shared reader, over each file's shape", () => {
       const f = join(d, c.fichier);
       writeFileSync(f, texteFichier);
       const journal: string[] = [];
+      const avis: AvisLecture[] = [];
+      const fin = suivreAvisLecture((a) => avis.push(a));
       const lu = lireStockeSync(f, c.forme, { prefixe: "essai", journal: (l) => journal.push(l), defaut: () => c.defaut });
+      fin();
       expect(lu).toEqual({ valeur: c.defaut, etat: "mis-de-cote", bloque: false });
       const cote = readdirSync(d);
+      expect(avis).toEqual([{ prefixe: "essai", nom: c.fichier, fichier: f, quoi: "mis-de-cote", copie: join(d, cote[0]), ecartes: 0 }]);
       expect(cote).toHaveLength(1);
       expect(cote[0]).toMatch(new RegExp(`^${c.fichier.replace(".", "\\.")}\\.illisible-\\d{4}-\\d\\d-\\d\\dT`));
       expect(readFileSync(join(d, cote[0]), "utf8")).toBe(texteFichier);
       expect(journal).toEqual([expect.stringMatching(new RegExp(`^essai : ${c.fichier.replace(".", "\\.")} illisible \\(.+\\) — mis de côté \\(${cote[0]}\\), on repart vide$`))]);
     }
+  });
+});
+
+describe("a check that throws costs its record only", () => {
+  // A field that cannot even become text: `String` over it throws.
+  const hostile = { toString: 1 };
+  const lever = (v: unknown) => {
+    if (typeof v === "object" && v !== null && "nom" in v) return `« ${String((v as { nom: unknown }).nom)} »`;
+    throw new Error("inattendu");
+  };
+  const avecNom = (v: unknown): v is { nom: string } => typeof v === "object" && v !== null && `${(v as { nom: unknown }).nom}` !== "";
+
+  it.each([
+    ["a list of normalised records", liste(par(lever, "reçu invalide")), [{ nom: "a" }, { nom: hostile }, 3, { nom: "b" }], ["« a »", "« b »"], 2],
+    ["a record of records by key", dictionnaire(par(lever, "invalide")), { x: { nom: "a" }, y: { nom: hostile } }, { x: "« a »" }, 1],
+    ["a field of a listed record", liste(objet({ nom: par(lever, "nom invalide") })), [{ nom: { nom: "a" } }, { nom: { nom: hostile } }], [{ nom: "« a »" }], 1],
+    ["a whole-record rule", liste(selon(avecNom, "sans nom")), [{ nom: "a" }, { nom: hostile }], [{ nom: "a" }], 1],
+  ])("%s: the throwing member is left out with its line, the others kept", (_cas, forme, contenu, attendu, ecartes) => {
+    const d = dossier();
+    const f = join(d, "f.json");
+    writeFileSync(f, JSON.stringify(contenu));
+    const journal: string[] = [];
+    const lu = lireStockeSync(f, forme as Forme<unknown>, { prefixe: "essai", journal: (l) => journal.push(l), defaut: () => null });
+    expect(lu.etat).toBe("repare");
+    expect(lu.valeur).toEqual(attendu);
+    expect(journal.filter((l) => l.includes("écarté"))).toHaveLength(ecartes);
+    expect(journal.some((l) => /^essai : f\.json — enregistrement .* écarté : .*illisible \(Cannot convert object to primitive value\)/.test(l))).toBe(true);
+  });
+
+  it("a top-level check that throws sets the file aside instead of failing its reader", () => {
+    const d = dossier();
+    const f = join(d, "f.json");
+    writeFileSync(f, JSON.stringify({ nom: hostile }));
+    const journal: string[] = [];
+    const lu = lireStockeSync(f, par(lever, "invalide"), { prefixe: "essai", journal: (l) => journal.push(l), defaut: () => "vide" });
+    expect(lu).toEqual({ valeur: "vide", etat: "mis-de-cote", bloque: false });
+    expect(readdirSync(d)).toEqual([expect.stringMatching(/^f\.json\.illisible-/)]);
   });
 });
 
@@ -116,6 +166,6 @@ describe("the reader's bounds", () => {
     const journal: string[] = [];
     const lu = lireStockeSync(f, forme, { prefixe: "essai", journal: (l) => journal.push(l), defaut: () => ({ n: 0, noms: [], tout: {} }) });
     expect(lu.valeur).toEqual({ n: 0, noms: ["a", "b", "c"], tout: {}, futur: { x: 1 } });
-    expect(journal).toEqual(["essai : f.json — enregistrement .noms[3…] écarté : plus de 3 éléments"]);
+    expect(journal).toEqual(["essai : f.json — enregistrement .noms[3…] écarté : plus de 3 éléments", expect.stringMatching(/^essai : f\.json — original gardé \(f\.json\.original-[0-9a-f]{16}\) : 1 enregistrement\(s\) en moins$/)]);
   });
 });

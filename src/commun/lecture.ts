@@ -4,8 +4,11 @@
 // left out with one log line naming the file and the record, the sound records
 // beside it kept; a file that cannot be read, is cut, too large, too deep or of
 // the wrong kind is set aside (`.illisible-<time>`) and logged, and the caller
-// starts from its default.
-import { readFileSync, statSync } from "node:fs";
+// starts from its default. A file whose records were left out keeps its
+// original beside it too (`.original-<digest>`), and both are told to whoever
+// follows the reader's notices, so that the window that reads the file can say so.
+import { createHash } from "node:crypto";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { mettreDeCote } from "./fichiers.js";
@@ -69,16 +72,21 @@ export function unDe<A, B>(a: Forme<A>, b: Forme<B>): Forme<A | B> {
 
 /** A value checked whole by a rule of its own (one the app also applies to the same data from the network). */
 export function selon<T>(regle: (v: unknown) => v is T, raison: string): Forme<T> {
-  return { verifier: (v) => (regle(v) ? ok(v) : non(raison)) };
+  return { verifier: (v) => sansLever(() => (regle(v) ? ok(v) : non(raison))) };
 }
 
-/** A value through a module's own normaliser, which gives null for one it cannot keep. */
+/**
+ * A value through a module's own normaliser, which gives null for one it cannot
+ * keep. A normaliser that throws over a value (a field of a shape it did not
+ * foresee) costs that value only, as a null would.
+ */
 export function par<T>(normaliser: (v: unknown) => T | null, raison: string): Forme<T> {
   return {
-    verifier(v) {
-      const r = normaliser(v);
-      return r === null ? non(raison) : ok(r);
-    },
+    verifier: (v) =>
+      sansLever(() => {
+        const r = normaliser(v);
+        return r === null ? non(raison) : ok(r);
+      }),
   };
 }
 
@@ -143,7 +151,7 @@ export function liste<T>(f: Forme<T>, max = 100_000): Forme<T[]> {
       const sortie: T[] = [];
       v.forEach((membre, i) => {
         if (sortie.length >= max) return;
-        const r = f.verifier(membre, ctx, `${ou}[${i}]`);
+        const r = sansLever(() => f.verifier(membre, ctx, `${ou}[${i}]`));
         if (r.ok) sortie.push(r.valeur);
         else ctx.ecarter(`${ou}[${i}]${nomEnregistrement(membre)}`, r.raison);
       });
@@ -165,7 +173,7 @@ export function dictionnaire<T>(f: Forme<T>, max = 100_000): Forme<Record<string
           ctx.ecarter(`${ou}.${cle}…`, `plus de ${max} éléments`);
           break;
         }
-        const r = f.verifier(membre, ctx, `${ou}[${JSON.stringify(cle.slice(0, 60))}]`);
+        const r = sansLever(() => f.verifier(membre, ctx, `${ou}[${JSON.stringify(cle.slice(0, 60))}]`));
         if (r.ok) {
           sortie[cle] = r.valeur;
           n++;
@@ -194,6 +202,42 @@ export interface Lecture<T> {
   etat: "absent" | "lu" | "repare" | "mis-de-cote";
   /** An unreadable file that could not be set aside: writing over it would lose what it holds. */
   bloque: boolean;
+}
+
+/** A file set aside, or read with records left out, told to the reader's followers. */
+export interface AvisLecture {
+  /** The module that owns the file (the log lines' prefix). */
+  prefixe: string;
+  /** The name the log lines give the file. */
+  nom: string;
+  fichier: string;
+  /** mis-de-cote: the whole file was set aside; ecartes: some records were left out. */
+  quoi: "mis-de-cote" | "ecartes";
+  /** Where the file as it was now lies; null when it could not be kept. */
+  copie: string | null;
+  /** The records left out (`ecartes`). */
+  ecartes: number;
+}
+
+const suiveurs = new Set<(avis: AvisLecture) => void>();
+
+/** The French sentence that tells the user about a damaged file: which one, and where its copy lies. */
+export function phraseAvisLecture(a: AvisLecture): string {
+  if (a.quoi === "mis-de-cote") {
+    if (a.copie === a.fichier) return `Le fichier ${a.nom} est illisible : il reste en place, intact, et rien ne sera enregistré par-dessus (${a.fichier}).`;
+    if (a.copie) return `Le fichier ${a.nom} était illisible : il a été mis de côté, intact, dans ${a.copie} ; ses données ne sont plus affichées.`;
+    return `Le fichier ${a.nom} était illisible et n’a pas pu être mis de côté : ses données ne sont plus affichées.`;
+  }
+  const n = a.ecartes === 1 ? "1 enregistrement illisible a été écarté" : `${a.ecartes} enregistrements illisibles ont été écartés`;
+  return a.copie
+    ? `Dans ${a.nom}, ${n} ; le fichier d’origine est gardé, intact, dans ${a.copie}.`
+    : `Dans ${a.nom}, ${n} ; le fichier d’origine n’a pas pu être gardé.`;
+}
+
+/** Follows every file set aside or read with records left out, in this process; returns the unfollow. */
+export function suivreAvisLecture(suiveur: (avis: AvisLecture) => void): () => void {
+  suiveurs.add(suiveur);
+  return () => suiveurs.delete(suiveur);
 }
 
 export function lireStockeSync<T>(fichier: string, forme: Forme<T>, o: OptionsLecture<T>): Lecture<T> {
@@ -234,18 +278,51 @@ export function interpreter<T>(fichier: string, texteLu: string, forme: Forme<T>
     return illisible(fichier, o, message(e));
   }
   let repare = false;
+  let ecartes = 0;
   const ctx: Contexte = {
     ecarter(ou, raison) {
       repare = true;
+      ecartes++;
       o.journal(`${o.prefixe} : ${nom} — enregistrement ${ou} écarté : ${raison}`);
     },
     reparer() {
       repare = true;
     },
   };
-  const r = forme.verifier(brut, ctx, "");
+  const r = sansLever(() => forme.verifier(brut, ctx, ""));
   if (!r.ok) return illisible(fichier, o, r.raison);
+  if (ecartes > 0) {
+    const copie = garderOriginal(fichier, texteLu);
+    if (copie) o.journal(`${o.prefixe} : ${nom} — original gardé (${basename(copie)}) : ${ecartes} enregistrement(s) en moins`);
+    else o.journal(`${o.prefixe} : ${nom} — original impossible à garder : ${ecartes} enregistrement(s) en moins`);
+    annoncer({ prefixe: o.prefixe, nom, fichier, quoi: "ecartes", copie, ecartes });
+  }
   return { valeur: r.valeur, etat: repare ? "repare" : "lu", bloque: false };
+}
+
+/**
+ * The text as read, kept beside the file under a name of its own digest: the
+ * same damaged file read at every start is kept once. Null when it cannot be
+ * written (a full disk, a folder without rights).
+ */
+function garderOriginal(fichier: string, texteLu: string): string | null {
+  const copie = `${fichier}.original-${createHash("sha256").update(texteLu).digest("hex").slice(0, 16)}`;
+  try {
+    writeFileSync(copie, texteLu, { mode: 0o600, flag: "wx" });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") return null;
+  }
+  return copie;
+}
+
+function annoncer(avis: AvisLecture): void {
+  for (const suiveur of suiveurs) {
+    try {
+      suiveur(avis);
+    } catch {
+      /* a follower's failure is its own */
+    }
+  }
 }
 
 function illisible<T>(fichier: string, o: OptionsLecture<T>, cause: string): Lecture<T> {
@@ -262,6 +339,7 @@ function illisible<T>(fichier: string, o: OptionsLecture<T>, cause: string): Lec
   }
   if (cote) o.journal(`${o.prefixe} : ${nom} illisible (${cause}) — mis de côté (${basename(cote)}), on repart vide`);
   else o.journal(`${o.prefixe} : ${nom} illisible (${cause}) — impossible de le mettre de côté, on repart vide${bloque ? " sans l’écraser" : ""}`);
+  if (cote || bloque) annoncer({ prefixe: o.prefixe, nom, fichier, quoi: "mis-de-cote", copie: cote ?? (bloque ? fichier : null), ecartes: 0 });
   return { valeur: o.defaut(), etat: "mis-de-cote", bloque };
 }
 
@@ -281,6 +359,15 @@ export function profondeurJson(s: string): number {
     } else if (c === 0x7d || c === 0x5d) p--;
   }
   return max;
+}
+
+/** A check that throws fails its value with the error's message for a reason. */
+function sansLever<T>(verifier: () => Verdict<T>): Verdict<T> {
+  try {
+    return verifier();
+  } catch (e) {
+    return non(`illisible (${message(e)})`);
+  }
 }
 
 function nomEnregistrement(v: unknown): string {

@@ -2,7 +2,7 @@ import { describe, it, expect } from "vitest";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { nettoyerSegment, nomDepuisTitre, nomNumerote, prendreNomLibre } from "./noms.js";
+import { nettoyerSegment, nettoyerTitre, nomDepuisTitre, nomNumerote, prendreNomLibre } from "./noms.js";
 import { nettoyerNom } from "../moteur/tolvo/noms.js";
 
 /** A character of 3 bytes in UTF-8. */
@@ -74,6 +74,22 @@ describe("one cleaner for every name from outside", () => {
     expect(Buffer.byteLength(nomDepuisTitre(long, "x", 1000))).toBeLessThanOrEqual(200);
     expect(nomDepuisTitre("un deux trois quatre", "x", 10)).toBe("un deux");
     expect(nomDepuisTitre("\u202E\u202C", "..hidden")).toBe("hidden");
+  });
+});
+
+describe("cleaning a displayed title", () => {
+  it.each([
+    ["direction marks, NUL and line breaks", "clip\u202egpj.exe\u0000 (1)\r\nsuite", 500, "clipgpj.exe (1) suite"],
+    ["isolates, zero-width and the byte-order mark", "\ufeffa\u2066b\u200bc\u2069", 500, "abc"],
+    ["line and paragraph separators, tabs, NEL", "un\u2028deux\u2029trois\tquatre\u0085cinq", 500, "un deux trois quatre cinq"],
+    ["slashes and colons kept: a title is no path", "AC/DC : live 1/2", 500, "AC/DC : live 1/2"],
+    ["decomposed accents in NFC", "e\u0301te\u0301", 500, "été"],
+    ["cut at its bound without splitting a pair", "ab😀", 3, "ab"],
+    ["not a text", { toString: 1 }, 500, ""],
+    ["nothing but invisibles", "\u200e\u200f\n", 500, ""],
+  ])("%s", (_cas, brut, max, attendu) => {
+    expect(nettoyerTitre(brut, max)).toBe(attendu);
+    expect(nettoyerTitre(nettoyerTitre(brut, max), max)).toBe(attendu);
   });
 });
 

@@ -6,6 +6,7 @@
 // unchanged.
 import { link, open, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { enTexte } from "./texte.js";
 
 export const NOM_MAX = 120;
 export const OCTETS_MAX = 200;
@@ -14,6 +15,8 @@ const EXTENSION_MAX = 12;
 
 /** A title's file name when the caller gives no bound. */
 export const TITRE_MAX = 80;
+/** A displayed title when the caller gives no bound. */
+export const TITRE_AFFICHE_MAX = 500;
 
 // Control characters, zero-width and direction marks, overrides and isolates,
 // line separators, the byte-order mark: what can make a name display other
@@ -56,7 +59,7 @@ export function nettoyerSegment(brut: unknown, repli: string, max = NOM_MAX): st
  * else "media", when nothing is left.
  */
 export function nomDepuisTitre(titre: unknown, repli?: unknown, max: number = TITRE_MAX): string {
-  let nom = titre == null ? "" : String(titre);
+  let nom = enTexte(titre);
   nom = nom.normalize("NFC").replace(/[\\/:*?"<>|\u0000-\u001f]+/g, " ").replace(INVISIBLES, "");
   nom = nom.replace(/[.\s]+$/, "").replace(/\s+/g, " ").trim();
   if (nom.length > max) {
@@ -66,8 +69,21 @@ export function nomDepuisTitre(titre: unknown, repli?: unknown, max: number = TI
   }
   nom = nettoyerSegment(nom, "", max);
   if (nom !== "") return nom;
-  const r = repli == null ? "" : nettoyerSegment(String(repli), "", max);
+  const r = nettoyerSegment(enTexte(repli), "", max);
   return r !== "" ? r : "media";
+}
+
+/**
+ * A title as it is shown (a capture's, a link's): the same invisible
+ * characters as a name's gone, line breaks and tabs turned into blanks, blanks
+ * folded, one line of at most `max` UTF-16 units. Anything but a text is the
+ * empty title.
+ */
+export function nettoyerTitre(brut: unknown, max: number = TITRE_AFFICHE_MAX): string {
+  let s = typeof brut === "string" ? brut.normalize("NFC") : "";
+  s = s.replace(/[\t\n\v\f\r\u0085\u2028\u2029]+/g, " ").replace(INVISIBLES, "");
+  s = s.replace(/\s+/gu, " ").trim();
+  return s.length > max ? couperUnites(s, max).trimEnd() : s;
 }
 
 /** The extension from the last dot, when that dot is not first and the extension is 12 units at most. */

@@ -173,6 +173,8 @@ export interface ReponseToutAnnuler {
 export interface ReponseHistorique {
   entrees: EntreeHistoriqueVue[];
   erreur?: string;
+  /** Told once: the history file was set aside or read with entries left out, and where its copy is. */
+  avis?: string[];
 }
 
 export interface ReponseOk {

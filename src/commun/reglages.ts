@@ -161,6 +161,7 @@ export const REGLAGES = {
   ORVANE_TAILLE_MAX_LISTE_ARCHIVE: nombre(64 * MIO, "size bound (bytes) of an archive's listing; past it the archive is refused", ["app"]),
   ORVANE_TAILLE_MAX_DEBALLEE: nombre(4096 * MIO, "what an archive may unpack to (bytes); past it the archive is refused and what it wrote removed", ["app"]),
   ORVANE_TAUX_MAX_DEBALLAGE: nombre(100, "how many times its own size an archive may unpack to; past it the archive is refused and what it wrote removed", ["app"]),
+  ORVANE_ENTREES_MAX_ARCHIVE: nombre(5000, "how many entries (files, folders, links) an archive may hold; past it the archive is refused before anything is written", ["app"]),
   ORVANE_WEBVIEW_URL: optionnel("bin/webview-url in the resources folder on macOS; absent on Linux", "the accessibility helper that lists windows and follows Premiere's web views", ["app"]),
   ORVANE_UPIA: texte(
     "/Library/Application Support/Adobe/Adobe Desktop Common/RemoteComponents/UPI/UnifiedPluginInstallerAgent/UnifiedPluginInstallerAgent.app/Contents/macOS/UnifiedPluginInstallerAgent",

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { oublierAvisDonnees } from "./avisDonnees.js";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   chargerModules,
@@ -235,5 +238,59 @@ describe("busy and close", () => {
     });
     await expect(fermerModules()).resolves.toBeUndefined();
     expect(fermes).toEqual(["tolvo", "sarnet", "korrin"]);
+  });
+});
+
+describe("damaged data files", () => {
+  let serveur: ServeurModules | undefined;
+  it("tells each window once which of its files was set aside or lost records, and where the copy is", async () => {
+    const racine = mkdtempSync(join(tmpdir(), "orvane-avis-"));
+    try {
+      const donnees = join(racine, "donnees");
+      mkdirSync(join(donnees, "korrin"), { recursive: true });
+      mkdirSync(join(donnees, "tolvo"), { recursive: true });
+      // 236 identities in a file cut short; one hostile received record beside a good one.
+      const identites = Array.from({ length: 236 }, (_, i) => ({ id: `id${i}`, nom: `Identité ${i}` }));
+      writeFileSync(join(donnees, "korrin", "identites.json"), JSON.stringify(identites).slice(0, -20));
+      writeFileSync(join(donnees, "tolvo", "recus.json"), JSON.stringify([{ chemin: "/x/a.mov" }, { chemin: 12 }]));
+      oublierAvisDonnees();
+      await chargerModules({ ...ctx, dossierSortie: join(racine, "sortie"), dossierDonnees: donnees });
+      serveur = await demarrerServeurModules();
+
+      const korrin = await appeler(serveur.base, "GET", "/korrin/avis");
+      const cote = readdirSync(join(donnees, "korrin")).find((n) => n.startsWith("identites.json.illisible-"))!;
+      expect(korrin).toEqual({
+        statut: 200,
+        corps: {
+          avis: [
+            {
+              fichier: "identites.json",
+              copie: join(donnees, "korrin", cote),
+              phrase: `Le fichier identites.json était illisible : il a été mis de côté, intact, dans ${join(donnees, "korrin", cote)} ; ses données ne sont plus affichées.`,
+            },
+          ],
+        },
+      });
+      const tolvo = (await appeler(serveur.base, "GET", "/tolvo/avis")).corps.avis;
+      const original = readdirSync(join(donnees, "tolvo")).find((n) => n.startsWith("recus.json.original-"))!;
+      expect(tolvo).toEqual([
+        {
+          fichier: "recus.json",
+          copie: join(donnees, "tolvo", original),
+          phrase: `Dans recus.json, 1 enregistrement illisible a été écarté ; le fichier d’origine est gardé, intact, dans ${join(donnees, "tolvo", original)}.`,
+        },
+      ]);
+      expect((await appeler(serveur.base, "GET", "/sarnet/avis")).corps).toEqual({ avis: [] });
+
+      // Seen once in the window: not told again; the other window's stays until it opens.
+      expect((await appeler(serveur.base, "POST", "/korrin/avis/vu")).statut).toBe(204);
+      expect((await appeler(serveur.base, "GET", "/korrin/avis")).corps).toEqual({ avis: [] });
+      expect((await appeler(serveur.base, "GET", "/tolvo/avis")).corps.avis).toHaveLength(1);
+    } finally {
+      await fermerModules();
+      await serveur?.fermer();
+      oublierAvisDonnees();
+      rmSync(racine, { recursive: true, force: true });
+    }
   });
 });

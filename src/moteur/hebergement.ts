@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { EvenementMoteur } from "../commun/messages-moteur.js";
 import type { BoiteOutils } from "./media/index.js";
+import { avisDe, avisVus, ecouterAvisDonnees } from "./avisDonnees.js";
 import { creerRelais, type Adresse, type EcrireJson, type Horloge, type LireJson, type Relais } from "./relais.js";
 import { journalMoteur, type Journal } from "./server/journal.js";
 import { phraseSiDisquePlein } from "../plateforme/disque.js";
@@ -91,6 +92,8 @@ export async function chargerModules(ctx: ContexteModule, options: OptionsCharge
   journal = ctx.journal ?? journalMoteur;
   json = ctx.json;
   modules = [];
+  // Before the first module reads its files.
+  ecouterAvisDonnees();
   const chargeurs = options.chargeurs ?? getDynamicModules();
   for (const nom of MODULES) {
     const mod = await chargerUn(nom, chargeurs[nom], ctx);
@@ -117,6 +120,17 @@ export async function traiterModules(req: IncomingMessage, res: ServerResponse, 
   const mod = modules.find((m) => chemin.startsWith(m.prefixe));
   if (!mod) return false;
   const methode = req.method ?? "GET";
+  // The data files this module found damaged, told once to its window.
+  const motModule = mod.prefixe.slice(1, -1);
+  if (chemin === mod.prefixe + "avis" && methode === "GET") {
+    json?.(res, 200, { avis: avisDe(motModule) });
+    return true;
+  }
+  if (chemin === mod.prefixe + "avis/vu" && methode === "POST") {
+    avisVus(motModule);
+    json?.(res, 204, {});
+    return true;
+  }
   const racineCommandes = mod.prefixe + "commandes";
   if (relais && (chemin === racineCommandes || chemin.startsWith(racineCommandes + "/"))) {
     try {

@@ -12,6 +12,7 @@ import { ecrireTexteJson, type json as ecrireJson, type lireJson as lireCorpsJso
 import type { Journal } from "./server/journal.js";
 import { HORLOGE_REELLE, type Horloge } from "../commun/horloge.js";
 import type { CommandeFenetre, EtatCommande } from "../commun/canaux-fenetre.js";
+import { enTexte } from "../commun/texte.js";
 
 /** What a command may be named. */
 export const QUOI = /^[a-z][a-z0-9-]{0,39}$/;
@@ -337,7 +338,7 @@ export function creerRelais(options: OptionsRelais): Relais {
     c.etat = echec ? "echec" : "terminee";
     c.resultat = corps.valeur === undefined ? null : corps.valeur;
     if (echec) {
-      const texte = corps.erreur === undefined || corps.erreur === null ? "" : String(corps.erreur);
+      const texte = enTexte(corps.erreur);
       c.erreur = (texte === "" ? "échec" : texte).slice(0, TEXTE_MAX);
     } else {
       c.erreur = null;

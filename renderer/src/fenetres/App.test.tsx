@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { creerPontFactice } from "../../../test/pont-fenetre-factice.js";
 import { App, HORS_FENETRE } from "./App.js";
@@ -69,5 +69,44 @@ describe("page entry", () => {
     await aller("#rien");
     expect(container.textContent).toBe(HORS_FENETRE);
     expect(document.title).toBe("Sarnet · Orvane");
+  });
+});
+
+describe("damaged data files", () => {
+  const PHRASE = "Le fichier identites.json était illisible : il a été mis de côté, intact, dans /d/korrin/identites.json.illisible-1 ; ses données ne sont plus affichées.";
+
+  it("tells once which file was set aside and where its copy is, and closes on demand", async () => {
+    const p = creerPontFactice("korrin");
+    p.routes.set("GET /korrin/avis", () => ({
+      statut: 200,
+      corps: { avis: [{ fichier: "identites.json", copie: "/d/korrin/identites.json.illisible-1", phrase: PHRASE }, { fichier: 3, phrase: "pas un avis" }, "x"] },
+    }));
+    p.routes.set("POST /korrin/avis/vu", () => ({ statut: 204, corps: {} }));
+    window.fenetre = p.pont;
+    const { container } = render(<App />);
+    await act(async () => {});
+    const avis = container.querySelector("[data-avis-donnees]");
+    expect(avis?.getAttribute("role")).toBe("status");
+    expect(avis?.querySelectorAll("li")).toHaveLength(1);
+    expect(avis?.textContent).toContain(PHRASE);
+    expect(p.appelsDe("moteur").filter(([, chemin]) => String(chemin).startsWith("/korrin/avis"))).toEqual([
+      ["GET", "/korrin/avis", undefined],
+      ["POST", "/korrin/avis/vu", undefined],
+    ]);
+    await act(async () => void fireEvent.click([...avis!.querySelectorAll("button")].find((b) => b.textContent === "Copier le chemin de la copie")!));
+    expect(p.appelsDe("copier")).toEqual([["/d/korrin/identites.json.illisible-1"]]);
+    await act(async () => void fireEvent.click([...avis!.querySelectorAll("button")].find((b) => b.textContent === "Compris")!));
+    expect(container.querySelector("[data-avis-donnees]")).toBeNull();
+    expect(ecran(container)).toBe("korrin");
+  });
+
+  it("shows nothing when the engine has nothing to tell or does not answer", async () => {
+    const p = creerPontFactice("tolvo");
+    window.fenetre = p.pont;
+    const { container } = render(<App />);
+    await act(async () => {});
+    expect(container.querySelector("[data-avis-donnees]")).toBeNull();
+    expect(p.appelsDe("moteur")).toContainEqual(["GET", "/tolvo/avis", undefined]);
+    expect(p.appelsDe("moteur")).not.toContainEqual(["POST", "/tolvo/avis/vu", undefined]);
   });
 });

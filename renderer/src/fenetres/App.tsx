@@ -2,6 +2,7 @@
 // which bridge the screen reaches the application.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from "react";
 import { Rattrapage } from "../commun/Rattrapage.js";
+import { AvisDonnees } from "./AvisDonnees.js";
 import { Korrin } from "./korrin/Korrin.js";
 import { pontPourEcran } from "./maquette/choix.js";
 import { NOMS, nomFenetre, type NomFenetre } from "./noms.js";
@@ -41,6 +42,7 @@ export function App() {
   return (
     <Rattrapage cle={nom}>
       <Ecran key={nom} pont={pont} dev={dev} />
+      {nom === "pimsel" ? null : <AvisDonnees key={`avis-${nom}`} pont={pont} module={nom} />}
     </Rattrapage>
   );
 }

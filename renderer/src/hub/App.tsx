@@ -5,12 +5,12 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import { Rattrapage } from "../commun/Rattrapage.js";
 import type { Etat } from "../../../src/commun/etat.js";
 import { CarteEtat, Navigation } from "./BarreLaterale.js";
-import { avisInstallations, DUREE_TOAST, ecranFenetre, MARQUE, nombreMaj, pageDeOnglet, texteFaces, type Page, type Route } from "./coquille.js";
+import { avisDonneesDe, avisInstallations, DUREE_AVIS_DONNEES, DUREE_TOAST, ecranFenetre, MARQUE, nombreMaj, pageDeOnglet, texteFaces, type Page, type Route } from "./coquille.js";
 import { De } from "./De.js";
 import { DemandePseudo } from "./DemandePseudo.js";
 import { DefsMarque } from "./Marque.js";
 import { Contact, Fiche, Hub, Parametres } from "./pages/Cadres.js";
-import { pontHub } from "./pont.js";
+import { action, pontHub } from "./pont.js";
 import { Portail } from "./Portail.js";
 import { facesPubliees, preparerStudio } from "./studioPage.js";
 
@@ -26,10 +26,10 @@ export function App() {
   const precedent = useRef(new Map<string, string | null>());
   const faces = useRef("");
 
-  const notifier = useCallback((message: string) => {
+  const notifier = useCallback((message: string, duree: number = DUREE_TOAST) => {
     clearTimeout(minuteur.current);
     setToast((t) => ({ texte: message, n: (t?.n ?? 0) + 1 }));
-    minuteur.current = setTimeout(() => setToast(null), DUREE_TOAST);
+    minuteur.current = setTimeout(() => setToast(null), duree);
   }, []);
 
   // What a state brings besides its drawing: the installs it announces, the dice's faces. Returns the notices.
@@ -53,6 +53,12 @@ export function App() {
       const avis = retenir(e);
       setEtat(e);
       for (const a of avis) notifier(a);
+      // Damaged data files are told once: shown, then marked seen, which empties the list.
+      const donnees = avisDonneesDe(e);
+      if (donnees.length) {
+        notifier(donnees.join(" "), DUREE_AVIS_DONNEES);
+        void action("donnees:vues").catch(() => {});
+      }
     },
     [notifier, retenir],
   );
@@ -103,7 +109,7 @@ export function App() {
 
   const demande = etat.compte?.connecte === true && etat.compte?.demanderPseudo === true ? <DemandePseudo notifier={notifier} /> : null;
   const vueToast = toast ? (
-    <div className="toast" role="status" key={toast.n}>
+    <div className={toast.texte.length > 90 ? "toast toast-long" : "toast"} role="status" key={toast.n}>
       <span className="toast-point" aria-hidden="true" />
       {toast.texte}
     </div>

@@ -6,6 +6,17 @@ import { statut } from "./fonctions.js";
 
 export const MARQUE = "Orvane";
 export const DUREE_TOAST = 3200;
+/** A damaged data file's notice holds a path: it stays long enough to be read. */
+export const DUREE_AVIS_DONNEES = 20_000;
+const AVIS_DONNEES_MAX = 10;
+const PHRASE_MAX = 2000;
+
+/** The state's sentences about damaged data files, checked one by one (none when the field is of another shape). */
+export function avisDonneesDe(e: unknown): string[] {
+  const liste = typeof e === "object" && e !== null ? (e as { avisDonnees?: unknown }).avisDonnees : undefined;
+  if (!Array.isArray(liste)) return [];
+  return liste.filter((a): a is string => typeof a === "string" && a !== "" && a.length <= PHRASE_MAX).slice(-AVIS_DONNEES_MAX);
+}
 
 export type Route = "chargement" | "portail" | "hub";
 export type Page = "hub" | "contact" | "parametres";

@@ -245,6 +245,26 @@ describe("hub shell in Chromium", () => {
     }
   }, 120_000);
 
+  it("tells once, by a toast, that a data file was set aside and where its copy is", async () => {
+    const phrase = "Le fichier preferences.json était illisible : il a été mis de côté, intact, dans /d/preferences.json.illisible-1 ; ses données ne sont plus affichées.";
+    const base = etatHub();
+    const { p, pont } = await ouvrirHub({ ...base, avisDonnees: [phrase, 3 as unknown as string] });
+    try {
+      const toast = p.locator(".toast").filter({ hasText: phrase });
+      await toast.waitFor();
+      expect(await toast.getAttribute("role")).toBe("status");
+      await expect.poll(async () => (await pont.appels()).filter((a) => a.nom === "donnees:vues").length).toBe(1);
+      await capture(p, "donnees-mises-de-cote");
+      // The main process emptied the list: the next state asks nothing more, and the toast stays.
+      await pont.pousser({ ...base, avisDonnees: [] });
+      await p.locator('[data-route="hub"]').waitFor();
+      expect(await toast.count()).toBe(1);
+      expect((await pont.appels()).filter((a) => a.nom === "donnees:vues")).toHaveLength(1);
+    } finally {
+      await p.close();
+    }
+  }, 120_000);
+
   it("raises the nickname prompt while the account asks for one, and sends what the keyboard typed", async () => {
     const base = etatHub();
     const demande = { ...base, compte: { ...base.compte, pseudo: null, demanderPseudo: true } };

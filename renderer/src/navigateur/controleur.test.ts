@@ -434,6 +434,15 @@ describe("annulation, import, historique", () => {
     expect(f.appelsDe("tiroir").at(-1)).toEqual([false]);
   });
 
+  it("un historique mis de côté par le moteur est dit, avec où est sa copie, sans cacher les entrées", async () => {
+    const phrase = "Le fichier historique.json était illisible : il a été mis de côté, intact, dans /d/historique.json.illisible-1 ; ses données ne sont plus affichées.";
+    const { c, h } = await banc({ historique: { entrees: [{ id: "a" }], avis: [phrase, 3] } });
+    c.a.tiroir("telechargements");
+    await attendreReponses();
+    expect(c.lire().historique).toEqual([{ id: "a" }]);
+    expect(message(c)).toMatchObject({ texte: phrase, ton: "warn", expire: h.maintenant() + 20_000 });
+  });
+
   it("une lecture d’historique en échec garde son texte", async () => {
     const { c } = await banc({ historique: () => Promise.reject(new Error("Le moteur d’Orvane ne répond pas")) });
     c.a.tiroir("telechargements");

@@ -25,6 +25,9 @@ import { annulable, type OptionsChoisies } from "./travaux.js";
 export const MARGE_EXPIRATION = 20;
 export const AVIS_MAX = 300;
 const LOG_MAX = 120;
+/** A damaged history file's notice: long enough to hold where its copy lies, and shown long enough to read it. */
+const AVIS_DONNEES_MAX = 1000;
+const DUREE_AVIS_DONNEES = 20_000;
 /** How long the status line says why a typed address was not opened. */
 const DUREE_REFUS_ADRESSE = 8000;
 
@@ -165,6 +168,9 @@ export function creerControleur(pont: PontNavigateur, horloge: Horloge = HORLOGE
       const r = await pont.historique();
       entrees = Array.isArray(r?.entrees) ? r.entrees : [];
       erreur = typeof r?.erreur === "string" ? r.erreur : "";
+      // The history file's damage, told once by the engine: shown whatever read this is.
+      const avis = Array.isArray(r?.avis) ? r.avis.filter((a): a is string => typeof a === "string" && a !== "") : [];
+      if (avis.length) poser(avis.join(" ").slice(0, AVIS_DONNEES_MAX), "warn", [], DUREE_AVIS_DONNEES);
     } catch (e) {
       if (!signalerEchec) return;
       erreur = texteErreur(e);

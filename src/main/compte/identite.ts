@@ -2,6 +2,7 @@
 // backend is asked anything, the reading of the backend's user into the
 // account's fields, and every sentence the account shows for a backend error.
 import { journalApp } from "../coquille/journal.js";
+import { enTexte } from "../../commun/texte.js";
 
 export const MOT_DE_PASSE_MIN = 8;
 /** Counted in UTF-8 bytes: the backend's own hash keeps no more. */
@@ -208,7 +209,7 @@ export function messageAuth(erreur: unknown, defaut: string): string {
 }
 
 function texteDe(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
+  return enTexte(v);
 }
 
 function estRecord(v: unknown): v is Record<string, unknown> {

@@ -15,6 +15,7 @@ import { envoyerRapport } from "./rapport.js";
 import { jetonAcces } from "./compte.js";
 import { appel, delais, ligneSysteme, lireSite, Refus } from "./site.js";
 import { signalerSiDisquePlein } from "../coquille/disquePlein.js";
+import { enTexte } from "../../commun/texte.js";
 
 export { contenuRapport } from "./rapport.js";
 
@@ -65,7 +66,7 @@ export async function envoyerMessage(m: Record<string, unknown>): Promise<void> 
     if (reponse.status === 429) throw new Refus("Trop de messages d’un coup : réessayez dans quelques minutes.");
     if (reponse.status < 200 || reponse.status > 299) throw new Refus("Le message n’a pas pu partir (serveur indisponible). Réessayez dans quelques minutes.");
     const lu = JSON.parse(reponse.texte) as Record<string, unknown>;
-    const ref = String(lu.ref ?? "");
+    const ref = enTexte(lu.ref);
 
     let erreurRapport: string | null = null;
     if (corps.type === "bug" && m.joindre === true) {
@@ -79,7 +80,7 @@ export async function envoyerMessage(m: Record<string, unknown>): Promise<void> 
     changer((e) => {
       e.support = { ...e.support, envoi: "envoye", ref, erreur: erreurRapport, email: typeof corps.email === "string" ? corps.email : null };
     });
-    journal.info(`message ${ref} envoyé (${String(corps.type)})`);
+    journal.info(`message ${ref} envoyé (${enTexte(corps.type)})`);
     if (jeton) await rafraichirMessages().catch((e) => journal.erreur("messages", e));
   } catch (e) {
     let texte: string;
@@ -203,5 +204,5 @@ function estRecord(v: unknown): v is Record<string, unknown> {
 }
 
 function texte(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
+  return enTexte(v);
 }

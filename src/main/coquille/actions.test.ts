@@ -102,6 +102,7 @@ const TABLE: Cas[] = [
   { action: "support:rafraichir", appels: [["rafraichirMessages"]], reponse: undefined },
   { action: "support:contenu-rapport", appels: [["contenuRapport"]], reponse: ["app.log", "moteur.log", "versions.txt"], donne: { contenuRapport: ["app.log", "moteur.log", "versions.txt"] } },
   { action: "support:discuter", appels: [["ouvrirChat"]], reponse: false, donne: { ouvrirChat: false } },
+  { action: "donnees:vues", appels: [["avisDonneesVus"]], reponse: undefined },
 ];
 
 describe("action dispatcher", () => {

@@ -14,6 +14,7 @@ import { chemins } from "./chemins.js";
 import { NOMS_FENETRES } from "./constantes.js";
 import { lireEtat } from "./etat.js";
 import * as outils from "../installation/outils.js";
+import * as avisDonnees from "./avisDonnees.js";
 import * as moteur from "./moteur.js";
 import * as ouverture from "./ouverture.js";
 import * as extensions from "../installation/extensions.js";
@@ -25,6 +26,7 @@ import * as catalogue from "../installation/catalogue.js";
 import * as preferences from "./preferences.js";
 import * as miseAJourApp from "./miseAJourApp.js";
 import * as support from "../compte/support.js";
+import { enTexte } from "../../commun/texte.js";
 
 export const FENETRE_INCONNUE = "Fenêtre inconnue";
 export const PREMIERE_INTROUVABLE = "Premiere Pro introuvable";
@@ -39,6 +41,7 @@ const LONGUEUR_CLE_CITEE = 60;
 export interface OperationsHub {
   lireEtat(): Etat;
   reessayerOutils(): unknown;
+  avisDonneesVus(): unknown;
   reessayerEcoute(): unknown;
   reglerOuverture(actif: boolean): unknown;
   cheminJournaux(): string;
@@ -80,6 +83,7 @@ export interface OperationsHub {
 export const operationsReelles: OperationsHub = {
   lireEtat,
   reessayerOutils: () => outils.reessayer(),
+  avisDonneesVus: () => avisDonnees.avisDonneesVus(),
   reessayerEcoute: () => moteur.reessayerEcoute(),
   reglerOuverture: (actif) => ouverture.reglerOuverture(actif),
   cheminJournaux: () => chemins.journaux(),
@@ -198,6 +202,7 @@ const TABLE: Record<NomAction, Ligne> = {
   },
   "support:contenu-rapport": (_, o) => o.contenuRapport(),
   "support:discuter": (_, o) => o.ouvrirChat(),
+  "donnees:vues": (_, o) => o.avisDonneesVus(),
 };
 
 export type Dispatcheur = (nom: string, args?: unknown) => Promise<unknown>;
@@ -227,7 +232,7 @@ export function sansSecrets(texteBrut: string, args: unknown): string {
 }
 
 function texte(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
+  return enTexte(v);
 }
 
 function estRecord(v: unknown): v is Args {

@@ -20,7 +20,7 @@ function enregistreurs(journal: string[], surcharges: Partial<ModulesDemarrage> 
   for (const nom of Object.keys(modulesReels)) {
     m[nom] = (...args: unknown[]) => {
       journal.push(nom);
-      if (nom.startsWith("charger") || nom === "demarrerCompte" || nom === "constaterTout" || nom === "premierLancement" || nom === "assurer" || nom === "ecrireAppairage")
+      if (nom.startsWith("charger") || nom === "demarrerCompte" || nom === "nettoyerPartiels" || nom === "constaterTout" || nom === "premierLancement" || nom === "assurer" || nom === "ecrireAppairage")
         return new Promise((r) => setImmediate(r));
       if (nom === "outilsRequis") return [];
       void args;
@@ -36,7 +36,7 @@ describe("start-up", () => {
     await demarrer(enregistreurs(vus, { envoyerMoteur: () => {} }));
     expect(vus).toEqual([
       "quandOutilPose", "quandSignaler", "quandOuvrir", "quandJeton", "servirHub",
-      "chargerPreferences", "chargerCatalogue", "creerBarre", "quandPreferences", "quandCatalogue",
+      "chargerPreferences", "chargerCatalogue", "nettoyerPartiels", "creerBarre", "quandPreferences", "quandCatalogue",
       "demarrerNavigateur", "demarrerFenetres", "demarrerMoteur", "preparerFenetres", "demarrerReleve",
       "demarrerCompte", "constaterTout", "demarrerSuivi", "outilsRequis", "assurer",
       "demarrerCatalogue", "demarrerSupport", "demarrerMiseAJourApp", "lireOuverture",

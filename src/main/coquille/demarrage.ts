@@ -3,11 +3,13 @@ import { reglage } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
 import { changer, abonner, lireEtat } from "./etat.js";
 import { journalApp } from "./journal.js";
+import { suivreAvisDonnees } from "./avisDonnees.js";
 import * as preferences from "./preferences.js";
 import * as catalogue from "../installation/catalogue.js";
 import * as annonces from "../installation/annonces.js";
 import * as extensions from "../installation/extensions.js";
 import * as outils from "../installation/outils.js";
+import * as installationDirecte from "../installation/installationDirecte.js";
 import * as suivi from "../installation/suivi.js";
 import * as fenetre from "./fenetre.js";
 import * as pontHub from "./pontHub.js";
@@ -34,6 +36,8 @@ export const modulesReels = {
   chargerPreferences: preferences.chargerPreferences,
   quandPreferences: preferences.quandPreferences,
   chargerCatalogue: catalogue.chargerCatalogue,
+  /** What interrupted installs left (unpacking folders, partial archives) goes before any install can start. */
+  nettoyerPartiels: () => Promise.all([installationDirecte.nettoyerPartiels(), outils.nettoyerPartiels()]).then(() => undefined),
   quandCatalogue: catalogue.quandCatalogue,
   demarrerCatalogue: catalogue.demarrerCatalogue,
   creerBarre: fenetre.creerBarre,
@@ -85,6 +89,8 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   const app = plateforme().application;
   const journal = journalApp();
 
+  // Before the first data file is read: a damaged one is told in the hub.
+  suivreAvisDonnees();
   const debut = Date.now();
   const sys = app.systeme();
   const coquille = app.coquille();
@@ -122,6 +128,7 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
 
   await m.chargerPreferences();
   await m.chargerCatalogue();
+  await m.nettoyerPartiels();
   if (lireEtat().preferences.barreMenus !== false) m.creerBarre();
   else app.dock.montrer();
   m.quandPreferences((nouvelles, anciennes) => {

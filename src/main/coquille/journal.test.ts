@@ -88,6 +88,26 @@ describe("Journal", () => {
     expect(statSync(join(dossier, "app.log")).mode & 0o777).toBe(0o600);
   });
 
+  it("writes outside text's control characters visibly: one line per message, the engine's lines kept, a NUL never raw", async () => {
+    const j = new Journal("app.log", dossier);
+    j.info("réponse du site : a\u0000b\nfausse ligne\u001b[31m");
+    j.erreur("échec\r", new Error("corps\u0000\u0085"));
+    j.erreur("outil", "sortie\nsuite\ttab");
+    j.erreur("installation", new Error("archive refusée", { cause: new Error("/usr/bin/unzip : sortie 2 — checkdir error") }));
+    const m = new Journal("moteur.log", dossier);
+    m.brut("ligne 1\r\nligne 2\rprogrès\u0000\tfin\n");
+    await Promise.all([j.vider(), m.vider()]);
+    const app = readFileSync(join(dossier, "app.log"), "utf8");
+    expect(app.trimEnd().split("\n").map((l) => l.slice(26))).toEqual([
+      "réponse du site : a\\x00b\\x0afausse ligne\\x1b[31m",
+      "ERREUR échec\\x0d — corps\\x00\\x85",
+      "ERREUR outil — sortie\\x0asuite\ttab",
+      // The user's sentence, then the program's own text behind it: the log keeps both.
+      "ERREUR installation — archive refusée — /usr/bin/unzip : sortie 2 — checkdir error",
+    ]);
+    expect(readFileSync(join(dossier, "moteur.log"), "utf8")).toBe("ligne 1\nligne 2\nprogrès\\x00\tfin\n");
+  });
+
   it("rotates before a piece would pass 1 MiB, keeping four older files", async () => {
     const { mkdirSync } = await import("node:fs");
     mkdirSync(dossier, { recursive: true });

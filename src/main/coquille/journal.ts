@@ -3,6 +3,7 @@
 // take it past 1 MiB; four older files are kept.
 import { createWriteStream, mkdirSync, renameSync, statSync, existsSync, openSync, type WriteStream } from "node:fs";
 import { join } from "node:path";
+import { sansControles, sansControlesBruts } from "../../commun/controles.js";
 import { masquer as masquerTexte } from "../../commun/masquage.js";
 import { phraseErreurReseau } from "../../commun/reseau.js";
 import { chemins } from "./chemins.js";
@@ -58,7 +59,11 @@ export function ecrivainLignes(journal: Pick<Journal, "brut">): { ecrire(morceau
 }
 
 function detail(valeur: unknown): string {
-  if (valeur instanceof Error) return " — " + (phraseErreurReseau(valeur) ?? valeur.message);
+  if (valeur instanceof Error) {
+    // A sentence made for the user keeps what the program said behind it, for the log only.
+    const cause = valeur.cause instanceof Error && !phraseErreurReseau(valeur) ? " — " + valeur.cause.message : "";
+    return " — " + (phraseErreurReseau(valeur) ?? valeur.message) + cause;
+  }
   if (valeur === undefined || valeur === null) return "";
   const texte = typeof valeur === "string" ? valeur : String(valeur);
   return texte === "" ? "" : " — " + texte;
@@ -116,7 +121,7 @@ export class Journal {
   }
 
   brut(texte: string): void {
-    const piece = masquer(texte);
+    const piece = masquer(sansControlesBruts(texte));
     const taille = Buffer.byteLength(piece, "utf8");
     try {
       if (!this.flux) this.ouvrir();
@@ -133,11 +138,11 @@ export class Journal {
   }
 
   info(message: string): void {
-    this.brut(`${new Date().toISOString()}  ${message}\n`);
+    this.brut(`${new Date().toISOString()}  ${sansControles(message)}\n`);
   }
 
   erreur(message: string, valeur?: unknown): void {
-    this.brut(`${new Date().toISOString()}  ERREUR ${message}${detail(valeur)}\n`);
+    this.brut(`${new Date().toISOString()}  ERREUR ${sansControles(message + detail(valeur))}\n`);
   }
 
   /** Resolves once everything written so far has reached the file (quit, tests). */

@@ -32,6 +32,7 @@ import { forkerMoteur, prendreEnAvance } from "./moteurEnAvance.js";
 import { dossierRessources } from "./ressources.js";
 import { changer, lireEtat } from "./etat.js";
 import { definirJetonMasque, ecrivainLignes, journalApp, journalMoteur } from "./journal.js";
+import { enTexte } from "../../commun/texte.js";
 
 const MAX_RELANCES = 5;
 const FENETRE_RELANCES_MS = 60_000;
@@ -287,7 +288,7 @@ export function moteurOccupe(): Promise<boolean> {
 
 /** Answers one question of the engine's modules with its handler's value or failure. */
 export async function traiterDemande(m: Partial<MessageDemande>): Promise<void> {
-  const nom = m.quoi === undefined || m.quoi === null ? "" : String(m.quoi);
+  const nom = enTexte(m.quoi);
   const id = m.id as number;
   const gestion = lien.demandes.get(nom);
   const journal = journalApp();
@@ -443,7 +444,7 @@ function traiterMessage(enfant: ChildProcess, brut: unknown): void {
       lien.crochets.signaler?.();
       break;
     case DU_MOTEUR.ouvrir:
-      lien.crochets.ouvrir?.(m.onglet === undefined || m.onglet === null ? "" : String(m.onglet));
+      lien.crochets.ouvrir?.(enTexte(m.onglet));
       break;
     case DU_MOTEUR.confiance:
       gererAccessibilite(m.confiance === true);
@@ -460,7 +461,7 @@ function traiterMessage(enfant: ChildProcess, brut: unknown): void {
       void traiterDemande(m as Partial<MessageDemande>);
       break;
     case DU_MOTEUR.erreur: {
-      const message = String(m.message ?? "");
+      const message = enTexte(m.message);
       journal.erreur(`moteur : ${message}`);
       changer((e) => {
         e.moteur = { ...e.moteur, etat: "erreur", message };

@@ -17,6 +17,7 @@ import { lireOu, texteReussi, type Ou } from "../superposition/premiere.js";
 import { adressePage } from "../coquille/ressources.js";
 import { Superposee, type EnvironnementSuperposee, type Resultat } from "../superposition/superposee.js";
 import { HORLOGE_REELLE, type Horloge } from "../../commun/horloge.js";
+import { enTexte } from "../../commun/texte.js";
 
 export const NOMS_AFFICHES: Readonly<Record<NomFenetre, string>> = { tolvo: "Tolvo", sarnet: "Sarnet", pimsel: "Pimsel", korrin: "Korrin" };
 export const MIN_FENETRE = Object.freeze({ w: 720, h: 520 });
@@ -265,5 +266,5 @@ export function arreterFenetres(): void {
 }
 
 function texte(v: unknown): string {
-  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
+  return enTexte(v);
 }

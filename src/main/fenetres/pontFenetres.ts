@@ -23,6 +23,7 @@ import { adressePage, memeDocument } from "../coquille/ressources.js";
 import { jetonMoteur, portMoteur } from "../coquille/moteur.js";
 import { reglerPrefsFenetre } from "../coquille/preferences.js";
 import { ecranDe, ecransComplets, lireOu, texteReussi } from "../superposition/premiere.js";
+import { enTexte } from "../../commun/texte.js";
 
 export const METHODES = ["GET", "POST", "PUT", "DELETE"] as const;
 export const DELAI_DEFAUT = 5000;
@@ -104,7 +105,7 @@ export function lireCommande(brut: unknown): CommandeFenetre | null {
     quoi: r.quoi,
     valeur: r.valeur ?? null,
     etat: r.etat as EtatCommande,
-    messages: Array.isArray(r.messages) ? r.messages.map((m) => String(m)) : [],
+    messages: Array.isArray(r.messages) ? r.messages.map(enTexte) : [],
     resultat: r.resultat ?? null,
     erreur: typeof r.erreur === "string" ? r.erreur : null,
     creeLe: fini(r.creeLe),
@@ -347,5 +348,5 @@ function fini(v: unknown): number {
 }
 
 function texte(v: unknown): string {
-  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
+  return enTexte(v);
 }

@@ -1,10 +1,12 @@
 import { describe, it, expect, beforeAll, beforeEach } from "vitest";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { creerPlateformeSimulee, installerPlateforme } from "../../plateforme/index.js";
 import { ecrireListe, fabriquerCcx, lireListe, mondeAdobe, plugin, type MondeAdobe } from "../../../test/adobe/monde.js";
 import { configurerChemins } from "../coquille/chemins.js";
-import { cheminSauvegarde, installerDirect, retirerDirect } from "./installationDirecte.js";
+import { ecrireZipVide, nomsNombreux } from "../../../test/zip-genere.js";
+import { cheminSauvegarde, installerDirect, nettoyerPartiels, retirerDirect } from "./installationDirecte.js";
 
 const ID = "com.orvane.sarnet";
 let m: MondeAdobe;
@@ -129,6 +131,48 @@ describe("direct install", () => {
     expect(lire(m.liste)).toBe(texte);
     expect(dossiers()).toEqual([`${ID}_1.2.0`]);
     expect(existsSync(join(m.externes, `${ID}_1.2.0`, "a-moi.txt"))).toBe(true);
+  });
+
+  it("refuses a package of many tiny entries before unpacking it, and leaves no unpacking folder", async () => {
+    const ici = mkdtempSync(join(tmpdir(), "orvane-ccx-"));
+    try {
+      for (const n of [20_000, 100_000]) {
+        const ccx = join(ici, `${n}.ccx`);
+        ecrireZipVide(ccx, ["manifest.json", ...nomsNombreux(n)]);
+        expect(await installerDirect(ccx, ID, "1.2.0")).toEqual({
+          ok: false,
+          code: null,
+          message: `Installation impossible : archive refusée : elle contient ${n + n / 100 + 1} fichiers, au-delà de 5000`,
+        });
+        expect(dossiers()).toEqual([]);
+      }
+      expect(existsSync(m.liste)).toBe(false);
+    } finally {
+      rmSync(ici, { recursive: true, force: true });
+    }
+  });
+
+  it("says in French that a package's entries fight its own folder", async () => {
+    const ici = mkdtempSync(join(tmpdir(), "orvane-ccx-"));
+    try {
+      const ccx = join(ici, "a.ccx");
+      // A file, then a folder of the same name: the second entry would be written through the first.
+      ecrireZipVide(ccx, ["manifest.json", "ui", "ui/index.html"]);
+      const r = await installerDirect(ccx, ID, "1.2.0");
+      expect(r.message).toBe("Installation impossible : archive refusée : ses fichiers se contredisent (l’un s’écrirait à travers un lien ou à la place d’un dossier de l’archive elle-même)");
+      expect(r.message).not.toMatch(/unzip|checkdir|\/tmp/);
+      expect(dossiers()).toEqual([]);
+    } finally {
+      rmSync(ici, { recursive: true, force: true });
+    }
+  });
+
+  it("removes at start the unpacking folder an interrupted install left, and nothing else", async () => {
+    mkdirSync(join(m.externes, `${ID}_1.2.0.partiel`, "ui"), { recursive: true });
+    writeFileSync(join(m.externes, `${ID}_1.2.0.partiel`, "ui", "f"), "x");
+    mkdirSync(join(m.externes, `${ID}_1.1.0`), { recursive: true });
+    await nettoyerPartiels();
+    expect(dossiers()).toEqual([`${ID}_1.1.0`]);
   });
 
   it("puts the former folder of the same version back when the list cannot be written", async () => {

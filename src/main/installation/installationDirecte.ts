@@ -4,7 +4,7 @@
 // strictly, backed up once before our first change, re-read right before each
 // write so that nothing another program wrote meanwhile is lost, written whole
 // through a temporary file and one rename, and only one write runs at a time.
-import { link, mkdir, readFile, realpath, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, readFile, realpath, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { extraireZip } from "../../plateforme/outils-systeme/ditto.js";
 import { dossierDeChemin, dossierPluginsLocaux, etatInstalle, type Issue } from "./listePlugins.js";
@@ -13,6 +13,7 @@ import { journalApp } from "../coquille/journal.js";
 import { cheminListePlugins } from "./listePlugins.js";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { raisonEchec } from "./echecs.js";
+import { enTexte } from "../../commun/texte.js";
 
 export const SUFFIXE_SAUVEGARDE = ".avant-orvane";
 const LISTE_VIDE = '{"plugins":[]}';
@@ -91,7 +92,7 @@ export async function installerDirect(paquet: string, id: string, version: strin
     await mkdir(partiel, { recursive: true });
     await extraireZip(paquet, partiel);
     const manifeste = JSON.parse(await readFile(join(partiel, "manifest.json"), "utf8")) as Manifeste;
-    if (manifeste?.id !== id || manifeste?.version !== version) throw new Error(`paquet inattendu (${String(manifeste?.id)} ${String(manifeste?.version)})`);
+    if (manifeste?.id !== id || manifeste?.version !== version) throw new Error(`paquet inattendu (${enTexte(manifeste?.id)} ${enTexte(manifeste?.version)})`);
     // The same version already there is set aside, not deleted, until the list is written.
     await rm(ecarte, { recursive: true, force: true });
     await rename(dossier, ecarte).catch((e: NodeJS.ErrnoException) => {
@@ -136,6 +137,22 @@ export async function installerDirect(paquet: string, id: string, version: strin
   const etat = await etatInstalle(id);
   if (etat?.version === version) return { ok: true, code: null, message: `Version ${version} installée.` };
   return { ok: false, code: null, message: "Installation non confirmée sur disque." };
+}
+
+/**
+ * Removes the unpacking folders (`<id>_<version>.partiel`) that an interrupted
+ * install left in the local plug-ins folder. Run once at start, before any
+ * install can begin.
+ */
+export async function nettoyerPartiels(): Promise<void> {
+  const externes = dossierExternes();
+  const noms = await readdir(externes).catch(() => [] as string[]);
+  for (const nom of noms.filter((n) => n.endsWith(".partiel"))) {
+    await rm(join(externes, nom), { recursive: true, force: true }).then(
+      () => journalApp().info(`installation directe : déballage interrompu ${nom} retiré`),
+      (e: unknown) => journalApp().erreur(`installation directe : ${nom} non retiré`, e),
+    );
+  }
 }
 
 /** Takes the id's entries out of the list and deletes their folders. */
@@ -269,7 +286,7 @@ function dossierDEntree(p: unknown): string | null {
 }
 
 function texteOuVide(x: unknown): string {
-  return x === undefined || x === null ? "" : String(x);
+  return enTexte(x);
 }
 
 function estRecord(x: unknown): x is Record<string, unknown> {

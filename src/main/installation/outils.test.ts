@@ -9,7 +9,7 @@ import { installerPlateforme, creerPlateformeSimulee } from "../../plateforme/in
 import { configurerChemins, chemins } from "../coquille/chemins.js";
 import { abonner, changer, lireEtat } from "../coquille/etat.js";
 import { quandCatalogue, verifierCatalogue } from "./catalogue.js";
-import { assurer, constater, constaterTout, definirRequeteOccupe, messageEchecOutil, ErreurLisible, outilsRequis, quandOutilPose, reessayer, versionLue } from "./outils.js";
+import { assurer, constater, constaterTout, definirRequeteOccupe, messageEchecOutil, ErreurLisible, nettoyerPartiels, outilsRequis, quandOutilPose, reessayer, versionLue } from "./outils.js";
 import { cheminListePlugins } from "./listePlugins.js";
 import { demarrerSite, servirFichier, type SiteSimule } from "../../../test/site/index.js";
 
@@ -268,6 +268,18 @@ describe("failures", () => {
     expect(outil("ytdlp")).toMatchObject({ etat: "erreur", message: "la préparation a échoué — réessayez" });
     expect(existsSync(join(chemins.outils(), "x"))).toBe(false);
     expect(existsSync(join(chemins.outils(), "ytdlp-2.partiel"))).toBe(false);
+  });
+
+  it("removes at start what an interrupted install left: unpacking folders and partial archives, nothing else", async () => {
+    const dossier = chemins.outils();
+    mkdirSync(join(dossier, "ffmpeg-9.partiel", "bin"), { recursive: true });
+    writeFileSync(join(dossier, "ffmpeg-9.partiel", "bin", "ffmpeg"), BON);
+    mkdirSync(join(dossier, ".telechargements"), { recursive: true });
+    writeFileSync(join(dossier, ".telechargements", "ffmpeg-9.zip.partiel"), "PK");
+    const avant = readdirSync(dossier).filter((n) => !n.endsWith(".partiel")).sort();
+    await nettoyerPartiels();
+    expect(readdirSync(dossier).sort()).toEqual(avant);
+    expect(readdirSync(join(dossier, ".telechargements")).filter((n) => n.endsWith(".partiel"))).toEqual([]);
   });
 
   it("names that are not defined tools do nothing", async () => {

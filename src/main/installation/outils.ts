@@ -80,6 +80,24 @@ export async function constater(nom: string, attendre = true): Promise<RecordOut
   return (await programmeDuSysteme(nom, attendre)) ?? { etat: "absent", progres: 0, version: null };
 }
 
+/**
+ * Removes what an interrupted install left in the tools folder: unpacking
+ * folders (`<tool>-<version>.partiel`) and partial archives. Run once at
+ * start, before any install can begin.
+ */
+export async function nettoyerPartiels(): Promise<void> {
+  const journal = journalApp();
+  for (const dossier of [chemins.outils(), join(chemins.outils(), TELECHARGEMENTS)]) {
+    const noms = await readdir(dossier).catch(() => [] as string[]);
+    for (const nom of noms.filter((n) => n.endsWith(".partiel"))) {
+      await rm(join(dossier, nom), { recursive: true, force: true }).then(
+        () => journal.info(`outils : reste d’une installation interrompue ${nom} retiré`),
+        (e: unknown) => journal.erreur(`outils : ${nom} non retiré`, e),
+      );
+    }
+  }
+}
+
 /** Re-checks every defined tool, leaving alone those being installed; the start-up waits for it, never for a program's answer. */
 export async function constaterTout(): Promise<void> {
   await Promise.all(

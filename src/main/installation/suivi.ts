@@ -23,6 +23,7 @@ import { dossierRessources } from "../coquille/ressources.js";
 import { comparerVersions, plusRecente } from "../../commun/versions.js";
 import { PREMIERE_MIN, premiereCompatible } from "./versionsPremiere.js";
 import { ecrireAtomique } from "../../commun/fichiers.js";
+import { enTexte } from "../../commun/texte.js";
 
 /** Premiere's plug-in storage under the home folder; pairing files live below it. */
 export const STOCKAGE_PPRO = "Library/Application Support/Adobe/UXP/PluginsStorage/PPRO";
@@ -259,6 +260,7 @@ async function ecrireSecret(fichier: string, contenu: string): Promise<void> {
 }
 
 function texteOuNull(x: unknown): string | null {
-  return x === undefined || x === null || x === "" ? null : String(x);
+  const t = enTexte(x);
+  return t === "" ? null : t;
 }
 

@@ -13,6 +13,7 @@ import { lireEtat } from "../coquille/etat.js";
 import { envoyer, jetonMoteur, portMoteur } from "../coquille/moteur.js";
 import { aSuivre, compterDisparus, estHttp, estLienVideo, LONGUEUR_MAX_URL } from "./regles.js";
 import { centieme, court, journal, nav, pousser, visible, vueVivante } from "./etatNavigateur.js";
+import { nettoyerTitre } from "../../commun/noms.js";
 
 export const MAX_PASSAGES = 20;
 export const PERIODE_SONDAGE = 1000;
@@ -148,7 +149,7 @@ export function pourLeChrome(r: ResultatCaptureInterne): ResultatCapture {
 export async function capturerLien(brut: unknown): Promise<void> {
   const m = (typeof brut === "object" && brut !== null ? brut : {}) as Record<string, unknown>;
   const url = typeof m.url === "string" ? m.url : "";
-  const titre = typeof m.titre === "string" ? m.titre.slice(0, 120) : "";
+  const titre = nettoyerTitre(m.titre, 120);
   if (!estLienVideo(url)) return;
   const r = await capturer({ url });
   vueVivante()?.page.envoyer(CANAUX_AGENT.reponseCapture, { url, ok: r.ok, texte: texteBadge(r) });
@@ -226,8 +227,11 @@ export async function toutAnnuler(): Promise<ReponseToutAnnuler> {
 }
 
 export async function historique(): Promise<ReponseHistorique> {
-  const r = await appelMoteur("GET", "/lumbra/historique");
-  if (r.statut === 200 && Array.isArray(r.corps.entrees)) return { entrees: r.corps.entrees as ReponseHistorique["entrees"] };
+  const r = await appelMoteur("GET", "/lumbra/historique?avis=1");
+  if (r.statut === 200 && Array.isArray(r.corps.entrees)) {
+    const avis = Array.isArray(r.corps.avis) ? r.corps.avis.filter((a): a is string => typeof a === "string" && a !== "").map((a) => a.slice(0, 2000)) : [];
+    return avis.length ? { entrees: r.corps.entrees as ReponseHistorique["entrees"], avis } : { entrees: r.corps.entrees as ReponseHistorique["entrees"] };
+  }
   return { entrees: [], erreur: erreurDe(r) };
 }
 
@@ -240,7 +244,7 @@ export async function importer(brut: unknown): Promise<ReponseImporter> {
   const d = (typeof brut === "object" && brut !== null ? brut : {}) as Partial<Record<keyof DemandeImport, unknown>>;
   const corps: Record<string, unknown> = { fichier: d.fichier };
   if (typeof d.idHistorique === "string" && d.idHistorique !== "") corps.idHistorique = d.idHistorique;
-  if (typeof d.titre === "string" && d.titre !== "") corps.titre = d.titre;
+  if (nettoyerTitre(d.titre) !== "") corps.titre = nettoyerTitre(d.titre);
   const r = await appelMoteur("POST", "/lumbra/importer", corps);
   journal(`importer → ${r.statut ? r.statut : "sans réponse"}`);
   if (r.statut === 202) {

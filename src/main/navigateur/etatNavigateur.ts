@@ -14,6 +14,7 @@ import type { Fenetre, Vue } from "../../plateforme/fenetres/commun.js";
 import { lireEtat } from "../coquille/etat.js";
 import { journalApp } from "../coquille/journal.js";
 import type { Superposee } from "../superposition/superposee.js";
+import { nettoyerTitre } from "../../commun/noms.js";
 
 export { ID_LUMBRA };
 
@@ -96,7 +97,7 @@ export function etatPage(): PageNavigateur {
   const v = vueVivante();
   if (!v) return { url: "", titre: "", peutReculer: false, peutAvancer: false, chargement: false };
   const p = v.page;
-  return { url: p.adresse(), titre: p.titre(), peutReculer: p.peutReculer(), peutAvancer: p.peutAvancer(), chargement: p.enChargement() };
+  return { url: p.adresse(), titre: nettoyerTitre(p.titre()), peutReculer: p.peutReculer(), peutAvancer: p.peutAvancer(), chargement: p.enChargement() };
 }
 
 /** An address as the journal writes it: its host (host and path when ORVANE_JOURNAL_ADRESSES is on), 80 characters at most. */

@@ -166,6 +166,9 @@ describe("écriture", () => {
     expect(e.cles).toEqual(["site.test/v#62.00-75.50", "site:42#62.00-75.50", "autre#62.00-75.50"]);
     expect(t.idHistorique).toBe(t.id);
     expect(b.h.consigner(travail({ titre: "", etat: "échec", erreur: "HTTP 404" })).titre).toBe("");
+    // The title shown in the drawer is cleaned as a name is: one line, nothing invisible.
+    expect(b.h.consigner(travail({ titre: "clip\u202egpj.exe\u0000\n(1)" })).titre).toBe("clipgpj.exe (1)");
+    expect(b.h.consigner(travail({ titre: "\u200e\n", passage: { debut: 1, fin: 2 }, numeroPassage: 1 })).titre).toBe("");
     expect(clesTravail(travail({ cleInfo: null }), M)).toEqual(["site.test/v"]);
   });
 });
@@ -196,6 +199,14 @@ describe("chargement", () => {
     expect(b.h.entrees()).toMatchObject([{ id: "b", cles: ["k"], titre: "" }, { id: "c", titre: "", cles: ["k2"] }]);
     expect(b.journal.filter((l) => l.includes("écarté"))).toHaveLength(5);
     expect(b.h.trouverDoublon(travail({ cle: "k" }), ["k"], 0)).toBeNull();
+  });
+
+  it("an entry an earlier version stored with a raw title is shown cleaned", () => {
+    const b = banc();
+    mkdirSync(join(b.racine, "donnees"));
+    writeFileSync(b.fichier, JSON.stringify({ version: 1, entrees: [{ id: "a", cles: ["k"], titre: "clip\u202egpj.exe\u0000\r\n(1)" }] }));
+    b.h.charger();
+    expect(b.h.entrees()).toMatchObject([{ id: "a", titre: "clipgpj.exe (1)" }]);
   });
 });
 

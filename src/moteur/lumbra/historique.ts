@@ -4,7 +4,8 @@
 // a passage from. Searches read the list in memory; the file is read once.
 import { chmodSync, existsSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, normalize, sep } from "node:path";
-import { avecDefaut, lireStockeSync, liste, nombre, objet, ouNul, quelconque, texte, unDe } from "../../commun/lecture.js";
+import { avecDefaut, lireStockeSync, liste, nombre, objet, ouNul, par, quelconque, texte, unDe } from "../../commun/lecture.js";
+import { nettoyerTitre } from "../../commun/noms.js";
 import { sansIdentifiants } from "../../commun/masquage.js";
 import { URL_MAX } from "../server/etats.js";
 import {
@@ -46,7 +47,8 @@ const FORME_ENTREE = objet({
   cles: avecDefaut(liste(texte(), CLES_MAX), []),
   url: avecDefaut(texte(), ""),
   site: avecDefaut(texte(), ""),
-  titre: avecDefaut(texte(), ""),
+  // A title an earlier version kept raw is shown cleaned, as a new one is.
+  titre: avecDefaut(par((v) => (typeof v === "string" ? nettoyerTitre(v, Number.MAX_SAFE_INTEGER) : null), "pas un texte"), ""),
   mode: avecDefaut(texte(40), "video"),
   format: avecDefaut(texte(40), ""),
   qualite: avecDefaut<number | string>(unDe(nombre(0, 1e6), texte(40)), "max"),

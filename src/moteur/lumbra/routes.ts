@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { EvenementMoteur } from "../../commun/messages-moteur.js";
 import { json, lireJson } from "../server/http.js";
+import { avisDe, avisVus, ecouterAvisDonnees } from "../avisDonnees.js";
 import { creerHistorique, nombreDemande, NOM_FICHIER_DEFAUT, type Historique } from "./historique.js";
 import { creerPipeline, type Pipeline, type ResoudrePage } from "./pipeline.js";
 import { creerTravaux, viderEnCours, type Travaux } from "./travaux.js";
@@ -43,12 +44,16 @@ const CHEMIN_TRAVAIL = /^\/lumbra\/travaux\/([0-9a-f]+)$/;
 const CHEMIN_IMPORTE = /^\/lumbra\/(?:travaux|historique)\/([0-9a-f]+)\/importe$/;
 
 let service: ServiceLumbra | null = null;
+/** The prefix the history's reader gives its lines and notices. */
+const PREFIXE_AVIS = "historique";
 
 /**
  * Makes the work area ready (emptied of what an earlier engine left) and loads
  * the history, in that order; called once by the engine's start.
  */
 export async function preparerLumbra(options: OptionsLumbra): Promise<void> {
+  // The history file's damage, if any, is told to the browser's drawer.
+  ecouterAvisDonnees();
   service = creerServiceLumbra(options);
 }
 
@@ -174,7 +179,14 @@ async function traiterRoute(
   }
 
   if (chemin === "/lumbra/historique") {
-    if (methode === "GET") return repondre(res, 200, { entrees: historique.liste(nombreDemande(url.searchParams.get("n"))) });
+    if (methode === "GET") {
+      const entrees = historique.liste(nombreDemande(url.searchParams.get("n")));
+      // Only the browser's drawer asks for the notices (the panel reads the history too): told to it once.
+      if (url.searchParams.get("avis") !== "1") return repondre(res, 200, { entrees });
+      const avis = avisDe(PREFIXE_AVIS).map((a) => a.phrase);
+      avisVus(PREFIXE_AVIS);
+      return repondre(res, 200, { entrees, avis });
+    }
     if (methode === "DELETE") {
       historique.vider();
       return repondre(res, 200, { ok: true });

@@ -13,6 +13,7 @@ import type {
   SondeFlux,
 } from "../media/types.js";
 import type { GardeAdresse } from "../media/adresses.js";
+import { nettoyerTitre } from "../../commun/noms.js";
 
 // ---------------------------------------------------------------------------
 // Records
@@ -216,6 +217,7 @@ export function drapeaux(e: unknown): Partial<ErreurCapture> {
 
 /** A title as every route shows it: a passage job carries its number and bounds. */
 export function titreAffiche(t: Travail, M: Pick<OutilsLumbra, "titrePassage">): string {
-  if (!t.titre) return "";
-  return t.passage ? M.titrePassage(t.titre, t.numeroPassage, t.passage) : t.titre;
+  const titre = nettoyerTitre(t.titre);
+  if (!titre) return "";
+  return nettoyerTitre(t.passage ? M.titrePassage(titre, t.numeroPassage, t.passage) : titre);
 }

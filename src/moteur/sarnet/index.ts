@@ -154,6 +154,11 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
     if (chemin === "/sarnet/sortie" && methode === "POST") {
       const b = await corps(req, res);
       if (!b) return true;
+      const texteOuAbsent = (v: unknown) => v === undefined || v === null || typeof v === "string";
+      if (!texteOuAbsent(b.nom) || !texteOuAbsent(b.projet) || !texteOuAbsent(b.ext)) {
+        json(res, 400, { erreur: "nom, projet ou extension : texte attendu" });
+        return true;
+      }
       let dossier = join(dossierSortie, nomProjet(b.projet));
       if (b.dossier !== undefined && b.dossier !== null && b.dossier !== "") {
         const d = b.dossier;

@@ -172,6 +172,7 @@ describe("probes and output names", () => {
     [" .. . ", "Version"],
     ["Promo: final?", "Promo final"],
     ["1:2:3", "1x2 3"],
+    [{ toString: 1 }, "Version"],
   ])("cleans the name %j", (nom, attendu) => expect(nettoyerNom(nom)).toBe(attendu));
 
   it("makes safe extensions and project folders, and reserves free paths", () => {
@@ -265,6 +266,9 @@ describe("the module's routes", () => {
     ["POST", "/sarnet/dimensions", { chemin: "/" }, 404, "fichier introuvable sur ce Mac"],
     ["POST", "/sarnet/sortie", { projet: "/p.prproj", dossier: "relatif" }, 400, "dossier d’export invalide"],
     ["POST", "/sarnet/sortie", { projet: "/p.prproj", dossier: "/etc/hostname" }, 400, "dossier d’export introuvable : choisissez-en un autre"],
+    // A name that is not a text (one that cannot even become text) is refused, never turned into a file name.
+    ["POST", "/sarnet/sortie", { projet: "/p.prproj", nom: { toString: 1 } }, 400, "nom, projet ou extension : texte attendu"],
+    ["POST", "/sarnet/sortie", { projet: ["/p.prproj"] }, 400, "nom, projet ou extension : texte attendu"],
     ["GET", "/sarnet/rien", undefined, 404, "route inconnue"],
   ])("%s %s answers %s", async (methode, chemin, corps, statut, erreur) => {
     expect(await appel(methode, chemin, corps)).toEqual({ statut, corps: { erreur } });

@@ -3,13 +3,14 @@
 // even before either file exists.
 import { existsSync } from "node:fs";
 import { basename } from "node:path";
+import { enTexte } from "../../commun/texte.js";
 
 const RESERVATION_MS = 60 * 60 * 1000;
 const ESSAIS_MAX = 9999;
 const NOM_MAX = 120;
 
 export function nettoyerNom(nom: unknown, repli?: string): string {
-  let s = (nom === undefined || nom === null ? "" : String(nom)).normalize("NFC");
+  let s = enTexte(nom).normalize("NFC");
   s = s.replace(/(\d):(\d)/g, "$1x$2");
   s = s.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]+/g, " ");
   s = s.replace(/^[.\s]+|[.\s]+$/gu, "").replace(/\s+/gu, " ").trim();

@@ -6,6 +6,7 @@ import { dirname, isAbsolute } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { avecDefaut, liste, lireStockeSync, objet, par } from "../../commun/lecture.js";
 import { phraseSiDisquePlein } from "../../plateforme/disque.js";
+import { enTexte } from "../../commun/texte.js";
 
 export const VERSIONS_MAX = 2000;
 export const MODES_EXPORT = ["ame", "direct", "file", "manuel"] as const;
@@ -55,7 +56,7 @@ export function fini(v: unknown): number | null {
 
 // Math.round brings halves upward, as the records want.
 const entier = (n: number) => Math.round(n);
-const texte = (v: unknown): string => (v === undefined || v === null ? "" : typeof v === "string" ? v : String(v));
+const texte = enTexte;
 const estRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export function normaliserMoment(v: unknown): Resultat<Moment | null> {

@@ -115,6 +115,18 @@ export function creer(ctx: ContexteModule, options: OptionsTolvo = {}) {
     if (chemin === "/tolvo/recus" && methode === "POST") {
       const b = await corps(req, res);
       if (!b) return true;
+      const absent = (v: unknown) => v === undefined || v === null;
+      const texteOuAbsent = (v: unknown) => absent(v) || typeof v === "string";
+      if (
+        !texteOuAbsent(b.nom) ||
+        !texteOuAbsent(b.expediteur) ||
+        !texteOuAbsent(b.projet) ||
+        !(absent(b.taille) || entier(b.taille) !== null) ||
+        !(absent(b.lien) || (typeof b.lien === "object" && !Array.isArray(b.lien)))
+      ) {
+        json(res, 400, { erreur: "nom, expéditeur, projet, taille ou lien illisible" });
+        return true;
+      }
       const fichier = typeof b.chemin === "string" ? resolve(b.chemin) : "";
       if (!fichier || !fichier.startsWith(dossierTolvo + sep) || !fichierDans(fichier, dossierTolvo)) {
         json(res, 400, { erreur: "fichier absent du dossier Tolvo" });

@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { NOM_MAX, nettoyerSegment } from "../../commun/noms.js";
+import { enTexte } from "../../commun/texte.js";
 
 export { NOM_MAX, OCTETS_MAX } from "../../commun/noms.js";
 
@@ -13,9 +14,9 @@ export function entier(v: unknown): number | null {
   return null;
 }
 
-/** The shared cleaning of the value's text form (a missing value is the empty text). */
+/** The shared cleaning of a name's text form (a number's digits; an object or a missing value counts as empty). */
 export function nettoyerNom(brut: unknown, repli: string, limite = NOM_MAX): string {
-  return nettoyerSegment(brut === undefined || brut === null ? "" : String(brut), repli, limite);
+  return nettoyerSegment(enTexte(brut), repli, limite);
 }
 
 /** The first name not taken in `dossier`: the name itself, then "base (2).ext", "base (3).ext"… */

@@ -7,6 +7,7 @@ import { isAbsolute } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { phraseSiDisquePlein } from "../../plateforme/disque.js";
 import { avecDefaut, booleen, liste, lireStockeSync, objet, par } from "../../commun/lecture.js";
+import { nettoyerTitre } from "../../commun/noms.js";
 import { entier, nettoyerNom } from "./noms.js";
 import type { Lien, Recu } from "../../commun/tolvo.js";
 
@@ -25,7 +26,7 @@ const dernierSegment = (chemin: string) => chemin.split("/").filter(Boolean).pop
 
 export function normaliserLienRecu(v: unknown): { code: string; titre: string } | undefined {
   if (!estRecord(v) || typeof v.code !== "string" || !/^[A-Za-z0-9_-]{4,64}$/.test(v.code)) return undefined;
-  const titre = typeof v.titre === "string" ? v.titre.replace(/[\u0000-\u001f\u007f]+/g, " ").replace(/\s+/g, " ").trim().slice(0, 80) : "";
+  const titre = nettoyerTitre(v.titre, 80);
   return { code: v.code, titre };
 }
 
@@ -54,8 +55,8 @@ export function normaliserLien(v: unknown): Lien | null {
   return {
     code: v.code,
     url: typeof v.url === "string" && v.url.startsWith("https://") ? v.url.slice(0, 300) : "",
-    titre: typeof v.titre === "string" ? v.titre.slice(0, 120) : "",
-    projet: typeof v.projet === "string" ? v.projet.slice(0, 120) : "",
+    titre: nettoyerTitre(v.titre, 120),
+    projet: nettoyerTitre(v.projet, 120),
     expire_le: typeof v.expire_le === "string" ? v.expire_le : null,
     en_attente: entier(v.en_attente) ?? 0,
     recus: entier(v.recus) ?? 0,

@@ -60,6 +60,44 @@ describe("names and records", () => {
     expect([...lireWifi("Hardware Port: Ethernet\nDevice: en1\n\nHardware Port: Wi-Fi\nDevice: en0 \n\nHardware Port: AirPort\nDevice: en5")]).toEqual(["en0", "en5"]);
   });
 
+  it("a received record of a hostile shape costs that record only: the module starts, serves its routes and its good records", async () => {
+    const tmp = dossierTemporaire();
+    try {
+      const d = join(tmp.chemin, "donnees", "tolvo");
+      mkdirSync(d, { recursive: true });
+      const bon = (i: number) => ({ id: `${i}`.padStart(16, "0"), nom: `rush${i}.mov`, chemin: `/x/rush${i}.mov`, taille: 3, recuLe: i });
+      const hostiles = [
+        { ...bon(9), id: "9".repeat(16), nom: { toString: 1 } },
+        { ...bon(8), id: "8".repeat(16), expediteur: { toString: 1 }, projet: { valueOf: 1 } },
+        { ...bon(7), id: "7".repeat(16), lien: { code: "ABCDEF", titre: { toString: 1 } } },
+      ];
+      writeFileSync(join(d, "recus.json"), JSON.stringify([bon(1), ...hostiles, bon(2)]));
+      const journal: string[] = [];
+      const mod = creer(contexteDeTest(tmp.chemin, M, journal));
+      const srv = await servirModule(mod);
+      try {
+        const etat = await srv.appel("GET", "/tolvo/etat");
+        expect(etat.statut).toBe(200);
+        const recus = etat.corps.recus as Recu[];
+        // Each text field that is not a text takes its default; nothing reads "[object Object]".
+        expect(recus.map((r) => [r.id, r.nom, r.expediteur, r.projet, r.lien?.titre])).toEqual([
+          ["9".repeat(16), "rush9.mov", "Téléphone", "Sans projet", undefined],
+          ["8".repeat(16), "rush8.mov", "Téléphone", "Sans projet", undefined],
+          ["7".repeat(16), "rush7.mov", "Téléphone", "Sans projet", ""],
+          [bon(2).id, "rush2.mov", "Téléphone", "Sans projet", undefined],
+          [bon(1).id, "rush1.mov", "Téléphone", "Sans projet", undefined],
+        ]);
+        expect((await srv.appel("POST", `/tolvo/recus/${"9".repeat(16)}/importe`)).corps).toEqual({ ok: true });
+        expect(journal.filter((l) => /Cannot convert|TypeError/.test(l))).toEqual([]);
+      } finally {
+        await mod.fermer?.();
+        await srv.fermer();
+      }
+    } finally {
+      tmp.nettoyer();
+    }
+  });
+
   it("sets an unreadable list aside and answers the same path once", async () => {
     const tmp = dossierTemporaire();
     try {
@@ -298,6 +336,14 @@ describe("phone receiver and routes", () => {
       ["POST", "/tolvo/recus", { chemin: tolvo }, 400, { erreur: "fichier absent du dossier Tolvo" }],
       ["POST", "/tolvo/recus", { chemin: join(tolvo, "P", "..", "..", "x") }, 400, { erreur: "fichier absent du dossier Tolvo" }],
       ["POST", "/tolvo/recus", { chemin: join(tolvo, "lien") }, 400, { erreur: "fichier absent du dossier Tolvo" }],
+      // Fields that are not texts (one cannot even become text) are refused, never turned into a name.
+      ["POST", "/tolvo/recus", { chemin: fichier, nom: { toString: 1 } }, 400, { erreur: "nom, expéditeur, projet, taille ou lien illisible" }],
+      ["POST", "/tolvo/recus", { chemin: fichier, expediteur: ["Camille"] }, 400, { erreur: "nom, expéditeur, projet, taille ou lien illisible" }],
+      ["POST", "/tolvo/recus", { chemin: fichier, projet: { toString: 1 } }, 400, { erreur: "nom, expéditeur, projet, taille ou lien illisible" }],
+      ["POST", "/tolvo/recus", { chemin: fichier, taille: { valueOf: 1 } }, 400, { erreur: "nom, expéditeur, projet, taille ou lien illisible" }],
+      ["POST", "/tolvo/recus", { chemin: fichier, lien: "ABCD" }, 400, { erreur: "nom, expéditeur, projet, taille ou lien illisible" }],
+      ["POST", "/tolvo/liens", { titre: { toString: 1 } }, 400, { erreur: "titre, projet ou durée illisible" }],
+      ["POST", "/tolvo/ouvrir", { projet: { toString: 1 } }, 400, { erreur: "projet : texte attendu" }],
       ["POST", "/tolvo/qr", { texte: "http://x" }, 400, { erreur: "une adresse https de 512 caractères au plus est attendue" }],
       ["POST", "/tolvo/qr", { texte: "https://a b" }, 400, { erreur: "une adresse https de 512 caractères au plus est attendue" }],
       ["POST", "/tolvo/qr", { texte: "https://" + "a".repeat(300) }, 400, { erreur: "adresse trop longue pour un QR code" }],
@@ -312,6 +358,8 @@ describe("phone receiver and routes", () => {
     for (const [methode, chemin, corps, statut, reponse] of table) {
       expect([methode, chemin, await srv.appel(methode, chemin, corps)]).toEqual([methode, chemin, { statut, corps: reponse }]);
     }
+    expect(journal.filter((l) => /TypeError|Cannot convert/.test(l))).toEqual([]);
+    expect((await srv.appel("GET", "/tolvo/etat")).corps.recus).toEqual([]);
 
     const annonce = { nom: "rush.mov", chemin: fichier, taille: 1, expediteur: "Client", projet: "P", origine: "lien", lien: { code: "ABCD", titre: "Tournage" } };
     const cree = await srv.appel("POST", "/tolvo/recus", annonce);

@@ -1,9 +1,10 @@
-import { describe, it, expect } from "vitest";
+import { afterAll, describe, it, expect } from "vitest";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { extraireZip, sortieDeDossier } from "./ditto.js";
+import { ecrireZipVide, nomsNombreux } from "../../../test/zip-genere.js";
+import { ArchiveRefusee, compterEntreesZip, extraireZip, sortieDeDossier } from "./ditto.js";
 
 /** A zip made by Debian's zip in `ici`, of the given names (as given: "../x" stays "../x"); -y keeps links. */
 function zipper(ici: string, noms: string[]): string {
@@ -130,6 +131,68 @@ describe("unpacking", () => {
       expect(Date.now() - debut).toBeLessThan(10_000);
       rmSync(dirname(archive), { recursive: true, force: true });
       rmSync(cible, { recursive: true, force: true });
+    });
+  });
+
+  describe("entry bounds", () => {
+    const dossiers: string[] = [];
+    const temporaire = (prefixe: string) => {
+      const d = mkdtempSync(join(tmpdir(), prefixe));
+      dossiers.push(d);
+      return d;
+    };
+    afterAll(() => dossiers.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+    // The default bound is 5000 entries; folders count as entries (one per hundred files here).
+    it.each([
+      ["a few entries", 3, {}, null],
+      ["just under the bound", 4950, {}, null],
+      ["just over the bound", 4951, {}, "archive refusée : elle contient 5001 fichiers, au-delà de 5000"],
+      ["20,000 entries", 20_000, {}, "archive refusée : elle contient 20200 fichiers, au-delà de 5000"],
+      ["100,000 entries (a zip64 end record)", 100_000, {}, "archive refusée : elle contient 101000 fichiers, au-delà de 5000"],
+      // The unpacker then reads past the declared end: the archive is damaged, and said so.
+      ["an end record that understates its directory", 6000, { entreesDeclarees: 3 }, "archive illisible : le paquet est abîmé"],
+    ])("%s", async (_cas, n, options: { entreesDeclarees?: number }, refus) => {
+      const ici = temporaire("orvane-zip-");
+      const archive = join(ici, "a.zip");
+      const noms = n === 3 ? ["a/", "a/b", "c"] : nomsNombreux(n);
+      ecrireZipVide(archive, noms, options);
+      expect(await compterEntreesZip(archive)).toBe(options.entreesDeclarees ?? noms.length);
+      const cible = temporaire("orvane-cible-");
+      writeFileSync(join(cible, "deja-la"), "x");
+      if (refus) {
+        const e = await extraireZip(archive, cible).then(() => null, (x: unknown) => x);
+        expect(e).toBeInstanceOf(ArchiveRefusee);
+        expect((e as Error).message).toBe(refus);
+        expect(readdirSync(cible)).toEqual(["deja-la"]);
+      } else {
+        await extraireZip(archive, cible);
+        expect(readdirSync(cible).length).toBe(1 + new Set(noms.map((x) => x.split("/")[0])).size);
+      }
+    });
+
+    it("a file that is no complete zip is refused in French", async () => {
+      const ici = temporaire("orvane-zip-");
+      writeFileSync(join(ici, "a.zip"), "PK pas une archive");
+      await expect(extraireZip(join(ici, "a.zip"), ici)).rejects.toThrow("archive illisible : ce n’est pas une archive zip complète");
+    });
+
+    it("entries that fight the archive's own folder give a French sentence; the unpacker's text is kept as the cause", async () => {
+      const ici = temporaire("orvane-src-");
+      const archive = join(temporaire("orvane-zip-"), "a.zip");
+      mkdirSync(join(ici, "sous"));
+      symlinkSync("sous", join(ici, "lien"));
+      execFileSync("zip", ["-q", "-y", archive, "lien"], { cwd: ici });
+      rmSync(join(ici, "lien"));
+      mkdirSync(join(ici, "lien"));
+      writeFileSync(join(ici, "lien", "f"), "x");
+      execFileSync("zip", ["-q", archive, "lien/f"], { cwd: ici });
+      const cible = temporaire("orvane-cible-");
+      const e = await extraireZip(archive, cible).then(() => null, (x: unknown) => x);
+      expect(e).toBeInstanceOf(ArchiveRefusee);
+      expect((e as Error).message).toBe("archive refusée : ses fichiers se contredisent (l’un s’écrirait à travers un lien ou à la place d’un dossier de l’archive elle-même)");
+      expect(String(((e as Error).cause as Error).message)).toMatch(/checkdir error/);
+      expect(readdirSync(cible)).toEqual([]);
     });
   });
 });

@@ -59,8 +59,6 @@ const ACTIONS: TableActions<EtatColonneLiens, ActionColonneLiens> = {
     { action: { type: "qr", code: "abc", ok: true, corps: QR }, attendu: { qrs: { abc: QR } } },
     { depart: { ...COLONNE_INITIALE, qrOuvert: "abc" }, action: { type: "qr", code: "abc", ok: false, corps: {} }, attendu: { qrs: { abc: null }, qrOuvert: null } },
   ],
-  demanderFermeture: { action: { type: "demanderFermeture", code: "abc" }, attendu: { aConfirmer: "abc" } },
-  annulerFermeture: { depart: { ...COLONNE_INITIALE, aConfirmer: "abc" }, action: { type: "annulerFermeture" }, attendu: { aConfirmer: null } },
 };
 
 describe("deposit-links column state, action by action", () => {
