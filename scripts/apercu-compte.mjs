@@ -28,7 +28,8 @@ export async function capturerCompte(hub, capturer, compte) {
   await hub.getByRole("heading", { name: "Bienvenue sur Orvane" }).waitFor({ timeout: 15000 });
   await capturer(hub, "hub-portail");
 
-  const email = "sans.pseudo@exemple.fr";
+  // A new address each run: a running demonstration keeps the accounts of the former ones.
+  const email = `sans.pseudo.${randomBytes(3).toString("hex")}@exemple.fr`;
   const motDePasse = "Apercu-" + randomBytes(6).toString("hex");
   await compte.inscrire(email, motDePasse, { mot_de_passe_defini: true });
   await connecter(hub, email, motDePasse);

@@ -164,6 +164,8 @@ try {
   };
 
   const hub = await page("/hub/");
+  // A demonstration left signed out (by hand, or by a run stopped halfway) is signed in again first.
+  if (demo && (await hub.getByRole("heading", { name: "Bienvenue sur Orvane" }).isVisible())) await revenirAuCompte(hub, demo.compte.email, demo.compte.motDePasse);
   for (const onglet of ONGLETS) {
     const r = await moteur("/ouvrir", { onglet });
     if (r.status !== 204) throw new Error(`onglet ${onglet} : le moteur répond ${r.status}`);
@@ -261,8 +263,11 @@ try {
   // Last, since they leave the signed-in hub; a demonstration is signed in again as its account.
   if (compte) await capturerCompte(hub, capturer, compte);
   if (demo) {
-    await capturerCompte(hub, capturer, compteSur(demo.compte));
-    await revenirAuCompte(hub, demo.compte.email, demo.compte.motDePasse);
+    try {
+      await capturerCompte(hub, capturer, compteSur(demo.compte));
+    } finally {
+      await revenirAuCompte(hub, demo.compte.email, demo.compte.motDePasse);
+    }
   }
   console.log(`Aperçus écrits dans ${sortie}`);
 } catch (e) {
