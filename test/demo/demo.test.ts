@@ -170,6 +170,14 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
     const hub = await pageDe("/hub/");
     await hub.getByText("Démo").first().waitFor({ timeout: 30_000 });
     await hub.screenshot({ path: join(dossierCaptures(), "demo-hub.png") });
+    // An extension's sheet gives one date: its release, which is its only version's.
+    await hub.locator('[data-carte="com.orvane.korrin"]').click();
+    const fiche = hub.getByRole("dialog");
+    const dates = async () => (await fiche.innerText()).match(/\d{1,2} [a-zéû]+\.? \d{4}/g) ?? [];
+    await expect.poll(async () => (await dates()).length, { timeout: 10_000 }).toBe(2);
+    expect(new Set(await dates()).size).toBe(1);
+    await hub.keyboard.press("Escape");
+    await fiche.waitFor({ state: "hidden", timeout: 10_000 });
   });
 
   it("installs Tolvo from its card into the made-up Premiere's plug-in list, then opens its window from the card", async () => {
