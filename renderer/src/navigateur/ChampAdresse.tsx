@@ -29,7 +29,7 @@ export function ChampAdresse(props: { url: string; recherche: string; onAller: (
       autoCorrect="off"
       autoCapitalize="off"
       aria-label="Adresse"
-      title={props.url}
+      title={texte}
       placeholder={placeholder(props.recherche)}
       value={texte}
       onChange={(e) => setTexte(e.target.value)}
