@@ -246,7 +246,7 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
     await expect(fetch(infos.base + "/etat")).rejects.toThrow();
   }, 60_000);
 
-  it("when its app is killed, stops by itself, leaving the given home; Ctrl-C meanwhile stops it too", async () => {
+  it("npm run apercu -- --cdp --maison against it makes every image, each its own, and leaves it signed in; when its app is killed, it stops by itself, leaving the given home; Ctrl-C meanwhile stops it too", async () => {
     const maison = join(mkdtempSync(join(tmpdir(), "demo-tuee-")), "maison");
     let texte = "";
     const d = spawn(process.execPath, [join(racine, "scripts/demo.mjs")], {
@@ -265,13 +265,38 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
         d.once("exit", (code) => ko(new Error(`la démonstration s’est arrêtée (${code}) :\n${texte}`)));
       });
       const base = /moteur\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(texte)![1]!;
+      // The previews with nothing but the command the demonstration prints: the engine's port comes from its home.
+      const commande = /npm run apercu -- --cdp (\d+) --maison (\S+)/.exec(texte)!;
+      const images = join(maison, "..", "apercus");
+      const { ORVANE_PORT_MOTEUR: _port, ...sansPort } = process.env;
+      const apercu = spawn(process.execPath, [join(racine, "scripts/apercu.mjs"), "--cdp", commande[1]!, "--maison", commande[2]!, "--sortie", images], {
+        cwd: racine,
+        env: sansPort,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let dit = "";
+      apercu.stdout!.on("data", (x) => (dit += String(x)));
+      apercu.stderr!.on("data", (x) => (dit += String(x)));
+      expect(await new Promise((r) => apercu.once("exit", r)), dit).toBe(0);
+      expect(dit).not.toMatch(/interrompu|Cannot read|TypeError/);
+      const pngs = readdirSync(images).filter((n) => n.endsWith(".png"));
+      expect(pngs).toHaveLength(19);
+      expect(new Set(pngs.map((n) => empreinte(join(images, n)))).size).toBe(19);
+      const fenetres = await chromium.connectOverCDP(`http://127.0.0.1:${commande[1]}`);
+      try {
+        const hub = fenetres.contexts().flatMap((c) => c.pages()).find((x) => x.url().includes("/hub/"))!;
+        await hub.getByText("Démo").first().waitFor({ timeout: 30_000 });
+      } finally {
+        await fenetres.close();
+      }
       const app = processus().find((p) => p.args[1] === script && environnementDe(p.pid).includes(`HOME=${maison}`));
       expect(app).toBeDefined();
       process.kill(app!.pid, "SIGKILL");
       await expect.poll(() => texte, { timeout: 30_000 }).toContain("L’application s’est arrêtée (SIGKILL) : la démonstration s’arrête aussi.");
       d.kill("SIGINT");
       expect(await fin).toBe(1);
-      expect(texte).toContain(`La maison de démonstration reste dans ${maison}.`);
+      // The previews' capture is there too.
+      expect(texte).toContain(`La maison de démonstration reste dans ${maison} ; les captures sont dans ${join(maison, "Videos", "Orvane")}.`);
       // The engine and the app's browsers go with it.
       await expect.poll(() => fetch(`${base}/etat`).then(() => "répond", () => "arrêté"), { timeout: 30_000 }).toBe("arrêté");
       await expect.poll(() => processus().filter((p) => p.args.some((a) => a.includes(maison))).map((p) => p.args[0]), { timeout: 30_000 }).toEqual([]);
@@ -281,9 +306,10 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
         await Promise.race([fin, new Promise((r) => setTimeout(r, 30_000))]);
         if (d.exitCode === null && d.signalCode === null) d.kill("SIGKILL");
       }
-      rmSync(join(maison, ".."), { recursive: true, force: true });
+      // Chromium's last processes may still be writing the profile of the killed app.
+      rmSync(join(maison, ".."), { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
     }
-  }, 180_000);
+  }, 420_000);
 
   it("given HOME, ORVANE_PORT_MOTEUR and CDP_PORT, runs in that home on those ports; after Ctrl-C the home and its captures stay", async () => {
     const maison = join(mkdtempSync(join(tmpdir(), "demo-donnee-")), "maison");
