@@ -178,7 +178,7 @@ async function principal(): Promise<void> {
   arrets.unshift(() => Promise.all(panneaux.map((p) => p.arreter())));
   writeFileSync(
     join(maison, FICHIER_DEMO),
-    JSON.stringify({ moteur: portMoteur, cdp: portCdp, compte: { url: backend.url, cle: backend.cle, email: EMAIL, motDePasse: MOT_DE_PASSE }, korrin: { logo: projetKorrin.elements[0]!.chemin } }, null, 2),
+    JSON.stringify({ moteur: portMoteur, cdp: portCdp, compte: { url: backend.url, cle: backend.cle, email: EMAIL, motDePasse: MOT_DE_PASSE }, korrin: { logo: projetKorrin.elements.find((e) => e.genre === "logo")?.chemin ?? null } }, null, 2),
     { mode: 0o600 },
   );
 
