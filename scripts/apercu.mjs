@@ -7,7 +7,11 @@
 //                                        window and the browser with its downloads drawer open
 //   npm run apercu -- --cdp 9333 [--maison DIR]
 //                                        attaches to an app already running with CDP_PORT=9333, whose home is DIR
-//                                        (default $HOME; its engine token opens the windows)
+//                                        (default $HOME; its engine token opens the windows, its log names the
+//                                        engine's port unless ORVANE_PORT_MOTEUR does); against a running
+//                                        `npm run demo` (its home holds orvane-demo.json) every image is made,
+//                                        with the demonstration's own panels, and its account is signed in again
+//                                        at the end; against another app, only what leaves it as it was
 //
 // Each window is shown through the engine, as a Premiere panel would (POST /fenetres/<nom>/montrer),
 // and each hub tab is asked for the same way (POST /ouvrir). A stand-in Sarnet panel answers the
@@ -27,8 +31,8 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { capturerCompte, demarrerCompteApercu } from "./apercu-compte.mjs";
-import { reglage } from "./reglages.mjs";
+import { capturerCompte, compteSur, demarrerCompteApercu, revenirAuCompte } from "./apercu-compte.mjs";
+import { chargerModuleTs, reglage, reglageDefini } from "./reglages.mjs";
 import { demarrerSiteApercu } from "./apercu-site.mjs";
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -69,10 +73,18 @@ let siteApercu = null;
 let maison;
 let portCdp;
 let portMoteur;
+// A running demonstration attached to: what its home says of it, else null.
+let demo = null;
 if (cdpDonne) {
   portCdp = Number(cdpDonne);
   maison = resolve(arg("--maison") ?? reglage("HOME") ?? ".");
-  portMoteur = reglage("ORVANE_PORT_MOTEUR");
+  demo = await lireDemo(maison);
+  try {
+    portMoteur = reglageDefini("ORVANE_PORT_MOTEUR") ? reglage("ORVANE_PORT_MOTEUR") : portDuJournal(maison);
+  } catch (e) {
+    console.error("aperçu impossible :", e.message);
+    process.exit(1);
+  }
 } else {
   const b = spawnSync(process.execPath, [join(racine, "scripts/build.mjs"), "--si-besoin"], { stdio: "inherit" });
   if (b.status !== 0) process.exit(b.status ?? 1);
@@ -119,10 +131,15 @@ try {
   const fichierJeton = join(maison, ".config", "orvane", "jeton");
   await attendre(() => existsSync(fichierJeton), "le jeton du moteur");
   const jeton = readFileSync(fichierJeton, "utf8").trim();
-  panneau = panneauSarnet(portMoteur, jeton);
+  // A demonstration plays its own panels, on its own made-up projects.
+  if (!demo) {
+    panneau = panneauSarnet(portMoteur, jeton);
+    korrin = panneauKorrin(portMoteur, jeton);
+  }
   // Polling before its window opens, the panel is found at the window's first look.
   if (app) pimsel = panneauPimsel(`http://127.0.0.1:${portMoteur}`, jeton);
-  korrin = panneauKorrin(portMoteur, jeton);
+  // What changes the app (a capture, a sign-out) only in an app of its own or a demonstration.
+  const aSoi = app !== null || demo !== null;
   const moteur = (chemin, corps, methode = "POST") =>
     fetch(`http://127.0.0.1:${portMoteur}${chemin}`, { method: methode, headers: { authorization: `Bearer ${jeton}` }, body: JSON.stringify(corps) });
   const page = (quoi) => attendre(() => navigateur.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(quoi)) ?? null, "la page " + quoi);
@@ -147,6 +164,8 @@ try {
   };
 
   const hub = await page("/hub/");
+  // A demonstration left signed out (by hand, or by a run stopped halfway) is signed in again first.
+  if (demo && (await hub.getByRole("heading", { name: "Bienvenue sur Orvane" }).isVisible())) await revenirAuCompte(hub, demo.compte.email, demo.compte.motDePasse);
   for (const onglet of ONGLETS) {
     const r = await moteur("/ouvrir", { onglet });
     if (r.status !== 204) throw new Error(`onglet ${onglet} : le moteur répond ${r.status}`);
@@ -155,6 +174,8 @@ try {
     await hub.waitForTimeout(400);
     const [selecteur, texte] = SECTIONS[onglet] ?? ["[data-page]", null];
     await hub.locator(selecteur, texte ? { hasText: texte } : {}).first().evaluate((el) => el.scrollIntoView({ block: "start" }), null, { timeout: 5000 }).catch(() => {});
+    // The contact page opens on a bug report, as "signaler" asks for: its image shows another kind of message.
+    if (onglet === "contact") await hub.getByRole("button", { name: /^Idée d’extension/ }).click({ timeout: 5000 }).catch(() => {});
     await capturer(hub, "hub-" + onglet);
     if (onglet === "hub") await capturerEcran("hub");
   }
@@ -184,9 +205,9 @@ try {
       // Every shot's strip read from its rush: the band and the format thumbnails show frames.
       await p.waitForFunction(() => document.querySelectorAll(".plan-bande").length > 0 && document.querySelectorAll(".plan-bande.vide").length === 0, null, { timeout: 60000 }).catch(() => {});
     }
-    if (nom === "pimsel" && pimsel) await analyserPimsel(p);
-    if (nom === "korrin" && korrin) {
-      await remplirKorrin(p, moteur, korrin.projet).catch((e) => console.error("analyse Korrin :", e instanceof Error ? e.message : e));
+    if (nom === "pimsel" && (pimsel || demo)) await analyserPimsel(p);
+    if (nom === "korrin" && (korrin || demo)) {
+      await remplirKorrin(p, moteur, korrin?.projet ?? demo.korrin).catch((e) => console.error("analyse Korrin :", e instanceof Error ? e.message : e));
     }
     await capturer(p, "fenetre-" + nom);
     await p.bringToFront();
@@ -196,7 +217,7 @@ try {
   if (r.status !== 204) throw new Error(`navigateur : le moteur répond ${r.status}`);
   const chrome = await page("/navigateur/");
   await capturer(chrome, "navigateur-chrome");
-  if (app) {
+  if (aSoi) {
     // The page's own video captured from the chrome's button, then the downloads drawer and the rail.
     await chrome.getByRole("button", { name: /^Capturer/ }).click({ timeout: 10000 }).catch(() => {});
     await chrome.getByRole("button", { name: /Téléchargements/ }).first().click({ timeout: 10000 }).catch(() => {});
@@ -217,7 +238,7 @@ try {
   try {
     const vue = await attendre(() => visites.contexts().flatMap((c) => c.pages()).find((p) => /^https?:/.test(p.url())) ?? null, "la page visitée");
     await vue.waitForLoadState("load");
-    if (app) {
+    if (aSoi) {
       // Two passages marked with the chrome's I and O while the page's video plays.
       await vue.evaluate(() => {
         const v = document.querySelector("video");
@@ -239,8 +260,15 @@ try {
   } finally {
     await visites.close().catch(() => {});
   }
-  // Last, since they leave the signed-in hub.
+  // Last, since they leave the signed-in hub; a demonstration is signed in again as its account.
   if (compte) await capturerCompte(hub, capturer, compte);
+  if (demo) {
+    try {
+      await capturerCompte(hub, capturer, compteSur(demo.compte));
+    } finally {
+      await revenirAuCompte(hub, demo.compte.email, demo.compte.motDePasse);
+    }
+  }
   console.log(`Aperçus écrits dans ${sortie}`);
 } catch (e) {
   console.error("aperçu interrompu :", e instanceof Error ? e.message : e);
@@ -319,7 +347,11 @@ async function analyserPimsel(p) {
   const bouton = p.getByRole("button", { name: "Analyser le montage" });
   await attendre(() => bouton.isEnabled(), "le panneau Pimsel", 30000);
   await bouton.click();
-  await attendre(async () => (await p.locator(".pimsel-case img").count()) === 12, "la grille de Pimsel", 30000);
+  // Every shot of the panel's sequence with its image (twelve here, nine in the demonstration).
+  await attendre(async () => {
+    const cases = await p.locator(".pimsel-case").count();
+    return cases > 0 && (await p.locator(".pimsel-case img").count()) === cases;
+  }, "la grille de Pimsel", 30000);
   await p.getByRole("slider").locator("img").waitFor({ timeout: 20000 }).catch(() => {});
 }
 
@@ -394,8 +426,12 @@ function panneauKorrin(port, jeton) {
 async function remplirKorrin(p, moteur, projet) {
   const json = async (r) => r.json();
   const appel = (methode, chemin, corps) => moteur(chemin, corps, methode).then(json);
-  const { identite } = await appel("POST", "/korrin/identites", { nom: "Studio Nord", type: "marque" });
-  const { couleurs = [] } = await appel("POST", "/korrin/palette", { chemin: projet.logo });
+  // An identity of that name from a former run is taken again.
+  const creee = await appel("POST", "/korrin/identites", { nom: "Studio Nord", type: "marque" });
+  const identite = creee.identite ?? (await appel("GET", "/korrin/identites")).identites?.find((i) => i.nom === "Studio Nord");
+  if (!identite) throw new Error(creee.erreur ?? "le moteur n’a pas créé l’identité");
+  const { couleurs = [], erreur } = await appel("POST", "/korrin/palette", { chemin: projet.logo });
+  if (erreur) throw new Error(`palette du logo : ${erreur}`);
   // The bands' colours get a name; what the reading blended at their edges keeps none.
   const reperes = [["Rouge signal", [224, 32, 32]], ["Encre", [16, 24, 32]], ["Papier", [245, 240, 230]]];
   const nomDe = (hex) => {
@@ -409,8 +445,33 @@ async function remplirKorrin(p, moteur, projet) {
     textes: [{ libelle: "Signature", contenu: "Un film de Studio Nord · Tous droits réservés" }],
   });
   await p.getByRole("button", { name: "Analyser ce projet" }).click({ timeout: 20000 });
-  await p.getByRole("status").getByText(/^Ce projet appartient maintenant à Studio Nord$/).waitFor({ timeout: 30000 });
+  // The analysis's outcome in the status line (a project a former run filed already belongs to it).
+  await p.getByRole("status").getByText(/Studio Nord/).first().waitFor({ timeout: 30000 });
   await p.locator(".carte-titre img").nth(1).waitFor({ timeout: 15000 }).catch(() => {});
+}
+
+/** What a running demonstration wrote in its home about itself; null for another app's home. */
+async function lireDemo(dossier) {
+  const { FICHIER_DEMO } = await chargerModuleTs("test/demo/maison.ts");
+  try {
+    return JSON.parse(readFileSync(join(dossier, FICHIER_DEMO), "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/** The engine's port, as the app's log gives it at its last start in that home. */
+function portDuJournal(dossier) {
+  const journal = join(dossier, ".config", "orvane", "logs", "app.log");
+  let texte = "";
+  try {
+    texte = readFileSync(journal, "utf8");
+  } catch {
+    throw new Error(`pas de journal de l’application dans ${journal} : est-ce bien la maison de l’application (--maison) ? Sinon, donnez le port du moteur dans ORVANE_PORT_MOTEUR`);
+  }
+  const ports = [...texte.matchAll(/moteur à l’écoute sur 127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
+  if (ports.length === 0) throw new Error(`le journal ${journal} ne nomme pas encore le port du moteur : donnez-le dans ORVANE_PORT_MOTEUR`);
+  return ports.at(-1);
 }
 
 async function attendre(f, quoi, ms = 20000) {

@@ -32,7 +32,8 @@ const enfant = spawn(process.execPath, [sortie], { stdio: "inherit", env: { ...p
 const relayer = (signal) => () => enfant.kill(signal);
 process.on("SIGINT", relayer("SIGINT"));
 process.on("SIGTERM", relayer("SIGTERM"));
-enfant.on("exit", (code) => {
+// Ended by a signal, the demonstration gives no code: that is not a success.
+enfant.on("exit", (code, signal) => {
   rmSync(dossier, { recursive: true, force: true });
-  process.exit(code ?? 0);
+  process.exit(code ?? (signal === "SIGINT" || signal === "SIGTERM" ? 0 : 1));
 });

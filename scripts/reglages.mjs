@@ -14,7 +14,7 @@ export async function chargerModuleTs(chemin) {
   return import(`data:text/javascript;base64,${Buffer.from(r.outputFiles[0].text).toString("base64")}`);
 }
 
-export const { reglage, REGLAGES } = await chargerModuleTs("src/commun/reglages.ts");
+export const { reglage, reglageDefini, REGLAGES } = await chargerModuleTs("src/commun/reglages.ts");
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const { documentReglages } = await chargerModuleTs("scripts/reglages-doc.ts");

@@ -86,18 +86,20 @@ describe.runIf(chromiumDisponible())("the hub's pages in the running app", () =>
     await hub.getByRole("button", { name: "Contact" }).click();
     await expect.poll(() => hub.locator("[data-fichiers]").innerText(), { timeout: 10_000 }).toMatch(/app\.log.*versions\.txt — ces journaux/);
     await hub.getByRole("textbox", { name: "MESSAGE" }).click();
-    await hub.keyboard.type("La capture s’arrête à 90 %.");
+    await hub.keyboard.type("La capture s’arrête à 90 % quand la vidéo dépasse une heure.");
     await hub.getByRole("button", { name: "L’app Orvane" }).click();
     await hub.getByRole("button", { name: "Envoyer" }).click();
     const vue = hub.locator(".envoye");
     await vue.getByText(/^MESSAGE ENVOYÉ · M-\d{4}$/).waitFor({ timeout: 30_000 });
     expect(await vue.innerText()).toContain(`La réponse arrivera à ${EMAIL}. Le suivi apparaît dans « Vos messages ».`);
     expect(s.support.recus).toHaveLength(1);
-    expect(s.support.recus[0]).toMatchObject({ type: "bug", extension: "Hub", gravite: "bloquant", message: "La capture s’arrête à 90 %.", email: EMAIL });
+    expect(s.support.recus[0]).toMatchObject({ type: "bug", extension: "Hub", gravite: "bloquant", message: "La capture s’arrête à 90 % quand la vidéo dépasse une heure.", email: EMAIL });
     expect(s.rapports.confirmes).toHaveLength(1);
     // The account's messages come back from the site into the panel.
     await hub.locator(".messages .message").first().waitFor({ timeout: 30_000 });
     expect(await hub.locator(".messages .message-statut").first().innerText()).toBe("Reçu");
+    // Without a subject, the site titles a message with its opening, cut at a word.
+    expect(await hub.locator(".messages .message-titre").first().innerText()).toBe("La capture s’arrête à 90 % quand la…");
     await hub.screenshot({ path: chemin("app-contact-envoye") });
   }, 150_000);
 });

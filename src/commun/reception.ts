@@ -1,6 +1,7 @@
 // Reading an HTTP body within a size bound. What a server sends is not trusted
 // to be as long as it says, nor to end: a body past its bound is cut off at
 // once, whether its length header gave it away or its bytes did.
+import { texteTaille } from "./tailles.js";
 
 /** A body longer than its bound; `max` in bytes. */
 export class CorpsTropLong extends Error {
@@ -18,11 +19,9 @@ export function borneDeclaree(declaree: unknown, defaut: number): number {
   return typeof declaree === "number" && Number.isSafeInteger(declaree) && declaree > 0 ? declaree : defaut;
 }
 
-/** A size for a sentence: "12,3 Mo", "850 ko", "512 octets". */
+/** A size for a sentence, written as every screen writes one; a bound under a kibibyte in bytes, as it is exact. */
 export function tailleLisible(octets: number): string {
-  if (octets >= 1024 * 1024) return `${(octets / (1024 * 1024)).toLocaleString("fr-FR", { maximumFractionDigits: 1 })} Mo`;
-  if (octets >= 1024) return `${Math.round(octets / 1024)} ko`;
-  return `${octets} octets`;
+  return octets < 1024 ? `${octets} octets` : texteTaille(octets);
 }
 
 /**

@@ -236,6 +236,7 @@ export const REGLAGES = {
   ORVANE_DEMO_EMAIL: texte("demo@orvane.example", "the demonstration account's e-mail", ["demo"]),
   ORVANE_DEMO_MOT_DE_PASSE: texte("Demonstration-2026", "the demonstration account's password", ["demo"]),
   ORVANE_DEMO_APP: optionnel("unset: the demo builds the app", "the main script of an app already built elsewhere", ["demo", "tests"]),
+  ORVANE_DEMO_DEMARRAGE_MS: nombre(90_000, "longest wait of the demonstration for each step of the app's start (engine token, engine, Chromium's debugging port)", ["demo"]),
   ORVANE_DEMO_RACINE: optionnel("the working folder", "the repository root, as scripts/demo.mjs hands it to the demonstration", ["demo"]),
   ORVANE_APERCU_POSE_MS: nombre(3000, "npm run apercu:maquette: how long each demonstration window plays before its screenshot", ["preview"]),
   ORVANE_APERCU_FFMPEG: texte("ffmpeg", "the converter npm run apercu makes the Korrin preview's project with", ["preview"]),

@@ -16,6 +16,7 @@ import { chromiumDisponible, dossierCaptures, imagesChargees, premiereVue } from
 import { apprendreProjet } from "../panneau-korrin.js";
 import { PLUGINS_INFO } from "../adobe/monde.js";
 import { portLibre } from "../reseau.js";
+import { environnementDe, processus } from "../processus.js";
 import { choisirMaison, empreinte, MARQUE_DEMO, rangerMaison } from "./maison.js";
 
 const racine = join(import.meta.dirname, "..", "..");
@@ -46,6 +47,11 @@ describe("the demonstration's home", () => {
     expect(choisirMaison(absente)).toEqual({ chemin: absente, temporaire: false });
     const vide = mkdtempSync(join(tmp, "vide-"));
     expect(choisirMaison(vide).temporaire).toBe(false);
+    // `HOME=DIR npm run demo`: npm has written its logs into DIR before the demonstration looks.
+    const avecNpm = join(tmp, "avec-npm");
+    mkdirSync(join(avecNpm, ".npm", "_logs"), { recursive: true });
+    writeFileSync(join(avecNpm, ".npm", "_logs", "debug-0.log"), "");
+    expect(choisirMaison(avecNpm)).toEqual({ chemin: avecNpm, temporaire: false });
     const personnelle = mkdtempSync(join(tmp, "personnelle-"));
     writeFileSync(join(personnelle, ".bashrc"), "");
     for (const donnee of [personnelle, null]) {
@@ -57,6 +63,23 @@ describe("the demonstration's home", () => {
     }
     expect(readdirSync(personnelle)).toEqual([".bashrc"]);
   });
+
+  it("without Chromium, stops at once with a sentence that says what to install, before it makes its home", async () => {
+    const maison = join(tmp, "sans-chromium");
+    const d = spawn(process.execPath, [join(racine, "scripts/demo.mjs")], {
+      cwd: racine,
+      env: { ...process.env, HOME: maison, ORVANE_CHROMIUM: join(tmp, "pas-de-chromium"), ORVANE_DEMO_APP: join(tmp, "pas-d-app.js") },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let texte = "";
+    d.stdout!.on("data", (x) => (texte += String(x)));
+    d.stderr!.on("data", (x) => (texte += String(x)));
+    const code = await new Promise<number | null>((r) => d.once("exit", (c) => r(c)));
+    expect(code).toBe(1);
+    expect(texte).toContain("La démonstration a besoin de Chromium : ORVANE_CHROMIUM ne désigne pas un programme");
+    expect(texte).not.toContain("démonstration interrompue");
+    expect(existsSync(maison)).toBe(false);
+  }, 60_000);
 
   it("at the end removes a temporary home, keeping only its output folder when that holds captures; a given home stays", () => {
     const recu = join(tmp, "recu.mp4");
@@ -147,6 +170,14 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
     const hub = await pageDe("/hub/");
     await hub.getByText("Démo").first().waitFor({ timeout: 30_000 });
     await hub.screenshot({ path: join(dossierCaptures(), "demo-hub.png") });
+    // An extension's sheet gives one date: its release, which is its only version's.
+    await hub.locator('[data-carte="com.orvane.korrin"]').click();
+    const fiche = hub.getByRole("dialog");
+    const dates = async () => (await fiche.innerText()).match(/\d{1,2} [a-zéû]+\.? \d{4}/g) ?? [];
+    await expect.poll(async () => (await dates()).length, { timeout: 10_000 }).toBe(2);
+    expect(new Set(await dates()).size).toBe(1);
+    await hub.keyboard.press("Escape");
+    await fiche.waitFor({ state: "hidden", timeout: 10_000 });
   });
 
   it("installs Tolvo from its card into the made-up Premiere's plug-in list, then opens its window from the card", async () => {
@@ -237,6 +268,71 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
     expect(sortie).toContain("Maison de démonstration effacée.");
     await expect(fetch(infos.base + "/etat")).rejects.toThrow();
   }, 60_000);
+
+  it("npm run apercu -- --cdp --maison against it makes every image, each its own, and leaves it signed in; when its app is killed, it stops by itself, leaving the given home; Ctrl-C meanwhile stops it too", async () => {
+    const maison = join(mkdtempSync(join(tmpdir(), "demo-tuee-")), "maison");
+    let texte = "";
+    const d = spawn(process.execPath, [join(racine, "scripts/demo.mjs")], {
+      cwd: racine,
+      env: { ...process.env, HOME: maison, ORVANE_DEMO_APP: script, ORVANE_CHROMIUM_VISIBLE: "0" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const fin = new Promise<number | null>((r) => d.once("exit", (code) => r(code)));
+    try {
+      d.stderr!.on("data", (x) => (texte += String(x)));
+      await new Promise<void>((ok, ko) => {
+        d.stdout!.on("data", (x) => {
+          texte += String(x);
+          if (texte.includes("Ctrl-C arrête tout")) ok();
+        });
+        d.once("exit", (code) => ko(new Error(`la démonstration s’est arrêtée (${code}) :\n${texte}`)));
+      });
+      const base = /moteur\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(texte)![1]!;
+      // The previews with nothing but the command the demonstration prints: the engine's port comes from its home.
+      const commande = /npm run apercu -- --cdp (\d+) --maison (\S+)/.exec(texte)!;
+      const images = join(maison, "..", "apercus");
+      const { ORVANE_PORT_MOTEUR: _port, ...sansPort } = process.env;
+      const apercu = spawn(process.execPath, [join(racine, "scripts/apercu.mjs"), "--cdp", commande[1]!, "--maison", commande[2]!, "--sortie", images], {
+        cwd: racine,
+        env: sansPort,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let dit = "";
+      apercu.stdout!.on("data", (x) => (dit += String(x)));
+      apercu.stderr!.on("data", (x) => (dit += String(x)));
+      expect(await new Promise((r) => apercu.once("exit", r)), dit).toBe(0);
+      expect(dit).not.toMatch(/interrompu|Cannot read|TypeError/);
+      const pngs = readdirSync(images).filter((n) => n.endsWith(".png"));
+      expect(pngs).toHaveLength(19);
+      expect(new Set(pngs.map((n) => empreinte(join(images, n)))).size).toBe(19);
+      const fenetres = await chromium.connectOverCDP(`http://127.0.0.1:${commande[1]}`);
+      try {
+        const hub = fenetres.contexts().flatMap((c) => c.pages()).find((x) => x.url().includes("/hub/"))!;
+        await hub.getByText("Démo").first().waitFor({ timeout: 30_000 });
+      } finally {
+        await fenetres.close();
+      }
+      const app = processus().find((p) => p.args[1] === script && environnementDe(p.pid).includes(`HOME=${maison}`));
+      expect(app).toBeDefined();
+      process.kill(app!.pid, "SIGKILL");
+      await expect.poll(() => texte, { timeout: 30_000 }).toContain("L’application s’est arrêtée (SIGKILL) : la démonstration s’arrête aussi.");
+      d.kill("SIGINT");
+      expect(await fin).toBe(1);
+      // The previews' capture is there too.
+      expect(texte).toContain(`La maison de démonstration reste dans ${maison} ; les captures sont dans ${join(maison, "Videos", "Orvane")}.`);
+      // The engine and the app's browsers go with it.
+      await expect.poll(() => fetch(`${base}/etat`).then(() => "répond", () => "arrêté"), { timeout: 30_000 }).toBe("arrêté");
+      await expect.poll(() => processus().filter((p) => p.args.some((a) => a.includes(maison))).map((p) => p.args[0]), { timeout: 30_000 }).toEqual([]);
+    } finally {
+      if (d.exitCode === null && d.signalCode === null) {
+        d.kill("SIGINT");
+        await Promise.race([fin, new Promise((r) => setTimeout(r, 30_000))]);
+        if (d.exitCode === null && d.signalCode === null) d.kill("SIGKILL");
+      }
+      // Chromium's last processes may still be writing the profile of the killed app.
+      rmSync(join(maison, ".."), { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+    }
+  }, 420_000);
 
   it("given HOME, ORVANE_PORT_MOTEUR and CDP_PORT, runs in that home on those ports; after Ctrl-C the home and its captures stay", async () => {
     const maison = join(mkdtempSync(join(tmpdir(), "demo-donnee-")), "maison");

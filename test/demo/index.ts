@@ -24,12 +24,24 @@ import { demarrerPanneauKorrin, fabriquerProjetKorrin } from "../panneau-korrin.
 import { portLibre } from "../reseau.js";
 import { demarrerHoteListes } from "../navigateur/hote-listes.js";
 import { dossierFilms } from "../../src/plateforme/dossiers.js";
-import { choisirMaison, empreinte, rangerMaison } from "./maison.js";
+import { choisirMaison, empreinte, FICHIER_DEMO, rangerMaison } from "./maison.js";
 import { reglage, reglageDefini } from "../../src/commun/reglages.js";
+import { avecAffichage, trouverChromium } from "../../src/plateforme/chromium/lancement.js";
 
 const racine = reglage("ORVANE_DEMO_RACINE") ?? process.cwd();
 const EMAIL = reglage("ORVANE_DEMO_EMAIL");
 const MOT_DE_PASSE = reglage("ORVANE_DEMO_MOT_DE_PASSE");
+
+// The demonstration drives the app's windows through Chromium's debugging port: without Chromium it stops
+// before anything starts (npm start, for its part, runs on the in-process model).
+if (!trouverChromium()) {
+  process.stderr.write(
+    reglageDefini("ORVANE_CHROMIUM")
+      ? `La démonstration a besoin de Chromium : ORVANE_CHROMIUM ne désigne pas un programme (${String(reglage("ORVANE_CHROMIUM")).slice(0, 200)}).\n`
+      : "La démonstration a besoin de Chromium, introuvable ici : installez-le (apt install chromium) ou donnez son chemin dans ORVANE_CHROMIUM.\n",
+  );
+  process.exit(1);
+}
 
 const maisonDemo = choisirMaison(reglage("HOME"));
 const monde = mondeAdobe("demo", maisonDemo.chemin);
@@ -115,28 +127,35 @@ async function principal(): Promise<void> {
     },
     stdio: ["ignore", "inherit", "inherit"],
   });
-  arrets.push(
-    () =>
-      new Promise<void>((r) => {
-        if (app.exitCode !== null) return r();
-        app.once("exit", () => r());
-        app.kill("SIGTERM");
-      }),
-  );
+  // Its end, however it comes: an exit code, or a signal (a `kill -9` leaves the code null).
+  const finApp = new Promise<string>((r) => app.once("exit", (code, signal) => r(signal ?? `code ${String(code)}`)));
+  const appArretee = (): boolean => app.exitCode !== null || app.signalCode !== null;
+  arrets.push(async () => {
+    if (appArretee()) return;
+    app.kill("SIGTERM");
+    await finApp;
+  });
+  const journaux = join(maison, ".config", "orvane", "logs");
+  /** Polls until `pret` holds; stops with a sentence when the app ends first or the bound passes. */
+  const attendreQue = async (pret: () => boolean | Promise<boolean>, quoi: string): Promise<void> => {
+    const fin = Date.now() + reglage("ORVANE_DEMO_DEMARRAGE_MS");
+    while (!(await pret())) {
+      if (appArretee()) throw new Error(`l’application s’est arrêtée au démarrage (${await finApp}) ; ses journaux : ${journaux}`);
+      if (Date.now() > fin) throw new Error(`${quoi} ne répond pas après ${Math.round(reglage("ORVANE_DEMO_DEMARRAGE_MS") / 1000)} s ; les journaux de l’application : ${journaux}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
 
   // Stand-in panels of the four extensions, on the engine's relay as real ones.
   const fichierJeton = join(maison, ".config", "orvane", "jeton");
-  for (let i = 0; i < 300 && !existsSync(fichierJeton); i++) await new Promise((r) => setTimeout(r, 100));
+  await attendreQue(() => existsSync(fichierJeton), "le moteur");
   const jeton = readFileSync(fichierJeton, "utf8").trim();
   const base = `http://127.0.0.1:${portMoteur}`;
   // A home of a former run already holds the token: the engine is awaited itself.
-  for (let i = 0; i < 300 && !(await fetch(`${base}/etat`).then(() => true, () => false)); i++) await new Promise((r) => setTimeout(r, 100));
+  await attendreQue(() => fetch(`${base}/etat`).then(() => true, () => false), "le moteur");
   // The app's browser starts beside the engine: the banner names its debugging address once it answers.
-  for (let i = 0; i < 300; i++) {
-    const ok = await fetch(`http://127.0.0.1:${portCdp}/json/version`).then((r) => r.ok, () => false);
-    if (ok) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await attendreQue(() => fetch(`http://127.0.0.1:${portCdp}/json/version`).then((r) => r.ok, () => false), "le débogage de Chromium");
+  const projetKorrin = await fabriquerProjetKorrin(join(maison, "projet-korrin"));
   const panneaux: PanneauPremiere[] = [
     demarrerPanneauTolvo({ base, jeton, projet: { nom: "Clip printemps", chemin: "/Projets/Clip printemps.prproj" } }),
     demarrerPanneauSarnet({
@@ -154,9 +173,14 @@ async function principal(): Promise<void> {
       },
     }),
     demarrerPanneauPimsel({ base, jeton, fichiers: plans, plans: 9 }),
-    demarrerPanneauKorrin({ base, jeton, projet: await fabriquerProjetKorrin(join(maison, "projet-korrin")) }),
+    demarrerPanneauKorrin({ base, jeton, projet: projetKorrin }),
   ];
   arrets.unshift(() => Promise.all(panneaux.map((p) => p.arreter())));
+  writeFileSync(
+    join(maison, FICHIER_DEMO),
+    JSON.stringify({ moteur: portMoteur, cdp: portCdp, compte: { url: backend.url, cle: backend.cle, email: EMAIL, motDePasse: MOT_DE_PASSE }, korrin: { logo: projetKorrin.elements.find((e) => e.genre === "logo")?.chemin ?? null } }, null, 2),
+    { mode: 0o600 },
+  );
 
   process.stdout.write(
     [
@@ -164,7 +188,7 @@ async function principal(): Promise<void> {
       "Orvane — démonstration",
       `  maison                 ${maison}`,
       `  dossier de sortie      ${sortie}`,
-      `  journaux               ${join(maison, ".config", "orvane", "logs")}`,
+      `  journaux               ${journaux}`,
       `  moteur                 ${base} (jeton dans ${fichierJeton})`,
       `  débogage Chromium      http://127.0.0.1:${portCdp} (les fenêtres de l’application)`,
       `  site du fabricant      ${site.url} (un fichier attend sur un lien de dépôt)`,
@@ -172,8 +196,16 @@ async function principal(): Promise<void> {
       `  site de vidéos         ${videos.url("/index.html")}`,
       `  Premiere Pro (fictif)  ${monde.applications}`,
       "",
-      "La fenêtre du hub s’ouvre. Installez une extension depuis le hub, puis « Ouvrir la fenêtre » sur sa carte ;",
-      "ou ouvrez-la par le moteur, comme le fait son panneau dans Premiere (tolvo, sarnet, pimsel, korrin) :",
+      ...(avecAffichage()
+        ? [
+            "La fenêtre du hub s’ouvre. Installez une extension depuis le hub, puis « Ouvrir la fenêtre » sur sa carte ;",
+            "ou ouvrez-la par le moteur, comme le fait son panneau dans Premiere (tolvo, sarnet, pimsel, korrin) :",
+          ]
+        : [
+            "Sans écran, les fenêtres de l’application s’ouvrent sans affichage (xvfb-run -a npm run demo les montre sur un écran virtuel) ;",
+            `npm run apercu -- --cdp ${portCdp} --maison ${maison} en écrit une image de chacune.`,
+            "Une fenêtre d’extension s’ouvre par le moteur, comme le fait son panneau dans Premiere (tolvo, sarnet, pimsel, korrin) :",
+          ]),
       `  curl -X POST -H "Authorization: Bearer $(cat ${fichierJeton})" ${base}/fenetres/tolvo/montrer`,
       "Le navigateur intégré, sur le site de vidéos :",
       `  curl -X POST -H "Authorization: Bearer $(cat ${fichierJeton})" -H "Content-Type: application/json" -d '{"action":"montrer"}' ${base}/lumbra/naviguer`,
@@ -183,7 +215,12 @@ async function principal(): Promise<void> {
       "",
     ].join("\n"),
   );
-  await new Promise<void>((r) => app.once("exit", () => r()));
+  const comment = await finApp;
+  // Not asked: Ctrl-C stops the app only after this process has begun to stop.
+  if (arret === null) {
+    process.stderr.write(`L’application s’est arrêtée (${comment}) : la démonstration s’arrête aussi.\n`);
+    await arreter(1);
+  }
 }
 
 // Ctrl-C reaches both this process and its launcher, which passes it on: one stop only.

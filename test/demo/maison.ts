@@ -10,6 +10,14 @@ import { join, relative, resolve, sep } from "node:path";
 
 /** Left in a home the demonstration made its own, so that a later run takes it again. */
 export const MARQUE_DEMO = ".orvane-demo";
+/**
+ * What a running demonstration says of itself in its home, for the tools that
+ * attach to it (npm run apercu -- --cdp): its ports, its account backend and
+ * account, its Korrin project's logo.
+ */
+export const FICHIER_DEMO = "orvane-demo.json";
+/** npm's own folder in a home, which does not make it the user's. */
+const DOSSIER_NPM = ".npm";
 /** Most entries looked at when the output folder is searched for captures. */
 const ENTREES_MAX = 10_000;
 
@@ -87,7 +95,8 @@ function garderSeulement(racine: string, garde: string[]): void {
 function libreOuDemo(chemin: string): boolean {
   if (!existsSync(chemin)) return true;
   try {
-    const entrees = readdirSync(chemin);
+    // `HOME=DIR npm run demo`: npm writes its own folder (its logs) into DIR before the demonstration looks.
+    const entrees = readdirSync(chemin).filter((e) => e !== DOSSIER_NPM);
     return entrees.length === 0 || entrees.includes(MARQUE_DEMO);
   } catch {
     return false;

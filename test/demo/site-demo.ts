@@ -10,6 +10,8 @@ import { servicesSite, type ServicesSite } from "../site/services.js";
 import { ecrireListe, fabriquerCcx, mondeAdobeDans, plugin, poserPremiere, type MondeAdobe } from "../adobe/monde.js";
 
 export const VERSION_DEMO = "1.0.0";
+/** The day each extension came out: its only version's too, so the sheet and its history give one date. */
+const SORTIE_DEMO = "2026-11-18";
 export const CATALOGUE_DEMO: ReadonlyArray<readonly [string, string, string]> = [
   ["com.orvane.lumbra", "Lumbra", "Le navigateur intégré capture des passages sans télécharger la vidéo entière."],
   ["com.orvane.tolvo", "Tolvo", "Les envois du téléphone reprennent où ils s’étaient arrêtés."],
@@ -40,8 +42,8 @@ export async function demarrerSiteDemo(maison: string, options: { backend?: { je
     extensions.push({
       id,
       derniere: { version: VERSION_DEMO },
-      sortie_le: "2026-11-18",
-      historique: [{ version: VERSION_DEMO, canal: "stable", publiee_le: "2026-12-01", notes, points: [], taille: statSync(ccx).size }],
+      sortie_le: SORTIE_DEMO,
+      historique: [{ version: VERSION_DEMO, canal: "stable", publiee_le: SORTIE_DEMO, notes, points: [], taille: statSync(ccx).size }],
     });
   }
   site.catalogue = { extensions, outils: {} };

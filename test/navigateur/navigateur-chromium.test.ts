@@ -19,7 +19,16 @@ import { chromiumDisponible, dossierCaptures, plateformeDEssai } from "../harnai
 import { demarrerSiteVideo, type SiteVideo } from "./site-video.js";
 import { portLibre } from "../reseau.js";
 
-describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site vidéo en boucle locale", () => {
+/**
+ * The bound of every wait of this file. Each wait polls what it waits for and
+ * ends as soon as it holds: the bound is only a safety net, wide enough for a
+ * machine busy with other suites.
+ */
+const ATTENTE = 60_000;
+/** Polls `f` until it passes. */
+const attendre = <T>(f: () => T | Promise<T>) => vi.waitFor(f, { timeout: ATTENTE, interval: 50 });
+
+describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site vidéo en boucle locale", { timeout: 4 * ATTENTE }, () => {
   let maison = "";
   const lignes: string[] = [];
   let p: PlateformeChromium;
@@ -32,7 +41,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
 
   /** Runs code in the page agent's world of the visited page's top frame. */
   async function dansAgent(code: string): Promise<unknown> {
-    await vi.waitFor(() => expect(contextesAgent.length).toBeGreaterThan(0));
+    await attendre(() => expect(contextesAgent.length).toBeGreaterThan(0));
     const r = (await cdpVue.send("Runtime.evaluate", { expression: code, contextId: contextesAgent.at(-1)!, returnByValue: true, awaitPromise: true })) as { result: { value?: unknown } };
     return r.result.value;
   }
@@ -40,7 +49,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
   const adresseVue = () => (nav.vue ? nav.vue.page.adresse() : "");
   /** The page view shows that address, loaded. */
   const attendreVue = async (adresse: string) => {
-    await vi.waitFor(() => expect([adresseVue(), nav.vue?.page.enChargement()]).toEqual([adresse, false]), { timeout: 15000 });
+    await attendre(() => expect([adresseVue(), nav.vue?.page.enChargement()]).toEqual([adresse, false]));
     await vue.waitForLoadState("load");
   };
 
@@ -57,6 +66,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
     );
     vi.spyOn(journalApp(), "info").mockImplementation((l) => void lignes.push(l));
     ({ fenetre, chrome, vue } = await ouvrirNavigateurDEssai(p));
+    for (const page of [chrome, vue]) page.setDefaultTimeout(ATTENTE);
     cdpVue = await vue.context().newCDPSession(vue);
     cdpVue.on("Runtime.executionContextCreated", (e: { context: { id: number; name: string } }) => {
       if (e.context.name === "orvane-agent") contextesAgent.push(e.context.id);
@@ -67,7 +77,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
     });
     cdpVue.on("Runtime.executionContextsCleared", () => void (contextesAgent.length = 0));
     await cdpVue.send("Runtime.enable");
-  }, 60000);
+  }, 3 * ATTENTE);
 
   afterAll(async () => {
     arreterNavigateur();
@@ -90,13 +100,13 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
   it("suit un lien, recule par le pont, avance et recule au clavier", async () => {
     await vue.click("#regarder");
     await attendreVue(site.url("/watch?v=clip1"));
-    await vi.waitFor(async () => expect(await pont("navigateur.etat()")).toMatchObject({ titre: "Clip clip1", peutReculer: true, peutAvancer: false }));
+    await attendre(async () => expect(await pont("navigateur.etat()")).toMatchObject({ titre: "Clip clip1", peutReculer: true, peutAvancer: false }));
     expect(await pont("navigateur.retour()")).toBe(true);
     await attendreVue(site.url("/"));
-    await vi.waitFor(async () => expect(await pont("navigateur.etat()")).toMatchObject({ peutAvancer: true }));
+    await attendre(async () => expect(await pont("navigateur.etat()")).toMatchObject({ peutAvancer: true }));
     await vue.keyboard.press("ControlOrMeta+]");
     await attendreVue(site.url("/watch?v=clip1"));
-    await vi.waitFor(async () => expect(await pont("navigateur.etat()")).toMatchObject({ peutReculer: true }));
+    await attendre(async () => expect(await pont("navigateur.etat()")).toMatchObject({ peutReculer: true }));
     await vue.keyboard.press("ControlOrMeta+[");
     await attendreVue(site.url("/"));
   });
@@ -110,43 +120,43 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
       addEventListener("keydown", (e) => (window as unknown as { __touches: string[] }).__touches.push((e.metaKey || e.ctrlKey ? "Meta+" : "") + (e.shiftKey ? "Shift+" : "") + e.key));
     });
     await vue.keyboard.press("ControlOrMeta+l");
-    await vi.waitFor(async () => expect(await pont("window.__raccourcis")).toEqual(["adresse"]));
+    await attendre(async () => expect(await pont("window.__raccourcis")).toEqual(["adresse"]));
     await vue.keyboard.press("ControlOrMeta+Shift+R");
     expect(await vue.evaluate(() => (window as unknown as { __touches: string[] }).__touches)).toContain("Meta+Shift+R");
     const avant = site.requetes.filter((r) => r === "/watch?v=recherche").length;
     // ⌘R reloads the page view even from the chrome's own page.
     await chrome.keyboard.press("ControlOrMeta+r");
-    await vi.waitFor(() => expect(site.requetes.filter((r) => r === "/watch?v=recherche").length).toBe(avant + 1), { timeout: 10000 });
+    await attendre(() => expect(site.requetes.filter((r) => r === "/watch?v=recherche").length).toBe(avant + 1));
     // Keys pressed while the reloaded document is not there yet reach nothing.
-    await vi.waitFor(async () => expect(await pont("navigateur.etat()")).toMatchObject({ chargement: false }));
+    await attendre(async () => expect(await pont("navigateur.etat()")).toMatchObject({ chargement: false }));
     await vue.waitForLoadState("load");
     await vue.keyboard.press("ControlOrMeta+w");
-    await vi.waitFor(() => expect(fenetre.visible()).toBe(false));
+    await attendre(() => expect(fenetre.visible()).toBe(false));
     expect(lignes).toContain("navigateur : fenêtre cachée (⌘W)");
     expect(montrerNavigateur("panneau Lumbra", true)).toBe(true);
-    await vi.waitFor(() => expect(fenetre.visible()).toBe(true));
+    await attendre(() => expect(fenetre.visible()).toBe(true));
   });
 
   it("refuse une adresse hors du web, bloque les fenêtres surgissantes (chargées dans la vue), refuse et journalise le téléchargement", async () => {
     expect(await pont(`navigateur.naviguer(${JSON.stringify(site.url("/"))})`)).toBe(true);
     await attendreVue(site.url("/"));
     expect(await pont('navigateur.naviguer("javascript:alert(1)")')).toBe(false);
+    // A mail link leaves the page where it is: the next link is clicked on that same page.
     await vue.click("#courriel");
-    await vue.waitForTimeout(300);
     expect(adresseVue()).toBe(site.url("/"));
     const pagesAvant = vue.context().pages().length;
     await vue.click("#surgissant");
-    await vi.waitFor(() => expect(adresseVue()).toBe(site.url("/surgissante.html")), { timeout: 10000 });
+    await attendre(() => expect(adresseVue()).toBe(site.url("/surgissante.html")));
     await vue.goBack().catch(() => {});
-    await vi.waitFor(() => expect(adresseVue()).toBe(site.url("/")), { timeout: 10000 });
+    await attendre(() => expect(adresseVue()).toBe(site.url("/")));
     await vue.click("#fenetre");
-    await vi.waitFor(() => expect(adresseVue()).toBe(site.url("/surgissante.html?script")), { timeout: 10000 });
-    await vue.waitForTimeout(300);
-    expect(vue.context().pages().length).toBe(pagesAvant);
+    await attendre(() => expect(adresseVue()).toBe(site.url("/surgissante.html?script")));
     await pont(`navigateur.naviguer(${JSON.stringify(site.url("/"))})`);
     await attendreVue(site.url("/"));
+    // A page the script opened would be there by now, a whole navigation later.
+    expect(vue.context().pages().length).toBe(pagesAvant);
     await vue.click("#telecharger");
-    await vi.waitFor(() => expect(lignes).toContain("navigateur : téléchargement refusé (archive.zip)"), { timeout: 10000 });
+    await attendre(() => expect(lignes).toContain("navigateur : téléchargement refusé (archive.zip)"));
     expect(adresseVue()).toBe(site.url("/"));
   });
 
@@ -154,10 +164,10 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
     // A loopback port nobody listens on: the load is refused at once.
     const injoignable = `http://127.0.0.1:${await portLibre()}/absente`;
     expect(await pont(`navigateur.naviguer(${JSON.stringify(injoignable)})`)).toBe(true);
-    await vi.waitFor(() => expect(lignes.some((l) => l.startsWith("navigateur : échec de chargement") && l.includes("127.0.0.1"))).toBe(true), { timeout: 15000 });
-    await vi.waitFor(async () => expect(await pont("navigateur.etat()")).toMatchObject({ url: injoignable, chargement: false }), { timeout: 15000 });
+    await attendre(() => expect(lignes.some((l) => l.startsWith("navigateur : échec de chargement") && l.includes("127.0.0.1"))).toBe(true));
+    await attendre(async () => expect(await pont("navigateur.etat()")).toMatchObject({ url: injoignable, chargement: false }));
     expect(adresseVue()).toBe(injoignable);
-    await vi.waitFor(async () => expect(await chrome.locator("input").first().inputValue()).toBe(injoignable));
+    await attendre(async () => expect(await chrome.locator("input").first().inputValue()).toBe(injoignable));
     await pont(`navigateur.naviguer(${JSON.stringify(site.url("/"))})`);
     await attendreVue(site.url("/"));
   });
@@ -165,7 +175,7 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
   it("une demande au lecteur répondue par l’agent de la page, une autre sans agent, sans réponse après 1 s avec sa marque nulle", async () => {
     await pont(`navigateur.naviguer(${JSON.stringify(site.url("/watch?v=clip1"))})`);
     await attendreVue(site.url("/watch?v=clip1"));
-    await vi.waitFor(async () => expect(await dansAgent('typeof pontAgent + " " + (document.querySelector("video")?.readyState ?? -1)')).toMatch(/^object [1-4]$/), { timeout: 10000 });
+    await attendre(async () => expect(await dansAgent('typeof pontAgent + " " + (document.querySelector("video")?.readyState ?? -1)')).toMatch(/^object [1-4]$/));
     expect(await pont("navigateur.lecteur({ action: 'instant' })")).toEqual({ instant: expect.any(Number), duree: 2 });
     // A page without the agent (not http) never answers.
     await nav.vue!.page.charger("data:text/html,<title>Sans agent</title><video></video>");
@@ -185,8 +195,12 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
       "undefined",
     ]);
     const n = lignes.length;
-    await dansAgent(`pontAgent.envoyer("navigateur:fermer", {}); pontAgent.envoyer("navigateur:journal", "intrus"); pontAgent.envoyer("navigateur:disposition", { haut: 0, bas: 0 }); 0`);
-    await vue.waitForTimeout(300);
+    await pont("window.__marquesAgent = []; navigateur.surMarque((m) => window.__marquesAgent.push(m)); 0");
+    // The agent's messages are handled in order: once its own mark, sent last, reached the chrome, the others were seen.
+    await dansAgent(
+      `pontAgent.envoyer("navigateur:fermer", {}); pontAgent.envoyer("navigateur:journal", "intrus"); pontAgent.envoyer("navigateur:disposition", { haut: 0, bas: 0 }); pontAgent.envoyer("agent:marque", { type: "entree", instant: 1, duree: 2 }); 0`,
+    );
+    await attendre(async () => expect(await pont("window.__marquesAgent")).toEqual([{ type: "entree", instant: 1, duree: 2 }]));
     expect(fenetre.visible()).toBe(true);
     expect(lignes.slice(n).filter((l) => l.includes("intrus"))).toEqual([]);
     expect(nav.vue!.cadre().y).toBe(68);

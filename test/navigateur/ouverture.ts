@@ -20,7 +20,8 @@ export async function ouvrirNavigateurDEssai(p: PlateformeChromium): Promise<{ f
   });
   demarrerNavigateur();
   expect(montrerNavigateur("panneau Lumbra", true)).toBe(true);
-  await vi.waitFor(() => expect(p.fenetres.toutes()).toHaveLength(1), { timeout: 10000 });
+  // A safety net only: the window comes as soon as its browser has started, which a busy machine slows down.
+  await vi.waitFor(() => expect(p.fenetres.toutes()).toHaveLength(1), { timeout: 60_000, interval: 50 });
   const fenetre = p.fenetres.toutes()[0]!;
   return { fenetre, chrome: (await p.fenetres.pagePlaywright(fenetre.page.id))!, vue: (await p.fenetres.pagePlaywright(nav.vue!.id))! };
 }

@@ -101,7 +101,7 @@ export function servicesSite(site: SiteSimule, options: { backend?: { jetonsVali
       id: randomUUID(),
       type: String(corps.type),
       extension: typeof corps.extension === "string" ? corps.extension : null,
-      titre: String(corps.objet ?? String(corps.message).slice(0, 40)),
+      titre: typeof corps.objet === "string" ? corps.objet : titreDuMessage(String(corps.message ?? "")),
       cree_le: new Date().toISOString(),
       statut: "recu",
       libelle: "Reçu",
@@ -179,4 +179,17 @@ export function servicesSite(site: SiteSimule, options: { backend?: { jetonsVali
     res.writeHead(204).end();
   });
   return s;
+}
+
+/** Most characters of a title the site makes from a message without a subject. */
+const TITRE_MAX = 40;
+
+/** A message's opening as its title, as the site makes it: cut at a word, with "…" when it goes on. */
+export function titreDuMessage(message: string): string {
+  const texte = message.replace(/\s+/g, " ").trim();
+  const lettres = Array.from(texte);
+  if (lettres.length <= TITRE_MAX) return texte;
+  const debut = lettres.slice(0, TITRE_MAX).join("");
+  const coupe = debut.lastIndexOf(" ");
+  return `${(coupe > 0 ? debut.slice(0, coupe) : debut).replace(/[\s,;:.!?…–—-]+$/u, "")}…`;
 }

@@ -8,6 +8,7 @@ export { natureDuChemin } from "./textes.js";
 export { texteErreur } from "./phrases.js";
 
 import type { Plan } from "../../../src/commun/plan.js";
+import { texteTaille } from "../../../src/commun/tailles.js";
 
 export type { Plan };
 
@@ -17,7 +18,6 @@ export interface GroupeRecus<R, E> {
   envois: E[];
 }
 
-const UNITES = ["Ko", "Mo", "Go", "To"] as const;
 const EXPEDITEUR_DEFAUT = "Téléphone";
 const CASES: Readonly<Record<string, Taille>> = {
   "9:16": { largeur: 27, hauteur: 48 },
@@ -27,15 +27,7 @@ const CASES: Readonly<Record<string, Taille>> = {
 };
 
 export function tailleLisible(octets: unknown): string {
-  let v = typeof octets === "number" && Number.isFinite(octets) && octets > 0 ? octets : 0;
-  if (v < 1000) return `${v} o`;
-  let u = 0;
-  v /= 1000;
-  while (v >= 1000 && u < UNITES.length - 1) {
-    v /= 1000;
-    u++;
-  }
-  return `${decimale(v >= 100 ? arrondi(v) : arrondi(v * 10) / 10)} ${UNITES[u]}`;
+  return typeof octets === "number" && Number.isFinite(octets) && octets > 0 ? texteTaille(octets) : "0 o";
 }
 
 export function dureeCourte(secondes: unknown): string {

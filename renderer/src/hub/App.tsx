@@ -77,6 +77,11 @@ export function App() {
   useLayoutEffect(() => {
     routeDessinee.current = route;
   });
+  // Every page opens at its top: the scroller is the shell's, which the pages share.
+  const defilement = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    defilement.current?.scrollTo(0, 0);
+  }, [ecran]);
 
   useEffect(() => {
     const pont = pontHub();
@@ -171,7 +176,7 @@ export function App() {
       </aside>
       <main className="principal">
         <div className="bande-glisser" />
-        <div className="page">
+        <div className="page" ref={defilement}>
           <Rattrapage cle={ecran}>{page}</Rattrapage>
         </div>
         {vueToast}

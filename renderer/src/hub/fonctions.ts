@@ -4,6 +4,7 @@
 // main process's results; the rest words the catalogue for the user.
 import type { EntreeExtension, Etat } from "../../../src/commun/etat.js";
 import { comparerVersions, lireVersion, type Parties } from "../../../src/commun/versions.js";
+import { texteTaille } from "../../../src/commun/tailles.js";
 
 export { comparerVersions };
 export type { Parties };
@@ -120,10 +121,7 @@ export function ilYa(ms?: number | null, maintenant: number = Date.now()): strin
 }
 
 export function taille(octets?: number | null): string {
-  if (!octets) return "—";
-  const mio = 1024 * 1024;
-  if (octets < mio) return `${Math.max(1, arrondi(octets / 1024))} Ko`;
-  return `${(arrondi((octets / mio) * 10) / 10).toFixed(1).replace(".", ",")} Mo`;
+  return octets ? texteTaille(octets) : "—";
 }
 
 export function lumbraInstalle(extensions?: readonly Pick<EntreeExtension, "id" | "installee">[] | null): boolean {

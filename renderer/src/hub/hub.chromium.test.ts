@@ -200,6 +200,14 @@ describe("hub shell in Chromium", () => {
       await p.getByRole("button", { name: "Paramètres" }).click();
       await expect.poll(ecran).toBe("parametres");
       expect(await p.getByRole("button", { name: "Paramètres" }).getAttribute("aria-current")).toBe("page");
+      // Scrolled to its end, the settings page leaves the next page at its top.
+      const defilement = p.locator(".principal > .page");
+      await defilement.hover();
+      await p.mouse.wheel(0, 20_000);
+      await expect.poll(() => defilement.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+      await p.getByRole("button", { name: /^Hub/ }).click();
+      await expect.poll(ecran).toBe("hub");
+      expect(await defilement.evaluate((e) => e.scrollTop)).toBe(0);
       await p.getByRole("button", { name: "Contact" }).click();
       await expect.poll(ecran).toBe("contact");
       await p.getByRole("button", { name: /^Hub/ }).click();

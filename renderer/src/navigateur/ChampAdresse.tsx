@@ -1,5 +1,6 @@
 // The address field: its own text, which follows the page address unless the
-// user is typing something else.
+// user is typing something else. An address longer than the field ends in "…"
+// at rest, shows whole in the field's tooltip, and shows its end once focused.
 import { useEffect, useRef, useState, type RefObject } from "react";
 import { placeholder } from "./chrome.js";
 
@@ -28,11 +29,13 @@ export function ChampAdresse(props: { url: string; recherche: string; onAller: (
       autoCorrect="off"
       autoCapitalize="off"
       aria-label="Adresse"
+      title={texte}
       placeholder={placeholder(props.recherche)}
       value={texte}
       onChange={(e) => setTexte(e.target.value)}
       onFocus={(e) => {
         e.target.select();
+        e.target.scrollLeft = e.target.scrollWidth;
         selectionFraiche.current = true;
       }}
       onMouseUp={(e) => {

@@ -111,6 +111,23 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
     await h.fermer();
   });
 
+  it("address field: a long address shows whole in its tooltip and, once focused, shows its end", async () => {
+    const url = "https://exemple.fr/videos/" + "tres-long-chemin/".repeat(12) + "la-fin.mp4";
+    const h = await ouvrir({ plus: { "navigateur:etat": { ...PAGE, url } } });
+    const champ = h.page.getByLabel("Adresse");
+    expect(await champ.getAttribute("title")).toBe(url);
+    const vue = () => champ.evaluate((e: HTMLInputElement) => ({ debut: e.scrollLeft, fin: e.scrollLeft + e.clientWidth, largeur: e.scrollWidth }));
+    expect((await vue()).debut).toBe(0);
+    await champ.click();
+    await expect.poll(async () => {
+      const v = await vue();
+      return v.debut > 0 && v.fin >= v.largeur - 1;
+    }).toBe(true);
+    expect(await champ.evaluate((e: HTMLInputElement) => [e.selectionStart, e.selectionEnd])).toEqual([0, url.length]);
+    await h.capture("navigateur-adresse-longue");
+    await h.fermer();
+  });
+
   it("address field: typing, Enter, a search, Escape, pasting, page changes and ⌘L", async () => {
     const h = await ouvrir();
     const champ = h.page.getByLabel("Adresse");

@@ -121,11 +121,11 @@ describe("libellés", () => {
   it.each([
     [0, ""],
     [undefined, ""],
-    [1536, "2 ko"],
+    [1536, "2 Ko"],
     [1_048_576, "1,0 Mo"],
     [5_500_000, "5,2 Mo"],
-    [1_073_741_824, "1,00 Go"],
-    [3_500_000_000, "3,26 Go"],
+    [1_073_741_824, "1,0 Go"],
+    [3_500_000_000, "3,3 Go"],
   ])("taille %s", (octets, attendu) => {
     expect(taille(octets)).toBe(attendu);
   });
@@ -179,7 +179,7 @@ describe("lignes du tiroir", () => {
       entree: null,
     });
     const echec = lignesTiroir([job("k", "échec", { erreur: "réseau coupé", octets: 1536 })], [], [], new Set())[0]!;
-    expect(echec).toMatchObject({ titreEtat: "réseau coupé", taille: "2 ko", genre: "" });
+    expect(echec).toMatchObject({ titreEtat: "réseau coupé", taille: "2 Ko", genre: "" });
     expect(lignesTiroir([job("m", "analyse", { fin: 5 })], [], [], new Set())[0]!.genre).toBe("");
     expect(lignesTiroir([job("n", "import")], [], [], new Set())[0]!.genre).toBe("");
   });
@@ -193,7 +193,7 @@ describe("lignes du tiroir", () => {
     );
     expect(lignes.map((l) => l.genre)).toEqual(["", "r", "i", ""]);
     expect(lignes[0]!.titreNom).toBe("https://exemple.fr/v/a\n9 janv. 14:00\nfichier supprimé");
-    expect(lignes[0]).toMatchObject({ format: "720p mp4", titreFormat: "/films/a.mp4", taille: "2 ko", travail: null });
+    expect(lignes[0]).toMatchObject({ format: "720p mp4", titreFormat: "/films/a.mp4", taille: "2 Ko", travail: null });
     expect(lignes[3]!.nom).toBe("Entrée d");
   });
 });

@@ -2,6 +2,7 @@
 // addresses, options, sizes and dates, the rows of the downloads drawer, and
 // the rule that tells whether a page's address can be captured as one video.
 import type { EntreeHistoriqueVue, Passage, ResumeTravail } from "../../../src/commun/pont-navigateur.js";
+import { texteTaille } from "../../../src/commun/tailles.js";
 import { hote, lireUrl } from "./adresses.js";
 import { libellePassage } from "./passages.js";
 import { annulable, enCours } from "./travaux.js";
@@ -45,9 +46,6 @@ export interface Refus {
 }
 
 const MOIS = ["janv.", "févr.", "mars", "avr.", "mai", "juin", "juil.", "août", "sept.", "oct.", "nov.", "déc."];
-const KIO = 1024;
-const MIO = 1024 * 1024;
-const GIO = 1024 * 1024 * 1024;
 
 const CELLULES: Readonly<Record<string, Cellule>> = {
   "en attente": { texte: "⏳ en attente", ton: "run" },
@@ -159,9 +157,7 @@ export function libelleOptions(o: { mode?: string; format?: string; qualite?: st
 
 export function taille(octets: number | null | undefined): string {
   if (typeof octets !== "number" || !Number.isFinite(octets) || octets <= 0) return "";
-  if (octets < MIO) return `${Math.round(octets / KIO)} ko`;
-  if (octets < GIO) return `${(octets / MIO).toFixed(1).replace(".", ",")} Mo`;
-  return `${(octets / GIO).toFixed(2).replace(".", ",")} Go`;
+  return texteTaille(octets);
 }
 
 /** Day, month's abbreviation and time, in local time: 3 mars 09:05. */

@@ -41,6 +41,9 @@ const TABLE: Cas[] = [
   { action: "journaux:ouvrir", appels: [["cheminJournaux"], ["ouvrirChemin", "/journaux"]], reponse: "", donne: { ouvrirChemin: "" } },
   { action: "extension:installer", args: { id: "com.orvane.tolvo" }, appels: [["installerExtension", "com.orvane.tolvo"]], reponse: undefined },
   { action: "extension:installer", args: { id: 42 }, appels: [["installerExtension", "42"]], reponse: undefined },
+  { action: "extension:installer", args: { id: { id: "com.orvane.tolvo" } }, appels: [], reponse: "Extension inconnue" },
+  { action: "extension:retirer", args: { id: ["com.orvane.lumbra"] }, appels: [], reponse: "Extension inconnue" },
+  { action: "extension:reparer", args: {}, appels: [], reponse: "Extension inconnue" },
   {
     action: "extension:retirer", args: { id: "com.orvane.lumbra" },
     appels: [["retirerExtension", "com.orvane.lumbra"], ["fermerFenetresRetirees"], ["fermerNavigateurSansLumbra"]], reponse: undefined,

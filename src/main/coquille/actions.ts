@@ -29,6 +29,7 @@ import * as support from "../compte/support.js";
 import { enTexte } from "../../commun/texte.js";
 
 export const FENETRE_INCONNUE = "Fenêtre inconnue";
+export const EXTENSION_INCONNUE = "Extension inconnue";
 export const PREMIERE_INTROUVABLE = "Premiere Pro introuvable";
 export const ORIGINE_PARAMETRES = "Paramètres";
 export const ORIGINE_HUB = "hub";
@@ -131,14 +132,15 @@ const TABLE: Record<NomAction, Ligne> = {
   "moteur:reessayer": (_, o) => o.reessayerEcoute(),
   "ouverture:regler": (a, o) => o.reglerOuverture(Boolean(a.actif)),
   "journaux:ouvrir": (_, o) => o.ouvrirChemin(o.cheminJournaux()),
-  "extension:installer": (a, o) => o.installerExtension(texte(a.id)),
-  "extension:retirer": async (a, o) => {
-    await o.retirerExtension(texte(a.id));
-    await o.fermerFenetresRetirees();
-    await o.fermerNavigateurSansLumbra();
-    return undefined;
-  },
-  "extension:reparer": (a, o) => o.reparer(texte(a.id)),
+  "extension:installer": (a, o) => avecId(a, (id) => o.installerExtension(id)),
+  "extension:retirer": (a, o) =>
+    avecId(a, async (id) => {
+      await o.retirerExtension(id);
+      await o.fermerFenetresRetirees();
+      await o.fermerNavigateurSansLumbra();
+      return undefined;
+    }),
+  "extension:reparer": (a, o) => avecId(a, (id) => o.reparer(id)),
   "extensions:tout-mettre-a-jour": (_, o) => o.toutMettreAJour(),
   "app:desinstaller": (a, o) => o.desinstaller(Boolean(a.forcer)),
   "app:desinstaller:annuler": (_, o) => o.annulerDesinstallation(),
@@ -229,6 +231,11 @@ export function sansSecrets(texteBrut: string, args: unknown): string {
     if (typeof valeur === "string" && valeur !== "") resultat = resultat.split(valeur).join("[masqué]");
   }
   return resultat;
+}
+
+/** An extension action's id is a text (a number reads as one); anything else names no extension. */
+function avecId(a: Args, f: (id: string) => unknown): unknown {
+  return typeof a.id === "string" || typeof a.id === "number" ? f(String(a.id)) : EXTENSION_INCONNUE;
 }
 
 function texte(v: unknown): string {

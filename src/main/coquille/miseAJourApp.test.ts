@@ -141,7 +141,7 @@ describe("self-update on a loopback feed", () => {
 
   it.each([
     ["longer than the feed declares", 1000, undefined, "1000 octets"],
-    ["past the setting when the feed declares no size", undefined, "2048", "2 ko"],
+    ["past the setting when the feed declares no size", undefined, "2048", "2 Ko"],
   ])("an archive %s is cut with a sentence and leaves no file", async (_cas, declaree, reglage, taille) => {
     flux.offrir("99.0.0", { sha512: flux.sha512, taille: declaree });
     if (reglage) process.env.ORVANE_TAILLE_MAX_MAJ = reglage;

@@ -244,7 +244,7 @@ describe("failures", () => {
         await publier({ ytdlp: definition("4", { url: hote.url + "/sans-fin.zip", sha256: "1".repeat(64) }) });
       },
       "ytdlp",
-      "le fichier téléchargé dépasse la taille prévue (64 ko) : téléchargement interrompu",
+      "le fichier téléchargé dépasse la taille prévue (64 Ko) : téléchargement interrompu",
     ],
   ])("%s", async (_titre, preparer, nom, message) => {
     await preparer();

@@ -68,10 +68,10 @@ function service(dossier: string) {
 
 describe("bornes d’une capture", () => {
   it("un flux video/mp4 sans longueur s’arrête au plafond, et le dossier du travail est vidé", async () => {
-    process.env.ORVANE_CAPTURE_PLAFOND_OCTETS = String(2_000_000);
+    process.env.ORVANE_CAPTURE_PLAFOND_OCTETS = String(2 * 1024 * 1024);
     const debut = envoyes;
     const { t, dossier } = await service(join(b.racine, "plafond")).capturer(`${base}/sans-fin.mp4`);
-    expect(t).toMatchObject({ etat: "échec", erreur: "ce flux n’annonce pas sa taille et dépasse le plafond des captures (2 Mo) : capture arrêtée" });
+    expect(t).toMatchObject({ etat: "échec", erreur: "ce flux n’annonce pas sa taille et dépasse le plafond des captures (2,0 Mo) : capture arrêtée" });
     expect(existsSync(dossier)).toBe(false);
     // Stopped at the ceiling, not seconds later.
     expect(envoyes - debut).toBeLessThan(8_000_000);
@@ -81,7 +81,7 @@ describe("bornes d’une capture", () => {
     process.env.ORVANE_CAPTURE_RESERVE_OCTETS = String(10 ** 15);
     const dest = join(b.racine, "reserve.bin");
     await expect(b.M.telecharger(`${base}/sans-fin.mp4`, dest)).rejects.toThrow(
-      new RegExp(`^pas assez de place sur ${disqueMachine()} pour cette capture : il faut 1000000,0 Go, il reste [\\d,]+ [GM]o$`),
+      new RegExp(`^pas assez de place sur ${disqueMachine()} pour cette capture : il faut 931322,6 Go, il reste [\\d,]+ [GM]o$`),
     );
     expect(existsSync(dest)).toBe(false);
   });
@@ -98,7 +98,7 @@ describe("bornes d’une capture", () => {
   }, 30_000);
 
   it("un outil qui écrit sans fin est arrêté au plafond, sans repli sur la page", async () => {
-    process.env.ORVANE_CAPTURE_PLAFOND_OCTETS = String(1_000_000);
+    process.env.ORVANE_CAPTURE_PLAFOND_OCTETS = String(1024 * 1024);
     process.env.ORVANE_CAPTURE_SURVEILLANCE_MS = "50";
     // A converter that describes a live stream and writes about 2 MB/s into its output until stopped.
     mkdirSync(join(b.outils, "ffmpeg"), { recursive: true });
@@ -110,15 +110,15 @@ describe("bornes d’une capture", () => {
     );
     b.M.oublierOutils();
     const { t, dossier } = await service(join(b.racine, "outil")).capturer(`${base}/liste.m3u8`);
-    expect(t).toMatchObject({ etat: "échec", erreur: "ce flux n’annonce pas sa taille et dépasse le plafond des captures (1 Mo) : capture arrêtée" });
+    expect(t).toMatchObject({ etat: "échec", erreur: "ce flux n’annonce pas sa taille et dépasse le plafond des captures (1,0 Mo) : capture arrêtée" });
     expect(existsSync(dossier)).toBe(false);
     expect(readdirSync(join(b.racine, "outil", "Orvane")).filter((n) => !n.startsWith("."))).toEqual([]);
   });
 
   it.each([
-    [0, "0 Mo"],
-    [2_000_000, "2 Mo"],
-    [64_000_000_000, "64,0 Go"],
+    [0, "0 Ko"],
+    [2 * 1024 * 1024, "2,0 Mo"],
+    [64 * 1024 ** 3, "64,0 Go"],
   ])("%d octets se disent %s", (octets, texte) => {
     expect(tailleLisible(octets)).toBe(texte);
   });

@@ -5,6 +5,7 @@
 import { readdirSync, statSync, statfsSync } from "node:fs";
 import { join } from "node:path";
 import { reglage } from "../../commun/reglages.js";
+import { texteTaille } from "../../commun/tailles.js";
 import { erreurOutil, type ErreurOutil } from "./types.js";
 import { disqueMachine } from "../../plateforme/disque.js";
 
@@ -30,10 +31,9 @@ export function placeLibre(dossier: string): number | null {
   }
 }
 
+/** A size in these sentences, written as every screen writes one; nothing left reads 0 Ko. */
 export function tailleLisible(octets: number): string {
-  const go = octets / 1e9;
-  if (go >= 1) return `${go.toFixed(1).replace(".", ",")} Go`;
-  return `${Math.max(0, Math.round(octets / 1e6))} Mo`;
+  return octets > 0 ? texteTaille(octets) : "0 Ko";
 }
 
 export const phrasePlaceInsuffisante = (besoin: number, libre: number): ErreurOutil =>

@@ -129,6 +129,14 @@ describe("media summary", () => {
   ])("reads the download's announced size: %s", (_cas, info, attendu) => {
     expect(resumerInfo(info)).toMatchObject(attendu);
   });
+
+  it.each([
+    ["the first video of a page's own media tags, numbered by the downloader", { title: "Vidéos (1)", id: "index-1", extractor_key: "HTML5MediaEmbed" }, "Vidéos"],
+    ["the second one keeps its number", { title: "Vidéos (2)", id: "index-2", extractor_key: "HTML5MediaEmbed" }, "Vidéos (2)"],
+    ["a title of another site that ends in a number", { title: "Épisode (1)", id: "x-1", extractor_key: "Vimeo" }, "Épisode (1)"],
+  ])("title: %s", (_, info, titre) => {
+    expect(resumerInfo(info).titre).toBe(titre);
+  });
 });
 
 describe("downloader runs (stand-in)", () => {

@@ -280,7 +280,7 @@ export function resumerInfo(info: Record<string, unknown>): ResumeMedia {
     type: info._type === "playlist" || Array.isArray(info.entries) ? "liste" : "video",
     id: texte(info.id),
     extracteur: texte(info.extractor_key ?? info.extractor),
-    titre: texte(info.title),
+    titre: titreDeLaPage(texte(info.title), texte(info.id), texte(info.extractor_key)),
     duree: typeof info.duration === "number" && Number.isFinite(info.duration) ? info.duration : 0,
     hauteurs: [...hauteurs].sort((a, b) => a - b),
     hauteurH264Max: h264,
@@ -301,6 +301,17 @@ function tailleAnnoncee(info: Record<string, unknown>): { taille: number; fusion
   const parts = Array.isArray(info.requested_formats) ? info.requested_formats : [];
   if (parts.length > 0) return { taille: parts.reduce((n: number, f) => n + octets(f), 0), fusion: parts.length > 1 };
   return { taille: octets(info), fusion: false };
+}
+
+/**
+ * The downloader numbers the videos it finds in a page's own media tags
+ * ("Title (1)", id "page-1"): the first one is the page's video, under the
+ * page's title; a free name in the output folder numbers files only when one
+ * of that name is there.
+ */
+function titreDeLaPage(titre: string, id: string, extracteur: string): string {
+  const n = extracteur === "HTML5MediaEmbed" ? /-(\d+)$/.exec(id)?.[1] : undefined;
+  return n === "1" && titre.endsWith(` (${n})`) ? titre.slice(0, -` (${n})`.length) : titre;
 }
 
 export function cleInfo(resume: Pick<ResumeMedia, "extracteur" | "id"> | null | undefined): string | null {

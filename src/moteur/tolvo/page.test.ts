@@ -54,6 +54,8 @@ describe("the phone page", () => {
     await page.keyboard.type("Camille");
     await page.locator("#choix").setInputFiles([petit, gros]);
     await expect(page.locator("#envoyer").isEnabled()).resolves.toBe(true);
+    // Sizes as every screen of the app writes them.
+    await expect(page.locator("li .etat").allTextContents()).resolves.toEqual(["300 Ko", "20,0 Mo"]);
     await page.screenshot({ path: process.env.ORVANE_CAPTURES ? join(process.env.ORVANE_CAPTURES, "telephone-choisis.png") : join(tmp.chemin, "a.png") });
 
     // Once the first chunk of the large file has landed, the network drops for a moment.

@@ -4,6 +4,7 @@
 // Names coming from the phone are only ever put into the page as text. Each
 // upload carries a key of its own, kept in the page's storage by file, so that a
 // resume finds its file again and two phones sending one name never share one.
+import { texteTaille } from "../../commun/tailles.js";
 
 export const MORCEAU_MAX = 8 * 1024 * 1024;
 export const TAILLE_MAX = 20_000_000_000;
@@ -64,7 +65,7 @@ function cleDe(l){if(l.cle)return l.cle;var v=lireCles(),id=identite(l.f),e=v[id
 var prise=e&&lignes.some(function(x){return x!==l&&x.cle===e.cle});
 l.cle=e&&typeof e.cle==="string"&&/^[0-9a-f]{32}$/.test(e.cle)&&!prise?e.cle:nouvelleCle();v[id]={cle:l.cle,t:Date.now()};ecrireCles(v);return l.cle}
 function oublierCle(l){var v=lireCles(),id=identite(l.f);if(v[id]&&v[id].cle===l.cle){delete v[id];ecrireCles(v)}}
-function taille(n){if(n<1048576)return Math.max(1,Math.round(n/1024))+" ko";if(n<1073741824)return (n/1048576).toFixed(1).replace(".",",")+" Mo";return (n/1073741824).toFixed(2).replace(".",",")+" Go"}
+var taille=${String(texteTaille)};
 function montrer(l,texte,ton){l.etat.textContent=texte;l.etat.className="etat"+(ton==="ok"?" ok":ton==="ko"?" ko":"");var p=l.f.size?Math.floor(100*l.envoye/l.f.size):(l.fini&&ton==="ok"?100:0);l.barre.style.width=p+"%"}
 function majBoutons(){bEnv.disabled=envoi||!lignes.some(function(l){return !l.fini})}
 choix.addEventListener("change",function(){

@@ -106,7 +106,7 @@ describe("unpacking", () => {
 
     it.each([
       ["a ratio past its bound", {}, /^archive refusée : elle se déballerait en \d+ fois sa taille, au-delà de 100 fois$/],
-      ["a declared size past its bound", { ORVANE_TAUX_MAX_DEBALLAGE: "100000", ORVANE_TAILLE_MAX_DEBALLEE: String(8 * 1024 * 1024) }, /^archive refusée : elle se déballerait en plus de 8 Mo$/],
+      ["a declared size past its bound", { ORVANE_TAUX_MAX_DEBALLAGE: "100000", ORVANE_TAILLE_MAX_DEBALLEE: String(8 * 1024 * 1024) }, /^archive refusée : elle se déballerait en plus de 8,0 Mo$/],
     ])("refuses %s before writing anything", async (_cas, reglages, attendu) => {
       const archive = bombe(20);
       const cible = mkdtempSync(join(tmpdir(), "orvane-cible-"));
@@ -125,7 +125,7 @@ describe("unpacking", () => {
       writeFileSync(faux, `#!/bin/sh\nif [ "$1" = "-Zt" ]; then echo "2 files, 10 bytes uncompressed, 10 bytes compressed:  0.0%"; exit 0; fi\nexec unzip "$@"\n`, { mode: 0o755 });
       const debut = Date.now();
       await avecReglages({ ORVANE_UNZIP: faux, ORVANE_TAUX_MAX_DEBALLAGE: "100000", ORVANE_TAILLE_MAX_DEBALLEE: String(4 * 1024 * 1024) }, () =>
-        expect(extraireZip(archive, cible)).rejects.toThrow("archive refusée : elle se déballerait en plus de 4 Mo"),
+        expect(extraireZip(archive, cible)).rejects.toThrow("archive refusée : elle se déballerait en plus de 4,0 Mo"),
       );
       expect(readdirSync(cible)).toEqual([]);
       expect(Date.now() - debut).toBeLessThan(10_000);

@@ -177,6 +177,7 @@ describe("Sarnet window in Chromium", () => {
       expect(await lancer.isEnabled()).toBe(true);
       await capture(p, "sarnet-moments");
 
+      const bandeAvant = await p.locator(".zone-bande").boundingBox();
       await lancer.click();
       await p.locator('.avancement-ligne[data-etape="creation"]').first().waitFor();
       await capture(p, "sarnet-chaine");
@@ -189,6 +190,9 @@ describe("Sarnet window in Chromium", () => {
         "main Moment 1 · 1:1Media Encoder ne répond pas",
       ]);
       expect(await p.getByRole("status").innerText()).toContain("4 sur 4");
+      // The export's lines scroll in their column: the band and its ruler stay where they were, under the header.
+      expect(await p.locator(".ecran-corps").evaluate((e) => e.scrollTop)).toBe(0);
+      expect(await p.locator(".zone-bande").boundingBox()).toEqual(bandeAvant);
       await capture(p, "sarnet-chaine-finie");
 
       // The panel got its commands in order, with what the versions need.

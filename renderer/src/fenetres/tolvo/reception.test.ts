@@ -53,7 +53,7 @@ describe("reception grouped by sender", () => {
 
   it("gives each file its badge, its meta line, and asks previews for at most 60 present images and videos", () => {
     expect([etatBadge(recu("a", { present: false, importe: true })), etatBadge(recu("b", { importe: true })), etatBadge(recu("c"))]).toEqual(["absent", "importe", "attente"]);
-    expect(metaRecu(recu("a", { taille: 2_500_000, duree: 75, recuLe: new Date(2025, 4, 20, 9, 5).getTime() }), MAINTENANT)).toBe("2,5 Mo · 1:15 · 09:05");
+    expect(metaRecu(recu("a", { taille: 2_500_000, duree: 75, recuLe: new Date(2025, 4, 20, 9, 5).getTime() }), MAINTENANT)).toBe("2,4 Mo · 1:15 · 09:05");
     expect(metaRecu(recu("a", { taille: 0, recuLe: 0 }), MAINTENANT)).toBe("0 o");
     const recus = [recu("absent", { present: false }), recu("son", { chemin: "/x/son.wav" }), ...Array.from({ length: 70 }, (_, i) => recu(`v${i}`))];
     const d = demandesVignettes(recus);
