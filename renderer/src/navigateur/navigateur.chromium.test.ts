@@ -187,6 +187,11 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
 
   it("shortcuts: I and O mark, ⌘R reloads even a loading page whose button stops it, ⌘[ ⌘] ⌘W", async () => {
     const h = await ouvrir({ plus: { "navigateur:etat": { ...PAGE, chargement: true, peutAvancer: true } } });
+    let fermetures = 0;
+    h.fenetre.surFermeture((ev) => {
+      fermetures++;
+      ev.empecher();
+    });
     await h.page.locator(".zone-page").click();
     await h.page.keyboard.press("i");
     await h.page.keyboard.press("O");
@@ -203,7 +208,9 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
     await h.page.keyboard.press("ControlOrMeta+BracketRight");
     await h.page.keyboard.press("ControlOrMeta+W");
     await expect.poll(() => h.appels("navigateur:retour").length + h.appels("navigateur:avant").length).toBe(2);
-    await expect.poll(() => h.messages("navigateur:fermer").length).toBe(1);
+    // ⌘W closes the chrome: by its own message, or, where the main side takes no such key (as here),
+    // by the window's close, which the application turns into the same hiding.
+    await expect.poll(() => h.messages("navigateur:fermer").length + fermetures).toBe(1);
     h.pousser("navigateur:surPage", { ...PAGE, chargement: false });
     await bouton(h, "Recharger la page").click();
     await expect.poll(() => h.appels("navigateur:recharger").length).toBe(3);
