@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { cleUrl, resumerErreurYtDlp, resumerInfo, cleInfo, estPassagere } from "./ytdlp.js";
+import { cleUrl, resumerErreurYtDlp, resumerInfo, cleInfo, estPassagere, DELAI_ANALYSE_MS } from "./ytdlp.js";
 import { normaliserOptions } from "./options.js";
 import type { Controleur } from "./types.js";
 import { boiteDeTest, type BoiteDeTest } from "../../../test/media/boite.js";
@@ -356,7 +356,8 @@ describe("downloader runs (stand-in)", () => {
       const debut = Date.now();
       const r = await b.M.analyserEtTelecharger("https://exemple.fr/v", dossier, "brut", VIDEO, (p) => vus.push(p), c, null, () => false);
       expect(r).toEqual({ info: expect.objectContaining({ id: "abc" }), chemin: null });
-      expect(Date.now() - debut).toBeLessThan(5000);
+      // The stand-in never ends by itself: the run was stopped, well before the reading's own bound.
+      expect(Date.now() - debut).toBeLessThan(DELAI_ANALYSE_MS / 2);
       expect(vus).toEqual([]);
       expect(c.processus).toBeNull();
 
@@ -368,7 +369,8 @@ describe("downloader runs (stand-in)", () => {
     });
 
     it("bounds the page's reading in time, not the download after it", async () => {
-      const lente = boiteDeTest({ config: { delaiAnalyseMs: 1500 } });
+      // Wide enough for the stand-in downloader to start and read the page on a busy machine.
+      const lente = boiteDeTest({ config: { delaiAnalyseMs: 4000 } });
       try {
         lente.placerFaux();
         lente.scenario({ bloquer: true });
@@ -376,13 +378,13 @@ describe("downloader runs (stand-in)", () => {
           "l’analyse de la page ne répond pas (délai dépassé)",
         );
         const dossier = join(lente.racine, "j2");
-        lente.scenario({ etapes: [{ info: lecture }, { sortie: "[download]   1.0% of 1.00MiB" }, { pause: 2500 }, { fichier: { ext: "mp4" } }, { chemin: "mp4" }] });
+        lente.scenario({ etapes: [{ info: lecture }, { sortie: "[download]   1.0% of 1.00MiB" }, { pause: 6000 }, { fichier: { ext: "mp4" } }, { chemin: "mp4" }] });
         const r = await lente.M.analyserEtTelecharger("https://exemple.fr/long", dossier, "brut", VIDEO, null, ctl(), null, () => true);
         expect(r.chemin).toBe(join(dossier, "brut.mp4"));
       } finally {
         lente.nettoyer();
       }
-    }, 20_000);
+    }, 40_000);
   });
 
   it("downloads with a mode's default options through resoudreYtDlp", async () => {

@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSy
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dossierTemporaire } from "../../../test/media/clips.js";
 import { contexteDeTest, servirModule, type ModuleServi } from "../../../test/module-isole.js";
 import { creerBoiteOutils } from "../media/index.js";
@@ -147,7 +147,14 @@ describe("the receiver on a shared network", () => {
     tenir("127.0.0.2");
     tenir("127.0.0.3");
     try {
-      await new Promise((r) => setTimeout(r, 300));
+      // Both strangers hold connections before the phone comes (however busy the machine is).
+      await vi.waitFor(
+        () => {
+          const v = mod.recepteurs.connexions();
+          expect(Math.min(v["127.0.0.2"]?.toutes ?? 0, v["127.0.0.3"]?.toutes ?? 0)).toBeGreaterThan(0);
+        },
+        { timeout: 15_000, interval: 50 },
+      );
       const vues = mod.recepteurs.connexions();
       const [deux, trois] = [vues["127.0.0.2"]?.toutes ?? 0, vues["127.0.0.3"]?.toutes ?? 0];
       expect(deux).toBeGreaterThan(0);
