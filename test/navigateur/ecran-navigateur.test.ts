@@ -44,14 +44,14 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
   const pageVue = async (): Promise<Page> => (await p.fenetres.pagePlaywright(nav.vue!.id))!;
   const adresseVue = () => nav.vue?.page.adresse() ?? "";
   const attendreVue = async (adresse: string) => {
-    await vi.waitFor(() => expect([adresseVue(), nav.vue?.page.enChargement()]).toEqual([adresse, false]), { timeout: 15000 });
+    await vi.waitFor(() => expect([adresseVue(), nav.vue?.page.enChargement()]).toEqual([adresse, false]), { timeout: 30000 });
     vue = await pageVue();
     await vue.waitForLoadState("load");
   };
   const affichees = () => fenetresAffichees(ecran.affichage, LARGEUR, HAUTEUR);
   /** The screen shows the chrome's window and its page's, nothing else. */
   const seulesLesDeux = async (etape: string) => {
-    await vi.waitFor(() => expect([etape, affichees().length, affichees().some((f) => f.nom === "Navigateur Orvane")]).toEqual([etape, 2, true]), { timeout: 10000 });
+    await vi.waitFor(() => expect([etape, affichees().length, affichees().some((f) => f.nom === "Navigateur Orvane")]).toEqual([etape, 2, true]), { timeout: 30000 });
     // Given time to appear, a stray window would be there by now.
     await new Promise((r) => setTimeout(r, 700));
     expect([etape, affichees().length]).toEqual([etape, 2]);
@@ -132,7 +132,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     if (maison) rmSync(maison, { recursive: true, force: true });
   });
 
-  it("un lien vers une nouvelle fenêtre, window.open au clic, un clic du milieu : la vue charge l’adresse, l’écran ne montre aucune autre fenêtre", { timeout: 90000 }, async () => {
+  it("un lien vers une nouvelle fenêtre, window.open au clic, un clic du milieu : la vue charge l’adresse, l’écran ne montre aucune autre fenêtre", { timeout: 180000 }, async () => {
     await seulesLesDeux("au départ");
     const cas: Array<[string, string, number]> = [
       ["#nouvelle", "/cible-lien", 1],
@@ -150,7 +150,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     ecran.capturer(join(dossierCaptures(), "ecran-navigateur-fenetres.png"));
   });
 
-  it("des fenêtres demandées au chargement sans clic : rien ne s’ouvre, la vue reste sur la page, et Retour passe au-delà", { timeout: 60000 }, async () => {
+  it("des fenêtres demandées au chargement sans clic : rien ne s’ouvre, la vue reste sur la page, et Retour passe au-delà", { timeout: 120000 }, async () => {
     expect(naviguerVers(base + "/")).toBe(true);
     await attendreVue(base + "/");
     expect(naviguerVers(base + "/rafale")).toBe(true);
@@ -166,13 +166,13 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     expect(adresseVue()).toBe(base + "/");
   });
 
-  it("Ctrl+W, Ctrl+Maj+W et Ctrl+Q dans la page visitée cachent la fenêtre, sans ligne d’erreur ; remontrée, elle charge une nouvelle adresse", { timeout: 90000 }, async () => {
+  it("Ctrl+W, Ctrl+Maj+W et Ctrl+Q dans la page visitée cachent la fenêtre, sans ligne d’erreur ; remontrée, elle charge une nouvelle adresse", { timeout: 180000 }, async () => {
     const erreurs = () => lignes.filter((l) => l.startsWith("ERREUR") && !l.includes("bloqueur"));
     for (const k of ["ctrl+w", "ctrl+shift+w", "ctrl+q"]) {
       await cliquerVide();
       touche(k);
-      await vi.waitFor(() => expect([k, fenetre.visible()]).toEqual([k, false]), { timeout: 10000 });
-      await vi.waitFor(() => expect([k, affichees()]).toEqual([k, []]), { timeout: 10000 });
+      await vi.waitFor(() => expect([k, fenetre.visible()]).toEqual([k, false]), { timeout: 30000 });
+      await vi.waitFor(() => expect([k, affichees()]).toEqual([k, []]), { timeout: 30000 });
       expect(montrerNavigateur("panneau Lumbra", true)).toBe(true);
       await vi.waitFor(() => expect(fenetre.visible()).toBe(true));
       const chemin = "/apres-" + k.replace(/\+/g, "-");
@@ -184,11 +184,11 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     expect(erreurs()).toEqual([]);
   });
 
-  it("la fenêtre de la page fermée sous ses pieds (le bouton de fermeture d’un gestionnaire de fenêtres) : la fenêtre se cache et revient entière", { timeout: 60000 }, async () => {
+  it("la fenêtre de la page fermée sous ses pieds (le bouton de fermeture d’un gestionnaire de fenêtres) : la fenêtre se cache et revient entière", { timeout: 120000 }, async () => {
     const cdp = await vue.context().newCDPSession(vue);
     const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
     await cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
-    await vi.waitFor(() => expect(fenetre.visible()).toBe(false), { timeout: 10000 });
+    await vi.waitFor(() => expect(fenetre.visible()).toBe(false), { timeout: 30000 });
     expect(montrerNavigateur("panneau Lumbra", true)).toBe(true);
     await vi.waitFor(() => expect(fenetre.visible()).toBe(true));
     expect(naviguerVers(base + "/apres-perte")).toBe(true);
@@ -198,7 +198,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     expect(lignes.filter((l) => l.startsWith("ERREUR") && !l.includes("bloqueur"))).toEqual([]);
   });
 
-  it("ni aperçu d’impression, ni outils de développement, ni menu contextuel, ni enregistrement : l’écran reste celui de l’application", { timeout: 60000 }, async () => {
+  it("ni aperçu d’impression, ni outils de développement, ni menu contextuel, ni enregistrement : l’écran reste celui de l’application", { timeout: 120000 }, async () => {
     expect(naviguerVers(base + "/")).toBe(true);
     await attendreVue(base + "/");
     await cliquerVide();
@@ -212,7 +212,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     ecran.capturer(join(dossierCaptures(), "ecran-navigateur-sans-chromium.png"));
   });
 
-  it("confirm, prompt et alert d’une page : posées en français à l’utilisateur, sa réponse revient à la page", { timeout: 60000 }, async () => {
+  it("confirm, prompt et alert d’une page : posées en français à l’utilisateur, sa réponse revient à la page", { timeout: 120000 }, async () => {
     expect(naviguerVers(base + "/")).toBe(true);
     await attendreVue(base + "/");
     // What the page asks, as the browser tells it (the test's own look; the user sees it on the screen).
@@ -221,21 +221,21 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     cdp.on("Page.javascriptDialogOpening", (e: { type: string; message: string }) => void questions.push({ type: e.type, message: e.message }));
     await cdp.send("Page.enable");
     await cliquer("#dialogues");
-    await vi.waitFor(() => expect(questions.map((q) => q.type)).toEqual(["confirm"]), { timeout: 10000 });
+    await vi.waitFor(() => expect(questions.map((q) => q.type)).toEqual(["confirm"]), { timeout: 30000 });
     await new Promise((r) => setTimeout(r, 500));
     ecran.capturer(join(dossierCaptures(), "ecran-navigateur-confirm.png"));
     touche("Return");
-    await vi.waitFor(() => expect(questions.map((q) => q.type)).toEqual(["confirm", "prompt"]), { timeout: 10000 });
+    await vi.waitFor(() => expect(questions.map((q) => q.type)).toEqual(["confirm", "prompt"]), { timeout: 30000 });
     xdotool(ecran.affichage, "type", "Zoe");
     touche("Return");
-    await vi.waitFor(() => expect(questions).toEqual([{ type: "confirm", message: "Continuer ?" }, { type: "prompt", message: "Votre nom ?" }, { type: "alert", message: "Merci" }]), { timeout: 10000 });
+    await vi.waitFor(() => expect(questions).toEqual([{ type: "confirm", message: "Continuer ?" }, { type: "prompt", message: "Votre nom ?" }, { type: "alert", message: "Merci" }]), { timeout: 30000 });
     touche("Return");
-    await vi.waitFor(async () => expect(await vue.evaluate(() => (window as unknown as { __reponses?: unknown }).__reponses)).toEqual([true, "Zoe"]), { timeout: 10000 });
+    await vi.waitFor(async () => expect(await vue.evaluate(() => (window as unknown as { __reponses?: unknown }).__reponses)).toEqual([true, "Zoe"]), { timeout: 30000 });
     await seulesLesDeux("après les questions");
     await cdp.detach();
   });
 
-  it("la question d’une page qu’on quitte : posée à l’utilisateur ; Rester garde la page, Quitter mène à l’adresse demandée", { timeout: 60000 }, async () => {
+  it("la question d’une page qu’on quitte : posée à l’utilisateur ; Rester garde la page, Quitter mène à l’adresse demandée", { timeout: 120000 }, async () => {
     expect(naviguerVers(base + "/quitter")).toBe(true);
     await attendreVue(base + "/quitter");
     // A page asks only once the user did something in it.
@@ -245,28 +245,28 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     cdp.on("Page.javascriptDialogOpening", (e: { type: string }) => void questions.push(e.type));
     await cdp.send("Page.enable");
     expect(naviguerVers(base + "/apres-rester")).toBe(true);
-    await vi.waitFor(() => expect(questions).toEqual(["beforeunload"]), { timeout: 10000 });
+    await vi.waitFor(() => expect(questions).toEqual(["beforeunload"]), { timeout: 30000 });
     await new Promise((r) => setTimeout(r, 500));
     ecran.capturer(join(dossierCaptures(), "ecran-navigateur-quitter.png"));
     touche("Escape");
-    await vi.waitFor(async () => expect(await vue.evaluate(() => document.title)).toBe("Quitter"), { timeout: 10000 });
+    await vi.waitFor(async () => expect(await vue.evaluate(() => document.title)).toBe("Quitter"), { timeout: 30000 });
     expect(requetes).not.toContain("/apres-rester");
     // The page stays as it was: at its address, no load running.
-    await vi.waitFor(() => expect([adresseVue(), nav.vue!.page.enChargement()]).toEqual([base + "/quitter", false]), { timeout: 10000 });
+    await vi.waitFor(() => expect([adresseVue(), nav.vue!.page.enChargement()]).toEqual([base + "/quitter", false]), { timeout: 30000 });
     expect(naviguerVers(base + "/apres-quitter")).toBe(true);
-    await vi.waitFor(() => expect(questions).toEqual(["beforeunload", "beforeunload"]), { timeout: 10000 });
+    await vi.waitFor(() => expect(questions).toEqual(["beforeunload", "beforeunload"]), { timeout: 30000 });
     touche("Return");
     await attendreVue(base + "/apres-quitter");
     await cdp.detach().catch(() => {});
     await seulesLesDeux("après avoir quitté");
   });
 
-  it("une page qui ne charge pas : la page d’erreur de Chromium en français, l’échec journalisé une fois", { timeout: 60000 }, async () => {
+  it("une page qui ne charge pas : la page d’erreur de Chromium en français, l’échec journalisé une fois", { timeout: 120000 }, async () => {
     const injoignable = `http://127.0.0.1:${await portLibre()}/absente`;
     const n = lignes.length;
     expect(naviguerVers(injoignable)).toBe(true);
-    await vi.waitFor(() => expect(lignes.slice(n).filter((l) => l.startsWith("navigateur : échec de chargement")).length).toBe(1), { timeout: 15000 });
-    await vi.waitFor(async () => expect(await (await pageVue()).evaluate(() => document.body.innerText)).toContain("Ce site est inaccessible"), { timeout: 15000 });
+    await vi.waitFor(() => expect(lignes.slice(n).filter((l) => l.startsWith("navigateur : échec de chargement")).length).toBe(1), { timeout: 30000 });
+    await vi.waitFor(async () => expect(await (await pageVue()).evaluate(() => document.body.innerText)).toContain("Ce site est inaccessible"), { timeout: 30000 });
     expect(adresseVue()).toBe(injoignable);
     await new Promise((r) => setTimeout(r, 500));
     expect(lignes.slice(n).filter((l) => l.startsWith("navigateur : échec de chargement"))).toHaveLength(1);

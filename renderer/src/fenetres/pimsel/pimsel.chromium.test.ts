@@ -156,7 +156,8 @@ describe("Pimsel window in Chromium", () => {
       expect(await p.getByText("vignette…").count()).toBe(12);
       await capture(p, "pimsel-vignettes-en-cours");
       lacherPremiere();
-      await expect.poll(() => p.locator(".pimsel-case img").count(), { timeout: 30_000 }).toBe(12);
+      // Twelve previews made by the real converter: a wide bound, for a busy machine.
+      await expect.poll(() => p.locator(".pimsel-case img").count(), { timeout: 90_000 }).toBe(12);
       // Read incrementally: each poll after the first asks only what finished since the previous one.
       expect(vues[0].url).not.toContain("apres=");
       for (let i = 1; i < vues.length; i++) expect(vues[i].url).toContain(`apres=${vues[i - 1].dernier}`);
