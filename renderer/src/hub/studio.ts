@@ -650,49 +650,56 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     return true;
   }
 
-  /** Draws, one per idle moment, the first pose at rest of each expected kind not kept yet. */
+  /**
+   * Draws, in idle moments, the first pose at rest of each expected kind not kept yet: one per moment, or
+   * without a graphics card as many as the moment holds, rendered at their sway level in one batch.
+   */
   function preparerPoses(): void {
     if (fini || attentePose !== null) return;
     const ratio = Math.min(2, window.devicePixelRatio || 1);
     const amp = motion === "calme" ? 0.45 : 1;
-    let suivante: { jeu: number; mode: ModeHote; w: number; h: number; cle: string } | null = null;
-    cherche: for (const f of options.attendus ?? []) {
+    const suivantes: { jeu: number; mode: ModeHote; w: number; h: number; cle: string }[] = [];
+    for (const f of options.attendus ?? []) {
       const taille = tailleRendu(f.taille, f.taille, ratio);
       if (!taille) continue;
       for (let jeu = 0; jeu < jeux.length; jeu++) {
         const cle = cleRepos(jeu, f.mode, taille.w, taille.h, amp);
-        if (!poses.has(cle)) {
-          suivante = { jeu, mode: f.mode, ...taille, cle };
-          break cherche;
-        }
+        if (!poses.has(cle) && !suivantes.some((k) => k.cle === cle)) suivantes.push({ jeu, mode: f.mode, ...taille, cle });
       }
     }
-    if (!suivante || poses.size >= POSES_MAX) return;
-    const k = suivante;
-    attentePose = quandLibre(() => {
+    if (suivantes.length === 0 || poses.size >= POSES_MAX) return;
+    attentePose = quandLibre((reste) => {
       attentePose = null;
       // Hidden, the page waits to be shown again rather than waking for nothing.
       if (fini || document.visibilityState === "hidden") return;
-      if (!poses.has(k.cle)) {
+      const amp = motion === "calme" ? 0.45 : 1;
+      const aFaire = suivantes.filter((k) => !poses.has(k.cle));
+      if (aFaire.length > 0 && sobre()) {
+        // Sober, each pose is rendered at its sway level and kept with the others: the first beat reuses it.
+        const lot: Pieces[] = [];
+        const rendu = coutRendu ?? 20;
+        const lecture = coutLecture ?? 20;
+        for (const k of aFaire) {
+          const v = nouvelleVue();
+          const niveau = niveauBalancement(v, 0);
+          lot.push({ jeu: k.jeu, mode: k.mode, w: k.w, h: k.h, amp, niveau, vue: v, cle: cleImage(k.jeu, k.mode, k.w, k.h, amp, niveau, v) });
+          if (lot.length >= NIVEAUX_PAR_LOT || (lot.length + 1) * rendu + lecture > reste()) break;
+        }
+        rendreLot(lot);
+        for (const [i, p] of lot.entries()) {
+          const canvas = images.get(p.cle);
+          if (canvas) poses.set(aFaire[i].cle, { canvas, seed: p.vue.seed, image: p.cle, amp });
+        }
+      } else if (aFaire.length > 0) {
+        const k = aFaire[0];
         const v = nouvelleVue();
         const c = document.createElement("canvas");
         c.width = k.w;
         c.height = k.h;
-        const amp = motion === "calme" ? 0.45 : 1;
-        // Sober, the pose is rendered at its sway level and kept with the others: the first beat reuses it.
-        const sobreIci = sobre();
-        const niveau = sobreIci ? niveauBalancement(v, 0) : null;
         const debut = performance.now();
-        rendre(k.jeu, v, k.mode, k.w, k.h, amp, c.getContext("2d"), niveau);
-        const duree = performance.now() - debut;
-        cout = cout === null ? duree : cout * 0.8 + duree * 0.2;
-        let image: string | null = null;
-        if (niveau !== null) {
-          image = cleImage(k.jeu, k.mode, k.w, k.h, amp, niveau, v);
-          images.set(image, c);
-          if (images.size > IMAGES_MAX) images.delete(images.keys().next().value!);
-        }
-        poses.set(k.cle, { canvas: c, seed: v.seed, image, amp });
+        rendre(k.jeu, v, k.mode, k.w, k.h, amp, c.getContext("2d"));
+        cout = moyenne(cout, performance.now() - debut);
+        poses.set(k.cle, { canvas: c, seed: v.seed, image: null, amp });
       }
       preparerPoses();
     });
