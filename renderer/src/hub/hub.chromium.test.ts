@@ -602,6 +602,48 @@ describe("dice in Chromium", () => {
     }
   }, 180_000);
 
+  it("without a graphics card, shows each die's first pose before rendering the other levels of its sway, which come afterwards", async () => {
+    // Calm motion: no roll by itself, so every pose rendered in a batch is a level of a die's sway.
+    const page = await navigateur.newPage({ viewport: { width: 1200, height: 800 }, reducedMotion: "reduce" });
+    const messages = suivreMessages(page);
+    await page.addInitScript(() => {
+      // Poses cut out of the studio's buffer (one rendered in a batch each), and how many had been when each die's canvas was first drawn.
+      const suivi = { coupes: 0, premiers: new Map<HTMLCanvasElement, number>() };
+      (window as unknown as { __suivi: typeof suivi }).__suivi = suivi;
+      const original = CanvasRenderingContext2D.prototype.drawImage;
+      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+        const source = a[0];
+        const tampon = source instanceof HTMLCanvasElement && source.width === 512 && source.height === 512 && source.getContext("2d") !== null;
+        if (tampon && !this.canvas.isConnected) suivi.coupes++;
+        if (this.canvas.isConnected && this.canvas.parentElement?.matches("[data-die]") && !suivi.premiers.has(this.canvas)) suivi.premiers.set(this.canvas, suivi.coupes);
+        return (original as (...x: unknown[]) => void).apply(this, a);
+      } as typeof original;
+    });
+    await installerPontHub(page, etatHub());
+    const releve = () =>
+      page.evaluate(() => {
+        const suivi = (window as unknown as { __suivi: { coupes: number; premiers: Map<HTMLCanvasElement, number> } }).__suivi;
+        const enVue = [...document.querySelectorAll<HTMLElement>("[data-die]")].filter((h) => h.getBoundingClientRect().top < innerHeight && h.clientWidth >= 2);
+        const premiers = enVue.map((h) => suivi.premiers.get(h.querySelector("canvas")!) ?? -1);
+        return { coupes: suivi.coupes, enVue: enVue.length, premiers };
+      });
+    try {
+      await page.goto(`${serveur.base}/renderer/src/hub/index.html`);
+      await expect.poll(async () => {
+        const r = await releve();
+        return r.enVue >= 5 && r.premiers.every((n) => n >= 0);
+      }, { timeout: 45_000 }).toBe(true);
+      const r = await releve();
+      // Drawn with at most one pose rendered for each die in view: not the nine levels of every sway first.
+      for (const n of r.premiers) expect(n).toBeLessThanOrEqual(r.enVue);
+      // The other levels follow while the page idles, without a die needing to reach them.
+      await expect.poll(async () => (await releve()).coupes, { timeout: 45_000 }).toBeGreaterThanOrEqual(r.enVue * 4);
+      expect(messages).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
   it("draws every die through one WebGL context into its own canvas; two faces differ, the float advances, a tiny host is skipped", async () => {
     const { p, messages } = await ouvrirDes();
     try {

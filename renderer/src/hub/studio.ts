@@ -93,6 +93,8 @@ const POSES_MAX = 96;
 const FIN_SOBRE = 0.02;
 /** At most this many sober poses kept (a few megabytes); the oldest go first. */
 const IMAGES_MAX = 900;
+/** At most this many sway levels rendered in one idle moment. */
+const NIVEAUX_PAR_LOT = 9;
 /** The pointer has caught up with its target below this. */
 const POINTEUR_POSE = 0.002;
 
@@ -205,7 +207,10 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
   // Shown again, a die takes up whatever motion it had; its canvas kept the rest.
   const surVisibilite = () => {
     demander();
-    if (document.visibilityState !== "hidden") preparerPoses();
+    if (document.visibilityState !== "hidden") {
+      preparerPoses();
+      preparerNiveaux();
+    }
   };
   document.addEventListener("visibilitychange", surVisibilite);
   // The pixel ratio changes with the screen or the zoom: every die is drawn again at its new size.
@@ -225,12 +230,18 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
   let minuteurRoulis: ReturnType<typeof setTimeout> | null = null;
   let fini = false;
   /** The first pose at rest of each kind of die drawn or prepared, by `cleRepos`. */
-  const poses = new Map<string, { canvas: HTMLCanvasElement; seed: number }>();
+  const poses = new Map<string, { canvas: HTMLCanvasElement; seed: number; image: string | null; amp: number }>();
   let attentePose: (() => void) | null = null;
   /** Sober: the poses kept, by `cleImage`; the pending beat and the time of the last. */
   const images = new Map<string, HTMLCanvasElement>();
   let battement: { minuteur: ReturnType<typeof setTimeout>; le: number } | null = null;
   let precedentBattement: number | null = null;
+  /** Sober: the sway levels of the dice shown that are not kept yet, rendered a batch per idle moment. */
+  const plusTard = new Map<string, Pieces>();
+  let attenteNiveaux: (() => void) | null = null;
+  /** Sober: the mean costs of rendering one pose into the buffer and of reading the buffer back, ms; unknown before the first. */
+  let coutRendu: number | null = null;
+  let coutLecture: number | null = null;
   const atlas = cnv(BUFFER);
   const atlasCtx = atlas.getContext("2d");
   programmerRoulis(3);
@@ -418,14 +429,25 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
       if (!taille) continue;
       const niveau = enMouvement(v, mode) ? 0 : niveauBalancement(v, v.temps);
       const cle = cleImage(jeu, mode, taille.w, taille.h, amp, niveau, v);
-      if (cle === v.image && !v.sale) continue;
-      if (!images.has(cle)) {
-        // What this die will need next comes in the same batch: its whole sway, or the rest of its roll.
-        for (const p of piecesAVenir(jeu, v, mode, taille.w, taille.h, amp)) if (!images.has(p.cle)) manquantes.set(p.cle, p);
+      const montree = cle === v.image && !v.sale;
+      if (enMouvement(v, mode)) {
+        // A roll's steps come in one batch: the rest of the roll is drawn a beat apart, from what is kept.
+        if (!montree && !images.has(cle)) for (const p of piecesAVenir(jeu, v, mode, taille.w, taille.h, amp)) if (!images.has(p.cle)) manquantes.set(p.cle, p);
+      } else {
+        // At rest only the pose of this moment is rendered now; the other levels of the sway wait for an idle moment.
+        for (const p of piecesAVenir(jeu, v, mode, taille.w, taille.h, amp)) {
+          if (images.has(p.cle) || manquantes.has(p.cle)) continue;
+          if (p.cle === cle && !montree) manquantes.set(p.cle, p);
+          else if (p.cle !== cle) plusTard.set(p.cle, p);
+        }
       }
+      if (montree) continue;
       aPoser.push({ v, cle });
     }
-    if (manquantes.size > 0) rendreLot([...manquantes.values()]);
+    if (manquantes.size > 0) {
+      for (const k of manquantes.keys()) plusTard.delete(k);
+      rendreLot([...manquantes.values()]);
+    }
     for (const { v, cle } of aPoser) {
       const image = images.get(cle);
       if (!image || !v.ctx) continue;
@@ -438,6 +460,31 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     }
     if (visibles > 0) battre(vif ? BATTEMENT_VIF_MS : BATTEMENT_REPOS_MS);
     else precedentBattement = null;
+    preparerNiveaux();
+  }
+
+  /**
+   * Renders, one batch per idle moment, the sway levels the dice shown have not reached yet: a die shows
+   * its first pose at once, and the rest of its sway is ready before it sways there, without a long task.
+   */
+  function preparerNiveaux(): void {
+    if (fini || attenteNiveaux !== null || plusTard.size === 0) return;
+    attenteNiveaux = quandLibre((reste) => {
+      attenteNiveaux = null;
+      if (fini || document.visibilityState === "hidden") return;
+      const lot: Pieces[] = [];
+      // As many as the idle moment holds, with the batch's one read-back.
+      const rendu = coutRendu ?? 20;
+      const lecture = coutLecture ?? 20;
+      for (const [cle, p] of plusTard) {
+        plusTard.delete(cle);
+        if (images.has(cle)) continue;
+        lot.push(p);
+        if (lot.length >= NIVEAUX_PAR_LOT || (lot.length + 1) * rendu + lecture > reste()) break;
+      }
+      if (lot.length > 0) rendreLot(lot);
+      preparerNiveaux();
+    });
   }
 
   /** One step of a sober roll; its last, unseen hundredths of a turn are not drawn one by one. */
@@ -484,10 +531,12 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     let lot: { p: Pieces; x: number; y: number }[] = [];
     const vider = () => {
       if (lot.length === 0) return;
+      const debut = performance.now();
       mesurer(() => {
         atlasCtx?.clearRect(0, 0, BUFFER, BUFFER);
         atlasCtx?.drawImage(renderer.domElement, 0, 0);
       }, lot.length);
+      coutLecture = moyenne(coutLecture, performance.now() - debut);
       for (const { p, x, y } of lot) {
         const c = cnv(p.w);
         c.height = p.h;
@@ -507,7 +556,9 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
         rangee = 0;
       }
       if (y + p.h > BUFFER) vider();
-      mesurer(() => rendre(p.jeu, p.vue, p.mode, p.w, p.h, p.amp, null, p.niveau, x, y), 1, false);
+      const debut = performance.now();
+      rendre(p.jeu, p.vue, p.mode, p.w, p.h, p.amp, null, p.niveau, x, y);
+      coutRendu = moyenne(coutRendu, performance.now() - debut);
       lot.push({ p, x, y });
       x += p.w;
       rangee = Math.max(rangee, p.h);
@@ -516,10 +567,9 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
   }
 
   /** Runs a render or a read-back and keeps the mean cost of one die's drawing. */
-  function mesurer(f: () => void, parts = 1, compter = true): void {
+  function mesurer(f: () => void, parts = 1): void {
     const debut = performance.now();
     f();
-    if (!compter) return;
     const duree = (performance.now() - debut) / parts;
     cout = cout === null ? duree : cout * 0.8 + duree * 0.2;
   }
@@ -590,44 +640,66 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
     v.ctx.drawImage(gardee.canvas, 0, 0);
     v.seed = gardee.seed;
     v.sale = false;
+    if (gardee.image !== null) {
+      // Sober, the pose kept is the one the first beat takes: shown at its float, it is not drawn again.
+      v.image = gardee.image;
+      deplacer(v, flottementPx(v, 0, gardee.amp, v.host.clientHeight));
+    }
     // Ready with the page around it: no fade, it is there as the cards are.
     v.canvas.classList.add("dessine", "aussitot");
     return true;
   }
 
-  /** Draws, one per idle moment, the first pose at rest of each expected kind not kept yet. */
+  /**
+   * Draws, in idle moments, the first pose at rest of each expected kind not kept yet: one per moment, or
+   * without a graphics card as many as the moment holds, rendered at their sway level in one batch.
+   */
   function preparerPoses(): void {
     if (fini || attentePose !== null) return;
     const ratio = Math.min(2, window.devicePixelRatio || 1);
     const amp = motion === "calme" ? 0.45 : 1;
-    let suivante: { jeu: number; mode: ModeHote; w: number; h: number; cle: string } | null = null;
-    cherche: for (const f of options.attendus ?? []) {
+    const suivantes: { jeu: number; mode: ModeHote; w: number; h: number; cle: string }[] = [];
+    for (const f of options.attendus ?? []) {
       const taille = tailleRendu(f.taille, f.taille, ratio);
       if (!taille) continue;
       for (let jeu = 0; jeu < jeux.length; jeu++) {
         const cle = cleRepos(jeu, f.mode, taille.w, taille.h, amp);
-        if (!poses.has(cle)) {
-          suivante = { jeu, mode: f.mode, ...taille, cle };
-          break cherche;
-        }
+        if (!poses.has(cle) && !suivantes.some((k) => k.cle === cle)) suivantes.push({ jeu, mode: f.mode, ...taille, cle });
       }
     }
-    if (!suivante || poses.size >= POSES_MAX) return;
-    const k = suivante;
-    attentePose = quandLibre(() => {
+    if (suivantes.length === 0 || poses.size >= POSES_MAX) return;
+    attentePose = quandLibre((reste) => {
       attentePose = null;
       // Hidden, the page waits to be shown again rather than waking for nothing.
       if (fini || document.visibilityState === "hidden") return;
-      if (!poses.has(k.cle)) {
+      const amp = motion === "calme" ? 0.45 : 1;
+      const aFaire = suivantes.filter((k) => !poses.has(k.cle));
+      if (aFaire.length > 0 && sobre()) {
+        // Sober, each pose is rendered at its sway level and kept with the others: the first beat reuses it.
+        const lot: Pieces[] = [];
+        const rendu = coutRendu ?? 20;
+        const lecture = coutLecture ?? 20;
+        for (const k of aFaire) {
+          const v = nouvelleVue();
+          const niveau = niveauBalancement(v, 0);
+          lot.push({ jeu: k.jeu, mode: k.mode, w: k.w, h: k.h, amp, niveau, vue: v, cle: cleImage(k.jeu, k.mode, k.w, k.h, amp, niveau, v) });
+          if (lot.length >= NIVEAUX_PAR_LOT || (lot.length + 1) * rendu + lecture > reste()) break;
+        }
+        rendreLot(lot);
+        for (const [i, p] of lot.entries()) {
+          const canvas = images.get(p.cle);
+          if (canvas) poses.set(aFaire[i].cle, { canvas, seed: p.vue.seed, image: p.cle, amp });
+        }
+      } else if (aFaire.length > 0) {
+        const k = aFaire[0];
         const v = nouvelleVue();
         const c = document.createElement("canvas");
         c.width = k.w;
         c.height = k.h;
         const debut = performance.now();
-        rendre(k.jeu, v, k.mode, k.w, k.h, motion === "calme" ? 0.45 : 1, c.getContext("2d"));
-        const duree = performance.now() - debut;
-        cout = cout === null ? duree : cout * 0.8 + duree * 0.2;
-        poses.set(k.cle, { canvas: c, seed: v.seed });
+        rendre(k.jeu, v, k.mode, k.w, k.h, amp, c.getContext("2d"));
+        cout = moyenne(cout, performance.now() - debut);
+        poses.set(k.cle, { canvas: c, seed: v.seed, image: null, amp });
       }
       preparerPoses();
     });
@@ -743,6 +815,8 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
       if (battement) clearTimeout(battement.minuteur);
       images.clear();
       attentePose?.();
+      attenteNiveaux?.();
+      plusTard.clear();
       poses.clear();
       window.removeEventListener("pointermove", surPointeur);
       window.removeEventListener("resize", surTaille);
@@ -766,13 +840,17 @@ export function createOrvaneStudio(options: OptionsStudio = {}): Studio {
   };
 }
 
-/** Runs `f` when the page has a moment with nothing else to do; returns its cancellation. */
-function quandLibre(f: () => void): () => void {
+function moyenne(avant: number | null, mesure: number): number {
+  return avant === null ? mesure : avant * 0.8 + mesure * 0.2;
+}
+
+/** Runs `f` when the page has a moment with nothing else to do, told the ms that moment has left; returns its cancellation. */
+function quandLibre(f: (reste: () => number) => void): () => void {
   if (typeof requestIdleCallback === "function") {
-    const n = requestIdleCallback(() => f());
+    const n = requestIdleCallback((d) => f(() => d.timeRemaining()));
     return () => cancelIdleCallback(n);
   }
-  const t = setTimeout(f, 50);
+  const t = setTimeout(() => f(() => 0), 50);
   return () => clearTimeout(t);
 }
 
