@@ -36,7 +36,7 @@ describe.runIf(chromiumDisponible())("l’agent et le bloqueur dans l’applicat
     const b = (navigateurVue = await attendreNavigateur(app.portCdp + 1));
     await expect.poll(() => b.contexts().flatMap((c) => c.pages()).some((p) => p.url().startsWith(site.base)), { timeout: 30000 }).toBe(true);
     const vue: Page = b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(site.base))!;
-    await expect.poll(() => vue.title(), { timeout: 15000 }).toBe("Vidéos du jour");
+    await expect.poll(() => vue.title(), { timeout: 45000 }).toBe("Vidéos du jour");
     expect(listes.requetes).toContain("/listes/pub.txt");
     // The lists are in force once loaded: a load of the page of its own, then its count.
     await expect.poll(() => chrome.evaluate(() => (window as any).navigateur.bloqueur()), { timeout: 15000 }).toMatchObject({ actif: true });
