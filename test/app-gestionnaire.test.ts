@@ -152,8 +152,10 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     capturer("gestionnaire-ctrl-l.png");
   });
 
-  // Still open: once the video's own controls hold the focus, no key pressed in the page reaches a
-  // listener of the window in any world (the page's or the agent's), from X or from the debugging protocol.
+  // Still open: once a click on the play button of the video's own controls has started it, neither that
+  // click's pointer events nor any later key (from X, or sent by the debugging protocol's Input domain)
+  // reaches a capturing listener of the page's window, in any world, though the page's X window holds
+  // the keyboard and the document the focus (the video element). Seen only under openbox.
   it.skip("I typed after a click on the page's own video controls marks the In point", { timeout: 90000 }, async () => {
     const { chrome, vue } = await pagesNavigateur();
     const entree = chrome.getByRole("button", { name: "Entrée (I)" });

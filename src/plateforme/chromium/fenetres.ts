@@ -64,6 +64,8 @@ export interface OptionsFenetresChromium {
   signaler?: (quoi: string, e: unknown) => void;
   /** Whether a window manager runs on the screen (it minimises windows); absent: unknown. */
   gestionnaire?: () => boolean;
+  /** Whether the X windows of a name are mapped (null: unknown); absent off an X display. */
+  carteX?: (nom: string) => Promise<boolean | null>;
 }
 
 export interface FenetresChromium extends Fenetres {
@@ -106,7 +108,13 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
   const avecGestionnaire = (): boolean | null => (o.gestionnaire ? o.gestionnaire() : null);
   let idPage = 100;
 
-  type FenetreChromium = Fenetre & { page: PageInterne; vuesInternes: VueInterne[]; contenuEcran(): Promise<Cadre> };
+  type FenetreChromium = Fenetre & {
+    page: PageInterne;
+    vuesInternes: VueInterne[];
+    contenuEcran(): Promise<Cadre>;
+    /** Taken off the screen behind the shell's back (an X client unmapped it, with no window manager to say so). */
+    retiree(): boolean;
+  };
   type VueInterne = Vue & { page: PageInterne; appliquer(devant?: boolean): void };
 
   async function appel(emetteur: Emetteur, canal: string, args: unknown[]): Promise<unknown> {
@@ -572,6 +580,11 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const montree = () => etat.montree();
     const minimisee = () => etat.minimisee();
     const barre = etat.barre;
+    // The page's title, which names its X window.
+    let titreReel = "";
+    let retiree = false;
+    let carteLue = -Infinity;
+    let carteEnCours = false;
 
     const page = creerPage({
       idFenetre: id,
@@ -582,7 +595,10 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       cadreInitial: () => ({ ...r.cadre(), ...r.tailleContenu(), y: r.cadre().y + barre }),
       cachee: () => !montree() || minimisee(),
       detruite,
-      titrer: (t) => etat.titrerPage(t),
+      titrer: (t) => {
+        titreReel = t;
+        etat.titrerPage(t);
+      },
       // A click raised the window over its views: they come back up once the click is done with.
       activite: (occupee) => {
         if (!occupee && !detruite() && montree() && !minimisee()) for (const v of vuesInternes) v.appliquer(true);
@@ -644,6 +660,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
       };
       if (detruite() || !montree()) return;
+      verifierCarte();
       // Still where a hidden window goes: the record's frame stays.
       const cachee = b.left !== undefined && b.width !== undefined && b.top !== undefined && (b.left + b.width <= HORS_ECRAN / 2 || b.top <= HORS_ECRAN / 2);
       const etatLu = b.windowState === "minimized" ? "minimized" : cachee ? null : (b.windowState ?? null);
@@ -660,6 +677,29 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       etat.relu({ x: b.left, y: b.top - barre, w: b.width - marges.w, h: b.height - marges.h + barre });
       // The views follow the real window, even below the minimum size that the record keeps to.
       for (const v of vuesInternes) v.appliquer(true);
+    }
+    /**
+     * With no window manager, nothing tells Chromium that a client unmapped its
+     * window: the X screen says it, read at the screen's pace, and the views
+     * leave with their window and come back with it.
+     */
+    function verifierCarte(): void {
+      if (!o.carteX || vuesInternes.length === 0 || avecGestionnaire() !== false || carteEnCours || !titreReel) return;
+      if (Date.now() - carteLue < reglage("ORVANE_PERIODE_ECRANS_MS")) return;
+      carteLue = Date.now();
+      carteEnCours = true;
+      void o
+        .carteX(titreReel)
+        .then((carte) => {
+          const maintenant = carte === false && montree() && !minimisee();
+          if (maintenant === retiree || detruite()) return;
+          retiree = maintenant;
+          for (const v of vuesInternes) v.appliquer(true);
+        })
+        .catch(() => {})
+        .finally(() => {
+          carteEnCours = false;
+        });
     }
     // A window with views follows its real window closely, so that its views follow it too.
     let veille: ReturnType<typeof setInterval> | null = null;
@@ -701,6 +741,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         return v;
       },
       vues: () => [...vuesInternes],
+      retiree: () => retiree,
     };
     // The user closed the browser window itself: a close request like any other.
     page.surPerdue(() => {
@@ -727,14 +768,14 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       monde: ov.agent ? MONDE_AGENT : MONDE_VUE,
       arguments: [],
       cadreInitial: () => ({ x: parent.cadre().x + cadreVue.x, y: parent.cadre().y + cadreVue.y, w: Math.max(1, cadreVue.w), h: Math.max(1, cadreVue.h) }),
-      cachee: () => !parent.visible() || parent.minimisee(),
+      cachee: () => !parent.visible() || parent.minimisee() || parent.retiree(),
       detruite: () => detruite || parent.detruite(),
       titrer: () => {},
     });
     const appliquerUneFois = async () => {
       const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
       if (detruite || parent.detruite()) return;
-      if (!parent.visible() || parent.minimisee()) {
+      if (!parent.visible() || parent.minimisee() || parent.retiree()) {
         await cacherFenetre(cdp, idFenetreChromium, avecGestionnaire());
         aMettreDevant = true;
         return;
