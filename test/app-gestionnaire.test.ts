@@ -150,6 +150,24 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     await expect.poll(() => champ.evaluate((e) => e === document.activeElement), { timeout: 10000 }).toBe(true);
     expect(await vue.evaluate(() => (window as unknown as { __vues: string[] }).__vues)).toEqual(["clic", "Control"]);
     capturer("gestionnaire-ctrl-l.png");
+    // What is typed next goes to the field: the window manager gave the chrome's window the keyboard.
+    await expect.poll(() => xdotool(ecran.affichage, "getwindowfocus", "getwindowname").trim(), { timeout: 10000 }).toBe(await chrome.title());
+    xdotool(ecran.affichage, "type", "--delay", "20", "oz");
+    await expect.poll(() => champ.inputValue(), { timeout: 10000 }).toBe("oz");
+    expect(await vue.evaluate(() => (window as unknown as { __vues: string[] }).__vues)).toEqual(["clic", "Control"]);
+    // Escape leaves the field: the page's window comes back over the chrome's and takes the keyboard back at a click.
+    xdotool(ecran.affichage, "key", "Escape");
+    await expect.poll(() => champ.evaluate((e) => e === document.activeElement), { timeout: 10000 }).toBe(false);
+    const fichierEcran = join(dossierCaptures(), "gestionnaire-ctrl-l-retour.png");
+    const fichierVue = join(dossierCaptures(), "gestionnaire-ctrl-l-retour-vue.png");
+    await expect
+      .poll(async () => {
+        await vue.screenshot({ path: fichierVue });
+        ecran.capturer(fichierEcran);
+        const p = await vue.evaluate(() => ({ x: screenX, y: screenY, w: innerWidth, h: innerHeight }));
+        return pixelsDifferents(fichierEcran, p, fichierVue) < p.w * p.h * 0.01;
+      }, { timeout: 10000 })
+      .toBe(true);
   });
 
   // Still open: once a click on the play button of the video's own controls has started it, neither that

@@ -114,6 +114,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     contenuEcran(): Promise<Cadre>;
     /** Taken off the screen behind the shell's back (an X client unmapped it, with no window manager to say so). */
     retiree(): boolean;
+    /** Over its views while one of its fields holds the keyboard: they stay below it until then. */
+    couverte(): boolean;
   };
   type VueInterne = Vue & { page: PageInterne; appliquer(devant?: boolean): void };
 
@@ -211,6 +213,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     titrer: (t: string) => void;
     /** The user clicked in the page or left one of its fields (`occupee`: a field or a menu still holds them). */
     activite?: (occupee: boolean) => void;
+    /** A text field of the page took the keyboard (a click in it, or a shortcut that aims at it). */
+    saisie?: () => void;
   }): PageInterne {
     const id = ++idPage;
     const jeton = randomBytes(16).toString("hex");
@@ -424,6 +428,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           }
         } else if (m.t === "activite" && emetteur.principal) {
           p.activite?.((m as { occupee?: unknown }).occupee === true);
+        } else if (m.t === "saisie" && emetteur.principal) {
+          p.saisie?.();
         } else if (m.t === "titre" && typeof m.titre === "string" && emetteur.principal) {
           titre = m.titre.slice(0, 1000);
           for (const f of [...titres]) f(titre);
@@ -585,6 +591,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     let retiree = false;
     let carteLue = -Infinity;
     let carteEnCours = false;
+    let couverte = false;
 
     const page = creerPage({
       idFenetre: id,
@@ -601,7 +608,19 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       },
       // A click raised the window over its views: they come back up once the click is done with.
       activite: (occupee) => {
-        if (!occupee && !detruite() && montree() && !minimisee()) for (const v of vuesInternes) v.appliquer(true);
+        if (occupee) return;
+        couverte = false;
+        if (!detruite() && montree() && !minimisee()) for (const v of vuesInternes) v.appliquer(true);
+      },
+      // The keyboard goes where the user types: the window comes up over its views, and takes the
+      // keyboard from them (a window manager gives it to the active window), until the field is left.
+      saisie: () => {
+        if (vuesInternes.length === 0 || detruite() || !montree() || minimisee()) return;
+        couverte = true;
+        void page
+          .ouverte()
+          .then(({ pw }) => (couverte && !detruite() ? pw.bringToFront() : undefined))
+          .catch(() => {});
       },
     });
 
@@ -627,6 +646,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
       if (detruite()) return;
       if (!montree() || minimisee()) {
+        couverte = false;
         await cacherFenetre(cdp, idFenetreChromium, avecGestionnaire());
         appliques = null;
         for (const v of vuesInternes) v.appliquer(true);
@@ -742,6 +762,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       },
       vues: () => [...vuesInternes],
       retiree: () => retiree,
+      couverte: () => couverte,
     };
     // The user closed the browser window itself: a close request like any other.
     page.surPerdue(() => {
@@ -791,7 +812,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         bounds: { left: origine.x + cadreVue.x, top: origine.y + cadreVue.y, width: w + marges.w, height: h + marges.h },
       });
       await pw.setViewportSize({ width: w, height: h });
-      if (aMettreDevant) {
+      if (aMettreDevant && !parent.couverte()) {
         aMettreDevant = false;
         await pw.bringToFront();
       }
