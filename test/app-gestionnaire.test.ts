@@ -101,9 +101,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     }
   }
 
-  // Skipped while an open fault stands: under openbox the windows now and then come back from hiding at
-  // the bottom right of the screen, mostly off it (seen one run in two on this machine).
-  it.skip("opens every window inside the work area, and takes no browser place off every screen, nor keeps one", { timeout: 90000 }, async () => {
+  it("opens every window inside the work area, and takes no browser place off every screen, nor keeps one", { timeout: 90000 }, async () => {
     const zone = zoneDeTravail();
     const hub = await app.page("/hub/index.html");
     await expect.poll(() => placeDe(hub), { timeout: 10000 }).toSatisfy((r: Rect) => dedans(r, zone));
@@ -189,8 +187,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     await expect.poll(() => entree.getAttribute("class"), { timeout: 10000 }).toContain("actif");
   });
 
-  // Skipped for the same fault as the first case: the screen is compared with the page where the page should be.
-  it.skip("choosing a quality in the chrome's list leaves the visited page on view", { timeout: 90000 }, async () => {
+  it("choosing a quality in the chrome's list leaves the visited page on view", { timeout: 90000 }, async () => {
     const { chrome, vue } = await pagesNavigateur();
     const titreVue = await vue.title();
     const liste = chrome.locator("select.choix").first();

@@ -54,6 +54,8 @@ const ESSAIS_MINIMISER = 5;
 const ATTENTE_MINIMISER = 40;
 /** Under a window manager: how long a window may take to show minimised. */
 const ESSAIS_MINIMISER_GESTIONNAIRE = 25;
+/** How many readings in a row at its bounds tell that a window shown again is left there. */
+const ESSAIS_STABLES = 4;
 
 export interface OptionsFenetresChromium {
   ecrans: Ecrans;
@@ -655,8 +657,11 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       const cadre = r.cadre();
       const t = r.tailleContenu();
       const voulu = { left: cadre.x, top: cadre.y + barre, width: t.w + marges.w, height: t.h + marges.h };
+      const revenue = appliques === null;
       await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "normal" } });
       await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: voulu });
+      // A window manager places a window it maps again as it sees fit, a moment later: it goes back where it was.
+      if (revenue && avecGestionnaire()) await replacer(cdp, idFenetreChromium, voulu);
       appliques = voulu;
       if (devant) {
         devant = false;
@@ -946,6 +951,27 @@ try { Object.defineProperty(window, "open", { value: remplacer, writable: true, 
 /** A page of the browser that no window holds: its start page, or a window's page kept for the next one. */
 function estPageLibre(adresse: string): boolean {
   return adresse === "about:blank" || adresse === ADRESSE_DEPART || adresse.startsWith("data:text/html,");
+}
+
+/**
+ * Holds a window just shown again at its bounds while the window manager may
+ * still place it elsewhere: read back a few times, set again where it moved.
+ */
+async function replacer(cdp: CDPSession, windowId: number, voulu: { left: number; top: number; width: number; height: number }): Promise<void> {
+  let stables = 0;
+  for (let essai = 0; essai < ESSAIS_MINIMISER_GESTIONNAIRE && stables < ESSAIS_STABLES; essai++) {
+    await new Promise((r) => setTimeout(r, ATTENTE_MINIMISER));
+    const { bounds: b } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    };
+    if (b.windowState !== "normal") continue;
+    if (b.left === voulu.left && b.top === voulu.top && b.width === voulu.width && b.height === voulu.height) {
+      stables++;
+      continue;
+    }
+    stables = 0;
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: voulu });
+  }
 }
 
 /**
