@@ -419,6 +419,17 @@ function installerLecteur(pont: PontAgent): void {
     { capture: true },
   );
 
+  // A media element's own controls that hold the focus keep every key from the page's listeners (I and O
+  // above): once one of them is used, the keyboard goes back to the page.
+  const rendreClavier = (e: Event) => {
+    if (!e.isTrusted) return;
+    setTimeout(() => {
+      const a = document.activeElement;
+      if (a instanceof HTMLMediaElement && a.controls) a.blur();
+    }, 0);
+  };
+  for (const type of ["focusin", "play", "pause", "seeked", "volumechange", "ratechange"]) addEventListener(type, rendreClavier, { capture: true, passive: true });
+
   pont.surMessage(CANAUX_AGENT.requeteLecteur, (brut) => {
     const d = estRecord(brut) ? brut : {};
     const v = choisir();

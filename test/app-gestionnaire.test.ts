@@ -168,11 +168,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
       .toBe(true);
   });
 
-  // Still open: once a click on the play button of the video's own controls has started it, neither that
-  // click's pointer events nor any later key (from X, or sent by the debugging protocol's Input domain)
-  // reaches a capturing listener of the page's window, in any world, though the page's X window holds
-  // the keyboard and the document the focus (the video element). Seen only under openbox.
-  it.skip("I typed after a click on the page's own video controls marks the In point", { timeout: 90000 }, async () => {
+  it("I and O typed after clicks on the page's own video controls mark the In and Out points", { timeout: 90000 }, async () => {
     const { chrome, vue } = await pagesNavigateur();
     const entree = chrome.getByRole("button", { name: "Entrée (I)" });
     expect(await entree.getAttribute("class")).not.toContain("actif");
@@ -185,6 +181,16 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     await expect.poll(() => vue.evaluate(() => !document.querySelector("video")!.paused), { timeout: 10000 }).toBe(true);
     xdotool(ecran.affichage, "key", "i");
     await expect.poll(() => entree.getAttribute("class"), { timeout: 10000 }).toContain("actif");
+    // And after a click on the timeline of the same controls, O marks the Out point.
+    const ligne = await vue.evaluate(() => {
+      const r = document.querySelector("video")!.getBoundingClientRect();
+      return { x: screenX + r.left + r.width * 0.8, y: screenY + r.bottom - 22 };
+    });
+    xdotool(ecran.affichage, "mousemove", String(Math.round(ligne.x)), String(Math.round(ligne.y)), "click", "1");
+    xdotool(ecran.affichage, "key", "o");
+    // The passage is made: the In point is taken into it, and the chrome says so.
+    await expect.poll(() => chrome.getByText(/^Passage 1 posé/).isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await entree.getAttribute("class")).not.toContain("actif");
   });
 
   it("choosing a quality in the chrome's list leaves the visited page on view", { timeout: 90000 }, async () => {
