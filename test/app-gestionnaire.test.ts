@@ -2,8 +2,9 @@
 // virtual X screen of xvfb-run's default size, 1280 × 1024), driven with real
 // X input: every window opens inside the work area, a browser place off every
 // screen is neither used nor kept, the visited page's window follows the
-// chrome when the window manager minimises and restores it, and the
-// keyboard's Ctrl reaches the shortcuts.
+// chrome when the window manager minimises and restores it, the keyboard's
+// Ctrl reaches the shortcuts and the address field then takes what is typed,
+// and I and O still mark after a click on the video's own controls.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
