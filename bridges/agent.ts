@@ -419,6 +419,21 @@ function installerLecteur(pont: PontAgent): void {
     { capture: true },
   );
 
+  // A media element's own controls that hold the focus keep every key from the page's listeners (I and O
+  // above): once one of them is used, the keyboard goes back to the page. Reached with Tab, they keep it
+  // until they change the playback.
+  let parTabulation = false;
+  addEventListener("keydown", (e) => void (parTabulation = e.key === "Tab"), { capture: true, passive: true });
+  addEventListener("pointerdown", () => void (parTabulation = false), { capture: true, passive: true });
+  const rendreClavier = (e: Event) => {
+    if (!e.isTrusted || (e.type === "focusin" && parTabulation)) return;
+    setTimeout(() => {
+      const a = document.activeElement;
+      if (a instanceof HTMLMediaElement && a.controls) a.blur();
+    }, 0);
+  };
+  for (const type of ["focusin", "play", "pause", "seeked", "volumechange", "ratechange"]) addEventListener(type, rendreClavier, { capture: true, passive: true });
+
   pont.surMessage(CANAUX_AGENT.requeteLecteur, (brut) => {
     const d = estRecord(brut) ? brut : {};
     const v = choisir();

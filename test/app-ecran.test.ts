@@ -9,11 +9,11 @@ import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumDisponible, dossierCaptures, ouvrirApp, remontrerNavigateur, type AppHarnais } from "./harnais.js";
 import { demarrerBackendCompte, type BackendCompte } from "./compte/index.js";
-import { demarrerEcranVirtuel, ecranVirtuelDisponible, pixelsDifferents, type EcranVirtuel } from "./ecran.js";
+import { demarrerEcranVirtuel, ecranVirtuelDisponible, pixelsDifferents, xdotool, type EcranVirtuel } from "./ecran.js";
 import { demarrerSiteVideo, type SiteVideo } from "./navigateur/site-video.js";
 import { attendre } from "./app.js";
 import { processus } from "./processus.js";
-import { cliquerA, fenetresAffichees, outilsXDisponibles, xdotool } from "./fenetres-x.js";
+import { cliquerA, fenetresAffichees, outilsXDisponibles } from "./fenetres-x.js";
 
 const EMAIL = "ecran@exemple.fr";
 const MOT_DE_PASSE = "Riviere-Bleue-31";
@@ -185,6 +185,39 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible())("the running ap
     await verifier("tiroir ouvert");
     await cdp.detach();
     ecran.capturer(join(dossierCaptures(), "ecran-navigateur-tiroir.png"));
+  });
+
+  it("hides the visited page's window while the chrome's window is unmapped, and shows it again once it is mapped", { timeout: 90000 }, async () => {
+    const { chrome, vue } = await pagesNavigateur();
+    const visibles = (nom: string): string[] => {
+      try {
+        return xdotool(ecran.affichage, "search", "--onlyvisible", "--name", `^${nom}$`).split("\n").filter(Boolean);
+      } catch {
+        return [];
+      }
+    };
+    const titreVue = await vue.title();
+    await expect.poll(() => visibles(titreVue).length, { timeout: 10000 }).toBe(1);
+    const [wid] = visibles(await chrome.title());
+    expect(wid).toBeDefined();
+    // As another X client can do it, with no window manager to tell Chromium.
+    xdotool(ecran.affichage, "windowunmap", wid!);
+    // Off the screen (where a window goes when nothing minimises it) or unmapped.
+    const surEcran = async () => {
+      const v = await placeDe(vue);
+      return visibles(titreVue).length > 0 && v.x + v.w > 0 && v.y + v.h > 0;
+    };
+    await expect.poll(surEcran, { timeout: 10000 }).toBe(false);
+    ecran.capturer(join(dossierCaptures(), "ecran-chrome-retire.png"));
+    xdotool(ecran.affichage, "windowmap", wid!);
+    await expect.poll(surEcran, { timeout: 10000 }).toBe(true);
+    // Back over the chrome's page area.
+    await expect
+      .poll(async () => {
+        const [c, v] = [await placeDe(chrome), await placeDe(vue)];
+        return v.x >= c.x && v.y > c.y && v.x + v.w <= c.x + c.w && v.y + v.h <= c.y + c.h;
+      }, { timeout: 10000 })
+      .toBe(true);
   });
 
   it("signs in through the hub's form with no offer to keep the password, and keeps none", { timeout: 90000 }, async () => {

@@ -2,8 +2,9 @@
 // virtual X screen of xvfb-run's default size, 1280 × 1024), driven with real
 // X input: every window opens inside the work area, a browser place off every
 // screen is neither used nor kept, the visited page's window follows the
-// chrome when the window manager minimises and restores it, and the
-// keyboard's Ctrl reaches the shortcuts.
+// chrome when the window manager minimises and restores it, the keyboard's
+// Ctrl reaches the shortcuts and the address field then takes what is typed,
+// and I and O still mark after a click on the video's own controls.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -101,9 +102,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     }
   }
 
-  // Skipped while an open fault stands: under openbox the windows now and then come back from hiding at
-  // the bottom right of the screen, mostly off it (seen one run in two on this machine).
-  it.skip("opens every window inside the work area, and takes no browser place off every screen, nor keeps one", { timeout: 90000 }, async () => {
+  it("opens every window inside the work area, and takes no browser place off every screen, nor keeps one", { timeout: 90000 }, async () => {
     const zone = zoneDeTravail();
     const hub = await app.page("/hub/index.html");
     await expect.poll(() => placeDe(hub), { timeout: 10000 }).toSatisfy((r: Rect) => dedans(r, zone));
@@ -150,11 +149,27 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     await expect.poll(() => champ.evaluate((e) => e === document.activeElement), { timeout: 10000 }).toBe(true);
     expect(await vue.evaluate(() => (window as unknown as { __vues: string[] }).__vues)).toEqual(["clic", "Control"]);
     capturer("gestionnaire-ctrl-l.png");
+    // What is typed next goes to the field: the window manager gave the chrome's window the keyboard.
+    await expect.poll(() => xdotool(ecran.affichage, "getwindowfocus", "getwindowname").trim(), { timeout: 10000 }).toBe(await chrome.title());
+    xdotool(ecran.affichage, "type", "--delay", "20", "oz");
+    await expect.poll(() => champ.inputValue(), { timeout: 10000 }).toBe("oz");
+    expect(await vue.evaluate(() => (window as unknown as { __vues: string[] }).__vues)).toEqual(["clic", "Control"]);
+    // Escape leaves the field: the page's window comes back over the chrome's and takes the keyboard back at a click.
+    xdotool(ecran.affichage, "key", "Escape");
+    await expect.poll(() => champ.evaluate((e) => e === document.activeElement), { timeout: 10000 }).toBe(false);
+    const fichierEcran = join(dossierCaptures(), "gestionnaire-ctrl-l-retour.png");
+    const fichierVue = join(dossierCaptures(), "gestionnaire-ctrl-l-retour-vue.png");
+    await expect
+      .poll(async () => {
+        await vue.screenshot({ path: fichierVue });
+        ecran.capturer(fichierEcran);
+        const p = await vue.evaluate(() => ({ x: screenX, y: screenY, w: innerWidth, h: innerHeight }));
+        return pixelsDifferents(fichierEcran, p, fichierVue) < p.w * p.h * 0.01;
+      }, { timeout: 10000 })
+      .toBe(true);
   });
 
-  // Still open: once the video's own controls hold the focus, no key pressed in the page reaches a
-  // listener of the window in any world (the page's or the agent's), from X or from the debugging protocol.
-  it.skip("I typed after a click on the page's own video controls marks the In point", { timeout: 90000 }, async () => {
+  it("I and O typed after clicks on the page's own video controls mark the In and Out points", { timeout: 90000 }, async () => {
     const { chrome, vue } = await pagesNavigateur();
     const entree = chrome.getByRole("button", { name: "Entrée (I)" });
     expect(await entree.getAttribute("class")).not.toContain("actif");
@@ -167,10 +182,19 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     await expect.poll(() => vue.evaluate(() => !document.querySelector("video")!.paused), { timeout: 10000 }).toBe(true);
     xdotool(ecran.affichage, "key", "i");
     await expect.poll(() => entree.getAttribute("class"), { timeout: 10000 }).toContain("actif");
+    // And after a click on the timeline of the same controls, O marks the Out point.
+    const ligne = await vue.evaluate(() => {
+      const r = document.querySelector("video")!.getBoundingClientRect();
+      return { x: screenX + r.left + r.width * 0.8, y: screenY + r.bottom - 22 };
+    });
+    xdotool(ecran.affichage, "mousemove", String(Math.round(ligne.x)), String(Math.round(ligne.y)), "click", "1");
+    xdotool(ecran.affichage, "key", "o");
+    // The passage is made: the In point is taken into it, and the chrome says so.
+    await expect.poll(() => chrome.getByText(/^Passage 1 posé/).isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await entree.getAttribute("class")).not.toContain("actif");
   });
 
-  // Skipped for the same fault as the first case: the screen is compared with the page where the page should be.
-  it.skip("choosing a quality in the chrome's list leaves the visited page on view", { timeout: 90000 }, async () => {
+  it("choosing a quality in the chrome's list leaves the visited page on view", { timeout: 90000 }, async () => {
     const { chrome, vue } = await pagesNavigateur();
     const titreVue = await vue.title();
     const liste = chrome.locator("select.choix").first();

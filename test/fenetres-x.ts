@@ -1,6 +1,7 @@
 // The windows that an X screen shows, as its server lists them (xwininfo),
 // whatever the browsers say over their debugging protocol; and real X input
 // (xdotool) for the tests that need a user's keys and clicks.
+import { xdotool } from "./ecran.js";
 import { execFileSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -61,10 +62,8 @@ export function fenetresAffichees(affichage: string, largeur: number, hauteur: n
   return liste;
 }
 
-/** Real X input: keys ("ctrl+w"), pointer moves and clicks. */
-export function xdotool(affichage: string, ...args: string[]): void {
-  execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: affichage }, timeout: 10000 });
-}
+// Real X input goes through the screen helpers' xdotool (its program is a setting).
+export { xdotool };
 
 /** A click of the user's pointer at a point of the screen (button 1 unless told). */
 export function cliquerA(affichage: string, x: number, y: number, bouton = 1): void {

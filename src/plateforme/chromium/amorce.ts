@@ -6,6 +6,7 @@
 //   { t: "appel", id, canal, args } | { t: "message", canal, args } | { t: "titre", titre }
 //   | { t: "activite", occupee } (the user clicked or left a field; `occupee`: a field or a menu still holds them)
 //   | { t: "fenetre", adresse } (a visited page's new window, asked for by a gesture of the user)
+//   | { t: "saisie" } (a text field took the keyboard)
 // Messages main → page (through the receiver):
 //   { t: "reponse", id, ok, valeur?, erreur? } | { t: "poussee", canal, donnees } | { t: "son", coupe }
 // Key presses that may be shortcuts (a command, control or option key held, or a
@@ -194,6 +195,11 @@ if (window.top === window) {
   };
   addEventListener("pointerup", (e) => activite(e), true);
   addEventListener("focusout", (e) => activite(e), true);
+  // A text field that takes the keyboard, by a click or by a shortcut: the main process gives this window the keyboard.
+  addEventListener("focusin", (e) => {
+    const a = e.target;
+    if (e.isTrusted && a instanceof Element && (a.isContentEditable || /^(INPUT|TEXTAREA)$/.test(a.tagName))) { try { envoyer({ t: "saisie" }); } catch (err) {} }
+  }, true);
   addEventListener("change", (e) => { if (e.target instanceof HTMLSelectElement) activite(e, true); }, true);
   addEventListener("keyup", (e) => { if (e.key === "Escape" || e.key === "Enter") activite(e, true); }, true);
   let dernier = null;

@@ -56,6 +56,8 @@ const ESSAIS_MINIMISER = 5;
 const ATTENTE_MINIMISER = 40;
 /** Under a window manager: how long a window may take to show minimised. */
 const ESSAIS_MINIMISER_GESTIONNAIRE = 25;
+/** How many readings in a row at its bounds tell that a window shown again is left there. */
+const ESSAIS_STABLES = 4;
 
 export interface OptionsFenetresChromium {
   ecrans: Ecrans;
@@ -66,6 +68,8 @@ export interface OptionsFenetresChromium {
   signaler?: (quoi: string, e: unknown) => void;
   /** Whether a window manager runs on the screen (it minimises windows); absent: unknown. */
   gestionnaire?: () => boolean;
+  /** Whether the X windows of a name are mapped (null: unknown); absent off an X display. */
+  carteX?: (nom: string) => Promise<boolean | null>;
 }
 
 export interface FenetresChromium extends Fenetres {
@@ -108,7 +112,15 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
   const avecGestionnaire = (): boolean | null => (o.gestionnaire ? o.gestionnaire() : null);
   let idPage = 100;
 
-  type FenetreChromium = Fenetre & { page: PageInterne; vuesInternes: VueInterne[]; contenuEcran(): Promise<Cadre> };
+  type FenetreChromium = Fenetre & {
+    page: PageInterne;
+    vuesInternes: VueInterne[];
+    contenuEcran(): Promise<Cadre>;
+    /** Taken off the screen behind the shell's back (an X client unmapped it, with no window manager to say so). */
+    retiree(): boolean;
+    /** Over its views while one of its fields holds the keyboard: they stay below it until then. */
+    couverte(): boolean;
+  };
   type VueInterne = Vue & { page: PageInterne; appliquer(devant?: boolean): void };
 
   async function appel(emetteur: Emetteur, canal: string, args: unknown[]): Promise<unknown> {
@@ -263,6 +275,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     activite?: (occupee: boolean) => void;
     /** The user pressed one of the browser's closing keys in the page. */
     fermeture: () => void;
+    /** A text field of the page took the keyboard (a click in it, or a shortcut that aims at it). */
+    saisie?: () => void;
   }): PageInterne {
     const id = ++idPage;
     const jeton = randomBytes(16).toString("hex");
@@ -498,6 +512,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
           if (a.length <= LIMITE_ADRESSE_FENETRE) hote.nouvelleFenetre(a);
         } else if (m.t === "activite" && emetteur.principal) {
           p.activite?.((m as { occupee?: unknown }).occupee === true);
+        } else if (m.t === "saisie" && emetteur.principal) {
+          p.saisie?.();
         } else if (m.t === "titre" && typeof m.titre === "string" && emetteur.principal) {
           titre = m.titre.slice(0, 1000);
           for (const f of [...titres]) f(titre);
@@ -661,6 +677,12 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const montree = () => etat.montree();
     const minimisee = () => etat.minimisee();
     const barre = etat.barre;
+    // The page's title, which names its X window.
+    let titreReel = "";
+    let retiree = false;
+    let carteLue = -Infinity;
+    let carteEnCours = false;
+    let couverte = false;
 
     const page = creerPage({
       idFenetre: id,
@@ -671,11 +693,26 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       cadreInitial: () => ({ ...r.cadre(), ...r.tailleContenu(), y: r.cadre().y + barre }),
       cachee: () => !montree() || minimisee(),
       detruite,
-      titrer: (t) => etat.titrerPage(t),
+      titrer: (t) => {
+        titreReel = t;
+        etat.titrerPage(t);
+      },
       fermeture: () => f.fermer(),
       // A click raised the window over its views: they come back up once the click is done with.
       activite: (occupee) => {
-        if (!occupee && !detruite() && montree() && !minimisee()) for (const v of vuesInternes) v.appliquer(true);
+        if (occupee) return;
+        couverte = false;
+        if (!detruite() && montree() && !minimisee()) for (const v of vuesInternes) v.appliquer(true);
+      },
+      // The keyboard goes where the user types: the window comes up over its views, and takes the
+      // keyboard from them (a window manager gives it to the active window), until the field is left.
+      saisie: () => {
+        if (vuesInternes.length === 0 || detruite() || !montree() || minimisee()) return;
+        couverte = true;
+        void page
+          .ouverte()
+          .then(({ pw }) => (couverte && !detruite() ? pw.bringToFront() : undefined))
+          .catch(() => {});
       },
     });
 
@@ -701,6 +738,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
       if (detruite()) return;
       if (!montree() || minimisee()) {
+        couverte = false;
         await cacherFenetre(cdp, idFenetreChromium, avecGestionnaire());
         appliques = null;
         for (const v of vuesInternes) v.appliquer(true);
@@ -709,8 +747,11 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       const cadre = r.cadre();
       const t = r.tailleContenu();
       const voulu = { left: cadre.x, top: cadre.y + barre, width: t.w + marges.w, height: t.h + marges.h };
+      const revenue = appliques === null;
       await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "normal" } });
       await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: voulu });
+      // A window manager places a window it maps again as it sees fit, a moment later: it goes back where it was.
+      if (revenue && avecGestionnaire()) await replacer(cdp, idFenetreChromium, voulu);
       appliques = voulu;
       if (devant) {
         devant = false;
@@ -734,6 +775,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
       };
       if (detruite() || !montree()) return;
+      verifierCarte();
       // Still where a hidden window goes: the record's frame stays.
       const cachee = b.left !== undefined && b.width !== undefined && b.top !== undefined && (b.left + b.width <= HORS_ECRAN / 2 || b.top <= HORS_ECRAN / 2);
       const etatLu = b.windowState === "minimized" ? "minimized" : cachee ? null : (b.windowState ?? null);
@@ -750,6 +792,29 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       etat.relu({ x: b.left, y: b.top - barre, w: b.width - marges.w, h: b.height - marges.h + barre });
       // The views follow the real window, even below the minimum size that the record keeps to.
       for (const v of vuesInternes) v.appliquer(true);
+    }
+    /**
+     * With no window manager, nothing tells Chromium that a client unmapped its
+     * window: the X screen says it, read at the screen's pace, and the views
+     * leave with their window and come back with it.
+     */
+    function verifierCarte(): void {
+      if (!o.carteX || vuesInternes.length === 0 || avecGestionnaire() !== false || carteEnCours || !titreReel) return;
+      if (Date.now() - carteLue < reglage("ORVANE_PERIODE_ECRANS_MS")) return;
+      carteLue = Date.now();
+      carteEnCours = true;
+      void o
+        .carteX(titreReel)
+        .then((carte) => {
+          const maintenant = carte === false && montree() && !minimisee();
+          if (maintenant === retiree || detruite()) return;
+          retiree = maintenant;
+          for (const v of vuesInternes) v.appliquer(true);
+        })
+        .catch(() => {})
+        .finally(() => {
+          carteEnCours = false;
+        });
     }
     // A window with views follows its real window closely, so that its views follow it too.
     let veille: ReturnType<typeof setInterval> | null = null;
@@ -791,6 +856,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         return v;
       },
       vues: () => [...vuesInternes],
+      retiree: () => retiree,
+      couverte: () => couverte,
     };
     // The user closed the browser window itself: a close request like any other.
     page.surPerdue(() => {
@@ -817,7 +884,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       monde: ov.agent ? MONDE_AGENT : MONDE_VUE,
       arguments: [],
       cadreInitial: () => ({ x: parent.cadre().x + cadreVue.x, y: parent.cadre().y + cadreVue.y, w: Math.max(1, cadreVue.w), h: Math.max(1, cadreVue.h) }),
-      cachee: () => !parent.visible() || parent.minimisee(),
+      cachee: () => !parent.visible() || parent.minimisee() || parent.retiree(),
       detruite: () => detruite || parent.detruite(),
       titrer: () => {},
       fermeture: () => parent.fermer(),
@@ -825,7 +892,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const appliquerUneFois = async () => {
       const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
       if (detruite || parent.detruite()) return;
-      if (!parent.visible() || parent.minimisee()) {
+      if (!parent.visible() || parent.minimisee() || parent.retiree()) {
         await cacherFenetre(cdp, idFenetreChromium, avecGestionnaire());
         aMettreDevant = true;
         return;
@@ -841,7 +908,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         bounds: { left: origine.x + cadreVue.x, top: origine.y + cadreVue.y, width: w + marges.w, height: h + marges.h },
       });
       await pw.setViewportSize({ width: w, height: h });
-      if (aMettreDevant) {
+      if (aMettreDevant && !parent.couverte()) {
         aMettreDevant = false;
         await pw.bringToFront();
       }
@@ -988,6 +1055,27 @@ function estFermeture(e: unknown): boolean {
 /** A page of the browser that no window holds: its start page, or a window's page kept for the next one. */
 function estPageLibre(adresse: string): boolean {
   return adresse === "about:blank" || adresse === ADRESSE_DEPART || adresse.startsWith("data:text/html,");
+}
+
+/**
+ * Holds a window just shown again at its bounds while the window manager may
+ * still place it elsewhere: read back a few times, set again where it moved.
+ */
+async function replacer(cdp: CDPSession, windowId: number, voulu: { left: number; top: number; width: number; height: number }): Promise<void> {
+  let stables = 0;
+  for (let essai = 0; essai < ESSAIS_MINIMISER_GESTIONNAIRE && stables < ESSAIS_STABLES; essai++) {
+    await new Promise((r) => setTimeout(r, ATTENTE_MINIMISER));
+    const { bounds: b } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    };
+    if (b.windowState !== "normal") continue;
+    if (b.left === voulu.left && b.top === voulu.top && b.width === voulu.width && b.height === voulu.height) {
+      stables++;
+      continue;
+    }
+    stables = 0;
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: voulu });
+  }
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ecranDeLecture, lireGestionnaire, lirePointeur, lireTaille, lireZone } from "./x11.js";
+import { ecranDeLecture, lireGestionnaire, lirePointeur, lireTaille, lireZone, motifNom } from "./x11.js";
 import { ecranParDefaut } from "./simulee.js";
 
 describe("the X screen as its utilities print it", () => {
@@ -22,5 +22,11 @@ describe("the X screen as its utilities print it", () => {
     expect(ecranDeLecture({ taille: { w: 1280, h: 1024 }, zone: null, pointeur: null }, avant)).toMatchObject({ bounds: { x: 0, y: 0, w: 1280, h: 1024 }, zone: { x: 0, y: 0, w: 1280, h: 1024 } });
     expect(ecranDeLecture({ taille: { w: 1280, h: 1024 }, zone: { x: 0, y: 30, w: 1600, h: 1100 }, pointeur: null }, avant).zone).toEqual({ x: 0, y: 30, w: 1280, h: 994 });
     expect(ecranDeLecture({ taille: null, zone: null, pointeur: null }, avant)).toMatchObject({ id: 1, bounds: avant.bounds });
+  });
+
+  it("names a window by its exact title, whatever characters the title holds", () => {
+    expect(motifNom("Navigateur Orvane")).toBe("^Navigateur Orvane$");
+    expect(new RegExp(motifNom("a.b (c) [d] $1 ^x|y*+?{2}\\")).test("a.b (c) [d] $1 ^x|y*+?{2}\\")).toBe(true);
+    expect(new RegExp(motifNom("a.b")).test("axb")).toBe(false);
   });
 });

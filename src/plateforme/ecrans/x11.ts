@@ -3,7 +3,7 @@
 // panels and docks out), and the pointer. Read with the X utilities, each
 // reading kept a moment; a program that is missing or fails leaves the
 // former value (or a 1440 × 900 screen, the pointer at its centre).
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { reglage } from "../../commun/reglages.js";
 import type { Cadre, Ecran, Ecrans, Point } from "./commun.js";
 import type { EcransSimules } from "./simulee.js";
@@ -76,6 +76,26 @@ export function suivreGestionnaireX(): () => boolean {
   };
 }
 
+/** A window's name as an exact pattern for `xdotool search --name`. */
+export function motifNom(nom: string): string {
+  return `^${nom.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")}$`;
+}
+
+/**
+ * Whether the X windows named `nom` are mapped: true when one is on view,
+ * false when some exist and none is (a client unmapped them), null when none
+ * has that name or nothing could be read.
+ */
+export async function carteFenetreX(nom: string): Promise<boolean | null> {
+  const motif = motifNom(nom);
+  const [toutes, visibles] = await Promise.all([
+    sortieAsync(reglage("ORVANE_XDOTOOL"), ["search", "--name", motif]),
+    sortieAsync(reglage("ORVANE_XDOTOOL"), ["search", "--onlyvisible", "--name", motif]),
+  ]);
+  if (visibles.trim() !== "") return true;
+  return toutes.trim() !== "" ? false : null;
+}
+
 /** One reading of the display that DISPLAY names. */
 export function lireX(): LectureX {
   return {
@@ -122,4 +142,10 @@ function sortie(programme: string, args: string[]): string {
   } catch {
     return "";
   }
+}
+
+function sortieAsync(programme: string, args: string[]): Promise<string> {
+  return new Promise((resoudre) => {
+    execFile(programme, args, { encoding: "utf8", timeout: DELAI_PROGRAMME, maxBuffer: SORTIE_MAX }, (e, out) => resoudre(e ? "" : out));
+  });
 }
