@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumDisponible, dossierCaptures, ouvrirApp, remontrerNavigateur, type AppHarnais } from "./harnais.js";
+import type { Browser, Page } from "playwright-core";
+import { chromiumDisponible, dossierCaptures, ouvrirApp, remontrerNavigateur, type AppHarnais, attendreNavigateur } from "./harnais.js";
 import { demarrerBackendCompte, type BackendCompte } from "./compte/index.js";
 import { demarrerEcranVirtuel, ecranVirtuelDisponible, pixelsDifferents, xdotool, type EcranVirtuel } from "./ecran.js";
 import { demarrerSiteVideo, type SiteVideo } from "./navigateur/site-video.js";
@@ -275,17 +275,4 @@ function fichiersProfils(maison: string, nom: string): string[] {
   };
   parcourir(racine);
   return trouves;
-}
-
-async function attendreNavigateur(port: number): Promise<Browser> {
-  let b: Browser | null = null;
-  await attendre(async () => {
-    try {
-      b = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      return true;
-    } catch {
-      return false;
-    }
-  }, 30000, "navigateur de la vue");
-  return b!;
 }

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumDisponible, dossierCaptures, ouvrirApp, remontrerNavigateur, type AppHarnais } from "./harnais.js";
+import type { Browser, Page } from "playwright-core";
+import { chromiumDisponible, dossierCaptures, ouvrirApp, remontrerNavigateur, type AppHarnais, attendreNavigateur } from "./harnais.js";
 import { demarrerEcranVirtuel, demarrerGestionnaire, ecranVirtuelDisponible, gestionnaireDisponible, pixelsDifferents, xdotool, type EcranVirtuel } from "./ecran.js";
 import { demarrerSiteVideo, type SiteVideo } from "./navigateur/site-video.js";
 import { attendre } from "./app.js";
@@ -222,16 +222,3 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     expect(fenetresVisibles(titreVue)).toHaveLength(1);
   });
 });
-
-async function attendreNavigateur(port: number): Promise<Browser> {
-  let b: Browser | null = null;
-  await attendre(async () => {
-    try {
-      b = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      return true;
-    } catch {
-      return false;
-    }
-  }, 30000, "navigateur de la vue");
-  return b!;
-}

@@ -312,6 +312,20 @@ export async function remontrerNavigateur(app: Pick<AppHarnais, "maison" | "mote
   if (derniere === "cachée") await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" });
 }
 
+/** The Chromium listening for debugging on that loopback port, once it answers. */
+export async function attendreNavigateur(port: number, ms = 30000, quoi = "navigateur de la vue"): Promise<Browser> {
+  let b: Browser | null = null;
+  await attendre(async () => {
+    try {
+      b = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      return true;
+    } catch {
+      return false;
+    }
+  }, ms, quoi);
+  return b!;
+}
+
 /** The built application (main, engine, pages) on Chromium, in a temporary home. */
 export async function ouvrirApp(
   env: NodeJS.ProcessEnv = {},
@@ -333,14 +347,7 @@ export async function ouvrirApp(
   const fichierJeton = join(maison, ".config", "orvane", "jeton");
   let navigateur: Browser | null = null;
   try {
-    await attendre(async () => {
-      try {
-        navigateur = await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`);
-        return true;
-      } catch {
-        return false;
-      }
-    }, 45000, "débogage de Chromium");
+    navigateur = await attendreNavigateur(cdp, 45000, "débogage de Chromium");
     await attendre(() => existsSync(fichierJeton), 45000, "jeton du moteur");
     // The token stays from one start to the next: the engine of this start must answer too.
     await attendre(() => etatRepond(portMoteur), 45000, "moteur");

@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumDisponible, dossierCaptures, ouvrirApp, type AppHarnais } from "../harnais.js";
+import type { Browser, Page } from "playwright-core";
+import { chromiumDisponible, dossierCaptures, ouvrirApp, type AppHarnais, attendreNavigateur } from "../harnais.js";
 import { demarrerHoteListes, type HoteListes } from "./hote-listes.js";
 import { demarrerSiteAgent, type SiteAgent } from "./site-agent.js";
 
@@ -72,15 +72,3 @@ describe.runIf(chromiumDisponible())("l’agent et le bloqueur dans l’applicat
     expect(await vue.evaluate(() => location.pathname)).toBe("/");
   });
 });
-
-async function attendreNavigateur(port: number): Promise<Browser> {
-  const fin = Date.now() + 30000;
-  for (;;) {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch (e) {
-      if (Date.now() > fin) throw e;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-}

@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumDisponible, dossierCaptures, ouvrirApp, remontrerNavigateur, type AppHarnais } from "../harnais.js";
+import type { Browser, Page } from "playwright-core";
+import { chromiumDisponible, dossierCaptures, ouvrirApp, remontrerNavigateur, type AppHarnais, attendreNavigateur } from "../harnais.js";
 import { journalDe } from "../app.js";
 import { demarrerSiteVideo, type SiteVideo } from "./site-video.js";
 
@@ -150,15 +150,3 @@ describe.runIf(chromiumDisponible())("le navigateur dans l’application qui tou
     await chrome.screenshot({ path: join(dossierCaptures(), "app-navigateur-passages.png") });
   }, 120000);
 });
-
-async function attendreNavigateur(port: number): Promise<Browser> {
-  const fin = Date.now() + 30000;
-  for (;;) {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch (e) {
-      if (Date.now() > fin) throw e;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-}
