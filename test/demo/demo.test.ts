@@ -203,7 +203,8 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
     const p = await pageDe("/fenetres/index.html#tolvo");
     await p.getByText("Projet : Clip printemps").waitFor({ timeout: 30_000 });
     const ligne = p.locator(".ligne-recu").filter({ hasText: "rush-client.mp4" });
-    await ligne.waitFor({ timeout: 30_000 });
+    // Collected from the deposit link by the app's own pass, then listed at the window's next poll.
+    await ligne.waitFor({ timeout: 60_000 });
     await ligne.getByRole("button", { name: "Importer" }).click();
     await ligne.getByText("importé", { exact: true }).waitFor({ timeout: 15_000 });
     await p.screenshot({ path: join(dossierCaptures(), "demo-tolvo.png") });

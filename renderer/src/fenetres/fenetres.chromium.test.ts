@@ -93,7 +93,8 @@ describe("window page in Chromium", () => {
       await expect.poll(() => importer.isEnabled(), { timeout: 15_000 }).toBe(true);
 
       // The panel goes away; the window, its clock held, has not heard yet, and the import waits for a panel.
-      await p.clock.pauseAt(await p.evaluate(() => Date.now() + 10));
+      // Held a little ahead of the page's own time: on a busy machine that time may pass before the call lands.
+      await p.clock.pauseAt(await p.evaluate(() => Date.now() + 250));
       await premier.arreter();
       await importer.click();
       await p.clock.resume();

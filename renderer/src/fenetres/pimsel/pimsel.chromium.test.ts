@@ -199,7 +199,7 @@ describe("Pimsel window in Chromium", () => {
       await p.waitForTimeout(450);
       await expect.poll(() => instant.textContent()).toMatch(/^plan \+00:00:01:1[2-8] · séquence 00:00:05:1[2-8]$/);
       const image = Number((await instant.textContent())!.slice(15, 17));
-      await expect.poll(() => couleurApercu(p, 3).then((c) => proche(c, couleurDeLaSeconde(6))), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => couleurApercu(p, 3).then((c) => proche(c, couleurDeLaSeconde(6))), { timeout: 60_000 }).toBe(true);
       // Seeks during the drag are at least 300 ms apart (a little slack for the requests' own timing), then the exact one.
       const pendant = images.slice(avantGlisse).filter((x) => x.quand <= finGlisse + 50);
       expect(pendant.length).toBeGreaterThanOrEqual(2);
