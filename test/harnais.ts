@@ -384,10 +384,16 @@ export async function ouvrirApp(
       return trouvee!;
     },
     async moteur(methode, chemin, corps) {
-      const r = await fetch(base + chemin, {
-        method: methode,
-        headers: { authorization: `Bearer ${jeton}` },
-        body: corps === undefined ? undefined : JSON.stringify(corps),
+      const envoyer = () =>
+        fetch(base + chemin, {
+          method: methode,
+          headers: { authorization: `Bearer ${jeton}` },
+          body: corps === undefined ? undefined : JSON.stringify(corps),
+        });
+      // A kept-alive connection the engine closed as idle just as it was taken again: sent once more, on a new one.
+      const r = await envoyer().catch((e: unknown) => {
+        if ((e as { cause?: { code?: string } })?.cause?.code !== "UND_ERR_SOCKET") throw e;
+        return envoyer();
       });
       const texte = await r.text();
       return { statut: r.status, corps: texte ? JSON.parse(texte) : null };
