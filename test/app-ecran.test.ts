@@ -4,8 +4,8 @@
 // and its drawer opens, the browser offers to keep no password, and its
 // sandbox is off only for the administrator.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { copyFileSync, existsSync, readdirSync, readFileSync } from "node:fs";
+import { basename, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { chromiumDisponible, dossierCaptures, ouvrirApp, remontrerNavigateur, type AppHarnais, attendreNavigateur } from "./harnais.js";
 import { demarrerBackendCompte, type BackendCompte } from "./compte/index.js";
@@ -162,8 +162,8 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible())("the running ap
         }, { timeout: 10000, message: etape })
         .toEqual([]);
       // And the screen shows the page there: its window is above the chrome's.
-      const fichierEcran = join(dossierCaptures(), "ecran-navigateur.png");
-      const fichierVue = join(dossierCaptures(), "ecran-navigateur-vue.png");
+      const fichierEcran = join(app.maison, "ecran-navigateur.png");
+      const fichierVue = join(app.maison, "ecran-navigateur-vue.png");
       await expect
         .poll(async () => {
           await vue.screenshot({ path: fichierVue });
@@ -240,11 +240,13 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible())("the running ap
     await new Promise((r) => setTimeout(r, 1500));
     // What the screen shows over the hub is the hub's page itself: no bubble drawn over it.
     const place = await placeDe(hub);
-    const page = join(dossierCaptures(), "ecran-hub-page.png");
-    const tout = join(dossierCaptures(), "ecran-hub-connecte.png");
+    // Compared in the app's own home, so that another run of the tests at the same time cannot swap them; kept for a look after.
+    const page = join(app.maison, "ecran-hub-page.png");
+    const tout = join(app.maison, "ecran-hub-connecte.png");
     await hub.screenshot({ path: page, animations: "disabled" });
     ecran.capturer(tout);
     const differents = pixelsDifferents(tout, place, page);
+    for (const f of [page, tout]) copyFileSync(f, join(dossierCaptures(), basename(f)));
     // The die turns: a few pixels of the page change between the two pictures; a bubble is thousands.
     expect(differents).toBeLessThan(place.w * place.h * 0.01);
     for (const f of fichiersProfils(app.maison, "Login Data")) expect(readFileSync(f).includes(Buffer.from(EMAIL))).toBe(false);

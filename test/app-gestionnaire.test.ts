@@ -157,8 +157,8 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     // Escape leaves the field: the page's window comes back over the chrome's and takes the keyboard back at a click.
     xdotool(ecran.affichage, "key", "Escape");
     await expect.poll(() => champ.evaluate((e) => e === document.activeElement), { timeout: 10000 }).toBe(false);
-    const fichierEcran = join(dossierCaptures(), "gestionnaire-ctrl-l-retour.png");
-    const fichierVue = join(dossierCaptures(), "gestionnaire-ctrl-l-retour-vue.png");
+    const fichierEcran = join(app.maison, "gestionnaire-ctrl-l-retour.png");
+    const fichierVue = join(app.maison, "gestionnaire-ctrl-l-retour-vue.png");
     await expect
       .poll(async () => {
         await vue.screenshot({ path: fichierVue });
@@ -209,8 +209,8 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     xdotool(ecran.affichage, "key", "Down", "Return");
     await expect.poll(() => liste.inputValue(), { timeout: 10000 }).not.toBe(avant);
     // The page's window is back above the chrome's: what the screen shows at its place is the page.
-    const fichierEcran = join(dossierCaptures(), "gestionnaire-liste.png");
-    const fichierVue = join(dossierCaptures(), "gestionnaire-liste-vue.png");
+    const fichierEcran = join(app.maison, "gestionnaire-liste.png");
+    const fichierVue = join(app.maison, "gestionnaire-liste-vue.png");
     await expect
       .poll(async () => {
         await vue.screenshot({ path: fichierVue });
