@@ -9,7 +9,7 @@ import { basename, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { chromiumDisponible, dossierCaptures, ouvrirApp, remontrerNavigateur, type AppHarnais, attendreNavigateur } from "./harnais.js";
 import { demarrerBackendCompte, type BackendCompte } from "./compte/index.js";
-import { demarrerEcranVirtuel, ecranVirtuelDisponible, pixelsDifferents, xdotool, type EcranVirtuel } from "./ecran.js";
+import { demarrerEcranVirtuel, ecranVirtuelDisponible, pageALEcran, pixelsDifferents, xdotool, type EcranVirtuel } from "./ecran.js";
 import { demarrerSiteVideo, type SiteVideo } from "./navigateur/site-video.js";
 import { attendre } from "./app.js";
 import { processus } from "./processus.js";
@@ -162,16 +162,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible())("the running ap
         }, { timeout: 10000, message: etape })
         .toEqual([]);
       // And the screen shows the page there: its window is above the chrome's.
-      const fichierEcran = join(app.maison, "ecran-navigateur.png");
-      const fichierVue = join(app.maison, "ecran-navigateur-vue.png");
-      await expect
-        .poll(async () => {
-          await vue.screenshot({ path: fichierVue });
-          ecran.capturer(fichierEcran);
-          const v = await placeDe(vue);
-          return pixelsDifferents(fichierEcran, v, fichierVue) < v.w * v.h * 0.01;
-        }, { timeout: 10000, message: etape + " : page visible" })
-        .toBe(true);
+      await expect.poll(() => pageALEcran(ecran, vue, join(app.maison, "ecran-navigateur")), { timeout: 10000, message: etape + " : page visible" }).toBe(true);
     };
     await verifier("au départ");
     const cdp = await chrome.context().newCDPSession(chrome);

@@ -11,7 +11,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { chromiumDisponible, dossierCaptures, ouvrirApp, remontrerNavigateur, type AppHarnais, attendreNavigateur } from "./harnais.js";
-import { demarrerEcranVirtuel, demarrerGestionnaire, ecranVirtuelDisponible, gestionnaireDisponible, pixelsDifferents, xdotool, type EcranVirtuel } from "./ecran.js";
+import { demarrerEcranVirtuel, demarrerGestionnaire, ecranVirtuelDisponible, gestionnaireDisponible, pageALEcran, xdotool, type EcranVirtuel } from "./ecran.js";
 import { demarrerSiteVideo, type SiteVideo } from "./navigateur/site-video.js";
 import { attendre } from "./app.js";
 
@@ -157,16 +157,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     // Escape leaves the field: the page's window comes back over the chrome's and takes the keyboard back at a click.
     xdotool(ecran.affichage, "key", "Escape");
     await expect.poll(() => champ.evaluate((e) => e === document.activeElement), { timeout: 10000 }).toBe(false);
-    const fichierEcran = join(app.maison, "gestionnaire-ctrl-l-retour.png");
-    const fichierVue = join(app.maison, "gestionnaire-ctrl-l-retour-vue.png");
-    await expect
-      .poll(async () => {
-        await vue.screenshot({ path: fichierVue });
-        ecran.capturer(fichierEcran);
-        const p = await vue.evaluate(() => ({ x: screenX, y: screenY, w: innerWidth, h: innerHeight }));
-        return pixelsDifferents(fichierEcran, p, fichierVue) < p.w * p.h * 0.01;
-      }, { timeout: 10000 })
-      .toBe(true);
+    await expect.poll(() => pageALEcran(ecran, vue, join(app.maison, "gestionnaire-ctrl-l-retour")), { timeout: 10000 }).toBe(true);
   });
 
   it("I and O typed after clicks on the page's own video controls mark the In and Out points", { timeout: 90000 }, async () => {
@@ -209,16 +200,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     xdotool(ecran.affichage, "key", "Down", "Return");
     await expect.poll(() => liste.inputValue(), { timeout: 10000 }).not.toBe(avant);
     // The page's window is back above the chrome's: what the screen shows at its place is the page.
-    const fichierEcran = join(app.maison, "gestionnaire-liste.png");
-    const fichierVue = join(app.maison, "gestionnaire-liste-vue.png");
-    await expect
-      .poll(async () => {
-        await vue.screenshot({ path: fichierVue });
-        ecran.capturer(fichierEcran);
-        const v = await vue.evaluate(() => ({ x: screenX, y: screenY, w: innerWidth, h: innerHeight }));
-        return pixelsDifferents(fichierEcran, v, fichierVue) < v.w * v.h * 0.01;
-      }, { timeout: 10000 })
-      .toBe(true);
+    await expect.poll(() => pageALEcran(ecran, vue, join(app.maison, "gestionnaire-liste")), { timeout: 10000 }).toBe(true);
     expect(fenetresVisibles(titreVue)).toHaveLength(1);
   });
 });

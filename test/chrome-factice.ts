@@ -21,3 +21,24 @@ export function mainFactice(plus: Record<string, unknown> = {}, prefs: Record<st
     ...plus,
   };
 }
+
+/** A record of the capture history as the engine lists it, made an hour ago; `plus` overrides its fields. */
+export function entreeHistorique(id: string, etat: string, plus: Record<string, unknown> = {}, maintenant = Date.now()): Record<string, unknown> {
+  return {
+    id,
+    url: `https://videos.example/h/${id}`,
+    titre: `Archive ${id}`,
+    mode: "video",
+    format: "mp4",
+    qualite: "1080",
+    hauteur: 1080,
+    fichier: `/home/u/Vidéos/Orvane/${id}.mp4`,
+    octets: 48_000_000,
+    cree: maintenant - 3_600_000,
+    fin: maintenant - 3_500_000,
+    etat,
+    erreur: null,
+    present: true,
+    ...plus,
+  };
+}

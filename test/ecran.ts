@@ -5,6 +5,7 @@
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import type { Page } from "playwright-core";
 import { reglage, type NomReglageOptionnel } from "../src/commun/reglages.js";
 
 export interface EcranVirtuel {
@@ -68,13 +69,7 @@ export async function demarrerEcranVirtuel(largeur = 1920, hauteur = 1080): Prom
     capturer(chemin) {
       execFileSync(importer, ["-display", affichage, "-window", "root", chemin], { timeout: 20000 });
     },
-    fermer: () =>
-      new Promise<void>((r) => {
-        if (p.exitCode !== null || p.signalCode !== null) return r();
-        p.once("exit", () => r());
-        p.kill("SIGTERM");
-        setTimeout(() => p.kill("SIGKILL"), 2000).unref();
-      }),
+    fermer: () => arreter(p),
   };
 }
 
@@ -82,6 +77,19 @@ export async function demarrerEcranVirtuel(largeur = 1920, hauteur = 1080): Prom
  * How many pixels of a screen rectangle differ from a PNG of the same size
  * (ImageMagick's `compare`, a small colour tolerance for the screen's depth).
  */
+/**
+ * Whether the screen shows the page at its window's place: a picture of the page and one of the
+ * whole screen, both written as `base`-vue.png and `base`.png, differ there by under 1 % of its pixels.
+ */
+export async function pageALEcran(ecran: EcranVirtuel, page: Page, base: string): Promise<boolean> {
+  const fichierVue = `${base}-vue.png`;
+  const fichierEcran = `${base}.png`;
+  await page.screenshot({ path: fichierVue });
+  ecran.capturer(fichierEcran);
+  const r = await page.evaluate(() => ({ x: screenX, y: screenY, w: innerWidth, h: innerHeight }));
+  return pixelsDifferents(fichierEcran, r, fichierVue) < r.w * r.h * 0.01;
+}
+
 export function pixelsDifferents(ecranPng: string, rect: { x: number; y: number; w: number; h: number }, pagePng: string): number {
   const compare = programme("ORVANE_COMPARE", "compare");
   if (!compare) throw new Error("compare introuvable");
@@ -125,13 +133,7 @@ export async function demarrerGestionnaire(affichage: string): Promise<{ fermer(
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
-    fermer: () =>
-      new Promise<void>((r) => {
-        if (p.exitCode !== null || p.signalCode !== null) return r();
-        p.once("exit", () => r());
-        p.kill("SIGTERM");
-        setTimeout(() => p.kill("SIGKILL"), 2000).unref();
-      }),
+    fermer: () => arreter(p),
   };
 }
 
@@ -140,4 +142,14 @@ export function xdotool(affichage: string, ...args: string[]): string {
   const x = programme("ORVANE_XDOTOOL_ESSAI", "xdotool");
   if (!x) throw new Error("xdotool introuvable");
   return execFileSync(x, args, { encoding: "utf8", timeout: 10000, env: { ...process.env, DISPLAY: affichage } });
+}
+
+/** Ends a program the screen helpers started: SIGTERM, then SIGKILL 2 s later if it is still there. */
+function arreter(p: ChildProcess): Promise<void> {
+  return new Promise<void>((r) => {
+    if (p.exitCode !== null || p.signalCode !== null) return r();
+    p.once("exit", () => r());
+    p.kill("SIGTERM");
+    setTimeout(() => p.kill("SIGKILL"), 2000).unref();
+  });
 }

@@ -6,7 +6,7 @@ import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Etat } from "../../src/commun/etat.js";
 import { etatHub } from "../../test/pont-hub-factice.js";
-import { mainFactice } from "../../test/chrome-factice.js";
+import { entreeHistorique, mainFactice } from "../../test/chrome-factice.js";
 import { MOTEUR_ABSENT } from "./fenetres/phrases.js";
 import { bancPartage, chromiumDisponible, violationsGraves, type PageHarnais } from "../../test/harnais.js";
 
@@ -121,22 +121,7 @@ describe.runIf(chromiumDisponible())("no serious accessibility violation", { tim
       fin: null,
       ...plus,
     });
-    const entree = (id: string, present: boolean) => ({
-      id,
-      url: `https://videos.example/h/${id}`,
-      titre: `Archive ${id}`,
-      mode: "video",
-      format: "mp4",
-      qualite: "1080",
-      hauteur: 1080,
-      fichier: `/home/u/Vidéos/Orvane/${id}.mp4`,
-      octets: 48_000_000,
-      cree: maintenant - 3_600_000,
-      fin: maintenant - 3_500_000,
-      etat: "importé",
-      erreur: null,
-      present,
-    });
+    const entree = (id: string, present: boolean) => entreeHistorique(id, "importé", { present }, maintenant);
     const travaux = [
       job("j1", "téléchargement", { progres: 42, octets: 5_000_000 }),
       job("j2", "en attente"),

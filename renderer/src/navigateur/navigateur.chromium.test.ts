@@ -3,7 +3,7 @@
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { chromiumDisponible, creerBanc, type Banc, type OptionsPage, type PageHarnais } from "../../../test/harnais.js";
-import { mainFactice, PAGE } from "../../../test/chrome-factice.js";
+import { entreeHistorique, mainFactice, PAGE } from "../../../test/chrome-factice.js";
 
 const LECTEUR = { instant: 30, duree: 120, enLecture: true, direct: false };
 
@@ -439,23 +439,7 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
       cree: maintenant - 60_000,
       ...plus,
     });
-    const entree = (id: string, etat: string, plus: Record<string, unknown> = {}) => ({
-      id,
-      url: `https://videos.example/h/${id}`,
-      titre: `Archive ${id}`,
-      mode: "video",
-      format: "mp4",
-      qualite: "1080",
-      hauteur: 1080,
-      fichier: `/home/u/Vidéos/Orvane/${id}.mp4`,
-      octets: 48_000_000,
-      cree: maintenant - 3_600_000,
-      fin: maintenant - 3_500_000,
-      etat,
-      erreur: null,
-      present: true,
-      ...plus,
-    });
+    const entree = (id: string, etat: string, plus: Record<string, unknown> = {}) => entreeHistorique(id, etat, plus, maintenant);
     const TRAVAUX = [
       job("j1", "téléchargement", { progres: 42, octets: 5_000_000 }),
       job("j5", "en attente"),
