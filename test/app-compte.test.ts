@@ -36,6 +36,9 @@ async function session(maison: string, env: NodeJS.ProcessEnv): Promise<{ connec
     ORVANE_COMPTE_URL: backend.url,
     ORVANE_COMPTE_CLE: backend.cle,
     ORVANE_SECRET_TOOL: SECRET_TOOL,
+    // Start-up waits for the keyring's answer, however busy the machine: the
+    // first account the engine reports is then the one read from the file.
+    ORVANE_ATTENTE_TROUSSEAU_MS: "15000",
     ...env,
   });
   let compte: { connecte: boolean } | null = null;
