@@ -1,7 +1,8 @@
 // The key check of the application's windows, against the same Chromium
-// without it: the time per character typed into a page's field (no round
-// trip to the main process), and the time per key pressed with the command
-// key (the check's one round trip to the main process, which may stop it).
+// without it: the time per character typed into a page's field and per
+// command-key press that is no shortcut (neither asks the main process), and
+// the time per shortcut pressed (the check's one round trip to the main
+// process, which may stop it).
 //   node bench/lancer.mjs touches
 // Settings: BENCH_TOURS (5), BENCH_CARACTERES (200: characters typed per round).
 import { createServer, type Server } from "node:http";
@@ -39,13 +40,13 @@ async function frappe(pw: Page, n: number, tours: number): Promise<number> {
   return mediane(mesures);
 }
 
-/** Milliseconds per press of the command key with an arrow (a key the check asks the main process about). */
-async function commandes(pw: Page, n: number, tours: number): Promise<number> {
+/** Milliseconds per press of a key with the command key, median over the rounds. */
+async function commandes(pw: Page, n: number, tours: number, touche: string): Promise<number> {
   const mesures: number[] = [];
   for (let i = 0; i < tours; i++) {
     await pw.focus("#champ");
     const debut = performance.now();
-    for (let k = 0; k < n; k++) await pw.keyboard.press("ControlOrMeta+ArrowLeft");
+    for (let k = 0; k < n; k++) await pw.keyboard.press(`ControlOrMeta+${touche}`);
     mesures.push((performance.now() - debut) / n);
   }
   return mediane(mesures);
@@ -71,12 +72,12 @@ async function principal(): Promise<void> {
   const nu = await chromium.launchPersistentContext(join(profils.chemin, "nu"), { executablePath: executable, headless: true, args: DRAPEAUX_CHROMIUM });
   try {
     const f = plateforme.fenetres.creer({ titre: "Touches", cadre: { x: 0, y: 0, w: 800, h: 600 }, barreTitre: "cachee" });
-    // As the windows' shortcuts do: a look at every key the page reports.
+    // As the windows' shortcuts do: a look at the keys they name.
     let vues = 0;
-    f.page.surTouche((t) => {
-      vues++;
-      if (t.meta && t.touche === "F24") t.empecher();
-    });
+    f.page.surTouche(
+      () => void vues++,
+      [{ touche: "l", meta: true }],
+    );
     f.montrer();
     await f.page.charger(url);
     const pw = (await plateforme.fenetres.pagePlaywright(f.page.id))!;
@@ -89,8 +90,12 @@ async function principal(): Promise<void> {
     rapport(`frappe (${n} caractères)`, appli, nue, "ms par caractère", 2, ["fenêtre de l’appli", "Chromium nu"]);
     if (vues !== 0) ligne(`attention : ${vues} touches tapées ont fait l’aller-retour du contrôle`);
     const m = Math.max(10, Math.round(n / 10));
-    const [appliC, nueC] = [await commandes(pw, m, tours), await commandes(pn, m, tours)];
-    rapport(`touche de commande (${m} appuis)`, appliC, nueC, "ms par touche", 2, ["fenêtre de l’appli", "Chromium nu"]);
+    const [appliC, nueC] = [await commandes(pw, m, tours, "ArrowLeft"), await commandes(pn, m, tours, "ArrowLeft")];
+    rapport(`touche de commande hors raccourci (${m} appuis)`, appliC, nueC, "ms par touche", 2, ["fenêtre de l’appli", "Chromium nu"]);
+    if (vues !== 0) ligne(`attention : ${vues} touches hors raccourci ont fait l’aller-retour du contrôle`);
+    const [appliR, nueR] = [await commandes(pw, m, tours, "l"), await commandes(pn, m, tours, "l")];
+    rapport(`raccourci (${m} appuis, un aller-retour chacun)`, appliR, nueR, "ms par touche", 2, ["fenêtre de l’appli", "Chromium nu"]);
+    if (vues !== m * tours) ligne(`attention : ${vues} raccourcis vus pour ${m * tours} appuis`);
   } finally {
     await nu.close().catch(() => {});
     await plateforme.fermer().catch(() => {});

@@ -117,6 +117,36 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     expect(cadre).not.toEqual(HORS_ECRAN);
   });
 
+  it("makes the visited page's window part of the chrome's: no frame of its own, above the chrome only, on no task bar", { timeout: 90000 }, async () => {
+    const { chrome, vue } = await pagesNavigateur();
+    const [idVue] = fenetresVisibles(await vue.title());
+    const [idChrome] = fenetresVisibles(await chrome.title());
+    expect(idVue && idChrome).toBeTruthy();
+    const proprietes = () => execFileSync("xprop", ["-display", ecran.affichage, "-id", idVue!, "_NET_FRAME_EXTENTS", "WM_TRANSIENT_FOR", "_NET_WM_STATE"], { encoding: "utf8" });
+    await expect.poll(proprietes, { timeout: 10000 }).toContain("_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0");
+    const lu = proprietes();
+    expect(lu).toContain(`WM_TRANSIENT_FOR(WINDOW): window id # 0x${Number(idChrome).toString(16)}`);
+    expect(lu).toMatch(/_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_SKIP_TASKBAR/);
+    // The page shows at its place over the chrome, with no title bar over the chrome's bars.
+    await expect.poll(() => pageALEcran(ecran, vue, join(app.maison, "gestionnaire-sans-cadre")), { timeout: 10000 }).toBe(true);
+    capturer("gestionnaire-page-liee.png");
+    // Another window raised over the chrome covers its page too: the page is kept above its own chrome only.
+    const hub = await app.page("/hub/index.html");
+    const [idHub] = fenetresVisibles(hubTitre);
+    xdotool(ecran.affichage, "windowactivate", idHub!);
+    await expect.poll(() => empilement().filter((id) => [idVue, idHub].includes(id)), { timeout: 10000 }).toEqual([idVue, idHub]);
+    expect(await hub.evaluate(() => document.visibilityState)).toBe("visible");
+    capturer("gestionnaire-hub-devant.png");
+    xdotool(ecran.affichage, "windowactivate", idChrome!);
+    await expect.poll(() => empilement().filter((id) => [idVue, idHub, idChrome].includes(id)), { timeout: 10000 }).toEqual([idHub, idChrome, idVue]);
+  });
+
+  /** The client windows from bottom to top, as the window manager stacks them. */
+  function empilement(): string[] {
+    const lu = execFileSync("xprop", ["-display", ecran.affichage, "-root", "_NET_CLIENT_LIST_STACKING"], { encoding: "utf8" });
+    return (lu.split("#")[1] ?? "").split(",").map((v) => String(Number.parseInt(v.trim(), 16))).filter((v) => v !== "NaN");
+  }
+
   it("minimises and restores the visited page's window with the chrome's, as the window manager does it", { timeout: 90000 }, async () => {
     const { chrome, vue } = await pagesNavigateur();
     const titreVue = await vue.title();

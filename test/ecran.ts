@@ -37,11 +37,12 @@ export function ecranVirtuelDisponible(): boolean {
   return programme("ORVANE_XVFB", "Xvfb") !== null && programme("ORVANE_IMPORT", "import") !== null;
 }
 
-export async function demarrerEcranVirtuel(largeur = 1920, hauteur = 1080): Promise<EcranVirtuel> {
+/** `autorisation`: an authority file whose cookie the server then asks of every client. */
+export async function demarrerEcranVirtuel(largeur = 1920, hauteur = 1080, autorisation?: string): Promise<EcranVirtuel> {
   const xvfb = programme("ORVANE_XVFB", "Xvfb");
   const importer = programme("ORVANE_IMPORT", "import");
   if (!xvfb || !importer) throw new Error("Xvfb ou import introuvable");
-  const p: ChildProcess = spawn(xvfb, ["-displayfd", "3", "-screen", "0", `${largeur}x${hauteur}x24`, "-nolisten", "tcp", "-noreset"], {
+  const p: ChildProcess = spawn(xvfb, ["-displayfd", "3", "-screen", "0", `${largeur}x${hauteur}x24`, "-nolisten", "tcp", "-noreset", ...(autorisation ? ["-auth", autorisation] : [])], {
     stdio: ["ignore", "ignore", "pipe", "pipe"],
   });
   let erreurs = "";

@@ -4,7 +4,7 @@
 // comes back whole; Chromium's own screens never show; a page's dialogs are the
 // user's, in French, and so is the page of a load that failed.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -101,6 +101,11 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
              <button id="script" onclick="window.__ouverte = window.open('/cible-script')">Fenêtre par script</button><br>
              <button id="dialogues" onclick="window.__reponses = [confirm('Continuer ?'), prompt('Votre nom ?', '')]; alert('Merci')">Questions</button>`,
           );
+        case "/fichier":
+          return html("Fichier", `<input id="fichier" type="file" style="width:320px;height:80px">`);
+        case "/protegee":
+          if (req.headers.authorization === "Basic " + Buffer.from("ana:sesame").toString("base64")) return html("Protégée", "<h1>Entrée</h1>");
+          return res.writeHead(401, { "www-authenticate": 'Basic realm="Coffre"', "content-type": "text/html; charset=utf-8" }).end("refusé");
         case "/quitter":
           return html("Quitter", `<h1>Brouillon</h1><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })</script>`);
         case "/rafale":
@@ -259,6 +264,38 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     await attendreVue(base + "/apres-quitter");
     await cdp.detach().catch(() => {});
     await seulesLesDeux("après avoir quitté");
+  });
+
+  it("le choix d’un fichier et la boîte d’identification de Chromium : en français, et ce que l’utilisateur y fait revient à la page", { timeout: 120000 }, async () => {
+    const fichier = join(maison, "extrait.txt");
+    writeFileSync(fichier, "bonjour");
+    expect(naviguerVers(base + "/fichier")).toBe(true);
+    await attendreVue(base + "/fichier");
+    await cliquer("#fichier");
+    // The chooser's own title names it, in the application's language.
+    await vi.waitFor(() => expect(affichees().map((f) => f.nom)).toContain("Ouvrir le fichier"), { timeout: 30000 });
+    await new Promise((r) => setTimeout(r, 500));
+    ecran.capturer(join(dossierCaptures(), "ecran-navigateur-fichier.png"));
+    // A path typed in the chooser, as a user does it, then its "Ouvrir" button, at its bottom right corner.
+    xdotool(ecran.affichage, "type", "--delay", "20", fichier);
+    const choix = affichees().find((f) => f.nom === "Ouvrir le fichier")!;
+    await new Promise((r) => setTimeout(r, 300));
+    cliquerA(ecran.affichage, choix.x + choix.w - 52, choix.y + choix.h - 24);
+    await vi.waitFor(async () => expect(await vue.evaluate(() => [...(document.querySelector("#fichier") as HTMLInputElement).files!].map((f) => f.name))).toEqual(["extrait.txt"]), { timeout: 30000 });
+    await seulesLesDeux("après le choix d’un fichier");
+
+    // The sign-in box is drawn over the page, in French (the picture shows it); what is typed there signs in.
+    expect(naviguerVers(base + "/protegee")).toBe(true);
+    await vi.waitFor(() => expect(requetes.filter((r) => r === "/protegee").length).toBeGreaterThan(0), { timeout: 30000 });
+    await new Promise((r) => setTimeout(r, 1000));
+    ecran.capturer(join(dossierCaptures(), "ecran-navigateur-identification.png"));
+    xdotool(ecran.affichage, "type", "--delay", "20", "ana");
+    touche("Tab");
+    xdotool(ecran.affichage, "type", "--delay", "20", "sesame");
+    touche("Return");
+    await attendreVue(base + "/protegee");
+    await vi.waitFor(async () => expect(await vue.evaluate(() => document.body.innerText)).toContain("Entrée"), { timeout: 30000 });
+    await seulesLesDeux("après l’identification");
   });
 
   it("une page qui ne charge pas : la page d’erreur de Chromium en français, l’échec journalisé une fois", { timeout: 120000 }, async () => {

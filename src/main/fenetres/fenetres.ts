@@ -130,7 +130,7 @@ export function creer(nom: NomFenetre): Fenetre {
       t.empecher();
       e.superposee.cacher("⌘W");
     } else if (touche === "r" && plateforme().application.estEmballee()) t.empecher();
-  });
+  }, [{ touche: "w", meta: true }, { touche: "r", meta: true }]);
   f.page.surNouvelleFenetre((adresse) => {
     if (/^https?:\/\//i.test(adresse)) void plateforme().bureau.ouvrirExterne(adresse).catch(() => {});
   });

@@ -7,7 +7,7 @@
 import { adressePageApp } from "../../commun/adresses.js";
 import type { Disposition } from "../../commun/pont-navigateur.js";
 import { plateforme } from "../../plateforme/index.js";
-import type { Empechable, EvenementPage, Fenetre, ToucheClavier, Vue } from "../../plateforme/fenetres/commun.js";
+import type { Empechable, EvenementPage, Fenetre, RaccourciClavier, ToucheClavier, Vue } from "../../plateforme/fenetres/commun.js";
 import type { SessionWeb } from "../../plateforme/sessions/commun.js";
 import { lireEtat } from "../coquille/etat.js";
 import { reglerPrefsNavigateur } from "../coquille/preferences.js";
@@ -104,7 +104,7 @@ export function creer(): Fenetre {
   for (const ev of ["montree", "cachee", "minimisee", "restauree"] as const) f.sur(ev, () => surVisibilite());
   f.sur("redimensionnee", () => placer());
 
-  f.page.surTouche((t) => raccourcis(t));
+  f.page.surTouche((t) => raccourcis(t), RACCOURCIS);
   f.page.surNavigation((ev) => ev.empecher());
   f.page.surChargee(() => {
     if (vivante() !== f) return;
@@ -133,7 +133,7 @@ export function creer(): Fenetre {
 
 function brancherVue(v: Vue): void {
   const p = v.page;
-  p.surTouche((t) => raccourcis(t));
+  p.surTouche((t) => raccourcis(t), RACCOURCIS);
   p.surNouvelleFenetre((adresse) => {
     if (estHttp(adresse) && nav.vue === v) p.charger(adresse).catch(() => {});
   });
@@ -223,6 +223,9 @@ export function naviguerVers(texte: unknown): boolean {
 }
 
 /** The shortcuts, seen before the chrome page and the visited page. */
+/** The keys that `raccourcis` takes: the others reach the page without waiting on the main process. */
+export const RACCOURCIS: readonly RaccourciClavier[] = ["l", "r", "[", "]", "w"].map((touche) => ({ touche, meta: true }));
+
 export function raccourcis(t: Empechable & ToucheClavier): void {
   if (t.type !== "appui" || !t.meta || t.ctrl || t.alt) return;
   const v = vueVivante();

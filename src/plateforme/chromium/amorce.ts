@@ -68,6 +68,8 @@ const attentes = new Map();
 const ecoutes = new Map();
 let numero = 0;
 let sonCoupe = false;
+// The keys that the main process may take, as it last said (null: it may take any: each is asked about).
+let suivies = null;
 const envoyer = (m) => liaison(versTexte(m));
 const couper = (racine) => { for (const m of racine.querySelectorAll("video, audio")) { try { m.muted = sonCoupe; if (sonCoupe) m.pause(); } catch (e) {} } };
 Object.defineProperty(globalThis, R, { enumerable: false, configurable: false, writable: false, value: (m) => {
@@ -79,6 +81,8 @@ Object.defineProperty(globalThis, R, { enumerable: false, configurable: false, w
     if (m.ok) a.resoudre(m.valeur); else a.rejeter(new Error(String(m.erreur)));
   } else if (m.t === "poussee") {
     for (const f of [...(ecoutes.get(m.canal) || [])]) { try { f(...m.donnees); } catch (e) { setTimeout(() => { throw e; }); } }
+  } else if (m.t === "touches") {
+    suivies = Array.isArray(m.signes) ? new Set(m.signes.map(String)) : null;
   } else if (m.t === "son") {
     sonCoupe = m.coupe === true;
     couper(document);
@@ -116,6 +120,7 @@ addEventListener("keydown", (e) => {
   if (!e.isTrusted || modificateur.test(e.key) || !(e.ctrlKey || e.metaKey || e.altKey || fonction.test(e.key))) return;
   const meta = config.commandeCtrl ? e.ctrlKey : e.metaKey;
   const ctrl = config.commandeCtrl ? e.metaKey : e.ctrlKey;
+  if (suivies && !suivies.has((meta ? "m" : "") + (ctrl ? "c" : "") + (e.altKey ? "a" : "") + ":" + e.key.toLowerCase())) return;
   let reponse = "passe";
   try {
     const x = new XMLHttpRequest();

@@ -232,6 +232,59 @@ describe.runIf(chromiumDisponible())("Chromium platform", () => {
     f.detruire();
   });
 
+  it("asks the main process only about the keys that its handlers named, and about every key once one names none", async () => {
+    const { f, pw } = await fenetreEssai("hub");
+    let demandes = 0;
+    pw.on("request", (r) => void (r.url().includes("/__touche/") && demandes++));
+    const vues: string[] = [];
+    const arreter = f.page.surTouche(
+      (t) => {
+        vues.push(t.touche);
+        t.empecher();
+      },
+      [{ touche: "K", meta: true }],
+    );
+    await pw.click("#champ");
+    // The page hears of the named keys a moment after the handler came: a key it no longer asks about tells it has.
+    await attendre(
+      async () => {
+        const avant = demandes;
+        await pw.keyboard.press("Control+j");
+        return demandes === avant;
+      },
+      5000,
+      "touches nommées reçues par la page",
+    );
+    const avant = demandes;
+    await pw.keyboard.press("Control+k");
+    await pw.keyboard.press("Control+Shift+K");
+    await pw.keyboard.press("Control+ArrowLeft");
+    await pw.keyboard.press("F2");
+    await pw.keyboard.press("Alt+k");
+    expect(demandes - avant).toBe(2);
+    expect(vues).toEqual(["k", "K"]);
+    expect(await pw.evaluate("window.touchesVues.filter((k) => k !== 'Control' && k !== 'Shift' && k !== 'Alt')")).toEqual(
+      expect.arrayContaining(["j", "ArrowLeft", "F2", "k"]),
+    );
+    // A handler that names no key: every key with a modifier is asked about again, and each handler sees its own only.
+    const tout: string[] = [];
+    f.page.surTouche((t) => void tout.push(t.touche));
+    arreter();
+    await attendre(
+      async () => {
+        const n = demandes;
+        await pw.keyboard.press("Control+j");
+        return demandes > n;
+      },
+      5000,
+      "toutes les touches demandées",
+    );
+    await pw.keyboard.press("Control+k");
+    expect(tout.slice(-2)).toEqual(["j", "k"]);
+    expect(vues).toEqual(["k", "K"]);
+    f.detruire();
+  });
+
   it("sets the window's bounds, and keeps a view inside its content at its bounds as the window moves", async () => {
     const { f, pw } = await fenetreEssai("hub");
     f.definirCadre({ x: 100, y: 50, w: 1000, h: 700 });

@@ -13,6 +13,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { ORIGINE_PAGES_APP } from "../../commun/adresses.js";
 import { reglage } from "../../commun/reglages.js";
 import type { Ecrans } from "../ecrans/commun.js";
+import type { FenetresX } from "../ecrans/x11.js";
 import type {
   Cadre,
   Emetteur,
@@ -27,10 +28,10 @@ import type {
   ToucheClavier,
   Vue,
 } from "../fenetres/commun.js";
-import { abonnement, creerModeleFenetres, empechable } from "../fenetres/modele.js";
+import { abonnement, creerModeleFenetres, empechable, suiveursTouches } from "../fenetres/modele.js";
 import { CHEMIN_TOUCHES, COMMANDE_CTRL, EVENEMENT_FENETRE, NOM_LIAISON, NOM_RECEPTEUR, TEXTE_TROP_VOLUMINEUSE, sourceAmorce } from "./amorce.js";
 import { ADRESSE_DEPART } from "./lancement.js";
-import type { HotePage, SessionsChromium } from "./sessions.js";
+import { SIGNES_FERMETURE, type HotePage, type SessionsChromium } from "./sessions.js";
 import { codeErreurReseau } from "./codesReseau.js";
 
 /** The longest message a page may send through its binding. */
@@ -68,8 +69,8 @@ export interface OptionsFenetresChromium {
   signaler?: (quoi: string, e: unknown) => void;
   /** Whether a window manager runs on the screen (it minimises windows); absent: unknown. */
   gestionnaire?: () => boolean;
-  /** Whether the X windows of a name are mapped (null: unknown); absent off an X display. */
-  carteX?: (nom: string) => Promise<boolean | null>;
+  /** The X windows behind the browser windows; absent off an X display. */
+  x?: FenetresX;
 }
 
 export interface FenetresChromium extends Fenetres {
@@ -92,6 +93,8 @@ interface Ouverte {
   /** Window size minus page size: the browser's own bars and borders. */
   marges: Taille;
   delier: () => void;
+  /** The X window that shows it, on an X display (null: not found). */
+  idX: number | null;
 }
 
 interface PageInterne extends PageWeb {
@@ -121,7 +124,12 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     /** Over its views while one of its fields holds the keyboard: they stay below it until then. */
     couverte(): boolean;
   };
-  type VueInterne = Vue & { page: PageInterne; appliquer(devant?: boolean): void };
+  type VueInterne = Vue & {
+    page: PageInterne;
+    appliquer(devant?: boolean): void;
+    /** Its X window on its own, so that its window can come over it (a window manager keeps a bound one above). */
+    delierX(): Promise<void>;
+  };
 
   async function appel(emetteur: Emetteur, canal: string, args: unknown[]): Promise<unknown> {
     const gestion = modele.gestion(canal);
@@ -260,6 +268,21 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     }
   }
 
+  /**
+   * The X window of a page still blank: named for a moment with a name of its
+   * own, it is found on the display by that name before its document names it.
+   */
+  async function fenetreX(pw: Page): Promise<number | null> {
+    if (!o.x) return null;
+    const nom = `orvane-x-${randomBytes(12).toString("hex")}`;
+    try {
+      await pw.evaluate((t) => void (document.title = t), nom);
+    } catch {
+      return null;
+    }
+    return o.x.trouver(nom);
+  }
+
   function creerPage(p: {
     idFenetre: number;
     session: string;
@@ -283,7 +306,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const chargees = new Set<() => void>();
     const navigations = new Set<(ev: Empechable & { adresse: string }) => void>();
     const nouvelles = new Set<(adresse: string) => void>();
-    const touches = new Set<(ev: Empechable & ToucheClavier) => void>();
+    const touches = suiveursTouches();
     const titres = new Set<(titre: string) => void>();
     const perdues = new Set<() => void>();
     const evenements = new Set<(ev: EvenementPage) => void>();
@@ -351,6 +374,17 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       for (const [idc, c] of contextes) if (c.cadre === cadrePrincipal && c.monde === monde) trouve = idc;
       return trouve;
     };
+    /** The keys the page asks about before it acts on them: those its handlers may take, and the closing keys. */
+    const messageTouches = () => {
+      const signes = touches.signes();
+      return { t: "touches", signes: signes ? [...signes, ...SIGNES_FERMETURE] : null };
+    };
+    touches.surChangement(() => {
+      const m = messageTouches();
+      void pret.then(({ cdp }) => {
+        for (const [idc, c] of contextes) if (c.monde === mondePont) void versPage(cdp, idc, m);
+      }, () => {});
+    });
     const versPage = (cdp: CDPSession, idContexte: number, m: unknown) =>
       cdp
         .send("Runtime.callFunctionOn", {
@@ -383,7 +417,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       touche(t) {
         if (!finTouche) apresTouche = new Promise((r) => (finTouche = r));
         const ev = empechable<ToucheClavier>({ ...t });
-        for (const f of [...touches]) f(ev);
+        touches.distribuer(ev);
         return ev.empeche;
       },
       toucheRepondue() {
@@ -412,6 +446,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         if (coupe && e.context.auxData?.frameId === cadrePrincipal && monde === mondePont) {
           setTimeout(() => void versPage(cdp, e.context.id, { t: "son", coupe: true }), 0);
         }
+        // Each frame's bridge asks only about the keys that a handler may take.
+        if (monde === mondePont) setTimeout(() => void versPage(cdp, e.context.id, messageTouches()), 0);
       });
       cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => void contextes.delete(e.executionContextId));
       cdp.on("Runtime.executionContextsCleared", () => contextes.clear());
@@ -540,12 +576,13 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       if (p.monde) await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: SOURCE_SANS_FENETRE });
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       const [mw, mh] = (await pw.evaluate("[outerWidth - innerWidth, outerHeight - innerHeight]")) as [number, number];
+      const idX = await fenetreX(pw);
       const delier = o.sessions.lier(p.session, pw, hote);
       pw.once("close", () => {
         delier();
         if (!fermee && !p.detruite()) for (const f of [...perdues]) f();
       });
-      return { pw, cdp, idCible, idFenetreChromium: windowId, marges: { w: Math.max(0, mw), h: Math.max(0, mh) }, delier };
+      return { pw, cdp, idCible, idFenetreChromium: windowId, marges: { w: Math.max(0, mw), h: Math.max(0, mh) }, delier, idX };
     }
 
     let pret = ouvrir();
@@ -585,7 +622,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       },
       surNouvelleFenetre: abonnement(nouvelles),
       surNavigation: abonnement(navigations),
-      surTouche: abonnement(touches),
+      surTouche: touches.surTouche,
       titre: () => titre,
       surTitre: abonnement(titres),
       async executerScript(code) {
@@ -677,8 +714,6 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     const montree = () => etat.montree();
     const minimisee = () => etat.minimisee();
     const barre = etat.barre;
-    // The page's title, which names its X window.
-    let titreReel = "";
     let retiree = false;
     let carteLue = -Infinity;
     let carteEnCours = false;
@@ -693,10 +728,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       cadreInitial: () => ({ ...r.cadre(), ...r.tailleContenu(), y: r.cadre().y + barre }),
       cachee: () => !montree() || minimisee(),
       detruite,
-      titrer: (t) => {
-        titreReel = t;
-        etat.titrerPage(t);
-      },
+      titrer: (t) => etat.titrerPage(t),
       fermeture: () => f.fermer(),
       // A click raised the window over its views: they come back up once the click is done with.
       activite: (occupee) => {
@@ -709,8 +741,8 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       saisie: () => {
         if (vuesInternes.length === 0 || detruite() || !montree() || minimisee()) return;
         couverte = true;
-        void page
-          .ouverte()
+        void Promise.all(vuesInternes.map((v) => v.delierX()))
+          .then(() => page.ouverte())
           .then(({ pw }) => (couverte && !detruite() ? pw.bringToFront() : undefined))
           .catch(() => {});
       },
@@ -799,12 +831,14 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
      * leave with their window and come back with it.
      */
     function verifierCarte(): void {
-      if (!o.carteX || vuesInternes.length === 0 || avecGestionnaire() !== false || carteEnCours || !titreReel) return;
+      const x = o.x;
+      if (!x || vuesInternes.length === 0 || avecGestionnaire() !== false || carteEnCours) return;
       if (Date.now() - carteLue < reglage("ORVANE_PERIODE_ECRANS_MS")) return;
       carteLue = Date.now();
       carteEnCours = true;
-      void o
-        .carteX(titreReel)
+      void page
+        .ouverte()
+        .then(({ idX }) => (idX === null ? null : x.carte(idX)))
         .then((carte) => {
           const maintenant = carte === false && montree() && !minimisee();
           if (maintenant === retiree || detruite()) return;
@@ -890,7 +924,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       fermeture: () => parent.fermer(),
     });
     const appliquerUneFois = async () => {
-      const { pw, cdp, idFenetreChromium, marges } = await page.ouverte();
+      const { pw, cdp, idFenetreChromium, marges, idX } = await page.ouverte();
       if (detruite || parent.detruite()) return;
       if (!parent.visible() || parent.minimisee() || parent.retiree()) {
         await cacherFenetre(cdp, idFenetreChromium, avecGestionnaire());
@@ -908,12 +942,26 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
         bounds: { left: origine.x + cadreVue.x, top: origine.y + cadreVue.y, width: w + marges.w, height: h + marges.h },
       });
       await pw.setViewportSize({ width: w, height: h });
+      if (!parent.couverte()) await lierX(idX);
       if (aMettreDevant && !parent.couverte()) {
         aMettreDevant = false;
         await pw.bringToFront();
       }
     };
     let aMettreDevant = true;
+    /** The X windows, the page's then its window's, that are bound together. */
+    let lie: { vue: number; fenetre: number } | null = null;
+    // Under a window manager, the page's window is part of its window's: no frame of its own, over it
+    // only, minimised with it. Bound once per pair of X windows (a window opened again has a new one).
+    async function lierX(idX: number | null): Promise<void> {
+      const x = o.x;
+      if (!x || idX === null) return;
+      const { idX: fenetre } = await parent.page.ouverte();
+      if (fenetre === null || (lie && lie.vue === idX && lie.fenetre === fenetre)) return;
+      await x.lier(idX, fenetre);
+      lie = { vue: idX, fenetre };
+      aMettreDevant = true;
+    }
     const suivreVue = unASuivre(appliquerUneFois, (e) => {
       if (!v.detruite() && !estFermeture(e)) signaler("vue", e);
     });
@@ -937,6 +985,12 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       appliquer(devant = false) {
         if (devant) aMettreDevant = true;
         void suivreVue();
+      },
+      async delierX() {
+        const l = lie;
+        if (!l || !o.x) return;
+        lie = null;
+        await o.x.delier(l.vue);
       },
     };
     // The user closed the page's own window (under a window manager): its window is asked to close, as

@@ -6,7 +6,7 @@ import { assemblerPlateforme, type Plateforme, type OptionsPlateformeSimulee } f
 import { creerFenetresChromium, type FenetresChromium } from "./fenetres.js";
 import { creerSessionsChromium, type SessionsChromium } from "./sessions.js";
 import { pontsDuDossier } from "./ponts.js";
-import { carteFenetreX, suivreEcransX, suivreGestionnaireX } from "../ecrans/x11.js";
+import { fenetresX, suivreEcransX, suivreGestionnaireX } from "../ecrans/x11.js";
 import type { Ecrans } from "../ecrans/commun.js";
 import { reglage } from "../../commun/reglages.js";
 
@@ -54,7 +54,7 @@ export function creerPlateformeChromium(o: OptionsPlateformeChromium): Plateform
       sessions,
       sourcePont: typeof o.ponts === "string" ? pontsDuDossier(o.ponts) : o.ponts,
       gestionnaire: surX ? suivreGestionnaireX() : undefined,
-      carteX: surX ? carteFenetreX : undefined,
+      x: surX ? fenetresX() : undefined,
       signaler: o.signaler,
     });
     return {

@@ -9,6 +9,7 @@ import { ORIGINE_PAGES_APP } from "../../commun/adresses.js";
 import type { ToucheClavier } from "../fenetres/commun.js";
 import type { RequeteWeb, SessionWeb, Sessions } from "../sessions/commun.js";
 import { creerSessionWeb } from "../sessions/simulee.js";
+import { signeTouche } from "../fenetres/modele.js";
 import { CHEMIN_TOUCHES, COMMANDE_CTRL } from "./amorce.js";
 import { dossierProfil, lancerChromium, LIGNE_SANS_BAC_A_SABLE, sansBacASable } from "./lancement.js";
 import { reponsePage } from "./pagesApp.js";
@@ -353,14 +354,11 @@ function origineDe(adresse: string): string {
  * Ctrl+Q, Ctrl+Shift+Q, Ctrl+F4 and Alt+F4.
  */
 export function estToucheFermeture(t: ToucheClavier): boolean {
-  if (t.type !== "appui") return false;
-  const k = t.touche.toLowerCase();
-  // Pages report Ctrl as the command key where it is one: the keys as Chromium reads them.
-  const ctrl = COMMANDE_CTRL ? t.meta : t.ctrl;
-  const logo = COMMANDE_CTRL ? t.ctrl : t.meta;
-  if (ctrl && !t.alt && !logo) return k === "w" || k === "q" || k === "f4";
-  return t.alt && !ctrl && !logo && k === "f4";
+  return SIGNES_FERMETURE.includes(signeTouche(t)) && t.type === "appui";
 }
+
+/** The closing keys as the pages sign them (Ctrl reported as the command key where it is one). */
+export const SIGNES_FERMETURE: readonly string[] = COMMANDE_CTRL ? ["m:w", "m:q", "m:f4", "a:f4"] : ["c:w", "c:q", "c:f4", "a:f4"];
 
 function lireTouche(texte: string): ToucheClavier | null {
   try {

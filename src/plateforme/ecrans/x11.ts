@@ -7,6 +7,7 @@ import { execFile, execFileSync } from "node:child_process";
 import { reglage } from "../../commun/reglages.js";
 import type { Cadre, Ecran, Ecrans, Point } from "./commun.js";
 import type { EcransSimules } from "./simulee.js";
+import { connecterX, type ClientX } from "./clientX.js";
 
 /** What one reading gives; null fields were not readable. */
 export interface LectureX {
@@ -81,21 +82,6 @@ export function motifNom(nom: string): string {
   return `^${nom.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")}$`;
 }
 
-/**
- * Whether the X windows named `nom` are mapped: true when one is on view,
- * false when some exist and none is (a client unmapped them), null when none
- * has that name or nothing could be read.
- */
-export async function carteFenetreX(nom: string): Promise<boolean | null> {
-  const motif = motifNom(nom);
-  const [toutes, visibles] = await Promise.all([
-    sortieAsync(reglage("ORVANE_XDOTOOL"), ["search", "--name", motif]),
-    sortieAsync(reglage("ORVANE_XDOTOOL"), ["search", "--onlyvisible", "--name", motif]),
-  ]);
-  if (visibles.trim() !== "") return true;
-  return toutes.trim() !== "" ? false : null;
-}
-
 /** One reading of the display that DISPLAY names. */
 export function lireX(): LectureX {
   return {
@@ -144,8 +130,81 @@ function sortie(programme: string, args: string[]): string {
   }
 }
 
-function sortieAsync(programme: string, args: string[]): Promise<string> {
+/** What the windows over Chromium ask of the X display about their own X windows. */
+export interface FenetresX {
+  /** The X window named `nom` (a name given to it for the moment), once it shows up; null when none does in time. */
+  trouver(nom: string): Promise<number | null>;
+  /**
+   * A view's window made part of its browser window for the window manager:
+   * no frame of its own, kept above that window only, minimised with it, on
+   * no task bar.
+   */
+  lier(vue: number, fenetre: number): Promise<void>;
+  /** The view's window on its own again, so that its browser window can come over it. */
+  delier(vue: number): Promise<void>;
+  /** Whether the window is mapped and viewable; null when it is gone or cannot be read. */
+  carte(fenetre: number): Promise<boolean | null>;
+}
+
+const ATTENTE_NOM_MS = 3000;
+const PAS_NOM_MS = 25;
+/** Motif hints: the decorations field is set, and says none. */
+const SANS_DECORATION = [2, 0, 0, 0, 0];
+const AJOUTER = 1;
+
+/** The X windows of the display that DISPLAY names, over one connection of our own opened when first needed. */
+export function fenetresX(connecter: () => Promise<ClientX | null> = () => connecterX()): FenetresX {
+  let client: Promise<ClientX | null> | null = null;
+  const obtenir = async (): Promise<ClientX | null> => {
+    client ??= connecter().catch(() => null);
+    const c = await client;
+    if (!c) client = null;
+    return c;
+  };
+  // A request that failed (the connection dropped, say) is made once more over a new connection.
+  const avec = async <T>(f: (c: ClientX) => Promise<T>, sinon: T): Promise<T> => {
+    for (let essai = 0; essai < 2; essai++) {
+      const c = await obtenir();
+      if (!c) return sinon;
+      try {
+        return await f(c);
+      } catch (e) {
+        if (/^erreur X /.test((e as Error).message)) return sinon;
+        c.fermer();
+        client = null;
+      }
+    }
+    return sinon;
+  };
+  return {
+    async trouver(nom) {
+      const fin = Date.now() + ATTENTE_NOM_MS;
+      const motif = motifNom(nom);
+      for (;;) {
+        const { sortie, absent } = await recherche(["search", "--name", motif]);
+        const id = Number.parseInt(sortie.trim().split("\n")[0] ?? "", 10);
+        if (Number.isInteger(id) && id > 0) return id;
+        if (absent || Date.now() >= fin) return null;
+        await new Promise((r) => setTimeout(r, PAS_NOM_MS));
+      }
+    },
+    lier: (vue, fenetre) =>
+      avec(async (c) => {
+        await c.ecrire32(vue, "_MOTIF_WM_HINTS", "_MOTIF_WM_HINTS", SANS_DECORATION);
+        await c.ecrire32(vue, "WM_TRANSIENT_FOR", "WINDOW", [fenetre]);
+        const [barre, pager] = await Promise.all([c.atome("_NET_WM_STATE_SKIP_TASKBAR"), c.atome("_NET_WM_STATE_SKIP_PAGER")]);
+        await c.message(vue, "_NET_WM_STATE", [AJOUTER, barre, pager, 1, 0]);
+      }, undefined),
+    delier: (vue) => avec((c) => c.effacer(vue, "WM_TRANSIENT_FOR"), undefined),
+    carte: (fenetre) => avec((c) => c.visible(fenetre), null),
+  };
+}
+
+/** One run of xdotool: what it wrote, and whether the program itself is missing. */
+function recherche(args: string[]): Promise<{ sortie: string; absent: boolean }> {
   return new Promise((resoudre) => {
-    execFile(programme, args, { encoding: "utf8", timeout: DELAI_PROGRAMME, maxBuffer: SORTIE_MAX }, (e, out) => resoudre(e ? "" : out));
+    execFile(reglage("ORVANE_XDOTOOL"), args, { encoding: "utf8", timeout: DELAI_PROGRAMME, maxBuffer: SORTIE_MAX }, (e, out) =>
+      resoudre({ sortie: e ? "" : out, absent: (e as NodeJS.ErrnoException | null)?.code === "ENOENT" }),
+    );
   });
 }

@@ -78,6 +78,17 @@ export interface ToucheClavier {
 }
 
 /** Who made a call or sent a message: the window, its page and the frame inside it. */
+/**
+ * A key that a key handler may take: the key as the page names it (any
+ * case), pressed with exactly these modifiers; Shift either way.
+ */
+export interface RaccourciClavier {
+  touche: string;
+  meta?: boolean;
+  ctrl?: boolean;
+  alt?: boolean;
+}
+
 export interface Emetteur {
   /** The id of the window that holds the page (`Fenetre.id`). */
   idFenetre: number;
@@ -121,8 +132,12 @@ export interface PageWeb {
   surNouvelleFenetre(f: (adresse: string) => void): () => void;
   /** A navigation that the page itself starts (a link, a script; not `charger`); a handler may refuse it. */
   surNavigation(f: (ev: Empechable & { adresse: string }) => void): () => void;
-  /** Key events, seen before the page; a handler may keep one from the page. */
-  surTouche(f: (ev: Empechable & ToucheClavier) => void): () => void;
+  /**
+   * Key events, seen before the page; a handler may keep one from the page.
+   * With `raccourcis`, the handler sees those keys only, and the others reach
+   * the page without waiting on it.
+   */
+  surTouche(f: (ev: Empechable & ToucheClavier) => void, raccourcis?: readonly RaccourciClavier[]): () => void;
   /** The document's title ("" before it has one). */
   titre(): string;
   /** Each time the document's title changes. */

@@ -13,7 +13,9 @@ import type {
   GestionAppel,
   NiveauDevant,
   OptionsFenetre,
+  RaccourciClavier,
   Taille,
+  ToucheClavier,
 } from "./commun.js";
 
 /** The height of the title bar the system draws above a window's content, where it has one. */
@@ -56,6 +58,44 @@ export function abonnement<F>(suiveurs: Set<F>): (f: F) => () => void {
   return (f) => {
     suiveurs.add(f);
     return () => void suiveurs.delete(f);
+  };
+}
+
+/** A key press as the pages compare it with the shortcuts: the modifiers held (m, c, a), then the key in lower case. */
+export function signeTouche(t: { touche: string; meta?: boolean; ctrl?: boolean; alt?: boolean }): string {
+  return `${t.meta ? "m" : ""}${t.ctrl ? "c" : ""}${t.alt ? "a" : ""}:${t.touche.toLowerCase()}`;
+}
+
+/** A page's key handlers, each with the keys it may take (null: any key). */
+export function suiveursTouches() {
+  const suiveurs = new Map<(ev: Empechable & ToucheClavier) => void, ReadonlySet<string> | null>();
+  const changements = new Set<() => void>();
+  return {
+    surTouche(f: (ev: Empechable & ToucheClavier) => void, raccourcis?: readonly RaccourciClavier[]): () => void {
+      // One function given twice is two handlers.
+      const g = (ev: Empechable & ToucheClavier) => f(ev);
+      suiveurs.set(g, raccourcis ? new Set(raccourcis.map(signeTouche)) : null);
+      for (const c of [...changements]) c();
+      return () => {
+        if (!suiveurs.delete(g)) return;
+        for (const c of [...changements]) c();
+      };
+    },
+    /** The event to every handler that may take it. */
+    distribuer(ev: Empechable & ToucheClavier): void {
+      const signe = signeTouche(ev);
+      for (const [f, signes] of [...suiveurs]) if (!signes || signes.has(signe)) f(ev);
+    },
+    /** The keys some handler may take; null when one takes any key. */
+    signes(): Set<string> | null {
+      const tous = new Set<string>();
+      for (const s of suiveurs.values()) {
+        if (!s) return null;
+        for (const x of s) tous.add(x);
+      }
+      return tous;
+    },
+    surChangement: abonnement(changements),
   };
 }
 

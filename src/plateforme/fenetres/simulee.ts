@@ -16,7 +16,7 @@ import type {
   ToucheClavier,
   Vue,
 } from "./commun.js";
-import { abonnement, creerModeleFenetres, empechable } from "./modele.js";
+import { abonnement, creerModeleFenetres, empechable, suiveursTouches } from "./modele.js";
 
 export { empechable, placer, suiviFocus } from "./modele.js";
 
@@ -193,7 +193,7 @@ function creerPage(
   const chargees = new Set<() => void>();
   const navigations = new Set<(ev: Empechable & { adresse: string }) => void>();
   const nouvelles = new Set<(adresse: string) => void>();
-  const touches = new Set<(ev: Empechable & ToucheClavier) => void>();
+  const touches = suiveursTouches();
   const suiveursTitre = new Set<(titre: string) => void>();
   const scripts: string[] = [];
   let reponseScript: (code: string) => unknown = () => undefined;
@@ -268,7 +268,7 @@ function creerPage(
     },
     surNouvelleFenetre: abonnement(nouvelles),
     surNavigation: abonnement(navigations),
-    surTouche: abonnement(touches),
+    surTouche: touches.surTouche,
     titre: () => titre,
     surTitre: abonnement(suiveursTitre),
     executerScript(code) {
@@ -384,7 +384,7 @@ function creerPage(
     },
     taper(t) {
       const ev = empechable<ToucheClavier>({ type: "appui", meta: false, ctrl: false, alt: false, maj: false, ...t });
-      for (const f of [...touches]) f(ev);
+      touches.distribuer(ev);
       return !ev.empeche;
     },
     _titrer: () => {},

@@ -1,0 +1,287 @@
+// A small X client of our own, speaking the core protocol over the display's
+// local socket: the few requests that the X utilities cannot make with the
+// right types (a window's Motif hints, its transient-for window, a message to
+// the window manager). Only local displays (":N") are spoken to; anything
+// else, a missing socket or a refused cookie gives no client, and the callers
+// go on without it.
+import { createConnection, type Socket } from "node:net";
+import { readFileSync } from "node:fs";
+import { hostname } from "node:os";
+import { join } from "node:path";
+import { reglage } from "../../commun/reglages.js";
+
+export interface ClientX {
+  /** The first screen's root window. */
+  readonly racine: number;
+  atome(nom: string): Promise<number>;
+  /** Replaces a property with 32-bit values of the given type. */
+  ecrire32(fenetre: number, propriete: string, type: string, valeurs: readonly number[]): Promise<void>;
+  effacer(fenetre: number, propriete: string): Promise<void>;
+  /** Whether a window is mapped and viewable; null when no such window exists. */
+  visible(fenetre: number): Promise<boolean | null>;
+  /** A 32-bit client message about `fenetre`, sent to the root as the window manager's conventions ask. */
+  message(fenetre: number, type: string, donnees: readonly number[]): Promise<void>;
+  fermer(): void;
+}
+
+const COOKIE = "MIT-MAGIC-COOKIE-1";
+const DELAI_MS = 2000;
+/** No answer of the server that we ask for comes near this. */
+const REPONSE_MAX = 1024 * 1024;
+const FICHIER_AUTORISATION_MAX = 1024 * 1024;
+const ATOME_MAX = 255;
+
+/** The display's number when it names a local one (":0", ":99.0", "unix:1"), else null. */
+export function numeroAffichage(affichage: string): number | null {
+  const m = /^(?:unix)?:(\d{1,5})(?:\.\d{1,3})?$/.exec(affichage.trim());
+  return m ? Number(m[1]) : null;
+}
+
+/** The MIT cookie of display `numero` in an authority file's text, this host's first. */
+export function cookieDe(fichier: Buffer, numero: number, hote: string): Buffer | null {
+  let i = 0;
+  let trouve: Buffer | null = null;
+  const champ = (): Buffer | null => {
+    if (i + 2 > fichier.length) return null;
+    const n = fichier.readUInt16BE(i);
+    if (i + 2 + n > fichier.length) return null;
+    const b = fichier.subarray(i + 2, i + 2 + n);
+    i += 2 + n;
+    return b;
+  };
+  while (i + 2 <= fichier.length) {
+    const famille = fichier.readUInt16BE(i);
+    i += 2;
+    const adresse = champ();
+    const num = champ();
+    const nom = champ();
+    const donnees = champ();
+    if (!adresse || !num || !nom || !donnees) break;
+    if (nom.toString("latin1") !== COOKIE) continue;
+    if (num.length > 0 && num.toString("latin1") !== String(numero)) continue;
+    // Local entries (256) name the host; wild ones (65535) match any.
+    if (famille === 256 && adresse.toString("latin1") === hote) return Buffer.from(donnees);
+    if (famille === 256 || famille === 65535) trouve ??= Buffer.from(donnees);
+  }
+  return trouve;
+}
+
+const pad4 = (n: number) => (4 - (n % 4)) % 4;
+
+/** The connection request: little-endian, protocol 11.0, the cookie when there is one. */
+export function demandeConnexion(cookie: Buffer | null): Buffer {
+  const nom = cookie ? Buffer.from(COOKIE, "latin1") : Buffer.alloc(0);
+  const donnees = cookie ?? Buffer.alloc(0);
+  const b = Buffer.alloc(12 + nom.length + pad4(nom.length) + donnees.length + pad4(donnees.length));
+  b[0] = 0x6c;
+  b.writeUInt16LE(11, 2);
+  b.writeUInt16LE(0, 4);
+  b.writeUInt16LE(nom.length, 6);
+  b.writeUInt16LE(donnees.length, 8);
+  nom.copy(b, 12);
+  donnees.copy(b, 12 + nom.length + pad4(nom.length));
+  return b;
+}
+
+/** The first screen's root window in the server's accepted-connection answer. */
+export function racineDe(reponse: Buffer): number | null {
+  if (reponse.length < 40 || reponse[0] !== 1) return null;
+  const vendeur = reponse.readUInt16LE(24);
+  const formats = reponse[29]!;
+  const ecran = 40 + vendeur + pad4(vendeur) + 8 * formats;
+  return ecran + 4 <= reponse.length ? reponse.readUInt32LE(ecran) : null;
+}
+
+interface Attente {
+  seq: number;
+  reponse: boolean;
+  resoudre: (b: Buffer | null) => void;
+  rejeter: (e: Error) => void;
+}
+
+/** Connects to the display that DISPLAY names; null where none can be spoken to. */
+export async function connecterX(affichage = reglage("DISPLAY") ?? ""): Promise<ClientX | null> {
+  const numero = numeroAffichage(affichage);
+  if (numero === null) return null;
+  let cookie: Buffer | null = null;
+  try {
+    const chemin = reglage("XAUTHORITY") ?? join(reglage("HOME") ?? "", ".Xauthority");
+    const texte = readFileSync(chemin);
+    if (texte.length <= FICHIER_AUTORISATION_MAX) cookie = cookieDe(texte, numero, hostname());
+  } catch {
+    /* no authority file: the server may let us in without one */
+  }
+  const prise = createConnection({ path: join(reglage("ORVANE_SOCKETS_X"), `X${numero}`) });
+  prise.on("error", () => {});
+  let tampon = Buffer.alloc(0);
+  const racine = await new Promise<number | null>((resoudre) => {
+    const minuteur = setTimeout(() => fin(null), DELAI_MS);
+    const fin = (r: number | null) => {
+      clearTimeout(minuteur);
+      prise.off("data", lire);
+      resoudre(r);
+    };
+    const lire = (d: Buffer) => {
+      tampon = Buffer.concat([tampon, d]);
+      if (tampon.length < 8) return;
+      const total = 8 + 4 * tampon.readUInt16LE(6);
+      if (total > REPONSE_MAX) return fin(null);
+      if (tampon.length < total) return;
+      const r = racineDe(tampon.subarray(0, total));
+      tampon = tampon.subarray(total);
+      fin(r);
+    };
+    prise.on("data", lire);
+    prise.once("error", () => fin(null));
+    prise.once("close", () => fin(null));
+    prise.once("connect", () => prise.write(demandeConnexion(cookie)));
+  });
+  if (racine === null) {
+    prise.destroy();
+    return null;
+  }
+  return clientSur(prise, racine, tampon);
+}
+
+function clientSur(prise: Socket, racine: number, reste: Buffer): ClientX {
+  let seq = 0;
+  let tampon = reste;
+  let ferme = false;
+  const attentes: Attente[] = [];
+  const atomes = new Map<string, Promise<number>>();
+
+  const toutRejeter = (e: Error) => {
+    for (const a of attentes.splice(0)) a.rejeter(e);
+  };
+  prise.on("close", () => {
+    ferme = true;
+    toutRejeter(new Error("connexion X fermée"));
+  });
+  prise.on("data", (d: Buffer) => {
+    tampon = tampon.length ? Buffer.concat([tampon, d]) : d;
+    while (tampon.length >= 32) {
+      const genre = tampon[0]!;
+      const total = genre === 1 || (genre & 0x7f) === 35 ? 32 + 4 * tampon.readUInt32LE(4) : 32;
+      if (total > REPONSE_MAX) {
+        prise.destroy();
+        return;
+      }
+      if (tampon.length < total) return;
+      const paquet = tampon.subarray(0, total);
+      tampon = tampon.subarray(total);
+      if (genre > 1) continue; // an event: none is asked for
+      const s = paquet.readUInt16LE(2);
+      // The server answers in order: the requests before this one that want no answer went through.
+      while (attentes.length > 0 && attentes[0]!.seq !== s) {
+        const a = attentes.shift()!;
+        if (a.reponse) a.rejeter(new Error("réponse X perdue"));
+        else a.resoudre(null);
+      }
+      const a = attentes.shift();
+      if (!a) continue;
+      if (genre === 0) a.rejeter(new Error(`erreur X ${paquet[1]} (requête ${paquet[10]})`));
+      else a.resoudre(paquet);
+    }
+  });
+
+  function envoyer(requete: Buffer, reponse: boolean): Promise<Buffer | null> {
+    if (ferme) return Promise.reject(new Error("connexion X fermée"));
+    seq = (seq + 1) & 0xffff;
+    const ici = seq;
+    return new Promise((resoudre, rejeter) => {
+      const minuteur = setTimeout(() => rejeter(new Error("le serveur X ne répond pas")), DELAI_MS);
+      minuteur.unref?.();
+      attentes.push({
+        seq: ici,
+        reponse,
+        resoudre: (b) => (clearTimeout(minuteur), resoudre(b)),
+        rejeter: (e) => (clearTimeout(minuteur), rejeter(e)),
+      });
+      prise.write(requete);
+    });
+  }
+
+  /** A request that wants no answer, then one that does: its answer says the first went through. */
+  async function sans(requete: Buffer): Promise<void> {
+    const fait = envoyer(requete, false);
+    const focus = Buffer.alloc(4);
+    focus[0] = 43; // GetInputFocus
+    focus.writeUInt16LE(1, 2);
+    await Promise.all([fait, envoyer(focus, true)]);
+  }
+
+  function atome(nom: string): Promise<number> {
+    if (nom.length === 0 || nom.length > ATOME_MAX) return Promise.reject(new Error("nom d’atome invalide"));
+    let a = atomes.get(nom);
+    if (!a) {
+      const n = Buffer.from(nom, "latin1");
+      const b = Buffer.alloc(8 + n.length + pad4(n.length));
+      b[0] = 16; // InternAtom
+      b.writeUInt16LE(b.length / 4, 2);
+      b.writeUInt16LE(n.length, 4);
+      n.copy(b, 8);
+      a = envoyer(b, true).then((r) => r!.readUInt32LE(8));
+      a.catch(() => atomes.delete(nom));
+      atomes.set(nom, a);
+    }
+    return a;
+  }
+
+  return {
+    racine,
+    atome,
+    async ecrire32(fenetre, propriete, type, valeurs) {
+      const [p, t] = await Promise.all([atome(propriete), atome(type)]);
+      const b = Buffer.alloc(24 + 4 * valeurs.length);
+      b[0] = 18; // ChangeProperty, replacing
+      b.writeUInt16LE(b.length / 4, 2);
+      b.writeUInt32LE(fenetre >>> 0, 4);
+      b.writeUInt32LE(p, 8);
+      b.writeUInt32LE(t, 12);
+      b[16] = 32;
+      b.writeUInt32LE(valeurs.length, 20);
+      valeurs.forEach((v, i) => b.writeUInt32LE(v >>> 0, 24 + 4 * i));
+      await sans(b);
+    },
+    async effacer(fenetre, propriete) {
+      const p = await atome(propriete);
+      const b = Buffer.alloc(12);
+      b[0] = 19; // DeleteProperty
+      b.writeUInt16LE(3, 2);
+      b.writeUInt32LE(fenetre >>> 0, 4);
+      b.writeUInt32LE(p, 8);
+      await sans(b);
+    },
+    async visible(fenetre) {
+      const b = Buffer.alloc(8);
+      b[0] = 3; // GetWindowAttributes
+      b.writeUInt16LE(2, 2);
+      b.writeUInt32LE(fenetre >>> 0, 4);
+      try {
+        const r = await envoyer(b, true);
+        return r![26] === 2;
+      } catch (e) {
+        if (/^erreur X 3 /.test((e as Error).message)) return null;
+        throw e;
+      }
+    },
+    async message(fenetre, type, donnees) {
+      const t = await atome(type);
+      const b = Buffer.alloc(44);
+      b[0] = 25; // SendEvent
+      b.writeUInt16LE(11, 2);
+      b.writeUInt32LE(racine, 4);
+      b.writeUInt32LE(0x180000, 8); // substructure redirect and notify: the window manager hears it
+      b[12] = 33; // ClientMessage
+      b[13] = 32;
+      b.writeUInt32LE(fenetre >>> 0, 16);
+      b.writeUInt32LE(t, 20);
+      donnees.slice(0, 5).forEach((v, i) => b.writeUInt32LE(v >>> 0, 24 + 4 * i));
+      await sans(b);
+    },
+    fermer() {
+      ferme = true;
+      prise.destroy();
+    },
+  };
+}
