@@ -362,6 +362,8 @@ describe("Pimsel window in Chromium", () => {
     let coupees = 0;
     await p.route(/\/pimsel\/travaux\//, (route) => (coupees++ === 0 ? route.abort("timedout") : route.continue()));
     const exports: number[] = [];
+    // The slow analysis below waits for the test: it is let go whatever happens, so that the panel can stop.
+    let lacherAnalyse = (): void => {};
     try {
       const analyser = p.getByRole("button", { name: "Analyser le montage" });
       await expect.poll(() => analyser.isEnabled(), { timeout: 15_000 }).toBe(true);
@@ -398,7 +400,6 @@ describe("Pimsel window in Chromium", () => {
 
       // An export that ends during a slow analysis leaves the analysis marked busy.
       // The analysis waits for the test, so that the export surely ends first.
-      let lacherAnalyse = (): void => {};
       const retenue = new Promise<void>((r) => (lacherAnalyse = r));
       const lente = analyseDe(COURT, plans);
       analyse = async (c) => {
@@ -441,6 +442,7 @@ describe("Pimsel window in Chromium", () => {
       await analyser.click();
       await expect.poll(() => ligneEtat(p).textContent(), { timeout: 15_000 }).toContain("Analyse inconnue ou expirée : relancez « Analyser le montage »");
     } finally {
+      lacherAnalyse();
       await p.context().close();
     }
   }, 150_000);
