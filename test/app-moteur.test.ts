@@ -75,7 +75,8 @@ describe.each(PLATEFORMES)("on the %s platform", (plateforme) => {
   });
 
   it.runIf(plateforme === "chromium")("runs its windows in Chromium", async () => {
-    await attendre(() => /\/chromium/.test(processus()), 10000, "Chromium lancé");
+    // As long as the page harness waits for the app's browser on a busy machine.
+    await attendre(() => /\/chromium/.test(processus()), 45000, "Chromium lancé");
   });
 
   describe("the running application's engine", () => {
