@@ -142,7 +142,8 @@ describe("Pimsel window in Chromium", () => {
       const analyser = p.getByRole("button", { name: "Analyser le montage" });
       await expect.poll(() => analyser.isEnabled(), { timeout: 15_000 }).toBe(true);
       await p.getByText("« Analyser le montage » lit la séquence active", { exact: false }).waitFor();
-      expect(await ligneEtat(p).textContent()).toContain("Ouvrez une séquence dans Premiere, puis « Analyser le montage »");
+      // A presence poll the busy engine leaves unanswered says the panel absent until the next one: the line is polled.
+      await expect.poll(() => ligneEtat(p).textContent(), { timeout: 30_000 }).toContain("Ouvrez une séquence dans Premiere, puis « Analyser le montage »");
       expect(await p.getByRole("button", { name: "Ouvrir le dossier" }).isDisabled()).toBe(true);
       await capture(p, "pimsel-vide");
 
@@ -237,7 +238,7 @@ describe("Pimsel window in Chromium", () => {
       const selection = p.getByRole("region", { name: "Sélection" });
       await selection.getByText("SÉLECTION · 2").waitFor();
       await selection.getByRole("button", { name: /^Plan 5 à 00:00:09:00/ }).waitFor();
-      expect(await ligneEtat(p).textContent()).toContain("12 plans lus · 2 images choisies, chacune à son instant");
+      await expect.poll(() => ligneEtat(p).textContent(), { timeout: 30_000 }).toContain("12 plans lus · 2 images choisies, chacune à son instant");
       await capture(p, "pimsel-choix");
 
       // "Exporter PNG" then "Ouvrir dans Photoshop" on the same frame: one file, opened.
