@@ -9,6 +9,8 @@ export default defineConfig({
     // slowed past them (a test that fails twice still fails the run).
     testTimeout: 60000,
     hookTimeout: 120000,
+    // A page or a process answers later on a loaded machine: a poll without its own bound waits as long as that.
+    expect: { poll: { timeout: 15000 } },
     retry: process.env.CI ? 1 : 0,
     pool: "forks",
     globalSetup: ["test/temporaire-global.ts", "test/preparation.ts"],

@@ -49,9 +49,11 @@ async function session(maison: string, env: NodeJS.ProcessEnv): Promise<{ connec
     await attendre(
       async () => {
         try {
+          // The account is forwarded once read; before that the engine has the short record. The start-up
+          // line is looked for before the engine is asked: an answer the engine gave before it is not taken.
+          const demarree = demarrages() > avant;
           const e = await (await fetch(`http://127.0.0.1:${port}/etat`)).json();
-          // The account is forwarded once read; before that the engine has the short record.
-          if (demarrages() > avant) compte = e.compte;
+          if (demarree) compte = e.compte;
         } catch {
           /* not listening yet */
         }

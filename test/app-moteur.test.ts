@@ -75,7 +75,8 @@ describe.each(PLATEFORMES)("on the %s platform", (plateforme) => {
   });
 
   it.runIf(plateforme === "chromium")("runs its windows in Chromium", async () => {
-    await attendre(() => /\/chromium/.test(processus()), 10000, "Chromium lancé");
+    // As long as the page harness waits for the app's browser on a busy machine.
+    await attendre(() => /\/chromium/.test(processus()), 45000, "Chromium lancé");
   });
 
   describe("the running application's engine", () => {
@@ -132,7 +133,7 @@ describe.each(PLATEFORMES)("on the %s platform", (plateforme) => {
 
     it("shows an extension window the engine is asked for, and reports it visible", async () => {
       expect((await appel("POST", "/fenetres/tolvo/montrer", {})).statut).toBe(204);
-      await attendre(async () => (await appel("GET", "/etat", undefined, false)).corps.fenetres?.tolvo?.visible === true, 5000, "fenêtre visible");
+      await attendre(async () => (await appel("GET", "/etat", undefined, false)).corps.fenetres?.tolvo?.visible === true, 30000, "fenêtre visible");
     });
 
     it("brings a killed engine back, listening again", async () => {

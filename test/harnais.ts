@@ -371,7 +371,8 @@ export async function ouvrirApp(
     base,
     jeton,
     portCdp: cdp,
-    async page(quoi, ms = 15000) {
+    // A loaded machine opens a window late (a first opening may be tried again): the wait is that of a start.
+    async page(quoi, ms = 45000) {
       let trouvee: Page | undefined;
       await attendre(async () => {
         try {

@@ -203,12 +203,12 @@ describe.runIf(chromiumDisponible())("le navigateur dans Chromium, sur un site v
     await attendre(async () => expect(await pont("window.__marquesAgent")).toEqual([{ type: "entree", instant: 1, duree: 2 }]));
     expect(fenetre.visible()).toBe(true);
     expect(lignes.slice(n).filter((l) => l.includes("intrus"))).toEqual([]);
-    // The agent's layout was not taken: the view stays under the chrome's own bars, as the chrome lays them out
-    // (the In point just marked brings its rail of passages under the toolbar, a moment later).
-    await attendre(async () => {
-      const haut = Math.round((await pont<number>('document.querySelector(".haut").getBoundingClientRect().height')) ?? 0);
-      expect(haut).toBeGreaterThanOrEqual(68);
-      expect(nav.vue!.cadre().y).toBe(haut);
-    });
+    // The agent's layout was not taken: once its mark is seen, the view is under the chrome's bar, with or
+    // without the passages rail that this In mark opens (68 + 32 px), as far as the chrome has laid it out yet;
+    // then it follows the chrome's own bars.
+    expect([68, 100]).toContain(nav.vue!.cadre().y);
+    await chrome.getByRole("group", { name: "Passages" }).waitFor();
+    await attendre(async () => expect(await chrome.locator(".haut").evaluate((e) => Math.round(e.getBoundingClientRect().height))).toBe(100));
+    await attendre(() => expect(nav.vue!.cadre().y).toBe(100));
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { setTimeout as pause } from "node:timers/promises";
 import { cleUrl, resumerErreurYtDlp, resumerInfo, cleInfo, estPassagere, DELAI_ANALYSE_MS } from "./ytdlp.js";
 import { normaliserOptions } from "./options.js";
 import type { Controleur } from "./types.js";
@@ -312,10 +313,20 @@ describe("downloader runs (stand-in)", () => {
     const enfant = c.processus!;
     expect(enfant.signalArret).toBe("SIGINT");
     c.annule = true;
-    b.M.tuer(enfant);
+    // The delay before SIGKILL is held until the stand-in has recorded the SIGINT it ignores: a busy
+    // machine may run the stand-in's handler later than the delay.
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      b.M.tuer(enfant);
+      for (let i = 0; i < 600 && !b.runs().some((r) => r.signal === "SIGINT"); i++) await pause(50);
+      expect(b.runs().some((r) => r.signal === "SIGINT")).toBe(true);
+      expect(enfant.exitCode === null && enfant.signalCode === null).toBe(true);
+      vi.advanceTimersByTime(200);
+    } finally {
+      vi.useRealTimers();
+    }
     await expect(run).rejects.toMatchObject({ message: "annulé", annule: true });
     expect(enfant.signalCode).toBe("SIGKILL");
-    expect(b.runs().some((r) => r.signal === "SIGINT")).toBe(true);
   });
 
   describe("analysis and download in one run", () => {

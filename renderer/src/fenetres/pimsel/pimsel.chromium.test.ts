@@ -142,7 +142,8 @@ describe("Pimsel window in Chromium", () => {
       const analyser = p.getByRole("button", { name: "Analyser le montage" });
       await expect.poll(() => analyser.isEnabled(), { timeout: 15_000 }).toBe(true);
       await p.getByText("« Analyser le montage » lit la séquence active", { exact: false }).waitFor();
-      expect(await ligneEtat(p).textContent()).toContain("Ouvrez une séquence dans Premiere, puis « Analyser le montage »");
+      // A presence poll the busy engine leaves unanswered says the panel absent until the next one: the line is polled.
+      await expect.poll(() => ligneEtat(p).textContent(), { timeout: 30_000 }).toContain("Ouvrez une séquence dans Premiere, puis « Analyser le montage »");
       expect(await p.getByRole("button", { name: "Ouvrir le dossier" }).isDisabled()).toBe(true);
       await capture(p, "pimsel-vide");
 
@@ -237,7 +238,7 @@ describe("Pimsel window in Chromium", () => {
       const selection = p.getByRole("region", { name: "Sélection" });
       await selection.getByText("SÉLECTION · 2").waitFor();
       await selection.getByRole("button", { name: /^Plan 5 à 00:00:09:00/ }).waitFor();
-      expect(await ligneEtat(p).textContent()).toContain("12 plans lus · 2 images choisies, chacune à son instant");
+      await expect.poll(() => ligneEtat(p).textContent(), { timeout: 30_000 }).toContain("12 plans lus · 2 images choisies, chacune à son instant");
       await capture(p, "pimsel-choix");
 
       // "Exporter PNG" then "Ouvrir dans Photoshop" on the same frame: one file, opened.
@@ -362,6 +363,8 @@ describe("Pimsel window in Chromium", () => {
     let coupees = 0;
     await p.route(/\/pimsel\/travaux\//, (route) => (coupees++ === 0 ? route.abort("timedout") : route.continue()));
     const exports: number[] = [];
+    // The slow analysis below waits for the test: it is let go whatever happens, so that the panel can stop.
+    let lacherAnalyse = (): void => {};
     try {
       const analyser = p.getByRole("button", { name: "Analyser le montage" });
       await expect.poll(() => analyser.isEnabled(), { timeout: 15_000 }).toBe(true);
@@ -398,7 +401,6 @@ describe("Pimsel window in Chromium", () => {
 
       // An export that ends during a slow analysis leaves the analysis marked busy.
       // The analysis waits for the test, so that the export surely ends first.
-      let lacherAnalyse = (): void => {};
       const retenue = new Promise<void>((r) => (lacherAnalyse = r));
       const lente = analyseDe(COURT, plans);
       analyse = async (c) => {
@@ -441,6 +443,7 @@ describe("Pimsel window in Chromium", () => {
       await analyser.click();
       await expect.poll(() => ligneEtat(p).textContent(), { timeout: 15_000 }).toContain("Analyse inconnue ou expirée : relancez « Analyser le montage »");
     } finally {
+      lacherAnalyse();
       await p.context().close();
     }
   }, 150_000);
