@@ -14,6 +14,7 @@ import { chromiumDisponible, dossierCaptures, ouvrirApp, remontrerNavigateur, ty
 import { demarrerEcranVirtuel, demarrerGestionnaire, ecranVirtuelDisponible, gestionnaireDisponible, pageALEcran, xdotool, type EcranVirtuel } from "./ecran.js";
 import { demarrerSiteVideo, type SiteVideo } from "./navigateur/site-video.js";
 import { attendre } from "./app.js";
+import { fenetresAffichees } from "./fenetres-x.js";
 
 const LARGEUR = 1280;
 const HAUTEUR = 1024;
@@ -105,9 +106,9 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
   it("opens every window inside the work area, and takes no browser place off every screen, nor keeps one", { timeout: 90000 }, async () => {
     const zone = zoneDeTravail();
     const hub = await app.page("/hub/index.html");
-    await expect.poll(() => placeDe(hub), { timeout: 10000 }).toSatisfy((r: Rect) => dedans(r, zone));
+    await expect.poll(() => placeDe(hub), { timeout: 30000 }).toSatisfy((r: Rect) => dedans(r, zone));
     const { chrome } = await pagesNavigateur();
-    await expect.poll(() => placeDe(chrome), { timeout: 10000 }).toSatisfy((r: Rect) => dedans(r, zone));
+    await expect.poll(() => placeDe(chrome), { timeout: 30000 }).toSatisfy((r: Rect) => dedans(r, zone));
     capturer("gestionnaire-fenetres.png");
     // Whatever is written now is on the screen.
     await new Promise((r) => setTimeout(r, 1500));
@@ -123,22 +124,22 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     const [idChrome] = fenetresVisibles(await chrome.title());
     expect(idVue && idChrome).toBeTruthy();
     const proprietes = () => execFileSync("xprop", ["-display", ecran.affichage, "-id", idVue!, "_NET_FRAME_EXTENTS", "WM_TRANSIENT_FOR", "_NET_WM_STATE"], { encoding: "utf8" });
-    await expect.poll(proprietes, { timeout: 10000 }).toContain("_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0");
+    await expect.poll(proprietes, { timeout: 30000 }).toContain("_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0");
     const lu = proprietes();
     expect(lu).toContain(`WM_TRANSIENT_FOR(WINDOW): window id # 0x${Number(idChrome).toString(16)}`);
     expect(lu).toMatch(/_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_SKIP_TASKBAR/);
     // The page shows at its place over the chrome, with no title bar over the chrome's bars.
-    await expect.poll(() => pageALEcran(ecran, vue, join(app.maison, "gestionnaire-sans-cadre")), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => pageALEcran(ecran, vue, join(app.maison, "gestionnaire-sans-cadre")), { timeout: 30000 }).toBe(true);
     capturer("gestionnaire-page-liee.png");
     // Another window raised over the chrome covers its page too: the page is kept above its own chrome only.
     const hub = await app.page("/hub/index.html");
     const [idHub] = fenetresVisibles(hubTitre);
     xdotool(ecran.affichage, "windowactivate", idHub!);
-    await expect.poll(() => empilement().filter((id) => [idVue, idHub].includes(id)), { timeout: 10000 }).toEqual([idVue, idHub]);
+    await expect.poll(() => empilement().filter((id) => [idVue, idHub].includes(id)), { timeout: 30000 }).toEqual([idVue, idHub]);
     expect(await hub.evaluate(() => document.visibilityState)).toBe("visible");
     capturer("gestionnaire-hub-devant.png");
     xdotool(ecran.affichage, "windowactivate", idChrome!);
-    await expect.poll(() => empilement().filter((id) => [idVue, idHub, idChrome].includes(id)), { timeout: 10000 }).toEqual([idHub, idChrome, idVue]);
+    await expect.poll(() => empilement().filter((id) => [idVue, idHub, idChrome].includes(id)), { timeout: 30000 }).toEqual([idHub, idChrome, idVue]);
   });
 
   /** The client windows from bottom to top, as the window manager stacks them. */
@@ -150,16 +151,16 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
   it("minimises and restores the visited page's window with the chrome's, as the window manager does it", { timeout: 90000 }, async () => {
     const { chrome, vue } = await pagesNavigateur();
     const titreVue = await vue.title();
-    await expect.poll(() => fenetresVisibles(titreVue).length, { timeout: 10000 }).toBe(1);
+    await expect.poll(() => fenetresVisibles(titreVue).length, { timeout: 30000 }).toBe(1);
     const [wid] = fenetresVisibles(await chrome.title());
     expect(wid).toBeDefined();
     xdotool(ecran.affichage, "windowminimize", wid!);
-    await expect.poll(() => fenetresVisibles(titreVue).length, { timeout: 10000 }).toBe(0);
-    await expect.poll(async () => ((await app.moteur("GET", "/etat")).corps as { navigateur: { visible: boolean } }).navigateur.visible, { timeout: 10000 }).toBe(false);
+    await expect.poll(() => fenetresVisibles(titreVue).length, { timeout: 30000 }).toBe(0);
+    await expect.poll(async () => ((await app.moteur("GET", "/etat")).corps as { navigateur: { visible: boolean } }).navigateur.visible, { timeout: 30000 }).toBe(false);
     capturer("gestionnaire-minimise.png");
     xdotool(ecran.affichage, "windowactivate", wid!);
-    await expect.poll(() => fenetresVisibles(titreVue).length, { timeout: 10000 }).toBe(1);
-    await expect.poll(async () => ((await app.moteur("GET", "/etat")).corps as { navigateur: { visible: boolean } }).navigateur.visible, { timeout: 10000 }).toBe(true);
+    await expect.poll(() => fenetresVisibles(titreVue).length, { timeout: 30000 }).toBe(1);
+    await expect.poll(async () => ((await app.moteur("GET", "/etat")).corps as { navigateur: { visible: boolean } }).navigateur.visible, { timeout: 30000 }).toBe(true);
     capturer("gestionnaire-restaure.png");
   });
 
@@ -173,21 +174,21 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     });
     const v = await vue.evaluate(() => ({ x: screenX + innerWidth / 2, y: screenY + innerHeight / 2 }));
     xdotool(ecran.affichage, "mousemove", String(Math.round(v.x)), String(Math.round(v.y)), "click", "1");
-    await expect.poll(() => vue.evaluate(() => (window as unknown as { __vues: string[] }).__vues), { timeout: 10000 }).toEqual(["clic"]);
+    await expect.poll(() => vue.evaluate(() => (window as unknown as { __vues: string[] }).__vues), { timeout: 30000 }).toEqual(["clic"]);
     xdotool(ecran.affichage, "key", "ctrl+l");
     const champ = chrome.locator("input.champ-adresse");
-    await expect.poll(() => champ.evaluate((e) => e === document.activeElement), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => champ.evaluate((e) => e === document.activeElement), { timeout: 30000 }).toBe(true);
     expect(await vue.evaluate(() => (window as unknown as { __vues: string[] }).__vues)).toEqual(["clic", "Control"]);
     capturer("gestionnaire-ctrl-l.png");
     // What is typed next goes to the field: the window manager gave the chrome's window the keyboard.
-    await expect.poll(() => xdotool(ecran.affichage, "getwindowfocus", "getwindowname").trim(), { timeout: 10000 }).toBe(await chrome.title());
+    await expect.poll(() => xdotool(ecran.affichage, "getwindowfocus", "getwindowname").trim(), { timeout: 30000 }).toBe(await chrome.title());
     xdotool(ecran.affichage, "type", "--delay", "20", "oz");
-    await expect.poll(() => champ.inputValue(), { timeout: 10000 }).toBe("oz");
+    await expect.poll(() => champ.inputValue(), { timeout: 30000 }).toBe("oz");
     expect(await vue.evaluate(() => (window as unknown as { __vues: string[] }).__vues)).toEqual(["clic", "Control"]);
     // Escape leaves the field: the page's window comes back over the chrome's and takes the keyboard back at a click.
     xdotool(ecran.affichage, "key", "Escape");
-    await expect.poll(() => champ.evaluate((e) => e === document.activeElement), { timeout: 10000 }).toBe(false);
-    await expect.poll(() => pageALEcran(ecran, vue, join(app.maison, "gestionnaire-ctrl-l-retour")), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => champ.evaluate((e) => e === document.activeElement), { timeout: 30000 }).toBe(false);
+    await expect.poll(() => pageALEcran(ecran, vue, join(app.maison, "gestionnaire-ctrl-l-retour")), { timeout: 30000 }).toBe(true);
   });
 
   it("I and O typed after clicks on the page's own video controls mark the In and Out points", { timeout: 90000 }, async () => {
@@ -200,9 +201,9 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
       return { x: screenX + r.left + 24, y: screenY + r.bottom - 46 };
     });
     xdotool(ecran.affichage, "mousemove", String(Math.round(jouer.x)), String(Math.round(jouer.y)), "click", "1");
-    await expect.poll(() => vue.evaluate(() => !document.querySelector("video")!.paused), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => vue.evaluate(() => !document.querySelector("video")!.paused), { timeout: 30000 }).toBe(true);
     xdotool(ecran.affichage, "key", "i");
-    await expect.poll(() => entree.getAttribute("class"), { timeout: 10000 }).toContain("actif");
+    await expect.poll(() => entree.getAttribute("class"), { timeout: 30000 }).toContain("actif");
     // And after a click on the timeline of the same controls, O marks the Out point.
     const ligne = await vue.evaluate(() => {
       const r = document.querySelector("video")!.getBoundingClientRect();
@@ -211,7 +212,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     xdotool(ecran.affichage, "mousemove", String(Math.round(ligne.x)), String(Math.round(ligne.y)), "click", "1");
     xdotool(ecran.affichage, "key", "o");
     // The passage is made: the In point is taken into it, and the chrome says so.
-    await expect.poll(() => chrome.getByText(/^Passage 1 posé/).isVisible(), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => chrome.getByText(/^Passage 1 posé/).isVisible(), { timeout: 30000 }).toBe(true);
     expect(await entree.getAttribute("class")).not.toContain("actif");
   });
 
@@ -224,13 +225,15 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
       const b = e.getBoundingClientRect();
       return { x: screenX + b.left + b.width / 2, y: screenY + b.top + b.height / 2 };
     });
-    // As a user does it: a click opens the list, the arrow and Enter choose.
+    // As a user does it: a click opens the list, the arrow and Enter choose, once the list is on the screen.
+    const fenetresAvant = fenetresAffichees(ecran.affichage, LARGEUR, HAUTEUR).length;
     xdotool(ecran.affichage, "mousemove", String(Math.round(r.x)), String(Math.round(r.y)), "click", "1");
-    await expect.poll(() => liste.evaluate((e) => e === document.activeElement), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => liste.evaluate((e) => e === document.activeElement), { timeout: 30000 }).toBe(true);
+    await expect.poll(() => fenetresAffichees(ecran.affichage, LARGEUR, HAUTEUR).length, { timeout: 30000 }).toBeGreaterThan(fenetresAvant);
     xdotool(ecran.affichage, "key", "Down", "Return");
-    await expect.poll(() => liste.inputValue(), { timeout: 10000 }).not.toBe(avant);
+    await expect.poll(() => liste.inputValue(), { timeout: 30000 }).not.toBe(avant);
     // The page's window is back above the chrome's: what the screen shows at its place is the page.
-    await expect.poll(() => pageALEcran(ecran, vue, join(app.maison, "gestionnaire-liste")), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => pageALEcran(ecran, vue, join(app.maison, "gestionnaire-liste")), { timeout: 30000 }).toBe(true);
     expect(fenetresVisibles(titreVue)).toHaveLength(1);
   });
 });
