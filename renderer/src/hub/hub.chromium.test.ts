@@ -241,13 +241,24 @@ describe("hub shell in Chromium", () => {
       await toast.getByText("Tolvo est installée · 1.2.0").waitFor();
       expect(await p.getByRole("status").filter({ hasText: "Tolvo est installée" }).count()).toBe(1);
       await capture(p, "toast");
+      // The toast's life is timed on the page's own clock, from the moment it shows to the moment it goes:
+      // a busy machine may show it to the test late, never make it leave early.
+      await p.evaluate(() => {
+        const w = window as unknown as { __toast: { vu?: number; parti?: number } };
+        w.__toast = {};
+        new MutationObserver(() => {
+          const t = document.querySelector(".toast");
+          if (w.__toast.vu === undefined && t?.textContent?.includes("Tolvo est à jour")) w.__toast.vu = performance.now();
+          else if (w.__toast.vu !== undefined && w.__toast.parti === undefined && !t) w.__toast.parti = performance.now();
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
       await pont.pousser(avec("1.3.0"));
       await toast.getByText("Tolvo est à jour · 1.3.0").waitFor();
       expect(await toast.count()).toBe(1);
-      const vu = Date.now();
       await pont.pousser(avec(null));
       await toast.waitFor({ state: "detached", timeout: 10_000 });
-      expect(Date.now() - vu).toBeGreaterThanOrEqual(2_900);
+      const vie = await p.evaluate(() => (window as unknown as { __toast: { vu: number; parti: number } }).__toast);
+      expect(vie.parti - vie.vu).toBeGreaterThanOrEqual(3_100);
     } finally {
       await p.close();
     }

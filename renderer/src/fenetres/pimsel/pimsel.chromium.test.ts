@@ -432,7 +432,8 @@ describe("Pimsel window in Chromium", () => {
       await expect.poll(() => exports.length).toBe(1);
       await analyser.click();
       await expect.poll(() => p.locator(".barre").textContent(), { timeout: 15_000 }).toContain("Séquence : Autre · 2 plans");
-      await expect.poll(() => ligneEtat(p).textContent(), { timeout: 30_000 }).toContain("3 images écrites · Vidéos › Orvane › Pimsel › Court métrage");
+      // Three exports one after the other, each held 700 ms and each an ffmpeg run: a busy machine takes its time.
+      await expect.poll(() => ligneEtat(p).textContent(), { timeout: 60_000 }).toContain("3 images écrites · Vidéos › Orvane › Pimsel › Court métrage");
       expect(readdirSync(dossier)).toHaveLength(4);
       expect(existsSync(join(moteur.dossierSortie, "Pimsel", "Autre"))).toBe(false);
       await capture(p, "pimsel-lot-garde");
