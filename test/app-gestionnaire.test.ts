@@ -120,9 +120,15 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
 
   it("makes the visited page's window part of the chrome's: no frame of its own, above the chrome only, on no task bar", { timeout: 90000 }, async () => {
     const { chrome, vue } = await pagesNavigateur();
-    const [idVue] = fenetresVisibles(await vue.title());
-    const [idChrome] = fenetresVisibles(await chrome.title());
-    expect(idVue && idChrome).toBeTruthy();
+    let idVue: string | undefined;
+    let idChrome: string | undefined;
+    await expect
+      .poll(async () => {
+        [idVue] = fenetresVisibles(await vue.title());
+        [idChrome] = fenetresVisibles(await chrome.title());
+        return Boolean(idVue && idChrome);
+      }, { timeout: 30000 })
+      .toBe(true);
     const proprietes = () => execFileSync("xprop", ["-display", ecran.affichage, "-id", idVue!, "_NET_FRAME_EXTENTS", "WM_TRANSIENT_FOR", "_NET_WM_STATE"], { encoding: "utf8" });
     await expect.poll(proprietes, { timeout: 30000 }).toContain("_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0");
     const lu = proprietes();

@@ -277,9 +277,13 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     await new Promise((r) => setTimeout(r, 500));
     ecran.capturer(join(dossierCaptures(), "ecran-navigateur-fichier.png"));
     // A path typed in the chooser, as a user does it, then its "Ouvrir" button, at its bottom right corner.
-    xdotool(ecran.affichage, "type", "--delay", "20", fichier);
+    // Its first "/" opens the location field: the rest is typed once the field is there.
+    xdotool(ecran.affichage, "type", "/");
+    await new Promise((r) => setTimeout(r, 1000));
+    xdotool(ecran.affichage, "type", "--delay", "40", fichier.slice(1));
+    await new Promise((r) => setTimeout(r, 700));
     const choix = affichees().find((f) => f.nom === "Ouvrir le fichier")!;
-    await new Promise((r) => setTimeout(r, 300));
+    ecran.capturer(join(dossierCaptures(), "ecran-navigateur-fichier-chemin.png"));
     cliquerA(ecran.affichage, choix.x + choix.w - 52, choix.y + choix.h - 24);
     await vi.waitFor(async () => expect(await vue.evaluate(() => [...(document.querySelector("#fichier") as HTMLInputElement).files!].map((f) => f.name))).toEqual(["extrait.txt"]), { timeout: 30000 });
     await seulesLesDeux("après le choix d’un fichier");
