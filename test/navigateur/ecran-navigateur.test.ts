@@ -281,11 +281,21 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     xdotool(ecran.affichage, "type", "/");
     await new Promise((r) => setTimeout(r, 1000));
     xdotool(ecran.affichage, "type", "--delay", "40", fichier.slice(1));
-    await new Promise((r) => setTimeout(r, 700));
-    const choix = affichees().find((f) => f.nom === "Ouvrir le fichier")!;
-    ecran.capturer(join(dossierCaptures(), "ecran-navigateur-fichier-chemin.png"));
-    cliquerA(ecran.affichage, choix.x + choix.w - 52, choix.y + choix.h - 24);
-    await vi.waitFor(async () => expect(await vue.evaluate(() => [...(document.querySelector("#fichier") as HTMLInputElement).files!].map((f) => f.name))).toEqual(["extrait.txt"]), { timeout: 30000 });
+    const choisis = () => vue.evaluate(() => [...(document.querySelector("#fichier") as HTMLInputElement).files!].map((f) => f.name));
+    // A busy machine may draw the chooser's button late: a user clicks it again while the chooser stays.
+    for (let essai = 0; essai < 6; essai++) {
+      await new Promise((r) => setTimeout(r, 700));
+      const choix = affichees().find((f) => f.nom === "Ouvrir le fichier");
+      if (!choix) break;
+      cliquerA(ecran.affichage, choix.x + choix.w - 52, choix.y + choix.h - 24);
+      try {
+        await vi.waitFor(async () => expect(await choisis()).toEqual(["extrait.txt"]), { timeout: 5000 });
+        break;
+      } catch {
+        ecran.capturer(join(dossierCaptures(), "ecran-navigateur-fichier-chemin.png"));
+      }
+    }
+    await vi.waitFor(async () => expect(await choisis()).toEqual(["extrait.txt"]), { timeout: 30000 });
     await seulesLesDeux("après le choix d’un fichier");
 
     // The sign-in box is drawn over the page, in French (the picture shows it); what is typed there signs in.
