@@ -222,10 +222,10 @@ export function naviguerVers(texte: unknown): boolean {
   return true;
 }
 
-/** The shortcuts, seen before the chrome page and the visited page. */
 /** The keys that `raccourcis` takes: the others reach the page without waiting on the main process. */
 export const RACCOURCIS: readonly RaccourciClavier[] = ["l", "r", "[", "]", "w"].map((touche) => ({ touche, meta: true }));
 
+/** The shortcuts, seen before the chrome page and the visited page. */
 export function raccourcis(t: Empechable & ToucheClavier): void {
   if (t.type !== "appui" || !t.meta || t.ctrl || t.alt) return;
   const v = vueVivante();

@@ -77,7 +77,6 @@ export interface ToucheClavier {
   maj: boolean;
 }
 
-/** Who made a call or sent a message: the window, its page and the frame inside it. */
 /**
  * A key that a key handler may take: the key as the page names it (any
  * case), pressed with exactly these modifiers; Shift either way.
@@ -89,6 +88,7 @@ export interface RaccourciClavier {
   alt?: boolean;
 }
 
+/** Who made a call or sent a message: the window, its page and the frame inside it. */
 export interface Emetteur {
   /** The id of the window that holds the page (`Fenetre.id`). */
   idFenetre: number;
