@@ -24,6 +24,18 @@ export interface ClientX {
   fermer(): void;
 }
 
+/** A request the server refused: the connection goes on. */
+export class ErreurX extends Error {
+  constructor(
+    readonly code: number,
+    requete: number,
+  ) {
+    super(`erreur X ${code} (requête ${requete})`);
+  }
+}
+/** The server's code for a window that does not exist. */
+const MAUVAISE_FENETRE = 3;
+
 const COOKIE = "MIT-MAGIC-COOKIE-1";
 const DELAI_MS = 2000;
 /** No answer of the server that we ask for comes near this. */
@@ -179,7 +191,7 @@ function clientSur(prise: Socket, racine: number, reste: Buffer): ClientX {
       }
       const a = attentes.shift();
       if (!a) continue;
-      if (genre === 0) a.rejeter(new Error(`erreur X ${paquet[1]} (requête ${paquet[10]})`));
+      if (genre === 0) a.rejeter(new ErreurX(paquet[1]!, paquet[10]!));
       else a.resoudre(paquet);
     }
   });
@@ -261,7 +273,7 @@ function clientSur(prise: Socket, racine: number, reste: Buffer): ClientX {
         const r = await envoyer(b, true);
         return r![26] === 2;
       } catch (e) {
-        if (/^erreur X 3 /.test((e as Error).message)) return null;
+        if (e instanceof ErreurX && e.code === MAUVAISE_FENETRE) return null;
         throw e;
       }
     },

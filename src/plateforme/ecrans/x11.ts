@@ -7,7 +7,7 @@ import { execFile, execFileSync } from "node:child_process";
 import { reglage } from "../../commun/reglages.js";
 import type { Cadre, Ecran, Ecrans, Point } from "./commun.js";
 import type { EcransSimules } from "./simulee.js";
-import { connecterX, type ClientX } from "./clientX.js";
+import { connecterX, ErreurX, type ClientX } from "./clientX.js";
 
 /** What one reading gives; null fields were not readable. */
 export interface LectureX {
@@ -169,7 +169,7 @@ export function fenetresX(connecter: () => Promise<ClientX | null> = () => conne
       try {
         return await f(c);
       } catch (e) {
-        if (/^erreur X /.test((e as Error).message)) return sinon;
+        if (e instanceof ErreurX) return sinon;
         c.fermer();
         client = null;
       }
