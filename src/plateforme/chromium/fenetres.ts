@@ -291,6 +291,11 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
     monde: string | null;
     arguments: readonly string[];
     cadreInitial: () => Cadre;
+    /**
+     * Whether its X window is wanted (a view's, or the window of a view, which
+     * a window is given as it is made): the others open without looking for it.
+     */
+    avecX: () => boolean;
     cachee: () => boolean;
     detruite: () => boolean;
     titrer: (t: string) => void;
@@ -576,7 +581,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       if (p.monde) await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: SOURCE_SANS_FENETRE });
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       const [mw, mh] = (await pw.evaluate("[outerWidth - innerWidth, outerHeight - innerHeight]")) as [number, number];
-      const idX = await fenetreX(pw);
+      const idX = p.avecX() ? await fenetreX(pw) : null;
       const delier = o.sessions.lier(p.session, pw, hote);
       pw.once("close", () => {
         delier();
@@ -726,6 +731,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       monde: null,
       arguments: opt.arguments ?? [],
       cadreInitial: () => ({ ...r.cadre(), ...r.tailleContenu(), y: r.cadre().y + barre }),
+      avecX: () => vuesInternes.length > 0,
       cachee: () => !montree() || minimisee(),
       detruite,
       titrer: (t) => etat.titrerPage(t),
@@ -918,6 +924,7 @@ export function creerFenetresChromium(o: OptionsFenetresChromium): FenetresChrom
       monde: ov.agent ? MONDE_AGENT : MONDE_VUE,
       arguments: [],
       cadreInitial: () => ({ x: parent.cadre().x + cadreVue.x, y: parent.cadre().y + cadreVue.y, w: Math.max(1, cadreVue.w), h: Math.max(1, cadreVue.h) }),
+      avecX: () => true,
       cachee: () => !parent.visible() || parent.minimisee() || parent.retiree(),
       detruite: () => detruite || parent.detruite(),
       titrer: () => {},
