@@ -76,21 +76,29 @@ function toutLire(dossier: string): string {
     .join("\n");
 }
 
+/**
+ * A new account on the stand-in backend, its session written where the app's
+ * development start-up reads it (SESSION_TEST), and an empty stand-in keyring.
+ */
+async function compteDeTest(nom: string, pseudo: string, motDePasse: string) {
+  const reponse = await fetch(`${backend.url}/signup`, {
+    method: "POST",
+    headers: { apikey: backend.cle, "content-type": "application/json" },
+    body: JSON.stringify({ email: `${nom}.${Date.now()}@exemple.fr`, password: motDePasse, data: { pseudo, mot_de_passe_defini: true } }),
+  });
+  const sessionBackend = (await reponse.json()) as { access_token: string; refresh_token: string };
+  const trousseau = mkdtempSync(join(tmpdir(), "orvane-trousseau-"));
+  const fichierSession = join(trousseau, "..", `session-${nom}-${Date.now()}.json`);
+  writeFileSync(fichierSession, JSON.stringify(sessionBackend));
+  aNettoyer.push(trousseau, fichierSession);
+  return { sessionBackend, trousseau, fichierSession };
+}
+
 describe("the running application's account", () => {
   it("signs in from a development session, keeps it encrypted across a restart, and drops it without a keyring", async () => {
-    const email = `app.${Date.now()}@exemple.fr`;
-    const reponse = await fetch(`${backend.url}/signup`, {
-      method: "POST",
-      headers: { apikey: backend.cle, "content-type": "application/json" },
-      body: JSON.stringify({ email, password: "Mot-De-Passe-App-1", data: { pseudo: "Ana", mot_de_passe_defini: true } }),
-    });
-    const sessionBackend = await reponse.json();
+    const { sessionBackend, trousseau, fichierSession } = await compteDeTest("app", "Ana", "Mot-De-Passe-App-1");
     const maison = nouvelleMaison();
-    const trousseau = mkdtempSync(join(tmpdir(), "orvane-trousseau-"));
-    aNettoyer.push(maison, trousseau);
-    const fichierSession = join(trousseau, "..", `session-test-${Date.now()}.json`);
-    writeFileSync(fichierSession, JSON.stringify(sessionBackend));
-    aNettoyer.push(fichierSession);
+    aNettoyer.push(maison);
 
     expect(await session(maison, { SESSION_TEST: fichierSession, ORVANE_FAUX_TROUSSEAU: trousseau })).toEqual({ connecte: true, email: null });
     const binaire = join(maison, ".config", "orvane", "session.bin");
@@ -110,17 +118,9 @@ describe("the running application's account", () => {
   }, 90000);
 
   it("keeps the session of a keyring slow to unlock: start-up goes on, nothing is deleted, the session is read once the key comes", async () => {
-    const email = `lent.${Date.now()}@exemple.fr`;
-    const reponse = await fetch(`${backend.url}/signup`, {
-      method: "POST",
-      headers: { apikey: backend.cle, "content-type": "application/json" },
-      body: JSON.stringify({ email, password: "Mot-De-Passe-App-2", data: { pseudo: "Lea", mot_de_passe_defini: true } }),
-    });
+    const { trousseau, fichierSession } = await compteDeTest("lent", "Lea", "Mot-De-Passe-App-2");
     const maison = nouvelleMaison();
-    const trousseau = mkdtempSync(join(tmpdir(), "orvane-trousseau-"));
-    const fichierSession = join(trousseau, "..", `session-lente-${Date.now()}.json`);
-    writeFileSync(fichierSession, JSON.stringify(await reponse.json()));
-    aNettoyer.push(maison, trousseau, fichierSession);
+    aNettoyer.push(maison);
     expect(await session(maison, { SESSION_TEST: fichierSession, ORVANE_FAUX_TROUSSEAU: trousseau })).toMatchObject({ connecte: true });
     const binaire = join(maison, ".config", "orvane", "session.bin");
     const avant = readFileSync(binaire);
@@ -163,17 +163,9 @@ describe("the running application's account", () => {
     }
   }, 90000);
   it.runIf(chromiumDisponible())("behind a keyring that answers in 3 s, the hub shows its loading screen until the session is read, then the hub, never the portal", async () => {
-    const email = `trois.${Date.now()}@exemple.fr`;
-    const reponse = await fetch(`${backend.url}/signup`, {
-      method: "POST",
-      headers: { apikey: backend.cle, "content-type": "application/json" },
-      body: JSON.stringify({ email, password: "Mot-De-Passe-App-3", data: { pseudo: "Noa", mot_de_passe_defini: true } }),
-    });
+    const { trousseau, fichierSession } = await compteDeTest("trois", "Noa", "Mot-De-Passe-App-3");
     const premiere = nouvelleMaison();
-    const trousseau = mkdtempSync(join(tmpdir(), "orvane-trousseau-"));
-    const fichierSession = join(trousseau, "..", `session-trois-${Date.now()}.json`);
-    writeFileSync(fichierSession, JSON.stringify(await reponse.json()));
-    aNettoyer.push(premiere, trousseau, fichierSession);
+    aNettoyer.push(premiere);
     expect(await session(premiere, { SESSION_TEST: fichierSession, ORVANE_FAUX_TROUSSEAU: trousseau })).toMatchObject({ connecte: true });
 
     writeFileSync(join(trousseau, "verrou"), "");
