@@ -189,8 +189,9 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible())("the running ap
     };
     const titreVue = await vue.title();
     await expect.poll(() => visibles(titreVue).length, { timeout: 10000 }).toBe(1);
-    const [wid] = visibles(await chrome.title());
-    expect(wid).toBeDefined();
+    const titreChrome = await chrome.title();
+    await expect.poll(() => visibles(titreChrome).length, { timeout: 10000 }).toBe(1);
+    const [wid] = visibles(titreChrome);
     // As another X client can do it, with no window manager to tell Chromium.
     xdotool(ecran.affichage, "windowunmap", wid!);
     // Off the screen (where a window goes when nothing minimises it) or unmapped.
