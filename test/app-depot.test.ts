@@ -115,6 +115,8 @@ describe("deposit links in the running application", () => {
     expect(recu.chemin).toBe(tolvo("Docu", "Studio Nord", "interview.mov"));
     expect(readFileSync(recu.chemin)).toEqual(f.contenu);
     expect(s.depot.releves).toContain(f.id);
+    // The waiting list on disk loses the file once the engine took its announcement, a moment after the engine lists it.
+    await attendre(() => attente().length === 0, 20000, "file d’attente vidée");
     expect(attente()).toEqual([]);
   });
 
