@@ -24,7 +24,7 @@ try {
     entryPoints: [source],
     bundle: true,
     platform: "node",
-    target: "node20",
+    target: "node24",
     format: "esm",
     outfile: sortie,
     define: { __VERSION_APP__: JSON.stringify("bench") },

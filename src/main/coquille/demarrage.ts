@@ -94,7 +94,7 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   const debut = Date.now();
   const sys = app.systeme();
   const coquille = app.coquille();
-  journal.info(`démarrage ${app.nom()} ${app.version()} (${sys.arch}, ${coquille.nom} ${coquille.version})`);
+  journal.info(`démarrage ${app.nom()} ${app.version()} (${sys.arch}, ${coquille.nom}, Node ${coquille.version})`);
   app.dock.cacher();
   plateforme().sessions.defaut().definirGestionPermissions(() => false);
   changer((e) => {
