@@ -50,7 +50,7 @@ describe("Pimsel state", () => {
     expect(etatFrise(arretee, null)).toBeNull();
   });
 
-  it.each<[string, ActionPimsel]>([
+  it.each<[string, Extract<ActionPimsel, { generation: number }>]>([
     ["a strip", { type: "frise", generation: 1, n: 1, sprite }],
     ["a refusal that stops every strip", { type: "friseRefusee", generation: 1, n: 1, raison: "Le moteur ne répond pas", arret: true }],
     ["a refusal of one shot", { type: "friseRefusee", generation: 1, n: 1, raison: "Fichier source introuvable", arret: false }],
