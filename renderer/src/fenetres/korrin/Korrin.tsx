@@ -115,8 +115,8 @@ export function Korrin({ pont, dev }: ProprietesEcran) {
                   </span>
                 )}
                 <span className="rail-texte">
-                  <strong className="coupe">{i.nom}</strong>
-                  <span className="sous coupe">{ligneRail(i)}</span>
+                  <strong className="coupe" title={i.nom}>{i.nom}</strong>
+                  <span className="sous coupe" title={ligneRail(i)}>{ligneRail(i)}</span>
                 </span>
               </button>
             );

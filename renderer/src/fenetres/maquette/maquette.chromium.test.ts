@@ -146,12 +146,12 @@ describe("demonstration mode in Chromium", () => {
     }
   }, 60_000);
 
-  it.each<[string, string[], string]>([
-    ["tolvo", ["Téléphone", "Liens de dépôt"], ".groupe img"],
-    ["sarnet", ["Moments", "Versions"], "header.barre strong:text-is('Teaser_v3')"],
-    ["korrin", ["Grille", "Dossier"], ".rail img, .rail .avatar"],
-    ["pimsel", ["Analyser le montage"], ".pimsel-case img"],
-  ])("%s is usable at the windows' minimum size: every button within reach and whole, nothing scrolling sideways", async (nom, gestes, pret) => {
+  it.each<[string, string[], string, string[]]>([
+    ["tolvo", ["Téléphone", "Liens de dépôt"], ".groupe img", [".groupe-tete", ".ligne-recu[data-id]"]],
+    ["sarnet", ["Moments", "Versions"], "header.barre strong:text-is('Teaser_v3')", []],
+    ["korrin", ["Grille", "Dossier"], ".rail img, .rail .avatar", []],
+    ["pimsel", ["Analyser le montage"], ".pimsel-case img", []],
+  ])("%s is usable at the windows' minimum size: every button within reach and whole, no text cut without its tooltip, nothing scrolling sideways", async (nom, gestes, pret, survols) => {
     const h = await ouvrir(nom, HORS_APP, { w: 720, h: 520 });
     const p = h.page;
     try {
@@ -162,6 +162,45 @@ describe("demonstration mode in Chromium", () => {
         await expect.poll(() => p.locator(pret).count(), { timeout: 15_000 }).toBeGreaterThan(0);
         await h.capture(`maquette-${nom}-720x520-${geste.replace(/\W+/g, "-")}`);
         expect(await defautsDeMiseEnPage(p), `${nom}, ${geste}`).toEqual([]);
+        // The buttons drawn under the pointer take their room then: what they narrow keeps its tooltip.
+        for (const survol of survols) {
+          await p.locator(survol).first().hover();
+          expect(await defautsDeMiseEnPage(p), `${nom}, ${geste}, sous le pointeur : ${survol}`).toEqual([]);
+        }
+        await p.mouse.move(0, 0);
+      }
+      if (nom === "tolvo") {
+        // Hidden, the buttons drawn on hover take no room beside the row's texts; focused from the keyboard, they show.
+        const oublier = p.locator(".ligne-recu[data-id]").first().getByRole("button", { name: "Oublier" });
+        expect((await oublier.boundingBox())?.width ?? 0).toBeLessThan(1);
+        await oublier.focus();
+        await p.keyboard.press("Shift+Tab");
+        await p.keyboard.press("Tab");
+        await expect.poll(async () => (await oublier.boundingBox())?.width ?? 0).toBeGreaterThan(30);
+        expect(await oublier.evaluate((b) => getComputedStyle(b).opacity)).toBe("1");
+      }
+    } finally {
+      await h.fermer();
+    }
+  }, 60_000);
+
+  it("Sarnet draws the chosen whole-sequence moment's handles whole, inside the band, at every width", async () => {
+    const h = await ouvrir("sarnet");
+    const p = h.page;
+    try {
+      await p.getByRole("status").getByText(/16 plans lus/).waitFor({ timeout: 15_000 });
+      await p.getByRole("button", { name: "Toute la séquence", exact: true }).click();
+      // The whole sequence as one moment, chosen: its handles sit on the band's two ends.
+      await p.getByRole("button", { name: "Moment 1, Toute la séquence", pressed: true }).waitFor();
+      await p.getByRole("slider", { name: "Sortie du moment" }).waitFor();
+      for (const largeur of [720, 800, 1000, 1280, 1600]) {
+        await p.setViewportSize({ width: largeur, height: 720 });
+        const piste = (await p.locator(".bande-piste").boundingBox())!;
+        for (const nomPoignee of ["Entrée du moment", "Sortie du moment"]) {
+          const b = (await p.getByRole("slider", { name: nomPoignee }).boundingBox())!;
+          expect([b.x >= piste.x - 0.5, b.x + b.width <= piste.x + piste.width + 0.5], `${nomPoignee} à ${largeur} px`).toEqual([true, true]);
+        }
+        expect((await defautsDeMiseEnPage(p)).filter((f) => f.includes("rogné")), `${largeur} px`).toEqual([]);
       }
     } finally {
       await h.fermer();
@@ -223,26 +262,72 @@ describe("demonstration mode in Chromium", () => {
   }, 60_000);
 });
 
-/** What a user of a small window could not reach or read: buttons under something else or cut, boxes scrolling sideways. */
+/**
+ * What a user of a small window could not reach or read: controls under something
+ * else, cut, or clipped by the box that holds them; boxes scrolling sideways; text
+ * cut without its whole text in a tooltip; a disabled button drawn as an active one.
+ */
 function defautsDeMiseEnPage(p: PageHarnais["page"]): Promise<string[]> {
   return p.evaluate(() => {
     const fautes: string[] = [];
-    const nomDe = (el: Element) => (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 40) || el.className;
+    const plat = (t: string | null | undefined) => (t ?? "").replace(/\s+/g, " ").trim();
+    const nomDe = (el: Element) => plat(el.getAttribute("aria-label") ?? el.textContent).slice(0, 40) || el.className;
+    const visible = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      const s = getComputedStyle(el);
+      return r.width > 0 && r.height > 0 && s.visibility !== "hidden" && s.opacity !== "0";
+    };
     for (const el of document.querySelectorAll<HTMLElement>("*")) {
       const style = getComputedStyle(el);
       // The strips made to scroll sideways, with their arrows or as a timeline, are not faults.
       if (el.matches(".defilement-bande, .zone-bande *")) continue;
       if ((style.overflowX === "auto" || style.overflowX === "scroll") && el.scrollWidth > el.clientWidth + 1) fautes.push(`${el.className} défile de côté`);
+      // Text that does not fit: cut on purpose with an ellipsis, or cut short by a box that hides what overflows.
+      const texteDirect = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && plat(n.textContent) !== "");
+      const coupe = style.textOverflow === "ellipsis" || (texteDirect && (style.overflowX === "hidden" || style.overflowX === "clip"));
+      // Text kept for screen readers only is cut on purpose.
+      if (coupe && visible(el) && !el.closest(".pour-lecteur") && el.scrollWidth > el.clientWidth + 1) {
+        const texte = plat(el.textContent);
+        // The tooltip holds the whole text, or what follows its short label ("Projet : " and the name).
+        const bulle = plat(el.closest("[title]")?.getAttribute("title"));
+        if (texte !== "" && !(bulle !== "" && (bulle.includes(texte) || texte.endsWith(bulle)))) fautes.push(`« ${texte.slice(0, 60)} » coupé sans bulle`);
+      }
     }
     if (document.documentElement.scrollWidth > document.documentElement.clientWidth + 1) fautes.push("la page défile de côté");
-    for (const el of document.querySelectorAll<HTMLElement>("button, [role=button], input, select")) {
-      const r0 = el.getBoundingClientRect();
-      if (r0.width === 0 || r0.height === 0 || getComputedStyle(el).visibility === "hidden" || getComputedStyle(el).opacity === "0") continue;
+    const accent = getComputedStyle(document.documentElement).getPropertyValue("--accent").trim();
+    const sonde = document.createElement("span");
+    sonde.style.color = accent;
+    document.body.append(sonde);
+    const rgbAccent = getComputedStyle(sonde).color.match(/\d+/g)!.slice(0, 3).join(",");
+    sonde.remove();
+    const enAccent = (couleur: string) => couleur.match(/\d+(\.\d+)?/g)?.slice(0, 3).join(",") === rgbAccent;
+    for (const el of document.querySelectorAll<HTMLElement>("button, [role=button], [role=slider], input, select")) {
+      if (!visible(el)) continue;
       el.scrollIntoView({ block: "nearest", inline: "nearest" });
       const r = el.getBoundingClientRect();
       const atteint = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       if (!atteint || !(el.contains(atteint) || atteint.contains(el) || el.closest("label")?.contains(atteint))) fautes.push(`« ${nomDe(el)} » sous ${atteint ? nomDe(atteint) : "rien"}`);
       if (el.tagName === "BUTTON" && el.scrollWidth > el.clientWidth + 1) fautes.push(`« ${nomDe(el)} » coupé`);
+      // A control is drawn whole: no box around it hides a part of it.
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowX === "visible" && s.overflowY === "visible") continue;
+        const b = a.getBoundingClientRect();
+        const horsX = s.overflowX !== "visible" && (r.left < b.left - 0.5 || r.right > b.right + 0.5);
+        const horsY = s.overflowY !== "visible" && (r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5);
+        if (horsX || horsY) {
+          fautes.push(`« ${nomDe(el)} » rogné par ${a.className}`);
+          break;
+        }
+      }
+      // A disabled button, and what is drawn as one with it, leaves the accent colour to the buttons that act.
+      if (el.matches("button:disabled")) {
+        const groupe = [el, ...[...(el.parentElement?.children ?? [])].filter((x) => x !== el && x.matches(".pimsel-export-groupe > *"))];
+        for (const x of groupe) {
+          const s = getComputedStyle(x);
+          if ([s.color, s.borderTopColor, s.borderBottomColor, s.backgroundColor].some(enAccent)) fautes.push(`« ${nomDe(el)} » désactivé mais dessiné en couleur d’accent`);
+        }
+      }
     }
     return fautes;
   });
