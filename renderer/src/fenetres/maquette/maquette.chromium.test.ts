@@ -165,6 +165,7 @@ describe("demonstration mode in Chromium", () => {
         // The buttons drawn under the pointer take their room then: what they narrow keeps its tooltip.
         for (const survol of survols) {
           await p.locator(survol).first().hover();
+          await h.capture(`maquette-${nom}-720x520-${geste.replace(/\W+/g, "-")}-survol-${survol.replace(/\W+/g, "-")}`);
           expect(await defautsDeMiseEnPage(p), `${nom}, ${geste}, sous le pointeur : ${survol}`).toEqual([]);
         }
         await p.mouse.move(0, 0);
@@ -272,10 +273,12 @@ function defautsDeMiseEnPage(p: PageHarnais["page"]): Promise<string[]> {
     const fautes: string[] = [];
     const plat = (t: string | null | undefined) => (t ?? "").replace(/\s+/g, " ").trim();
     const nomDe = (el: Element) => plat(el.getAttribute("aria-label") ?? el.textContent).slice(0, 40) || el.className;
+    // Drawn: some size, and neither it nor a box around it hidden (the tools a swatch shows under the pointer).
     const visible = (el: Element) => {
       const r = el.getBoundingClientRect();
-      const s = getComputedStyle(el);
-      return r.width > 0 && r.height > 0 && s.visibility !== "hidden" && s.opacity !== "0";
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === "hidden") return false;
+      for (let a: Element | null = el; a; a = a.parentElement) if (getComputedStyle(a).opacity === "0") return false;
+      return true;
     };
     for (const el of document.querySelectorAll<HTMLElement>("*")) {
       const style = getComputedStyle(el);
