@@ -70,7 +70,9 @@ export function Korrin({ pont, dev }: ProprietesEcran) {
         dev={dev}
         centre={
           <label className="barre-projet">
-            <span className="gris">Ce projet appartient à</span>
+            <span className="gris" title="Ce projet appartient à">
+              Ce projet appartient à
+            </span>
             <select
               aria-label="Identité du projet"
               value={rattachee ?? ""}

@@ -151,25 +151,31 @@ describe("demonstration mode in Chromium", () => {
     ["sarnet", ["Moments", "Versions"], "header.barre strong:text-is('Teaser_v3')", []],
     ["korrin", ["Grille", "Dossier"], ".rail img, .rail .avatar", []],
     ["pimsel", ["Analyser le montage"], ".pimsel-case img", []],
-  ])("%s is usable at the windows' minimum size: every button within reach and whole, no text cut without its tooltip, nothing scrolling sideways", async (nom, gestes, pret, survols) => {
+  ])("%s is usable from the windows' minimum size: every button within reach and whole, no text cut without its tooltip, nothing scrolling sideways", async (nom, gestes, pret, survols) => {
     const h = await ouvrir(nom, HORS_APP, { w: 720, h: 520 });
     const p = h.page;
     try {
       await p.waitForFunction(() => !document.body.textContent?.includes("Recherche du panneau"), null, { timeout: 15_000 });
-      for (const geste of gestes) {
-        const bouton = p.getByRole("button", { name: new RegExp(`^${geste}`) }).first();
-        await bouton.click();
-        await expect.poll(() => p.locator(pret).count(), { timeout: 15_000 }).toBeGreaterThan(0);
-        await h.capture(`maquette-${nom}-720x520-${geste.replace(/\W+/g, "-")}`);
-        expect(await defautsDeMiseEnPage(p), `${nom}, ${geste}`).toEqual([]);
-        // The buttons drawn under the pointer take their room then: what they narrow keeps its tooltip.
-        for (const survol of survols) {
-          await p.locator(survol).first().hover();
-          await h.capture(`maquette-${nom}-720x520-${geste.replace(/\W+/g, "-")}-survol-${survol.replace(/\W+/g, "-")}`);
-          expect(await defautsDeMiseEnPage(p), `${nom}, ${geste}, sous le pointeur : ${survol}`).toEqual([]);
+      // The minimum, and a width just under the next layout (the Sarnet columns stack below 760 px).
+      for (const largeur of [720, 790]) {
+        await p.setViewportSize({ width: largeur, height: 520 });
+        for (const geste of gestes) {
+          const bouton = p.getByRole("button", { name: new RegExp(`^${geste}`) }).first();
+          await bouton.click();
+          await expect.poll(() => p.locator(pret).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+          const nomCapture = `maquette-${nom}-${largeur}x520-${geste.replace(/\W+/g, "-")}`;
+          await h.capture(nomCapture);
+          expect(await defautsDeMiseEnPage(p), `${nom}, ${geste}, ${largeur} px`).toEqual([]);
+          // The buttons drawn under the pointer take their room then: what they narrow keeps its tooltip.
+          for (const survol of survols) {
+            await p.locator(survol).first().hover();
+            await h.capture(`${nomCapture}-survol-${survol.replace(/\W+/g, "-")}`);
+            expect(await defautsDeMiseEnPage(p), `${nom}, ${geste}, ${largeur} px, sous le pointeur : ${survol}`).toEqual([]);
+          }
+          await p.mouse.move(0, 0);
         }
-        await p.mouse.move(0, 0);
       }
+      await p.setViewportSize({ width: 720, height: 520 });
       if (nom === "tolvo") {
         // Hidden, the buttons drawn on hover take no room beside the row's texts; focused from the keyboard, they show.
         const oublier = p.locator(".ligne-recu[data-id]").first().getByRole("button", { name: "Oublier" });
@@ -304,34 +310,57 @@ function defautsDeMiseEnPage(p: PageHarnais["page"]): Promise<string[]> {
     const rgbAccent = getComputedStyle(sonde).color.match(/\d+/g)!.slice(0, 3).join(",");
     sonde.remove();
     const enAccent = (couleur: string) => couleur.match(/\d+(\.\d+)?/g)?.slice(0, 3).join(",") === rgbAccent;
-    for (const el of document.querySelectorAll<HTMLElement>("button, [role=button], [role=slider], input, select")) {
-      if (!visible(el)) continue;
+    const controles = [...document.querySelectorAll<HTMLElement>("button, [role=button], [role=slider], input, select")].filter(visible);
+    // A control is drawn whole: no box around it hides a part of it. A box that scrolls shows the rest
+    // once scrolled to (below); one that hides what overflows never does, so it is read before any scrolling,
+    // up to the first box that scrolls. Controls slid wholly out of sight, to slide in on hover or focus, are not cut.
+    const defilante = (o: string) => o === "auto" || o === "scroll";
+    const rogne = (el: HTMLElement, defile: boolean): string | null => {
+      const r = el.getBoundingClientRect();
+      let glisse = false;
+      let bande = false;
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        const garde = (o: string) => (defile ? defilante(o) : o === "hidden" || o === "clip");
+        const b = a.getBoundingClientRect();
+        const dedans = r.right > b.left && r.left < b.right && r.bottom > b.top && r.top < b.bottom;
+        // A strip of cards that scrolls sideways with its arrows lets the next card peek in, on purpose.
+        bande ||= defile && a.matches(".defilement-bande");
+        const horsX = garde(s.overflowX) && !bande && (r.left < b.left - 0.5 || r.right > b.right + 0.5);
+        const horsY = garde(s.overflowY) && (r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5);
+        if ((dedans || !glisse) && (horsX || horsY)) return `« ${nomDe(el)} » rogné par ${a.className}`;
+        glisse ||= s.transform !== "none";
+        if (!defile && (defilante(s.overflowX) || defilante(s.overflowY))) return null;
+      }
+      return null;
+    };
+    for (const el of controles) {
+      const f = rogne(el, false);
+      if (f) fautes.push(f);
+    }
+    // Scrolling a control into view may move a box that hides its overflow: put those back after.
+    const cachees = [...document.querySelectorAll<HTMLElement>("*")].filter((x) => getComputedStyle(x).overflowX === "hidden" || getComputedStyle(x).overflowY === "hidden");
+    const positions = cachees.map((x) => [x.scrollLeft, x.scrollTop] as const);
+    for (const el of controles) {
       el.scrollIntoView({ block: "nearest", inline: "nearest" });
       const r = el.getBoundingClientRect();
       const atteint = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       if (!atteint || !(el.contains(atteint) || atteint.contains(el) || el.closest("label")?.contains(atteint))) fautes.push(`« ${nomDe(el)} » sous ${atteint ? nomDe(atteint) : "rien"}`);
       if (el.tagName === "BUTTON" && el.scrollWidth > el.clientWidth + 1) fautes.push(`« ${nomDe(el)} » coupé`);
-      // A control is drawn whole: no box around it hides a part of it.
-      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
-        const s = getComputedStyle(a);
-        if (s.overflowX === "visible" && s.overflowY === "visible") continue;
-        const b = a.getBoundingClientRect();
-        const horsX = s.overflowX !== "visible" && (r.left < b.left - 0.5 || r.right > b.right + 0.5);
-        const horsY = s.overflowY !== "visible" && (r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5);
-        if (horsX || horsY) {
-          fautes.push(`« ${nomDe(el)} » rogné par ${a.className}`);
-          break;
-        }
-      }
+      const f = rogne(el, true);
+      if (f) fautes.push(f);
+      // A text field may scroll its long text, but is wide enough to show a word of it.
+      if (el.matches("input:not([type]), input[type=text], input[type=search]") && el.clientWidth < Math.min(el.scrollWidth, 80)) fautes.push(`« ${nomDe(el)} » trop étroit pour son texte`);
       // A disabled button, and what is drawn as one with it, leaves the accent colour to the buttons that act.
       if (el.matches("button:disabled")) {
         const groupe = [el, ...[...(el.parentElement?.children ?? [])].filter((x) => x !== el && x.matches(".pimsel-export-groupe > *"))];
         for (const x of groupe) {
-          const s = getComputedStyle(x);
-          if ([s.color, s.borderTopColor, s.borderBottomColor, s.backgroundColor].some(enAccent)) fautes.push(`« ${nomDe(el)} » désactivé mais dessiné en couleur d’accent`);
+          const st = getComputedStyle(x);
+          if ([st.color, st.borderTopColor, st.borderBottomColor, st.backgroundColor].some(enAccent)) fautes.push(`« ${nomDe(el)} » désactivé mais dessiné en couleur d’accent`);
         }
       }
     }
+    cachees.forEach((x, i) => ([x.scrollLeft, x.scrollTop] = positions[i]));
     return fautes;
   });
 }
