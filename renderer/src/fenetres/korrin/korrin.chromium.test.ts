@@ -188,7 +188,7 @@ describe("Korrin window in Chromium", () => {
       await p.mouse.move(0, 0);
       await copier.focus();
       expect(await montre(crayon)).toBe(true);
-      // From the swatch, Tab goes through its lock to its pencil, then to its removal.
+      // From the swatch, Tab goes through its lock to its pencil.
       await p.keyboard.press("Tab");
       await p.keyboard.press("Tab");
       await expect.poll(() => focaliseEst(crayon)).toBe(true);
@@ -198,10 +198,7 @@ describe("Korrin window in Chromium", () => {
       await p.getByRole("dialog").waitFor({ state: "detached" });
       await expect.poll(() => focaliseEst(crayon)).toBe(true);
       expect(await montre(crayon)).toBe(true);
-      await p.keyboard.press("Tab");
-      await expect.poll(() => focaliseEst(teinte.getByRole("button", { name: `Retirer ${code}` }))).toBe(true);
       // Opened with the pointer, which then leaves: the same.
-      await p.keyboard.press("Shift+Tab");
       await p.keyboard.press("Shift+Tab");
       await p.keyboard.press("Shift+Tab");
       await expect.poll(() => focaliseEst(copier)).toBe(true);
@@ -363,7 +360,13 @@ describe("Korrin window in Chromium", () => {
       await p.getByTitle("Ajouter Inter").click();
       await ligne(p).getByText("Inter ajoutée").waitFor();
       await p.locator(".tuile-police").filter({ hasText: "Inter" }).getByText("installée").waitFor();
-      await p.locator(".tuile-police").filter({ hasText: "Inter" }).hover();
+      // The cross, drawn under the pointer, is reached from the keyboard too, and shows once focused.
+      const tuile = p.locator(".tuile-police").filter({ hasText: "Inter" });
+      await p.mouse.move(0, 0);
+      await tuile.getByRole("button", { name: "Copier" }).focus();
+      await p.keyboard.press("Tab");
+      await expect.poll(() => p.getByRole("button", { name: "Retirer Inter" }).evaluate((x) => x === document.activeElement && getComputedStyle(x).opacity === "1")).toBe(true);
+      await tuile.hover();
       await p.getByRole("button", { name: "Retirer Inter" }).click();
       await ligne(p).getByText("Inter retirée").waitFor();
       await p.locator(".korrin-textes").getByRole("button", { name: "Ajouter", exact: true }).click();
