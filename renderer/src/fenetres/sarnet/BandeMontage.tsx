@@ -249,7 +249,7 @@ function Poignees(p: {
   ] as const;
   // A handle straddles its edge, except against the track's own ends: there it
   // stays inside, whole, rather than half hidden past the track.
-  const decalage = (room: number): number => -Math.min(DEMI_POIGNEE, Math.max(0, room));
+  const decalage = (libre: number): number => -Math.min(DEMI_POIGNEE, Math.max(0, libre));
   const styles = { debut: { left: decalage(p.place.avant) }, fin: { right: decalage(p.place.apres) } } as const;
   return (
     <>
