@@ -1,12 +1,20 @@
 // The address field: its own text, which follows the page address unless the
-// user is typing something else. An address longer than the field ends in "…"
+// user is typing something else. A load that ends where the page was (the page
+// refused to be left, the load was stopped) puts the page's address back. An address longer than the field ends in "…"
 // at rest, shows whole in the field's tooltip, and shows its end once focused.
 import { useEffect, useRef, useState, type RefObject } from "react";
 import { placeholder } from "./chrome.js";
 
-export function ChampAdresse(props: { url: string; recherche: string; onAller: (texte: string) => void; champ: RefObject<HTMLInputElement | null> }) {
+export function ChampAdresse(props: {
+  url: string;
+  chargement: boolean;
+  recherche: string;
+  onAller: (texte: string) => void;
+  champ: RefObject<HTMLInputElement | null>;
+}) {
   const [texte, setTexte] = useState(props.url);
   const suivie = useRef(props.url);
+  const chargeait = useRef(props.chargement);
   // A click that gives the focus would otherwise undo the selection on release.
   const selectionFraiche = useRef(false);
 
@@ -18,6 +26,14 @@ export function ChampAdresse(props: { url: string; recherche: string; onAller: (
     const focalise = el !== null && document.activeElement === el;
     setTexte((actuel) => (focalise && actuel !== avant ? actuel : props.url));
   }, [props.url, props.champ]);
+
+  useEffect(() => {
+    const avant = chargeait.current;
+    chargeait.current = props.chargement;
+    if (!avant || props.chargement) return;
+    const el = props.champ.current;
+    if (el === null || document.activeElement !== el) setTexte(props.url);
+  }, [props.chargement, props.url, props.champ]);
 
   return (
     <input
