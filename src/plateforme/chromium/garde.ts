@@ -5,14 +5,22 @@
 //   and its full screen (F11) never answer a key or a right click: the first
 //   listener of the window, in the capture phase, stops their default before
 //   any handler of the page can stop the event;
-// - the page never places its own window: moving and sizing it do nothing.
+// - the page never places its own window: moving and sizing it do nothing;
+// - a window's blank page (a new window's, before the shell loads its page)
+//   shows the application's dark ground, never white.
 // The page may change the prototypes as it likes: every built-in the guard
 // uses is taken once, before the page runs, and no method is looked up later.
 // (A full screen that the page asks for stays inside its view: a view's page
 // lays out at the view's size, and Chromium keeps its full screen there.)
 
-export const SOURCE_GARDE = `(() => {
+export function sourceGarde(fondVide: string): string {
+  return `(() => {
 "use strict";
+if (window === top && location.href.startsWith("about:blank")) {
+  const fond = ${JSON.stringify(fondVide)};
+  const peindre = () => { const h = document.documentElement; if (h) h.style.background = fond; return h !== null; };
+  if (!peindre()) new MutationObserver((m, o) => { if (peindre()) o.disconnect(); }).observe(document, { childList: true });
+}
 const lie = (f) => Function.prototype.call.bind(f);
 const lecteur = (nom) => lie(Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, nom).get);
 const touche = lecteur("key"), ctrl = lecteur("ctrlKey"), alt = lecteur("altKey"), maj = lecteur("shiftKey");
@@ -48,3 +56,4 @@ for (const nom of ["moveTo", "moveBy", "resizeTo", "resizeBy"]) {
   try { Object.defineProperty(window, nom, { value: { [nom]() {} }[nom], writable: false, configurable: false, enumerable: true }); } catch (e) {}
 }
 })();`;
+}

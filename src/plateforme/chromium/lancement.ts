@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { reglage } from "../../commun/reglages.js";
-import { SOURCE_GARDE } from "./garde.js";
+import { sourceGarde } from "./garde.js";
 
 /**
  * Chromium does nothing on its own: no network of its own, no first-run
@@ -26,13 +26,19 @@ export const DRAPEAUX_CHROMIUM = [
   "--hide-crash-restore-bubble",
 ];
 
+/** What a window shows before its page paints: the application's dark ground, never white. */
+export const FOND_VIDE = "rgb(19,16,21)";
+
 /**
  * Where each browser's first window starts: an app window (no tab strip,
- * address bar or info bar). The shell's first window of that browser takes it
- * over; every other window is opened from a live one as an app popup, which
- * has no browser frame either.
+ * address bar or info bar), on the dark ground. The shell's first window of
+ * that browser takes it over; every other window is opened from a live one as
+ * an app popup, which has no browser frame either.
  */
-export const ADRESSE_DEPART = "data:text/html,<title>Orvane</title>";
+export const ADRESSE_DEPART = `data:text/html,<title>Orvane</title><style>html{background:${FOND_VIDE}}</style>`;
+
+/** The toolkit's dark theme: a window's ground before Chromium draws anything in it. */
+const THEME_GTK = "Adwaita:dark";
 
 /**
  * Playwright's own defaults that do not suit windows a person uses: its blank
@@ -182,19 +188,22 @@ async function lancer(o: OptionsLancement, bac: boolean): Promise<BrowserContext
     env: environnementChromium(),
   });
   // Before any page of this browser loads anything, in every frame of every page.
-  await ctx.addInitScript({ content: SOURCE_GARDE });
+  await ctx.addInitScript({ content: sourceGarde(FOND_VIDE) });
   return ctx;
 }
 
 /**
  * Chromium's environment: the application's, with its own texts (error pages,
  * dialogs, the sign-in box) and the file chooser's in the application's
- * language. On Linux it reads the language from there, not from `--lang`.
+ * language (on Linux it reads the language from there, not from `--lang`),
+ * and the toolkit's dark theme.
  */
 export function environnementChromium(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
   env.LANGUAGE = reglage("ORVANE_CHROMIUM_LANGUE");
+  // A new window is filled with the toolkit theme's ground for a frame before Chromium draws it: a dark one.
+  env.GTK_THEME = THEME_GTK;
   return env;
 }
 
