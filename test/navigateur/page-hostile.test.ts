@@ -135,7 +135,8 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
         case "/plein":
           return html(
             "Plein",
-            `<div id="cadre" style="width:320px;height:180px;background:#246"><button id="plein" onclick="document.getElementById('cadre').requestFullscreen().then(() => window.entre = true, (e) => window.entre = String(e))">Plein écran</button></div>
+            `<button id="plein" onclick="document.getElementById('cadre').requestFullscreen().then(() => window.entre = true, (e) => window.entre = String(e))">Plein écran</button><br>
+             <video id="cadre" controls style="width:320px;height:180px;background:#246"></video>
              <script>window.changements = 0; document.addEventListener("fullscreenchange", () => window.changements++);</script>`,
           );
         default:

@@ -50,7 +50,8 @@ const appliquer = Reflect.apply;
 for (const nom of ["open", "write", "writeln"]) {
   const natif = Document.prototype[nom];
   const garde = { [nom](...args) { try { return appliquer(natif, this, args); } finally { const w = vueDe(this); if (w) armer(w); } } }[nom];
-  try { Object.defineProperty(Document.prototype, nom, { value: garde, writable: false, configurable: false, enumerable: true }); } catch (e) {}
+  // Left writable: a page may put its own in front (many wrap document.write); none of them reaches the native one.
+  try { Object.defineProperty(Document.prototype, nom, { value: garde, writable: true, configurable: false, enumerable: true }); } catch (e) {}
 }
 for (const nom of ["moveTo", "moveBy", "resizeTo", "resizeBy"]) {
   try { Object.defineProperty(window, nom, { value: { [nom]() {} }[nom], writable: false, configurable: false, enumerable: true }); } catch (e) {}
