@@ -1,7 +1,8 @@
 // The address field: its own text, which follows the page address unless the
-// user is typing something else. A load that ends where the page was (the page
-// refused to be left, the load was stopped) puts the page's address back. An address longer than the field ends in "…"
-// at rest, shows whole in the field's tooltip, and shows its end once focused.
+// user is typing something else; a load that ends where the page was (the page
+// refused to be left, the load was stopped) puts the page's address back. An
+// address longer than the field ends in "…" at rest, shows whole in the field's
+// tooltip, and shows its end once focused.
 import { useEffect, useRef, useState, type RefObject } from "react";
 import { placeholder } from "./chrome.js";
 
@@ -19,21 +20,16 @@ export function ChampAdresse(props: {
   const selectionFraiche = useRef(false);
 
   useEffect(() => {
-    if (props.url === suivie.current) return;
     const avant = suivie.current;
+    const finie = chargeait.current && !props.chargement;
+    chargeait.current = props.chargement;
+    if (props.url === avant && !finie) return;
     suivie.current = props.url;
     const el = props.champ.current;
     const focalise = el !== null && document.activeElement === el;
-    setTexte((actuel) => (focalise && actuel !== avant ? actuel : props.url));
-  }, [props.url, props.champ]);
-
-  useEffect(() => {
-    const avant = chargeait.current;
-    chargeait.current = props.chargement;
-    if (!avant || props.chargement) return;
-    const el = props.champ.current;
-    if (el === null || document.activeElement !== el) setTexte(props.url);
-  }, [props.chargement, props.url, props.champ]);
+    // Focused, the field keeps what the user typed: over a new address, and over a load that ended where it was.
+    setTexte((actuel) => (focalise && (actuel !== avant || props.url === avant) ? actuel : props.url));
+  }, [props.url, props.chargement, props.champ]);
 
   return (
     <input
