@@ -78,6 +78,7 @@ export const REGLAGES = {
   ORVANE_XWININFO: texte("/usr/bin/xwininfo", "the program that gives the X screen's size (on screen off macOS; absent: a 1440 × 900 screen is assumed)", ["app"]),
   ORVANE_XPROP: texte("/usr/bin/xprop", "the program that gives the X screen's work area, as the window manager sets it (absent: the whole screen)", ["app"]),
   ORVANE_SOCKETS_X: texte("/tmp/.X11-unix", "the folder of the local X displays' sockets (the app binds a visited page's window to its browser window through it)", ["app"]),
+  ORVANE_X_RECONNEXION_MS: nombre(5000, "how long after a connection to the X display failed or dropped the app may try another", ["app"]),
   ORVANE_XDOTOOL: texte("/usr/bin/xdotool", "the program that gives the pointer's place on the X screen (absent: its centre)", ["app"]),
   ORVANE_PERIODE_ECRANS_MS: nombre(1000, "how long a reading of the X screen (size, work area, pointer) serves before it is read again", ["app"]),
   ORVANE_PERIODE_RELECTURE_FENETRE_MS: nombre(250, "how often a window holding a page view (the browser) reads its real window back, so that the view follows a move", ["app"]),
