@@ -16,7 +16,8 @@ import { ORIGINE_PAGES_APP } from "../../commun/adresses.js";
 /**
  * The request types the browser pauses (its names, those its filter knows: a
  * text track, a prefetch or a manifest is "Other" there), save those a script
- * may fill with a body.
+ * may fill with a body. The filter's "EventSource" takes in every fetch and
+ * XMLHttpRequest too: an event stream is left to the network with them.
  */
 const TYPES_PAUSES = [
   "Document",
@@ -25,7 +26,6 @@ const TYPES_PAUSES = [
   "Media",
   "Font",
   "Script",
-  "EventSource",
   // A beacon's body is bounded by the browser (64 KiB for all of a page's beacons in flight).
   "Ping",
   "CSPViolationReport",
