@@ -87,16 +87,20 @@ describe.runIf(chromiumDisponible())("le trafic de la page visitée, hors du pro
     if (maison) rmSync(maison, { recursive: true, force: true });
   });
 
-  /** The page uploads `mo` MiB of a Blob it makes; the bytes the stand-in counted, and this process's highest growth meanwhile. */
-  async function envoyer(mo: number): Promise<{ recu: string; croissance: number }> {
+  /** The page uploads `mo` MiB of a Blob or an array of bytes it makes; the bytes the stand-in counted, and this process's highest growth meanwhile. */
+  async function envoyer(mo: number, genre: "blob" | "octets" = "blob"): Promise<{ recu: string; croissance: number }> {
     const avant = process.memoryUsage().rss;
     let haut = avant;
     const releve = setInterval(() => (haut = Math.max(haut, process.memoryUsage().rss)), 20);
     try {
-      const recu = await vue.evaluate(async (n) => {
-        const r = await fetch("/envoi", { method: "POST", body: new Blob([new Uint8Array(n)]) });
-        return r.text();
-      }, mo * MO);
+      const recu = await vue.evaluate(
+        async ([n, g]) => {
+          const octets = new Uint8Array(n);
+          const r = await fetch("/envoi", { method: "POST", body: g === "blob" ? new Blob([octets]) : octets });
+          return r.text();
+        },
+        [mo * MO, genre] as const,
+      );
       haut = Math.max(haut, process.memoryUsage().rss);
       return { recu, croissance: haut - avant };
     } finally {
@@ -107,10 +111,11 @@ describe.runIf(chromiumDisponible())("le trafic de la page visitée, hors du pro
   it("un envoi de 100 Mo puis de 300 Mo arrive entier, la mémoire du processus principal reste plate, le navigateur répond ensuite", async () => {
     // A small one first: what the first upload sets up is not counted.
     expect((await envoyer(1)).recu).toBe(String(MO));
-    for (const mo of [100, 300]) {
-      const { recu, croissance } = await envoyer(mo);
+    // A file the user picked is a Blob; some sites read it into an array of bytes first.
+    for (const [mo, genre] of [[100, "blob"], [300, "blob"], [100, "octets"], [300, "octets"]] as const) {
+      const { recu, croissance } = await envoyer(mo, genre);
       expect(recu).toBe(String(mo * MO));
-      expect(croissance, `croissance pendant l’envoi de ${mo} Mo : ${Math.round(croissance / MO)} Mo`).toBeLessThan(CROISSANCE_MAX);
+      expect(croissance, `croissance pendant l’envoi de ${mo} Mo (${genre}) : ${Math.round(croissance / MO)} Mo`).toBeLessThan(CROISSANCE_MAX);
     }
     // The next address typed in the chrome loads.
     expect(await pont(`navigateur.naviguer(${JSON.stringify(site.url("/suivante"))})`)).toBe(true);

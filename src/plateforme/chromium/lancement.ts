@@ -5,6 +5,7 @@ import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { reglage } from "../../commun/reglages.js";
+import { bornerCorps } from "./corpsBornes.js";
 
 /**
  * Chromium does nothing on its own: no network of its own, no first-run
@@ -159,13 +160,13 @@ export async function lancerChromium(o: OptionsLancement): Promise<BrowserContex
 }
 let bacRefuseDit = false;
 
-function lancer(o: OptionsLancement, bac: boolean): Promise<BrowserContext> {
+async function lancer(o: OptionsLancement, bac: boolean): Promise<BrowserContext> {
   const args = drapeauxLancement(o);
   if (!bac && !args.includes("--test-type")) args.push("--test-type");
   // Loaded with the first browser, not with the application: the engine starts without waiting for it.
   // Required rather than imported: the library is CommonJS, and an import would first scan all of it for its names.
   const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
-  return chromium.launchPersistentContext(o.profil, {
+  const ctx = await chromium.launchPersistentContext(o.profil, {
     executablePath: o.executable,
     headless: !o.visible,
     args,
@@ -180,7 +181,16 @@ function lancer(o: OptionsLancement, bac: boolean): Promise<BrowserContext> {
     locale: "fr-FR",
     env: environnementChromium(),
   });
+  if (!(await bornerCorps(chromium, ctx)) && !corpsNonBornesDit) {
+    corpsNonBornesDit = true;
+    o.journal?.(LIGNE_CORPS_NON_BORNES);
+  }
+  return ctx;
 }
+let corpsNonBornesDit = false;
+
+/** The line the application logs, once, when the browser library's sessions could not be bounded. */
+export const LIGNE_CORPS_NON_BORNES = "Chromium : les corps des requêtes des pages passent par l’application (bibliothèque du navigateur d’une version inattendue).";
 
 /**
  * Chromium's environment: the application's, with its own texts (error pages,
