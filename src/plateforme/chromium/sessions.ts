@@ -103,7 +103,6 @@ export interface SessionsChromium extends Sessions {
 export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChromium {
   const sessions = new Map<string, SessionWeb>();
   const contextes = new Map<string, Promise<BrowserContext>>();
-  const hotes = new WeakMap<Page, HotePage>();
   const parJeton = new Map<string, HotePage>();
   const attendues = new Map<string, (p: Page) => void>();
   /** The top frame of each linked page (its target), and the other frames it holds. */
@@ -232,14 +231,14 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
     await pw.close().catch(() => {});
   }
 
-  /** The page a frame belongs to, and whether it is that page's top frame (`page`: a page of the browser's own, not linked). */
-  async function situer(trafic: Trafic, cadre: string): Promise<{ hote: HotePage | null; principal: boolean; page: boolean }> {
+  /** The linked page a frame belongs to, and whether it is a page's top frame (a page of the browser's own, not linked, has none). */
+  async function situer(trafic: Trafic, cadre: string): Promise<{ hote: HotePage | null; principal: boolean }> {
     if (liaisons.size) await Promise.all(liaisons);
     const hote = principaux.get(cadre);
-    if (hote) return { hote, principal: true, page: true };
+    if (hote) return { hote, principal: true };
     const dans = cadres.get(cadre);
-    if (dans) return { hote: dans, principal: false, page: false };
-    if (!cadre) return { hote: null, principal: false, page: false };
+    if (dans) return { hote: dans, principal: false };
+    if (!cadre) return { hote: null, principal: false };
     let connu = inconnus.get(cadre);
     if (!connu) {
       // A frame of its own process (another site's) is a target: its parent tells the page; a page's
@@ -249,7 +248,7 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
       if (inconnus.size >= LIMITE_CADRES_INCONNUS) inconnus.clear();
       inconnus.set(cadre, connu);
     }
-    return { hote: connu.hote, principal: connu.page, page: connu.page };
+    return { hote: connu.hote, principal: connu.page };
   }
 
   async function decider(nom: string, trafic: Trafic, r: RequetePausee): Promise<Issue> {
@@ -360,7 +359,6 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
     },
     nouvellePageEnCours: () => pagesDemandees > 0,
     lier(nom, pw, hote) {
-      hotes.set(pw, hote);
       parJeton.set(hote.jeton, hote);
       const surTelechargement = (d: Download) => void telecharger(nom, hote, d);
       pw.on("download", surTelechargement);
@@ -368,7 +366,6 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
       return () => {
         finCadres();
         pw.off("download", surTelechargement);
-        if (hotes.get(pw) === hote) hotes.delete(pw);
         parJeton.delete(hote.jeton);
       };
     },
