@@ -8,8 +8,10 @@
 // page's making (fetch, XMLHttpRequest) are left to the browser and the
 // network, as an ordinary browser does, except those to the application's own
 // address, where only the application's pages and their key checks go. The
-// others carry no body, or a form's files, which the browser names without
-// reading: their pause costs one short message.
+// others carry no body, or a sent form's: its files the browser names without
+// reading them, its text fields are told (what a person types is small).
+// Blocking a script's request would need a list the browser holds itself,
+// which the blocker's rules are not.
 import type { BrowserContext, CDPSession } from "playwright-core";
 import { ORIGINE_PAGES_APP } from "../../commun/adresses.js";
 
