@@ -6,6 +6,7 @@ import { delimiter, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { reglage } from "../../commun/reglages.js";
 import { sourceGarde } from "./garde.js";
+import { bornerCorps } from "./corpsBornes.js";
 
 /**
  * Chromium does nothing on its own: no network of its own, no first-run
@@ -189,8 +190,16 @@ async function lancer(o: OptionsLancement, bac: boolean): Promise<BrowserContext
   });
   // Before any page of this browser loads anything, in every frame of every page.
   await ctx.addInitScript({ content: sourceGarde(FOND_VIDE) });
+  if (!(await bornerCorps(chromium, ctx)) && !corpsNonBornesDit) {
+    corpsNonBornesDit = true;
+    o.journal?.(LIGNE_CORPS_NON_BORNES);
+  }
   return ctx;
 }
+let corpsNonBornesDit = false;
+
+/** The line the application logs, once, when the browser library's sessions could not be bounded. */
+export const LIGNE_CORPS_NON_BORNES = "Chromium : les corps des requêtes des pages passent par l’application (bibliothèque du navigateur d’une version inattendue).";
 
 /**
  * Chromium's environment: the application's, with its own texts (error pages,
