@@ -211,6 +211,11 @@ export const REGLAGES = {
   ORVANE_BLOQUEUR_DELAI_RESEAU_MS: nombre(30_000, "a list's response must begin within this", ["app"]),
   ORVANE_BLOQUEUR_DELAI_CORPS_MS: nombre(300_000, "a list's response must be read within this", ["app"]),
   ORVANE_BLOQUEUR_TAILLE_MAX: nombre(64 * MIO, "size bound (bytes) of a list, the resources and the cache", ["app"]),
+  ORVANE_BLOQUEUR_MOTIFS_MAX: nombre(
+    2000,
+    "most address patterns handed to Chromium's own blocking (each costs every request of a page about a microsecond; the rules beyond it filter the paused request types only)",
+    ["app"],
+  ),
 
   // Account, support and deposit links.
   ORVANE_COMPTE_URL: texte("https://compte.orvane.fr/auth/v1", "the account backend's address (https; plain http only to loopback in a development build)", ["app"]),

@@ -17,6 +17,7 @@ import { journalApp } from "../coquille/journal.js";
 import { pousser } from "./etatNavigateur.js";
 import { clePage } from "./regles.js";
 import { signalerSiDisquePlein } from "../coquille/disquePlein.js";
+import { motifsDe, type MotifsBloqueur } from "./motifsBloqueur.js";
 
 /** Coalescing of the chrome's blocker pushes. */
 export const DELAI_VUE = 250;
@@ -217,9 +218,22 @@ export async function dateCache(): Promise<number | null> {
   }
 }
 
-/** The blocker's filter of one engine: what the session does with each request. */
+/** The patterns of each engine, worked out once (a reload brings a new engine). */
+const motifsParMoteur = new WeakMap<FiltersEngine, MotifsBloqueur>();
+
+/** The address patterns of an engine's rules that the browser applies itself. */
+export function motifsMoteur(m: FiltersEngine): MotifsBloqueur {
+  let r = motifsParMoteur.get(m);
+  if (!r) {
+    r = motifsDe(m, reglage("ORVANE_BLOQUEUR_MOTIFS_MAX"));
+    motifsParMoteur.set(m, r);
+  }
+  return r;
+}
+
+/** The blocker's filter of one engine: what the session does with each request, and the addresses it refuses whatever the request. */
 export function filtreDe(m: FiltersEngine): FiltreRequetes {
-  return (r: RequeteWeb): DecisionRequete => {
+  const filtre = (r: RequeteWeb): DecisionRequete => {
     const principal = r.type === "document" && r.principal;
     const type: RequestType = r.type === "document" ? (principal ? "main_frame" : "sub_frame") : (r.type as RequestType);
     let reponse;
@@ -234,6 +248,7 @@ export function filtreDe(m: FiltersEngine): FiltreRequetes {
     if (reponse.match) return { action: "bloquer" };
     return { action: "laisser" };
   };
+  return Object.assign(filtre, { adressesRefusees: motifsMoteur(m).motifs });
 }
 
 // ---------------------------------------------------------------------------

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { CANAUX_AGENT } from "../../commun/canaux-navigateur.js";
 import type { Emetteur, Fenetre, ToucheClavier } from "../fenetres/commun.js";
-import type { RequeteWeb } from "../sessions/commun.js";
+import type { DecisionRequete, RequeteWeb } from "../sessions/commun.js";
 import { creerBanc, chromiumDisponible, type Banc } from "../../../test/harnais.js";
 import { demarrerServeur, type Serveur } from "../../../test/media/serveur.js";
 import { attendre } from "../../../test/app.js";
@@ -370,12 +370,14 @@ describe.runIf(chromiumDisponible())("Chromium platform", () => {
     const { f } = await fenetreEssai("navigateur");
     const session = banc.plateforme.sessions.nommee("persist:essai");
     const vues: RequeteWeb[] = [];
-    session.definirFiltre((r) => {
+    const filtre = (r: RequeteWeb): DecisionRequete => {
       vues.push(r);
-      if (r.adresse.endsWith("/bloquee")) return { action: "bloquer" };
+      if (/\/bloquee(-partout)?$/.test(r.adresse)) return { action: "bloquer" };
       if (r.adresse.endsWith("/ancienne")) return { action: "rediriger", adresse: site.url("/nouvelle.js") };
       return { action: "laisser" };
-    });
+    };
+    // The address the filter refuses whatever the request: the browser refuses it itself, a script's requests included.
+    session.definirFiltre(Object.assign(filtre, { adressesRefusees: [site.url("/bloquee-partout")] }));
     try {
       const vue = f.ajouterVue({ session: "persist:essai", agent: true });
       vue.definirCadre({ x: 0, y: 0, w: 600, h: 400 });
@@ -384,9 +386,17 @@ describe.runIf(chromiumDisponible())("Chromium platform", () => {
       expect(await vue.page.executerScript(charger("script", "/ancienne"))).toBe("chargée");
       expect(await vue.page.executerScript("window.redirigee")).toBe(true);
       expect(await vue.page.executerScript(charger("img", "/bloquee"))).toBe("refusée");
+      // A fetch and an XMLHttpRequest, which carry the page's bodies and are never put to the filter.
+      expect(await vue.page.executerScript("fetch('/bloquee-partout', { method: 'POST', body: 'x' }).then(() => 'chargée', () => 'refusée')")).toBe("refusée");
+      expect(
+        await vue.page.executerScript(
+          "new Promise((r) => { const x = new XMLHttpRequest(); x.open('GET', '/bloquee-partout'); x.onload = () => r('chargée'); x.onerror = () => r('refusée'); x.send(); })",
+        ),
+      ).toBe("refusée");
       // The application's pages answer only in the application's own session.
       await expect(vue.page.executerScript("fetch('https://orvane.invalid/hub/index.html').then((r) => r.status)")).rejects.toThrow();
       expect(site.requetes).not.toContain("/bloquee");
+      expect(site.requetes).not.toContain("/bloquee-partout");
       expect(site.requetes).not.toContain("/ancienne");
       expect(vues.find((r) => r.adresse.endsWith("/bloquee"))).toMatchObject({ idPage: vue.page.id, adressePage: site.url("/video.html"), principal: true });
     } finally {

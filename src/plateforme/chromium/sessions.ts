@@ -4,7 +4,9 @@
 // trafic.ts): the key checks and the application's pages on the app-private
 // address, the navigation policy of the page that navigates, the new windows
 // that no page may open, the permissions of the origin about to load, and the
-// session's filter. Downloads go to the session's handler.
+// session's filter; the addresses that filter refuses whatever the request,
+// the browser refuses itself, a page script's requests included. Downloads go
+// to the session's handler.
 import type { BrowserContext, CDPSession, Download, Page } from "playwright-core";
 import { ORIGINE_PAGES_APP } from "../../commun/adresses.js";
 import type { ToucheClavier } from "../fenetres/commun.js";
@@ -15,6 +17,8 @@ import { CHEMIN_TOUCHES, COMMANDE_CTRL } from "./amorce.js";
 import { dossierProfil, lancerChromium, LIGNE_SANS_BAC_A_SABLE, sansBacASable } from "./lancement.js";
 import { reponsePage } from "./pagesApp.js";
 import { suivreTrafic, type Issue, type RequetePausee, type Trafic } from "./trafic.js";
+import { refuserAdresses } from "./corpsBornes.js";
+import { reglage } from "../../commun/reglages.js";
 
 /** Browser permission names as the sessions' handlers know them, and the browser's own descriptors. */
 const PERMISSIONS: Record<string, Array<Record<string, unknown>>> = {
@@ -119,6 +123,15 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
   const rangs = new Map<string, number>();
   let ferme = false;
   const signaler = o.signaler ?? (() => {});
+  /** The addresses each session's filter refuses whatever the request, which its browser refuses itself. */
+  const refusees = new Map<string, string[]>();
+
+  /** Hands a session's refused addresses to its browser, if it runs. */
+  async function appliquerRefus(nom: string): Promise<void> {
+    const c = contextes.get(nom);
+    const ctx = c ? await c.catch(() => null) : null;
+    if (ctx) await refuserAdresses(ctx, refusees.get(nom) ?? []);
+  }
 
   function session(nom: string): SessionWeb {
     let s = sessions.get(nom);
@@ -129,6 +142,11 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
         definirGestionPermissions(f) {
           base.definirGestionPermissions(f);
           generationPermissions++;
+        },
+        definirFiltre(f) {
+          base.definirFiltre(f);
+          refusees.set(nom, adressesValides(f?.adressesRefusees ?? []));
+          void appliquerRefus(nom);
         },
       };
       sessions.set(nom, s);
@@ -202,6 +220,7 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
       throw e;
     }
     ctx.once("close", () => void trafic.arreter());
+    await refuserAdresses(ctx, refusees.get(nom) ?? []);
     ctx.on("page", (pw) =>
       void arrivee(ctx, pw).catch((e) => {
         // A stray window the shell closed as it appeared is gone before it could be looked at.
@@ -395,6 +414,24 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
     if (chemin) await d.saveAs(chemin).catch((e) => signaler("téléchargement", e));
     else await d.cancel().catch(() => {});
   }
+}
+
+/** The patterns the browser can take (one it cannot read would void them all), as many as the bound allows. */
+function adressesValides(motifs: readonly string[]): string[] {
+  const valides: string[] = [];
+  const max = reglage("ORVANE_BLOQUEUR_MOTIFS_MAX");
+  for (const m of motifs) {
+    if (valides.length >= max) break;
+    try {
+      if (typeof m === "string" && m.length <= 2000) {
+        new URLPattern(m);
+        valides.push(m);
+      }
+    } catch {
+      /* not a pattern: left to the filter */
+    }
+  }
+  return valides;
 }
 
 function origineDe(adresse: string): string {

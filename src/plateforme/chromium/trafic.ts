@@ -10,8 +10,9 @@
 // address, where only the application's pages and their key checks go. The
 // others carry no body, or a sent form's: its files the browser names without
 // reading them, its text fields are told (what a person types is small).
-// Blocking a script's request would need a list the browser holds itself,
-// which the blocker's rules are not.
+// A script's requests are refused by the browser itself, on the addresses a
+// filter refuses whatever the request (see corpsBornes.ts): its other rules
+// apply to the requests paused here.
 import type { BrowserContext, CDPSession } from "playwright-core";
 import { ORIGINE_PAGES_APP } from "../../commun/adresses.js";
 

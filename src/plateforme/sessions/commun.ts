@@ -24,7 +24,15 @@ export interface RequeteWeb {
 
 export type DecisionRequete = { action: "laisser" } | { action: "bloquer" } | { action: "rediriger"; adresse: string };
 
-export type FiltreRequetes = (requete: RequeteWeb) => DecisionRequete;
+export type FiltreRequetes = ((requete: RequeteWeb) => DecisionRequete) & {
+  /**
+   * Addresses the filter refuses whatever the request's type, page and frame,
+   * as patterns (the URLPattern syntax): where the shell can, the browser
+   * refuses them itself, before they leave the page, the requests that are
+   * not put to the filter included (a page script's fetch and XMLHttpRequest).
+   */
+  readonly adressesRefusees?: readonly string[];
+};
 
 /** A download that a page started; the handler answers where to save it, or null to cancel it. */
 export interface DemandeTelechargement {
