@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FiltersEngine } from "@ghostery/adblocker";
 import { createRequire } from "node:module";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import type { PlateformeChromium } from "../../src/plateforme/chromium/index.js";
 import { installerPlateforme } from "../../src/plateforme/index.js";
 import { arreterNavigateur } from "../../src/main/navigateur/navigateur.js";
@@ -32,12 +32,18 @@ const GIF = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAE
 /** A stand-in site: pages, and an address that never answers. */
 async function demarrerSite() {
   const requetes: string[] = [];
+  /** The host each request named (a host of the blocker's lists ends up here only if a request to it left). */
+  const hotes: string[] = [];
   const muettes = new Set<import("node:http").ServerResponse>();
   let base = "";
   const serveur = createServer((req, res) => {
     const chemin = new URL(req.url ?? "/", "http://x").pathname;
+    const hote = (req.headers.host ?? "").replace(/:\d+$/, "");
     requetes.push(chemin);
-    if (chemin.startsWith("/pub/")) return void muettes.add(res);
+    hotes.push(hote);
+    if (chemin.startsWith("/pub/") || hote.startsWith("muet.")) return void muettes.add(res);
+    // A script's requests from the page and from the frame of the other site.
+    if (chemin === "/donnees") return res.writeHead(200, { "content-type": "text/plain", "access-control-allow-origin": "*" }).end("données");
     if (chemin.endsWith(".gif")) return res.writeHead(200, { "content-type": "image/gif" }).end(GIF);
     const html = (titre: string, corps = "") => res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(`<!doctype html><title>${titre}</title><body>${corps}</body>`);
     if (chemin === "/suivante") return html("Suivante");
@@ -48,7 +54,7 @@ async function demarrerSite() {
   });
   const ecoute = await ecouterEnLocal(serveur, { avant: () => muettes.forEach((r) => r.destroy()) });
   base = ecoute.base;
-  return { url: (c: string) => base + c, requetes, fermer: ecoute.fermer };
+  return { url: (c: string) => base + c, requetes, hotes, port: new URL(base).port, fermer: ecoute.fermer };
 }
 
 describe.runIf(chromiumDisponible())("le trafic de la page visitée, hors du processus principal", { timeout: 6 * ATTENTE }, () => {
@@ -58,6 +64,7 @@ describe.runIf(chromiumDisponible())("le trafic de la page visitée, hors du pro
   let puits: Puits;
   let chrome: Page;
   let vue: Page;
+  let moteur: typeof FiltersEngine;
   const pont = <T>(code: string): Promise<T> => chrome.evaluate(code) as Promise<T>;
   const attendreVue = async (adresse: string) => {
     await attendre(() => expect([nav.vue?.page.adresse(), nav.vue?.page.enChargement()]).toEqual([adresse, false]));
@@ -74,7 +81,8 @@ describe.runIf(chromiumDisponible())("le trafic de la page visitée, hors du pro
     installerPlateforme(p);
     // The blocker's own filter, over a list of one rule.
     const { FiltersEngine: Moteur } = createRequire(import.meta.url)("@ghostery/adblocker") as { FiltersEngine: typeof FiltersEngine };
-    p.sessions.nommee("persist:navigateur").definirFiltre(filtreDe(Moteur.parse("/pub/\n")));
+    moteur = Moteur;
+    p.sessions.nommee("persist:navigateur").definirFiltre(filtreDe(Moteur.parse("/pub/\n||muet.localhost^\n")));
     ({ chrome, vue } = await ouvrirNavigateurDEssai(p));
     for (const page of [chrome, vue]) page.setDefaultTimeout(ATTENTE);
     await attendreVue(puits.url("/"));
@@ -142,5 +150,66 @@ describe.runIf(chromiumDisponible())("le trafic de la page visitée, hors du pro
     expect(await charge("/pub/banniere.png")).toBe("refusée");
     expect(await charge("/image-du-cadre.gif")).toBe("chargée");
     expect(site.requetes.filter((r) => r.startsWith("/pub/"))).toEqual([]);
+  });
+
+  /** What becomes of a fetch, an XMLHttpRequest and an event stream from `ou` to that address: "refusée" or what came back. */
+  function scripts(ou: Page | Frame, adresse: string): Promise<string[]> {
+    return ou.evaluate(
+      (a) =>
+        Promise.all([
+          fetch(a, { method: "POST", body: "x" }).then(
+            (r) => r.text(),
+            () => "refusée",
+          ),
+          new Promise<string>((r) => {
+            const x = new XMLHttpRequest();
+            x.open("GET", a);
+            x.onload = () => r(x.responseText);
+            x.onerror = () => r("refusée");
+            x.send();
+          }),
+          // A stream the stand-in left unanswered would keep trying: closed at its first error, it was refused.
+          new Promise<string>((r) => {
+            const e = new EventSource(a);
+            e.onerror = () => r(e.readyState === EventSource.CLOSED ? "refusée" : "réessai");
+            e.onopen = () => r("ouverte");
+          }),
+        ]),
+      adresse,
+    );
+  }
+
+  it("un fetch, un XMLHttpRequest et un flux d’événements vers un hôte des listes sont refusés sans attendre, dans la page et dans le cadre d’un autre site", async () => {
+    expect(await pont(`navigateur.naviguer(${JSON.stringify(site.url("/avec-cadre"))})`)).toBe(true);
+    await attendreVue(site.url("/avec-cadre"));
+    const cadre = await attendre(() => {
+      const c = vue.frames().find((f) => f.url().startsWith(site.url("/cadre").replace("127.0.0.1", "localhost")));
+      expect(c).toBeDefined();
+      return c!;
+    });
+    // The stand-in never answers the listed host: only a refusal before the network ends these requests.
+    const bloquee = `http://muet.localhost:${site.port}/donnees`;
+    for (const ou of [vue, cadre]) {
+      expect(await scripts(ou, bloquee)).toEqual(["refusée", "refusée", "refusée"]);
+      expect(await ou.evaluate((a) => fetch(a).then((r) => r.text()), site.url("/donnees").replace("127.0.0.1", "autre.localhost"))).toBe("données");
+    }
+    expect(site.hotes).not.toContain("muet.localhost");
+  });
+
+  it("les listes rechargées remplacent les adresses refusées ; sans filtre, plus rien n’est refusé", async () => {
+    const session = p.sessions.nommee("persist:navigateur");
+    const adresse = site.url("/donnees").replace("127.0.0.1", "autre.localhost");
+    const parties = () => site.hotes.filter((h) => h === "autre.localhost").length;
+    expect(await scripts(vue, adresse).then((r) => r.slice(0, 2))).toEqual(["données", "données"]);
+    const avant = parties();
+    try {
+      session.definirFiltre(filtreDe(moteur.parse("||autre.localhost^\n")));
+      await attendre(async () => expect(await scripts(vue, adresse)).toEqual(["refusée", "refusée", "refusée"]));
+      expect(parties()).toBe(avant);
+      session.definirFiltre(null);
+      await attendre(async () => expect(await scripts(vue, adresse).then((r) => r.slice(0, 2))).toEqual(["données", "données"]));
+    } finally {
+      session.definirFiltre(filtreDe(moteur.parse("/pub/\n||muet.localhost^\n")));
+    }
   });
 });
