@@ -1,5 +1,6 @@
 // A visited page's upload, in a view of the application's windows (its
-// requests decided by the main process, a blocker's filter in force) against
+// requests decided by the main process, a blocker's list shaped like the usual
+// ones in force, some of it refused by the browser itself) against
 // the same Chromium without the application: the time of one upload of a Blob
 // the page makes to a loopback stand-in in a process of its own, and how much
 // the main process (this one, which holds the platform) grows meanwhile.
@@ -13,6 +14,7 @@ import { creerPlateformeChromium } from "../src/plateforme/chromium/index.js";
 import { DRAPEAUX_CHROMIUM, trouverChromium } from "../src/plateforme/chromium/lancement.js";
 import { filtreDe } from "../src/main/navigateur/bloqueur.js";
 import { demarrerPuits } from "../test/puits.js";
+import { listeVraisemblable } from "../test/navigateur/liste-vraisemblable.js";
 import { RACINE, dossierTemporaire, ligne, mediane, nombre, rapport } from "./commun.js";
 
 const MO = 1024 * 1024;
@@ -51,7 +53,10 @@ async function principal(): Promise<void> {
   const exiger = createRequire(join(RACINE, "package.json"));
   const { chromium } = exiger("playwright-core") as typeof import("playwright-core");
   const { FiltersEngine: Moteur } = exiger("@ghostery/adblocker") as { FiltersEngine: typeof FiltersEngine };
-  plateforme.sessions.nommee("persist:bench").definirFiltre(filtreDe(Moteur.parse("/pub/\n||traqueur.invalid^\n")));
+  // A list shaped like the usual ones: its plain host rules are refused by the browser itself while the page uploads.
+  const filtre = filtreDe(Moteur.parse(listeVraisemblable(10_000).join("\n")));
+  plateforme.sessions.nommee("persist:bench").definirFiltre(filtre);
+  ligne(`${filtre.adressesRefusees?.length ?? 0} adresses refusées par Chromium lui-même`);
   const nu = await chromium.launchPersistentContext(join(profils.chemin, "nu"), { executablePath: executable, headless: true, args: DRAPEAUX_CHROMIUM });
   try {
     const f = plateforme.fenetres.creer({ titre: "Envois", cadre: { x: 0, y: 0, w: 800, h: 600 }, barreTitre: "cachee" });

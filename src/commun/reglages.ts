@@ -212,8 +212,8 @@ export const REGLAGES = {
   ORVANE_BLOQUEUR_DELAI_CORPS_MS: nombre(300_000, "a list's response must be read within this", ["app"]),
   ORVANE_BLOQUEUR_TAILLE_MAX: nombre(64 * MIO, "size bound (bytes) of a list, the resources and the cache", ["app"]),
   ORVANE_BLOQUEUR_MOTIFS_MAX: nombre(
-    2000,
-    "most address patterns handed to Chromium's own blocking (each costs every request of a page about a microsecond; the rules beyond it filter the paused request types only)",
+    250,
+    "most address patterns handed to Chromium's own blocking, which weighs each against every request of a page in turn (bench/chargements: 250 add about a tenth to a page of 80 requests, 2000 double it); the rules beyond it filter the paused request types only",
     ["app"],
   ),
 
@@ -292,7 +292,8 @@ export const REGLAGES = {
   BENCH_PROCESSUS: nombreOptionnel("4", "load processes", ["bench"]),
   BENCH_CONNEXIONS: nombreOptionnel("32", "connections per load process (etat)", ["bench"]),
   BENCH_DUREE_MS: nombreOptionnel("2000", "length of one load round (etat)", ["bench"]),
-  BENCH_TOURS: nombreOptionnel("etat 3, attentes 3, demarrage 10, flux 3, appli 5, touches 5, envois 5", "rounds of a benchmark", ["bench"]),
+  BENCH_TOURS: nombreOptionnel("etat 3, attentes 3, demarrage 10, flux 3, appli 5, touches 5, envois 5, chargements 5", "rounds of a benchmark", ["bench"]),
+  BENCH_REQUETES: nombreOptionnel("40", "images of the page, and as many script requests (chargements)", ["bench"]),
   BENCH_CARACTERES: nombreOptionnel("200", "characters typed per round (touches)", ["bench"]),
   BENCH_REQUETES_MAX: nombreOptionnel("2000000", "most requests of one load round (etat)", ["bench"]),
   BENCH_ATTENTES: nombreOptionnel("1000", "concurrent long polls (attentes)", ["bench"]),

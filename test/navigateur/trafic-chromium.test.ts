@@ -65,6 +65,7 @@ describe.runIf(chromiumDisponible())("le trafic de la page visitée, hors du pro
   let chrome: Page;
   let vue: Page;
   let moteur: typeof FiltersEngine;
+  const bloquees: string[] = [];
   const pont = <T>(code: string): Promise<T> => chrome.evaluate(code) as Promise<T>;
   const attendreVue = async (adresse: string) => {
     await attendre(() => expect([nav.vue?.page.adresse(), nav.vue?.page.enChargement()]).toEqual([adresse, false]));
@@ -82,7 +83,10 @@ describe.runIf(chromiumDisponible())("le trafic de la page visitée, hors du pro
     // The blocker's own filter, over a list of one rule.
     const { FiltersEngine: Moteur } = createRequire(import.meta.url)("@ghostery/adblocker") as { FiltersEngine: typeof FiltersEngine };
     moteur = Moteur;
-    p.sessions.nommee("persist:navigateur").definirFiltre(filtreDe(Moteur.parse("/pub/\n||muet.localhost^\n")));
+    const liste = Moteur.parse("/pub/\n||muet.localhost^\n");
+    // What the blocker counts: the requests its engine blocked, those the browser refused for it included.
+    liste.on("request-blocked", (r) => void bloquees.push(`${r.type} ${r.url}`));
+    p.sessions.nommee("persist:navigateur").definirFiltre(filtreDe(liste));
     ({ chrome, vue } = await ouvrirNavigateurDEssai(p));
     for (const page of [chrome, vue]) page.setDefaultTimeout(ATTENTE);
     await attendreVue(puits.url("/"));
@@ -194,6 +198,8 @@ describe.runIf(chromiumDisponible())("le trafic de la page visitée, hors du pro
       expect(await ou.evaluate((a) => fetch(a).then((r) => r.text()), site.url("/donnees").replace("127.0.0.1", "autre.localhost"))).toBe("données");
     }
     expect(site.hotes).not.toContain("muet.localhost");
+    // Each is told to the engine, which counts it, once, of the type it had.
+    await attendre(() => expect(bloquees.filter((b) => b.includes("muet.localhost")).sort()).toEqual([...Array(2).fill(`fetch ${bloquee}`), ...Array(2).fill(`eventsource ${bloquee}`), ...Array(2).fill(`xhr ${bloquee}`)].sort()));
   });
 
   it("les listes rechargées remplacent les adresses refusées ; sans filtre, plus rien n’est refusé", async () => {

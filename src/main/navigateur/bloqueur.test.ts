@@ -92,7 +92,10 @@ describe("bloqueur de publicités et de traceurs", () => {
     expect(existsSync(cache)).toBe(true);
     expect(existsSync(cache + ".tmp")).toBe(false);
     expect(lignes.some((l) => /^bloqueur : listes téléchargées et analysées en \d+ ms$/.test(l))).toBe(true);
-    expect(lignes).toContain(`bloqueur : listes du ${new Date(etat.lireEtat().bloqueur.listesDu!).toISOString()}, actif`);
+    // Neither rule of the test list names an address alone: Chromium refuses none itself.
+    expect(lignes).toContain(
+      `bloqueur : listes du ${new Date(etat.lireEtat().bloqueur.listesDu!).toISOString()}, actif ; 0 adresses refusées par Chromium lui-même (0 règles sur 2 l’auraient permis)`,
+    );
 
     expect(decision("/pub/banniere.js")).toBe("bloquer");
     expect(session.filtrer({ ...requete("/images/traceur.gif", 9), type: "image" }).action).toBe("bloquer");

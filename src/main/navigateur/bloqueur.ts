@@ -114,7 +114,10 @@ export function charger(): Promise<void> {
       brancher(r.moteur);
       if (voulu) activer();
       poser({ etat: voulu ? "actif" : "desactive", listesDu: r.listesDu });
-      journalApp().info(`bloqueur : listes du ${r.listesDu !== null ? new Date(r.listesDu).toISOString() : "?"}${voulu ? ", actif" : ""}`);
+      const mo = motifsMoteur(r.moteur);
+      journalApp().info(
+        `bloqueur : listes du ${r.listesDu !== null ? new Date(r.listesDu).toISOString() : "?"}${voulu ? ", actif" : ""} ; ${mo.motifs.length} adresses refusées par Chromium lui-même (${mo.exprimees} règles sur ${mo.regles} l’auraient permis)`,
+      );
     },
     (e) => {
       journalApp().erreur("bloqueur : listes indisponibles, navigation sans blocage", e);

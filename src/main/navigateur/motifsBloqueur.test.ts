@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { createRequire } from "node:module";
 import type { FiltersEngine, RequestType } from "@ghostery/adblocker";
 import { motifsDe } from "./motifsBloqueur.js";
+import { listeVraisemblable } from "../../../test/navigateur/liste-vraisemblable.js";
 
 const bib = createRequire(import.meta.url)("@ghostery/adblocker") as typeof import("@ghostery/adblocker");
 const moteur = (regles: string[]): FiltersEngine => bib.FiltersEngine.parse(regles.join("\n"));
@@ -16,34 +17,6 @@ function refuseePartout(m: FiltersEngine, adresse: string): boolean {
   return TYPES.every((type) =>
     [adresse, "https://site-visite.example/page"].every((source) => m.match(bib.Request.fromRawDetails({ url: adresse, sourceUrl: source, type })).match),
   );
-}
-
-/**
- * A list shaped like the usual ad and tracker lists, in their proportions
- * (roughly): hosts alone, hosts for third parties or some types only, paths on
- * any host, rules of some sites only, exceptions, redirects, element hiding.
- */
-function listeVraisemblable(n: number): string[] {
-  const regles: string[] = [];
-  for (let i = 0; i < n; i++) {
-    const h = `regie${i}.example`;
-    switch (i % 20) {
-      case 0: case 1: case 2: case 3: case 4: case 5: regles.push(`||${h}^`); break;
-      case 6: case 7: case 8: regles.push(`||${h}^$third-party`); break;
-      case 9: regles.push(`||${h}^$script,image`); break;
-      case 10: regles.push(`||cdn${i}.example/pub/`); break;
-      case 11: regles.push(`/banniere-${i}/*`); break;
-      case 12: regles.push(`-pub-${i}.js`); break;
-      case 13: regles.push(`||${h}^$domain=journal${i}.example`); break;
-      case 14: regles.push(`journal${i}.example##.pub`); break;
-      case 15: regles.push(`##.encart-${i}`); break;
-      case 16: regles.push(`@@||${`regie${i - 16}.example`}/autorise^$xmlhttprequest`); break;
-      case 17: regles.push(`|https://stats${i}.example/collect`); break;
-      case 18: regles.push(`/^https?:\\/\\/[a-z]+${i}\\.example\\//$script`); break;
-      case 19: regles.push(`||${h}^$redirect=noopjs`); break;
-    }
-  }
-  return regles;
 }
 
 describe("motifs d’adresses tirés des listes de blocage", () => {
@@ -94,7 +67,7 @@ describe("motifs d’adresses tirés des listes de blocage", () => {
     expect(refusees.filter((a) => !refuseePartout(m, a))).toEqual([]);
   });
 
-  it("une liste vraisemblable : sept de ses règles de blocage sur seize deviennent des motifs, bornés dans l’ordre des listes", () => {
+  it("une liste vraisemblable : sept de ses règles de blocage sur seize deviennent des motifs, bornés aux premiers", () => {
     const m = moteur(listeVraisemblable(2000));
     const r = motifsDe(m, 10_000);
     // 6 hosts alone, 1 path on a host, 1 address's beginning in 20 rules; one host in 20 has an exception on it.

@@ -66,7 +66,7 @@ function domaines(hote: string): string[] {
 }
 
 /**
- * The address patterns of an engine's rules, `max` at most, in the lists'
+ * The address patterns of an engine's rules, the first `max` in the engine's
  * order. A host that an exception or a redirect names (the host itself, one
  * above or below it) is left to the engine, but for a rule marked important.
  * An exception or a redirect tied to no host (a path's rule) is not weighed.

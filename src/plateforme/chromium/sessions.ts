@@ -7,7 +7,7 @@
 // session's filter; the addresses that filter refuses whatever the request,
 // the browser refuses itself, a page script's requests included. Downloads go
 // to the session's handler.
-import type { BrowserContext, CDPSession, Download, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Download, Page, Request } from "playwright-core";
 import { ORIGINE_PAGES_APP } from "../../commun/adresses.js";
 import type { ToucheClavier } from "../fenetres/commun.js";
 import type { RequeteWeb, SessionWeb, Sessions } from "../sessions/commun.js";
@@ -125,6 +125,22 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
   const signaler = o.signaler ?? (() => {});
   /** The addresses each session's filter refuses whatever the request, which its browser refuses itself. */
   const refusees = new Map<string, string[]>();
+
+  /**
+   * A request the browser refused on the session's refused addresses never
+   * came to the filter: it is put to it now, after the fact, so that the
+   * filter knows of it as of those it refuses (a blocker counts them).
+   */
+  function refuseeParLeNavigateur(nom: string, hote: HotePage, r: Request): void {
+    // The reason the browser gives a request its own list refused (the library passes it on as the failure).
+    if (r.failure()?.errorText !== "inspector") return;
+    const adresse = r.url();
+    try {
+      session(nom).filtrer({ adresse, type: r.resourceType(), methode: r.method(), idPage: hote.id, adressePage: hote.adresse(), principal: r.frame().parentFrame() === null });
+    } catch (e) {
+      signaler("requête refusée", e);
+    }
+  }
 
   /** Hands a session's refused addresses to its browser, if it runs. */
   async function appliquerRefus(nom: string): Promise<void> {
@@ -382,8 +398,11 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
       const surTelechargement = (d: Download) => void telecharger(nom, hote, d);
       pw.on("download", surTelechargement);
       const finCadres = suivreCadres(hote);
+      const surEchec = (r: Request) => refuseeParLeNavigateur(nom, hote, r);
+      pw.on("requestfailed", surEchec);
       return () => {
         finCadres();
+        pw.off("requestfailed", surEchec);
         pw.off("download", surTelechargement);
         parJeton.delete(hote.jeton);
       };
@@ -422,11 +441,11 @@ function adressesValides(motifs: readonly string[]): string[] {
   const max = reglage("ORVANE_BLOQUEUR_MOTIFS_MAX");
   for (const m of motifs) {
     if (valides.length >= max) break;
+    if (typeof m !== "string" || m.length > 2000) continue;
     try {
-      if (typeof m === "string" && m.length <= 2000) {
-        new URLPattern(m);
-        valides.push(m);
-      }
+      // Where this runtime has no pattern reader, the browser is left to judge.
+      if (typeof URLPattern === "function") new URLPattern(m);
+      valides.push(m);
     } catch {
       /* not a pattern: left to the filter */
     }
