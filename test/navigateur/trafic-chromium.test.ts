@@ -156,7 +156,7 @@ describe.runIf(chromiumDisponible())("le trafic de la page visitée, hors du pro
     expect(site.requetes.filter((r) => r.startsWith("/pub/"))).toEqual([]);
   });
 
-  /** What becomes of a fetch, an XMLHttpRequest and an event stream from `ou` to that address: "refusée" or what came back. */
+  /** What becomes of a fetch, an XMLHttpRequest, a worker's fetch and an event stream from `ou` to that address: "refusée" or what came back. */
   function scripts(ou: Page | Frame, adresse: string): Promise<string[]> {
     return ou.evaluate(
       (a) =>
@@ -172,6 +172,11 @@ describe.runIf(chromiumDisponible())("le trafic de la page visitée, hors du pro
             x.onerror = () => r("refusée");
             x.send();
           }),
+          // A worker's fetch, on a thread of its own.
+          new Promise<string>((r) => {
+            const code = `fetch(${JSON.stringify(a)}).then((r) => r.text(), () => "refusée").then(postMessage)`;
+            new Worker(URL.createObjectURL(new Blob([code], { type: "text/javascript" }))).onmessage = (m) => r(String(m.data));
+          }),
           // A stream the stand-in left unanswered would keep trying: closed at its first error, it was refused.
           new Promise<string>((r) => {
             const e = new EventSource(a);
@@ -183,7 +188,7 @@ describe.runIf(chromiumDisponible())("le trafic de la page visitée, hors du pro
     );
   }
 
-  it("un fetch, un XMLHttpRequest et un flux d’événements vers un hôte des listes sont refusés sans attendre, dans la page et dans le cadre d’un autre site", async () => {
+  it("un fetch, un XMLHttpRequest, le fetch d’un worker et un flux d’événements vers un hôte des listes sont refusés sans attendre, dans la page et dans le cadre d’un autre site", async () => {
     expect(await pont(`navigateur.naviguer(${JSON.stringify(site.url("/avec-cadre"))})`)).toBe(true);
     await attendreVue(site.url("/avec-cadre"));
     const cadre = await attendre(() => {
@@ -194,26 +199,26 @@ describe.runIf(chromiumDisponible())("le trafic de la page visitée, hors du pro
     // The stand-in never answers the listed host: only a refusal before the network ends these requests.
     const bloquee = `http://muet.localhost:${site.port}/donnees`;
     for (const ou of [vue, cadre]) {
-      expect(await scripts(ou, bloquee)).toEqual(["refusée", "refusée", "refusée"]);
+      expect(await scripts(ou, bloquee)).toEqual(["refusée", "refusée", "refusée", "refusée"]);
       expect(await ou.evaluate((a) => fetch(a).then((r) => r.text()), site.url("/donnees").replace("127.0.0.1", "autre.localhost"))).toBe("données");
     }
     expect(site.hotes).not.toContain("muet.localhost");
     // Each is told to the engine, which counts it, once, of the type it had.
-    await attendre(() => expect(bloquees.filter((b) => b.includes("muet.localhost")).sort()).toEqual([...Array(2).fill(`fetch ${bloquee}`), ...Array(2).fill(`eventsource ${bloquee}`), ...Array(2).fill(`xhr ${bloquee}`)].sort()));
+    await attendre(() => expect(bloquees.filter((b) => b.includes("muet.localhost")).sort()).toEqual([...Array(4).fill(`fetch ${bloquee}`), ...Array(2).fill(`eventsource ${bloquee}`), ...Array(2).fill(`xhr ${bloquee}`)].sort()));
   });
 
   it("les listes rechargées remplacent les adresses refusées ; sans filtre, plus rien n’est refusé", async () => {
     const session = p.sessions.nommee("persist:navigateur");
     const adresse = site.url("/donnees").replace("127.0.0.1", "autre.localhost");
     const parties = () => site.hotes.filter((h) => h === "autre.localhost").length;
-    expect(await scripts(vue, adresse).then((r) => r.slice(0, 2))).toEqual(["données", "données"]);
+    expect(await scripts(vue, adresse).then((r) => r.slice(0, 3))).toEqual(["données", "données", "données"]);
     const avant = parties();
     try {
       session.definirFiltre(filtreDe(moteur.parse("||autre.localhost^\n")));
-      await attendre(async () => expect(await scripts(vue, adresse)).toEqual(["refusée", "refusée", "refusée"]));
+      await attendre(async () => expect(await scripts(vue, adresse)).toEqual(["refusée", "refusée", "refusée", "refusée"]));
       expect(parties()).toBe(avant);
       session.definirFiltre(null);
-      await attendre(async () => expect(await scripts(vue, adresse).then((r) => r.slice(0, 2))).toEqual(["données", "données"]));
+      await attendre(async () => expect(await scripts(vue, adresse).then((r) => r.slice(0, 3))).toEqual(["données", "données", "données"]));
     } finally {
       session.definirFiltre(filtreDe(moteur.parse("/pub/\n||muet.localhost^\n")));
     }
