@@ -486,19 +486,38 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
       const commande = /npm run apercu -- --cdp (\d+) --maison (\S+)/.exec(texte)!;
       const images = join(maison, "..", "apercus");
       const { ORVANE_PORT_MOTEUR: _port, ...sansPort } = process.env;
-      const apercu = spawn(process.execPath, [join(racine, "scripts/apercu.mjs"), "--cdp", commande[1]!, "--maison", commande[2]!, "--sortie", images], {
-        cwd: racine,
-        env: sansPort,
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let dit = "";
-      apercu.stdout!.on("data", (x) => (dit += String(x)));
-      apercu.stderr!.on("data", (x) => (dit += String(x)));
-      expect(await new Promise((r) => apercu.once("exit", r)), dit).toBe(0);
-      expect(dit).not.toMatch(/interrompu|Cannot read|TypeError/);
+      const apercu = async (dossier: string): Promise<{ code: unknown; dit: string }> => {
+        const a = spawn(process.execPath, [join(racine, "scripts/apercu.mjs"), "--cdp", commande[1]!, "--maison", commande[2]!, "--sortie", dossier], {
+          cwd: racine,
+          env: sansPort,
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+        let dit = "";
+        a.stdout!.on("data", (x) => (dit += String(x)));
+        a.stderr!.on("data", (x) => (dit += String(x)));
+        return { code: await new Promise((r) => a.once("exit", r)), dit };
+      };
+      const premier = await apercu(images);
+      expect(premier.code, premier.dit).toBe(0);
+      expect(premier.dit).not.toMatch(/interrompu|Cannot read|TypeError/);
       const pngs = readdirSync(images).filter((n) => n.endsWith(".png"));
       expect(pngs).toHaveLength(19);
       expect(new Set(pngs.map((n) => empreinte(join(images, n)))).size).toBe(19);
+
+      // A step that fails stops the previews with a French sentence and a failure status: here Korrin's logo is gone.
+      const fichierDemo = join(commande[2]!, FICHIER_DEMO);
+      const dit = readFileSync(fichierDemo, "utf8");
+      writeFileSync(fichierDemo, JSON.stringify({ ...JSON.parse(dit), korrin: { logo: join(maison, "pas-de-logo.png") } }));
+      const casse = await apercu(join(maison, "..", "apercus-casses"));
+      writeFileSync(fichierDemo, dit);
+      expect(casse.code, casse.dit).toBe(1);
+      expect(casse.dit).toMatch(/^aperçu interrompu : l’analyse de Korrin : palette du logo : /m);
+      expect(casse.dit).not.toMatch(/Timeout|waiting for|locator/);
+
+      // Against a demonstration already shown, with its identity and its drawers as the former runs left them, every step still holds.
+      const encore = await apercu(join(maison, "..", "apercus-encore"));
+      expect(encore.code, encore.dit).toBe(0);
+      expect(readdirSync(join(maison, "..", "apercus-encore")).filter((n) => n.endsWith(".png"))).toHaveLength(19);
       const fenetres = await chromium.connectOverCDP(`http://127.0.0.1:${commande[1]}`);
       try {
         const hub = fenetres.contexts().flatMap((c) => c.pages()).find((x) => x.url().includes("/hub/"))!;
@@ -526,7 +545,7 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
       // Chromium's last processes may still be writing the profile of the killed app.
       rmSync(join(maison, ".."), { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
     }
-  }, 420_000);
+  }, 600_000);
 
   it("in a former demonstration's home, makes its own file private again and collects the client's file once over two runs", async () => {
     const maison = join(mkdtempSync(join(tmpdir(), "demo-reprise-")), "maison");

@@ -81,13 +81,32 @@ export function rangerMaison(maison: MaisonDemo, sortie: string, connus: Readonl
   return { ok: true, texte: captures === 0 ? "Maison de démonstration effacée." : `Maison de démonstration effacée ; les captures sont dans ${sortie}.` };
 }
 
+/** This process and those it was started from (its launcher, npm, the shell), which may have been given the same HOME. */
+function lignee(): Set<number> {
+  const pids = new Set<number>();
+  let pid = process.pid;
+  while (pid > 1 && !pids.has(pid)) {
+    pids.add(pid);
+    try {
+      // The parent is the fourth field, after the command name in brackets, which may hold spaces.
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      pid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    } catch {
+      break;
+    }
+  }
+  return pids;
+}
+
 /**
  * The processes started in that home (the app, its engine, its browsers and
- * their helpers): every one whose environment gives it as HOME, this one aside.
+ * their helpers): every one whose environment gives it as HOME, this one and
+ * those it was started from aside.
  */
 export function processusDeLaMaison(maison: string): number[] {
   const marque = Buffer.from(`HOME=${maison}\0`);
   const pids: number[] = [];
+  const miens = lignee();
   let noms: string[] = [];
   try {
     noms = readdirSync("/proc").filter((n) => /^\d+$/.test(n));
@@ -96,7 +115,7 @@ export function processusDeLaMaison(maison: string): number[] {
   }
   for (const nom of noms) {
     const pid = Number(nom);
-    if (pid === process.pid) continue;
+    if (miens.has(pid)) continue;
     try {
       const env = readFileSync(`/proc/${nom}/environ`);
       if (env.subarray(0, marque.length).equals(marque) || env.includes(Buffer.concat([Buffer.from("\0"), marque]))) pids.push(pid);
