@@ -609,6 +609,7 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
       expect(/^ {2}maison\s+(\S+)/m.exec(texte)![1]).toBe(maison);
       expect(texte).toContain(`moteur                 http://127.0.0.1:${moteur} `);
       expect(texte).toContain(`débogage Chromium      http://127.0.0.1:${cdp} `);
+      expect(texte).toContain(`                         http://127.0.0.1:${cdp + 1} (le navigateur des pages visitées)`);
       expect(texte).toContain("Ctrl-C arrête tout ; la maison de démonstration reste.");
       expect((await fetch(`http://127.0.0.1:${moteur}/etat`)).status).toBeLessThan(500);
       expect((await fetch(`http://127.0.0.1:${cdp}/json/version`)).ok).toBe(true);
@@ -617,8 +618,11 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
       expect(dossierSortie.startsWith(maison)).toBe(true);
       mkdirSync(join(dossierSortie, "Lumbra"), { recursive: true });
       writeFileSync(join(dossierSortie, "Lumbra", "passage.mp4"), "une capture");
+      const arretDemande = Date.now();
       d.kill("SIGINT");
       expect(await fin).toBe(0);
+      // Its own launcher, given the same HOME, is not one of the home's processes it waits for.
+      expect(Date.now() - arretDemande).toBeLessThan(20_000);
       expect(texte).toContain(`La maison de démonstration reste dans ${maison} ; les captures sont dans ${dossierSortie}.`);
       expect(existsSync(join(maison, ".config", "orvane", "jeton"))).toBe(true);
       expect(readFileSync(join(dossierSortie, "Lumbra", "passage.mp4"), "utf8")).toBe("une capture");

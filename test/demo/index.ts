@@ -236,6 +236,7 @@ async function principal(): Promise<void> {
       `  journaux               ${journaux}`,
       `  moteur                 ${base} (jeton dans ${fichierJeton})`,
       `  débogage Chromium      http://127.0.0.1:${portCdp} (les fenêtres de l’application)`,
+      `                         http://127.0.0.1:${portCdp + 1} (le navigateur des pages visitées)`,
       `  site du fabricant      ${site.url} (un fichier attend sur un lien de dépôt)`,
       ...(pageDepot
         ? [`  page de dépôt          ${pageDepot.adresse(LIEN_DEMO.code)} (le côté du client ; certificat propre à la démonstration, à accepter)`]

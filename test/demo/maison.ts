@@ -81,21 +81,22 @@ export function rangerMaison(maison: MaisonDemo, sortie: string, connus: Readonl
   return { ok: true, texte: captures === 0 ? "Maison de démonstration effacée." : `Maison de démonstration effacée ; les captures sont dans ${sortie}.` };
 }
 
-/** This process and those it was started from (its launcher, npm, the shell), which may have been given the same HOME. */
-function lignee(): Set<number> {
-  const pids = new Set<number>();
-  let pid = process.pid;
-  while (pid > 1 && !pids.has(pid)) {
-    pids.add(pid);
-    try {
-      // The parent is the fourth field, after the command name in brackets, which may hold spaces.
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      pid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-    } catch {
-      break;
-    }
+/** A process's parent, as /proc gives it; 0 once it is gone. */
+function parent(pid: number): number {
+  try {
+    // The fourth field, after the command name in brackets, which may hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) || 0;
+  } catch {
+    return 0;
   }
-  return pids;
+}
+
+/** The processes a process was started from, up to the first one. */
+function ascendance(pid: number): number[] {
+  const chaine: number[] = [];
+  for (let p = parent(pid); p > 1 && !chaine.includes(p); p = parent(p)) chaine.push(p);
+  return chaine;
 }
 
 /**
@@ -106,7 +107,9 @@ function lignee(): Set<number> {
 export function processusDeLaMaison(maison: string): number[] {
   const marque = Buffer.from(`HOME=${maison}\0`);
   const pids: number[] = [];
-  const miens = lignee();
+  // Those this process was started from (its launcher, npm, a shell) may have been given the same HOME:
+  // they and what else they started (the launcher's bundler) are not the home's.
+  const lanceurs = new Set(ascendance(process.pid));
   let noms: string[] = [];
   try {
     noms = readdirSync("/proc").filter((n) => /^\d+$/.test(n));
@@ -115,7 +118,10 @@ export function processusDeLaMaison(maison: string): number[] {
   }
   for (const nom of noms) {
     const pid = Number(nom);
-    if (miens.has(pid)) continue;
+    if (pid === process.pid || lanceurs.has(pid)) continue;
+    const ascendants = ascendance(pid);
+    const avantMoi = ascendants.includes(process.pid) ? ascendants.slice(0, ascendants.indexOf(process.pid)) : ascendants;
+    if (avantMoi.some((p) => lanceurs.has(p))) continue;
     try {
       const env = readFileSync(`/proc/${nom}/environ`);
       if (env.subarray(0, marque.length).equals(marque) || env.includes(Buffer.concat([Buffer.from("\0"), marque]))) pids.push(pid);
