@@ -17,6 +17,7 @@ import { apprendreProjet } from "../panneau-korrin.js";
 import { PLUGINS_INFO } from "../adobe/monde.js";
 import { portLibre } from "../reseau.js";
 import { sonder } from "../media/clips.js";
+import { pixelsDifferents } from "../ecran.js";
 import { reglage } from "../../src/commun/reglages.js";
 import { environnementDe, processus } from "../processus.js";
 import { choisirMaison, empreinte, FICHIER_DEMO, MARQUE_DEMO, processusDeLaMaison, rangerMaison } from "./maison.js";
@@ -515,9 +516,23 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
       expect(casse.dit).not.toMatch(/Timeout|waiting for|locator/);
 
       // Against a demonstration already shown, with its identity and its drawers as the former runs left them, every step still holds.
-      const encore = await apercu(join(maison, "..", "apercus-encore"));
+      const dossierEncore = join(maison, "..", "apercus-encore");
+      const encore = await apercu(dossierEncore);
       expect(encore.code, encore.dit).toBe(0);
-      expect(readdirSync(join(maison, "..", "apercus-encore")).filter((n) => n.endsWith(".png"))).toHaveLength(19);
+      expect(readdirSync(dossierEncore).filter((n) => n.endsWith(".png"))).toHaveLength(19);
+      // Each image shows its screen as its name says, as the first run's did: the chrome with its drawers closed
+      // (the former run left its rail open, with passages), the downloads with their drawer open, Pimsel with its thumbnails.
+      const taille = (f: string) => {
+        const b = readFileSync(f);
+        return { w: b.readUInt32BE(16), h: b.readUInt32BE(20) };
+      };
+      for (const nom of ["navigateur-chrome.png", "navigateur-telechargements.png", "fenetre-pimsel.png"]) {
+        const [a, b] = [join(images, nom), join(dossierEncore, nom)];
+        const t = taille(a);
+        expect(taille(b)).toEqual(t);
+        // Measured: under 0.7 % between two runs of one state; 2.5 % and more when a drawer or the rail differs.
+        expect(pixelsDifferents(a, { x: 0, y: 0, ...t }, b) / (t.w * t.h), nom).toBeLessThan(0.012);
+      }
       const fenetres = await chromium.connectOverCDP(`http://127.0.0.1:${commande[1]}`);
       try {
         const hub = fenetres.contexts().flatMap((c) => c.pages()).find((x) => x.url().includes("/hub/"))!;

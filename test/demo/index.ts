@@ -7,7 +7,9 @@
 //   npm run demo            (windows on screen when there is a display)
 //   HOME=DIR npm run demo   (DIR as its home when DIR is missing, empty or a former demonstration's)
 // ORVANE_PORT_MOTEUR and CDP_PORT choose the engine's and Chromium's debugging
-// ports; free ones otherwise.
+// ports (the visited pages' browser takes the port after CDP_PORT); free ones
+// otherwise. Each is checked free, and Chromium started once on trial, before
+// anything else starts.
 import { spawn } from "node:child_process";
 import { rename, rm } from "node:fs/promises";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
