@@ -562,6 +562,29 @@ describe.runIf(chromiumDisponible())("npm run demo", () => {
     }
   }, 600_000);
 
+  it("a Chromium that starts on trial but not for the app is told as soon as the app's log says so, with what it did", async () => {
+    const dossier = mkdtempSync(join(tmpdir(), "demo-chromium-capricieux-"));
+    const programme = join(dossier, "chromium");
+    // The demonstration's own trial (a debugging port the system picks) gets the real one; the app's launch fails.
+    writeFileSync(programme, `#!/bin/sh\ncase "$*" in *remote-debugging-port=0*) exec ${reglage("ORVANE_TEST_CHROMIUM")} "$@";; esac\necho "cassé exprès" >&2\nexit 3\n`, { mode: 0o755 });
+    const debut = Date.now();
+    let r: Awaited<ReturnType<typeof lancerDemo>> | null = null;
+    let texte = "";
+    try {
+      r = await lancerDemo({ HOME: join(dossier, "maison"), ORVANE_CHROMIUM: programme, ORVANE_PORT_MOTEUR: undefined, CDP_PORT: undefined }).catch((e: Error) => {
+        texte = e.message;
+        return null;
+      });
+      expect(r, "la démonstration a affiché sa bannière").toBeNull();
+      expect(texte).toContain("la démonstration s’est arrêtée (1)");
+      expect(texte).toContain("démonstration interrompue : le navigateur de l’application ne démarre pas : Chromium s’est arrêté aussitôt (code 3) ; sa dernière ligne : « cassé exprès » ; les journaux de l’application : ");
+      expect(Date.now() - debut).toBeLessThan(45_000);
+    } finally {
+      await arreterDemo(r);
+      rmSync(dossier, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it("in a former demonstration's home, makes its own file private again and collects the client's file once over two runs", async () => {
     const maison = join(mkdtempSync(join(tmpdir(), "demo-reprise-")), "maison");
     mkdirSync(maison);

@@ -12,7 +12,7 @@
 // anything else starts.
 import { spawn } from "node:child_process";
 import { rename, rm } from "node:fs/promises";
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { demarrerBackendCompte } from "../compte/index.js";
 import { demarrerSiteDemo, ID_RUSH_CLIENT, LIEN_DEMO, poserPremiereDemo } from "./site-demo.js";
@@ -146,6 +146,9 @@ async function principal(): Promise<void> {
   poserPremiereDemo(monde);
 
   // The application itself.
+  // Where this run's lines of the app's log begin (a former run's home already holds some).
+  const journalApp = join(maison, ".config", "orvane", "logs", "app.log");
+  const debutJournal = tailleDe(journalApp);
   const app = spawn(process.execPath, [process.env.ORVANE_DEMO_APP ?? join(racine, "dist/main/main.js")], {
     env: {
       ...process.env,
@@ -199,7 +202,12 @@ async function principal(): Promise<void> {
   // A home of a former run already holds the token: the engine is awaited itself.
   await attendreQue(() => fetch(`${base}/etat`).then(() => true, () => false), "le moteur");
   // The app's browser starts beside the engine: the banner names its debugging address once it answers.
-  await attendreQue(() => fetch(`http://127.0.0.1:${portCdp}/json/version`).then((r) => r.ok, () => false), "le débogage de Chromium");
+  // A Chromium that starts on trial but not for the app is read from the app's log as soon as it says so.
+  await attendreQue(async () => {
+    const echec = echecChromium(journalApp, debutJournal);
+    if (echec) throw new Error(`le navigateur de l’application ne démarre pas : ${echec} ; les journaux de l’application : ${journaux}`);
+    return fetch(`http://127.0.0.1:${portCdp}/json/version`).then((r) => r.ok, () => false);
+  }, "le débogage de Chromium");
   const projetKorrin = await fabriquerProjetKorrin(join(maison, "projet-korrin"));
   const panneaux: PanneauPremiere[] = [
     demarrerPanneauTolvo({ base, jeton, projet: { nom: "Clip printemps", chemin: "/Projets/Clip printemps.prproj" } }),
@@ -301,6 +309,48 @@ function arreter(code: number): Promise<never> {
     process.exit(rangement.ok ? code : 1);
   })();
   return arret;
+}
+
+function tailleDe(fichier: string): number {
+  try {
+    return statSync(fichier).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Most bytes of the app's log read at each look for a browser that failed to start. */
+const JOURNAL_LU_MAX = 4 * 1024 * 1024;
+
+/**
+ * Why the app's browser did not start, as this run's lines of its log tell it (the driver's report, in
+ * English, is read for its facts: the program's exit and its last line); null while nothing says so.
+ */
+function echecChromium(journal: string, debut: number): string | null {
+  let texte = "";
+  try {
+    const taille = statSync(journal).size;
+    if (taille <= debut) return null;
+    const lu = Buffer.alloc(Math.min(taille - debut, JOURNAL_LU_MAX));
+    const fd = openSync(journal, "r");
+    try {
+      readSync(fd, lu, 0, lu.length, debut);
+    } finally {
+      closeSync(fd);
+    }
+    texte = lu.toString("utf8");
+  } catch {
+    return null;
+  }
+  const ligne = texte.split("\n").find((l) => l.includes("ERREUR fenêtres : lancement de Chromium"));
+  if (!ligne) return null;
+  const fin = /process did exit: exitCode=(\w+), signal=(\w+)/.exec(ligne);
+  // The log writes control characters as escapes (\x0a, \x1b[…m): the browser's own lines are read between them.
+  const erreurs = [...ligne.matchAll(/\[err\] (.*?)\\x0a/g)].map((m) => m[1]!.replace(/\\x1b\[[0-9;]*m/g, "").trim()).filter(Boolean);
+  let raison = fin ? (fin[2] !== "null" ? `Chromium s’est arrêté aussitôt (signal ${fin[2]})` : `Chromium s’est arrêté aussitôt (code ${fin[1]})`) : "Chromium n’a pas pu être lancé";
+  const derniere = erreurs.at(-1);
+  if (derniere) raison += ` ; sa dernière ligne : « ${Array.from(derniere).slice(0, 200).join("")} »`;
+  return raison;
 }
 
 /** Makes the export of a version with ffmpeg: `source` looped, filled to `largeur`×`hauteur`, `duree` seconds long; null once written, else why not. */
