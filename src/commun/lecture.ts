@@ -8,10 +8,10 @@
 // original beside it too (`.original-<digest>`), and both are told to whoever
 // follows the reader's notices, so that the window that reads the file can say so.
 import { createHash } from "node:crypto";
-import { readFileSync, statSync, writeFileSync } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { closeSync, constants, fstatSync, openSync, readFileSync, statSync, utimesSync, writeFileSync, type Stats } from "node:fs";
+import { open } from "node:fs/promises";
 import { basename } from "node:path";
-import { mettreDeCote } from "./fichiers.js";
+import { elaguerCopies, mettreDeCote, nettoyerTemporaires } from "./fichiers.js";
 
 /** Default bounds of a stored file: its size in bytes and the nesting of its JSON. */
 export const OCTETS_MAX_STOCKE = 64 * 1024 * 1024;
@@ -240,12 +240,41 @@ export function suivreAvisLecture(suiveur: (avis: AvisLecture) => void): () => v
   return () => suiveurs.delete(suiveur);
 }
 
+/**
+ * Opening never waits: a FIFO or a device in place of a data file would block
+ * an ordinary open (and the read after it) for good. The file is opened without
+ * blocking and refused, before anything is read, unless it is a regular file.
+ */
+const OUVERTURE = constants.O_RDONLY | constants.O_NONBLOCK;
+
+/** Why a file opened for reading cannot be read as a data file; null when it can. */
+function refus(s: Stats, octetsMax: number): string | null {
+  if (!s.isFile()) return `pas un fichier ordinaire (${genreFichier(s)})`;
+  if (s.size > octetsMax) return `plus de ${octetsMax} octets`;
+  return null;
+}
+
+/** Files whose leftovers of cut writes were already looked for, in this process. */
+const nettoyes = new Set<string>();
+
+function avantLecture(fichier: string): void {
+  if (nettoyes.has(fichier)) return;
+  nettoyes.add(fichier);
+  nettoyerTemporaires(fichier);
+}
+
 export function lireStockeSync<T>(fichier: string, forme: Forme<T>, o: OptionsLecture<T>): Lecture<T> {
+  avantLecture(fichier);
   let texteLu: string;
   try {
-    const taille = statSync(fichier).size;
-    if (taille > (o.octetsMax ?? OCTETS_MAX_STOCKE)) return illisible(fichier, o, `plus de ${o.octetsMax ?? OCTETS_MAX_STOCKE} octets`);
-    texteLu = readFileSync(fichier, "utf8");
+    const fd = openSync(fichier, OUVERTURE);
+    try {
+      const pourquoi = refus(fstatSync(fd), o.octetsMax ?? OCTETS_MAX_STOCKE);
+      if (pourquoi) return illisible(fichier, o, pourquoi);
+      texteLu = readFileSync(fd, "utf8");
+    } finally {
+      closeSync(fd);
+    }
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return { valeur: o.defaut(), etat: "absent", bloque: false };
     return illisible(fichier, o, message(e));
@@ -254,16 +283,30 @@ export function lireStockeSync<T>(fichier: string, forme: Forme<T>, o: OptionsLe
 }
 
 export async function lireStocke<T>(fichier: string, forme: Forme<T>, o: OptionsLecture<T>): Promise<Lecture<T>> {
+  avantLecture(fichier);
   let texteLu: string;
   try {
-    const taille = (await stat(fichier)).size;
-    if (taille > (o.octetsMax ?? OCTETS_MAX_STOCKE)) return illisible(fichier, o, `plus de ${o.octetsMax ?? OCTETS_MAX_STOCKE} octets`);
-    texteLu = await readFile(fichier, "utf8");
+    const poignee = await open(fichier, OUVERTURE);
+    try {
+      const pourquoi = refus(await poignee.stat(), o.octetsMax ?? OCTETS_MAX_STOCKE);
+      if (pourquoi) return illisible(fichier, o, pourquoi);
+      texteLu = await poignee.readFile("utf8");
+    } finally {
+      await poignee.close();
+    }
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return { valeur: o.defaut(), etat: "absent", bloque: false };
     return illisible(fichier, o, message(e));
   }
   return interpreter(fichier, texteLu, forme, o);
+}
+
+function genreFichier(s: Stats): string {
+  if (s.isDirectory()) return "dossier";
+  if (s.isFIFO()) return "tube nommé";
+  if (s.isSocket()) return "socket";
+  if (s.isCharacterDevice() || s.isBlockDevice()) return "périphérique";
+  return "autre";
 }
 
 /** The shape check alone, over a text already read (a file read by other means, a test). */
@@ -303,7 +346,8 @@ export function interpreter<T>(fichier: string, texteLu: string, forme: Forme<T>
 /**
  * The text as read, kept beside the file under a name of its own digest: the
  * same damaged file read at every start is kept once. Null when it cannot be
- * written (a full disk, a folder without rights).
+ * written (a full disk, a folder without rights). Older copies beyond the
+ * bound of kept copies are removed, this one never.
  */
 function garderOriginal(fichier: string, texteLu: string): string | null {
   const copie = `${fichier}.original-${createHash("sha256").update(texteLu).digest("hex").slice(0, 16)}`;
@@ -311,7 +355,15 @@ function garderOriginal(fichier: string, texteLu: string): string | null {
     writeFileSync(copie, texteLu, { mode: 0o600, flag: "wx" });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "EEXIST") return null;
+    // Kept once already: now the latest, so that pruning keeps it.
+    try {
+      const maintenant = new Date();
+      utimesSync(copie, maintenant, maintenant);
+    } catch {
+      /* its date stays */
+    }
   }
+  elaguerCopies(fichier, ".original-", copie);
   return copie;
 }
 
