@@ -2,7 +2,7 @@
 // temporary files of writes cut by a kill, the copies kept of its damaged versions.
 import { describe, it, expect, afterAll } from "vitest";
 import { spawnSync, execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { lireStocke, lireStockeSync, liste, objet, suivreAvisLecture, texte, type AvisLecture } from "./lecture.js";
