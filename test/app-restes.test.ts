@@ -60,7 +60,10 @@ describe("the running application over what earlier runs left", () => {
   afterAll(async () => {
     if (app && app.exitCode === null) {
       app.kill("SIGTERM");
+      // A process stuck on an open that never returns does not hear SIGTERM.
+      const tuer = setTimeout(() => app.kill("SIGKILL"), 15_000);
       await finDe(app);
+      clearTimeout(tuer);
     }
     if (maison) rmSync(maison, { recursive: true, force: true });
     if (script) supprimerApp(script);
