@@ -9,6 +9,7 @@ import { portMoteur } from "./coquille/moteur.js";
 import { dossierPagesConstruites, dossierPonts } from "./coquille/ressources.js";
 import { creerStockageSecretTool } from "../plateforme/stockage-securise/secretTool.js";
 import { activerCacheCode } from "./coquille/cacheCode.js";
+import { direEcritureImpossible, phraseEcritureImpossible } from "./coquille/ecriture.js";
 
 // Before anything loads a package: the browser driver's compiled code comes from the last start.
 activerCacheCode(chemins.cacheCode());
@@ -47,7 +48,13 @@ process.on("uncaughtException", (e) => journalApp().erreur("exception non rattra
 process.on("unhandledRejection", (e) => journalApp().erreur("promesse rejetée non rattrapée", e));
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quitter());
 
-void app.demanderVerrouUnique().then(async (premiere) => {
+void app.demanderVerrouUnique().then(premiereInstance, (e: unknown) => {
+  // No lock without a data folder that takes a file (a read-only home): nothing can start, the user is told why.
+  direEcritureImpossible(phraseEcritureImpossible(e, chemins.donnees()));
+  process.exit(1);
+});
+
+async function premiereInstance(premiere: boolean): Promise<void> {
   if (!premiere) process.exit(0);
   app.surEvenement("seconde-instance", () => {
     journalApp().info("seconde instance : fenêtre Orvane montrée");
@@ -57,4 +64,4 @@ void app.demanderVerrouUnique().then(async (premiere) => {
   // The console's one line: a second instance started by hand shows at once which engine it runs.
   console.log(`Orvane : journaux dans ${chemins.journaux()} — moteur sur http://127.0.0.1:${portMoteur()}`);
   demarrer().catch((e) => journalApp().erreur("démarrage interrompu", e));
-});
+}

@@ -23,6 +23,8 @@ import * as support from "../compte/support.js";
 import * as releve from "../compte/releve.js";
 import * as miseAJourApp from "./miseAJourApp.js";
 import * as ouverture from "./ouverture.js";
+import { chemins } from "./chemins.js";
+import { verifierDossierDonnees } from "./ecriture.js";
 
 /** The modules the start-up calls, as one record so a test can put recorders in their place. */
 export const modulesReels = {
@@ -95,6 +97,12 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   const sys = app.systeme();
   const coquille = app.coquille();
   journal.info(`démarrage ${app.nom()} ${app.version()} (${sys.arch}, ${coquille.nom} ${coquille.version})`);
+  // A folder that takes no write (a full disk, read-only) is told before its files are read, and with its name.
+  if (!verifierDossierDonnees(chemins.donnees())) journal.erreur(`dossier de données impossible à écrire : ${chemins.donnees()}`);
+  // Asked to show again after the engine could not start (its token unwritable on a full disk): it tries again.
+  fenetre.avantLeHub(() => {
+    if (lireEtat().moteur.etat === "erreur") moteur.envoyerConfig();
+  });
   app.dock.cacher();
   plateforme().sessions.defaut().definirGestionPermissions(() => false);
   changer((e) => {

@@ -1,6 +1,7 @@
 // Finding and starting Debian's Chromium: one browser process per persistent
 // web session, its profile under the application's data folder.
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { estDisquePlein } from "../disque.js";
 import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
@@ -214,8 +215,14 @@ export function preferencesSansInvite(profil: string): void {
   }
   for (const [chemin, valeur] of Object.entries(PREFERENCES_SANS_INVITE)) poser(prefs, chemin.split("."), valeur);
   const provisoire = `${fichier}.${process.pid}.tmp`;
-  writeFileSync(provisoire, JSON.stringify(prefs), { mode: 0o600 });
-  renameSync(provisoire, fichier);
+  try {
+    writeFileSync(provisoire, JSON.stringify(prefs), { mode: 0o600 });
+    renameSync(provisoire, fichier);
+  } catch (e) {
+    rmSync(provisoire, { force: true });
+    // A full disk keeps the former preferences (or none): the browser still starts, only its prompts may show.
+    if (!estDisquePlein(e)) throw e;
+  }
 }
 
 function poser(objet: Record<string, unknown>, chemin: string[], valeur: unknown): void {
