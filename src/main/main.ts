@@ -9,7 +9,7 @@ import { portMoteur } from "./coquille/moteur.js";
 import { dossierPagesConstruites, dossierPonts } from "./coquille/ressources.js";
 import { creerStockageSecretTool } from "../plateforme/stockage-securise/secretTool.js";
 import { activerCacheCode } from "./coquille/cacheCode.js";
-import { direEcritureImpossible, phraseEcritureImpossible } from "./coquille/ecriture.js";
+import { direEcritureImpossible, essayerEcriture, phraseEcritureImpossible } from "./coquille/ecriture.js";
 
 // Before anything loads a package: the browser driver's compiled code comes from the last start.
 activerCacheCode(chemins.cacheCode());
@@ -50,7 +50,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => ap
 
 void app.demanderVerrouUnique().then(premiereInstance, (e: unknown) => {
   // No lock without a data folder that takes a file (a read-only home): nothing can start, the user is told why.
-  direEcritureImpossible(phraseEcritureImpossible(e, chemins.donnees()));
+  direEcritureImpossible(phraseEcritureImpossible(essayerEcriture(chemins.donnees()) ?? e, chemins.donnees()));
   process.exit(1);
 });
 

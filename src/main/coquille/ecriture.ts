@@ -4,8 +4,8 @@
 // with the user told nothing. The reason is said once, with the folder: in the
 // hub when its window can be made, and as a notification and one line on
 // stderr, which reach the user when no window can.
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { accessSync, constants, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { plateforme } from "../../plateforme/index.js";
 import { estDisquePlein, phraseDisquePlein } from "../../plateforme/disque.js";
 import { MARQUE } from "./constantes.js";
@@ -23,9 +23,26 @@ export function essayerEcriture(dossier: string): NodeJS.ErrnoException | null {
     writeFileSync(sonde, "x", { mode: 0o600 });
     return null;
   } catch (e) {
-    return e as NodeJS.ErrnoException;
+    return causeVraie(e as NodeJS.ErrnoException, dossier);
   } finally {
     rmSync(sonde, { force: true });
+  }
+}
+
+/**
+ * A folder that could not be made is reported absent (ENOENT) by a recursive
+ * mkdir, whatever stopped it: the first folder above it that exists says why
+ * (read-only, no rights).
+ */
+function causeVraie(e: NodeJS.ErrnoException, dossier: string): NodeJS.ErrnoException {
+  if (e.code !== "ENOENT") return e;
+  let parent = dossier;
+  while (!existsSync(parent) && dirname(parent) !== parent) parent = dirname(parent);
+  try {
+    accessSync(parent, constants.W_OK);
+    return e;
+  } catch (refus) {
+    return refus as NodeJS.ErrnoException;
   }
 }
 
