@@ -1,5 +1,5 @@
 // The running application over what earlier runs left in its home: FIFOs in
-// place of data files, temporary files of writes cut by a kill, a pile of copies
+// place of data files and of the engine's token, temporary files of writes cut by a kill, a pile of copies
 // of damaged files; and a caller without the token declaring a huge body.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync, spawnSync, type ChildProcess } from "node:child_process";
@@ -32,7 +32,7 @@ describe("the running application over what earlier runs left", () => {
     mkdirSync(donnees("sarnet"), { recursive: true });
     mkdirSync(donnees("korrin"), { recursive: true });
     // The capture history and the preferences: FIFOs, which an ordinary open waits on for good.
-    execFileSync("mkfifo", [donnees("historique.json"), donnees("preferences.json")]);
+    execFileSync("mkfifo", [donnees("historique.json"), donnees("preferences.json"), donnees("jeton")]);
     // A kill in the middle of a write of Sarnet's versions and of Korrin's identities.
     writeFileSync(donnees("sarnet", "versions.json"), JSON.stringify({ versions: [] }));
     writeFileSync(donnees("sarnet", `versions.json.${mort}.tmp`), "x".repeat(74_000));
@@ -74,12 +74,14 @@ describe("the running application over what earlier runs left", () => {
     return { statut: r.status, corps: (await r.json()) as any };
   };
 
-  it("sets FIFOs in place of the history and the preferences aside, and serves the history empty", async () => {
+  it("sets FIFOs in place of the history, the preferences and the token aside, and serves the history empty", async () => {
     expect(await appel("/lumbra/historique")).toEqual({ statut: 200, corps: expect.objectContaining({ entrees: [] }) });
     await attendre(() => /préférences : preferences\.json illisible \(pas un fichier ordinaire \(tube nommé\)\) — mis de côté/.test(journalDe(maison)), 10_000, "préférences mises de côté");
     expect(journalDe(maison, "moteur.log")).toMatch(/historique : historique\.json illisible \(pas un fichier ordinaire \(tube nommé\)\) — mis de côté/);
     const restes = readdirSync(donnees());
-    expect(restes).toEqual(expect.arrayContaining([expect.stringMatching(/^historique\.json\.illisible-/), expect.stringMatching(/^preferences\.json\.illisible-/)]));
+    expect(restes).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^historique\.json\.illisible-/), expect.stringMatching(/^preferences\.json\.illisible-/), expect.stringMatching(/^jeton\.illisible-/)]),
+    );
     for (const n of restes.filter((n) => n.includes(".illisible-"))) expect(statSync(donnees(n)).isFIFO()).toBe(true);
   });
 
