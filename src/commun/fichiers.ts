@@ -3,9 +3,9 @@
 // What a cut write or a damaged file leaves beside a data file is bounded here
 // too: temporary files of a process that is gone are removed, copies kept of
 // damaged files are pruned, oldest first.
-import { readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { constants, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 /** Copies kept of one data file's damaged versions (`.original-…`, `.illisible-…`): how many, and their bytes together. */
@@ -45,6 +45,29 @@ export async function ecrireAtomique(fichier: string, contenu: string | Uint8Arr
   }
   // The single temporary name of earlier versions, should a crash have left one.
   await rm(`${fichier}.tmp`, { force: true }).catch(() => {});
+}
+
+/**
+ * A data file's bytes, null when it is absent. Opened without waiting (a FIFO
+ * in its place would hold the reader for good) and read only when it is a
+ * regular file of at most `octetsMax` bytes; anything else fails, in French.
+ */
+export async function lireOctets(fichier: string, octetsMax: number): Promise<Buffer | null> {
+  let poignee;
+  try {
+    poignee = await open(fichier, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw e;
+  }
+  try {
+    const s = await poignee.stat();
+    if (!s.isFile()) throw new Error("pas un fichier ordinaire");
+    if (s.size > octetsMax) throw new Error("fichier trop grand");
+    return await poignee.readFile();
+  } finally {
+    await poignee.close();
+  }
 }
 
 /**

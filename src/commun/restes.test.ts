@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { lireStocke, lireStockeSync, liste, objet, suivreAvisLecture, texte, type AvisLecture } from "./lecture.js";
-import { COPIES_MAX, elaguerCopies, nettoyerTemporaires } from "./fichiers.js";
+import { COPIES_MAX, elaguerCopies, lireOctets, nettoyerTemporaires } from "./fichiers.js";
 
 const dossiers: string[] = [];
 afterAll(() => dossiers.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -108,4 +108,19 @@ describe("copies kept of a damaged file", () => {
     elaguerCopies(f, ".illisible-", grosse, { nombre: 10, octets: 1000 });
     expect(readdirSync(d)).toEqual(["f.json.illisible-d"]);
   });
+});
+
+describe("a file's bytes read without waiting", () => {
+  it("are null for an absent file, refused for a FIFO, a folder or a file over the bound, read for a regular file", async () => {
+    const d = dossier();
+    execFileSync("mkfifo", [join(d, "tube")]);
+    mkdirSync(join(d, "dossier"));
+    writeFileSync(join(d, "gros"), Buffer.alloc(2000));
+    writeFileSync(join(d, "session.bin"), Buffer.from([1, 2, 3]));
+    expect(await lireOctets(join(d, "absent"), 1000)).toBeNull();
+    await expect(lireOctets(join(d, "tube"), 1000)).rejects.toThrow("pas un fichier ordinaire");
+    await expect(lireOctets(join(d, "dossier"), 1000)).rejects.toThrow("pas un fichier ordinaire");
+    await expect(lireOctets(join(d, "gros"), 1000)).rejects.toThrow("fichier trop grand");
+    expect([...(await lireOctets(join(d, "session.bin"), 1000))!]).toEqual([1, 2, 3]);
+  }, 5000);
 });

@@ -3,8 +3,8 @@
 // the map lives in memory only: nothing of the session is ever written in clear.
 // A keychain that cannot be reached is no lost key: the file stays as it is,
 // and is read once the keychain answers. Only bytes the key does not open go.
-import { readFile, rm, stat } from "node:fs/promises";
-import { ecrireAtomique } from "../../commun/fichiers.js";
+import { rm } from "node:fs/promises";
+import { ecrireAtomique, lireOctets } from "../../commun/fichiers.js";
 import { reglage } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
 import { CHIFFREMENT_INDISPONIBLE, CLE_PAS_ENCORE_CONNUE, type Dechiffre, type EtatCle } from "../../plateforme/stockage-securise/commun.js";
@@ -228,15 +228,7 @@ export function stockage(): StockageSession {
   if (unique) return unique;
   const securise = () => plateforme().stockageSecurise;
   unique = creerStockageSession({
-    lire: async () => {
-      try {
-        if ((await stat(chemins.session())).size > TAILLE_MAX) throw new Error("fichier trop grand");
-        return await readFile(chemins.session());
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
-        throw e;
-      }
-    },
+    lire: () => lireOctets(chemins.session(), TAILLE_MAX),
     ecrire: (octets) => ecrireAtomique(chemins.session(), octets),
     supprimer: () => rm(chemins.session(), { force: true }),
     disponible: () => securise().disponible(),
