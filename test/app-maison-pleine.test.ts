@@ -101,9 +101,13 @@ describe.runIf(racine && chromiumDisponible())("the running application in a hom
     expect(erreurs()).toEqual([phrase]);
   }, 150_000);
 
-  it("in a read-only home says so in one French line and ends, rather than staying up with nothing", async () => {
+  it.each([
+    ["a new", false],
+    ["a used", true],
+  ])("in %s read-only home says so in one French line and ends, rather than staying up with nothing", async (_cas, utilisee) => {
     const maison = nouvelleMaison();
     dossiers.push(maison);
+    if (utilisee) mkdirSync(join(maison, ".config", "orvane", "logs"), { recursive: true });
     execFileSync("mount", ["--bind", maison, maison]);
     montages.push(maison);
     execFileSync("mount", ["-o", "remount,bind,ro", maison]);

@@ -48,14 +48,21 @@ process.on("uncaughtException", (e) => journalApp().erreur("exception non rattra
 process.on("unhandledRejection", (e) => journalApp().erreur("promesse rejetée non rattrapée", e));
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quitter());
 
-void app.demanderVerrouUnique().then(premiereInstance, (e: unknown) => {
-  // No lock without a data folder that takes a file (a read-only home): nothing can start, the user is told why.
-  direEcritureImpossible(phraseEcritureImpossible(essayerEcriture(chemins.donnees()) ?? e, chemins.donnees()));
+void app.demanderVerrouUnique().then(premiereInstance, (e: unknown) => sansDossier(essayerEcriture(chemins.donnees()) ?? e));
+
+/** No lock without a data folder that takes a file (a read-only home): nothing can start, the user is told why. */
+function sansDossier(refus: unknown): never {
+  direEcritureImpossible(phraseEcritureImpossible(refus, chemins.donnees()));
   process.exit(1);
-});
+}
 
 async function premiereInstance(premiere: boolean): Promise<void> {
-  if (!premiere) process.exit(0);
+  if (!premiere) {
+    // No other instance may have answered: the lock could not be made in a folder that takes no file.
+    const refus = essayerEcriture(chemins.donnees());
+    if (refus) sansDossier(refus);
+    process.exit(0);
+  }
   app.surEvenement("seconde-instance", () => {
     journalApp().info("seconde instance : fenêtre Orvane montrée");
     montrerFenetre();
