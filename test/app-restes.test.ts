@@ -37,6 +37,10 @@ describe("the running application over what earlier runs left", () => {
     writeFileSync(donnees("sarnet", "versions.json"), JSON.stringify({ versions: [] }));
     writeFileSync(donnees("sarnet", `versions.json.${mort}.tmp`), "x".repeat(74_000));
     writeFileSync(donnees("korrin", `identites.json.${mort}.tmp`), "{");
+    // And of the engine's token and of the session, beside a session file.
+    writeFileSync(donnees(`jeton.${mort}.tmp`), "0123");
+    writeFileSync(donnees("session.bin"), Buffer.from([1, 2, 3]));
+    writeFileSync(donnees(`session.bin.${mort}.0123456789ab.tmp`), Buffer.alloc(3000));
     anciennes.forEach((n, i) => {
       writeFileSync(donnees("korrin", n), "x".repeat(1000));
       const t = new Date(Date.now() - (10 - i) * 86_400_000);
@@ -88,6 +92,7 @@ describe("the running application over what earlier runs left", () => {
   it("removes the temporary files of cut writes and bounds the copies of damaged files, the latest kept", async () => {
     expect((await appel("/korrin/identites")).corps.identites).toEqual([expect.objectContaining({ id: "a1" })]);
     expect(readdirSync(donnees("sarnet"))).toEqual(["versions.json"]);
+    await attendre(() => !readdirSync(donnees()).some((n) => n.endsWith(".tmp")), 10_000, "temporaires du jeton et de la session retirés");
     const korrin = readdirSync(donnees("korrin"));
     expect(korrin.filter((n) => n.endsWith(".tmp"))).toEqual([]);
     const copies = korrin.filter((n) => n.includes(".original-")).sort();

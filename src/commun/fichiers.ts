@@ -3,7 +3,7 @@
 // What a cut write or a damaged file leaves beside a data file is bounded here
 // too: temporary files of a process that is gone are removed, copies kept of
 // damaged files are pruned, oldest first.
-import { constants, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { chmod, mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -53,6 +53,7 @@ export async function ecrireAtomique(fichier: string, contenu: string | Uint8Arr
  * regular file of at most `octetsMax` bytes; anything else fails, in French.
  */
 export async function lireOctets(fichier: string, octetsMax: number): Promise<Buffer | null> {
+  nettoyerTemporairesUneFois(fichier);
   let poignee;
   try {
     poignee = await open(fichier, constants.O_RDONLY | constants.O_NONBLOCK);
@@ -67,6 +68,19 @@ export async function lireOctets(fichier: string, octetsMax: number): Promise<Bu
     return await poignee.readFile();
   } finally {
     await poignee.close();
+  }
+}
+
+/** The same, synchronous, as text: for the few files read before anything else starts. */
+export function lireTexteSync(fichier: string, octetsMax: number): string {
+  const fd = openSync(fichier, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const s = fstatSync(fd);
+    if (!s.isFile()) throw new Error("pas un fichier ordinaire");
+    if (s.size > octetsMax) throw new Error("fichier trop grand");
+    return readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -167,6 +181,16 @@ export function nettoyerTemporaires(fichier: string): string[] {
     }
   }
   return retires;
+}
+
+/** Files whose leftovers of cut writes were already looked for, in this process. */
+const nettoyes = new Set<string>();
+
+/** `nettoyerTemporaires` at a file's first read in this process (its start), not at every read. */
+export function nettoyerTemporairesUneFois(fichier: string): void {
+  if (nettoyes.has(fichier)) return;
+  nettoyes.add(fichier);
+  nettoyerTemporaires(fichier);
 }
 
 function processusVivant(pid: number): boolean {

@@ -11,7 +11,7 @@ import { createHash } from "node:crypto";
 import { closeSync, constants, fstatSync, openSync, readFileSync, statSync, utimesSync, writeFileSync, type Stats } from "node:fs";
 import { open } from "node:fs/promises";
 import { basename } from "node:path";
-import { elaguerCopies, mettreDeCote, nettoyerTemporaires } from "./fichiers.js";
+import { elaguerCopies, mettreDeCote, nettoyerTemporairesUneFois } from "./fichiers.js";
 
 /** Default bounds of a stored file: its size in bytes and the nesting of its JSON. */
 export const OCTETS_MAX_STOCKE = 64 * 1024 * 1024;
@@ -254,17 +254,9 @@ function refus(s: Stats, octetsMax: number): string | null {
   return null;
 }
 
-/** Files whose leftovers of cut writes were already looked for, in this process. */
-const nettoyes = new Set<string>();
-
-function avantLecture(fichier: string): void {
-  if (nettoyes.has(fichier)) return;
-  nettoyes.add(fichier);
-  nettoyerTemporaires(fichier);
-}
 
 export function lireStockeSync<T>(fichier: string, forme: Forme<T>, o: OptionsLecture<T>): Lecture<T> {
-  avantLecture(fichier);
+  nettoyerTemporairesUneFois(fichier);
   let texteLu: string;
   try {
     const fd = openSync(fichier, OUVERTURE);
@@ -283,7 +275,7 @@ export function lireStockeSync<T>(fichier: string, forme: Forme<T>, o: OptionsLe
 }
 
 export async function lireStocke<T>(fichier: string, forme: Forme<T>, o: OptionsLecture<T>): Promise<Lecture<T>> {
-  avantLecture(fichier);
+  nettoyerTemporairesUneFois(fichier);
   let texteLu: string;
   try {
     const poignee = await open(fichier, OUVERTURE);

@@ -4,6 +4,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync, unlinkSync } from "node:fs";
 import { dirname } from "node:path";
+import { nettoyerTemporaires } from "../../commun/fichiers.js";
 
 /** 24 random bytes as lower-case hexadecimal. */
 export const FORME_JETON = /^[0-9a-f]{48}$/;
@@ -18,6 +19,8 @@ const PREFIXE_BEARER = /^bearer\s+/i;
  * when no token can be kept on disk (the service cannot start then).
  */
 export function lireOuCreerJeton(fichier: string, ancien?: string | null): string {
+  // A write cut by a kill leaves its temporary file: it goes before the token is read.
+  nettoyerTemporaires(fichier);
   const propre = lire(fichier, true);
   if (propre !== null) {
     if (FORME_JETON.test(propre)) return propre;

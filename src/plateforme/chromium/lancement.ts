@@ -1,11 +1,15 @@
 // Finding and starting Debian's Chromium: one browser process per persistent
 // web session, its profile under the application's data folder.
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { estDisquePlein } from "../disque.js";
 import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { reglage } from "../../commun/reglages.js";
+import { lireTexteSync, nettoyerTemporaires } from "../../commun/fichiers.js";
+
+/** Chromium's preferences of a profile: far under this. */
+const OCTETS_MAX_PREFERENCES = 16 * 1024 * 1024;
 
 /**
  * Chromium does nothing on its own: no network of its own, no first-run
@@ -205,9 +209,10 @@ export function preferencesSansInvite(profil: string): void {
   const fichier = join(dossier, "Preferences");
   mkdirSync(dossier, { recursive: true, mode: 0o700 });
   let prefs: Record<string, unknown> = {};
+  nettoyerTemporaires(fichier);
   if (existsSync(fichier)) {
     try {
-      const lu: unknown = JSON.parse(readFileSync(fichier, "utf8"));
+      const lu: unknown = JSON.parse(lireTexteSync(fichier, OCTETS_MAX_PREFERENCES));
       if (lu && typeof lu === "object" && !Array.isArray(lu)) prefs = lu as Record<string, unknown>;
     } catch {
       renameSync(fichier, `${fichier}.illisible-${Date.now()}`);
