@@ -4,6 +4,8 @@ import { plateforme } from "../../plateforme/index.js";
 import { changer, abonner, lireEtat } from "./etat.js";
 import { journalApp } from "./journal.js";
 import { suivreAvisDonnees } from "./avisDonnees.js";
+import { chemins } from "./chemins.js";
+import { verifierDossierDonnees } from "./ecriture.js";
 import * as preferences from "./preferences.js";
 import * as catalogue from "../installation/catalogue.js";
 import * as annonces from "../installation/annonces.js";
@@ -23,8 +25,6 @@ import * as support from "../compte/support.js";
 import * as releve from "../compte/releve.js";
 import * as miseAJourApp from "./miseAJourApp.js";
 import * as ouverture from "./ouverture.js";
-import { chemins } from "./chemins.js";
-import { verifierDossierDonnees } from "./ecriture.js";
 
 /** The modules the start-up calls, as one record so a test can put recorders in their place. */
 export const modulesReels = {
