@@ -83,7 +83,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
   let nCopies = 0;
   const copiesEnCours = new Map<string, Promise<void>>();
 
-  const dossierIdentite = (i: Pick<Identite, "nom">) => dossierDe(dossierKorrin, i, M.nomDepuisTitre);
+  const dossierIdentite = (i: Pick<Identite, "nom">) => dossierDe(dossierKorrin, i);
   const dossierTitres = (i: Pick<Identite, "nom">) => join(dossierIdentite(i), "titres");
   const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
