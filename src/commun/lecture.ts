@@ -169,23 +169,23 @@ export function liste<T>(f: Forme<T>, max = 100_000): Forme<T[]> {
   };
 }
 
-/** A record of records by key (`{ "<id>": … }`), its wrong members left out as a list's are. */
-export function dictionnaire<T>(f: Forme<T>, max = 100_000): Forme<Record<string, T>> {
+/** A record of records by key (`{ "<id>": … }`), its wrong members (and those whose key fails `cle`) left out as a list's are. */
+export function dictionnaire<T>(f: Forme<T>, max = 100_000, cle?: { regle: (k: string) => boolean; raison: string }): Forme<Record<string, T>> {
   return {
     verifier(v, ctx, ou) {
       if (!estObjet(v)) return non(`pas un objet (${genre(v)})`);
       const sortie: Record<string, T> = {};
       let n = 0;
-      for (const [cle, membre] of Object.entries(v)) {
+      for (const [k, membre] of Object.entries(v)) {
         if (n >= max) {
-          ctx.ecarter(`${ou}.${cle}…`, `plus de ${max} éléments`);
+          ctx.ecarter(`${ou}.${k}…`, `plus de ${max} éléments`);
           break;
         }
-        const r = borneProfondeur(sansLever(() => f.verifier(membre, ctx, `${ou}[${JSON.stringify(cle.slice(0, 60))}]`)), ctx);
+        const r = cle && !cle.regle(k) ? non<T>(cle.raison) : borneProfondeur(sansLever(() => f.verifier(membre, ctx, `${ou}[${JSON.stringify(k.slice(0, 60))}]`)), ctx);
         if (r.ok) {
-          sortie[cle] = r.valeur;
+          sortie[k] = r.valeur;
           n++;
-        } else ctx.ecarter(`${ou}[${JSON.stringify(cle.slice(0, 60))}]`, r.raison);
+        } else ctx.ecarter(`${ou}[${JSON.stringify(k.slice(0, 60))}]`, r.raison);
       }
       return ok(sortie);
     },
