@@ -9,7 +9,9 @@ import { horlogeManuelle } from "../../../test/horloge-manuelle.js";
 import { laisserCourir, outilsFactices } from "../../../test/lumbra/outils.js";
 import { PHRASES, placerSousNomLibre, type ResoudrePage } from "./pipeline.js";
 import { borneCapture } from "../media/bornes.js";
-import { disqueMachine } from "../../plateforme/disque.js";
+import { disqueMachine, dossierDit } from "../../plateforme/disque.js";
+
+const commencePar = (debut: string) => expect.stringMatching(new RegExp("^" + debut.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")));
 import { creerServiceLumbra } from "./routes.js";
 import type { OutilsLumbra, ResumeMedia, Travail } from "./travail.js";
 
@@ -401,7 +403,7 @@ describe("place sur le disque pour tout le travail", () => {
     const t = await fin(b.capturer({ url: "https://site.test/v", ...(passage ? { passages: [passage] } : {}) }));
     if (refuse) {
       expect(t.etat).toBe("échec");
-      expect(t.erreur).toMatch(new RegExp(`^pas assez de place sur ${disqueMachine()} pour cette capture : il faut `));
+      expect(t.erreur).toEqual(commencePar(`pas assez de place sur ${disqueMachine()} pour cette capture (dossier « ${dossierDit(b.sortie)} ») : il faut `));
       expect(telecharges).toEqual([]);
     } else {
       expect(t).toMatchObject({ etat: "terminé" });
@@ -430,7 +432,7 @@ describe("place sur le disque pour tout le travail", () => {
     });
     const t = await fin(b.capturer({ url: "https://site.test/v", ...options }));
     expect(t.etat).toBe("échec");
-    expect(t.erreur).toMatch(new RegExp(`^pas assez de place sur ${disqueMachine()} pour cette capture : il faut `));
+    expect(t.erreur).toEqual(commencePar(`pas assez de place sur ${disqueMachine()} pour cette capture (dossier « ${dossierDit(b.sortie)} ») : il faut `));
     expect(lances).toEqual([]);
     expect(readdirSync(join(b.sortie, ".en-cours"))).toEqual([]);
     expect(vide(b)).toEqual([".en-cours"]);
@@ -458,7 +460,7 @@ describe("place sur le disque pour tout le travail", () => {
     const t = b.capturer({ url: "https://site.test/v" });
     for (let i = 0; i < 250 && t.fin === null; i++) await new Promise((ok) => setTimeout(ok, 20));
     expect(t.etat).toBe("échec");
-    expect(t.erreur).toMatch(new RegExp(`^${disqueMachine()} est presque plein : capture arrêtée avant de le remplir`));
+    expect(t.erreur).toEqual(commencePar(`${disqueMachine()} est presque plein (dossier « ${dossierDit(b.sortie)} ») : capture arrêtée avant de le remplir`));
     expect(readdirSync(join(b.sortie, ".en-cours"))).toEqual([]);
     expect(vide(b)).toEqual([".en-cours"]);
   });

@@ -149,8 +149,8 @@ export function creerTravaux(o: OptionsTravaux): Travaux {
       o.historique().consigner(t);
     } else if (e) {
       const brut = typeof e.message === "string" ? e.message : String(erreur);
-      // A full disk is said with the folder it refused, whichever step met it.
-      const propre = estDisquePlein(erreur) ? phraseDisquePlein(dossierEnErreur(erreur) ?? o.sortie) : M.neutraliser(brut);
+      // A full disk is said with the folder it refused, whichever step met it; a sentence already the user's is kept whole.
+      const propre = estDisquePlein(erreur) ? phraseDisquePlein(dossierEnErreur(erreur) ?? o.sortie) : e.dite === true ? brut : M.neutraliser(brut);
       if (propre !== brut) o.journal(`travail ${t.id} : erreur brute — ${masquerEtCouper(brut, ERREUR_BRUTE_MAX)}`);
       t.etat = "échec";
       t.erreur = sansIdentifiants(propre);
