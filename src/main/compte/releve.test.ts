@@ -231,7 +231,7 @@ describe("a collection pass", () => {
     expect(s.depot.telecharges.length).toBe(telecharges);
     expect(readdirSync(tolvo("Projet", "C"))).toEqual([]);
     expect(s.depot.releves).not.toContain(gros.id);
-    expect(await log()).toMatch(new RegExp(`« gros\\.mov » non relevé, réessai au prochain tour — pas assez de place sur ${disqueMachine()} pour « gros\\.mov » : il faut `));
+    expect(await log()).toMatch(new RegExp(`« gros\\.mov » non relevé, réessai au prochain tour — pas assez de place sur ${disqueMachine()} pour « gros\\.mov » \\(dossier « [^»]+ »\\) : il faut `));
     expect(montrees().slice(avant)).toEqual([phraseDisquePlein(tolvo("Projet", "C"))]);
     // Room again: the next pass collects it.
     await relever("toutes les 60 s");

@@ -14,7 +14,7 @@ import { avecDefaut, dictionnaire, liste, lireStocke, nombre, objet, optionnel, 
 import { nettoyerSegment, nettoyerTitre, prendreNomLibre } from "../../commun/noms.js";
 import { reglage } from "../../commun/reglages.js";
 import { tailleLisible } from "../../commun/reception.js";
-import { disqueMachine } from "../../plateforme/disque.js";
+import { disqueMachine, mentionDossier } from "../../plateforme/disque.js";
 import { signalerSiDisquePlein } from "../coquille/disquePlein.js";
 import { chemins } from "../coquille/chemins.js";
 import { journalApp } from "../coquille/journal.js";
@@ -178,7 +178,7 @@ export async function releverUn(o: Ordre, etat: EtatReleve): Promise<void> {
   const besoin = o.taille + reglage("ORVANE_TOLVO_MARGE_DISQUE");
   const libre = await statfs(dossier).then((s) => Number(s.bavail) * Number(s.bsize), () => null);
   if (libre !== null && libre < besoin) {
-    const phrase = `pas assez de place sur ${disqueMachine()} pour « ${o.nom} » : il faut ${tailleLisible(besoin)}, il reste ${tailleLisible(libre)}`;
+    const phrase = `pas assez de place sur ${disqueMachine()} pour « ${o.nom} »${mentionDossier(dossier)} : il faut ${tailleLisible(besoin)}, il reste ${tailleLisible(libre)}`;
     throw Object.assign(new Error(phrase), { code: "ENOSPC", path: partiel });
   }
   try {

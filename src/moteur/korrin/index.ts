@@ -452,7 +452,8 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         } catch (e) {
           if (!(e instanceof ErreurCopie)) throw e;
           journal(`korrin : copie impossible — ${e.message}`);
-          const plein = phraseSiDisquePlein(e.cause, null, "libérez de la place, puis réessayez : l’actif reste à sa place");
+          // A write of the copy names no file: the folder it was going to is said.
+          const plein = phraseSiDisquePlein(e.cause, e.dossier, "libérez de la place, puis réessayez : l’actif reste à sa place");
           return erreur(res, 500, plein ?? "la copie dans la DA a échoué (espace disque ? droits ?) : l’actif reste à sa place");
         } finally {
           if (copiesEnCours.get(actif.id) === copie) copiesEnCours.delete(actif.id);
@@ -467,13 +468,15 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
   /** Copies the file into the identity folder and records the copy; a failed copy is an ErreurCopie. */
   async function garderCopie(identite: string, actif: Actif, fichier: string): Promise<void> {
     let copie: string;
+    let dossier: string | null = null;
     nCopies++;
     try {
       const i = trouver(magasin.identites, identite);
       if (!i) throw new ErreurCopie(INTROUVABLE);
-      copie = await copierDans(join(dossierIdentite(i), DOSSIER_GENRE[actif.genre]), fichier);
+      dossier = join(dossierIdentite(i), DOSSIER_GENRE[actif.genre]);
+      copie = await copierDans(dossier, fichier);
     } catch (e) {
-      throw new ErreurCopie(message(e), { cause: e });
+      throw Object.assign(new ErreurCopie(message(e), { cause: e }), { dossier });
     } finally {
       nCopies--;
     }
@@ -533,7 +536,10 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
   };
 }
 
-class ErreurCopie extends Error {}
+class ErreurCopie extends Error {
+  /** The folder the copy was going to, when it was known. */
+  dossier: string | null = null;
+}
 
 function cheminDeProjet(v: unknown): string | null {
   if (typeof v !== "string") return null;
