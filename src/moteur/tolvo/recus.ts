@@ -189,6 +189,11 @@ export function ouvrirListes(
       if (existant) return { recu: existant, deja: true, ecrit: true };
       recus.push(recu);
       const ecrit = await sauverRecus();
+      // Memory stays as on disk: a record not written is not listed, its sender tries again.
+      if (!ecrit) {
+        recus = recus.filter((r) => r !== recu);
+        return { recu, deja: false, ecrit };
+      }
       o.journal(`tolvo : reçu « ${recu.nom} » (${recu.origine}, ${recu.expediteur}, ${recu.taille} octets)`);
       return { recu, deja: false, ecrit };
     },
