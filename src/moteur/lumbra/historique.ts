@@ -153,7 +153,7 @@ export function creerHistorique(o: OptionsHistorique): Historique {
       o.journal(`historique : écriture impossible — ${message(e)}${echec === null ? "" : " (nouvel essai)"}`);
       if (phrase !== echec) o.surEchec?.(phrase);
       echec = phrase;
-      planifier(reglage("ORVANE_HISTORIQUE_REESSAI_MS"));
+      planifier(reglage("ORVANE_DONNEES_REESSAI_MS"));
       return false;
     }
     if (echec !== null) {

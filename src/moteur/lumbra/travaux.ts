@@ -186,7 +186,7 @@ export function creerTravaux(o: OptionsTravaux): Travaux {
     t.etat = etat;
     t.fin = null;
     t.detail = DETAIL_ENREGISTREMENT;
-    o.horloge.armer(reglage("ORVANE_HISTORIQUE_REESSAI_MS"), () => {
+    o.horloge.armer(reglage("ORVANE_DONNEES_REESSAI_MS"), () => {
       if (t.fin !== null || t.ctl.annule) return;
       t.fin = o.horloge.maintenant();
       livrer(t, detail);

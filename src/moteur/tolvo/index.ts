@@ -218,7 +218,10 @@ export function creer(ctx: ContexteModule, options: OptionsTolvo = {}) {
     prefixe: PREFIXE,
     traiter,
     occupe: recepteurs.occupe,
-    fermer: recepteurs.fermer,
+    fermer() {
+      recepteurs.fermer();
+      listes.fermer();
+    },
     recepteurs,
   };
   return module;

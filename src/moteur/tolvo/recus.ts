@@ -6,6 +6,7 @@ import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { phraseSiDisquePlein } from "../../plateforme/disque.js";
+import { reglage } from "../../commun/reglages.js";
 import { avecDefaut, booleen, liste, lireStockeSync, objet, par } from "../../commun/lecture.js";
 import { nettoyerTitre } from "../../commun/noms.js";
 import { entier, nettoyerNom } from "./noms.js";
@@ -138,6 +139,7 @@ export function ouvrirListes(
 
   // What the last failed write of the received list tells the user, when it is theirs to mend (a full disk).
   let raisonEchec: string | null = null;
+  let reessai: NodeJS.Timeout | null = null;
   async function sauverRecus(): Promise<boolean> {
     recus = borner(recus);
     try {
@@ -147,6 +149,12 @@ export function ouvrirListes(
     } catch (e) {
       o.journal(`tolvo : recus.json non écrit — ${e instanceof Error ? e.message : String(e)}`);
       raisonEchec = phraseSiDisquePlein(e, dossier);
+      // What memory holds (an import marked, a record forgotten) is written again a moment later.
+      reessai ??= setTimeout(() => {
+        reessai = null;
+        void sauverRecus();
+      }, reglage("ORVANE_DONNEES_REESSAI_MS"));
+      reessai.unref?.();
       return false;
     }
   }
@@ -178,6 +186,11 @@ export function ouvrirListes(
   }
 
   return {
+    /** The module stops: a write waiting for its retry is given up (the next start reads the file as it is). */
+    fermer(): void {
+      if (reessai) clearTimeout(reessai);
+      reessai = null;
+    },
     lireRecus: () => recus,
     raisonEchec: () => raisonEchec,
     liens,
