@@ -91,6 +91,12 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
     json(res, statut, { erreur: M.neutraliser(texte) });
     return true;
   };
+  // A full disk's sentence names its folder on purpose: it goes out as it is, the other failures neutralised.
+  const erreurSinonPlein = (res: ServerResponse, plein: string | null, repli: string): true => {
+    if (plein === null) return erreur(res, 500, repli);
+    json(res, 500, { erreur: plein });
+    return true;
+  };
   const corps = async (req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> => {
     try {
       return await lireJson(req);
@@ -308,7 +314,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         await mkdir(dossier, { recursive: true });
       } catch (e) {
         journal(`korrin : dossier des titres — ${message(e)}`);
-        return erreur(res, 500, phraseSiDisquePlein(e, dossier) ?? "le dossier des titres n’a pas pu être créé (espace disque ? droits ?)");
+        return erreurSinonPlein(res, phraseSiDisquePlein(e, dossier), "le dossier des titres n’a pas pu être créé (espace disque ? droits ?)");
       }
       const demande = u.searchParams.get("nom");
       if (demande === null) {
@@ -330,7 +336,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         await mkdir(dossier, { recursive: true });
       } catch (e) {
         journal(`korrin : dossier DA — ${message(e)}`);
-        return erreur(res, 500, phraseSiDisquePlein(e, dossier) ?? "le dossier de la DA n’a pas pu être créé (espace disque ? droits ?)");
+        return erreurSinonPlein(res, phraseSiDisquePlein(e, dossier), "le dossier de la DA n’a pas pu être créé (espace disque ? droits ?)");
       }
       json(res, 200, { dossier });
       return true;
@@ -454,7 +460,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
           journal(`korrin : copie impossible — ${e.message}`);
           // A write of the copy names no file: the folder it was going to is said.
           const plein = phraseSiDisquePlein(e.cause, e.dossier, "libérez de la place, puis réessayez : l’actif reste à sa place");
-          return erreur(res, 500, plein ?? "la copie dans la DA a échoué (espace disque ? droits ?) : l’actif reste à sa place");
+          return erreurSinonPlein(res, plein, "la copie dans la DA a échoué (espace disque ? droits ?) : l’actif reste à sa place");
         } finally {
           if (copiesEnCours.get(actif.id) === copie) copiesEnCours.delete(actif.id);
         }

@@ -420,6 +420,26 @@ describe("the routes", () => {
     }
   }, 90000);
 
+  it.skipIf(process.getuid?.() !== 0)("an asset whose copy fills the disk is refused with the folder it was going to (tmpfs, as root)", async () => {
+    const racine = join(tmp.chemin, "copie-pleine");
+    const korrin = join(racine, "sortie", "Korrin");
+    mkdirSync(korrin, { recursive: true });
+    await promisify(execFile)("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", korrin]);
+    const m = await monde(racine);
+    try {
+      const i = (await m.srv.appel("POST", "/korrin/identites", { nom: "Studio Nord" })).corps.identite.id;
+      const gros = join(medias, "gros-logo.png");
+      writeFileSync(gros, Buffer.alloc(2 * 1024 * 1024, 5));
+      const r = await m.srv.appel("POST", "/korrin/actifs", { identite: i, chemin: gros });
+      expect(r.statut).toBe(500);
+      expect(r.corps.erreur).toMatch(/^le disque de l’ordinateur est plein \(dossier « .+\/Korrin\/Studio Nord\/[a-z]+ »\) : libérez de la place, puis réessayez : l’actif reste à sa place$/);
+      expect(r.corps.erreur).toContain(join(korrin, "Studio Nord"));
+    } finally {
+      await m.fermer();
+      await promisify(execFile)("umount", ["-l", korrin]);
+    }
+  });
+
   it("two requests for one new file at once list one asset and make one copy", async () => {
     const fichier = join(medias, "double-logo.png");
     writeFileSync(fichier, Buffer.alloc(3 * 1024 * 1024, 7));
