@@ -167,6 +167,21 @@ describe("the data files", () => {
     }
   });
 
+  it("reads back names cleaned as typed ones, and gives two identities of the file that would share a folder folders of their own", () => {
+    const dossier = join(tmp.chemin, "dossiers-partages");
+    mkdirSync(dossier, { recursive: true });
+    const identite = (id: string, nom: string) => ({ id, nom, type: "marque", couleurs: [], polices: [], actifs: [], textes: [], titres: [], ecartes: [], creeLe: 1, majLe: 1 });
+    const long = "x".repeat(70);
+    writeFileSync(
+      join(dossier, "identites.json"),
+      JSON.stringify([identite("a1", "Studio Nord"), identite("b2", "\u202eStudio\u200b Nord\u0000"), identite("c3", "studio: nord"), identite("d4", long), identite("e5", `${long}y`)]),
+    );
+    const journal: string[] = [];
+    const magasin = ouvrirMagasin(dossier, (l) => journal.push(l));
+    expect(magasin.identites.map((i) => i.nom)).toEqual(["Studio Nord", "Studio Nord (2)", "studio: nord (3)", long, `${"x".repeat(54)} (2)`]);
+    expect(journal.filter((l) => l.includes("aurait partagé le dossier d’une autre"))).toHaveLength(3);
+  });
+
   it("changes run one after another through one chain: a failed write undoes only its own change", async () => {
     const dossier = join(tmp.chemin, "chaine");
     const journal: string[] = [];

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { avecDefaut, booleen, dictionnaire, liste, lireStockeSync, nombre, objet, ouNul, par, parmi, texte } from "../../commun/lecture.js";
 import { nettoyerTitre } from "../../commun/noms.js";
-import { GENRES, GENRES_TITRE, LIMITES, TYPES, type Identite } from "./identites.js";
+import { GENRES, GENRES_TITRE, LIMITES, TYPES, nomPris, type Identite } from "./identites.js";
 
 export type Projets = Record<string, string>;
 
@@ -37,7 +37,7 @@ export function ouvrirMagasin(dossier: string, journal: (ligne: string) => void)
   const fichierProjets = join(dossier, "projets.json");
   const lusIdentites = lireStockeSync(fichierIdentites, FORME_IDENTITES, { prefixe: "korrin", journal, defaut: () => [] });
   const lusProjets = lireStockeSync(fichierProjets, FORME_PROJETS, { prefixe: "korrin", journal, defaut: () => ({}) });
-  let identites = lusIdentites.valeur as Identite[];
+  let identites = separerDossiers(lusIdentites.valeur as Identite[], journal);
   let projets = lusProjets.valeur;
   // What each file holds now, to go back to when a write fails.
   let surDisqueIdentites = structuredClone(identites);
@@ -99,6 +99,27 @@ export function ouvrirMagasin(dossier: string, journal: (ligne: string) => void)
     },
     changer,
   };
+}
+
+/**
+ * Two identities of the file whose names give one folder (names an earlier
+ * version kept with hidden characters, or differing only by case): the later
+ * one is renamed "<nom> (2)", within the folder name's bound, and logged.
+ */
+function separerDossiers(identites: Identite[], journal: (ligne: string) => void): Identite[] {
+  const gardees: Identite[] = [];
+  for (const i of identites) {
+    if (nomPris(gardees, i.nom)) {
+      const base = i.nom.length > 54 ? i.nom.slice(0, 54).trimEnd() : i.nom;
+      let n = 2;
+      while (nomPris(gardees, `${base} (${n})`)) n++;
+      const nom = `${base} (${n})`;
+      journal(`korrin : identites.json — l’identité ${i.id} aurait partagé le dossier d’une autre : renommée « ${nom} »`);
+      i.nom = nom;
+    }
+    gardees.push(i);
+  }
+  return gardees;
 }
 
 // Each identity is read field by field: a wrong member of one of its lists is
