@@ -86,8 +86,8 @@ export interface OptionsHistorique {
   journal: Journal;
   /** The job of an id in the job table, if it holds one. */
   travail: (id: string) => Travail | undefined;
-  /** Told when a write fails (its sentence) and when one passes again (null): the user hears of it. */
-  surEchec?: (phrase: string | null) => void;
+  /** Told when a write fails (its sentence; `plein` for a full disk) and when one passes again (null): the user hears of it. */
+  surEchec?: (phrase: string | null, plein: boolean) => void;
 }
 
 export interface Historique {
@@ -149,9 +149,10 @@ export function creerHistorique(o: OptionsHistorique): Historique {
         // the next write replaces it
       }
       const dossier = dirname(o.fichier);
-      const phrase = phraseSiDisquePlein(e, dossier) ?? `l’historique des captures n’a pas pu être enregistré${mentionDossier(dossier)} : le détail est dans le journal d’Orvane`;
+      const plein = phraseSiDisquePlein(e, dossier);
+      const phrase = plein ?? `l’historique des captures n’a pas pu être enregistré${mentionDossier(dossier)} : le détail est dans le journal d’Orvane`;
       o.journal(`historique : écriture impossible — ${message(e)}${echec === null ? "" : " (nouvel essai)"}`);
-      if (phrase !== echec) o.surEchec?.(phrase);
+      if (phrase !== echec) o.surEchec?.(phrase, plein !== null);
       echec = phrase;
       planifier(reglage("ORVANE_DONNEES_REESSAI_MS"));
       return false;
@@ -159,7 +160,7 @@ export function creerHistorique(o: OptionsHistorique): Historique {
     if (echec !== null) {
       echec = null;
       o.journal("historique : écrit de nouveau");
-      o.surEchec?.(null);
+      o.surEchec?.(null, false);
     }
     return true;
   };

@@ -22,7 +22,7 @@ export interface OptionsLumbra {
   M: OutilsLumbra;
   /** The page media resolver; missing: no page is ever resolved. */
   resoudrePage?: ResoudrePage;
-  /** Tells the user, away from the windows, of a write that failed (a notification). */
+  /** Tells the user, away from the windows, of a write a full disk refused (a notification). */
   alerter?: (phrase: string) => void;
   horloge?: Horloge;
 }
@@ -99,9 +99,9 @@ export function creerServiceLumbra(o: OptionsLumbra): ServiceLumbra {
     journal: o.journal,
     travail: (id) => travaux.travaux.get(id),
     // The downloads drawer shows it as it shows a damaged history, and the user hears of it.
-    surEchec: (phrase) => {
+    surEchec: (phrase, plein) => {
       avisEcriture(PREFIXE_AVIS, NOM_FICHIER_DEFAUT, phrase);
-      if (phrase !== null) o.alerter?.(phrase);
+      if (phrase !== null && plein) o.alerter?.(phrase);
     },
   });
   historique.charger();
