@@ -129,9 +129,9 @@ describe("taking a free name", () => {
 
 describe("cleaning a path kept and shown", () => {
   it.each([
-    ["/Users/ana/Projets/Clip  final.prproj", "/Users/ana/Projets/Clip  final.prproj"],
-    [" /P/\u202eClip\u200b\u0000.prproj\n", "/P/Clip.prproj"],
-    [{ chemin: "/P" }, ""],
-    ["/" + "a".repeat(5000), "/" + "a".repeat(4095)],
-  ])("%j → %j", (brut, attendu) => expect(nettoyerChemin(brut)).toBe(attendu));
+    ["its own blanks kept", "/Users/ana/Projets/Clip  final.prproj", "/Users/ana/Projets/Clip  final.prproj"],
+    ["hidden characters gone, trimmed", " /P/\u202eClip\u200b\u0000.prproj\n", "/P/Clip.prproj"],
+    ["anything but a text empty", { chemin: "/P" }, ""],
+    ["cut at its bound", "/" + "a".repeat(5000), "/" + "a".repeat(4095)],
+  ])("%s", (_cas, brut, attendu) => expect(nettoyerChemin(brut)).toBe(attendu));
 });
