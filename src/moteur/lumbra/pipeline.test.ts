@@ -541,3 +541,28 @@ describe("ce qui est dit terminé est sur le disque", () => {
     expect(ecrit.entrees).toEqual([expect.objectContaining({ id: t.id, etat: "échec", erreur: ERREUR_INTERROMPUE })]);
   });
 });
+
+describe("à l’arrêt du moteur", () => {
+  it("une capture livrée qui attend l’historique y est consignée une dernière fois, pas laissée pour coupée", async () => {
+    const b = banc({
+      ytdlp: () => "/bin/yt-dlp",
+      inspecter: async () => analyse(),
+      telechargerYtDlp: async (_u, dossier) => {
+        writeFileSync(join(dossier, "brut.m4a"), "son");
+        return join(dossier, "brut.m4a");
+      },
+      lancer: async (args: string[]) => void writeFileSync(args[args.length - 1], "son"),
+    });
+    const fichier = join(b.sortie, "h.json");
+    mkdirSync(fichier);
+    const t = b.capturer({ url: "https://site.test/v", mode: "audio" });
+    for (let i = 0; i < 200 && t.detail !== DETAIL_ENREGISTREMENT; i++) await laisserCourir(1);
+    expect(t.fin).toBeNull();
+    rmSync(fichier, { recursive: true });
+    b.s.arreter();
+    expect(t.etat).toBe("terminé");
+    const ecrit = JSON.parse(readFileSync(fichier, "utf8"));
+    expect([ecrit.entrees.map((e: { id: string; etat: string }) => [e.id, e.etat]), ecrit.enCours]).toEqual([[[t.id, "terminé"]], []]);
+    avisVus("historique");
+  });
+});

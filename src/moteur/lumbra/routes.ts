@@ -130,6 +130,8 @@ export function creerServiceLumbra(o: OptionsLumbra): ServiceLumbra {
     pipeline,
     traiter: (req, res, url) => traiterRoute(travaux, historique, req, res, url),
     arreter() {
+      // A delivered capture is not left to read as cut at the next start.
+      travaux.livrerEnAttente();
       historique.ecrireMaintenant();
       travaux.arreterProcessus();
     },

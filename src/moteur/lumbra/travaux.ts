@@ -82,6 +82,8 @@ export interface Travaux {
   dossierFournee(f: Fournee): string;
   /** Stops the running child processes (the engine is stopping). */
   arreterProcessus(): void;
+  /** The engine is stopping: the records still waiting for the history are tried once more. */
+  livrerEnAttente(): void;
 }
 
 export function creerTravaux(o: OptionsTravaux): Travaux {
@@ -168,6 +170,9 @@ export function creerTravaux(o: OptionsTravaux): Travaux {
     nettoyer(t);
   };
 
+  /** Jobs whose file is delivered and whose record waits for the history. */
+  const aLivrer = new Map<Travail, string>();
+
   /**
    * Recorded on disk before it is said: a stop in between must not leave a
    * delivered file that the history does not know. While the history cannot be
@@ -186,8 +191,9 @@ export function creerTravaux(o: OptionsTravaux): Travaux {
     t.etat = etat;
     t.fin = null;
     t.detail = DETAIL_ENREGISTREMENT;
+    aLivrer.set(t, detail);
     o.horloge.armer(reglage("ORVANE_DONNEES_REESSAI_MS"), () => {
-      if (t.fin !== null || t.ctl.annule) return;
+      if (t.fin !== null || t.ctl.annule || !aLivrer.delete(t)) return;
       t.fin = o.horloge.maintenant();
       livrer(t, detail);
     });
@@ -430,6 +436,13 @@ export function creerTravaux(o: OptionsTravaux): Travaux {
     nouveauTravail,
     mettreEnFile,
     lancerTravail,
+    livrerEnAttente() {
+      for (const [t, detail] of [...aLivrer]) {
+        aLivrer.delete(t);
+        t.fin = o.horloge.maintenant();
+        livrer(t, detail);
+      }
+    },
     terminer,
     annuler,
     annulerTout() {
