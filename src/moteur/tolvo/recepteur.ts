@@ -151,7 +151,6 @@ export interface OptionsRecepteur {
   maintenant?: () => number;
 }
 
-
 /** What the uploads of every receiver, open or closing, may hold together. */
 export interface BornesEnvois {
   /** Unfinished uploads started from one address. */
@@ -659,10 +658,11 @@ export function creerRecepteurs(o: OptionsRecepteur) {
         // file goes back under its upload's name, so that a resume ends it again.
         await rename(final, envoi.partiel);
         const raison = o.listes.raisonEchec();
+        const plein = o.listes.dossierPlein();
         log(`fin d’envoi de « ${envoi.nom} » remise : liste des reçus non écrite`);
-        if (raison) {
+        if (raison && plein) {
           alerter(raison);
-          return repondre(res, STATUT_DISQUE_PLEIN, { erreur: `${raison.replace(/ : libérez de la place, puis réessayez$/, "")} : libérez de la place, puis reprenez l’envoi` });
+          return repondre(res, STATUT_DISQUE_PLEIN, { erreur: phraseDisquePlein(plein, "libérez de la place, puis reprenez l’envoi") });
         }
         return repondre(res, 500, { erreur: "le Mac n’a pas pu enregistrer le fichier reçu : le détail est dans le journal d’Orvane" });
       }

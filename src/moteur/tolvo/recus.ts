@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
-import { phraseSiDisquePlein } from "../../plateforme/disque.js";
+import { dossierEnErreur, phraseSiDisquePlein } from "../../plateforme/disque.js";
 import { reglage } from "../../commun/reglages.js";
 import { avecDefaut, booleen, liste, lireStockeSync, objet, par } from "../../commun/lecture.js";
 import { nettoyerTitre } from "../../commun/noms.js";
@@ -139,16 +139,20 @@ export function ouvrirListes(
 
   // What the last failed write of the received list tells the user, when it is theirs to mend (a full disk).
   let raisonEchec: string | null = null;
+  /** The folder a full disk refused at the last failed write; null when none did. */
+  let dossierPlein: string | null = null;
   let reessai: NodeJS.Timeout | null = null;
   async function sauverRecus(): Promise<boolean> {
     recus = borner(recus);
     try {
       await ecrireAtomique(fichierRecus, JSON.stringify(recus, null, 1), { temporaire: tmp(fichierRecus) });
       raisonEchec = null;
+      dossierPlein = null;
       return true;
     } catch (e) {
       o.journal(`tolvo : recus.json non écrit — ${e instanceof Error ? e.message : String(e)}`);
       raisonEchec = phraseSiDisquePlein(e, dossier);
+      dossierPlein = raisonEchec === null ? null : (dossierEnErreur(e) ?? dossier);
       // What memory holds (an import marked, a record forgotten) is written again a moment later.
       reessai ??= setTimeout(() => {
         reessai = null;
@@ -193,6 +197,7 @@ export function ouvrirListes(
     },
     lireRecus: () => recus,
     raisonEchec: () => raisonEchec,
+    dossierPlein: () => dossierPlein,
     liens,
     /** Adds a received file; the one already listed under the same path when there is one. */
     async ajouterRecu(v: unknown): Promise<{ recu: Recu; deja: boolean; ecrit: boolean } | null> {
