@@ -1,6 +1,7 @@
 // Captures that would fill the disk stop first, with a French sentence and
 // nothing left behind: a loopback server that never ends its answer, a disk
 // reserve larger than the disk, a tool that writes without end.
+import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { statfs } from "node:fs/promises";
@@ -76,6 +77,21 @@ describe("bornes d’une capture", () => {
     const borne = borneCapture("/Volumes/Rushes/Orvane/.en-cours/3f2a", 0, 0, () => libre);
     expect(borne.pendant(10)?.message).toBe(phrase);
     expect(borne.avant()?.message).toBe(`pas assez de place sur ${disqueMachine()} pour cette capture (dossier « /Volumes/Rushes/Orvane ») : il faut ${tailleLisible(1000)}, il reste ${tailleLisible(libre)}`);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("un téléchargement qui remplit le disque le dit avec le dossier de sortie, jamais « … » (tmpfs, en root)", async () => {
+    process.env.ORVANE_CAPTURE_RESERVE_OCTETS = "0";
+    const racine = join(b.racine, "disque-plein");
+    const sortie = join(racine, "Orvane");
+    mkdirSync(sortie, { recursive: true });
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=2m", "tmpfs", sortie]);
+    try {
+      const { t, dossier } = await service(racine).capturer(`${base}/sans-fin.mp4`);
+      expect(t).toMatchObject({ etat: "échec", erreur: `${disqueMachine()} est plein (dossier « ${dossierDit(sortie)} ») : libérez de la place, puis réessayez` });
+      expect(existsSync(dossier)).toBe(false);
+    } finally {
+      execFileSync("umount", ["-l", sortie]);
+    }
   });
 
   it("un flux video/mp4 sans longueur s’arrête au plafond, et le dossier du travail est vidé", async () => {
