@@ -134,6 +134,7 @@ export const REGLAGES = {
   ORVANE_CAPTURE_PLAFOND_OCTETS: nombre(64_000_000_000, "a capture whose length is not announced (a stream, a tool's download) stops past this many bytes (64 GB holds a three-hour 2160p film at 40 Mbit/s)", ["engine"]),
   ORVANE_CAPTURE_RESERVE_OCTETS: nombre(1_000_000_000, "free space (bytes) a capture always leaves on the disk, checked before and during it", ["engine"]),
   ORVANE_CAPTURE_SURVEILLANCE_MS: nombre(500, "how often a running tool's files are measured", ["engine"]),
+  ORVANE_DONNEES_REESSAI_MS: nombre(5000, "the engine's data files (the capture history, the received list): pause before a write that failed (a full disk) is tried again", ["engine"]),
   ORVANE_TOLVO_HOTE: texte("0.0.0.0", "the address the Tolvo phone receiver listens on (its QR code names it)", ["engine"]),
   ORVANE_TOLVO_DELAI_JETON_MS: nombre(10_000, "the phone receiver: time a new connection has to show the receiver's token", ["engine"]),
   ORVANE_TOLVO_CONNEXIONS_SANS_JETON: nombre(8, "the phone receiver: connections of one address that may be without the token (past a bound, the newest of the address that holds too many is dropped)", ["engine"]),

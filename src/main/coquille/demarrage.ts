@@ -23,6 +23,7 @@ import * as support from "../compte/support.js";
 import * as releve from "../compte/releve.js";
 import * as miseAJourApp from "./miseAJourApp.js";
 import * as ouverture from "./ouverture.js";
+import { DEMANDE_DISQUE_PLEIN, notifierDisquePleinMoteur } from "./disquePlein.js";
 
 /** The modules the start-up calls, as one record so a test can put recorders in their place. */
 export const modulesReels = {
@@ -146,6 +147,7 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   const montrer = !app.ouverteALaConnexion();
   const navigateurPret = montrer ? m.preparerFenetres() : null;
   m.demarrerReleve();
+  moteur.quandDemande(DEMANDE_DISQUE_PLEIN, (v) => notifierDisquePleinMoteur(v));
   await m.demarrerCompte();
   await m.constaterTout();
   // Not awaited: the first refresh logs its own failure.
