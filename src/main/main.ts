@@ -8,11 +8,7 @@ import { montrerFenetre } from "./coquille/fenetre.js";
 import { portMoteur } from "./coquille/moteur.js";
 import { dossierPagesConstruites, dossierPonts } from "./coquille/ressources.js";
 import { creerStockageSecretTool } from "../plateforme/stockage-securise/secretTool.js";
-import { activerCacheCode } from "./coquille/cacheCode.js";
 import { direEcritureImpossible, essayerEcriture, phraseEcritureImpossible } from "./coquille/ecriture.js";
-
-// Before anything loads a package: the browser driver's compiled code comes from the last start.
-activerCacheCode(chemins.cacheCode());
 
 // The session is encrypted with the user's keyring, whatever shell runs the windows.
 try {

@@ -1,7 +1,7 @@
 // The user's folders as the desktop system names them. Every path derives
 // from the home folder at call time, so HOME=<tmp> gives a separate world.
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { readdirSync, type Dirent } from "node:fs";
 import { reglage } from "../commun/reglages.js";
 import { lireTexteSync } from "../commun/fichiers.js";
@@ -29,9 +29,12 @@ export function dossierSupport(sys: Systeme = systemeCourant()): string {
   return sys === "darwin" ? join(dossierMaison(), "Library", "Application Support") : join(dossierMaison(), ".config");
 }
 
-/** The folder where applications keep what they can build again (Caches, or ~/.cache). */
+/** The folder where applications keep what they can build again (Caches; XDG_CACHE_HOME, else ~/.cache). */
 export function dossierCaches(sys: Systeme = systemeCourant()): string {
-  return sys === "darwin" ? join(dossierMaison(), "Library", "Caches") : join(dossierMaison(), ".cache");
+  if (sys === "darwin") return join(dossierMaison(), "Library", "Caches");
+  // The base directory specification ignores a relative path.
+  const xdg = reglage("XDG_CACHE_HOME");
+  return xdg !== null && isAbsolute(xdg) ? xdg : join(dossierMaison(), ".cache");
 }
 
 /** The logs folder of an application named `id`. */

@@ -6,6 +6,8 @@ import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { reglage } from "../../commun/reglages.js";
+import { sourceGarde } from "./garde.js";
+import { bornerCorps } from "./corpsBornes.js";
 import { lireTexteSync, nettoyerTemporaires } from "../../commun/fichiers.js";
 
 /** Chromium's preferences of a profile: far under this. */
@@ -30,13 +32,19 @@ export const DRAPEAUX_CHROMIUM = [
   "--hide-crash-restore-bubble",
 ];
 
+/** What a window shows before its page paints: the application's dark ground, never white. */
+export const FOND_VIDE = "rgb(19,16,21)";
+
 /**
  * Where each browser's first window starts: an app window (no tab strip,
- * address bar or info bar). The shell's first window of that browser takes it
- * over; every other window is opened from a live one as an app popup, which
- * has no browser frame either.
+ * address bar or info bar), on the dark ground. The shell's first window of
+ * that browser takes it over; every other window is opened from a live one as
+ * an app popup, which has no browser frame either.
  */
-export const ADRESSE_DEPART = "data:text/html,<title>Orvane</title>";
+export const ADRESSE_DEPART = `data:text/html,<title>Orvane</title><style>html{background:${FOND_VIDE}}</style>`;
+
+/** The toolkit's dark theme: a window's ground before Chromium draws anything in it. */
+const THEME_GTK = "Adwaita:dark";
 
 /**
  * Playwright's own defaults that do not suit windows a person uses: its blank
@@ -164,13 +172,13 @@ export async function lancerChromium(o: OptionsLancement): Promise<BrowserContex
 }
 let bacRefuseDit = false;
 
-function lancer(o: OptionsLancement, bac: boolean): Promise<BrowserContext> {
+async function lancer(o: OptionsLancement, bac: boolean): Promise<BrowserContext> {
   const args = drapeauxLancement(o);
   if (!bac && !args.includes("--test-type")) args.push("--test-type");
   // Loaded with the first browser, not with the application: the engine starts without waiting for it.
   // Required rather than imported: the library is CommonJS, and an import would first scan all of it for its names.
   const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
-  return chromium.launchPersistentContext(o.profil, {
+  const ctx = await chromium.launchPersistentContext(o.profil, {
     executablePath: o.executable,
     headless: !o.visible,
     args,
@@ -185,17 +193,31 @@ function lancer(o: OptionsLancement, bac: boolean): Promise<BrowserContext> {
     locale: "fr-FR",
     env: environnementChromium(),
   });
+  // Before any page of this browser loads anything, in every frame of every page.
+  await ctx.addInitScript({ content: sourceGarde(FOND_VIDE) });
+  if (!(await bornerCorps(chromium, ctx)) && !corpsNonBornesDit) {
+    corpsNonBornesDit = true;
+    o.journal?.(LIGNE_CORPS_NON_BORNES);
+  }
+  return ctx;
 }
+let corpsNonBornesDit = false;
+
+/** The line the application logs, once, when the browser library's sessions could not be bounded. */
+export const LIGNE_CORPS_NON_BORNES = "Chromium : les corps des requêtes des pages passent par l’application (bibliothèque du navigateur d’une version inattendue).";
 
 /**
  * Chromium's environment: the application's, with its own texts (error pages,
  * dialogs, the sign-in box) and the file chooser's in the application's
- * language. On Linux it reads the language from there, not from `--lang`.
+ * language (on Linux it reads the language from there, not from `--lang`),
+ * and the toolkit's dark theme.
  */
 export function environnementChromium(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
   env.LANGUAGE = reglage("ORVANE_CHROMIUM_LANGUE");
+  // A new window is filled with the toolkit theme's ground for a frame before Chromium draws it: a dark one.
+  env.GTK_THEME = THEME_GTK;
   return env;
 }
 
