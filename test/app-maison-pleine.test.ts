@@ -72,7 +72,7 @@ describe.runIf(racine && chromiumDisponible())("the running application in a hom
     const app = lancerApp(script, maison, env);
     processus.push(app);
     const erreurs = suivreErreurs(app);
-    const phrase = `Orvane : le disque de l’ordinateur est plein (dossier « ${join(maison, ".config", "orvane")} ») : libérez de la place, puis rouvrez la fenêtre d’Orvane`;
+    const phrase = "Orvane : le disque de l’ordinateur est plein (dossier « ~/.config/orvane ») : libérez de la place, puis rouvrez la fenêtre d’Orvane";
     await attendre(() => erreurs().length > 0, 30_000, "la raison sur stderr");
     // The journals cannot be written either: nothing more is said of it.
     await new Promise((r) => setTimeout(r, 3000));
@@ -96,7 +96,7 @@ describe.runIf(racine && chromiumDisponible())("the running application in a hom
     const hub = hubDe(navigateur!)!;
     await hub.waitForLoadState("load");
     // The hub tells it too, with the folder.
-    await hub.getByText(`Le disque de l’ordinateur est plein (dossier « ${join(maison, ".config", "orvane")} »)`, { exact: false }).first().waitFor({ timeout: 20_000 });
+    await hub.getByText("Le disque de l’ordinateur est plein (dossier « ~/.config/orvane »)", { exact: false }).first().waitFor({ timeout: 20_000 });
     await arreter(app);
     expect(erreurs()).toEqual([phrase]);
   }, 150_000);
@@ -118,7 +118,7 @@ describe.runIf(racine && chromiumDisponible())("the running application in a hom
     const fin = await Promise.race([finDe(app), new Promise<"toujours là">((r) => setTimeout(() => r("toujours là"), 20_000))]);
     expect(fin).toBe(1);
     expect(erreurs()).toEqual([
-      `Orvane : le dossier « ${join(maison, ".config", "orvane")} » est en lecture seule : Orvane n’y peut rien enregistrer ; rendez-le modifiable, puis relancez Orvane`,
+      "Orvane : le dossier « ~/.config/orvane » est en lecture seule : Orvane n’y peut rien enregistrer ; rendez-le modifiable, puis relancez Orvane",
     ]);
   }, 60_000);
 });

@@ -7,7 +7,7 @@
 import { accessSync, constants, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { plateforme } from "../../plateforme/index.js";
-import { estDisquePlein, phraseDisquePlein } from "../../plateforme/disque.js";
+import { dossierDit, estDisquePlein, phraseDisquePlein } from "../../plateforme/disque.js";
 import { MARQUE } from "./constantes.js";
 import { changer } from "./etat.js";
 import { AVIS_MAX } from "./avisDonnees.js";
@@ -50,9 +50,10 @@ function causeVraie(e: NodeJS.ErrnoException, dossier: string): NodeJS.ErrnoExce
 export function phraseEcritureImpossible(e: unknown, dossier: string): string {
   if (estDisquePlein(e)) return phraseDisquePlein(dossier, `libérez de la place, puis rouvrez la fenêtre d’${MARQUE}`);
   const code = (e as { code?: unknown } | null)?.code;
-  if (code === "EROFS") return `le dossier « ${dossier} » est en lecture seule : ${MARQUE} n’y peut rien enregistrer ; rendez-le modifiable, puis relancez ${MARQUE}`;
-  if (code === "EACCES" || code === "EPERM") return `${MARQUE} n’a pas le droit d’écrire dans le dossier « ${dossier} » : rendez-le modifiable, puis relancez ${MARQUE}`;
-  return `le dossier « ${dossier} » n’est pas utilisable (${typeof code === "string" ? code : "erreur inconnue"}) : ${MARQUE} n’y peut rien enregistrer`;
+  const dit = dossierDit(dossier);
+  if (code === "EROFS") return `le dossier « ${dit} » est en lecture seule : ${MARQUE} n’y peut rien enregistrer ; rendez-le modifiable, puis relancez ${MARQUE}`;
+  if (code === "EACCES" || code === "EPERM") return `${MARQUE} n’a pas le droit d’écrire dans le dossier « ${dit} » : rendez-le modifiable, puis relancez ${MARQUE}`;
+  return `le dossier « ${dit} » n’est pas utilisable (${typeof code === "string" ? code : "erreur inconnue"}) : ${MARQUE} n’y peut rien enregistrer`;
 }
 
 const dites = new Set<string>();

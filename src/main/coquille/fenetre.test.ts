@@ -310,7 +310,7 @@ describe("a hub window whose page never opened", () => {
     const { p, fenetre, etat } = await mondeHub();
     const creer = p.fenetres.creer.bind(p.fenetres);
     const creees: ReturnType<typeof creer>[] = [];
-    const plein = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", path: "/maison/.config/orvane/chromium/Default/Preferences" });
+    const plein = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", path: `${process.env.HOME}/.config/orvane/chromium/Default/Preferences` });
     p.fenetres.creer = (o) => {
       const f = creer(o);
       // The first window's browser cannot start: its page never opens.
@@ -329,7 +329,7 @@ describe("a hub window whose page never opened", () => {
       expect(creees[0]!.detruite()).toBe(true);
       expect(creees[1]!.visible()).toBe(true);
       expect(fenetre.fenetrePrincipale()).toBe(creees[1]);
-      const phrase = "le disque de l’ordinateur est plein (dossier « /maison/.config/orvane/chromium/Default ») : libérez de la place, puis rouvrez la fenêtre d’Orvane";
+      const phrase = "le disque de l’ordinateur est plein (dossier « ~/.config/orvane/chromium/Default ») : libérez de la place, puis rouvrez la fenêtre d’Orvane";
       expect(ecrit.mock.calls.map((c) => String(c[0]))).toEqual([`Orvane : ${phrase}\n`]);
       expect(etat.lireEtat().avisDonnees).toEqual(["L" + phrase.slice(1) + "."]);
     } finally {
