@@ -24,11 +24,11 @@ process.send({ type: "pret" });
 `;
 
 /** Fork to the first complete answer of /etat, in ms. */
-async function unDemarrage(script: string, dossier: string): Promise<number> {
+async function unDemarrage(script: string, dossier: string, cacheCode: string): Promise<number> {
   mkdirSync(dossier, { recursive: true });
   const port = await portLibre();
   const debut = performance.now();
-  const e: ChildProcess = fork(script, [], { stdio: ["ignore", "ignore", "inherit", "ipc"], env: { ...process.env, HOME: dossier } });
+  const e: ChildProcess = fork(script, [], { stdio: ["ignore", "ignore", "inherit", "ipc"], env: { ...process.env, HOME: dossier, ORVANE_CACHE_CODE: cacheCode } });
   const fin = new Promise<void>((ok) => e.once("exit", () => ok()));
   let jeton = "";
   try {
@@ -75,12 +75,14 @@ async function principal(): Promise<void> {
     const nu = join(temp.chemin, "nu.mjs");
     writeFileSync(nu, NU);
     const mesures = { moteur: [] as number[], nu: [] as number[], verif: [] as number[], vide: [] as number[] };
-    // One round of each first, not counted: the file cache is warm for both.
-    await unDemarrage(nu, join(temp.chemin, "chauffe-nu"));
-    await unDemarrage(moteur, join(temp.chemin, "chauffe-moteur"));
+    // The compiled code is kept from one start to the next, as on a user's machine.
+    const cacheCode = join(temp.chemin, "cache-code");
+    // One round of each first, not counted: the file cache is warm for both, and the compiled code kept.
+    await unDemarrage(nu, join(temp.chemin, "chauffe-nu"), cacheCode);
+    await unDemarrage(moteur, join(temp.chemin, "chauffe-moteur"), cacheCode);
     for (let t = 0; t < tours; t++) {
-      mesures.nu.push(await unDemarrage(nu, join(temp.chemin, `nu-${t}`)));
-      mesures.moteur.push(await unDemarrage(moteur, join(temp.chemin, `moteur-${t}`)));
+      mesures.nu.push(await unDemarrage(nu, join(temp.chemin, `nu-${t}`), cacheCode));
+      mesures.moteur.push(await unDemarrage(moteur, join(temp.chemin, `moteur-${t}`), cacheCode));
       mesures.vide.push(executer(["-e", "0"]));
       mesures.verif.push(executer([join(RACINE, "scripts/build.mjs"), "--si-besoin", "--sortie", dist]));
     }

@@ -1,7 +1,7 @@
 // Runs one benchmark of this folder: bundles bench/NAME.ts with esbuild into a
 // temporary folder, runs it with node (garbage collection exposed, for the
 // memory figures), then removes the bundle.
-//   node bench/lancer.mjs etat|demarrage|appli|attentes|captures|flux|conversion|reception|frise|qr|touches|archives
+//   node bench/lancer.mjs etat|demarrage|appli|attentes|captures|flux|conversion|reception|frise|qr|touches|archives|envois
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -13,7 +13,7 @@ const ici = dirname(fileURLToPath(import.meta.url));
 const nom = process.argv[2] ?? "";
 const source = join(ici, `${nom}.ts`);
 if (!/^[a-z]+$/.test(nom) || !existsSync(source)) {
-  process.stderr.write("usage : node bench/lancer.mjs etat|demarrage|appli|attentes|captures|flux|conversion|reception|frise|qr|touches|archives\n");
+  process.stderr.write("usage : node bench/lancer.mjs etat|demarrage|appli|attentes|captures|flux|conversion|reception|frise|qr|touches|archives|envois\n");
   process.exit(2);
 }
 const dossier = mkdtempSync(join(tmpdir(), "orvane-bench-"));
@@ -24,7 +24,7 @@ try {
     entryPoints: [source],
     bundle: true,
     platform: "node",
-    target: "node20",
+    target: "node24",
     format: "esm",
     outfile: sortie,
     define: { __VERSION_APP__: JSON.stringify("bench") },

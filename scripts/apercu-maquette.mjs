@@ -13,6 +13,9 @@ import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { chargerModuleTs, reglage } from "./reglages.mjs";
+import { exigerNode } from "./node-requis.mjs";
+
+exigerNode();
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 const FENETRES = ["tolvo", "sarnet", "pimsel", "korrin"];

@@ -34,6 +34,9 @@ import { chromium } from "playwright-core";
 import { capturerCompte, compteSur, demarrerCompteApercu, revenirAuCompte } from "./apercu-compte.mjs";
 import { chargerModuleTs, reglage, reglageDefini } from "./reglages.mjs";
 import { demarrerSiteApercu } from "./apercu-site.mjs";
+import { exigerNode } from "./node-requis.mjs";
+
+exigerNode();
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ONGLETS = ["hub", "compte", "etat", "extensions", "contact", "parametres", "signaler"];

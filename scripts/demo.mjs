@@ -6,6 +6,9 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { reglage } from "./reglages.mjs";
+import { exigerNode } from "./node-requis.mjs";
+
+exigerNode();
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 // ORVANE_DEMO_APP names an app already built elsewhere (the demo's own test does so).
@@ -22,7 +25,7 @@ await build({
   entryPoints: [join(racine, "test/demo/index.ts")],
   bundle: true,
   platform: "node",
-  target: "node20",
+  target: "node24",
   format: "esm",
   outfile: sortie,
   packages: "external",

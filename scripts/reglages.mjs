@@ -10,7 +10,7 @@ const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** A TypeScript module of this repository, bundled in memory and loaded. */
 export async function chargerModuleTs(chemin) {
-  const r = await build({ entryPoints: [join(racine, chemin)], bundle: true, platform: "node", format: "esm", target: "node20", write: false, logLevel: "warning" });
+  const r = await build({ entryPoints: [join(racine, chemin)], bundle: true, platform: "node", format: "esm", target: "node24", write: false, logLevel: "warning" });
   return import(`data:text/javascript;base64,${Buffer.from(r.outputFiles[0].text).toString("base64")}`);
 }
 

@@ -6,6 +6,9 @@ import { spawnSync } from "node:child_process";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { aJour } from "./aJour.mjs";
+import { exigerNode } from "./node-requis.mjs";
+
+exigerNode();
 
 const racine = join(dirname(fileURLToPath(import.meta.url)), "..");
 if (!aJour(racine, join(racine, "dist"))) {

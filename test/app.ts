@@ -58,7 +58,8 @@ export const SERVICES_FERMES: NodeJS.ProcessEnv = {
 export function lancerApp(script: string, maison: string, env: NodeJS.ProcessEnv = {}, args: string[] = []): ChildProcess {
   return spawn(process.execPath, [script, ...args], {
     // The in-process platform unless a test asks for Chromium.
-    env: { ...process.env, ...SERVICES_FERMES, HOME: maison, ORVANE_PLATEFORME: "simulee", ORVANE_CHROMIUM_VISIBLE: "0", ...env },
+    // The caches' folder too: a caller's own XDG_CACHE_HOME is not the temporary home's.
+    env: { ...process.env, ...SERVICES_FERMES, HOME: maison, XDG_CACHE_HOME: join(maison, ".cache"), ORVANE_PLATEFORME: "simulee", ORVANE_CHROMIUM_VISIBLE: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
 }

@@ -29,6 +29,8 @@ export interface OptionsPanneau {
   script: Script;
   /** The long poll's wait, in seconds (the relay's own default when absent). */
   attente?: number;
+  /** Busy as a real panel is: it answers one command before it polls for the next, so later ones wait in the queue meanwhile. */
+  unParUn?: boolean;
 }
 
 export interface PanneauPremiere {
@@ -73,6 +75,7 @@ export function demarrerPanneau(o: OptionsPanneau): PanneauPremiere {
           const p = repondre(c).catch(() => {});
           enCours.add(p);
           void p.finally(() => enCours.delete(p));
+          if (o.unParUn) await p;
         }
       } catch {
         if (!fini) await pause(100, arret.signal);

@@ -9,6 +9,8 @@ export interface OptionsPanneauTolvo {
   projet: { nom: string; chemin: string };
   /** The long poll's wait, in seconds (the relay's own default when absent). */
   attente?: number;
+  /** A panel at work: each import reports these steps, this long apart, and the panel takes no other command meanwhile. */
+  etapesImport?: { textes: string[]; pauseMs: number };
 }
 
 export function demarrerPanneauTolvo(o: OptionsPanneauTolvo): PanneauPremiere & { importes: string[] } {
@@ -19,6 +21,7 @@ export function demarrerPanneauTolvo(o: OptionsPanneauTolvo): PanneauPremiere & 
     jeton: o.jeton,
     nom: "tolvo",
     attente: o.attente,
+    unParUn: o.etapesImport !== undefined,
     script: {
       projet: { resultat: o.projet },
       importer: async (c: CommandePrise) => {
@@ -26,7 +29,7 @@ export function demarrerPanneauTolvo(o: OptionsPanneauTolvo): PanneauPremiere & 
         const r = await fetch(`${o.base}/tolvo/recus/${encodeURIComponent(id)}/importe`, { method: "POST", headers: entetes, body: "{}" });
         if (r.status !== 200) return { erreur: "fichier introuvable dans Tolvo" };
         importes.push(id);
-        return { resultat: { ok: true } };
+        return { progres: o.etapesImport?.textes, pauseMs: o.etapesImport?.pauseMs, resultat: { ok: true } };
       },
       "ouvrir-chutier": { resultat: { ok: true } },
     },

@@ -37,7 +37,7 @@ beforeAll(async () => {
     outfile: script,
     bundle: true,
     platform: "node",
-    target: "node20",
+    target: "node24",
     format: "esm",
     define: { __VERSION_APP__: JSON.stringify("0.11.0") },
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { dossierTemporaire } from "../../test/media/clips.js";
-import { dossiersPolices } from "./dossiers.js";
+import { dossierCaches, dossiersPolices } from "./dossiers.js";
 
 describe("font folders", () => {
   const avant = { home: process.env.HOME, polices: process.env.ORVANE_DOSSIERS_POLICES };
@@ -33,5 +33,27 @@ describe("font folders", () => {
     } finally {
       tmp.nettoyer();
     }
+  });
+});
+
+describe("caches folder", () => {
+  const avant = { home: process.env.HOME, xdg: process.env.XDG_CACHE_HOME };
+  afterEach(() => {
+    process.env.HOME = avant.home;
+    if (avant.xdg === undefined) delete process.env.XDG_CACHE_HOME;
+    else process.env.XDG_CACHE_HOME = avant.xdg;
+  });
+
+  it.each([
+    ["linux", undefined, "/home/moi/.cache"],
+    ["linux", "/srv/caches", "/srv/caches"],
+    // The base directory specification ignores a relative path.
+    ["linux", "caches", "/home/moi/.cache"],
+    ["darwin", "/srv/caches", "/home/moi/Library/Caches"],
+  ] as const)("%s with XDG_CACHE_HOME %s: %s", (sys, xdg, attendu) => {
+    process.env.HOME = "/home/moi";
+    if (xdg === undefined) delete process.env.XDG_CACHE_HOME;
+    else process.env.XDG_CACHE_HOME = xdg;
+    expect(dossierCaches(sys)).toBe(attendu);
   });
 });

@@ -1,9 +1,13 @@
 // The user's folders as the desktop system names them. Every path derives
 // from the home folder at call time, so HOME=<tmp> gives a separate world.
 import { homedir } from "node:os";
-import { join } from "node:path";
-import { readdirSync, readFileSync, type Dirent } from "node:fs";
+import { isAbsolute, join } from "node:path";
+import { readdirSync, type Dirent } from "node:fs";
 import { reglage } from "../commun/reglages.js";
+import { lireTexteSync } from "../commun/fichiers.js";
+
+/** The folders' list of the desktop is a few lines. */
+const XDG_OCTETS_MAX = 64 * 1024;
 
 export type Systeme = "darwin" | "linux";
 
@@ -25,9 +29,12 @@ export function dossierSupport(sys: Systeme = systemeCourant()): string {
   return sys === "darwin" ? join(dossierMaison(), "Library", "Application Support") : join(dossierMaison(), ".config");
 }
 
-/** The folder where applications keep what they can build again (Caches, or ~/.cache). */
+/** The folder where applications keep what they can build again (Caches; XDG_CACHE_HOME, else ~/.cache). */
 export function dossierCaches(sys: Systeme = systemeCourant()): string {
-  return sys === "darwin" ? join(dossierMaison(), "Library", "Caches") : join(dossierMaison(), ".cache");
+  if (sys === "darwin") return join(dossierMaison(), "Library", "Caches");
+  // The base directory specification ignores a relative path.
+  const xdg = reglage("XDG_CACHE_HOME");
+  return xdg !== null && isAbsolute(xdg) ? xdg : join(dossierMaison(), ".cache");
 }
 
 /** The logs folder of an application named `id`. */
@@ -79,7 +86,8 @@ export function dossiersPolices(sys: Systeme = systemeCourant()): string[] {
 function lireDossierXdg(fichier: string, cle: string, maison: string): string | null {
   let texte: string;
   try {
-    texte = readFileSync(fichier, "utf8");
+    // Read without waiting: a FIFO in its place would hold the start for good.
+    texte = lireTexteSync(fichier, XDG_OCTETS_MAX);
   } catch {
     return null;
   }

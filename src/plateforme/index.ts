@@ -102,6 +102,7 @@ export function assemblerPlateforme<F extends Fenetres, S extends Sessions>(
   let parties: PartiesPropres<F, S> | null = null;
   const application = creerApplicationSimulee({
     ...options,
+    coquille: nom,
     fermerFenetres: () => {
       const fin = parties?.fermerFenetres();
       if (fin) application.retenirSortie(fin);

@@ -38,6 +38,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
   const lignes: string[] = [];
   let fenetre: Fenetre;
   let vue: Page;
+  let chrome: Page;
   const avant: Record<string, string | undefined> = {};
 
   /** The page the view shows now (it is a new one after its window was lost). */
@@ -121,7 +122,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     installerPlateforme(p);
     vi.spyOn(journalApp(), "info").mockImplementation((l) => void lignes.push(l));
     vi.spyOn(journalApp(), "erreur").mockImplementation((...l: unknown[]) => void lignes.push("ERREUR " + l.map(String).join(" ")));
-    ({ fenetre, vue } = await ouvrirNavigateurDEssai(p));
+    ({ fenetre, vue, chrome } = await ouvrirNavigateurDEssai(p));
     await attendreVue(base + "/");
   }, 90000);
 
@@ -249,7 +250,16 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     const cdp = await vue.context().newCDPSession(vue);
     cdp.on("Page.javascriptDialogOpening", (e: { type: string }) => void questions.push(e.type));
     await cdp.send("Page.enable");
-    expect(naviguerVers(base + "/apres-rester")).toBe(true);
+    // Another address typed in the chrome's field, as a user does.
+    const champ = chrome.locator("input.champ-adresse");
+    const c = await champ.evaluate((e) => {
+      const b = e.getBoundingClientRect();
+      return { x: screenX + b.x + 40, y: screenY + b.y + b.height / 2 };
+    });
+    cliquerA(ecran.affichage, c.x, c.y);
+    await vi.waitFor(async () => expect(await champ.evaluate((e) => e === document.activeElement)).toBe(true), { timeout: 10000 });
+    xdotool(ecran.affichage, "type", "--delay", "10", base + "/apres-rester");
+    touche("Return");
     await vi.waitFor(() => expect(questions).toEqual(["beforeunload"]), { timeout: 30000 });
     await new Promise((r) => setTimeout(r, 500));
     ecran.capturer(join(dossierCaptures(), "ecran-navigateur-quitter.png"));
@@ -258,6 +268,8 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     expect(requetes).not.toContain("/apres-rester");
     // The page stays as it was: at its address, no load running.
     await vi.waitFor(() => expect([adresseVue(), nav.vue!.page.enChargement()]).toEqual([base + "/quitter", false]), { timeout: 30000 });
+    // The field shows the page's address again, not the refused one.
+    await vi.waitFor(async () => expect(await champ.inputValue()).toBe(base + "/quitter"), { timeout: 10000 });
     expect(naviguerVers(base + "/apres-quitter")).toBe(true);
     await vi.waitFor(() => expect(questions).toEqual(["beforeunload", "beforeunload"]), { timeout: 30000 });
     touche("Return");

@@ -7,7 +7,6 @@ import { useFenetre, useSondage, useVignettes, type DemandeVignette, type Repons
 import { ligneAffichee, MOTEUR_ABSENT, MOTEUR_EN_RETARD } from "./phrases.js";
 
 const BLOQUE = "Ouvrez le panneau Tolvo dans Premiere (Fenêtre › Plug-ins UXP)";
-const ATTENTE = "La commande attend le panneau Tolvo : ouvrez-le dans Premiere (Fenêtre › Plug-ins UXP)";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -117,28 +116,46 @@ describe("executer", () => {
     expect(p.appelsDe("commande")).toHaveLength(1);
   });
 
-  it("says at once that a command nobody took waits for the panel, keeps saying it, and says when the panel takes it", async () => {
+  it("never tells a present panel to be opened while a command waits behind its work; the panel's progress shows", async () => {
     const p = creerPontFactice();
     const { result } = monter(p);
     await avancer(0);
     const progres: string[] = [];
-    act(() => void result.current.executer("importer", {}, { progres: (t) => progres.push(t) }));
-    await avancer(0);
-    // The engine still reports the panel present: it went away less than its grace period ago.
-    expect(result.current.ligne).toBeNull();
-    await avancer(500);
-    expect(result.current.ligne).toEqual({ ton: "avert", texte: ATTENTE });
-    act(() => result.current.dire({ ton: "info", texte: "autre chose" }));
-    await avancer(500);
-    expect(result.current.ligne).toEqual({ ton: "avert", texte: ATTENTE });
-    await avancer(20_000);
-    expect(result.current.ligne).toEqual({ ton: "avert", texte: ATTENTE });
-    expect(progres).toEqual([ATTENTE]);
-    p.modifier("1", { etat: "en_cours" });
-    await avancer(500);
-    expect(result.current.ligne).toEqual({ ton: "accent", texte: "Le panneau a pris la commande…" });
+    let fin: ReponseExecution | undefined;
+    act(() => void result.current.executer("importer", {}, { progres: (t) => progres.push(t) }).then((r) => (fin = r)));
+    const lignes: unknown[] = [];
+    // Far past the give-up time: a panel that is there but busy keeps the command, however long it takes.
+    for (let i = 0; i < 40; i++) {
+      await avancer(1_000);
+      lignes.push(ligneAffichee(result.current, null));
+      if (i === 20) p.modifier("1", { etat: "en_cours", messages: ["Import dans le chutier…"] });
+    }
+    expect(fin).toBeUndefined();
+    expect(result.current).toMatchObject({ present: true, bloque: null });
+    expect(new Set(lignes.map((l) => JSON.stringify(l)))).toEqual(new Set([JSON.stringify(null), JSON.stringify({ ton: "accent", texte: "Import dans le chutier…" })]));
+    expect(progres).toEqual(["Import dans le chutier…"]);
     p.modifier("1", { etat: "terminee", resultat: 1 });
     await avancer(500);
+    expect(fin).toEqual({ ok: true, resultat: 1, erreur: "" });
+  });
+
+  it("waits the full 15 s once the record says the panel has gone before giving up on it", async () => {
+    const p = creerPontFactice();
+    const { result } = monter(p);
+    await avancer(0);
+    let fin: ReponseExecution | undefined;
+    act(() => void result.current.executer("importer").then((r) => (fin = r)));
+    // The engine counts the panel present for a while after it stopped polling.
+    await avancer(12_000);
+    expect(ligneAffichee(result.current, null)).toBeNull();
+    p.modifier("1", { pont: { present: false } });
+    await avancer(500);
+    // Absent now: the screen's controls say which panel to open, and the command still waits its time.
+    expect([result.current.present, result.current.ligne, ligneAffichee(result.current, null)]).toEqual([false, null, { ton: "avert", texte: BLOQUE }]);
+    expect(fin).toBeUndefined();
+    await avancer(3_000);
+    expect(fin).toEqual({ ok: false, resultat: null, erreur: BLOQUE });
+    expect(result.current.ligne).toEqual({ ton: "avert", texte: BLOQUE });
   });
 
   it("gives up after 15 s with no panel and says which panel to open, leaving the command queued for a panel that opens later", async () => {
@@ -152,7 +169,7 @@ describe("executer", () => {
     let fin: ReponseExecution | undefined;
     act(() => void result.current.executer("importer").then((r) => (fin = r)));
     await avancer(0);
-    expect(result.current.ligne).toEqual({ ton: "avert", texte: ATTENTE });
+    expect(result.current.ligne).toBeNull();
     await avancer(14_900);
     expect(fin).toBeUndefined();
     expect(result.current.present).toBe(false);

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { bornerTable } from "./cache.js";
 import { ATTENTE_SANS_PONT_MS, DELAI_VIGNETTE_MS, REPRISE_SONDAGE_MS, SONDAGE_COMMANDE_MS, SONDAGE_PONT_MS } from "./delais.js";
 import type { NomFenetre } from "./noms.js";
-import { COMMANDE_PERDUE, COPIE_IMPOSSIBLE, MOTEUR_ABSENT, PANNEAU_AU_TRAVAIL, PANNEAU_EN_ECHEC, erreurDe, phrase, phraseAttentePanneau, phrasePontAbsent, routeInconnue, sansReponse, texteErreur, type Ligne } from "./phrases.js";
+import { COMMANDE_PERDUE, COPIE_IMPOSSIBLE, MOTEUR_ABSENT, PANNEAU_EN_ECHEC, erreurDe, phrase, phrasePontAbsent, routeInconnue, sansReponse, texteErreur, type Ligne } from "./phrases.js";
 import type { CommandeFenetre, Methode, PontFenetre, ReponseMoteur } from "./pont.js";
 
 export interface OptionsAppel {
@@ -151,7 +151,6 @@ export function useFenetre(pont: PontFenetre, nom: NomFenetre): Fenetre {
       };
       suivre(rec);
       const debut = Date.now();
-      let attendu = false;
       let vus = 0;
       let finie = false;
       let reveil: (() => void) | null = null;
@@ -170,17 +169,9 @@ export function useFenetre(pont: PontFenetre, nom: NomFenetre): Fenetre {
             options.progres?.(texte);
             montrer({ ton: "accent", texte });
           }
-          // A panel that went away still counts as present for a while: a command
-          // nobody took within one read is said to wait, for as long as it waits.
-          if (rec.etat === "attente" && (rec.pont?.present === false || Date.now() - debut >= SONDAGE_COMMANDE_MS)) {
-            const texte = phraseAttentePanneau(nom);
-            if (!attendu) options.progres?.(texte);
-            attendu = true;
-            montrer({ ton: "avert", texte });
-          } else if (attendu && rec.etat !== "attente") {
-            attendu = false;
-            if (messages.length === 0) montrer({ ton: "accent", texte: PANNEAU_AU_TRAVAIL });
-          }
+          // A command still queued behind the panel's current work is not a missing
+          // panel: only the engine's record says the panel has gone, and the window
+          // gives up on it only once it has waited its full time.
           if (rec.etat === "attente" && rec.pont?.present === false && Date.now() - debut > ATTENTE_SANS_PONT_MS) {
             // The window stops waiting, the engine does not: the command stays queued and a panel that opens later runs it.
             journal(`commande « ${quoi} » laissée en attente : aucun panneau ne l’a prise`);

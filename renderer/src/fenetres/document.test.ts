@@ -35,7 +35,8 @@ describe("window page document", () => {
     );
     const emballee = await construire("emballee");
     expect(politique(emballee.html)).toBe("default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self' data:; img-src 'self' data:; connect-src 'self'");
-    expect(emballee.html).toContain('<html lang="fr">');
+    // The window's ground is drawn from its first frame, before any style sheet loads.
+    expect(emballee.html).toContain('<html lang="fr" style="background:#141317">');
     expect(emballee.html).toContain('<div id="racine"></div>');
     expect(emballee.html).toContain("<title>Orvane</title>");
     // The fonts are bundled files beside the page, never fetched from elsewhere.

@@ -70,6 +70,53 @@ describe("window page in Chromium", () => {
     }
   }, 60_000);
 
+  it("never tells a present panel at work to be opened: a command queued behind its work waits, and the window shows the panel's progress", async () => {
+    const { base, jeton } = banc.moteur;
+    const entetes = { authorization: `Bearer ${jeton}`, "content-type": "application/json" };
+    const dossier = join(banc.moteur.dossierSortie, "Tolvo", "Occupe");
+    mkdirSync(dossier, { recursive: true });
+    const ids: string[] = [];
+    for (const nom of ["premier-plan.mov", "second-plan.mov"]) {
+      const chemin = join(dossier, nom);
+      writeFileSync(chemin, "image");
+      const r = await fetch(`${base}/tolvo/recus`, { method: "POST", headers: entetes, body: JSON.stringify({ nom, chemin, taille: 5, expediteur: "Noé" }) });
+      ids.push(((await r.json()) as { id: string }).id);
+    }
+    const etapes = ["Copie dans le projet…", "Rangement dans Tolvo › Noé…", "Vérification du média…", "Dernière touche…"];
+    const panneau = demarrerPanneauTolvo({ base, jeton, projet: { nom: "Occupe", chemin: "/Users/moi/Occupe.prproj" }, attente: 0.5, etapesImport: { textes: etapes, pauseMs: 900 } });
+    // Every text the status line takes, however briefly.
+    const p = await ouvrir(page(`?moteur=${banc.moteur.port}&jeton=${jeton}`, "#tolvo"), (x) =>
+      x.addInitScript(() => {
+        const vues: string[] = [];
+        (window as unknown as { lignesVues: string[] }).lignesVues = vues;
+        new MutationObserver(() => {
+          for (const s of document.querySelectorAll('[role="status"]')) {
+            const t = s.textContent ?? "";
+            if (vues.at(-1) !== t) vues.push(t);
+          }
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      }),
+    );
+    try {
+      await p.getByText("Projet : Occupe").waitFor({ timeout: 25_000 });
+      const importer = (id: string) => p.locator(`.ligne-recu[data-id="${id}"]`).getByRole("button", { name: "Importer" });
+      await expect.poll(() => importer(ids[0]).isEnabled(), { timeout: 15_000 }).toBe(true);
+      await importer(ids[0]).click();
+      await expect.poll(() => panneau.prises.filter((c) => c.quoi === "importer").length, { timeout: 10_000 }).toBe(1);
+      await importer(ids[1]).click();
+      // The second import waits in the queue for the panel's whole first import, several re-reads long.
+      await expect.poll(() => panneau.prises.filter((c) => c.quoi === "importer").length, { timeout: 20_000 }).toBe(2);
+      await p.locator(`.ligne-recu[data-id="${ids[1]}"]`).getByText("importé").waitFor({ timeout: 20_000 });
+      const vues = await p.evaluate(() => (window as unknown as { lignesVues: string[] }).lignesVues);
+      expect(vues.filter((t) => /Ouvrez le panneau|attend le panneau/.test(t))).toEqual([]);
+      expect(vues.some((t) => t.includes("Rangement dans Tolvo › Noé…"))).toBe(true);
+      expect(panneau.importes).toEqual(ids);
+    } finally {
+      await p.close();
+      await panneau.arreter();
+    }
+  }, 60_000);
+
   it("leaves a command that no panel took queued in the engine: the window says which panel to open, and a panel that opens later runs it", async () => {
     const avant = process.env.ORVANE_PONT_PRESENT_MS;
     // A panel that stopped polling counts as gone after 3 s instead of 45 s; the stand-ins poll again every half second meanwhile.
@@ -98,7 +145,6 @@ describe("window page in Chromium", () => {
       await premier.arreter();
       await importer.click();
       await p.clock.resume();
-      await expect.poll(() => p.getByRole("status").textContent()).toContain("La commande attend le panneau Tolvo");
       const presence = async () => ((await (await fetch(`${base}/etat`, { headers: entetes })).json()) as { ponts?: Record<string, { present?: boolean }> }).ponts?.["com.orvane.tolvo"]?.present;
       await expect.poll(presence, { timeout: 10_000 }).toBe(false);
       await p.clock.fastForward(16_000);

@@ -34,13 +34,6 @@ export function phrasePontAbsent(nom: NomFenetre): string {
   return `Ouvrez le panneau ${NOMS[nom]} dans Premiere (Fenêtre › Plug-ins UXP)`;
 }
 
-/** A posted command that no panel has taken yet. */
-export function phraseAttentePanneau(nom: NomFenetre): string {
-  return `La commande attend le panneau ${NOMS[nom]} : ouvrez-le dans Premiere (Fenêtre › Plug-ins UXP)`;
-}
-
-export const PANNEAU_AU_TRAVAIL = "Le panneau a pris la commande…";
-
 /** The sentence for a call that got no HTTP answer, from the bridge's own sentence. */
 export function sansReponse(erreur: unknown): string {
   return typeof erreur === "string" && (SANS_REPONSE_DISTINCTES as readonly string[]).includes(erreur) ? erreur : MOTEUR_ABSENT;

@@ -65,7 +65,7 @@ export function App({ pont }: { pont: PontNavigateur }) {
           <BoutonIcone glyphe="◀" titre="Page précédente" desactive={!s.page.peutReculer} onClick={() => void a.retour()} />
           <BoutonIcone glyphe="▶" titre="Page suivante" desactive={!s.page.peutAvancer} onClick={() => void a.avant()} />
           <BoutonIcone glyphe={chargement ? "✕" : "⟳"} titre={chargement ? "Arrêter" : "Recharger la page"} onClick={() => void a.recharger()} />
-          <ChampAdresse url={s.page.url} recherche={s.prefs.recherche} onAller={(t) => void a.aller(t)} champ={champ} />
+          <ChampAdresse url={s.page.url} chargement={chargement} recherche={s.prefs.recherche} onAller={(t) => void a.aller(t)} champ={champ} />
           {voirColler ? (
             <button type="button" className="bouton-texte" title="Lire l’adresse copiée (Partager › Copier le lien) et la capturer" onClick={() => void a.coller()}>
               Coller

@@ -1,23 +1,35 @@
 // The address field: its own text, which follows the page address unless the
-// user is typing something else. An address longer than the field ends in "…"
-// at rest, shows whole in the field's tooltip, and shows its end once focused.
+// user is typing something else; a load that ends where the page was (the page
+// refused to be left, the load was stopped) puts the page's address back. An
+// address longer than the field ends in "…" at rest, shows whole in the field's
+// tooltip, and shows its end once focused.
 import { useEffect, useRef, useState, type RefObject } from "react";
 import { placeholder } from "./chrome.js";
 
-export function ChampAdresse(props: { url: string; recherche: string; onAller: (texte: string) => void; champ: RefObject<HTMLInputElement | null> }) {
+export function ChampAdresse(props: {
+  url: string;
+  chargement: boolean;
+  recherche: string;
+  onAller: (texte: string) => void;
+  champ: RefObject<HTMLInputElement | null>;
+}) {
   const [texte, setTexte] = useState(props.url);
   const suivie = useRef(props.url);
+  const chargeait = useRef(props.chargement);
   // A click that gives the focus would otherwise undo the selection on release.
   const selectionFraiche = useRef(false);
 
   useEffect(() => {
-    if (props.url === suivie.current) return;
     const avant = suivie.current;
+    const finie = chargeait.current && !props.chargement;
+    chargeait.current = props.chargement;
+    if (props.url === avant && !finie) return;
     suivie.current = props.url;
     const el = props.champ.current;
     const focalise = el !== null && document.activeElement === el;
-    setTexte((actuel) => (focalise && actuel !== avant ? actuel : props.url));
-  }, [props.url, props.champ]);
+    // Focused, the field keeps what the user typed: over a new address, and over a load that ended where it was.
+    setTexte((actuel) => (focalise && (actuel !== avant || props.url === avant) ? actuel : props.url));
+  }, [props.url, props.chargement, props.champ]);
 
   return (
     <input

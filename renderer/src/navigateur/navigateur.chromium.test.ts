@@ -138,6 +138,12 @@ describe.runIf(chromiumDisponible())("chrome page", { timeout: 120_000 }, () => 
     await h.page.keyboard.press("Enter");
     await expect.poll(() => h.appels("navigateur:naviguer")).toEqual([["https://exemple.org/film"]]);
     expect(await champ.evaluate((e) => e === document.activeElement)).toBe(false);
+    // The page refuses to be left (its leave-page question answered "Annuler"): its load ends where it was, and so does the field.
+    h.pousser("navigateur:surPage", { ...PAGE, chargement: true });
+    await h.page.getByRole("button", { name: "Arrêter" }).waitFor();
+    expect(await champ.inputValue()).toBe("exemple.org/film");
+    h.pousser("navigateur:surPage", { ...PAGE, chargement: false });
+    await expect.poll(() => champ.inputValue()).toBe(PAGE.url);
 
     await champ.click();
     await h.page.keyboard.type("chats qui dansent");

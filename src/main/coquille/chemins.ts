@@ -1,7 +1,7 @@
 // The application's folders and the path table every main-process module uses.
 import { join } from "node:path";
 import { plateforme } from "../../plateforme/index.js";
-import { dossierCaches, dossierSupport, dossierJournauxDe, dossierFilms, dossierMaison } from "../../plateforme/dossiers.js";
+import { dossierSupport, dossierJournauxDe, dossierFilms, dossierMaison } from "../../plateforme/dossiers.js";
 import { reglage, type NomReglageOptionnel } from "../../commun/reglages.js";
 import { MARQUE, ID_DISQUE } from "./constantes.js";
 
@@ -27,8 +27,6 @@ export const chemins = {
   session: () => join(donnees(), "session.bin"),
   compteLocal: () => join(donnees(), "compte.json"),
   historique: () => join(donnees(), "historique.json"),
-  /** The packages' compiled code, kept between starts; needs no platform, so it is known before one is installed. */
-  cacheCode: () => reglage("ORVANE_CACHE_CODE") ?? join(dossierCaches(), ID_DISQUE, "code"),
   sortie: () => join(dossierFilms(), MARQUE),
   ancienJeton: () => join(ancienneRacine(), "jeton"),
   ancienOutils: () => join(ancienneRacine(), "bin"),

@@ -44,7 +44,7 @@ describe("start-up", () => {
     ]);
     await viderJournaux();
     const log = readFileSync(join(chemins.journaux(), "app.log"), "utf8");
-    expect(log).toMatch(/ {2}démarrage Orvane \S+ \((x64|arm64), simulee [\d.]+\)\n/);
+    expect(log).toMatch(/ {2}démarrage Orvane \S+ \((x64|arm64), simulee, Node [\d.]+\)\n/);
     expect(log).toContain("outils requis par les extensions installées : aucun");
     expect(lireEtat().version).not.toBe("");
     expect(plateforme().application.dock.visible()).toBe(false);

@@ -265,7 +265,7 @@ describe("supervisor with the real engine", () => {
       outfile: sortie,
       bundle: true,
       platform: "node",
-      target: "node20",
+      target: "node24",
       format: "esm",
       define: { __VERSION_APP__: JSON.stringify(version) },
       banner: { js: "import { createRequire as __creerRequire } from 'node:module'; const require = __creerRequire(import.meta.url);" },

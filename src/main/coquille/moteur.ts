@@ -6,7 +6,7 @@
 // another program.
 import type { ChildProcess } from "node:child_process";
 import { unlink } from "node:fs/promises";
-import { join, dirname } from "node:path";
+import { basename, join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   DU_MOTEUR,
@@ -324,7 +324,12 @@ export function gererAccessibilite(confiance: boolean): void {
   lien.confianceVue = confiance;
 }
 
-/** The program listening on the engine port, as the open-files tool names it, or null. */
+/**
+ * The program listening on the engine port, or null: its pid from the
+ * open-files tool, its name from its command line. The name a process gives
+ * its own thread (what the tool reports) is not the program's: a recent Node
+ * calls its main thread "MainThread".
+ */
 export async function occupantPort(): Promise<Occupant | null> {
   let sortie: string;
   try {
@@ -335,8 +340,12 @@ export async function occupantPort(): Promise<Occupant | null> {
   const lignes = sortie.split("\n");
   const ligneP = lignes.find((l) => /^p\d+/.test(l));
   if (!ligneP) return null;
+  const pid = Number.parseInt(ligneP.slice(1), 10);
+  const commande = (await ps(["-o", "command=", "-p", String(pid)]).catch(() => ({ stdout: "" }))).stdout.trim();
+  const programme = commande.split(/\s+/)[0] ?? "";
   const ligneC = lignes.find((l) => l.startsWith("c"));
-  return { pid: Number.parseInt(ligneP.slice(1), 10), nom: ligneC && ligneC.length > 1 ? ligneC.slice(1) : "?" };
+  const nom = programme !== "" ? basename(programme).slice(0, 64) : ligneC && ligneC.length > 1 ? ligneC.slice(1) : "?";
+  return { pid, nom };
 }
 
 /**

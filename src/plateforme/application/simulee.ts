@@ -20,6 +20,8 @@ export interface OptionsApplicationSimulee {
   argv?: string[];
   /** What the shell does between "avant-quitter" and the end: close every window. */
   fermerFenetres?: () => void;
+  /** The platform that draws the windows, as the shell reports itself (start-up's first log line). */
+  coquille?: string;
 }
 
 export function creerApplicationSimulee(options: OptionsApplicationSimulee = {}): Application {
@@ -150,7 +152,7 @@ export function creerApplicationSimulee(options: OptionsApplicationSimulee = {})
     },
     ouverteALaConnexion: () => argv.includes("--ouverture-session"),
     systeme: () => ({ ...descriptionSysteme(), arch: archProcesseur() === "arm64" ? "arm64" : "x64" }),
-    coquille: () => ({ nom: "simulee", version: process.versions.node }),
+    coquille: () => ({ nom: options.coquille ?? "simulee", version: process.versions.node }),
     activer: () => {},
   };
   return app;

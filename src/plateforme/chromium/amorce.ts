@@ -135,16 +135,6 @@ addEventListener("keyup", (e) => {
   e.preventDefault();
   e.stopImmediatePropagation();
 }, true);
-// Chromium's own screens (print preview, developer tools, page source, save and open dialogs, new
-// windows and tabs, history, downloads, bookmarks, task manager) never answer a key that the page let pass.
-const ecranChromium = (e) => {
-  const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
-  if (e.ctrlKey && !e.altKey) return "psonthjdu".includes(k) && k.length === 1 || (e.shiftKey && ("icbmaoy".includes(k) && k.length === 1 || k === "Delete"));
-  return k === "F12" || k === "F1" || (e.shiftKey && k === "Escape") || (e.altKey && (k === "Home" || k === "f" || k === "e"));
-};
-addEventListener("keydown", (e) => { if (e.isTrusted && !e.defaultPrevented && ecranChromium(e)) e.preventDefault(); });
-// Nor Chromium's context menu (its "Inspect" opens the developer tools): the page's own menu only.
-addEventListener("contextmenu", (e) => { if (!e.defaultPrevented) e.preventDefault(); });
 if (config.vue) {
   // A new window of the visited page (window.open, a link to another window, a click with Ctrl, Shift
   // or the middle button) opens none: its address is offered to the shell when a gesture of the user asked for it.

@@ -24,6 +24,7 @@ beforeAll(async () => {
   site = await demarrerServeur(null, {
     "/video.html": { type: "text/html; charset=utf-8", corps: PAGE_WEB },
     "/nouvelle": { type: "text/plain", corps: "nouvelle" },
+    "/nouvelle.js": { type: "text/javascript", corps: "window.redirigee = true;" },
     "/ancienne": { type: "text/plain", corps: "ancienne" },
     "/bloquee": { type: "text/plain", corps: "bloquée" },
     "/telecharger.html": { type: "text/html; charset=utf-8", corps: '<a id="lien" href="/rapport.txt" download="rapport.txt">rapport</a>' },
@@ -41,6 +42,11 @@ afterAll(async () => {
   await banc?.fermer();
   await site?.fermer();
 });
+
+/** A script that adds an element loading that address to the page and says whether it loaded. */
+function charger(balise: "script" | "img", adresse: string): string {
+  return `new Promise((r) => { const e = document.createElement(${JSON.stringify(balise)}); e.onload = () => r("chargée"); e.onerror = () => r("refusée"); e.src = ${JSON.stringify(adresse)}; document.body.append(e); })`;
+}
 
 /** A window of the bench's platform, shown, on the test page. */
 async function fenetreEssai(pont = "hub", args: string[] = []): Promise<{ f: Fenetre; pw: Page }> {
@@ -367,15 +373,17 @@ describe.runIf(chromiumDisponible())("Chromium platform", () => {
     session.definirFiltre((r) => {
       vues.push(r);
       if (r.adresse.endsWith("/bloquee")) return { action: "bloquer" };
-      if (r.adresse.endsWith("/ancienne")) return { action: "rediriger", adresse: site.url("/nouvelle") };
+      if (r.adresse.endsWith("/ancienne")) return { action: "rediriger", adresse: site.url("/nouvelle.js") };
       return { action: "laisser" };
     });
     try {
       const vue = f.ajouterVue({ session: "persist:essai", agent: true });
       vue.definirCadre({ x: 0, y: 0, w: 600, h: 400 });
       await vue.page.charger(site.url("/video.html"));
-      expect(await vue.page.executerScript("fetch('/ancienne').then((r) => r.text())")).toBe("nouvelle");
-      await expect(vue.page.executerScript("fetch('/bloquee').then((r) => r.text())")).rejects.toThrow();
+      // A script redirected elsewhere runs the other one; a refused image fails.
+      expect(await vue.page.executerScript(charger("script", "/ancienne"))).toBe("chargée");
+      expect(await vue.page.executerScript("window.redirigee")).toBe(true);
+      expect(await vue.page.executerScript(charger("img", "/bloquee"))).toBe("refusée");
       // The application's pages answer only in the application's own session.
       await expect(vue.page.executerScript("fetch('https://orvane.invalid/hub/index.html').then((r) => r.status)")).rejects.toThrow();
       expect(site.requetes).not.toContain("/bloquee");

@@ -1,10 +1,17 @@
 // Finding and starting Debian's Chromium: one browser process per persistent
 // web session, its profile under the application's data folder.
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { estDisquePlein } from "../disque.js";
 import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { reglage } from "../../commun/reglages.js";
+import { sourceGarde } from "./garde.js";
+import { bornerCorps } from "./corpsBornes.js";
+import { lireTexteSync, nettoyerTemporaires } from "../../commun/fichiers.js";
+
+/** Chromium's preferences of a profile: far under this. */
+const OCTETS_MAX_PREFERENCES = 16 * 1024 * 1024;
 
 /**
  * Chromium does nothing on its own: no network of its own, no first-run
@@ -25,13 +32,19 @@ export const DRAPEAUX_CHROMIUM = [
   "--hide-crash-restore-bubble",
 ];
 
+/** What a window shows before its page paints: the application's dark ground, never white. */
+export const FOND_VIDE = "rgb(19,16,21)";
+
 /**
  * Where each browser's first window starts: an app window (no tab strip,
- * address bar or info bar). The shell's first window of that browser takes it
- * over; every other window is opened from a live one as an app popup, which
- * has no browser frame either.
+ * address bar or info bar), on the dark ground. The shell's first window of
+ * that browser takes it over; every other window is opened from a live one as
+ * an app popup, which has no browser frame either.
  */
-export const ADRESSE_DEPART = "data:text/html,<title>Orvane</title>";
+export const ADRESSE_DEPART = `data:text/html,<title>Orvane</title><style>html{background:${FOND_VIDE}}</style>`;
+
+/** The toolkit's dark theme: a window's ground before Chromium draws anything in it. */
+const THEME_GTK = "Adwaita:dark";
 
 /**
  * Playwright's own defaults that do not suit windows a person uses: its blank
@@ -159,13 +172,13 @@ export async function lancerChromium(o: OptionsLancement): Promise<BrowserContex
 }
 let bacRefuseDit = false;
 
-function lancer(o: OptionsLancement, bac: boolean): Promise<BrowserContext> {
+async function lancer(o: OptionsLancement, bac: boolean): Promise<BrowserContext> {
   const args = drapeauxLancement(o);
   if (!bac && !args.includes("--test-type")) args.push("--test-type");
   // Loaded with the first browser, not with the application: the engine starts without waiting for it.
   // Required rather than imported: the library is CommonJS, and an import would first scan all of it for its names.
   const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
-  return chromium.launchPersistentContext(o.profil, {
+  const ctx = await chromium.launchPersistentContext(o.profil, {
     executablePath: o.executable,
     headless: !o.visible,
     args,
@@ -180,17 +193,31 @@ function lancer(o: OptionsLancement, bac: boolean): Promise<BrowserContext> {
     locale: "fr-FR",
     env: environnementChromium(),
   });
+  // Before any page of this browser loads anything, in every frame of every page.
+  await ctx.addInitScript({ content: sourceGarde(FOND_VIDE) });
+  if (!(await bornerCorps(chromium, ctx)) && !corpsNonBornesDit) {
+    corpsNonBornesDit = true;
+    o.journal?.(LIGNE_CORPS_NON_BORNES);
+  }
+  return ctx;
 }
+let corpsNonBornesDit = false;
+
+/** The line the application logs, once, when the browser library's sessions could not be bounded. */
+export const LIGNE_CORPS_NON_BORNES = "Chromium : les corps des requêtes des pages passent par l’application (bibliothèque du navigateur d’une version inattendue).";
 
 /**
  * Chromium's environment: the application's, with its own texts (error pages,
  * dialogs, the sign-in box) and the file chooser's in the application's
- * language. On Linux it reads the language from there, not from `--lang`.
+ * language (on Linux it reads the language from there, not from `--lang`),
+ * and the toolkit's dark theme.
  */
 export function environnementChromium(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
   env.LANGUAGE = reglage("ORVANE_CHROMIUM_LANGUE");
+  // A new window is filled with the toolkit theme's ground for a frame before Chromium draws it: a dark one.
+  env.GTK_THEME = THEME_GTK;
   return env;
 }
 
@@ -204,9 +231,10 @@ export function preferencesSansInvite(profil: string): void {
   const fichier = join(dossier, "Preferences");
   mkdirSync(dossier, { recursive: true, mode: 0o700 });
   let prefs: Record<string, unknown> = {};
+  nettoyerTemporaires(fichier);
   if (existsSync(fichier)) {
     try {
-      const lu: unknown = JSON.parse(readFileSync(fichier, "utf8"));
+      const lu: unknown = JSON.parse(lireTexteSync(fichier, OCTETS_MAX_PREFERENCES));
       if (lu && typeof lu === "object" && !Array.isArray(lu)) prefs = lu as Record<string, unknown>;
     } catch {
       renameSync(fichier, `${fichier}.illisible-${Date.now()}`);
@@ -214,8 +242,14 @@ export function preferencesSansInvite(profil: string): void {
   }
   for (const [chemin, valeur] of Object.entries(PREFERENCES_SANS_INVITE)) poser(prefs, chemin.split("."), valeur);
   const provisoire = `${fichier}.${process.pid}.tmp`;
-  writeFileSync(provisoire, JSON.stringify(prefs), { mode: 0o600 });
-  renameSync(provisoire, fichier);
+  try {
+    writeFileSync(provisoire, JSON.stringify(prefs), { mode: 0o600 });
+    renameSync(provisoire, fichier);
+  } catch (e) {
+    rmSync(provisoire, { force: true });
+    // A full disk keeps the former preferences (or none): the browser still starts, only its prompts may show.
+    if (!estDisquePlein(e)) throw e;
+  }
 }
 
 function poser(objet: Record<string, unknown>, chemin: string[], valeur: unknown): void {

@@ -1,10 +1,11 @@
 // The web sessions over Chromium: one browser process per session, started on
-// first need. Every request of a session's pages passes through here before it
-// leaves: the key checks and the application's pages on the app-private
+// first need. The requests of a session's pages are decided here before they
+// leave, on their address, type and frame (their bodies never come here, see
+// trafic.ts): the key checks and the application's pages on the app-private
 // address, the navigation policy of the page that navigates, the new windows
 // that no page may open, the permissions of the origin about to load, and the
 // session's filter. Downloads go to the session's handler.
-import type { BrowserContext, CDPSession, Download, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Download, Page } from "playwright-core";
 import { ORIGINE_PAGES_APP } from "../../commun/adresses.js";
 import type { ToucheClavier } from "../fenetres/commun.js";
 import type { RequeteWeb, SessionWeb, Sessions } from "../sessions/commun.js";
@@ -13,6 +14,7 @@ import { signeTouche } from "../fenetres/modele.js";
 import { CHEMIN_TOUCHES, COMMANDE_CTRL } from "./amorce.js";
 import { dossierProfil, lancerChromium, LIGNE_SANS_BAC_A_SABLE, sansBacASable } from "./lancement.js";
 import { reponsePage } from "./pagesApp.js";
+import { suivreTrafic, type Issue, type RequetePausee, type Trafic } from "./trafic.js";
 
 /** Browser permission names as the sessions' handlers know them, and the browser's own descriptors. */
 const PERMISSIONS: Record<string, Array<Record<string, unknown>>> = {
@@ -33,6 +35,9 @@ const PERMISSIONS: Record<string, Array<Record<string, unknown>>> = {
   "persistent-storage": [{ name: "persistent-storage" }],
 };
 const LIMITE_TOUCHE = 2000;
+/** Frames of no known page remembered at most (a frame inside another site's frame, a worker's). */
+const LIMITE_CADRES_INCONNUS = 2000;
+const REFUS: Issue = { action: "refuser", raison: "BlockedByClient" };
 
 /** What the sessions need to know of a page of the application. */
 export interface HotePage {
@@ -98,9 +103,15 @@ export interface SessionsChromium extends Sessions {
 export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChromium {
   const sessions = new Map<string, SessionWeb>();
   const contextes = new Map<string, Promise<BrowserContext>>();
-  const hotes = new WeakMap<Page, HotePage>();
   const parJeton = new Map<string, HotePage>();
   const attendues = new Map<string, (p: Page) => void>();
+  /** The top frame of each linked page (its target), and the other frames it holds. */
+  const principaux = new Map<string, HotePage>();
+  const cadres = new Map<string, HotePage>();
+  /** Frames found in no linked page, as the browser described them: their page, if any. */
+  const inconnus = new Map<string, { hote: HotePage | null; page: boolean }>();
+  /** The target lookups of the pages being linked, which a request of theirs waits for. */
+  const liaisons = new Set<Promise<unknown>>();
   let pagesDemandees = 0;
   let ordre = 0;
   let sansBacDit = false;
@@ -183,10 +194,14 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
       portDebogage: port ? port + rang : null,
       journal: o.journal,
     });
-    await ctx.route("**/*", (route) => router(nom, route).catch((e) => {
-      signaler("requête", e);
-      return route.abort("failed").catch(() => {});
-    }));
+    let trafic: Trafic;
+    try {
+      trafic = await suivreTrafic(ctx, (r) => decider(nom, trafic, r), signaler);
+    } catch (e) {
+      await ctx.close().catch(() => {});
+      throw e;
+    }
+    ctx.once("close", () => void trafic.arreter());
     ctx.on("page", (pw) =>
       void arrivee(ctx, pw).catch((e) => {
         // A stray window the shell closed as it appeared is gone before it could be looked at.
@@ -216,78 +231,119 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
     await pw.close().catch(() => {});
   }
 
-  async function router(nom: string, route: Route): Promise<void> {
-    const req = route.request();
-    const adresse = req.url();
-    let pw: Page | null = null;
-    let principal = false;
-    try {
-      const cadre = req.frame();
-      pw = cadre.page();
-      principal = cadre === pw.mainFrame();
-    } catch {
-      /* a request of a page that is not open yet: a new window's */
+  /** The linked page a frame belongs to, and whether it is a page's top frame (a page of the browser's own, not linked, has none). */
+  async function situer(trafic: Trafic, cadre: string): Promise<{ hote: HotePage | null; principal: boolean }> {
+    if (liaisons.size) await Promise.all(liaisons);
+    const hote = principaux.get(cadre);
+    if (hote) return { hote, principal: true };
+    const dans = cadres.get(cadre);
+    if (dans) return { hote: dans, principal: false };
+    if (!cadre) return { hote: null, principal: false };
+    let connu = inconnus.get(cadre);
+    if (!connu) {
+      // A frame of its own process (another site's) is a target: its parent tells the page; a page's
+      // top frame that no page of the application holds is a window the browser opened.
+      const info = await trafic.cible(cadre);
+      connu = { hote: info?.parent ? (principaux.get(info.parent) ?? null) : null, page: info?.type === "page" };
+      if (inconnus.size >= LIMITE_CADRES_INCONNUS) inconnus.clear();
+      inconnus.set(cadre, connu);
     }
-    const hote = pw ? (hotes.get(pw) ?? null) : null;
+    return { hote: connu.hote, principal: connu.page };
+  }
+
+  async function decider(nom: string, trafic: Trafic, r: RequetePausee): Promise<Issue> {
+    const adresse = r.adresse;
     const surOrigineApp = adresse.startsWith(ORIGINE_PAGES_APP + "/");
+    if (surOrigineApp && new URL(adresse).pathname.startsWith(CHEMIN_TOUCHES)) return repondreTouche(r);
+    const { hote, principal } = await situer(trafic, r.cadre);
 
-    if (surOrigineApp && new URL(adresse).pathname.startsWith(CHEMIN_TOUCHES)) return repondreTouche(route);
-
-    if (req.isNavigationRequest() && (principal || !pw)) {
+    if (r.navigation && principal) {
       // A window that a page asked for: its load stays empty, nothing leaves; it is closed as it appears.
-      if (!hote) return route.fulfill({ status: 204, body: "" });
-      if (!hote.offrirNavigation(adresse)) return route.abort("aborted");
+      if (!hote) return { action: "repondre", statut: 204, entetes: {}, corps: "" };
+      if (!hote.offrirNavigation(adresse)) return { action: "refuser", raison: "Aborted" };
       await appliquerPermissions(nom, hote, origineDe(adresse));
     }
 
     const requete: RequeteWeb = {
       adresse,
-      type: req.resourceType(),
-      methode: req.method(),
+      type: r.type,
+      methode: r.methode,
       idPage: hote?.id ?? 0,
       adressePage: hote?.adresse() ?? "",
       principal,
     };
     let decision = session(nom).filtrer(requete);
     if (decision.action === "rediriger" && !/^(https?|data):/i.test(decision.adresse)) decision = { action: "bloquer" };
-    if (decision.action === "bloquer") return route.abort("blockedbyclient");
+    if (decision.action === "bloquer") return REFUS;
     if (decision.action === "rediriger") {
-      return route.fulfill({ status: 307, headers: { location: decision.adresse, "access-control-allow-origin": "*" }, body: "" });
+      return { action: "repondre", statut: 307, entetes: { location: decision.adresse, "access-control-allow-origin": "*" }, corps: "" };
     }
 
     if (surOrigineApp) {
       // The application's pages answer only in the application's own session.
-      if (nom !== "") return route.abort("blockedbyclient");
-      const r = await reponsePage(o.dossierPages, new URL(adresse).pathname);
-      return route.fulfill({ status: r.statut, contentType: r.type, body: r.corps, headers: r.entetes });
+      if (nom !== "") return REFUS;
+      const p = await reponsePage(o.dossierPages, new URL(adresse).pathname);
+      return { action: "repondre", statut: p.statut, entetes: { ...p.entetes, "content-type": p.type }, corps: p.corps };
     }
-    return route.continue();
+    return { action: "continuer" };
   }
 
-  async function repondreTouche(route: Route): Promise<void> {
-    const req = route.request();
-    const jeton = new URL(req.url()).pathname.slice(CHEMIN_TOUCHES.length);
+  function repondreTouche(r: RequetePausee): Issue {
+    const jeton = new URL(r.adresse).pathname.slice(CHEMIN_TOUCHES.length);
     const hote = parJeton.get(jeton);
     let stop = false;
-    const corps = req.postData() ?? "";
+    const corps = r.corps ?? "";
     let fermer = false;
-    if (hote && req.method() === "POST" && corps.length <= LIMITE_TOUCHE) {
+    if (hote && r.methode === "POST" && corps.length <= LIMITE_TOUCHE) {
       const t = lireTouche(corps);
       if (t) stop = hote.touche(t);
       // Left to Chromium, these keys would close the page's window for good: they close it as the application does.
       if (t && !stop && estToucheFermeture(t)) stop = fermer = true;
     }
-    try {
-      await route.fulfill({
-        status: 200,
-        contentType: "text/plain",
-        headers: { "access-control-allow-origin": "*", "cache-control": "no-store" },
-        body: stop ? "stop" : "passe",
-      });
-    } finally {
-      hote?.toucheRepondue();
-      if (fermer) hote?.fermer();
-    }
+    return {
+      action: "repondre",
+      statut: 200,
+      entetes: { "content-type": "text/plain", "access-control-allow-origin": "*", "cache-control": "no-store" },
+      corps: stop ? "stop" : "passe",
+      apres() {
+        hote?.toucheRepondue();
+        if (fermer) hote?.fermer();
+      },
+    };
+  }
+
+  /** Follows the frames of a linked page through its own debugging session. */
+  function suivreCadres(hote: HotePage): () => void {
+    const cdp = hote.cdp();
+    if (!cdp) return () => {};
+    let fini = false;
+    let cible = "";
+    const attache = (e: { frameId: string; parentFrameId?: string }) => {
+      if (!fini && e.parentFrameId) cadres.set(e.frameId, hote);
+    };
+    const detache = (e: { frameId: string }) => {
+      if (cadres.get(e.frameId) === hote) cadres.delete(e.frameId);
+    };
+    cdp.on("Page.frameAttached", attache);
+    cdp.on("Page.frameDetached", detache);
+    const recherche = cdp
+      .send("Target.getTargetInfo")
+      .then((r) => {
+        cible = (r as { targetInfo: { targetId: string } }).targetInfo.targetId;
+        if (fini) return;
+        principaux.set(cible, hote);
+        inconnus.delete(cible);
+      })
+      .catch(() => {})
+      .finally(() => liaisons.delete(recherche));
+    liaisons.add(recherche);
+    return () => {
+      fini = true;
+      cdp.off("Page.frameAttached", attache);
+      cdp.off("Page.frameDetached", detache);
+      if (principaux.get(cible) === hote) principaux.delete(cible);
+      for (const [cadre, h] of cadres) if (h === hote) cadres.delete(cadre);
+    };
   }
 
   return {
@@ -303,13 +359,13 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
     },
     nouvellePageEnCours: () => pagesDemandees > 0,
     lier(nom, pw, hote) {
-      hotes.set(pw, hote);
       parJeton.set(hote.jeton, hote);
       const surTelechargement = (d: Download) => void telecharger(nom, hote, d);
       pw.on("download", surTelechargement);
+      const finCadres = suivreCadres(hote);
       return () => {
+        finCadres();
         pw.off("download", surTelechargement);
-        if (hotes.get(pw) === hote) hotes.delete(pw);
         parJeton.delete(hote.jeton);
       };
     },

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { connecterX, cookieDe, demandeConnexion, numeroAffichage, racineDe, type ClientX } from "./clientX.js";
+import { connecterX, cookieDe, demandeConnexion, lireAutorisation, numeroAffichage, racineDe, type ClientX } from "./clientX.js";
+import { fenetresX } from "./x11.js";
 import { demarrerEcranVirtuel, ecranVirtuelDisponible, type EcranVirtuel } from "../../../test/ecran.js";
 
 /** One entry of an X authority file. */
@@ -57,6 +58,33 @@ describe("speaking to an X display", () => {
     expect(racineDe(refus)).toBeNull();
   });
 
+  it("reads an authority file only when it is a regular file within its bound, without waiting on a FIFO", () => {
+    const dossier = mkdtempSync(join(tmpdir(), "orvane-x-"));
+    try {
+      const juste = join(dossier, "juste");
+      const cookie = randomBytes(16);
+      writeFileSync(juste, entree(65535, "", "", MIT, cookie));
+      expect(cookieDe(lireAutorisation(juste)!, 0, "ici")).toEqual(cookie);
+      const fifo = join(dossier, "fifo");
+      execFileSync("mkfifo", [fifo]);
+      const enorme = join(dossier, "enorme");
+      writeFileSync(enorme, "");
+      truncateSync(enorme, 4 * 1024 * 1024 * 1024);
+      const debut = Date.now();
+      for (const chemin of [fifo, enorme, dossier, "/dev/zero", join(dossier, "absent")]) expect(lireAutorisation(chemin), chemin).toBeNull();
+      expect(Date.now() - debut).toBeLessThan(500);
+    } finally {
+      rmSync(dossier, { recursive: true, force: true });
+    }
+  });
+
+  it("asks a display that refused it again only after a pause", async () => {
+    let tentatives = 0;
+    const x = fenetresX(async () => (tentatives++, null));
+    for (let i = 0; i < 5; i++) expect(await x.carte(1)).toBeNull();
+    expect(tentatives).toBe(1);
+  });
+
   describe.runIf(ecranVirtuelDisponible())("on a display that asks for a cookie", () => {
     let ecran: EcranVirtuel;
     let dossier: string;
@@ -107,6 +135,19 @@ describe("speaking to an X display", () => {
         process.env.XAUTHORITY = autorisation;
       }
       expect(await connecterX("autre.exemple:0")).toBeNull();
+    });
+
+    it("gives no client, at once, when the authority file is a FIFO that nobody writes", async () => {
+      const fifo = join(dossier, "fifo");
+      execFileSync("mkfifo", [fifo]);
+      process.env.XAUTHORITY = fifo;
+      try {
+        const debut = Date.now();
+        expect(await connecterX(ecran.affichage)).toBeNull();
+        expect(Date.now() - debut).toBeLessThan(1500);
+      } finally {
+        process.env.XAUTHORITY = autorisation;
+      }
     });
   });
 });

@@ -5,7 +5,7 @@
 // else, a missing socket or a refused cookie gives no client, and the callers
 // go on without it.
 import { createConnection, type Socket } from "node:net";
-import { readFileSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { reglage } from "../../commun/reglages.js";
@@ -115,14 +115,9 @@ interface Attente {
 export async function connecterX(affichage = reglage("DISPLAY") ?? ""): Promise<ClientX | null> {
   const numero = numeroAffichage(affichage);
   if (numero === null) return null;
-  let cookie: Buffer | null = null;
-  try {
-    const chemin = reglage("XAUTHORITY") ?? join(reglage("HOME") ?? "", ".Xauthority");
-    const texte = readFileSync(chemin);
-    if (texte.length <= FICHIER_AUTORISATION_MAX) cookie = cookieDe(texte, numero, hostname());
-  } catch {
-    /* no authority file: the server may let us in without one */
-  }
+  const texte = lireAutorisation(reglage("XAUTHORITY") ?? join(reglage("HOME") ?? "", ".Xauthority"));
+  // No authority file: the server may let us in without one.
+  const cookie = texte ? cookieDe(texte, numero, hostname()) : null;
   const prise = createConnection({ path: join(reglage("ORVANE_SOCKETS_X"), `X${numero}`) });
   prise.on("error", () => {});
   let tampon = Buffer.alloc(0);
@@ -153,6 +148,34 @@ export async function connecterX(affichage = reglage("DISPLAY") ?? ""): Promise<
     return null;
   }
   return clientSur(prise, racine, tampon);
+}
+
+/**
+ * The authority file's bytes, or null: a file that is not a regular one (a
+ * FIFO would block the reader for good, a device would never end) or that is
+ * past its bound is not read, and no more than the bound is ever read.
+ */
+export function lireAutorisation(chemin: string): Buffer | null {
+  let fd: number;
+  try {
+    // Opened without waiting: a FIFO with no writer would hold the open itself.
+    fd = openSync(chemin, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  } catch {
+    return null;
+  }
+  try {
+    const etat = fstatSync(fd);
+    if (!etat.isFile() || etat.size > FICHIER_AUTORISATION_MAX) return null;
+    // One byte past the bound tells a file that grew since it was looked at.
+    const b = Buffer.alloc(FICHIER_AUTORISATION_MAX + 1);
+    let lu = 0;
+    for (let n = -1; n !== 0 && lu < b.length; lu += n) n = readSync(fd, b, lu, b.length - lu, lu);
+    return lu > FICHIER_AUTORISATION_MAX ? null : b.subarray(0, lu);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function clientSur(prise: Socket, racine: number, reste: Buffer): ClientX {

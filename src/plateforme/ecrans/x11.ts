@@ -155,8 +155,14 @@ const AJOUTER = 1;
 /** The X windows of the display that DISPLAY names, over one connection of our own opened when first needed. */
 export function fenetresX(connecter: () => Promise<ClientX | null> = () => connecterX()): FenetresX {
   let client: Promise<ClientX | null> | null = null;
+  // A display that refused us or dropped the connection is asked again only after a pause, not at each call.
+  let derniereTentative = -Infinity;
   const obtenir = async (): Promise<ClientX | null> => {
-    client ??= connecter().catch(() => null);
+    if (!client) {
+      if (Date.now() - derniereTentative < reglage("ORVANE_X_RECONNEXION_MS")) return null;
+      derniereTentative = Date.now();
+      client = connecter().catch(() => null);
+    }
     const c = await client;
     if (!c) client = null;
     return c;

@@ -114,7 +114,9 @@ export function LigneEtat({ ligne, info }: { ligne: Ligne | null; info?: ReactNo
   return (
     <footer className="ligne-etat" role="status" aria-live="polite">
       <span className="point" data-ton={ligne?.ton ?? "info"} style={{ background: couleur }} />
-      <span className="ligne-texte">{ligne?.texte ?? ""}</span>
+      <span className="ligne-texte" title={ligne?.texte || undefined}>
+        {ligne?.texte ?? ""}
+      </span>
       <span className="ecart" />
       {info !== undefined && info !== null && <span className="ligne-info mono">{info}</span>}
     </footer>

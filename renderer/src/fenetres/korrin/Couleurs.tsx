@@ -163,7 +163,9 @@ export function Couleurs({ f, identite, formulaire, ouvrir, modifier, images, vi
                   </BoutonIcone>
                 </div>
                 <span className="teinte-code mono">{c.hex}</span>
-                <span className="teinte-nom">{c.nom || "\u00a0"}</span>
+                <span className="teinte-nom" title={c.nom || undefined}>
+                  {c.nom || "\u00a0"}
+                </span>
               </div>
             );
           })}

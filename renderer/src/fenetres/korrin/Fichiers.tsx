@@ -83,7 +83,7 @@ export function CarteFichier({ a, image, bloque, occupe, geste, reveler, retirer
       <strong className="coupe" title={a.nom}>
         {a.nom}
       </strong>
-      <span className="sous coupe">{legendeActif(a)}</span>
+      <span className="sous coupe" title={legendeActif(a)}>{legendeActif(a)}</span>
     </div>
   );
 }
@@ -171,7 +171,7 @@ export function Dossier({ identite, chutier, chemins, aRangerN, images, imageDe,
                   <span className="coupe nom" title={a.nom}>
                     {a.nom}
                   </span>
-                  <span className="gris coupe">{detailsActif(a)}</span>
+                  <span className="gris coupe" title={detailsActif(a)}>{detailsActif(a)}</span>
                   <span className="ecart" />
                   {dedans !== null && (
                     <span
@@ -203,19 +203,24 @@ export function Dossier({ identite, chutier, chemins, aRangerN, images, imageDe,
           <span className="gris">{identite.titres.length} · images rendues par Premiere, dans le dossier DA</span>
         </div>
         {identite.titres.length === 0 && <div className="dossier-ligne vide">« Analyser ce projet » ajoute ici les titres des séquences.</div>}
-        {identite.titres.map((t) => (
-          <div key={t.id} className="dossier-ligne" data-titre={t.id}>
-            <Vignette src={images[`titre:${t.id}`]} largeur={36} hauteur={20} repli={<IconeImage taille={12} />} />
-            <span className="coupe nom" title={t.nom}>
-              {t.nom}
-            </span>
-            <span className="gris coupe">{`${t.genre === "mogrt" ? ".mogrt" : "titre natif"} · de ${t.sequence}`}</span>
-            <span className="ecart" />
-            <Bouton taille="petit" bloque={bloque} occupe={occupe.has(`titre:${t.id}`)} onClick={() => gesteDuTitre(t)}>
-              {libelleGesteTitre(gesteTitre(t, projet))}
-            </Bouton>
-          </div>
-        ))}
+        {identite.titres.map((t) => {
+          const origine = `${t.genre === "mogrt" ? ".mogrt" : "titre natif"} · de ${t.sequence}`;
+          return (
+            <div key={t.id} className="dossier-ligne" data-titre={t.id}>
+              <Vignette src={images[`titre:${t.id}`]} largeur={36} hauteur={20} repli={<IconeImage taille={12} />} />
+              <span className="coupe nom" title={t.nom}>
+                {t.nom}
+              </span>
+              <span className="gris coupe" title={origine}>
+                {origine}
+              </span>
+              <span className="ecart" />
+              <Bouton taille="petit" bloque={bloque} occupe={occupe.has(`titre:${t.id}`)} onClick={() => gesteDuTitre(t)}>
+                {libelleGesteTitre(gesteTitre(t, projet))}
+              </Bouton>
+            </div>
+          );
+        })}
       </div>
     </div>
   );

@@ -70,7 +70,9 @@ export function Korrin({ pont, dev }: ProprietesEcran) {
         dev={dev}
         centre={
           <label className="barre-projet">
-            <span className="gris">Ce projet appartient à</span>
+            <span className="gris" title="Ce projet appartient à">
+              Ce projet appartient à
+            </span>
             <select
               aria-label="Identité du projet"
               value={rattachee ?? ""}
@@ -115,8 +117,8 @@ export function Korrin({ pont, dev }: ProprietesEcran) {
                   </span>
                 )}
                 <span className="rail-texte">
-                  <strong className="coupe">{i.nom}</strong>
-                  <span className="sous coupe">{ligneRail(i)}</span>
+                  <strong className="coupe" title={i.nom}>{i.nom}</strong>
+                  <span className="sous coupe" title={ligneRail(i)}>{ligneRail(i)}</span>
                 </span>
               </button>
             );

@@ -90,7 +90,7 @@ export function Polices({ f, identite, ouvert, ouvrir, familles, modifier }: Pro
                 <span className="echantillon" style={{ fontFamily: `"${p}", var(--police-texte)` }}>
                   Aa Bb 123
                 </span>
-                <span className="coupe">{p}</span>
+                <span className="coupe" title={p}>{p}</span>
               </button>
             ))}
             {familles !== null && cherche !== "" && propositions.length === 0 && (

@@ -74,7 +74,7 @@ export function Textes({ f, identite, ouvert, ouvrir, modifier }: ProprietesText
       <div className="liste-textes">
         {identite.textes.map((t, k) => (
           <div key={t.id ?? `k${k}`} className="ligne-texte-recurrent">
-            <span className="libelle coupe">{t.libelle}</span>
+            <span className="libelle coupe" title={t.libelle}>{t.libelle}</span>
             <span className="contenu coupe selectionnable" title={t.contenu}>
               {t.contenu}
             </span>

@@ -63,7 +63,7 @@ export function Titres({ titres, images, ancien, bloque, occupe, projet, geste, 
                 <strong className="coupe" title={t.nom}>
                   {t.nom}
                 </strong>
-                <span className="sous coupe">{sousTitre(t)}</span>
+                <span className="sous coupe" title={sousTitre(t)}>{sousTitre(t)}</span>
               </div>
             ))}
       </Defilement>

@@ -173,6 +173,45 @@ describe("Korrin window in Chromium", () => {
       await p.getByRole("button", { name: "Ajouter un fichier" }).click();
       await p.getByRole("button", { name: "Annuler" }).click();
       await expect.poll(() => focaliseEst(p.getByRole("button", { name: "Ajouter un fichier" }))).toBe(true);
+
+      // A swatch's pencil is drawn only under the pointer or the focus: the picker it opened gives the keyboard back to it, shown.
+      await p.getByRole("button", { name: "+ Nouvelle" }).focus();
+      await p.keyboard.press("Enter");
+      const code = await p.getByRole("dialog").getByRole("textbox", { name: "Code hexadécimal" }).inputValue();
+      await p.getByRole("dialog").getByRole("button", { name: "Enregistrer" }).press("Enter");
+      await p.getByRole("dialog").waitFor({ state: "detached" });
+      const copier = p.getByRole("button", { name: new RegExp(`^Copier ${code}`) });
+      await copier.waitFor();
+      const teinte = p.locator(".teinte").filter({ has: copier });
+      const crayon = teinte.getByRole("button", { name: `Modifier ${code}` });
+      const montre = (l: ReturnType<Page["locator"]>) => l.evaluate((x) => getComputedStyle(x.closest(".teinte-outils") ?? x).opacity === "1");
+      await p.mouse.move(0, 0);
+      await copier.focus();
+      expect(await montre(crayon)).toBe(true);
+      // From the swatch, Tab goes through its lock to its pencil.
+      await p.keyboard.press("Tab");
+      await p.keyboard.press("Tab");
+      await expect.poll(() => focaliseEst(crayon)).toBe(true);
+      await p.keyboard.press("Enter");
+      await p.getByRole("dialog", { name: "Modifier la couleur" }).waitFor();
+      await p.keyboard.press("Escape");
+      await p.getByRole("dialog").waitFor({ state: "detached" });
+      await expect.poll(() => focaliseEst(crayon)).toBe(true);
+      expect(await montre(crayon)).toBe(true);
+      // Opened with the pointer, which then leaves: the same.
+      await p.keyboard.press("Shift+Tab");
+      await p.keyboard.press("Shift+Tab");
+      await expect.poll(() => focaliseEst(copier)).toBe(true);
+      await copier.evaluate((x) => (x as HTMLElement).blur());
+      expect(await montre(crayon)).toBe(false);
+      await teinte.hover();
+      await crayon.click();
+      await p.getByRole("dialog", { name: "Modifier la couleur" }).waitFor();
+      await p.mouse.move(0, 0);
+      await p.keyboard.press("Escape");
+      await p.getByRole("dialog").waitFor({ state: "detached" });
+      await expect.poll(() => focaliseEst(crayon)).toBe(true);
+      expect(await montre(crayon)).toBe(true);
     } finally {
       await p.close();
       const { corps } = await moteurJson("GET", "/korrin/identites");
@@ -270,7 +309,7 @@ describe("Korrin window in Chromium", () => {
       await rouge.getByRole("button", { name: `Verrouiller ${ROUGE}` }).click();
       await ligne(p).getByText(`${ROUGE} verrouillée : ni modifiable ni supprimable`).waitFor();
       await rouge.hover();
-      await rouge.locator(".teinte-outils").waitFor();
+      await expect.poll(() => rouge.locator(".teinte-outils").evaluate((x) => getComputedStyle(x).opacity)).toBe("1");
       const retirer = rouge.getByRole("button", { name: `Retirer ${ROUGE}` });
       expect([await retirer.isDisabled(), await retirer.getAttribute("title")]).toEqual([true, "Couleur verrouillée : levez le cadenas pour la modifier ou la retirer"]);
 
@@ -321,7 +360,13 @@ describe("Korrin window in Chromium", () => {
       await p.getByTitle("Ajouter Inter").click();
       await ligne(p).getByText("Inter ajoutée").waitFor();
       await p.locator(".tuile-police").filter({ hasText: "Inter" }).getByText("installée").waitFor();
-      await p.locator(".tuile-police").filter({ hasText: "Inter" }).hover();
+      // The cross, drawn under the pointer, is reached from the keyboard too, and shows once focused.
+      const tuile = p.locator(".tuile-police").filter({ hasText: "Inter" });
+      await p.mouse.move(0, 0);
+      await tuile.getByRole("button", { name: "Copier" }).focus();
+      await p.keyboard.press("Tab");
+      await expect.poll(() => p.getByRole("button", { name: "Retirer Inter" }).evaluate((x) => x === document.activeElement && getComputedStyle(x).opacity === "1")).toBe(true);
+      await tuile.hover();
       await p.getByRole("button", { name: "Retirer Inter" }).click();
       await ligne(p).getByText("Inter retirée").waitFor();
       await p.locator(".korrin-textes").getByRole("button", { name: "Ajouter", exact: true }).click();

@@ -146,22 +146,68 @@ describe("demonstration mode in Chromium", () => {
     }
   }, 60_000);
 
-  it.each<[string, string[], string]>([
-    ["tolvo", ["Téléphone", "Liens de dépôt"], ".groupe img"],
-    ["sarnet", ["Moments", "Versions"], "header.barre strong:text-is('Teaser_v3')"],
-    ["korrin", ["Grille", "Dossier"], ".rail img, .rail .avatar"],
-    ["pimsel", ["Analyser le montage"], ".pimsel-case img"],
-  ])("%s is usable at the windows' minimum size: every button within reach and whole, nothing scrolling sideways", async (nom, gestes, pret) => {
+  it.each<[string, string[], string, string[]]>([
+    ["tolvo", ["Téléphone", "Liens de dépôt"], ".groupe img", [".groupe-tete", ".ligne-recu[data-id]"]],
+    ["sarnet", ["Moments", "Versions"], "header.barre strong:text-is('Teaser_v3')", []],
+    ["korrin", ["Grille", "Dossier"], ".rail img, .rail .avatar", []],
+    ["pimsel", ["Analyser le montage"], ".pimsel-case img", []],
+  ])("%s is usable from the windows' minimum size: every button within reach and whole, no text cut without its tooltip, nothing scrolling sideways", async (nom, gestes, pret, survols) => {
     const h = await ouvrir(nom, HORS_APP, { w: 720, h: 520 });
     const p = h.page;
     try {
       await p.waitForFunction(() => !document.body.textContent?.includes("Recherche du panneau"), null, { timeout: 15_000 });
-      for (const geste of gestes) {
-        const bouton = p.getByRole("button", { name: new RegExp(`^${geste}`) }).first();
-        await bouton.click();
-        await expect.poll(() => p.locator(pret).count(), { timeout: 15_000 }).toBeGreaterThan(0);
-        await h.capture(`maquette-${nom}-720x520-${geste.replace(/\W+/g, "-")}`);
-        expect(await defautsDeMiseEnPage(p), `${nom}, ${geste}`).toEqual([]);
+      // The minimum, and a width just under the next layout (the Sarnet columns stack below 760 px).
+      for (const largeur of [720, 790]) {
+        await p.setViewportSize({ width: largeur, height: 520 });
+        for (const geste of gestes) {
+          const bouton = p.getByRole("button", { name: new RegExp(`^${geste}`) }).first();
+          await bouton.click();
+          await expect.poll(() => p.locator(pret).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+          const nomCapture = `maquette-${nom}-${largeur}x520-${geste.replace(/\W+/g, "-")}`;
+          await h.capture(nomCapture);
+          expect(await defautsDeMiseEnPage(p), `${nom}, ${geste}, ${largeur} px`).toEqual([]);
+          // The buttons drawn under the pointer take their room then: what they narrow keeps its tooltip.
+          for (const survol of survols) {
+            await p.locator(survol).first().hover();
+            await h.capture(`${nomCapture}-survol-${survol.replace(/\W+/g, "-")}`);
+            expect(await defautsDeMiseEnPage(p), `${nom}, ${geste}, ${largeur} px, sous le pointeur : ${survol}`).toEqual([]);
+          }
+          await p.mouse.move(0, 0);
+        }
+      }
+      await p.setViewportSize({ width: 720, height: 520 });
+      if (nom === "tolvo") {
+        // Hidden, the buttons drawn on hover take no room beside the row's texts; focused from the keyboard, they show.
+        const oublier = p.locator(".ligne-recu[data-id]").first().getByRole("button", { name: "Oublier" });
+        expect((await oublier.boundingBox())?.width ?? 0).toBeLessThan(1);
+        await oublier.focus();
+        await p.keyboard.press("Shift+Tab");
+        await p.keyboard.press("Tab");
+        await expect.poll(async () => (await oublier.boundingBox())?.width ?? 0).toBeGreaterThan(30);
+        expect(await oublier.evaluate((b) => getComputedStyle(b).opacity)).toBe("1");
+      }
+    } finally {
+      await h.fermer();
+    }
+  }, 60_000);
+
+  it("Sarnet draws the chosen whole-sequence moment's handles whole, inside the band, at every width", async () => {
+    const h = await ouvrir("sarnet");
+    const p = h.page;
+    try {
+      await p.getByRole("status").getByText(/16 plans lus/).waitFor({ timeout: 15_000 });
+      await p.getByRole("button", { name: "Toute la séquence", exact: true }).click();
+      // The whole sequence as one moment, chosen: its handles sit on the band's two ends.
+      await p.getByRole("button", { name: "Moment 1, Toute la séquence", pressed: true }).waitFor();
+      await p.getByRole("slider", { name: "Sortie du moment" }).waitFor();
+      for (const largeur of [720, 800, 1000, 1280, 1600]) {
+        await p.setViewportSize({ width: largeur, height: 720 });
+        const piste = (await p.locator(".bande-piste").boundingBox())!;
+        for (const nomPoignee of ["Entrée du moment", "Sortie du moment"]) {
+          const b = (await p.getByRole("slider", { name: nomPoignee }).boundingBox())!;
+          expect([b.x >= piste.x - 0.5, b.x + b.width <= piste.x + piste.width + 0.5], `${nomPoignee} à ${largeur} px`).toEqual([true, true]);
+        }
+        expect((await defautsDeMiseEnPage(p)).filter((f) => f.includes("rogné")), `${largeur} px`).toEqual([]);
       }
     } finally {
       await h.fermer();
@@ -223,27 +269,98 @@ describe("demonstration mode in Chromium", () => {
   }, 60_000);
 });
 
-/** What a user of a small window could not reach or read: buttons under something else or cut, boxes scrolling sideways. */
+/**
+ * What a user of a small window could not reach or read: controls under something
+ * else, cut, or clipped by the box that holds them; boxes scrolling sideways; text
+ * cut without its whole text in a tooltip; a disabled button drawn as an active one.
+ */
 function defautsDeMiseEnPage(p: PageHarnais["page"]): Promise<string[]> {
   return p.evaluate(() => {
     const fautes: string[] = [];
-    const nomDe = (el: Element) => (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 40) || el.className;
+    const plat = (t: string | null | undefined) => (t ?? "").replace(/\s+/g, " ").trim();
+    const nomDe = (el: Element) => plat(el.getAttribute("aria-label") ?? el.textContent).slice(0, 40) || el.className;
+    // Drawn: some size, and neither it nor a box around it hidden (the tools a swatch shows under the pointer).
+    const visible = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === "hidden") return false;
+      for (let a: Element | null = el; a; a = a.parentElement) if (getComputedStyle(a).opacity === "0") return false;
+      return true;
+    };
     for (const el of document.querySelectorAll<HTMLElement>("*")) {
       const style = getComputedStyle(el);
       // The strips made to scroll sideways, with their arrows or as a timeline, are not faults.
       if (el.matches(".defilement-bande, .zone-bande *")) continue;
       if ((style.overflowX === "auto" || style.overflowX === "scroll") && el.scrollWidth > el.clientWidth + 1) fautes.push(`${el.className} défile de côté`);
+      // Text that does not fit: cut on purpose with an ellipsis, or cut short by a box that hides what overflows.
+      const texteDirect = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && plat(n.textContent) !== "");
+      const coupe = style.textOverflow === "ellipsis" || (texteDirect && (style.overflowX === "hidden" || style.overflowX === "clip"));
+      // Text kept for screen readers only is cut on purpose.
+      if (coupe && visible(el) && !el.closest(".pour-lecteur") && el.scrollWidth > el.clientWidth + 1) {
+        const texte = plat(el.textContent);
+        // The tooltip holds the whole text, or what follows its short label ("Projet : " and the name).
+        const bulle = plat(el.closest("[title]")?.getAttribute("title"));
+        if (texte !== "" && !(bulle !== "" && (bulle.includes(texte) || texte.endsWith(bulle)))) fautes.push(`« ${texte.slice(0, 60)} » coupé sans bulle`);
+      }
     }
     if (document.documentElement.scrollWidth > document.documentElement.clientWidth + 1) fautes.push("la page défile de côté");
-    for (const el of document.querySelectorAll<HTMLElement>("button, [role=button], input, select")) {
-      const r0 = el.getBoundingClientRect();
-      if (r0.width === 0 || r0.height === 0 || getComputedStyle(el).visibility === "hidden" || getComputedStyle(el).opacity === "0") continue;
+    const accent = getComputedStyle(document.documentElement).getPropertyValue("--accent").trim();
+    const sonde = document.createElement("span");
+    sonde.style.color = accent;
+    document.body.append(sonde);
+    const rgbAccent = getComputedStyle(sonde).color.match(/\d+/g)!.slice(0, 3).join(",");
+    sonde.remove();
+    const enAccent = (couleur: string) => couleur.match(/\d+(\.\d+)?/g)?.slice(0, 3).join(",") === rgbAccent;
+    const controles = [...document.querySelectorAll<HTMLElement>("button, [role=button], [role=slider], input, select")].filter(visible);
+    // A control is drawn whole: no box around it hides a part of it. A box that scrolls shows the rest
+    // once scrolled to (below); one that hides what overflows never does, so it is read before any scrolling,
+    // up to the first box that scrolls. Controls slid wholly out of sight, to slide in on hover or focus, are not cut.
+    const defilante = (o: string) => o === "auto" || o === "scroll";
+    const rogne = (el: HTMLElement, defile: boolean): string | null => {
+      const r = el.getBoundingClientRect();
+      let glisse = false;
+      let bande = false;
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        const garde = (o: string) => (defile ? defilante(o) : o === "hidden" || o === "clip");
+        const b = a.getBoundingClientRect();
+        const dedans = r.right > b.left && r.left < b.right && r.bottom > b.top && r.top < b.bottom;
+        // A strip of cards that scrolls sideways with its arrows lets the next card peek in, on purpose.
+        bande ||= defile && a.matches(".defilement-bande");
+        const horsX = garde(s.overflowX) && !bande && (r.left < b.left - 0.5 || r.right > b.right + 0.5);
+        const horsY = garde(s.overflowY) && (r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5);
+        if ((dedans || !glisse) && (horsX || horsY)) return `« ${nomDe(el)} » rogné par ${a.className}`;
+        glisse ||= s.transform !== "none";
+        if (!defile && (defilante(s.overflowX) || defilante(s.overflowY))) return null;
+      }
+      return null;
+    };
+    for (const el of controles) {
+      const f = rogne(el, false);
+      if (f) fautes.push(f);
+    }
+    // Scrolling a control into view may move a box that hides its overflow: put those back after.
+    const cachees = [...document.querySelectorAll<HTMLElement>("*")].filter((x) => getComputedStyle(x).overflowX === "hidden" || getComputedStyle(x).overflowY === "hidden");
+    const positions = cachees.map((x) => [x.scrollLeft, x.scrollTop] as const);
+    for (const el of controles) {
       el.scrollIntoView({ block: "nearest", inline: "nearest" });
       const r = el.getBoundingClientRect();
       const atteint = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       if (!atteint || !(el.contains(atteint) || atteint.contains(el) || el.closest("label")?.contains(atteint))) fautes.push(`« ${nomDe(el)} » sous ${atteint ? nomDe(atteint) : "rien"}`);
       if (el.tagName === "BUTTON" && el.scrollWidth > el.clientWidth + 1) fautes.push(`« ${nomDe(el)} » coupé`);
+      const f = rogne(el, true);
+      if (f) fautes.push(f);
+      // A text field may scroll its long text, but is wide enough to show a word of it.
+      if (el.matches("input:not([type]), input[type=text], input[type=search]") && el.clientWidth < Math.min(el.scrollWidth, 80)) fautes.push(`« ${nomDe(el)} » trop étroit pour son texte`);
+      // A disabled button, and what is drawn as one with it, leaves the accent colour to the buttons that act.
+      if (el.matches("button:disabled")) {
+        const groupe = [el, ...[...(el.parentElement?.children ?? [])].filter((x) => x !== el && x.matches(".pimsel-export-groupe > *"))];
+        for (const x of groupe) {
+          const st = getComputedStyle(x);
+          if ([st.color, st.borderTopColor, st.borderBottomColor, st.backgroundColor].some(enAccent)) fautes.push(`« ${nomDe(el)} » désactivé mais dessiné en couleur d’accent`);
+        }
+      }
     }
+    cachees.forEach((x, i) => ([x.scrollLeft, x.scrollTop] = positions[i]));
     return fautes;
   });
 }

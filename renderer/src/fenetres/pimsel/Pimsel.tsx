@@ -30,6 +30,9 @@ export function Pimsel({ pont, dev }: ProprietesEcran) {
   const image = (cle !== null ? apercus[cle] : null) || caseAffichee?.vignette || null;
   const ligne = ligneAffichee(f, fond ?? ligneFond(cases, travail, choisis.length, tronque));
   const info = infoSequence(sequence);
+  const nomSequence = sequence && sequence.nom !== "" ? sequence.nom : "—";
+  const plansLus = cases.length > 0 ? ` · ${pluriel(cases.length, "plan", "plans")}` : "";
+  const titreSequence = `Séquence : ${nomSequence}${plansLus}`;
 
   return (
     <div className="ecran ecran-pimsel" data-ecran="pimsel">
@@ -38,9 +41,9 @@ export function Pimsel({ pont, dev }: ProprietesEcran) {
         pont={pont}
         dev={dev}
         centre={
-          <span className="barre-sequence coupe">
-            Séquence : <b>{sequence && sequence.nom !== "" ? sequence.nom : "—"}</b>
-            {cases.length > 0 ? ` · ${pluriel(cases.length, "plan", "plans")}` : ""}
+          <span className="barre-sequence coupe" title={titreSequence}>
+            Séquence : <b>{nomSequence}</b>
+            {plansLus}
           </span>
         }
         actions={

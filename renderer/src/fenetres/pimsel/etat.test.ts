@@ -50,6 +50,22 @@ describe("Pimsel state", () => {
     expect(etatFrise(arretee, null)).toBeNull();
   });
 
+  it.each<[string, Extract<ActionPimsel, { generation: number }>]>([
+    ["a strip", { type: "frise", generation: 1, n: 1, sprite }],
+    ["a refusal that stops every strip", { type: "friseRefusee", generation: 1, n: 1, raison: "Le moteur ne répond pas", arret: true }],
+    ["a refusal of one shot", { type: "friseRefusee", generation: 1, n: 1, raison: "Fichier source introuvable", arret: false }],
+  ])("leaves the new sequence's strips alone when %s of the earlier analysis comes late", (_, tardive) => {
+    const nouvelle = jouer([
+      { type: "analyse", analyse: analyse("g1", 3) },
+      { type: "analyse", analyse: analyse("g2", 3) },
+    ]);
+    const apres = reduire(nouvelle, tardive);
+    expect(apres).toBe(nouvelle);
+    expect([apres.frisesArretees, etatFrise(apres, affichage(apres).plan)]).toEqual([false, "frise…"]);
+    // The same answer for the sequence now shown does land.
+    expect(reduire(nouvelle, { ...tardive, generation: 2 })).not.toBe(nouvelle);
+  });
+
   it("lays the job's views on the tiles of its own job only, and marks that job lost", () => {
     const e = jouer([{ type: "analyse", analyse: analyse("g1", 2) }]);
     const vue = reduire(e, { type: "vue", id: "job-1", etat: "termine", progres: 1, plans: [{ n: 2, vignette: "data:v" }] });

@@ -10,6 +10,8 @@ import { bornesLibres, cleFrise, graduations, positionVersTemps, pousserImage, t
 
 export const HAUTEUR = 48;
 export const SEUIL_CLIC_PX = 3;
+/** Half a handle's width: it straddles the moment's edge. */
+const DEMI_POIGNEE = 7;
 /** Images moved by one key on a handle: arrows one image, with Shift or the page keys one second's worth. */
 const PAS_TOUCHES: Readonly<Record<string, number>> = { ArrowLeft: -1, ArrowDown: -1, ArrowRight: 1, ArrowUp: 1 };
 const PAS_PAGE: Readonly<Record<string, number>> = { PageDown: -1, PageUp: 1 };
@@ -194,6 +196,7 @@ export function BandeMontage(p: ProprietesBande) {
             )}
             {tries.map((m, i) => {
               const g = x(m.debut);
+              const w = Math.max(4, x(m.fin) - g);
               const choisi = m.id === p.choisi;
               // The block's button and its handles side by side: one control never holds another.
               return (
@@ -201,7 +204,7 @@ export function BandeMontage(p: ProprietesBande) {
                   key={m.id}
                   className={classes("bande-moment", `teinte-${(i % 4) + 1}`, choisi && "choisi")}
                   data-moment={m.id}
-                  style={{ left: g, width: Math.max(4, x(m.fin) - g) }}
+                  style={{ left: g, width: w }}
                 >
                   <span
                     className="bande-moment-choix"
@@ -214,7 +217,7 @@ export function BandeMontage(p: ProprietesBande) {
                   >
                     <span className="bande-moment-numero">{i + 1}</span>
                   </span>
-                  {choisi && <Poignees moment={m} moments={p.moments} duree={p.duree} ips={p.ips} desactivee={p.desactivee} surTouche={touchePoignee} />}
+                  {choisi && <Poignees moment={m} moments={p.moments} duree={p.duree} ips={p.ips} desactivee={p.desactivee} surTouche={touchePoignee} place={{ avant: g, apres: l - g - w }} />}
                 </div>
               );
             })}
@@ -234,6 +237,8 @@ function Poignees(p: {
   ips: number;
   desactivee?: boolean;
   surTouche(m: Moment, bord: "debut" | "fin"): (e: EvenementClavier<HTMLSpanElement>) => void;
+  /** The track's room left of the moment and right of it, in pixels. */
+  place: { avant: number; apres: number };
 }) {
   const m = p.moment;
   const libres = bornesLibres(p.moments, m.id, p.duree);
@@ -242,12 +247,17 @@ function Poignees(p: {
     ["debut", "Entrée du moment", m.debut, libres.min, m.fin - image],
     ["fin", "Sortie du moment", m.fin, m.debut + image, libres.max],
   ] as const;
+  // A handle straddles its edge, except against the track's own ends: there it
+  // stays inside, whole, rather than half hidden past the track.
+  const decalage = (libre: number): number => -Math.min(DEMI_POIGNEE, Math.max(0, libre));
+  const styles = { debut: { left: decalage(p.place.avant) }, fin: { right: decalage(p.place.apres) } } as const;
   return (
     <>
       {bords.map(([bord, etiquette, t, min, max]) => (
         <span
           key={bord}
           className={`bande-poignee ${bord}`}
+          style={styles[bord]}
           data-moment={m.id}
           data-poignee={bord}
           role="slider"

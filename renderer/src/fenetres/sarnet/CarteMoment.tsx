@@ -41,6 +41,7 @@ export function CarteMoment(p: ProprietesCarte) {
   const sprite = plan ? (p.frises[cleFrise(plan)] ?? null) : null;
   const image = plan && sprite ? { ...sprite, i: imageDeFrise(plan, t, sprite.n) } : null;
   const coches = m.formats.filter((f) => FORMATS.some((x) => x.cle === f)).length;
+  const note = `${dureeMoment(m.fin - m.debut, ips)} · ${libelleOrigine(m.origine)}`;
 
   return (
     <div
@@ -66,8 +67,8 @@ export function CarteMoment(p: ProprietesCarte) {
           →
         </span>
         <ChampTemps etiquette="Sortie" t={m.fin} ips={ips} duree={duree} desactive={p.desactivee} surInstant={(v) => p.surAjuster("fin", v)} />
-        <span className="note-moment">
-          {dureeMoment(m.fin - m.debut, ips)} · {libelleOrigine(m.origine)}
+        <span className="note-moment" title={note}>
+          {note}
         </span>
         <span className="ecart" />
         <BoutonIcone taille="petit" etiquette={`Retirer le moment ${p.rang + 1}`} disabled={p.desactivee} onClick={p.surRetirer}>

@@ -58,7 +58,7 @@ export function Sarnet({ pont, dev }: ProprietesEcran) {
                 {versions ? `Versions · ${versions.length}` : "Versions"}
               </button>
             </div>
-            <span className="sequence-active">
+            <span className="sequence-active" title={`Séquence active : ${sequence?.nom ?? "—"}${resume ? ` · ${resume}` : ""}`}>
               Séquence active : <strong>{sequence?.nom ?? "—"}</strong>
               {resume && <span className="sequence-resume"> · {resume}</span>}
             </span>

@@ -105,7 +105,7 @@ export function Liens({ f, liens, nomProjet, cartes, relire, fermerNote }: Propr
           <Carte key={c.lien.code} className="carte-lien finie" data-code={c.lien.code}>
             <div className="carte-lien-tete">
               <div className="carte-lien-titres">
-                <strong className="coupe">{titreOuCode(c.lien)}</strong>
+                <strong className="coupe" title={titreOuCode(c.lien)}>{titreOuCode(c.lien)}</strong>
                 <span className="meta">{ligneLienFini(c)}</span>
               </div>
               <span className="meta disparition">{texteDisparition(c.disparaitDans ?? 0)}</span>
@@ -137,7 +137,7 @@ function CarteOuverte({ c, occupe, qr, qrMontre, surCopier, surCourriel, surQr, 
     <Carte className="carte-lien" data-code={l.code}>
       <div className="carte-lien-tete">
         <div className="carte-lien-titres">
-          <strong className="coupe">{nom}</strong>
+          <strong className="coupe" title={nom}>{nom}</strong>
           <span className="mono coupe adresse" title={l.url || undefined}>
             {adresseCourte(l.url)}
           </span>

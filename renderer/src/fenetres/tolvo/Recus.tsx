@@ -64,8 +64,10 @@ function Groupe({ g, vignettes, bloque, occupe, surOublier, surImporter, surChut
           {initiale(g.expediteur)}
         </span>
         <div className="groupe-noms">
-          <strong className="coupe">{g.expediteur}</strong>
-          <span className="meta coupe">{origineGroupe(g)}</span>
+          <strong className="coupe" title={g.expediteur}>{g.expediteur}</strong>
+          <span className="meta coupe" title={origineGroupe(g)}>
+            {origineGroupe(g)}
+          </span>
         </div>
         <Bouton className="au-survol" taille="petit" genre="discret" bloque={bloque} onClick={() => surChutier(g.expediteur)}>
           Trouver dans Premiere
@@ -107,7 +109,9 @@ function LigneRecu({ r, image, bloque, occupe, surOublier, surImporter }: { r: R
         <span className="coupe" title={r.nom}>
           {r.nom}
         </span>
-        <span className="meta coupe">{metaRecu(r)}</span>
+        <span className="meta coupe" title={metaRecu(r)}>
+          {metaRecu(r)}
+        </span>
       </div>
       <Bouton className="au-survol" taille="petit" genre="discret" onClick={() => surOublier(r)}>
         Oublier

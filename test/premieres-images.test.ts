@@ -1,0 +1,158 @@
+// The first images of every window on a screen (a virtual X server, with and
+// without a window manager): from the moment a window maps until its page has
+// painted, the screen is grabbed again and again, and no grab shows a light
+// window. The hub, an extension window and the browser (its chrome and its
+// page view) are opened in turn, the browser's first window at start among them.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFile } from "node:child_process";
+import { createServer } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { adressePageApp } from "../src/commun/adresses.js";
+import { ARGUMENT_FENETRE } from "../src/commun/canaux-fenetre.js";
+import { arreterNavigateur } from "../src/main/navigateur/navigateur.js";
+import type { PlateformeChromium } from "../src/plateforme/chromium/index.js";
+import { installerPlateforme } from "../src/plateforme/index.js";
+import { ouvrirNavigateurDEssai } from "./navigateur/ouverture.js";
+import { chromiumDisponible, dossierCaptures, plateformeDEssai } from "./harnais.js";
+import { demarrerEcranVirtuel, demarrerGestionnaire, ecranVirtuelDisponible, gestionnaireDisponible, type EcranVirtuel } from "./ecran.js";
+import { outilsXDisponibles } from "./fenetres-x.js";
+import { ecouterEnLocal } from "./reseau.js";
+
+const LARGEUR = 1600;
+const HAUTEUR = 1000;
+/** The screen sampled on a grid of this many points across and down. */
+const GRILLE = [40, 25] as const;
+/** A sample this light in every channel is a light window, not the dark ground or a letter's edge. */
+const CLAIR = 0xc8;
+/**
+ * Light samples a grab may hold: a few letters of a page's texts and a window
+ * manager's title bar (one row of the grid at most), never a window's surface
+ * (a white browser's first window would give some 400, a white page view 280).
+ */
+const CLAIRS_ADMIS = 40;
+
+/** One grab of the whole screen, sampled: how many of its points are light. */
+function grab(affichage: string): Promise<{ clairs: number; points: number }> {
+  return new Promise((resoudre) => {
+    execFile(
+      "import",
+      ["-display", affichage, "-window", "root", "-filter", "point", "-resize", `${GRILLE[0]}x${GRILLE[1]}!`, "-depth", "8", "txt:-"],
+      { encoding: "utf8", timeout: 10000, maxBuffer: 4 * 1024 * 1024 },
+      (e, sortie) => {
+        if (e) return resoudre({ clairs: 0, points: 0 });
+        let clairs = 0;
+        let points = 0;
+        for (const m of sortie.matchAll(/ #([0-9A-F]{2})([0-9A-F]{2})([0-9A-F]{2})\b/g)) {
+          points++;
+          if ([m[1], m[2], m[3]].every((c) => Number.parseInt(c!, 16) >= CLAIR)) clairs++;
+        }
+        resoudre({ clairs, points });
+      },
+    );
+  });
+}
+
+/** Grabs the screen, one grab after the other, while `pendant` runs and a moment after: the lightest grab. */
+async function pireImage(affichage: string, pendant: () => Promise<unknown>): Promise<{ clairs: number; grabs: number }> {
+  let fini = false;
+  let pire = 0;
+  let grabs = 0;
+  const boucle = (async () => {
+    while (!fini) {
+      const g = await grab(affichage);
+      if (g.points > 0) grabs++;
+      pire = Math.max(pire, g.clairs);
+    }
+  })();
+  try {
+    await pendant();
+    await new Promise((r) => setTimeout(r, 600));
+  } finally {
+    fini = true;
+    await boucle;
+  }
+  return { clairs: pire, grabs };
+}
+
+const CAS = [
+  { nom: "sans gestionnaire de fenêtres", gestionnaire: false },
+  { nom: "sous openbox", gestionnaire: true },
+] as const;
+
+describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDisponibles() && gestionnaireDisponible()).each(CAS)("les premières images des fenêtres, $nom", ({ gestionnaire: avecGestionnaire }) => {
+  let maison = "";
+  let ecran: EcranVirtuel;
+  let gestionnaire: { fermer(): Promise<void> } | null = null;
+  let p: PlateformeChromium;
+  let fermerSite: (() => Promise<void>) | null = null;
+  const avant: Record<string, string | undefined> = {};
+
+  beforeAll(async () => {
+    for (const k of ["HOME", "DISPLAY", "WAYLAND_DISPLAY", "ORVANE_PAGE_DEPART"]) avant[k] = process.env[k];
+    ecran = await demarrerEcranVirtuel(LARGEUR, HAUTEUR);
+    if (avecGestionnaire) gestionnaire = await demarrerGestionnaire(ecran.affichage);
+    process.env.DISPLAY = ecran.affichage;
+    delete process.env.WAYLAND_DISPLAY;
+    maison = mkdtempSync(join(tmpdir(), "orvane-images-"));
+    process.env.HOME = maison;
+    // The browser's first page comes late, and is dark itself: what shows before it is the shell's.
+    const serveur = createServer((_req, res) => {
+      setTimeout(() => res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end('<!doctype html><title>Tard</title><body style="background:#202020"></body>'), 800);
+    });
+    let base = "";
+    ({ base, fermer: fermerSite } = await ecouterEnLocal(serveur));
+    process.env.ORVANE_PAGE_DEPART = base + "/";
+    p = plateformeDEssai(join(maison, "profils"), { visible: true, nom: "premières images" });
+    installerPlateforme(p);
+  }, 60000);
+
+  afterAll(async () => {
+    arreterNavigateur();
+    await p?.fermer();
+    await fermerSite?.();
+    await gestionnaire?.fermer();
+    await ecran?.fermer();
+    for (const [k, v] of Object.entries(avant)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    if (maison) rmSync(maison, { recursive: true, force: true });
+  });
+
+  const suffixe = avecGestionnaire ? "openbox" : "nu";
+
+  it("le hub puis une fenêtre d’extension : sombres de leur première image à leur page peinte, comme la première fenêtre du navigateur", { timeout: 120000 }, async () => {
+    const ouvertes: Array<{ detruire(): void }> = [];
+    const ouvrir = (opt: Parameters<PlateformeChromium["fenetres"]["creer"]>[0], adresse: string) =>
+      pireImage(ecran.affichage, async () => {
+        const f = p.fenetres.creer(opt);
+        ouvertes.push(f);
+        f.montrer();
+        await f.page.charger(adresse);
+        const pw = (await p.fenetres.pagePlaywright(f.page.id))!;
+        await pw.waitForFunction(() => document.fonts.status === "loaded" && document.querySelector("#racine")?.childElementCount);
+      });
+    const hub = await ouvrir({ titre: "Orvane", cadre: { x: 100, y: 60, w: 1200, h: 800 }, couleurFond: "#131015", barreTitre: "cachee", pont: "hub" }, adressePageApp("hub"));
+    ecran.capturer(join(dossierCaptures(), `premieres-images-hub-${suffixe}.png`));
+    const fenetre = await ouvrir(
+      { titre: "Tolvo — Orvane", cadre: { x: 500, y: 200, w: 900, h: 640 }, couleurFond: "#141317", barreTitre: "cachee", pont: "fenetre", arguments: [ARGUMENT_FENETRE + "tolvo"] },
+      adressePageApp("fenetres", "tolvo"),
+    );
+    ecran.capturer(join(dossierCaptures(), `premieres-images-fenetre-${suffixe}.png`));
+    for (const f of ouvertes) f.detruire();
+    expect(hub.grabs).toBeGreaterThan(3);
+    expect([hub.clairs, fenetre.clairs].map((n) => n <= CLAIRS_ADMIS)).toEqual([true, true]);
+  });
+
+  it("le navigateur : sa fenêtre et la vue de sa page, sombres avant que la page ne peigne", { timeout: 120000 }, async () => {
+    const nav = await pireImage(ecran.affichage, async () => {
+      const { vue } = await ouvrirNavigateurDEssai(p);
+      await vue.waitForFunction(() => document.title === "Tard", undefined, { timeout: 30000 });
+    });
+    ecran.capturer(join(dossierCaptures(), `premieres-images-navigateur-${suffixe}.png`));
+    expect(nav.grabs).toBeGreaterThan(3);
+    expect(nav.clairs).toBeLessThanOrEqual(CLAIRS_ADMIS);
+  });
+});
