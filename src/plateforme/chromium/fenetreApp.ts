@@ -2,6 +2,7 @@
 // which follows the window's record (frame, visibility, order) one change at
 // a time, is read back where the window manager or its user moved it, and
 // carries its views with it.
+import type { CDPSession } from "playwright-core";
 import { reglage } from "../../commun/reglages.js";
 import type { Cadre, OptionsFenetre } from "../fenetres/commun.js";
 import type { EtatFenetre, creerModeleFenetres } from "../fenetres/modele.js";
@@ -175,11 +176,15 @@ async function appliquerEtRelire(cx: ContexteFenetres, fa: EtatFenetreApp): Prom
   const t = r.tailleContenu();
   const voulu = { left: cadre.x, top: cadre.y + etat.barre, width: t.w + marges.w, height: t.h + marges.h };
   const revenue = fa.appliques === null;
-  await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "normal" } });
-  await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: voulu });
-  // A window manager places a window it maps again as it sees fit, a moment later: it goes back where it was.
-  if (revenue && cx.avecGestionnaire()) await replacer(cdp, idFenetreChromium, voulu);
-  fa.appliques = voulu;
+  // Maximised by the user through the window manager, it stays so: the record reads its bounds back.
+  const agrandie = !revenue && (await etatReel(cdp, idFenetreChromium)) === "maximized";
+  if (!agrandie) {
+    await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: { windowState: "normal" } });
+    await cdp.send("Browser.setWindowBounds", { windowId: idFenetreChromium, bounds: voulu });
+    // A window manager places a window it maps again as it sees fit, a moment later: it goes back where it was.
+    if (revenue && cx.avecGestionnaire()) await replacer(cdp, idFenetreChromium, voulu);
+    fa.appliques = voulu;
+  }
   if (fa.devant) {
     fa.devant = false;
     await pw.bringToFront();
@@ -187,6 +192,11 @@ async function appliquerEtRelire(cx: ContexteFenetres, fa: EtatFenetreApp): Prom
   await relire(cx, fa);
   // The views stay over their window, which its new bounds may have raised: brought to the front after it.
   for (const v of vuesInternes) v.appliquer(true);
+}
+
+async function etatReel(cdp: CDPSession, windowId: number): Promise<string | undefined> {
+  const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
+  return bounds.windowState;
 }
 
 /**
@@ -210,9 +220,11 @@ async function relire(cx: ContexteFenetres, fa: EtatFenetreApp): Promise<void> {
   // The window manager minimised or restored the window (its button, a task bar): the record, and the
   // window's views with it, follow. Only a change between two readings counts: the shell's own changes
   // reach the window manager a moment later.
-  if (avantLu === "normal" && etatLu === "minimized" && !etat.minimisee()) return r.minimiser();
-  if (avantLu === "minimized" && etatLu === "normal" && etat.minimisee()) return r.restaurer();
-  if (etat.minimisee() || b.windowState !== "normal" || cachee || b.left === undefined || b.top === undefined || !b.width || !b.height) return;
+  // A window maximised by the window manager is on view as a normal one is, at the bounds it fills.
+  const ouverte = (e: string | null) => e === "normal" || e === "maximized";
+  if (ouverte(avantLu) && etatLu === "minimized" && !etat.minimisee()) return r.minimiser();
+  if (avantLu === "minimized" && ouverte(etatLu) && etat.minimisee()) return r.restaurer();
+  if (etat.minimisee() || !ouverte(etatLu) || b.left === undefined || b.top === undefined || !b.width || !b.height) return;
   const a = fa.appliques;
   if (a && b.left === a.left && b.top === a.top && b.width === a.width && b.height === a.height) return;
   fa.appliques = { left: b.left, top: b.top, width: b.width, height: b.height };

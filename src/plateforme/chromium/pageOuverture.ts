@@ -44,6 +44,12 @@ export async function ouvrirPage(cx: ContexteFenetres, ep: EtatPage, hote: HoteP
     vue: p.monde !== null,
   });
   await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, ...(p.monde ? { worldName: p.monde } : {}) });
+  // A window manager's close (its title-bar ×, Alt+F4) asks the page first: an application window
+  // refuses it and is hidden as its closing keys hide it, its X window kept.
+  if (!p.monde && cx.options.sessions.visible) {
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: SOURCE_GARDE_FERMETURE, worldName: MONDE_GARDE_FERMETURE });
+    gardeFermeture(ep, cdp, hote);
+  }
   // A visited page never holds another window: window.open answers null in every frame, window.print does nothing.
   if (p.monde) await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: SOURCE_SANS_FENETRE });
   const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -186,6 +192,29 @@ function servirLiaison(cx: ContexteFenetres, ep: EtatPage, cdp: CDPSession, hote
     }
   });
 }
+
+/**
+ * A window manager closes a browser window through its pages' leave question:
+ * with the question asked in the application's page (a world of its own), the
+ * close is refused and the page's owner told, as for its closing keys. The
+ * browser asks only a page the user has touched: each document is touched as
+ * it loads. A load the shell asked for, or a page it closes, leaves.
+ */
+function gardeFermeture(ep: EtatPage, cdp: CDPSession, hote: HotePage): void {
+  const toucher = () => void cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
+  cdp.on("Page.loadEventFired", toucher);
+  cdp.on("Page.javascriptDialogOpening", (e: { type: string }) => {
+    if (e.type !== "beforeunload") return;
+    const garder = !ep.fermee && !ep.p.detruite() && ep.attendue === null;
+    void cdp.send("Page.handleJavaScriptDialog", { accept: !garder }).catch(() => {});
+    if (garder) hote.fermer();
+  });
+  toucher();
+}
+
+/** The world of the application pages' leave question. */
+const MONDE_GARDE_FERMETURE = "orvane-garde-fermeture";
+const SOURCE_GARDE_FERMETURE = `addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });`;
 
 /**
  * Installed in a visited page's own world, before its scripts: a window the
