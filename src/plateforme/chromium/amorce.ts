@@ -175,7 +175,8 @@ if (config.vue) {
     const a = lien(e);
     if (!a || a.hasAttribute("download") || !ailleurs(a, e)) return;
     e.preventDefault();
-    if (e.isTrusted) offrir(a.href);
+    // A script's click counts within the user's own (offrir asks for the user's gesture).
+    offrir(a.href);
   };
   addEventListener("click", clic);
   addEventListener("auxclick", clic);

@@ -50,8 +50,9 @@ export async function ouvrirPage(cx: ContexteFenetres, ep: EtatPage, hote: HoteP
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: SOURCE_GARDE_FERMETURE, worldName: MONDE_GARDE_FERMETURE });
     gardeFermeture(ep, cdp, hote);
   }
-  // A visited page never holds another window: window.open answers null in every frame, window.print does nothing.
-  if (p.monde) await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: SOURCE_SANS_FENETRE });
+  // A visited page never holds another window: window.open answers null in every frame, those of other
+  // sites too (the library's own scripts reach those), and window.print does nothing.
+  if (p.monde) await pw.addInitScript({ content: SOURCE_SANS_FENETRE });
   const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
   const [mw, mh] = (await pw.evaluate("[outerWidth - innerWidth, outerHeight - innerHeight]")) as [number, number];
   const idX = p.avecX() ? await fenetreX(cx.options.x, pw) : null;
@@ -216,18 +217,76 @@ function gardeFermeture(ep: EtatPage, cdp: CDPSession, hote: HotePage): void {
 const MONDE_GARDE_FERMETURE = "orvane-garde-fermeture";
 const SOURCE_GARDE_FERMETURE = `addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });`;
 
+/** The key of the message a frame sends its top frame with the address of a window asked for in it. */
+const CLE_FENETRE = "orvane-fenetre-cadre";
+
 /**
- * Installed in a visited page's own world, before its scripts: a window the
- * page asks for opens none; its address goes to the shell's world of the page
- * (which offers it when the user's gesture asked for it), and the call gives
- * null. Printing does nothing: Chromium's print preview is not the application's.
+ * Installed in a visited page's own world, in every frame, before its scripts:
+ * a window the page asks for opens none; its address goes to the shell's world
+ * of the top frame (which offers it when the user's gesture asked for it), and
+ * the call gives null. A frame, of another site too, hands the address to its
+ * top frame; its links to a new window and its forms sent to one are handled
+ * there as well, a form being sent in the page itself (a POST stays a POST,
+ * with its data). Printing does nothing: Chromium's print preview is not the
+ * application's.
  */
 const SOURCE_SANS_FENETRE = `(() => {
-const Evenement = CustomEvent, envoyer = EventTarget.prototype.dispatchEvent;
+const Evenement = CustomEvent, envoyer = EventTarget.prototype.dispatchEvent, ecouter = EventTarget.prototype.addEventListener;
+const enHaut = window.top === window, cle = ${JSON.stringify(CLE_FENETRE)};
+const offrir = (adresse) => {
+  let a = "";
+  try { a = new URL(adresse, location.href).href; } catch (e) { return; }
+  if (enHaut) { try { envoyer.call(window, new Evenement(${JSON.stringify(EVENEMENT_FENETRE)}, { detail: a })); } catch (e) {} }
+  else { try { window.top.postMessage({ [cle]: a }, "*"); } catch (e) {} }
+};
 const remplacer = function open(adresse) {
-  try { envoyer.call(window, new Evenement(${JSON.stringify(EVENEMENT_FENETRE)}, { detail: adresse === undefined ? "" : String(adresse) })); } catch (e) {}
+  if (adresse !== undefined && String(adresse) !== "") offrir(String(adresse));
   return null;
 };
 try { Object.defineProperty(window, "open", { value: remplacer, writable: true, configurable: false }); } catch (e) {}
 try { Object.defineProperty(window, "print", { value: function print() {}, writable: true, configurable: false }); } catch (e) {}
+const actif = () => { try { return navigator.userActivation.isActive; } catch (e) { return false; } };
+const cibleDe = (el, propre) => {
+  const base = document.querySelector("base[target]");
+  return ((propre || el.getAttribute("target") || (base ? base.getAttribute("target") : "") || "") + "").trim().toLowerCase();
+};
+if (enHaut) {
+  ecouter.call(window, "message", (e) => {
+    const d = e.data;
+    if (e.source !== window && d && typeof d === "object" && typeof d[cle] === "string" && d[cle].length <= 8000) offrir(d[cle]);
+  });
+} else {
+  const clic = (e) => {
+    if (e.defaultPrevented || (e.button !== 0 && e.button !== 1)) return;
+    let a = null;
+    for (const n of e.composedPath()) if (n && n.nodeType === 1 && (n.localName === "a" || n.localName === "area") && n.hasAttribute("href")) { a = n; break; }
+    if (!a || a.hasAttribute("download")) return;
+    if (!(e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey || cibleDe(a) === "_blank")) return;
+    e.preventDefault();
+    if (actif()) offrir(a.href);
+  };
+  ecouter.call(window, "click", clic);
+  ecouter.call(window, "auxclick", clic);
+}
+const soumettre = HTMLFormElement.prototype.submit;
+ecouter.call(window, "submit", (e) => {
+  const f = e.target, b = e.submitter;
+  if (e.defaultPrevented || !(f instanceof HTMLFormElement)) return;
+  if (cibleDe(f, b && b.getAttribute("formtarget")) !== "_blank") return;
+  e.preventDefault();
+  if (!actif()) return;
+  const avant = {}, ajoute = [];
+  const poser = (nom, valeur) => { avant[nom] = f.getAttribute(nom); if (valeur !== null && valeur !== undefined) f.setAttribute(nom, valeur); };
+  poser("target", enHaut ? "_self" : "_top");
+  if (b) {
+    poser("action", b.getAttribute("formaction"));
+    poser("method", b.getAttribute("formmethod"));
+    poser("enctype", b.getAttribute("formenctype"));
+    if (b.name) { const i = document.createElement("input"); i.type = "hidden"; i.name = b.name; i.value = b.value; f.appendChild(i); ajoute.push(i); }
+  }
+  try { soumettre.call(f); } finally {
+    for (const [nom, v] of Object.entries(avant)) { if (v === null) f.removeAttribute(nom); else f.setAttribute(nom, v); }
+    for (const i of ajoute) i.remove();
+  }
+});
 })();`;
