@@ -75,12 +75,15 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
   async function pagesNavigateur(): Promise<{ chrome: Page; vue: Page }> {
     if ((await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" })).statut !== 204) throw new Error("navigateur non montré");
     const chrome = await app.page("/navigateur/index.html", 30000);
+    // Its X window is found by its title: the page has set it.
+    await chrome.waitForFunction(() => document.title !== "", undefined, { timeout: 30000 });
     await remontrerNavigateur(app);
     navigateurVue ??= await attendreNavigateur(app.portCdp + 1);
     const b = navigateurVue;
     let vue: Page | undefined;
     await attendre(() => !!(vue = b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(site.base))), 30000, "page visitée");
     await vue!.waitForLoadState("load");
+    await vue!.waitForFunction(() => document.title !== "", undefined, { timeout: 30000 });
     const titres = [await chrome.title(), await vue!.title()];
     await expect.poll(() => titres.map((t) => visibles(t).length), { timeout: 15000 }).toEqual([1, 1]);
     return { chrome, vue: vue! };

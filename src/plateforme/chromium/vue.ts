@@ -63,6 +63,9 @@ export function creerVue(cx: ContexteFenetres, parent: FenetreChromium, ov: Opti
     if (!parent.couverte() && (await lierVueX(cx.options.x, ev.liaison, idX, (await parent.page.ouverte()).idX))) ev.aMettreDevant = true;
     if (ev.aMettreDevant && !parent.couverte()) {
       ev.aMettreDevant = false;
+      // With no window manager to keep them together, its window, when another one took the front
+      // meanwhile, comes up first, right under it: the page never rises alone over another window.
+      if (cx.avecGestionnaire() === false && !parent.aLeFocus()) await (await parent.page.ouverte()).pw.bringToFront();
       await pw.bringToFront();
     }
   };
