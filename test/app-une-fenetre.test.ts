@@ -167,6 +167,44 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     expect(cadre.x >= zone.x && cadre.y >= zone.y && cadre.x + cadre.w <= zone.x + zone.w && cadre.y + cadre.h <= zone.y + zone.h).toBe(true);
   });
 
+  it("Ctrl+W while the page's question is open hides the browser, page and chrome together; shown again, the page's window is still part of the chrome's", { timeout: 120000 }, async () => {
+    const { chrome, vue } = await pagesNavigateur();
+    // The tests' own connection to the browser leaves the page's questions to the user, as the application does.
+    vue.on("dialog", () => {});
+    await vue.evaluate(() => {
+      const b = document.createElement("button");
+      b.id = "question";
+      b.textContent = "Question";
+      b.onclick = () => void ((window as unknown as { __reponse: unknown }).__reponse = confirm("Continuer ?"));
+      document.body.prepend(b);
+    });
+    const [titreChrome, titreVue] = [await chrome.title(), await vue.title()];
+    // Over the windows an earlier case left in front of it.
+    xdotool(ecran.affichage, "windowactivate", visibles(titreChrome)[0]!);
+    await expect.poll(() => pageALEcran(ecran, vue, join(app.maison, "une-fenetre-question-avant")), { timeout: 15000 }).toBe(true);
+    const r = await vue.locator("#question").evaluate((e) => {
+      const b = e.getBoundingClientRect();
+      return { x: screenX + b.left + b.width / 2, y: screenY + b.top + b.height / 2 };
+    });
+    cliquerA(ecran.affichage, r.x, r.y);
+    // The question is drawn in the page's window; given time to show.
+    await new Promise((r) => setTimeout(r, 1000));
+    capturer("une-fenetre-question.png");
+    xdotool(ecran.affichage, "key", "ctrl+w");
+    await expect.poll(() => [visibles(titreChrome).length, visibles(titreVue).length, nombre()], { timeout: 15000 }).toEqual([0, 0, 1]);
+    await expect.poll(visible, { timeout: 15000 }).toBe(false);
+    expect((await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" })).statut).toBe(204);
+    await expect.poll(() => [visibles(titreChrome).length, visibles(titreVue).length], { timeout: 15000 }).toEqual([1, 1]);
+    // No frame of its own, above the chrome only, on no task bar.
+    const [idChrome] = visibles(titreChrome);
+    const [idVue] = visibles(titreVue);
+    const proprietes = () => execFileSync("xprop", ["-display", ecran.affichage, "-id", idVue!, "_NET_FRAME_EXTENTS", "WM_TRANSIENT_FOR", "_NET_WM_STATE"], { encoding: "utf8" });
+    await expect.poll(proprietes, { timeout: 15000 }).toContain("_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0");
+    expect(proprietes()).toContain(`WM_TRANSIENT_FOR(WINDOW): window id # 0x${Number(idChrome).toString(16)}`);
+    expect(proprietes()).toMatch(/_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_SKIP_TASKBAR/);
+    capturer("une-fenetre-question-remontree.png");
+  });
+
   it("the hub's and an extension window's title-bar × hide them as Ctrl+W does, the same X window shown again", { timeout: 120000 }, async () => {
     expect((await app.moteur("POST", "/ouvrir", { onglet: "hub" })).statut).toBeLessThan(300);
     await expect.poll(() => visibles("Orvane").length, { timeout: 15000 }).toBe(1);
@@ -181,6 +219,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && gestionnaireD
     const cas: Array<[string, string, () => Promise<unknown>]> = [
       ["hub", idHub!, () => app.moteur("POST", "/ouvrir", { onglet: "hub" })],
       ["tolvo", idTolvo!, () => app.moteur("POST", "/fenetres/tolvo/montrer", {})],
+      ["hub une seconde fois", idHub!, () => app.moteur("POST", "/ouvrir", { onglet: "hub" })],
     ];
     const montre = (id: string) => clients().includes(id);
     for (const [nom, id, montrer] of cas) {

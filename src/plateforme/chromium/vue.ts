@@ -101,6 +101,8 @@ export function creerVue(cx: ContexteFenetres, parent: FenetreChromium, ov: Opti
     if (v.detruite()) return;
     parent.fermer();
     if (v.detruite()) return;
+    // Its browser may have ended with it: the new one's first X window can bear the former's number.
+    ev.liaison.lie = null;
     page.rouvrir();
     v.appliquer(true);
   });
