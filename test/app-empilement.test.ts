@@ -1,7 +1,8 @@
 // The running application on a screen with no window manager (as under the
 // README's xvfb-run), driven with real X input: the chrome is always directly
-// below its page, whatever was shown in between, and the browser's closing
-// keys in the chrome hide the chrome and its page together.
+// below its page, whatever was shown in between, a link dropped on the chrome
+// leaves the page on view, and the browser's closing keys in the chrome hide
+// the chrome and its page together.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -103,5 +104,34 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     capturer("empilement-alt-f4.png");
     expect((await app.moteur("POST", "/lumbra/naviguer", { action: "montrer" })).statut).toBe(204);
     await chromeSousSaPage(chrome, vue, "remontré");
+  });
+
+  it("a link of the page dropped on the chrome leaves the page on view over it", { timeout: 90000 }, async () => {
+    const { chrome, vue } = await pagesNavigateur();
+    await chromeSousSaPage(chrome, vue, "au départ");
+    await vue.evaluate(() => {
+      const a = document.createElement("a");
+      a.id = "glisse";
+      a.href = "/watch?v=glisse";
+      a.textContent = "Clip à glisser";
+      a.style.cssText = "display:inline-block;padding:12px;font-size:20px";
+      document.body.prepend(a);
+    });
+    const de = await vue.locator("#glisse").evaluate((e) => {
+      const b = e.getBoundingClientRect();
+      return { x: screenX + b.left + 20, y: screenY + b.top + b.height / 2 };
+    });
+    // Onto the chrome's status line, below the page.
+    const vers = await chrome.evaluate(() => ({ x: screenX + innerWidth / 2, y: screenY + innerHeight - 8 }));
+    xdotool(ecran.affichage, "mousemove", String(de.x), String(de.y), "mousedown", "1");
+    for (let i = 1; i <= 12; i++) {
+      xdotool(ecran.affichage, "mousemove", String(Math.round(de.x + ((vers.x - de.x) * i) / 12)), String(Math.round(de.y + ((vers.y - de.y) * i) / 12)));
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    xdotool(ecran.affichage, "mouseup", "1");
+    await new Promise((r) => setTimeout(r, 1500));
+    capturer("empilement-depot.png");
+    await chromeSousSaPage(chrome, vue, "lien déposé");
   });
 });

@@ -201,6 +201,9 @@ if (window.top === window) {
   };
   addEventListener("pointerup", (e) => activite(e), true);
   addEventListener("focusout", (e) => activite(e), true);
+  // A drop raised the window too (a link dropped on it, from its page's window or elsewhere): done
+  // with at once, whatever field holds the keyboard, as the drop did not go to it.
+  addEventListener("drop", (e) => { if (e.isTrusted) { try { envoyer({ t: "activite", occupee: false }); } catch (err) {} } }, true);
   // A text field that takes the keyboard, by a click or by a shortcut: the main process gives this window the keyboard.
   addEventListener("focusin", (e) => {
     const a = e.target;
