@@ -79,6 +79,18 @@ describe("bornes d’une capture", () => {
     expect(borne.avant()?.message).toBe(`pas assez de place sur ${disqueMachine()} pour cette capture (dossier « /Volumes/Rushes/Orvane ») : il faut ${tailleLisible(1000)}, il reste ${tailleLisible(libre)}`);
   });
 
+  it("une source rapide est arrêtée à la mesure d’avant celle où elle passerait sous la réserve", () => {
+    process.env.ORVANE_CAPTURE_RESERVE_OCTETS = "1000";
+    // 3 000 octets écrits entre deux mesures : après 3 500 libres, la suivante tomberait à 500, sous la réserve.
+    const libres = [10_000, 7_000, 3_500];
+    const borne = borneCapture("/Volumes/Rushes/Orvane/.en-cours/3f2a", 0, 0, () => libres.shift() ?? 0);
+    expect(borne.pendant(0)).toBeNull();
+    expect(borne.pendant(3_000)).toBeNull();
+    expect(borne.pendant(6_000)?.message).toBe(
+      `${disqueMachine()} est presque plein (dossier « /Volumes/Rushes/Orvane ») : capture arrêtée avant de le remplir (il reste ${tailleLisible(3_500)})`,
+    );
+  });
+
   it.skipIf(process.getuid?.() !== 0)("un téléchargement qui remplit le disque le dit avec le dossier de sortie, jamais « … » (tmpfs, en root)", async () => {
     process.env.ORVANE_CAPTURE_RESERVE_OCTETS = "0";
     const racine = join(b.racine, "disque-plein");

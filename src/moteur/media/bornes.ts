@@ -60,6 +60,7 @@ export const phrasePlafond = (plafond: number): ErreurOutil =>
 export function borneCapture(dossier: string, total: number, suite = 0, libreDe: (dossier: string) => number | null = placeLibre) {
   const reserve = reserveDisque();
   const plafond = plafondInconnu();
+  let dernierEcrits = 0;
   return {
     avant(): ErreurOutil | null {
       const libre = libreDe(dossier);
@@ -70,7 +71,12 @@ export function borneCapture(dossier: string, total: number, suite = 0, libreDe:
     pendant(ecrits: number): ErreurOutil | null {
       if (total <= 0 && ecrits > plafond) return phrasePlafond(plafond);
       const libre = libreDe(dossier);
-      return libre !== null && libre < reserve ? phraseDisquePresquePlein(libre, dossier) : null;
+      if (libre === null) return null;
+      // What was written since the last measure is what the next interval will
+      // likely write: a fast source is stopped before it goes under the reserve, not after.
+      const elan = Math.max(0, ecrits - dernierEcrits);
+      dernierEcrits = ecrits;
+      return libre < reserve || libre - elan < reserve ? phraseDisquePresquePlein(libre, dossier) : null;
     },
   };
 }
