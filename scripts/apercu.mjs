@@ -186,10 +186,13 @@ try {
   await moteur("/ouvrir", { onglet: "hub" });
   const carte = hub.locator("[data-carte]").first();
   if (await carte.waitFor({ timeout: 5000 }).then(() => true, () => false)) {
-    await carte.click();
-    await hub.getByRole("dialog").first().waitFor({ timeout: 5000 }).catch(() => {});
+    await etape("la fiche d’une extension", async () => {
+      await carte.click();
+      await hub.getByRole("dialog").first().waitFor({ timeout: 5000 });
+    });
     await capturer(hub, "hub-fiche");
     await hub.keyboard.press("Escape");
+    await etape("la fiche refermée", () => hub.getByRole("dialog").first().waitFor({ state: "hidden", timeout: 5000 }));
   }
   await hub.locator("[data-a-venir]").scrollIntoViewIfNeeded({ timeout: 5000 }).catch(() => {});
   await capturer(hub, "hub-feuille-de-route");
@@ -199,19 +202,21 @@ try {
     const p = await page("#" + nom);
     if (nom === "tolvo" && app) {
       // One file from a made-up phone, so the window shows a sender with what it sent.
-      await envoyerDepuisTelephone(moteur).catch((e) => console.error("envoi Tolvo :", e instanceof Error ? e.message : e));
-      await p.getByText("clip-telephone.mov").first().waitFor({ timeout: 15000 }).catch(() => {});
+      await etape("l’envoi du téléphone à Tolvo", async () => {
+        await envoyerDepuisTelephone(moteur);
+        await p.getByText("clip-telephone.mov").first().waitFor({ timeout: 15000 });
+      });
     }
     if (nom === "sarnet") {
-      // The moments of the made-up sequence's markers, once the panel has been read.
-      await p.getByRole("button", { name: /^Depuis les marqueurs · [1-9]/ }).click({ timeout: 15000 }).catch(() => {});
-      // Every shot's strip read from its rush: the band and the format thumbnails show frames.
-      await p.waitForFunction(() => document.querySelectorAll(".plan-bande").length > 0 && document.querySelectorAll(".plan-bande.vide").length === 0, null, { timeout: 60000 }).catch(() => {});
+      await etape("la séquence de Sarnet", async () => {
+        // The moments of the made-up sequence's markers, once the panel has been read.
+        await p.getByRole("button", { name: /^Depuis les marqueurs · [1-9]/ }).click({ timeout: 15000 });
+        // Every shot's strip read from its rush: the band and the format thumbnails show frames.
+        await p.waitForFunction(() => document.querySelectorAll(".plan-bande").length > 0 && document.querySelectorAll(".plan-bande.vide").length === 0, null, { timeout: 60000 });
+      });
     }
-    if (nom === "pimsel" && (pimsel || demo)) await analyserPimsel(p);
-    if (nom === "korrin" && (korrin || demo)) {
-      await remplirKorrin(p, moteur, korrin?.projet ?? demo.korrin).catch((e) => console.error("analyse Korrin :", e instanceof Error ? e.message : e));
-    }
+    if (nom === "pimsel" && (pimsel || demo)) await etape("l’analyse de Pimsel", () => analyserPimsel(p));
+    if (nom === "korrin" && (korrin || demo)) await etape("l’analyse de Korrin", () => remplirKorrin(p, moteur, korrin?.projet ?? demo.korrin));
     await capturer(p, "fenetre-" + nom);
     await p.bringToFront();
     await capturerEcran("fenetre-" + nom);
@@ -219,12 +224,16 @@ try {
   const r = await moteur("/lumbra/naviguer", { action: "montrer" });
   if (r.status !== 204) throw new Error(`navigateur : le moteur répond ${r.status}`);
   const chrome = await page("/navigateur/");
+  // A former run may have left a drawer open: the chrome's image shows none.
+  if (aSoi) await etape("les tiroirs du navigateur", () => tiroirs(chrome, { telechargements: false, reglette: false }));
   await capturer(chrome, "navigateur-chrome");
   if (aSoi) {
     // The page's own video captured from the chrome's button, then the downloads drawer and the rail.
-    await chrome.getByRole("button", { name: /^Capturer/ }).click({ timeout: 10000 }).catch(() => {});
-    await chrome.getByRole("button", { name: /Téléchargements/ }).first().click({ timeout: 10000 }).catch(() => {});
-    await chrome.getByText(/téléchargé|importé|prêt/).first().waitFor({ timeout: 30000 }).catch(() => {});
+    await etape("la capture du navigateur", async () => {
+      await chrome.getByRole("button", { name: /^Capturer/ }).click({ timeout: 10000 });
+      await tiroirs(chrome, { telechargements: true, reglette: false });
+      await chrome.getByRole("region", { name: "Téléchargements" }).getByText(/téléchargé|importé|prêt/).first().waitFor({ timeout: 30000 });
+    });
     await capturer(chrome, "navigateur-telechargements");
     if (surEcran) {
       // Brought up over the other windows as a click on it would; its page comes back up over it once the click is done.
@@ -235,7 +244,7 @@ try {
       await chrome.locator(".tete-tiroir").first().click({ position: { x: 4, y: 4 }, timeout: 5000 }).catch(() => {});
       await capturerEcran("navigateur-telechargements");
     }
-    await chrome.getByRole("button", { name: /Réglette des passages/ }).first().click({ timeout: 10000 }).catch(() => {});
+    await etape("la réglette du navigateur", () => tiroirs(chrome, { telechargements: false, reglette: true }));
   }
   const visites = await attendre(() => chromium.connectOverCDP(`http://127.0.0.1:${portCdp + 1}`).catch(() => null), "le navigateur des pages visitées");
   try {
@@ -274,7 +283,7 @@ try {
   }
   console.log(`Aperçus écrits dans ${sortie}`);
 } catch (e) {
-  console.error("aperçu interrompu :", e instanceof Error ? e.message : e);
+  console.error(`aperçu interrompu : ${phrase(e)}`);
   code = 1;
 } finally {
   await panneau?.arreter();
@@ -291,6 +300,53 @@ try {
   await siteApercu?.fermer();
 }
 process.exit(code);
+
+/** Runs one step of the previews; its failure stops them, named in French whatever the driver said. */
+async function etape(quoi, f) {
+  try {
+    return await f();
+  } catch (e) {
+    throw new Error(`${quoi} : ${phrase(e)}`);
+  }
+}
+
+/** An error as a French sentence: the driver's own messages (English) are told by what they mean. */
+function phrase(e) {
+  const texte = e instanceof Error ? e.message : String(e);
+  if (e instanceof Error && e.name === "TimeoutError") {
+    const ms = Number(/Timeout (\d+)ms/.exec(texte)?.[1] ?? NaN);
+    const attendu = /waiting for (.+)$/m.exec(texte)?.[1]?.trim();
+    return `délai dépassé${Number.isFinite(ms) ? ` (${Math.round(ms / 1000)} s)` : ""}${attendu ? ` en attendant ${attendu.slice(0, 200)}` : ""}`;
+  }
+  if (/has been closed|Target closed/i.test(texte)) return "la page ou le navigateur s’est fermé entre-temps";
+  if (/ECONNREFUSED|fetch failed/i.test(texte)) return "le moteur ou le débogage ne répond plus (connexion refusée)";
+  return texte.split("\n")[0].slice(0, 300);
+}
+
+/**
+ * Sets the browser chrome's two drawers as an image's name says (the downloads drawer, the passages' rail),
+ * each by its own button, which says whether it is pressed; then waits for the chrome to show it.
+ */
+async function tiroirs(chrome, voulu) {
+  const boutons = {
+    telechargements: [chrome.getByRole("button", { name: /^Téléchargements/ }).first(), ["le tiroir des téléchargements ouvert", "le tiroir des téléchargements fermé"]],
+    reglette: [chrome.getByRole("button", { name: /^Réglette des passages/ }).first(), ["la réglette des passages ouverte", "la réglette des passages fermée"]],
+  };
+  // Closed first, so that opening one never meets the other open.
+  for (const cle of Object.keys(boutons).sort((a, b) => Number(voulu[a]) - Number(voulu[b]))) {
+    const [bouton, [ouvert, ferme]] = boutons[cle];
+    const presse = async () => (await bouton.getAttribute("aria-pressed", { timeout: 10000 })) === "true";
+    // The rail stays while it holds passages (a former run's): they are cleared first.
+    if (cle === "reglette" && !voulu.reglette && (await presse())) {
+      const effacer = chrome.locator('button[title="Effacer les passages"]');
+      if ((await effacer.count()) > 0) await effacer.first().click({ timeout: 10000 });
+      await chrome.waitForTimeout(300);
+    }
+    if ((await presse()) !== voulu[cle]) await bouton.click({ timeout: 10000 });
+    await attendre(async () => (await presse()) === voulu[cle], voulu[cle] ? ouvert : ferme, 10000);
+  }
+  await chrome.waitForTimeout(300);
+}
 
 /** Opens the Tolvo receiver and sends it a small file as the phone page does (start, one chunk, finish). */
 async function envoyerDepuisTelephone(moteur) {
@@ -350,12 +406,23 @@ async function analyserPimsel(p) {
   const bouton = p.getByRole("button", { name: "Analyser le montage" });
   await attendre(() => bouton.isEnabled(), "le panneau Pimsel", 30000);
   await bouton.click();
-  // Every shot of the panel's sequence with its image (twelve here, nine in the demonstration).
-  await attendre(async () => {
-    const cases = await p.locator(".pimsel-case").count();
-    return cases > 0 && (await p.locator(".pimsel-case img").count()) === cases;
-  }, "la grille de Pimsel", 30000);
-  await p.getByRole("slider").locator("img").waitFor({ timeout: 20000 }).catch(() => {});
+  // Every shot of the panel's sequence with its image loaded (twelve here, nine in the demonstration).
+  await attendre(
+    () =>
+      p.evaluate(() => {
+        const cases = document.querySelectorAll(".pimsel-case");
+        const images = [...document.querySelectorAll(".pimsel-case img")];
+        return cases.length > 0 && images.length === cases.length && images.every((i) => i.complete && i.naturalWidth > 0);
+      }),
+    "les vignettes de la grille de Pimsel",
+    30000,
+  );
+  // The shown shot's strip, its frames loaded too.
+  await attendre(
+    () => p.getByRole("slider").locator("img").evaluateAll((l) => l.length > 0 && l.every((i) => i.complete && i.naturalWidth > 0)),
+    "la frise du plan montré dans Pimsel",
+    20000,
+  );
 }
 
 /**

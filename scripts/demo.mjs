@@ -1,6 +1,6 @@
 // npm run demo: builds the app when needed, then runs the demonstration of
 // test/demo/ (the app with loopback stand-ins of everything outside it).
-import { build } from "esbuild";
+import { build, stop } from "esbuild";
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -31,6 +31,8 @@ await build({
   packages: "external",
   logLevel: "warning",
 });
+// Its service process would outlive the build beside the demonstration, in the demonstration's HOME.
+await stop();
 const enfant = spawn(process.execPath, [sortie], { stdio: "inherit", env: { ...process.env, ORVANE_DEMO_RACINE: racine }, cwd: racine });
 const relayer = (signal) => () => enfant.kill(signal);
 process.on("SIGINT", relayer("SIGINT"));

@@ -1,6 +1,6 @@
 // The running application against the stand-in account backend: a session put
 // in place at start-up reaches the engine, survives a restart encrypted with a
-// keyring's key, and is dropped when no keyring answers; behind a keyring slow
+// keyring's key, and is kept when no keyring answers; behind a keyring slow
 // to answer, the hub waits on its loading screen, never offering a signed-in
 // user to create an account.
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
@@ -95,7 +95,7 @@ async function compteDeTest(nom: string, pseudo: string, motDePasse: string) {
 }
 
 describe("the running application's account", () => {
-  it("signs in from a development session, keeps it encrypted across a restart, and drops it without a keyring", async () => {
+  it("signs in from a development session, keeps it encrypted across a restart, and keeps its file while no keyring answers", async () => {
     const { sessionBackend, trousseau, fichierSession } = await compteDeTest("app", "Ana", "Mot-De-Passe-App-1");
     const maison = nouvelleMaison();
     aNettoyer.push(maison);
@@ -108,10 +108,14 @@ describe("the running application's account", () => {
     expect(await session(maison, { ORVANE_FAUX_TROUSSEAU: trousseau })).toMatchObject({ connecte: true });
     expect(existsSync(binaire)).toBe(true);
 
-    // No keyring answers: the file cannot be read, so it goes, and the user is signed out.
+    // No keyring answers: the user is signed out for this run, but an unreachable keyring is no lost key:
+    // the file stays as it was, and the next start with the keyring reads it.
+    const avant = readFileSync(binaire);
     expect(await session(maison, {})).toMatchObject({ connecte: false });
-    expect(existsSync(binaire)).toBe(false);
-    expect(journalDe(maison)).toContain("session.bin illisible (chiffrement indisponible) : fichier supprimé, déconnecté");
+    expect(readFileSync(binaire).equals(avant)).toBe(true);
+    expect(journalDe(maison)).toContain("trousseau injoignable : session.bin gardé tel quel");
+    expect(journalDe(maison)).not.toContain("fichier supprimé");
+    expect(await session(maison, { ORVANE_FAUX_TROUSSEAU: trousseau })).toMatchObject({ connecte: true });
 
     const tout = toutLire(maison);
     for (const secret of [sessionBackend.access_token, sessionBackend.refresh_token, "Mot-De-Passe-App-1"]) expect(tout.includes(secret)).toBe(false);

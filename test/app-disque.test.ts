@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { attendre, construireApp, finDe, lancerApp, nouvelleMaison, supprimerApp } from "./app.js";
 import { portLibre } from "./reseau.js";
 import { demarrerServeur, type Serveur } from "./media/serveur.js";
-import { disqueMachine, phraseDisquePlein } from "../src/plateforme/disque.js";
+import { dossierTemporaire, fabriquerClip } from "./media/clips.js";
+import { disqueMachine } from "../src/plateforme/disque.js";
 
 const racine = process.getuid?.() === 0;
 /** The capture's size: its download fits on the small disk with the reserve, its download and its copy do not. */
@@ -44,6 +45,7 @@ describe.skipIf(!racine)("the running application on a small or full disk (tmpfs
   let base: string;
   let jeton: string;
   let site: Serveur;
+  let clips: { chemin: string; nettoyer: () => void } | undefined;
   const montages: string[] = [];
   const donnees = (module: string) => join(maison, ".config", "orvane", module);
   const sortie = () => join(maison, "Videos", "Orvane");
@@ -55,10 +57,17 @@ describe.skipIf(!racine)("the running application on a small or full disk (tmpfs
   }
 
   beforeAll(async () => {
-    site = await demarrerServeur(null, { "/gros.mp4": { corps: Buffer.alloc(TAILLE, 1), type: "video/mp4" } });
+    clips = dossierTemporaire();
+    const petit = await fabriquerClip(join(clips.chemin, "petit.mp4"));
+    site = await demarrerServeur(null, {
+      "/gros.mp4": { corps: Buffer.alloc(TAILLE, 1), type: "video/mp4" },
+      "/petit.mp4": { corps: readFileSync(petit), type: "video/mp4" },
+    });
     maison = nouvelleMaison();
     for (const [dossier, taille] of [
       [join(maison, "Videos"), "64m"],
+      // The app's own data folder, the modules' folders inside it.
+      [join(maison, ".config", "orvane"), "16m"],
       [donnees("sarnet"), "256k"],
       [donnees("korrin"), "256k"],
     ] as const) {
@@ -70,7 +79,7 @@ describe.skipIf(!racine)("the running application on a small or full disk (tmpfs
     const port = await portLibre();
     base = `http://127.0.0.1:${port}`;
     script = construireApp();
-    app = lancerApp(script, maison, { ORVANE_PORT_MOTEUR: String(port), ORVANE_CAPTURE_RESERVE_OCTETS: String(RESERVE) });
+    app = lancerApp(script, maison, { ORVANE_PORT_MOTEUR: String(port), ORVANE_CAPTURE_RESERVE_OCTETS: String(RESERVE), ORVANE_TOLVO_MARGE_DISQUE: "0" });
     const fichierJeton = join(maison, ".config", "orvane", "jeton");
     await attendre(async () => {
       if (!existsSync(fichierJeton)) return false;
@@ -87,6 +96,7 @@ describe.skipIf(!racine)("the running application on a small or full disk (tmpfs
     app?.kill("SIGTERM");
     if (app) await finDe(app);
     await site?.fermer();
+    clips?.nettoyer();
     for (const d of montages.reverse()) demonter(d);
     if (maison) rmSync(maison, { recursive: true, force: true });
     if (script) supprimerApp(script);
@@ -101,7 +111,8 @@ describe.skipIf(!racine)("the running application on a small or full disk (tmpfs
       return travail.fin !== null;
     }, 20000, "fin de la capture");
     expect(travail.etat).toBe("échec");
-    expect(travail.erreur).toMatch(new RegExp(`^pas assez de place sur ${disqueMachine()} pour cette capture : il faut [\\d,]+ Mo, il reste [\\d,]+ Mo$`));
+    // The folder is said as the user knows it.
+    expect(travail.erreur).toMatch(new RegExp(`^pas assez de place sur ${disqueMachine()} pour cette capture \\(dossier « ~/Videos/Orvane »\\) : il faut [\\d,]+ Mo, il reste [\\d,]+ Mo$`));
     expect(travail.fichier).toBeNull();
     // Nothing of it stays on the disk: no work file, no capture.
     expect(readdirSync(join(sortie(), ".en-cours"))).toEqual([]);
@@ -116,8 +127,60 @@ describe.skipIf(!racine)("the running application on a small or full disk (tmpfs
     ["Korrin", "korrin", "/korrin/identites", { nom: "Studio Nord", type: "marque" }],
   ])("a save of %s on a full disk answers the French sentence with the full folder", async (_nom, module, route, corps) => {
     const r = await appel("POST", route, corps);
-    expect(r).toEqual({ statut: 500, corps: { erreur: phraseDisquePlein(donnees(module)) } });
+    expect(r).toEqual({ statut: 500, corps: { erreur: `${disqueMachine()} est plein (dossier « ~/.config/orvane/${module} ») : libérez de la place, puis réessayez` } });
     // Nothing half written is left beside the data file.
     expect(readdirSync(donnees(module)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
+  describe("with the data folder full", () => {
+    const plein = `${disqueMachine()} est plein (dossier « ~/.config/orvane ») : libérez de la place, puis réessayez`;
+    beforeAll(() => remplir(join(maison, ".config", "orvane")));
+    afterAll(() => rmSync(join(maison, ".config", "orvane", ".remplissage"), { force: true }));
+
+    it("a capture is told finished only once the history holds it; meanwhile the drawer says the disk is full", async () => {
+      const cree = await appel("POST", "/lumbra/ingerer", { url: site.url("/petit.mp4") });
+      expect(cree.statut).toBe(202);
+      const lire = async () => (await appel("GET", `/lumbra/travaux/${cree.corps.id}`)).corps;
+      await attendre(async () => (await lire()).detail === "enregistrement dans l’historique", 20000, "capture en attente de l’historique").catch(async (e) => {
+        throw new Error(`${e instanceof Error ? e.message : e} — ${JSON.stringify(await lire())}`);
+      });
+      const enAttente = await lire();
+      expect(enAttente).toMatchObject({ fin: null });
+      expect(enAttente.etat).not.toBe("terminé");
+      const h = (await appel("GET", "/lumbra/historique?avis=1")).corps;
+      expect(h.entrees.map((e: { id: string }) => e.id)).not.toContain(cree.corps.id);
+      expect(h.avis).toContain(plein);
+
+      rmSync(join(maison, ".config", "orvane", ".remplissage"));
+      await attendre(async () => (await lire()).etat === "terminé", 20000, "capture terminée");
+      const fichier = JSON.parse(readFileSync(join(maison, ".config", "orvane", "historique.json"), "utf8"));
+      expect(fichier.entrees).toEqual(expect.arrayContaining([expect.objectContaining({ id: cree.corps.id, etat: "terminé" })]));
+      remplir(join(maison, ".config", "orvane"));
+    }, 60000);
+
+    it("a phone's finished upload is not answered ok while the received list cannot be written; the phone and the Tolvo window say why", async () => {
+      const ouvert = await appel("POST", "/tolvo/ouvrir", { projet: "Clip" });
+      expect(ouvert.statut).toBe(200);
+      const url: string = ouvert.corps.url.replace(/\/\/[^/:]+:/, "//127.0.0.1:");
+      const envoyer = async (chemin: string, methode: string, corps?: string | Uint8Array<ArrayBuffer>) => {
+        const r = await fetch(url + chemin, { method: methode, body: corps });
+        return { statut: r.status, corps: JSON.parse((await r.text()) || "null") };
+      };
+      const octets = new Uint8Array(4000).fill(3);
+      const debut = await envoyer("/debut", "POST", JSON.stringify({ nom: "plan.mov", taille: octets.length, expediteur: "Camille" }));
+      expect(debut.statut).toBe(200);
+      expect((await envoyer(`/morceau?id=${debut.corps.id}&offset=0&taille=${octets.length}`, "PUT", octets)).statut).toBe(200);
+      const fin = await envoyer(`/fin?id=${debut.corps.id}`, "POST");
+      expect(fin).toEqual({ statut: 507, corps: { erreur: `${disqueMachine()} est plein (dossier « ~/.config/orvane/tolvo ») : libérez de la place, puis reprenez l’envoi` } });
+      const etat = (await appel("GET", "/tolvo/etat")).corps;
+      expect(etat.recus.map((r: { nom: string }) => r.nom)).not.toContain("plan.mov");
+      expect(etat.alerte).toBe(`${disqueMachine()} est plein (dossier « ~/.config/orvane/tolvo ») : libérez de la place, puis réessayez`);
+
+      rmSync(join(maison, ".config", "orvane", ".remplissage"));
+      expect(await envoyer(`/fin?id=${debut.corps.id}`, "POST")).toEqual({ statut: 200, corps: { ok: true, nom: "plan.mov" } });
+      expect(JSON.parse(readFileSync(join(donnees("tolvo"), "recus.json"), "utf8")).map((r: { nom: string }) => r.nom)).toContain("plan.mov");
+      expect((await appel("GET", "/tolvo/etat")).corps.alerte).toBe("");
+      await appel("POST", "/tolvo/fermer");
+    }, 60000);
   });
 });

@@ -1,12 +1,40 @@
 // The running application on Chromium over data files damaged by an earlier
 // run: a history entry whose title is an object, Korrin identities whose lists
-// hold null and numbers. Every screen still draws what is sound.
-import { mkdirSync, writeFileSync } from "node:fs";
+// hold null and numbers, Sarnet versions whose fields are objects, a received
+// file nested too deep, hostile announcements. Every screen still draws what
+// is sound, and only the hostile record is left out.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { journalDe } from "./app.js";
 import { chromiumDisponible, dossierCaptures, ouvrirApp, type AppHarnais } from "./harnais.js";
 import { demarrerSiteVideo, type SiteVideo } from "./navigateur/site-video.js";
+import { demarrerPanneauSarnet } from "./panneau-sarnet.js";
+import type { PanneauPremiere } from "./panneau-premiere.js";
+
+const PROJET = "/Users/ana/Movies/Projets/Teaser.prproj";
+const version = (id: string, v: Record<string, unknown> = {}) => ({
+  id,
+  projet: PROJET,
+  origine: { guid: "seq-1", nom: "Teaser" },
+  version: { guid: `g-${id}`, nom: `Teaser · ${id}`, format: "9:16", largeur: 1080, hauteur: 1920, contenu: "montage", creeLe: 1_700_000_000_000, ...v },
+  moment: null,
+  preset: null,
+  export: null,
+});
+const recu = (n: number, plus: Record<string, unknown> = {}) => ({
+  id: n.toString(16).padStart(16, "0"),
+  nom: `plan-${n}.mov`,
+  chemin: `/Users/ana/Movies/Orvane/Tolvo/Clip/Camille/plan-${n}.mov`,
+  taille: 1000,
+  expediteur: "Camille",
+  projet: "Clip",
+  recuLe: 1_700_000_000_000 + n,
+  importe: false,
+  origine: "qr",
+  ...plus,
+});
+const profond = (n: number): unknown => (n === 0 ? 1 : [profond(n - 1)]);
 
 const identite = (id: string, nom: string, plus: Record<string, unknown> = {}) => ({
   id,
@@ -47,6 +75,7 @@ const entree = (id: string, titre: unknown) => ({
 describe.runIf(chromiumDisponible())("the running application over damaged data files", () => {
   let app: AppHarnais;
   let site: SiteVideo;
+  let panneau: PanneauPremiere | null = null;
   beforeAll(async () => {
     site = await demarrerSiteVideo();
     app = await ouvrirApp(
@@ -59,6 +88,14 @@ describe.runIf(chromiumDisponible())("the running application over damaged data 
             join(donnees, "historique.json"),
             JSON.stringify({ version: 1, entrees: [entree("a1", "Clip sain"), entree("b2", { gras: true }), null] }),
           );
+          mkdirSync(join(donnees, "sarnet"), { recursive: true });
+          writeFileSync(
+            join(donnees, "sarnet", "versions.json"),
+            JSON.stringify({ versions: [version("a1"), version("b2", { guid: { x: 1 } }), version("c3", { nom: { gras: true } }), version("d4"), version("e5", { largeur: "grand" })] }),
+          );
+          mkdirSync(join(donnees, "tolvo"), { recursive: true });
+          writeFileSync(join(donnees, "tolvo", "recus.json"), JSON.stringify([...Array.from({ length: 10 }, (_, i) => recu(i + 1)), recu(11, { plus: profond(100) })]));
+          writeFileSync(join(donnees, "annonces.json"), JSON.stringify({ facesVues: [3, "x", { y: 1 }, 7], majNotifiees: { "com.orvane.sarnet": "1.5.0", "com.orvane.korrin": ["x"] } }));
           writeFileSync(
             join(donnees, "korrin", "identites.json"),
             JSON.stringify([
@@ -72,6 +109,7 @@ describe.runIf(chromiumDisponible())("the running application over damaged data 
     );
   }, 120_000);
   afterAll(async () => {
+    await panneau?.arreter();
     await app?.fermer();
     await site?.fermer();
   });
@@ -108,4 +146,57 @@ describe.runIf(chromiumDisponible())("the running application over damaged data 
     expect((await app.moteur("GET", "/korrin/identites")).statut).toBe(200);
     await p.screenshot({ path: join(dossierCaptures(), "app-donnees-korrin.png") });
   }, 90_000);
+
+  it("the Sarnet Versions tab draws the sound versions beside ones whose fields are objects, which are left out alone", async () => {
+    panneau = demarrerPanneauSarnet({ base: app.base, jeton: app.jeton, projet: PROJET, fichiers: ["/V/a.mov", "/V/b.mov", "/V/c.mov"], exporter: () => ({ resultat: null }) });
+    // What the engine serves is what the tab relies on: texts where texts are awaited.
+    const servies = (await app.moteur("GET", `/sarnet/versions?projet=${encodeURIComponent(PROJET)}`)).corps as { versions: Array<{ id: string; version: { guid: unknown; nom: unknown } }> };
+    expect(servies.versions.map((v) => [v.id, v.version.nom]).sort()).toEqual([["a1", "Teaser · a1"], ["c3", "Version"], ["d4", "Teaser · d4"]]);
+    expect(servies.versions.every((v) => typeof v.version.guid === "string")).toBe(true);
+
+    expect((await app.moteur("POST", "/fenetres/sarnet/montrer", {})).statut).toBe(204);
+    const p = await app.page("/fenetres/index.html#sarnet");
+    await p.locator("header.barre").getByText("Teaser", { exact: true }).waitFor({ timeout: 30_000 });
+    await p.getByRole("button", { name: "Versions · 3" }).click();
+    await expect.poll(() => p.locator(".ligne-version").count()).toBe(3);
+    await p.getByText("Teaser · a1", { exact: true }).waitFor();
+    expect(await p.getByText(/Cet écran n’a pas pu s’afficher/).count()).toBe(0);
+    await p.locator("[data-avis-donnees]").getByText(/^Dans versions\.json, 2 enregistrements illisibles ont été écartés ; le fichier d’origine est gardé, intact, dans \/.+\/sarnet\/versions\.json\.original-[0-9a-f]{16}\.$/).waitFor();
+    await p.screenshot({ path: join(dossierCaptures(), "app-donnees-sarnet.png") });
+    expect(journalDe(app.maison, "moteur.log")).toMatch(/sarnet : versions\.json — enregistrement \.versions\[1\] \(id "b2"\) écarté : version illisible/);
+  }, 90_000);
+
+  it("one received file nested too deep costs that record only: the ten beside it stay listed", async () => {
+    const etat = (await app.moteur("GET", "/tolvo/etat")).corps as { recus: Array<{ nom: string }> };
+    // The deep record keeps its sound fields: its nesting was in a field the list does not read.
+    expect(etat.recus.map((r) => r.nom).sort()).toEqual(Array.from({ length: 11 }, (_, i) => `plan-${i + 1}.mov`).sort());
+    const dossier = join(app.maison, ".config", "orvane", "tolvo");
+    expect(readdirSync(dossier).filter((n) => n.includes(".illisible-"))).toEqual([]);
+    expect(journalDe(app.maison, "moteur.log")).not.toMatch(/recus\.json illisible/);
+    expect((await app.moteur("POST", "/fenetres/tolvo/montrer", {})).statut).toBe(204);
+    const p = await app.page("/fenetres/index.html#tolvo");
+    for (const n of [1, 10, 11]) await p.getByText(`plan-${n}.mov`, { exact: true }).first().waitFor({ timeout: 20_000 });
+  }, 60_000);
+
+  it("the announcements' hostile members are left out with their log line and the original kept", () => {
+    const donnees = join(app.maison, ".config", "orvane");
+    const gardes = readdirSync(donnees).filter((n) => /^annonces\.json\.original-[0-9a-f]{16}$/.test(n));
+    expect(gardes).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(donnees, gardes[0]), "utf8")).facesVues).toEqual([3, "x", { y: 1 }, 7]);
+    expect(journalDe(app.maison).match(/annonces : annonces\.json — enregistrement .* écarté/g)).toHaveLength(3);
+    expect(existsSync(join(donnees, "annonces.json"))).toBe(true);
+  });
+
+  it("Korrin cleans a typed identity name as every name, and never gives two identities one folder", async () => {
+    const creer = (nom: string) => app.moteur("POST", "/korrin/identites", { nom, type: "marque" });
+    // Direction marks, zero-width characters, a line break and NUL: the name of an identity already there.
+    expect(await creer("\u202eStudio\u200b Sain\n\u0000")).toMatchObject({ statut: 409, corps: { erreur: "une identité porte déjà ce nom" } });
+    // Another name, the same folder.
+    expect(await creer("Studio: Sain")).toMatchObject({ statut: 409, corps: { erreur: "une identité porte déjà ce nom" } });
+    const cree = await creer("\u2066Studio\u200d Nord\u2069");
+    expect(cree).toMatchObject({ statut: 201, corps: { identite: { nom: "Studio Nord" } } });
+    const liste = (await app.moteur("GET", "/korrin/identites")).corps as { identites: Array<{ nom: string }> };
+    expect(liste.identites.map((i) => i.nom)).toContain("Studio Nord");
+    expect(liste.identites.every((i) => !/[\u0000-\u001f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/.test(i.nom))).toBe(true);
+  });
 });

@@ -189,9 +189,14 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible())("the running ap
     };
     const titreVue = await vue.title();
     await expect.poll(() => visibles(titreVue).length, { timeout: 10000 }).toBe(1);
-    const titreChrome = await chrome.title();
-    await expect.poll(() => visibles(titreChrome).length, { timeout: 10000 }).toBe(1);
-    const [wid] = visibles(titreChrome);
+    // The window's id is taken in the same look as its title: a window that looks for its X window carries a passing title of its own.
+    let wid: string | undefined;
+    await expect
+      .poll(async () => {
+        [wid] = visibles(await chrome.title());
+        return wid !== undefined;
+      }, { timeout: 10000 })
+      .toBe(true);
     // As another X client can do it, with no window manager to tell Chromium.
     xdotool(ecran.affichage, "windowunmap", wid!);
     // Off the screen (where a window goes when nothing minimises it) or unmapped.

@@ -55,7 +55,8 @@ describe.each(PLATEFORMES)("on the %s platform", (plateforme) => {
     medias = dossierTemporaire();
     await fabriquerClip(join(medias.chemin, "clip.mp4"));
     writeFileSync(join(medias.chemin, "page.html"), '<html><head><meta property="og:video" content="/clip.mp4"></head><body>Rien d’autre ici.</body></html>');
-    site = await demarrerServeur(medias.chemin);
+    // A download that stalls after its first bytes: a capture still running when the engine is killed.
+    site = await demarrerServeur(medias.chemin, { "/lent.mp4": { corps: Buffer.alloc(4_000_000, 1), type: "video/mp4", coupeApres: 1000 } });
     const port = await portLibre();
     base = `http://127.0.0.1:${port}`;
     maison = nouvelleMaison();
@@ -136,13 +137,23 @@ describe.each(PLATEFORMES)("on the %s platform", (plateforme) => {
       await attendre(async () => (await appel("GET", "/etat", undefined, false)).corps.fenetres?.tolvo?.visible === true, 30000, "fenêtre visible");
     });
 
-    it("brings a killed engine back, listening again", async () => {
+    it("brings a killed engine back, listening again, the capture it cut in its history as a failure with its reason", async () => {
+      const cree = await appel("POST", "/lumbra/ingerer", { url: site.url("/lent.mp4") });
+      expect(cree.statut).toBe(202);
+      await attendre(async () => site.requetes.includes("/lent.mp4"), 20000, "capture commencée");
+      expect((await appel("GET", `/lumbra/travaux/${cree.corps.id}`)).corps.fin).toBeNull();
       const avant = (await pidMoteur())!;
       process.kill(avant, "SIGKILL");
       await attendre(async () => {
         const p = await pidMoteur();
         return p !== null && p !== avant;
       }, 10000, "nouveau moteur");
+      const entrees = (await appel("GET", "/lumbra/historique")).corps.entrees as Array<{ id: string; etat: string; erreur: string | null; url: string }>;
+      expect(entrees.find((e) => e.id === cree.corps.id)).toMatchObject({
+        etat: "échec",
+        erreur: "capture interrompue : le moteur d’Orvane s’est arrêté pendant la capture",
+        url: site.url("/lent.mp4"),
+      });
     });
   });
 

@@ -10,14 +10,26 @@ export interface OptionsPanneauSarnet {
   projet: string;
   /** The source files of the three shots. */
   fichiers: [string, string, string];
-  /** The answer to the n-th export (from 1). */
-  exporter(c: CommandePrise, n: number): Reponse | Promise<Reponse>;
+  /** The answer to the n-th export (from 1); `version` is the one this panel built, when the export names it. */
+  exporter(c: CommandePrise, n: number, version: VersionFaite | null): Reponse | Promise<Reponse>;
   /** The sequences that exist, shared by the panels of one test file. */
   guids?: string[];
 }
 
+/** A version this panel built: its frame size and the moment it holds (null: the whole sequence). */
+export interface VersionFaite {
+  largeur: number;
+  hauteur: number;
+  moment: { debut: number; fin: number } | null;
+  /** The length of the sequence it comes from, in seconds. */
+  dureeSequence: number;
+}
+
+const DUREE_SEQUENCE = 30;
+
 export function demarrerPanneauSarnet(o: OptionsPanneauSarnet): PanneauPremiere & { guids: string[] } {
   const guids = o.guids ?? [];
+  const faites = new Map<string, VersionFaite>();
   let exports = 0;
   const entetes = { authorization: `Bearer ${o.jeton}`, "content-type": "application/json" };
   const script: Script = {
@@ -25,7 +37,7 @@ export function demarrerPanneauSarnet(o: OptionsPanneauSarnet): PanneauPremiere 
       resultat: {
         nom: "Teaser",
         guid: "seq-1",
-        duree: 30,
+        duree: DUREE_SEQUENCE,
         ips: 25,
         largeur: 1920,
         hauteur: 1080,
@@ -60,9 +72,16 @@ export function demarrerPanneauSarnet(o: OptionsPanneauSarnet): PanneauPremiere 
         }),
       });
       guids.push(guid);
+      const m = v.moment as { debut?: unknown; fin?: unknown } | null | undefined;
+      const moment = m && typeof m.debut === "number" && typeof m.fin === "number" && m.fin > m.debut ? { debut: m.debut, fin: m.fin } : null;
+      faites.set(guid, { largeur: l, hauteur: h, moment, dureeSequence: DUREE_SEQUENCE });
       return { progres: ["Imbrication de la séquence", "Mise au cadre"], pauseMs: 150, resultat: await r.json() };
     },
-    exporter: async (c) => ({ progres: ["Envoi à l’export"], pauseMs: 100, ...(await o.exporter(c, ++exports)) }),
+    exporter: async (c) => {
+      const guid = (c.valeur as { guid?: unknown } | null)?.guid;
+      const version = typeof guid === "string" ? (faites.get(guid) ?? null) : null;
+      return { progres: ["Envoi à l’export"], pauseMs: 100, ...(await o.exporter(c, ++exports, version)) };
+    },
     ouvrir: { resultat: null },
   };
   return Object.assign(demarrerPanneau({ base: o.base, jeton: o.jeton, nom: "sarnet", script }), { guids });

@@ -2,7 +2,23 @@ import { describe, it, expect, afterAll } from "vitest";
 import { mkdtempSync, writeFileSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { avecDefaut, dictionnaire, liste, lireStocke, lireStockeSync, nombre, objet, par, selon, suivreAvisLecture, texte, type AvisLecture, type Forme } from "./lecture.js";
+import {
+  avecDefaut,
+  dictionnaire,
+  liste,
+  lireStocke,
+  lireStockeSync,
+  nombre,
+  objet,
+  par,
+  PROFONDEUR_MAX_FICHIER,
+  quelconque,
+  selon,
+  suivreAvisLecture,
+  texte,
+  type AvisLecture,
+  type Forme,
+} from "./lecture.js";
 import { FORME_HISTORIQUE } from "../moteur/lumbra/historique.js";
 import { FORME_IDENTITES, FORME_PROJETS } from "../moteur/korrin/magasin.js";
 
@@ -148,15 +164,48 @@ describe("the reader's bounds", () => {
     const grand = join(d, "grand.json");
     writeFileSync(grand, JSON.stringify({ noms: ["x".repeat(200)] }));
     const profond = join(d, "profond.json");
-    writeFileSync(profond, `{"tout":${"[".repeat(100_000)}${"]".repeat(100_000)}}`);
+    writeFileSync(profond, `{"tout":${"[".repeat(PROFONDEUR_MAX_FICHIER)}${"]".repeat(PROFONDEUR_MAX_FICHIER)}}`);
     const journal: string[] = [];
     const o = { prefixe: "essai", journal: (l: string) => journal.push(l), defaut: () => ({ n: 0, noms: [], tout: {} }), octetsMax: 100 };
     expect((await lireStocke(grand, forme, o)).etat).toBe("mis-de-cote");
     expect((await lireStocke(profond, forme, { ...o, octetsMax: undefined })).etat).toBe("mis-de-cote");
     expect(journal[0]).toMatch(/^essai : grand\.json illisible \(plus de 100 octets\)/);
-    expect(journal[1]).toMatch(/^essai : profond\.json illisible \(imbrication de plus de 64 niveaux\)/);
+    expect(journal[1]).toMatch(/^essai : profond\.json illisible \(imbrication de plus de 1000000 niveaux\)/);
     expect(await lireStocke(join(d, "absent.json"), forme, o)).toEqual({ valeur: { n: 0, noms: [], tout: {} }, etat: "absent", bloque: false });
     expect(readdirSync(d).sort()).toEqual([expect.stringMatching(/^grand\.json\.illisible-/), expect.stringMatching(/^profond\.json\.illisible-/)]);
+  });
+
+  // Nesting past the bound inside one record costs that record (or its field's
+  // default), never the file; nesting the records leave outside is the file's.
+  const profond = (n: number) => JSON.parse("[".repeat(n) + "]".repeat(n)) as unknown;
+  // Deeper than the text writer can go: written as text.
+  const tresProfond = `[{"id":"a","x":1},{"id":"b","x":${"[".repeat(70)}${"]".repeat(70)}},{"id":"c","x":${"[".repeat(100_000)}${"]".repeat(100_000)}}]`;
+  it.each([
+    ["a list member", liste(objet({ id: texte(), x: quelconque() })), tresProfond, [{ id: "a", x: 1 }], 2, "[1] (id \"b\")"],
+    ["a dictionary member", dictionnaire(quelconque()), { a: 1, b: profond(80) }, { a: 1 }, 1, '["b"]'],
+    ["a member of a nested list", liste(objet({ id: texte(), l: avecDefaut(liste(quelconque()), []) })), [{ id: "a", l: [1, profond(70)] }], [{ id: "a", l: [1] }], 1, "[0].l[1]"],
+    ["a field with its default", objet({ tout: avecDefaut(dictionnaire(texte()), {}), n: nombre() }), { tout: profond(200), n: 3 }, { tout: {}, n: 3 }, 0, ""],
+  ])("%s nested too deep is left out alone, the file kept", (_cas, forme, contenu, attendu, ecartes, ou) => {
+    const d = dossier();
+    const f = join(d, "f.json");
+    writeFileSync(f, typeof contenu === "string" ? contenu : JSON.stringify(contenu));
+    const journal: string[] = [];
+    const lu = lireStockeSync(f, forme as Forme<unknown>, { prefixe: "essai", journal: (l) => journal.push(l), defaut: () => null });
+    expect(lu).toEqual({ valeur: attendu, etat: "repare", bloque: false });
+    const lignes = journal.filter((l) => l.includes("écarté"));
+    expect(lignes).toHaveLength(ecartes);
+    if (ecartes > 0) expect(lignes[0]).toBe(`essai : f.json — enregistrement ${ou} écarté : imbrication de plus de 64 niveaux`);
+    expect(readdirSync(d).filter((n) => n.includes(".illisible-"))).toEqual([]);
+  });
+
+  it("nesting no record holds sets the file aside", () => {
+    const d = dossier();
+    const f = join(d, "f.json");
+    writeFileSync(f, JSON.stringify({ x: profond(100) }));
+    const journal: string[] = [];
+    const lu = lireStockeSync(f, objet({ x: quelconque() }), { prefixe: "essai", journal: (l) => journal.push(l), defaut: () => null });
+    expect(lu.etat).toBe("mis-de-cote");
+    expect(journal).toEqual([expect.stringMatching(/^essai : f\.json illisible \(imbrication de plus de 64 niveaux\) — mis de côté/)]);
   });
 
   it("a list past its bound keeps its first members, a text past its bound takes the default, fields the shape does not name are kept", () => {

@@ -8,14 +8,20 @@
 // original beside it too (`.original-<digest>`), and both are told to whoever
 // follows the reader's notices, so that the window that reads the file can say so.
 import { createHash } from "node:crypto";
-import { readFileSync, statSync, writeFileSync } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { closeSync, constants, fstatSync, openSync, readFileSync, statSync, utimesSync, writeFileSync, type Stats } from "node:fs";
+import { open } from "node:fs/promises";
 import { basename } from "node:path";
-import { mettreDeCote } from "./fichiers.js";
+import { elaguerCopies, mettreDeCote, nettoyerTemporairesUneFois } from "./fichiers.js";
 
 /** Default bounds of a stored file: its size in bytes and the nesting of its JSON. */
 export const OCTETS_MAX_STOCKE = 64 * 1024 * 1024;
 export const PROFONDEUR_MAX_STOCKE = 64;
+/**
+ * The nesting past which a file is set aside before it is parsed: below it, a
+ * record nested deeper than its bound is that record's fault and is left out
+ * alone (the parser itself does not recurse; the size bound caps its work).
+ */
+export const PROFONDEUR_MAX_FICHIER = 1_000_000;
 
 export type Journal = (ligne: string) => void;
 
@@ -25,6 +31,8 @@ export type Verdict<T> = { ok: true; valeur: T } | { ok: false; raison: string }
 export interface Contexte {
   ecarter(ou: string, raison: string): void;
   reparer(): void;
+  /** The nesting a record of a list or a dictionary may have; past it the record is left out. */
+  readonly profondeurMax?: number;
 }
 
 export interface Forme<T> {
@@ -151,7 +159,7 @@ export function liste<T>(f: Forme<T>, max = 100_000): Forme<T[]> {
       const sortie: T[] = [];
       v.forEach((membre, i) => {
         if (sortie.length >= max) return;
-        const r = sansLever(() => f.verifier(membre, ctx, `${ou}[${i}]`));
+        const r = borneProfondeur(sansLever(() => f.verifier(membre, ctx, `${ou}[${i}]`)), ctx);
         if (r.ok) sortie.push(r.valeur);
         else ctx.ecarter(`${ou}[${i}]${nomEnregistrement(membre)}`, r.raison);
       });
@@ -161,23 +169,23 @@ export function liste<T>(f: Forme<T>, max = 100_000): Forme<T[]> {
   };
 }
 
-/** A record of records by key (`{ "<id>": … }`), its wrong members left out as a list's are. */
-export function dictionnaire<T>(f: Forme<T>, max = 100_000): Forme<Record<string, T>> {
+/** A record of records by key (`{ "<id>": … }`), its wrong members (and those whose key fails `cle`) left out as a list's are. */
+export function dictionnaire<T>(f: Forme<T>, max = 100_000, cle?: { regle: (k: string) => boolean; raison: string }): Forme<Record<string, T>> {
   return {
     verifier(v, ctx, ou) {
       if (!estObjet(v)) return non(`pas un objet (${genre(v)})`);
       const sortie: Record<string, T> = {};
       let n = 0;
-      for (const [cle, membre] of Object.entries(v)) {
+      for (const [k, membre] of Object.entries(v)) {
         if (n >= max) {
-          ctx.ecarter(`${ou}.${cle}…`, `plus de ${max} éléments`);
+          ctx.ecarter(`${ou}.${k}…`, `plus de ${max} éléments`);
           break;
         }
-        const r = sansLever(() => f.verifier(membre, ctx, `${ou}[${JSON.stringify(cle.slice(0, 60))}]`));
+        const r = cle && !cle.regle(k) ? non<T>(cle.raison) : borneProfondeur(sansLever(() => f.verifier(membre, ctx, `${ou}[${JSON.stringify(k.slice(0, 60))}]`)), ctx);
         if (r.ok) {
-          sortie[cle] = r.valeur;
+          sortie[k] = r.valeur;
           n++;
-        } else ctx.ecarter(`${ou}[${JSON.stringify(cle.slice(0, 60))}]`, r.raison);
+        } else ctx.ecarter(`${ou}[${JSON.stringify(k.slice(0, 60))}]`, r.raison);
       }
       return ok(sortie);
     },
@@ -240,12 +248,33 @@ export function suivreAvisLecture(suiveur: (avis: AvisLecture) => void): () => v
   return () => suiveurs.delete(suiveur);
 }
 
+/**
+ * Opening never waits: a FIFO or a device in place of a data file would block
+ * an ordinary open (and the read after it) for good. The file is opened without
+ * blocking and refused, before anything is read, unless it is a regular file.
+ */
+const OUVERTURE = constants.O_RDONLY | constants.O_NONBLOCK;
+
+/** Why a file opened for reading cannot be read as a data file; null when it can. */
+function refus(s: Stats, octetsMax: number): string | null {
+  if (!s.isFile()) return `pas un fichier ordinaire (${genreFichier(s)})`;
+  if (s.size > octetsMax) return `plus de ${octetsMax} octets`;
+  return null;
+}
+
+
 export function lireStockeSync<T>(fichier: string, forme: Forme<T>, o: OptionsLecture<T>): Lecture<T> {
+  nettoyerTemporairesUneFois(fichier);
   let texteLu: string;
   try {
-    const taille = statSync(fichier).size;
-    if (taille > (o.octetsMax ?? OCTETS_MAX_STOCKE)) return illisible(fichier, o, `plus de ${o.octetsMax ?? OCTETS_MAX_STOCKE} octets`);
-    texteLu = readFileSync(fichier, "utf8");
+    const fd = openSync(fichier, OUVERTURE);
+    try {
+      const pourquoi = refus(fstatSync(fd), o.octetsMax ?? OCTETS_MAX_STOCKE);
+      if (pourquoi) return illisible(fichier, o, pourquoi);
+      texteLu = readFileSync(fd, "utf8");
+    } finally {
+      closeSync(fd);
+    }
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return { valeur: o.defaut(), etat: "absent", bloque: false };
     return illisible(fichier, o, message(e));
@@ -254,11 +283,17 @@ export function lireStockeSync<T>(fichier: string, forme: Forme<T>, o: OptionsLe
 }
 
 export async function lireStocke<T>(fichier: string, forme: Forme<T>, o: OptionsLecture<T>): Promise<Lecture<T>> {
+  nettoyerTemporairesUneFois(fichier);
   let texteLu: string;
   try {
-    const taille = (await stat(fichier)).size;
-    if (taille > (o.octetsMax ?? OCTETS_MAX_STOCKE)) return illisible(fichier, o, `plus de ${o.octetsMax ?? OCTETS_MAX_STOCKE} octets`);
-    texteLu = await readFile(fichier, "utf8");
+    const poignee = await open(fichier, OUVERTURE);
+    try {
+      const pourquoi = refus(await poignee.stat(), o.octetsMax ?? OCTETS_MAX_STOCKE);
+      if (pourquoi) return illisible(fichier, o, pourquoi);
+      texteLu = await poignee.readFile("utf8");
+    } finally {
+      await poignee.close();
+    }
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return { valeur: o.defaut(), etat: "absent", bloque: false };
     return illisible(fichier, o, message(e));
@@ -266,11 +301,20 @@ export async function lireStocke<T>(fichier: string, forme: Forme<T>, o: Options
   return interpreter(fichier, texteLu, forme, o);
 }
 
+function genreFichier(s: Stats): string {
+  if (s.isDirectory()) return "dossier";
+  if (s.isFIFO()) return "tube nommé";
+  if (s.isSocket()) return "socket";
+  if (s.isCharacterDevice() || s.isBlockDevice()) return "périphérique";
+  return "autre";
+}
+
 /** The shape check alone, over a text already read (a file read by other means, a test). */
 export function interpreter<T>(fichier: string, texteLu: string, forme: Forme<T>, o: OptionsLecture<T>): Lecture<T> {
   const nom = o.nom ?? basename(fichier);
+  const profondeurMax = o.profondeurMax ?? PROFONDEUR_MAX_STOCKE;
   const profondeur = profondeurJson(texteLu);
-  if (profondeur > (o.profondeurMax ?? PROFONDEUR_MAX_STOCKE)) return illisible(fichier, o, `imbrication de plus de ${o.profondeurMax ?? PROFONDEUR_MAX_STOCKE} niveaux`);
+  if (profondeur > PROFONDEUR_MAX_FICHIER) return illisible(fichier, o, `imbrication de plus de ${PROFONDEUR_MAX_FICHIER} niveaux`);
   let brut: unknown;
   try {
     brut = JSON.parse(texteLu);
@@ -288,9 +332,15 @@ export function interpreter<T>(fichier: string, texteLu: string, forme: Forme<T>
     reparer() {
       repare = true;
     },
+    // Only a file nested past the bound can hold a record that is.
+    profondeurMax: profondeur > profondeurMax ? profondeurMax : undefined,
   };
   const r = sansLever(() => forme.verifier(brut, ctx, ""));
   if (!r.ok) return illisible(fichier, o, r.raison);
+  // Nesting left outside every record is the file's own.
+  if (profondeur > profondeurMax && profondeurValeur(r.valeur, profondeurMax) > profondeurMax) {
+    return illisible(fichier, o, `imbrication de plus de ${profondeurMax} niveaux`);
+  }
   if (ecartes > 0) {
     const copie = garderOriginal(fichier, texteLu);
     if (copie) o.journal(`${o.prefixe} : ${nom} — original gardé (${basename(copie)}) : ${ecartes} enregistrement(s) en moins`);
@@ -303,7 +353,8 @@ export function interpreter<T>(fichier: string, texteLu: string, forme: Forme<T>
 /**
  * The text as read, kept beside the file under a name of its own digest: the
  * same damaged file read at every start is kept once. Null when it cannot be
- * written (a full disk, a folder without rights).
+ * written (a full disk, a folder without rights). Older copies beyond the
+ * bound of kept copies are removed, this one never.
  */
 function garderOriginal(fichier: string, texteLu: string): string | null {
   const copie = `${fichier}.original-${createHash("sha256").update(texteLu).digest("hex").slice(0, 16)}`;
@@ -311,7 +362,15 @@ function garderOriginal(fichier: string, texteLu: string): string | null {
     writeFileSync(copie, texteLu, { mode: 0o600, flag: "wx" });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "EEXIST") return null;
+    // Kept once already: now the latest, so that pruning keeps it.
+    try {
+      const maintenant = new Date();
+      utimesSync(copie, maintenant, maintenant);
+    } catch {
+      /* its date stays */
+    }
   }
+  elaguerCopies(fichier, ".original-", copie);
   return copie;
 }
 
@@ -359,6 +418,31 @@ export function profondeurJson(s: string): number {
     } else if (c === 0x7d || c === 0x5d) p--;
   }
   return max;
+}
+
+/** The nesting of a value's arrays and objects, walked without recursion, counted no further than `borne` + 1. */
+export function profondeurValeur(v: unknown, borne: number): number {
+  let max = 0;
+  const pile: Array<[unknown, number]> = [[v, 1]];
+  while (pile.length > 0) {
+    const [x, p] = pile.pop()!;
+    if (typeof x !== "object" || x === null) continue;
+    if (p > max) max = p;
+    if (max > borne) return max;
+    for (const enfant of Array.isArray(x) ? x : Object.values(x)) if (typeof enfant === "object" && enfant !== null) pile.push([enfant, p + 1]);
+  }
+  return max;
+}
+
+/**
+ * A record still nested past the context's bound once checked (its own lists
+ * having left out their deep members, its fields taken their defaults) fails
+ * alone.
+ */
+function borneProfondeur<T>(r: Verdict<T>, ctx: Contexte): Verdict<T> {
+  const borne = ctx.profondeurMax;
+  if (!r.ok || borne === undefined || profondeurValeur(r.valeur, borne) <= borne) return r;
+  return non(`imbrication de plus de ${borne} niveaux`);
 }
 
 /** A check that throws fails its value with the error's message for a reason. */

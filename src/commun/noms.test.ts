@@ -2,7 +2,7 @@ import { describe, it, expect } from "vitest";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { nettoyerSegment, nettoyerTitre, nomDepuisTitre, nomNumerote, prendreNomLibre } from "./noms.js";
+import { nettoyerChemin, nettoyerSegment, nettoyerTitre, nomDepuisTitre, nomNumerote, prendreNomLibre } from "./noms.js";
 import { nettoyerNom } from "../moteur/tolvo/noms.js";
 
 /** A character of 3 bytes in UTF-8. */
@@ -125,4 +125,13 @@ describe("taking a free name", () => {
       rmSync(dossier, { recursive: true, force: true });
     }
   });
+});
+
+describe("cleaning a path kept and shown", () => {
+  it.each([
+    ["its own blanks kept", "/Users/ana/Projets/Clip  final.prproj", "/Users/ana/Projets/Clip  final.prproj"],
+    ["hidden characters gone, trimmed", " /P/\u202eClip\u200b\u0000.prproj\n", "/P/Clip.prproj"],
+    ["anything but a text empty", { chemin: "/P" }, ""],
+    ["cut at its bound", "/" + "a".repeat(5000), "/" + "a".repeat(4095)],
+  ])("%s", (_cas, brut, attendu) => expect(nettoyerChemin(brut)).toBe(attendu));
 });

@@ -86,6 +86,16 @@ export function nettoyerTitre(brut: unknown, max: number = TITRE_AFFICHE_MAX): s
   return s.length > max ? couperUnites(s, max).trimEnd() : s;
 }
 
+/**
+ * A path as it is kept and shown (a project's, a source's): the same invisible
+ * characters gone, its own blanks kept, trimmed, at most `max` UTF-16 units;
+ * anything but a text is the empty path. What the path names is not checked.
+ */
+export function nettoyerChemin(brut: unknown, max = 4096): string {
+  const s = typeof brut === "string" ? brut.replace(INVISIBLES, "").trim() : "";
+  return s.length > max ? couperUnites(s, max) : s;
+}
+
 /** The extension from the last dot, when that dot is not first and the extension is 12 units at most. */
 export function extensionDe(nom: string): string {
   const i = nom.lastIndexOf(".");

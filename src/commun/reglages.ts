@@ -134,6 +134,7 @@ export const REGLAGES = {
   ORVANE_CAPTURE_PLAFOND_OCTETS: nombre(64_000_000_000, "a capture whose length is not announced (a stream, a tool's download) stops past this many bytes (64 GB holds a three-hour 2160p film at 40 Mbit/s)", ["engine"]),
   ORVANE_CAPTURE_RESERVE_OCTETS: nombre(1_000_000_000, "free space (bytes) a capture always leaves on the disk, checked before and during it", ["engine"]),
   ORVANE_CAPTURE_SURVEILLANCE_MS: nombre(500, "how often a running tool's files are measured", ["engine"]),
+  ORVANE_DONNEES_REESSAI_MS: nombre(5000, "the engine's data files (the capture history, the received list): pause before a write that failed (a full disk) is tried again", ["engine"]),
   ORVANE_TOLVO_HOTE: texte("0.0.0.0", "the address the Tolvo phone receiver listens on (its QR code names it)", ["engine"]),
   ORVANE_TOLVO_DELAI_JETON_MS: nombre(10_000, "the phone receiver: time a new connection has to show the receiver's token", ["engine"]),
   ORVANE_TOLVO_CONNEXIONS_SANS_JETON: nombre(8, "the phone receiver: connections of one address that may be without the token (past a bound, the newest of the address that holds too many is dropped)", ["engine"]),
@@ -148,7 +149,7 @@ export const REGLAGES = {
   ORVANE_DELAI_OPEN_MS: nombre(15_000, "time limit of the system opener", ["engine"]),
 
   // System programs.
-  ORVANE_LSOF: optionnel("/usr/sbin/lsof on macOS, /usr/bin/lsof on Linux", "the open-files program", ["app"]),
+  ORVANE_LSOF: optionnel("/usr/sbin/lsof on macOS, /usr/bin/lsof on Linux", "the open-files program", ["app", "demo"]),
   ORVANE_PS: texte("/bin/ps", "the process-status program", ["app"]),
   ORVANE_LAUNCHCTL: optionnel("/bin/launchctl on macOS; absent on Linux", "the service manager's program", ["app"]),
   ORVANE_PLUTIL: texte("/usr/bin/plutil", "the property-list program (on Linux, property lists are read in-process)", ["app"]),
@@ -232,7 +233,7 @@ export const REGLAGES = {
   ORVANE_DISPONIBLE_CACHE_MS: nombre(3_600_000, "life of the availability answer", ["app"]),
   ORVANE_RELEVE_DEBUT_MS: nombre(20_000, "deposit-link collection: first pass after start", ["app", "demo"]),
   ORVANE_RELEVE_TICK_MS: nombre(15_000, "deposit-link collection: timer tick", ["app", "demo"]),
-  ORVANE_RELEVE_CADENCE_MS: nombre(60_000, "deposit-link collection: least time between two passes", ["app"]),
+  ORVANE_RELEVE_CADENCE_MS: nombre(60_000, "deposit-link collection: least time between two passes", ["app", "demo"]),
   ORVANE_RELEVE_ACTIF_MS: nombre(600_000, "deposit-link collection: how long a Tolvo client counts as active", ["app"]),
   ORVANE_DELAI_ANNONCE_MS: nombre(5000, "time limit of a collected file's announcement to the engine", ["app"]),
 
@@ -246,6 +247,9 @@ export const REGLAGES = {
   ORVANE_DEMO_MOT_DE_PASSE: texte("Demonstration-2026", "the demonstration account's password", ["demo"]),
   ORVANE_DEMO_APP: optionnel("unset: the demo builds the app", "the main script of an app already built elsewhere", ["demo", "tests"]),
   ORVANE_DEMO_DEMARRAGE_MS: nombre(90_000, "longest wait of the demonstration for each step of the app's start (engine token, engine, Chromium's debugging port)", ["demo"]),
+  ORVANE_DEMO_ESSAI_CHROMIUM_MS: nombre(20_000, "longest wait of the demonstration's own trial start of Chromium, before anything else starts", ["demo"]),
+  ORVANE_DEMO_FIN_MS: nombre(30_000, "longest wait of the demonstration, once stopped, for the processes of its home (the app's browsers, its engine) to end before it tidies the home", ["demo"]),
+  ORVANE_OPENSSL: texte("openssl", "the program the demonstration makes its deposit page's loopback certificate with", ["demo"]),
   ORVANE_DEMO_RACINE: optionnel("the working folder", "the repository root, as scripts/demo.mjs hands it to the demonstration", ["demo"]),
   ORVANE_APERCU_POSE_MS: nombre(3000, "npm run apercu:maquette: how long each demonstration window plays before its screenshot", ["preview"]),
   ORVANE_APERCU_FFMPEG: texte("ffmpeg", "the converter npm run apercu makes the Korrin preview's project with", ["preview"]),

@@ -16,6 +16,8 @@ export interface AvisDonnees {
   copie: string | null;
   /** The French sentence the window shows. */
   phrase: string;
+  /** A write that failed, rather than a file read damaged. */
+  ecriture?: boolean;
 }
 
 const parModule = new Map<string, AvisDonnees[]>();
@@ -29,6 +31,15 @@ export function ecouterAvisDonnees(): void {
     const autres = liste.filter((x) => x.fichier !== a.nom);
     parModule.set(a.prefixe, [...autres, { fichier: a.nom, copie: a.copie, phrase: phraseAvisLecture(a) }].slice(-AVIS_MAX));
   });
+}
+
+/**
+ * A file a module could not write (its sentence), told to its window as a
+ * damaged file is; null once a write passes again, which takes the notice back.
+ */
+export function avisEcriture(module: string, fichier: string, phrase: string | null): void {
+  const autres = (parModule.get(module) ?? []).filter((x) => !(x.fichier === fichier && x.ecriture));
+  parModule.set(module, phrase === null ? autres : [...autres, { fichier, copie: null, phrase, ecriture: true }].slice(-AVIS_MAX));
 }
 
 /** The notices not yet seen of a module, by the word of its prefix ("korrin"). */

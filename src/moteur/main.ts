@@ -7,6 +7,7 @@ import type { OutilsModules } from "./hebergement.js";
 import { demarrer, type BoiteOutils, type ServiceMoteur } from "./server/service.js";
 import { lireConfiguration } from "./server/configuration.js";
 import { journalErreur, journalMoteur } from "./server/journal.js";
+import { phraseSiDisquePlein } from "../plateforme/disque.js";
 
 const M: BoiteOutils & OutilsModules = creerBoiteOutils({ journal: journalMoteur });
 
@@ -78,7 +79,9 @@ async function configurer(valeur: unknown): Promise<void> {
     // and a stop still ends the process cleanly.
     const texte = e instanceof Error ? e.message : String(e);
     journalErreur("démarrage du service impossible", texte);
-    poster({ type: DU_MOTEUR.erreur, message: `démarrage impossible — ${texte}` });
+    // A full disk (the token cannot be written) is said as every writer says it, with its folder.
+    const plein = phraseSiDisquePlein(e, null, "libérez de la place, puis rouvrez la fenêtre d’Orvane");
+    poster({ type: DU_MOTEUR.erreur, message: `démarrage impossible — ${plein ?? texte}` });
     return;
   }
   service = s;

@@ -1,6 +1,6 @@
 // The full disk's sentence, as every writer gives it.
 import { describe, expect, it } from "vitest";
-import { disqueMachine, estDisquePlein, phraseDisquePlein, phraseSiDisquePlein, texteDisquePlein } from "./disque.js";
+import { disqueMachine, dossierDit, estDisquePlein, phraseDisquePlein, phraseSiDisquePlein, texteDisquePlein } from "./disque.js";
 
 const erreur = (code: string, path?: string) => Object.assign(new Error(code), { code, ...(path ? { path } : {}) });
 
@@ -24,6 +24,17 @@ describe("the full disk's sentence", () => {
   ])("%s", (_cas, e, dossier, attendu) => {
     expect(phraseSiDisquePlein(e, dossier)).toBe(attendu);
     expect(estDisquePlein(e)).toBe(attendu !== null);
+  });
+
+  it.each([
+    ["/home/ana/Movies/Orvane/Korrin/Studio Nord/logos", "~/Movies/Orvane/Korrin/Studio Nord/logos"],
+    ["/home/ana/Movies/Orvane/.en-cours/3f2a/parts", "~/Movies/Orvane"],
+    ["/home/ana/.config/orvane/sarnet", "~/.config/orvane/sarnet"],
+    ["/home/ana", "~"],
+    ["/home/anabelle/x", "/home/anabelle/x"],
+    ["/Volumes/Rushes/.en-cours/x", "/Volumes/Rushes"],
+  ])("says the folder %s as %s", (dossier, dit) => {
+    expect(dossierDit(dossier, "/home/ana")).toBe(dit);
   });
 
   it.each([

@@ -2,8 +2,12 @@
 // from the home folder at call time, so HOME=<tmp> gives a separate world.
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import { readdirSync, readFileSync, type Dirent } from "node:fs";
+import { readdirSync, type Dirent } from "node:fs";
 import { reglage } from "../commun/reglages.js";
+import { lireTexteSync } from "../commun/fichiers.js";
+
+/** The folders' list of the desktop is a few lines. */
+const XDG_OCTETS_MAX = 64 * 1024;
 
 export type Systeme = "darwin" | "linux";
 
@@ -82,7 +86,8 @@ export function dossiersPolices(sys: Systeme = systemeCourant()): string[] {
 function lireDossierXdg(fichier: string, cle: string, maison: string): string | null {
   let texte: string;
   try {
-    texte = readFileSync(fichier, "utf8");
+    // Read without waiting: a FIFO in its place would hold the start for good.
+    texte = lireTexteSync(fichier, XDG_OCTETS_MAX);
   } catch {
     return null;
   }

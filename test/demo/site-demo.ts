@@ -3,7 +3,7 @@
 // Premiere's plug-in list, and the support and deposit-link services. Also the
 // made-up Premiere install those packages go into. Test code only.
 import { createHash } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { demarrerSite, lireCorpsJson, repondreJson, servirFichier, type SiteSimule } from "../site/index.js";
 import { servicesSite, type ServicesSite } from "../site/services.js";
@@ -65,9 +65,38 @@ export async function demarrerSiteDemo(maison: string, options: { backend?: { je
   };
 }
 
-/** Premiere Pro 2025, so that installs from the hub land somewhere. */
+/** The deposit link the client's file comes through. */
+export const LIEN_DEMO = { code: "DEMO0001", titre: "Rushes du tournage", projet: "Clip printemps", jours: 7 } as const;
+/** The client's file on that link: one id on every run, as the site keeps one file under one id. */
+export const ID_RUSH_CLIENT = "5e1d0c1e-0d3e-4a11-9c2b-7d0a5e0de001";
+
+/** Export presets as Premiere's own: [folder of its type, name, id, width, height, bitrate in Mbit/s]. */
+const PRESETS_DEMO: ReadonlyArray<readonly [string, string, string, number | null, number | null, number | null]> = [
+  ["4D4F4F56_48323634", "Match Source - High bitrate", "demo-h264-source", null, null, 10],
+  ["4D4F4F56_48323634", "Vertical 1080x1920", "demo-h264-vertical", 1080, 1920, 12],
+  ["4D4F4F56_48323634", "Carré 1080x1080", "demo-h264-carre", 1080, 1080, 8],
+  ["4D4F4F56_48455643", "Match Source - High bitrate", "demo-hevc-source", null, null, 10],
+];
+/** File types and codecs as Premiere writes them: four letters read as one number. */
+const QUATRE = (t: string): number => [...t].reduce((n, c) => n * 256 + c.charCodeAt(0), 0);
+
+function epr(nom: string, id: string, type: string, largeur: number | null, hauteur: number | null, debit: number | null): string {
+  const param = (cle: string, valeur: number | string) => `<ExporterParam><ParamIdentifier>${cle}</ParamIdentifier><ParamValue>${valeur}</ParamValue></ExporterParam>`;
+  const params = [param("ADBEVideoCodec", QUATRE(type === "HEVC" ? "hvc1" : "avc1"))];
+  if (largeur !== null && hauteur !== null) params.push(param("ADBEVideoWidth", largeur), param("ADBEVideoHeight", hauteur));
+  if (debit !== null) params.push(param("ADBEVideoTargetBitrate", debit));
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<PremiereData Version="3"><PresetName>${nom}</PresetName><PresetID>${id}</PresetID><ExporterFileType>${QUATRE(type)}</ExporterFileType><DoVideo>true</DoVideo>${params.join("")}</PremiereData>\n`;
+}
+
+/** Premiere Pro 2025 with a few export presets, so that installs from the hub land somewhere and Sarnet lists presets. */
 export function poserPremiereDemo(monde: MondeAdobe): void {
-  poserPremiere(monde, "Adobe Premiere Pro 2025", "25.6.1");
+  const app = poserPremiere(monde, "Adobe Premiere Pro 2025", "25.6.1");
+  for (const [dossier, nom, id, largeur, hauteur, debit] of PRESETS_DEMO) {
+    const ici = join(app, "Contents", "MediaIO", "systempresets", dossier);
+    mkdirSync(ici, { recursive: true });
+    const type = dossier.endsWith("48455643") ? "HEVC" : "H264";
+    writeFileSync(join(ici, `${nom}.epr`), epr(nom, id, type, largeur, hauteur, debit));
+  }
 }
 
 /**

@@ -60,6 +60,8 @@ export interface ServicesSite {
     /** Ids whose download was asked, in order. */
     telecharges: string[];
   };
+  /** The address a new deposit link is given; a made-up one of depot.example when unset. */
+  adresseLien?: (code: string) => string;
   /** Adds a waiting file; its content defaults to `taille` bytes of a pattern. */
   deposer(f: Partial<FichierDepot> & { nom: unknown }): FichierDepot;
 }
@@ -161,7 +163,7 @@ export function servicesSite(site: SiteSimule, options: { backend?: { jetonsVali
     const code = randomBytes(6).toString("base64url");
     const lien = {
       code,
-      url: `https://depot.example/d/${code}`,
+      url: s.adresseLien?.(code) ?? `https://depot.example/d/${code}`,
       titre: corps.titre,
       projet: corps.projet,
       expire_le: new Date(Date.now() + Number(corps.jours) * 86_400_000).toISOString(),

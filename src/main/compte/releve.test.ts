@@ -231,7 +231,7 @@ describe("a collection pass", () => {
     expect(s.depot.telecharges.length).toBe(telecharges);
     expect(readdirSync(tolvo("Projet", "C"))).toEqual([]);
     expect(s.depot.releves).not.toContain(gros.id);
-    expect(await log()).toMatch(new RegExp(`« gros\\.mov » non relevé, réessai au prochain tour — pas assez de place sur ${disqueMachine()} pour « gros\\.mov » : il faut `));
+    expect(await log()).toMatch(new RegExp(`« gros\\.mov » non relevé, réessai au prochain tour — pas assez de place sur ${disqueMachine()} pour « gros\\.mov » \\(dossier « [^»]+ »\\) : il faut `));
     expect(montrees().slice(avant)).toEqual([phraseDisquePlein(tolvo("Projet", "C"))]);
     // Room again: the next pass collects it.
     await relever("toutes les 60 s");
@@ -273,6 +273,23 @@ describe("a collection pass", () => {
     writeFileSync(fichierReleve(), "{pas du json");
     expect(await lireEtatReleve()).toEqual({ releves: {}, attente: [] });
     expect(readdirSync(chemins.donnees()).some((n) => n.startsWith("depot-releve.json.illisible-"))).toBe(true);
+
+    // A hostile record is left out alone, logged, the file as it was kept beside it; names are cleaned as the site's are.
+    const id = (n: number) => `${String(n).padStart(8, "0")}-0000-4000-8000-000000000000`;
+    const annonce = (n: number, plus: Record<string, unknown> = {}) => ({ id: id(n), nom: `f${n}.mov`, chemin: `/x/f${n}.mov`, taille: 3, expediteur: "Ana", projet: "P", ...plus });
+    const contenu = JSON.stringify({
+      releves: { [id(1)]: "/x/a", "../pas-un-id": "/x/b", [id(2)]: { chemin: "/x/c" } },
+      attente: [annonce(1), annonce(2, { chemin: ["/x"] }), null, annonce(3, { nom: "\u202eevil\u200b\u0000.mov", lien: { code: "abc", titre: "Ti\ntre" } }), annonce(4, { taille: -1 })],
+    });
+    writeFileSync(fichierReleve(), contenu);
+    expect(await lireEtatReleve()).toEqual({
+      releves: { [id(1)]: "/x/a" },
+      attente: [annonce(1), annonce(3, { nom: "evil.mov", lien: { code: "abc", titre: "Ti tre" } })],
+    });
+    const gardes = readdirSync(chemins.donnees()).filter((n) => /^depot-releve\.json\.original-[0-9a-f]{16}$/.test(n));
+    expect(gardes).toHaveLength(1);
+    expect(readFileSync(join(chemins.donnees(), gardes[0]), "utf8")).toBe(contenu);
+    expect((await log()).match(/depot : depot-releve\.json — enregistrement .* écarté/g)).toHaveLength(5);
 
     const ids = Array.from({ length: 501 }, (_, i) => `${String(i).padStart(8, "0")}-0000-4000-8000-000000000000`);
     const bornes = bornerReleves(Object.fromEntries(ids.map((id) => [id, "/x/" + id])));

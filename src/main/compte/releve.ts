@@ -10,11 +10,11 @@ import { existsSync } from "node:fs";
 import { mkdir, open, rm, stat, statfs } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
-import { lireStocke, selon, type Forme } from "../../commun/lecture.js";
-import { nettoyerSegment, prendreNomLibre } from "../../commun/noms.js";
+import { avecDefaut, dictionnaire, liste, lireStocke, nombre, objet, optionnel, par, texte } from "../../commun/lecture.js";
+import { nettoyerSegment, nettoyerTitre, prendreNomLibre } from "../../commun/noms.js";
 import { reglage } from "../../commun/reglages.js";
 import { tailleLisible } from "../../commun/reception.js";
-import { disqueMachine } from "../../plateforme/disque.js";
+import { disqueMachine, mentionDossier } from "../../plateforme/disque.js";
 import { signalerSiDisquePlein } from "../coquille/disquePlein.js";
 import { chemins } from "../coquille/chemins.js";
 import { journalApp } from "../coquille/journal.js";
@@ -151,7 +151,7 @@ export function lireFichiers(corps: Record<string, unknown>): Ordre[] {
       nom: nettoyerSegment(f.nom, "fichier", 120),
       expediteur: nettoyerSegment(f.expediteur, "Anonyme", 40),
       projet: nettoyerSegment(lien.projet, "Sans projet", 80),
-      titre: typeof lien.titre === "string" ? Array.from(lien.titre).slice(0, 80).join("") : "",
+      titre: nettoyerTitre(lien.titre, 80),
       code: typeof lien.code === "string" && CODE.test(lien.code) ? lien.code : "",
     });
   }
@@ -178,7 +178,7 @@ export async function releverUn(o: Ordre, etat: EtatReleve): Promise<void> {
   const besoin = o.taille + reglage("ORVANE_TOLVO_MARGE_DISQUE");
   const libre = await statfs(dossier).then((s) => Number(s.bavail) * Number(s.bsize), () => null);
   if (libre !== null && libre < besoin) {
-    const phrase = `pas assez de place sur ${disqueMachine()} pour « ${o.nom} » : il faut ${tailleLisible(besoin)}, il reste ${tailleLisible(libre)}`;
+    const phrase = `pas assez de place sur ${disqueMachine()} pour « ${o.nom} »${mentionDossier(dossier)} : il faut ${tailleLisible(besoin)}, il reste ${tailleLisible(libre)}`;
     throw Object.assign(new Error(phrase), { code: "ENOSPC", path: partiel });
   }
   try {
@@ -293,21 +293,37 @@ export async function annoncerEnAttente(etat: EtatReleve): Promise<void> {
 
 export const fichierReleve = (): string => join(chemins.donnees(), FICHIER_RELEVE);
 
-/** The collection state; missing or unreadable reads as empty (an unreadable file is set aside first). */
+/**
+ * The collection state; missing or unreadable reads as empty (an unreadable
+ * file is set aside first). A record of the wrong shape is left out alone,
+ * logged, the file as it was kept beside it.
+ */
 export async function lireEtatReleve(): Promise<EtatReleve> {
-  const vide: EtatReleve = { releves: {}, attente: [] };
-  // Announcements it may hold stay readable by hand rather than overwritten.
-  const brut = (await lireStocke(fichierReleve(), FORME_RELEVE, { prefixe: "depot", journal: (l) => journalApp().info(l), defaut: () => null })).valeur;
-  if (brut === null) return vide;
-  const releves: Record<string, string> = {};
-  if (estRecord(brut.releves)) for (const [id, chemin] of Object.entries(brut.releves)) if (UUID.test(id) && typeof chemin === "string") releves[id] = chemin;
-  const attente = Array.isArray(brut.attente)
-    ? (brut.attente.filter((a) => estRecord(a) && typeof a.id === "string" && typeof a.chemin === "string") as unknown as Annonce[])
-    : [];
-  return { releves, attente };
+  const lu = await lireStocke(fichierReleve(), FORME_RELEVE, { prefixe: "depot", journal: (l) => journalApp().info(l), defaut: () => ({ releves: {}, attente: [] }) });
+  return { releves: lu.valeur.releves, attente: lu.valeur.attente as Annonce[] };
 }
 
-const FORME_RELEVE: Forme<Record<string, unknown> | null> = selon(estRecord, "pas un objet JSON");
+// The names an announcement carries go through the cleaning the site's list had.
+const NOM = (repli: string, max: number) => par((v) => (typeof v === "string" ? nettoyerSegment(v, repli, max) : null), "pas un texte");
+const FORME_ANNONCE = objet(
+  {
+    id: texte(100),
+    nom: NOM("fichier", 120),
+    chemin: texte(4096),
+    taille: nombre(0, Number.MAX_SAFE_INTEGER),
+    expediteur: avecDefaut(NOM("Anonyme", 40), "Anonyme"),
+    projet: avecDefaut(NOM("Sans projet", 80), "Sans projet"),
+    lien: optionnel(objet({ code: texte(64), titre: avecDefaut(par((v) => (typeof v === "string" ? nettoyerTitre(v, 80) : null), "pas un texte"), "") }, { seulement: true })),
+  },
+  { seulement: true },
+);
+const FORME_RELEVE = objet(
+  {
+    releves: avecDefaut(dictionnaire(texte(4096), 100_000, { regle: (k) => UUID.test(k), raison: "identifiant de fichier invalide" }), {}),
+    attente: avecDefaut(liste(FORME_ANNONCE), []),
+  },
+  { seulement: true },
+);
 
 export async function ecrireEtatReleve(etat: EtatReleve): Promise<void> {
   const f = fichierReleve();

@@ -78,16 +78,33 @@ describe("session store", () => {
     expect(w.get().lignes.join()).not.toContain("secret");
   });
 
-  it("deletes a file found while encryption is unavailable; a file it cannot read stays in place", async () => {
+  it("keeps a file found while the keychain cannot be reached, reads it once the key comes; a file it cannot read stays in place", async () => {
     const source = monde();
     await source.stockage.setItem("a", "1");
-    const w = monde({ fichier: source.get().fichier });
+    const fichier = source.get().fichier;
+    const w = monde({ fichier });
     w.securise.rendreDisponible(false);
     expect(await w.stockage.getItem("a")).toBeNull();
-    expect(w.get().fichier).toBeNull();
-    expect(w.get().lignes).toEqual(["session.bin illisible (chiffrement indisponible) : fichier supprimé, déconnecté"]);
+    expect(w.get().fichier).toBe(fichier);
+    expect(w.get().lignes).toEqual(["trousseau injoignable : session.bin gardé tel quel, déconnecté pour cette fois"]);
 
-    const bloque = monde({ fichier: source.get().fichier, lectureEchoue: true });
+    // Told when the keychain answers: signed out meanwhile, the file untouched, read once the key comes.
+    source.securise.rendreDisponible(false);
+    let cleArrivee: () => void = () => {};
+    const s = creerStockageSession({ ...source.d, quandDisponible: (fn) => void (cleArrivee = fn), quandRepondu: (fn) => fn("indisponible") });
+    const charge = new Promise<void>((r) => s.quandCharge(r));
+    expect(await s.getItem("a")).toBeNull();
+    await s.fichierLu();
+    expect(s.attendLaCle()).toBe(true);
+    expect(source.get().fichier).toBe(fichier);
+    expect(source.get().lignes).toEqual(["trousseau injoignable : session.bin gardé tel quel, lu quand le trousseau répondra ; la session reste en mémoire d’ici là"]);
+    source.securise.rendreDisponible(true);
+    cleArrivee();
+    await charge;
+    expect(await s.getItem("a")).toBe("1");
+    expect(source.get().suppressions).toBe(0);
+
+    const bloque = monde({ fichier, lectureEchoue: true });
     expect(await bloque.stockage.getItem("a")).toBeNull();
     expect(bloque.get().fichier).not.toBeNull();
     expect(bloque.get().lignes).toEqual(["session.bin illisible (EACCES: permission denied) : déconnecté"]);

@@ -1,11 +1,13 @@
 // The backend client's key-value store: the whole map in memory, mirrored into
 // one file, session.bin, encrypted by the system's secure storage. Without it
 // the map lives in memory only: nothing of the session is ever written in clear.
-import { readFile, rm, stat } from "node:fs/promises";
-import { ecrireAtomique } from "../../commun/fichiers.js";
+// A keychain that cannot be reached is no lost key: the file stays as it is,
+// and is read once the keychain answers. Only bytes the key does not open go.
+import { rm } from "node:fs/promises";
+import { ecrireAtomique, lireOctets } from "../../commun/fichiers.js";
 import { reglage } from "../../commun/reglages.js";
 import { plateforme } from "../../plateforme/index.js";
-import { CHIFFREMENT_INDISPONIBLE, type Dechiffre, type EtatCle } from "../../plateforme/stockage-securise/commun.js";
+import { CHIFFREMENT_INDISPONIBLE, CLE_PAS_ENCORE_CONNUE, type Dechiffre, type EtatCle } from "../../plateforme/stockage-securise/commun.js";
 import { chemins } from "../coquille/chemins.js";
 import { journalApp } from "../coquille/journal.js";
 
@@ -78,19 +80,24 @@ export function creerStockageSession(d: DependancesStockage): StockageSession {
     }
     if (octets === null) return;
     const e = await etatBorne(d.attenteCleMs ?? Number.POSITIVE_INFINITY);
-    if (e === "inconnu" && d.quandDisponible) {
-      // A locked keychain may answer a moment later: nothing is deleted, and
+    if (e !== "disponible") {
+      // A locked or unreachable keychain may answer later: nothing is deleted, and
       // start-up goes on without the session, which is read when the key comes.
-      attendreCle();
+      if (d.quandDisponible) attendreCle(e);
+      else d.journal("trousseau injoignable : session.bin gardé tel quel, déconnecté pour cette fois");
       return;
     }
-    await dechiffrerFichier(octets, e);
+    await dechiffrerFichier(octets);
   }
 
-  function attendreCle(): void {
+  function attendreCle(e: EtatCle = "inconnu"): void {
     if (enAttenteDeCle) return;
     enAttenteDeCle = true;
-    d.journal("trousseau pas encore déverrouillé : session.bin attend la clé, rien n’est supprimé");
+    d.journal(
+      e === "inconnu"
+        ? "trousseau pas encore déverrouillé : session.bin attend la clé, rien n’est supprimé"
+        : "trousseau injoignable : session.bin gardé tel quel, lu quand le trousseau répondra ; la session reste en mémoire d’ici là",
+    );
     reponseCle ??= new Promise<void>((r) => (repondre = r));
     d.quandDisponible?.(() => void lireApresCle().finally(() => repondre()));
     // With the key, the answer is the file read (above); without it the file stays for a later key.
@@ -129,18 +136,23 @@ export function creerStockageSession(d: DependancesStockage): StockageSession {
       return;
     }
     if (octets === null) return;
-    await dechiffrerFichier(octets, "disponible");
+    await dechiffrerFichier(octets);
     for (const fn of ecouteursCharge) fn();
   }
 
-  async function dechiffrerFichier(octets: Uint8Array, e: EtatCle): Promise<void> {
+  /** With the key known: bytes it does not open are not ours (a key lost, a damaged file) and go. */
+  async function dechiffrerFichier(octets: Uint8Array): Promise<void> {
     try {
-      if (e !== "disponible") throw new Error(CHIFFREMENT_INDISPONIBLE);
       const { texte, rechiffrer } = await d.dechiffrer(octets);
       carte = enCarte(texte);
       if (rechiffrer) void sauvegarder();
     } catch (e) {
       carte = Object.create(null);
+      if (raison(e) === CHIFFREMENT_INDISPONIBLE || raison(e) === CLE_PAS_ENCORE_CONNUE) {
+        // The keychain went away between its answer and the decryption: the key is not lost.
+        d.journal(`session.bin non lu (${raison(e)}) : gardé tel quel, déconnecté pour cette fois`);
+        return;
+      }
       d.journal(`session.bin illisible (${raison(e)}) : fichier supprimé, déconnecté`);
       await d.supprimer().catch((s) => d.journal(`session.bin : suppression impossible (${raison(s)})`));
     }
@@ -216,15 +228,7 @@ export function stockage(): StockageSession {
   if (unique) return unique;
   const securise = () => plateforme().stockageSecurise;
   unique = creerStockageSession({
-    lire: async () => {
-      try {
-        if ((await stat(chemins.session())).size > TAILLE_MAX) throw new Error("fichier trop grand");
-        return await readFile(chemins.session());
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
-        throw e;
-      }
-    },
+    lire: () => lireOctets(chemins.session(), TAILLE_MAX),
     ecrire: (octets) => ecrireAtomique(chemins.session(), octets),
     supprimer: () => rm(chemins.session(), { force: true }),
     disponible: () => securise().disponible(),

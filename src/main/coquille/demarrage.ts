@@ -4,6 +4,8 @@ import { plateforme } from "../../plateforme/index.js";
 import { changer, abonner, lireEtat } from "./etat.js";
 import { journalApp } from "./journal.js";
 import { suivreAvisDonnees } from "./avisDonnees.js";
+import { chemins } from "./chemins.js";
+import { verifierDossierDonnees } from "./ecriture.js";
 import * as preferences from "./preferences.js";
 import * as catalogue from "../installation/catalogue.js";
 import * as annonces from "../installation/annonces.js";
@@ -23,6 +25,7 @@ import * as support from "../compte/support.js";
 import * as releve from "../compte/releve.js";
 import * as miseAJourApp from "./miseAJourApp.js";
 import * as ouverture from "./ouverture.js";
+import { DEMANDE_DISQUE_PLEIN, notifierDisquePleinMoteur } from "./disquePlein.js";
 
 /** The modules the start-up calls, as one record so a test can put recorders in their place. */
 export const modulesReels = {
@@ -95,6 +98,12 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   const sys = app.systeme();
   const coquille = app.coquille();
   journal.info(`démarrage ${app.nom()} ${app.version()} (${sys.arch}, ${coquille.nom}, Node ${coquille.version})`);
+  // A folder that takes no write (a full disk, read-only) is told before its files are read, and with its name.
+  if (!verifierDossierDonnees(chemins.donnees())) journal.erreur(`dossier de données impossible à écrire : ${chemins.donnees()}`);
+  // Asked to show again after the engine could not start (its token unwritable on a full disk): it tries again.
+  fenetre.avantLeHub(() => {
+    if (lireEtat().moteur.etat === "erreur") moteur.envoyerConfig();
+  });
   app.dock.cacher();
   plateforme().sessions.defaut().definirGestionPermissions(() => false);
   changer((e) => {
@@ -146,6 +155,7 @@ export async function demarrer(m: ModulesDemarrage = modulesReels): Promise<void
   const montrer = !app.ouverteALaConnexion();
   const navigateurPret = montrer ? m.preparerFenetres() : null;
   m.demarrerReleve();
+  moteur.quandDemande(DEMANDE_DISQUE_PLEIN, (v) => notifierDisquePleinMoteur(v));
   await m.demarrerCompte();
   await m.constaterTout();
   // Not awaited: the first refresh logs its own failure.

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { creerPlateformeSimulee, installerPlateforme } from "../../plateforme/index.js";
 import { phraseDisquePlein } from "../../plateforme/disque.js";
 import { configurerChemins } from "./chemins.js";
-import { INTERVALLE_RAPPEL_MS, signalerSiDisquePlein, TITRE_DISQUE_PLEIN } from "./disquePlein.js";
+import { INTERVALLE_RAPPEL_MS, notifierDisquePleinMoteur, signalerSiDisquePlein, TITRE_DISQUE_PLEIN } from "./disquePlein.js";
 
 const p = creerPlateformeSimulee({ terminerProcessus: false });
 const plein = (chemin?: string) => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", ...(chemin ? { path: chemin } : {}) });
@@ -31,6 +31,24 @@ describe("signalerSiDisquePlein", () => {
       [TITRE_DISQUE_PLEIN, phraseDisquePlein("/d/orvane")],
       [TITRE_DISQUE_PLEIN, phraseDisquePlein("/d/orvane/bloqueur")],
       [TITRE_DISQUE_PLEIN, phraseDisquePlein("/d/orvane")],
+    ]);
+  });
+});
+
+describe("notifierDisquePleinMoteur", () => {
+  it("shows the engine's sentence, cleaned, once a while per sentence, and nothing of a request without one", () => {
+    const montrees = () => p.notifications.montrees().map((n) => [n.titre, n.corps]);
+    const avant = montrees().length;
+    const t = 5_000_000;
+    const phrase = phraseDisquePlein("/d/Movies/Orvane/Tolvo/Clip/Camille", "libérez de la place, puis reprenez l’envoi sur le téléphone");
+    notifierDisquePleinMoteur({ phrase: `${phrase}\u202e\n` }, t);
+    notifierDisquePleinMoteur({ phrase }, t + 1000);
+    notifierDisquePleinMoteur({ phrase: { x: 1 } }, t);
+    notifierDisquePleinMoteur(null, t);
+    notifierDisquePleinMoteur({ phrase }, t + INTERVALLE_RAPPEL_MS);
+    expect(montrees().slice(avant)).toEqual([
+      [TITRE_DISQUE_PLEIN, phrase],
+      [TITRE_DISQUE_PLEIN, phrase],
     ]);
   });
 });

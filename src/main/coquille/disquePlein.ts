@@ -5,6 +5,7 @@
 import { plateforme } from "../../plateforme/index.js";
 import { dossierEnErreur, phraseSiDisquePlein } from "../../plateforme/disque.js";
 import { journalApp } from "./journal.js";
+import { nettoyerTitre } from "../../commun/noms.js";
 
 /** Between two notifications for the same folder. */
 export const INTERVALLE_RAPPEL_MS = 10 * 60 * 1000;
@@ -24,4 +25,24 @@ export function signalerSiDisquePlein(e: unknown, dossier: string | null = null,
   const n = plateforme().notifications;
   if (n.prises()) n.montrer({ titre: TITRE_DISQUE_PLEIN, corps: phrase });
   return true;
+}
+
+/** What the engine asks for when one of its modules could not write for want of room. */
+export const DEMANDE_DISQUE_PLEIN = "disque-plein";
+
+/**
+ * The engine's modules tell a full disk they met (a phone's upload, a record
+ * not written) through here: the same notification, once a while per sentence.
+ */
+export function notifierDisquePleinMoteur(valeur: unknown, maintenant = Date.now()): Record<string, never> {
+  const brut = (valeur as { phrase?: unknown } | null)?.phrase;
+  const phrase = nettoyerTitre(brut, 600);
+  if (phrase === "") return {};
+  const dernier = derniers.get(phrase);
+  if (dernier !== undefined && maintenant - dernier < INTERVALLE_RAPPEL_MS) return {};
+  derniers.set(phrase, maintenant);
+  journalApp().info("notification : disque plein (moteur)");
+  const n = plateforme().notifications;
+  if (n.prises()) n.montrer({ titre: TITRE_DISQUE_PLEIN, corps: phrase });
+  return {};
 }

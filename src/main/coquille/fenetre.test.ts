@@ -1,4 +1,4 @@
-import { describe, it, expect } from "vitest";
+import { describe, it, expect, vi } from "vitest";
 import type { ElementMenu } from "../../plateforme/barre/commun.js";
 import type { EtatMoteur } from "../../commun/etat.js";
 import { mondeHub, tour } from "../../../test/monde-hub.js";
@@ -302,5 +302,38 @@ describe("at start-up, on the simulated platform", () => {
     m.p.notifications.montrees()[0].cliquer();
     expect(m.hub().visible()).toBe(true);
     expect(m.hub().page.recus.at(-1)).toEqual({ canal: "onglet", donnees: ["hub"] });
+  });
+});
+
+describe("a hub window whose page never opened", () => {
+  it("is made anew at the next show, which then shows it; a full disk's refusal is told once, with its folder", async () => {
+    const { p, fenetre, etat } = await mondeHub();
+    const creer = p.fenetres.creer.bind(p.fenetres);
+    const creees: ReturnType<typeof creer>[] = [];
+    const plein = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", path: `${process.env.HOME}/.config/orvane/chromium/Default/Preferences` });
+    p.fenetres.creer = (o) => {
+      const f = creer(o);
+      // The first window's browser cannot start: its page never opens.
+      if (creees.length === 0) f.page.charger = () => Promise.reject(plein);
+      creees.push(f);
+      return f;
+    };
+    const ecrit = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      fenetre.montrerFenetre();
+      await tour();
+      // Room is back: the next show does not count on the dead page.
+      fenetre.montrerFenetre();
+      await tour();
+      expect(creees).toHaveLength(2);
+      expect(creees[0]!.detruite()).toBe(true);
+      expect(creees[1]!.visible()).toBe(true);
+      expect(fenetre.fenetrePrincipale()).toBe(creees[1]);
+      const phrase = "le disque de l’ordinateur est plein (dossier « ~/.config/orvane/chromium/Default ») : libérez de la place, puis rouvrez la fenêtre d’Orvane";
+      expect(ecrit.mock.calls.map((c) => String(c[0]))).toEqual([`Orvane : ${phrase}\n`]);
+      expect(etat.lireEtat().avisDonnees).toEqual(["L" + phrase.slice(1) + "."]);
+    } finally {
+      ecrit.mockRestore();
+    }
   });
 });

@@ -17,6 +17,9 @@ import { abonner, definirPousseeHub, lireEtat } from "./etat.js";
 import { journalApp } from "./journal.js";
 import { lumbraInstalle } from "../navigateur/etatNavigateur.js";
 import { adressePage, dossierRessources, memeDocument } from "./ressources.js";
+import { chemins } from "./chemins.js";
+import { direEcritureImpossible, phraseEcritureImpossible } from "./ecriture.js";
+import { dossierEnErreur } from "../../plateforme/disque.js";
 
 export const TAILLE_HUB = Object.freeze({ w: 1200, h: 800 });
 export const MINIMUM_HUB = Object.freeze({ w: 960, h: 640 });
@@ -54,6 +57,8 @@ interface Navigateur {
 }
 
 let hub: Fenetre | null = null;
+/** The hub window's page could not open (its browser did not start, its load failed): the next show makes a new one. */
+let hubEnEchec = false;
 /** The address the hub window loaded: the only page its bridge serves. */
 let adresseHub = "";
 let icone: IconeBarre | null = null;
@@ -105,13 +110,31 @@ export function creerFenetre(): Fenetre {
     if (!memeDocument(ev.adresse, adresseHub)) ev.empecher();
   });
   hub = f;
-  f.page.charger(adresseHub).catch((e) => journalApp().erreur("fenêtre Orvane : chargement de la page", e));
+  hubEnEchec = false;
+  f.page.charger(adresseHub).catch((e) => {
+    journalApp().erreur("fenêtre Orvane : chargement de la page", e);
+    if (hub !== f) return;
+    hubEnEchec = true;
+    // No window to say it in: a folder that refused a write is told by notification and on stderr.
+    const code = (e as { code?: unknown } | null)?.code;
+    if (typeof code === "string" && ["ENOSPC", "EDQUOT", "EROFS", "EACCES", "EPERM"].includes(code)) {
+      direEcritureImpossible(phraseEcritureImpossible(e, dossierEnErreur(e) ?? chemins.donnees()));
+    }
+  });
   return f;
 }
 
 /** Shows the hub window, creating it when needed; the page receives the tab, when one is given, before it shows. */
 export function montrerFenetre(onglet?: string): void {
-  const f = fenetrePrincipale() ?? creerFenetre();
+  let f = fenetrePrincipale();
+  if (f && hubEnEchec) {
+    // A window whose page never opened shows nothing: it goes, and a new one is tried.
+    journalApp().info("fenêtre Orvane : la précédente n’a pas pu s’ouvrir, nouvel essai");
+    hub = null;
+    f.detruire();
+    f = null;
+  }
+  f ??= creerFenetre();
   const montrer = () => {
     if (f.detruite()) return;
     if (typeof onglet === "string" && onglet !== "") f.page.envoyer(CANAUX_HUB.onglet, onglet);

@@ -14,6 +14,20 @@ export const ANCIENS = 4;
 /** An engine line longer than this is written without waiting for its end. */
 export const LIGNE_BRUTE_MAX = 64 * 1024;
 
+/** Why writes fail has been told the user (a full disk, a read-only home): the journals' own failures add nothing. */
+let echecsDits = false;
+
+export function taireEchecsJournal(): void {
+  echecsDits = true;
+}
+
+/** A journal's failure, on stderr, once its turn comes: unless the reason was told meanwhile. */
+function direEchec(ligne: string): void {
+  setTimeout(() => {
+    if (!echecsDits) process.stderr.write(ligne);
+  }, 0);
+}
+
 /** The engine's current token, masked wherever it stands in a line. */
 let jetonCourant: string | null = null;
 
@@ -98,7 +112,7 @@ export class Journal {
       if (this.flux === flux) this.flux = null;
       if (!this.enErreur) {
         this.enErreur = true;
-        process.stderr.write(`journal ${this.fichier} : écriture impossible — ${e.message}\n`);
+        direEchec(`journal ${this.fichier} : écriture impossible — ${e.message}\n`);
       }
     });
     this.flux = flux;
@@ -130,7 +144,11 @@ export class Journal {
         this.ouvrir();
       }
     } catch (e) {
-      process.stderr.write(`journal ${this.fichier} : ${(e as Error).message}\n`);
+      // Said once: every later line would fail the same way.
+      if (!this.enErreur) {
+        this.enErreur = true;
+        direEchec(`journal ${this.fichier} : ${(e as Error).message}\n`);
+      }
       return;
     }
     this.flux!.write(piece);

@@ -10,6 +10,7 @@ import { changer, lireEtat } from "../coquille/etat.js";
 import { chargerCatalogue, verifierCatalogue } from "./catalogue.js";
 import { brancherInstallation, chargerAnnonces, installerMisesAJourAuto, memoireAnnonces } from "./annonces.js";
 import { reglerPreference } from "../coquille/preferences.js";
+import { viderJournaux } from "../coquille/journal.js";
 
 const p = creerPlateformeSimulee({ terminerProcessus: false });
 let site: SiteSimule;
@@ -192,5 +193,18 @@ describe("memory file", () => {
     await chargerAnnonces();
     expect(memoireAnnonces()).toEqual({ facesVues: null, majNotifiees: {} });
     expect(readdirSync(chemins.donnees()).filter((n) => n.startsWith("annonces.json.illisible-"))).toHaveLength(1);
+  });
+
+  it("a hostile member is left out alone, logged, the file as it was kept beside it", async () => {
+    const contenu = JSON.stringify({ facesVues: [3, "x", 4.5, null, 7], majNotifiees: { "com.orvane.sarnet": "1.5.0", "com.orvane.korrin": { v: 1 } }, venuDAilleurs: "gardé" });
+    writeFileSync(fichier(), contenu);
+    await chargerAnnonces();
+    expect(memoireAnnonces()).toEqual({ facesVues: [3, 7], majNotifiees: { "com.orvane.sarnet": "1.5.0" }, venuDAilleurs: "gardé" });
+    const gardes = readdirSync(chemins.donnees()).filter((n) => /^annonces\.json\.original-[0-9a-f]{16}$/.test(n));
+    expect(gardes).toHaveLength(1);
+    expect(readFileSync(join(chemins.donnees(), gardes[0]), "utf8")).toBe(contenu);
+    await viderJournaux();
+    const log = readFileSync(join(chemins.journaux(), "app.log"), "utf8");
+    expect(log.match(/annonces : annonces\.json — enregistrement .* écarté/g)).toHaveLength(4);
   });
 });

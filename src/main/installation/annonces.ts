@@ -11,7 +11,7 @@ import { journalApp } from "../coquille/journal.js";
 import { retirerRappel } from "../coquille/preferences.js";
 import { comparerVersions } from "../../commun/versions.js";
 import { ecrireAtomique } from "../../commun/fichiers.js";
-import { lireStocke, selon, type Forme } from "../../commun/lecture.js";
+import { avecDefaut, dictionnaire, liste, lireStocke, objet, ouNul, par, texte } from "../../commun/lecture.js";
 import { signalerSiDisquePlein } from "../coquille/disquePlein.js";
 
 export const FICHIER_ANNONCES = "annonces.json";
@@ -33,15 +33,9 @@ let memoire: MemoireAnnonces = memoireVide();
 /** Loads the announcement memory (part of the catalogue's loading at start). */
 export async function chargerAnnonces(): Promise<void> {
   memoire = memoireVide();
-  const brut = (await lireStocke(fichierAnnonces(), FORME_ANNONCES, { prefixe: "annonces", journal: (l) => journalApp().info(l), defaut: () => null })).valeur;
-  if (brut === null) return;
-  // A field of the wrong shape keeps its default; the others are carried along as they are.
-  const { facesVues, majNotifiees, ...autres } = brut;
-  memoire = { ...memoire, ...autres };
-  if (facesVues === null || (Array.isArray(facesVues) && facesVues.every(Number.isInteger))) memoire.facesVues = facesVues as number[] | null;
-  if (estRecord(majNotifiees) && Object.values(majNotifiees).every((v) => typeof v === "string")) {
-    memoire.majNotifiees = { ...(majNotifiees as Record<string, string>) };
-  }
+  // A member of the wrong shape is left out alone, logged, the file as it was kept beside it; the fields it does not name are carried along.
+  const lu = await lireStocke(fichierAnnonces(), FORME_ANNONCES, { prefixe: "annonces", journal: (l) => journalApp().info(l), defaut: () => memoireVide() });
+  memoire = { ...lu.valeur, majNotifiees: { ...lu.valeur.majNotifiees } };
 }
 
 /** The announcement pass, run by the catalogue fetch after its listeners, while a remote catalogue is in force. */
@@ -158,7 +152,10 @@ async function ecrireMemoire(): Promise<void> {
 }
 
 // Each field keeps its default when it has the wrong shape; the others are carried along as they are.
-const FORME_ANNONCES: Forme<Record<string, unknown> | null> = selon(estRecord, "pas un objet JSON");
+const FORME_ANNONCES = objet({
+  facesVues: avecDefaut(ouNul(liste(par((v) => (Number.isSafeInteger(v) ? (v as number) : null), "pas un entier"))), null),
+  majNotifiees: avecDefaut(dictionnaire(texte(200)), {}),
+});
 
 function memoireVide(): MemoireAnnonces {
   return { facesVues: null, majNotifiees: {} };
@@ -166,10 +163,6 @@ function memoireVide(): MemoireAnnonces {
 
 function fichierAnnonces(): string {
   return join(chemins.donnees(), FICHIER_ANNONCES);
-}
-
-function estRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === "object" && x !== null && !Array.isArray(x);
 }
 
 brancherAnnonces({ charger: chargerAnnonces, annoncer, installerAuto: installerMisesAJourAuto });

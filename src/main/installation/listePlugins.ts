@@ -1,10 +1,11 @@
 // Premiere's plug-in list, the file Adobe's programs keep of the plug-ins
 // installed for Premiere Pro. Read here leniently: the tool installer only
 // needs to know which extensions are installed.
-import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { dossierMaison } from "../../plateforme/dossiers.js";
+import { lireTexteSync } from "../../commun/fichiers.js";
+import { OCTETS_MAX_STOCKE } from "../../commun/lecture.js";
 
 /** The list's place under the user's home folder. */
 export const PLUGINS_INFO = "Library/Application Support/Adobe/UXP/PluginsInfo/v1/premierepro.json";
@@ -25,7 +26,8 @@ export function cheminListePlugins(): string {
 /** The list's entries; a missing, unreadable or malformed list gives none. */
 export function lirePluginsInstalles(): EntreePlugin[] {
   try {
-    const brut: unknown = JSON.parse(readFileSync(cheminListePlugins(), "utf8"));
+    // Another program's file, read without waiting on it (a FIFO in its place) and bounded.
+    const brut: unknown = JSON.parse(lireTexteSync(cheminListePlugins(), OCTETS_MAX_STOCKE));
     const plugins = (brut as { plugins?: unknown } | null)?.plugins;
     return Array.isArray(plugins) ? plugins.filter((p): p is EntreePlugin => typeof p === "object" && p !== null) : [];
   } catch {

@@ -31,6 +31,9 @@ describe("names", () => {
     [42, null],
     [null, null],
     ["\tÉlise\n\nMartin ", "Élise Martin"],
+    // Direction marks, zero-width characters and NUL are gone, as in every cleaned name.
+    ["\u202eStud\u200bio\nN\u0000ord\u2069", "Studio Nord"],
+    ["\u200b\u200e\u0000", null],
   ])("nomValide(%j) = %j", (brut, attendu) => {
     expect(nomValide(brut)).toBe(attendu);
   });
@@ -41,6 +44,11 @@ describe("names", () => {
     expect(nomPris(liste, "studio nord")).toBe(true);
     expect(nomPris(liste, "STUDIO NORD", a.id)).toBe(false);
     expect(nomPris(liste, "Studio")).toBe(false);
+    // Two names that would share a folder are one name.
+    expect(nomPris(liste, "Studio: Nord")).toBe(true);
+    expect(nomPris(liste, "Studio Nord.")).toBe(true);
+    expect(nomPris([nouvelleIdentite("x".repeat(60) + "a", "marque")], "x".repeat(60) + "b")).toBe(true);
+    expect(nomPris([nouvelleIdentite("???", "marque")], "***")).toBe(true);
     expect(trouverIdentite(liste, "maison SUD")).toBe(liste[1]);
     expect(trouverIdentite(liste, a.id)).toBe(a);
     expect(trouverIdentite(liste, "")).toBeNull();

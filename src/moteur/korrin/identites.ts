@@ -7,6 +7,7 @@ import { access } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { dossierMaison } from "../../plateforme/dossiers.js";
 import { collationParesseuse } from "../../commun/collation.js";
+import { nettoyerTitre, nomDepuisTitre } from "../../commun/noms.js";
 
 export const LIMITES = {
   nom: 80,
@@ -109,15 +110,31 @@ export function nouvelleIdentite(nom: string, type: TypeIdentite, maintenant = D
   return { id: nouvelId(), nom, type, couleurs: [], polices: [], actifs: [], textes: [], titres: [], ecartes: [], creeLe: maintenant, majLe: maintenant };
 }
 
+/** A name as the user typed it or a file brought it, through the shared cleaning; null when none is left or it is too long. */
 export function nomValide(n: unknown): string | null {
   if (typeof n !== "string") return null;
-  const nom = n.trim().replace(/\s+/g, " ");
+  const nom = nettoyerTitre(n, LIMITES.nom + 1);
   return nom.length >= 1 && nom.length <= LIMITES.nom ? nom : null;
 }
 
+/** The folder segment of an identity's name: its own folder under Korrin's. */
+export function segmentIdentite(nom: unknown): string {
+  return nomDepuisTitre(nom, "Identité", 60);
+}
+
+/**
+ * True when another identity bears the name, case aside, or would have the
+ * same folder (the file systems of the Mac take "Nord" and "nord" for one).
+ */
 export function nomPris(identites: readonly Identite[], nom: string, sauf?: string): boolean {
   const bas = nom.toLowerCase();
-  return identites.some((i) => i.id !== sauf && typeof i.nom === "string" && i.nom.toLowerCase() === bas);
+  const dossier = segmentIdentite(nom).toLowerCase();
+  return identites.some((i) => i.id !== sauf && typeof i.nom === "string" && (i.nom.toLowerCase() === bas || segmentIdentite(i.nom).toLowerCase() === dossier));
+}
+
+/** A short label (a colour's, a font's, a text's) through the shared cleaning, at most `max` units. */
+export function libelleValide(v: unknown, max: number = LIMITES.libelle): string {
+  return nettoyerTitre(v, max);
 }
 
 export function estType(v: unknown): v is TypeIdentite {
@@ -151,7 +168,7 @@ export function couleursValides(v: unknown): Validation<Couleur[]> {
     if (!hex) return { erreur: "couleur invalide : #RRGGBB attendu" };
     if (vues.has(hex)) continue;
     vues.add(hex);
-    const nom = objet && typeof entree.nom === "string" ? entree.nom.trim().slice(0, LIMITES.libelle) : "";
+    const nom = objet ? libelleValide(entree.nom) : "";
     couleurs.push({ hex, nom, verrou: objet && entree.verrou === true });
   }
   return { valeur: couleurs };
@@ -164,7 +181,7 @@ export function policesValides(v: unknown): Validation<Police[]> {
   for (const entree of v) {
     const objet = estObjet(entree);
     const brut = objet ? entree.famille : entree;
-    const famille = (typeof brut === "string" ? brut : "").trim().replace(/\s+/g, " ").slice(0, LIMITES.libelle);
+    const famille = libelleValide(brut);
     if (!famille) return { erreur: "police sans nom" };
     const bas = famille.toLowerCase();
     if (vues.has(bas)) continue;
@@ -184,7 +201,7 @@ export function textesValides(v: unknown): Validation<Texte[]> {
     const contenu = entree.contenu.trim();
     if (!contenu) return { erreur: "un texte récurrent a besoin d’un contenu" };
     if (contenu.length > LIMITES.contenu) return { erreur: `texte trop long (${LIMITES.contenu} caractères au plus)` };
-    const libelle = (typeof entree.libelle === "string" ? entree.libelle.trim().slice(0, LIMITES.libelle) : "") || contenu.slice(0, 40);
+    const libelle = libelleValide(entree.libelle) || libelleValide(contenu, 40);
     const id = typeof entree.id === "string" && RE_ID.test(entree.id) ? entree.id : nouvelId();
     textes.push({ id, libelle, contenu });
   }
@@ -192,7 +209,7 @@ export function textesValides(v: unknown): Validation<Texte[]> {
 }
 
 export function titreValide(j: Record<string, unknown>, maintenant = Date.now()): Validation<TitreSansId> {
-  const nom = typeof j.nom === "string" ? j.nom.replace(RUNS_CONTROLE, " ").trim().slice(0, 200) : "";
+  const nom = libelleValide(typeof j.nom === "string" ? j.nom.replace(RUNS_CONTROLE, " ") : "", 200);
   if (!nom) return { erreur: "titre sans nom" };
   if (!(GENRES_TITRE as readonly unknown[]).includes(j.genre)) return { erreur: "genre : titre ou mogrt" };
   const sequenceGuid = typeof j.sequenceGuid === "string" ? j.sequenceGuid.trim().slice(0, 100) : "";
@@ -212,7 +229,7 @@ export function titreValide(j: Record<string, unknown>, maintenant = Date.now())
       nom,
       genre: j.genre as GenreTitre,
       projet: typeof j.projet === "string" ? j.projet.slice(0, LIMITES.chemin) : "",
-      sequence: typeof j.sequence === "string" ? j.sequence.trim().slice(0, 200) : "",
+      sequence: libelleValide(j.sequence, 200),
       sequenceGuid,
       debut: arrondiMs(debut),
       fin: arrondiMs(fin),
@@ -335,8 +352,8 @@ export async function presenter(i: Identite): Promise<IdentitePresentee> {
   };
 }
 
-export function dossierIdentite(dossierKorrin: string, identite: Pick<Identite, "nom">, nomDepuisTitre: (titre: unknown, repli?: unknown, max?: number) => string): string {
-  return join(dossierKorrin, nomDepuisTitre(identite.nom, "Identité", 60));
+export function dossierIdentite(dossierKorrin: string, identite: Pick<Identite, "nom">): string {
+  return join(dossierKorrin, segmentIdentite(identite.nom));
 }
 
 function estObjet(v: unknown): v is Record<string, unknown> {

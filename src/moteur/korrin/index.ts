@@ -83,12 +83,18 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
   let nCopies = 0;
   const copiesEnCours = new Map<string, Promise<void>>();
 
-  const dossierIdentite = (i: Pick<Identite, "nom">) => dossierDe(dossierKorrin, i, M.nomDepuisTitre);
+  const dossierIdentite = (i: Pick<Identite, "nom">) => dossierDe(dossierKorrin, i);
   const dossierTitres = (i: Pick<Identite, "nom">) => join(dossierIdentite(i), "titres");
   const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
   const erreur = (res: ServerResponse, statut: number, texte: string): true => {
     json(res, statut, { erreur: M.neutraliser(texte) });
+    return true;
+  };
+  // A full disk's sentence names its folder on purpose: it goes out as it is, the other failures neutralised.
+  const erreurSinonPlein = (res: ServerResponse, plein: string | null, repli: string): true => {
+    if (plein === null) return erreur(res, 500, repli);
+    json(res, 500, { erreur: plein });
     return true;
   };
   const corps = async (req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> => {
@@ -308,7 +314,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         await mkdir(dossier, { recursive: true });
       } catch (e) {
         journal(`korrin : dossier des titres — ${message(e)}`);
-        return erreur(res, 500, phraseSiDisquePlein(e, dossier) ?? "le dossier des titres n’a pas pu être créé (espace disque ? droits ?)");
+        return erreurSinonPlein(res, phraseSiDisquePlein(e, dossier), "le dossier des titres n’a pas pu être créé (espace disque ? droits ?)");
       }
       const demande = u.searchParams.get("nom");
       if (demande === null) {
@@ -330,7 +336,7 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         await mkdir(dossier, { recursive: true });
       } catch (e) {
         journal(`korrin : dossier DA — ${message(e)}`);
-        return erreur(res, 500, phraseSiDisquePlein(e, dossier) ?? "le dossier de la DA n’a pas pu être créé (espace disque ? droits ?)");
+        return erreurSinonPlein(res, phraseSiDisquePlein(e, dossier), "le dossier de la DA n’a pas pu être créé (espace disque ? droits ?)");
       }
       json(res, 200, { dossier });
       return true;
@@ -452,8 +458,9 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
         } catch (e) {
           if (!(e instanceof ErreurCopie)) throw e;
           journal(`korrin : copie impossible — ${e.message}`);
-          const plein = phraseSiDisquePlein(e.cause, null, "libérez de la place, puis réessayez : l’actif reste à sa place");
-          return erreur(res, 500, plein ?? "la copie dans la DA a échoué (espace disque ? droits ?) : l’actif reste à sa place");
+          // A write of the copy names no file: the folder it was going to is said.
+          const plein = phraseSiDisquePlein(e.cause, e.dossier, "libérez de la place, puis réessayez : l’actif reste à sa place");
+          return erreurSinonPlein(res, plein, "la copie dans la DA a échoué (espace disque ? droits ?) : l’actif reste à sa place");
         } finally {
           if (copiesEnCours.get(actif.id) === copie) copiesEnCours.delete(actif.id);
         }
@@ -467,13 +474,15 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
   /** Copies the file into the identity folder and records the copy; a failed copy is an ErreurCopie. */
   async function garderCopie(identite: string, actif: Actif, fichier: string): Promise<void> {
     let copie: string;
+    let dossier: string | null = null;
     nCopies++;
     try {
       const i = trouver(magasin.identites, identite);
       if (!i) throw new ErreurCopie(INTROUVABLE);
-      copie = await copierDans(join(dossierIdentite(i), DOSSIER_GENRE[actif.genre]), fichier);
+      dossier = join(dossierIdentite(i), DOSSIER_GENRE[actif.genre]);
+      copie = await copierDans(dossier, fichier);
     } catch (e) {
-      throw new ErreurCopie(message(e), { cause: e });
+      throw Object.assign(new ErreurCopie(message(e), { cause: e }), { dossier });
     } finally {
       nCopies--;
     }
@@ -533,7 +542,10 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
   };
 }
 
-class ErreurCopie extends Error {}
+class ErreurCopie extends Error {
+  /** The folder the copy was going to, when it was known. */
+  dossier: string | null = null;
+}
 
 function cheminDeProjet(v: unknown): string | null {
   if (typeof v !== "string") return null;

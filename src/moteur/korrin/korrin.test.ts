@@ -167,6 +167,21 @@ describe("the data files", () => {
     }
   });
 
+  it("reads back names cleaned as typed ones, and gives two identities of the file that would share a folder folders of their own", () => {
+    const dossier = join(tmp.chemin, "dossiers-partages");
+    mkdirSync(dossier, { recursive: true });
+    const identite = (id: string, nom: string) => ({ id, nom, type: "marque", couleurs: [], polices: [], actifs: [], textes: [], titres: [], ecartes: [], creeLe: 1, majLe: 1 });
+    const long = "x".repeat(70);
+    writeFileSync(
+      join(dossier, "identites.json"),
+      JSON.stringify([identite("a1", "Studio Nord"), identite("b2", "\u202eStudio\u200b Nord\u0000"), identite("c3", "studio: nord"), identite("d4", long), identite("e5", `${long}y`)]),
+    );
+    const journal: string[] = [];
+    const magasin = ouvrirMagasin(dossier, (l) => journal.push(l));
+    expect(magasin.identites.map((i) => i.nom)).toEqual(["Studio Nord", "Studio Nord (2)", "studio: nord (3)", long, `${"x".repeat(54)} (2)`]);
+    expect(journal.filter((l) => l.includes("aurait partagé le dossier d’une autre"))).toHaveLength(3);
+  });
+
   it("changes run one after another through one chain: a failed write undoes only its own change", async () => {
     const dossier = join(tmp.chemin, "chaine");
     const journal: string[] = [];
@@ -419,6 +434,26 @@ describe("the routes", () => {
       await plein.fermer();
     }
   }, 90000);
+
+  it.skipIf(process.getuid?.() !== 0)("an asset whose copy fills the disk is refused with the folder it was going to (tmpfs, as root)", async () => {
+    const racine = join(tmp.chemin, "copie-pleine");
+    const korrin = join(racine, "sortie", "Korrin");
+    mkdirSync(korrin, { recursive: true });
+    await promisify(execFile)("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", korrin]);
+    const m = await monde(racine);
+    try {
+      const i = (await m.srv.appel("POST", "/korrin/identites", { nom: "Studio Nord" })).corps.identite.id;
+      const gros = join(medias, "gros-logo.png");
+      writeFileSync(gros, Buffer.alloc(2 * 1024 * 1024, 5));
+      const r = await m.srv.appel("POST", "/korrin/actifs", { identite: i, chemin: gros });
+      expect(r.statut).toBe(500);
+      expect(r.corps.erreur).toMatch(/^le disque de l’ordinateur est plein \(dossier « .+\/Korrin\/Studio Nord\/[a-z]+ »\) : libérez de la place, puis réessayez : l’actif reste à sa place$/);
+      expect(r.corps.erreur).toContain(join(korrin, "Studio Nord"));
+    } finally {
+      await m.fermer();
+      await promisify(execFile)("umount", ["-l", korrin]);
+    }
+  });
 
   it("two requests for one new file at once list one asset and make one copy", async () => {
     const fichier = join(medias, "double-logo.png");

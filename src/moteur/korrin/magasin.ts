@@ -5,8 +5,9 @@
 // disk holds without undoing anyone else's change.
 import { join } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
-import { avecDefaut, booleen, dictionnaire, liste, lireStockeSync, nombre, objet, ouNul, parmi, texte } from "../../commun/lecture.js";
-import { GENRES, GENRES_TITRE, LIMITES, TYPES, type Identite } from "./identites.js";
+import { avecDefaut, booleen, dictionnaire, liste, lireStockeSync, nombre, objet, ouNul, par, parmi, texte } from "../../commun/lecture.js";
+import { nettoyerTitre } from "../../commun/noms.js";
+import { GENRES, GENRES_TITRE, LIMITES, TYPES, nomPris, type Identite } from "./identites.js";
 
 export type Projets = Record<string, string>;
 
@@ -36,7 +37,7 @@ export function ouvrirMagasin(dossier: string, journal: (ligne: string) => void)
   const fichierProjets = join(dossier, "projets.json");
   const lusIdentites = lireStockeSync(fichierIdentites, FORME_IDENTITES, { prefixe: "korrin", journal, defaut: () => [] });
   const lusProjets = lireStockeSync(fichierProjets, FORME_PROJETS, { prefixe: "korrin", journal, defaut: () => ({}) });
-  let identites = lusIdentites.valeur as Identite[];
+  let identites = separerDossiers(lusIdentites.valeur as Identite[], journal);
   let projets = lusProjets.valeur;
   // What each file holds now, to go back to when a write fails.
   let surDisqueIdentites = structuredClone(identites);
@@ -100,19 +101,42 @@ export function ouvrirMagasin(dossier: string, journal: (ligne: string) => void)
   };
 }
 
+/**
+ * Two identities of the file whose names give one folder (names an earlier
+ * version kept with hidden characters, or differing only by case): the later
+ * one is renamed "<nom> (2)", within the folder name's bound, and logged.
+ */
+function separerDossiers(identites: Identite[], journal: (ligne: string) => void): Identite[] {
+  const gardees: Identite[] = [];
+  for (const i of identites) {
+    if (nomPris(gardees, i.nom)) {
+      const base = i.nom.length > 54 ? i.nom.slice(0, 54).trimEnd() : i.nom;
+      let n = 2;
+      while (nomPris(gardees, `${base} (${n})`)) n++;
+      const nom = `${base} (${n})`;
+      journal(`korrin : identites.json — l’identité ${i.id} aurait partagé le dossier d’une autre : renommée « ${nom} »`);
+      i.nom = nom;
+    }
+    gardees.push(i);
+  }
+  return gardees;
+}
+
 // Each identity is read field by field: a wrong member of one of its lists is
 // left out, a wrong field with a sensible default takes it, and an identity
 // without an id, a name or a type is left out whole, so the sound ones beside
 // it keep every route working.
 const ID = texte(64);
+/** A name or a label read through the shared cleaning, as a typed one is. */
+const LIBELLE = (max: number) => par((v) => (typeof v === "string" ? nettoyerTitre(v, max) : null), "pas un texte");
 const DATE = avecDefaut(nombre(0, Number.MAX_SAFE_INTEGER), 0);
-const FORME_COULEUR = objet({ hex: texte(16), nom: avecDefaut(texte(LIMITES.libelle), ""), verrou: avecDefaut(booleen(), false) });
-const FORME_POLICE = objet({ famille: texte(LIMITES.nom * 4), verrou: avecDefaut(booleen(), false) });
-const FORME_TEXTE = objet({ id: ID, libelle: avecDefaut(texte(LIMITES.libelle), ""), contenu: avecDefaut(texte(LIMITES.contenu), "") });
+const FORME_COULEUR = objet({ hex: texte(16), nom: avecDefaut(LIBELLE(LIMITES.libelle), ""), verrou: avecDefaut(booleen(), false) });
+const FORME_POLICE = objet({ famille: LIBELLE(LIMITES.nom * 4), verrou: avecDefaut(booleen(), false) });
+const FORME_TEXTE = objet({ id: ID, libelle: avecDefaut(LIBELLE(LIMITES.libelle), ""), contenu: avecDefaut(texte(LIMITES.contenu), "") });
 const FORME_ACTIF = objet({
   id: ID,
   genre: parmi(GENRES),
-  nom: avecDefaut(texte(LIMITES.chemin), ""),
+  nom: avecDefaut(LIBELLE(LIMITES.chemin), ""),
   chemin: texte(LIMITES.chemin),
   copie: avecDefaut(ouNul(texte(LIMITES.chemin)), null),
   projets: avecDefaut(liste(texte(LIMITES.chemin)), []),
@@ -121,10 +145,10 @@ const FORME_ACTIF = objet({
 });
 const FORME_TITRE = objet({
   id: ID,
-  nom: avecDefaut(texte(LIMITES.chemin), ""),
+  nom: avecDefaut(LIBELLE(LIMITES.chemin), ""),
   genre: avecDefaut(parmi(GENRES_TITRE), "titre"),
   projet: avecDefaut(texte(LIMITES.chemin), ""),
-  sequence: avecDefaut(texte(LIMITES.chemin), ""),
+  sequence: avecDefaut(LIBELLE(LIMITES.chemin), ""),
   sequenceGuid: avecDefaut(texte(LIMITES.chemin), ""),
   debut: avecDefaut(nombre(), 0),
   fin: avecDefaut(nombre(), 0),
@@ -134,7 +158,7 @@ const FORME_TITRE = objet({
 });
 const FORME_IDENTITE = objet({
   id: ID,
-  nom: texte(LIMITES.nom * 4),
+  nom: par((v) => (typeof v === "string" ? nettoyerTitre(v, LIMITES.nom * 4) || null : null), "nom vide"),
   type: avecDefaut(parmi(TYPES), "createur"),
   couleurs: avecDefaut(liste(FORME_COULEUR, LIMITES.couleurs), []),
   polices: avecDefaut(liste(FORME_POLICE, LIMITES.polices), []),

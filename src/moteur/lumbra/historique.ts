@@ -7,6 +7,8 @@ import { dirname, isAbsolute, join, normalize, sep } from "node:path";
 import { avecDefaut, lireStockeSync, liste, nombre, objet, ouNul, par, quelconque, texte, unDe } from "../../commun/lecture.js";
 import { nettoyerTitre } from "../../commun/noms.js";
 import { sansIdentifiants } from "../../commun/masquage.js";
+import { reglage } from "../../commun/reglages.js";
+import { mentionDossier, phraseSiDisquePlein } from "../../plateforme/disque.js";
 import { URL_MAX } from "../server/etats.js";
 import {
   titreAffiche,
@@ -63,7 +65,16 @@ const FORME_ENTREE = objet({
   chutier: avecDefaut(ouNul(texte(CHUTIER_MAX)), null),
   passage: avecDefaut(ouNul(objet({ debut: nombre(0, 1e9), fin: nombre(0, 1e9) })), null),
 });
-export const FORME_HISTORIQUE = objet({ version: avecDefaut(quelconque(), 1), entrees: avecDefaut(liste(FORME_ENTREE, 10 * ENTREES_MAX), []) });
+// The captures running at the last write: after an engine that stopped without
+// ending them, they come back as failures with their reason.
+export const FORME_HISTORIQUE = objet({
+  version: avecDefaut(quelconque(), 1),
+  entrees: avecDefaut(liste(FORME_ENTREE, 10 * ENTREES_MAX), []),
+  enCours: avecDefaut(liste(FORME_ENTREE, 10 * ENTREES_MAX), []),
+});
+
+/** The reason a capture cut by the engine's stop is given in the history. */
+export const ERREUR_INTERROMPUE = "capture interrompue : le moteur d’Orvane s’est arrêté pendant la capture";
 
 
 export interface OptionsHistorique {
@@ -75,12 +86,20 @@ export interface OptionsHistorique {
   journal: Journal;
   /** The job of an id in the job table, if it holds one. */
   travail: (id: string) => Travail | undefined;
+  /** Told when a write fails (its sentence; `plein` for a full disk) and when one passes again (null): the user hears of it. */
+  surEchec?: (phrase: string | null, plein: boolean) => void;
 }
 
 export interface Historique {
   entrees(): readonly EntreeHistorique[];
   charger(): void;
   consigner(t: Travail): EntreeHistorique;
+  /** A capture has begun: it is written among the running ones until it is recorded. */
+  commencer(t: Travail): void;
+  /** Records the job and writes the file at once; false, nothing recorded, when the write failed. */
+  consignerEcrit(t: Travail): boolean;
+  /** A capture ended without an entry of its own (one found already made): no longer running. */
+  oublierEnCours(t: Travail): void;
   trouverDoublon(t: Travail, cles: (string | null | undefined)[], hauteurVisee: number): EntreeHistorique | null;
   trouverEntier(t: Travail, cles: (string | null | undefined)[], hauteurVisee: number): EntreeHistorique | null;
   marquerImporte(id: string, chutier: unknown): boolean;
@@ -91,22 +110,29 @@ export interface Historique {
   sauverHistorique(): void;
   /** Writes a scheduled change now (the engine is stopping). */
   ecrireMaintenant(): void;
+  /** The sentence of the failed write still waiting for its retry; null when the file is as memory. */
+  echec(): string | null;
 }
 
 export function creerHistorique(o: OptionsHistorique): Historique {
   let entrees: EntreeHistorique[] = [];
+  /** The captures begun and not yet recorded, by id. */
+  const enCours = new Map<string, Travail>();
   let arreterMinuteur: (() => void) | null = null;
+  let echec: string | null = null;
 
-  const sauverHistorique = (): void => {
+  const planifier = (delai: number): void => {
     if (o.fichier === null || arreterMinuteur !== null) return;
-    arreterMinuteur = o.horloge.armer(DELAI_ECRITURE, () => {
+    arreterMinuteur = o.horloge.armer(delai, () => {
       arreterMinuteur = null;
       ecrire();
     });
   };
+  const sauverHistorique = (): void => planifier(DELAI_ECRITURE);
 
-  const ecrire = (): void => {
-    if (o.fichier === null) return;
+  /** Writes the file; a failed write is told once, then tried again until one passes. */
+  const ecrire = (): boolean => {
+    if (o.fichier === null) return true;
     if (entrees.length > ENTREES_MAX) entrees = entrees.slice(entrees.length - ENTREES_MAX);
     const tmp = o.fichier + ".tmp";
     try {
@@ -116,15 +142,52 @@ export function creerHistorique(o: OptionsHistorique): Historique {
       chmodSync(tmp, 0o600);
       renameSync(tmp, o.fichier);
     } catch (e) {
-      o.journal(`historique : écriture impossible — ${message(e)}`);
       // A write cut short by a full disk must not keep the room it took.
       try {
         rmSync(tmp, { force: true });
       } catch {
         // the next write replaces it
       }
+      const dossier = dirname(o.fichier);
+      const plein = phraseSiDisquePlein(e, dossier);
+      const phrase = plein ?? `l’historique des captures n’a pas pu être enregistré${mentionDossier(dossier)} : le détail est dans le journal d’Orvane`;
+      o.journal(`historique : écriture impossible — ${message(e)}${echec === null ? "" : " (nouvel essai)"}`);
+      if (phrase !== echec) o.surEchec?.(phrase, plein !== null);
+      echec = phrase;
+      planifier(reglage("ORVANE_DONNEES_REESSAI_MS"));
+      return false;
     }
+    if (echec !== null) {
+      echec = null;
+      o.journal("historique : écrit de nouveau");
+      o.surEchec?.(null, false);
+    }
+    return true;
   };
+
+  const entreeDe = (t: Travail): EntreeHistorique => ({
+    id: t.id,
+    cles: clesTravail(t, o.M).slice(0, CLES_MAX).map((c) => couper(c, CLE_MAX)),
+    url: couper(sansIdentifiants(t.url), URL_MAX),
+    site: couper(t.site, SITE_MAX),
+    titre: couper(titreAffiche(t, o.M), TITRE_MAX),
+    mode: t.mode,
+    format: t.format,
+    qualite: t.qualite,
+    hauteur: t.hauteur || 0,
+    duree: t.duree || 0,
+    fichier: t.fichier,
+    octets: t.octets || 0,
+    cree: t.cree,
+    fin: t.fin ?? o.horloge.maintenant(),
+    etat: t.etat,
+    erreur: t.erreur === null || t.erreur === undefined ? t.erreur : couper(sansIdentifiants(t.erreur), ERREUR_MAX),
+    chutier: null,
+    passage: t.passage ? { debut: t.passage.debut, fin: t.passage.fin } : null,
+  });
+
+  /** The running captures as the file keeps them: each as an entry of its own, still running. */
+  const entreesEnCours = (): EntreeHistorique[] => [...enCours.values()].map((t) => ({ ...entreeDe(t), fichier: null, etat: "en cours", erreur: null }));
 
   /**
    * The file's text within its bound. Entries loaded from an older file may
@@ -132,7 +195,8 @@ export function creerHistorique(o: OptionsHistorique): Historique {
    * entry can make every later write fail.
    */
   const texteBorne = (): string => {
-    let texte = JSON.stringify({ version: 1, entrees });
+    const courants = entreesEnCours();
+    let texte = JSON.stringify({ version: 1, entrees, enCours: courants });
     if (texte.length <= FICHIER_MAX) return texte;
     const tailles = entrees.map((e) => (JSON.stringify(e) ?? "").length + 1);
     let total = texte.length;
@@ -140,7 +204,7 @@ export function creerHistorique(o: OptionsHistorique): Historique {
     while (debut < entrees.length && total > FICHIER_MAX) total -= tailles[debut++];
     o.journal(`historique : ${debut} entrée(s) ancienne(s) laissée(s) de côté, le fichier dépassait ${FICHIER_MAX} caractères`);
     entrees = entrees.slice(debut);
-    texte = JSON.stringify({ version: 1, entrees });
+    texte = JSON.stringify({ version: 1, entrees, enCours: courants });
     return texte;
   };
 
@@ -167,36 +231,60 @@ export function creerHistorique(o: OptionsHistorique): Historique {
     charger() {
       entrees = [];
       if (o.fichier === null) return;
-      const lu = lireStockeSync(o.fichier, FORME_HISTORIQUE, { prefixe: "historique", journal: o.journal, defaut: () => ({ version: 1, entrees: [] }) });
+      const lu = lireStockeSync(o.fichier, FORME_HISTORIQUE, { prefixe: "historique", journal: o.journal, defaut: () => ({ version: 1, entrees: [], enCours: [] }) });
       entrees = lu.valeur.entrees as EntreeHistorique[];
+      // Captures the last engine left running: it stopped before their end.
+      const coupees = (lu.valeur.enCours as EntreeHistorique[]).filter((e) => !entrees.some((x) => x.id === e.id));
+      for (const e of coupees) {
+        entrees.push({ ...e, etat: "échec", erreur: ERREUR_INTERROMPUE, fichier: null, fin: o.horloge.maintenant() });
+        o.journal(`historique : capture ${e.id} interrompue par l’arrêt du moteur, consignée en échec`);
+      }
+      if (lu.valeur.enCours.length > 0) sauverHistorique();
     },
 
     consigner(t) {
-      const e: EntreeHistorique = {
-        id: t.id,
-        cles: clesTravail(t, o.M).slice(0, CLES_MAX).map((c) => couper(c, CLE_MAX)),
-        url: couper(sansIdentifiants(t.url), URL_MAX),
-        site: couper(t.site, SITE_MAX),
-        titre: couper(titreAffiche(t, o.M), TITRE_MAX),
-        mode: t.mode,
-        format: t.format,
-        qualite: t.qualite,
-        hauteur: t.hauteur || 0,
-        duree: t.duree || 0,
-        fichier: t.fichier,
-        octets: t.octets || 0,
-        cree: t.cree,
-        fin: t.fin ?? o.horloge.maintenant(),
-        etat: t.etat,
-        erreur: t.erreur === null || t.erreur === undefined ? t.erreur : couper(sansIdentifiants(t.erreur), ERREUR_MAX),
-        chutier: null,
-        passage: t.passage ? { debut: t.passage.debut, fin: t.passage.fin } : null,
-      };
+      const e = entreeDe(t);
+      enCours.delete(t.id);
       entrees.push(e);
       t.idHistorique = e.id;
       sauverHistorique();
       return e;
     },
+
+    commencer(t) {
+      if (o.fichier === null || enCours.has(t.id)) return;
+      enCours.set(t.id, t);
+      // Written at once: an engine killed a moment later still leaves it behind.
+      if (arreterMinuteur !== null) {
+        arreterMinuteur();
+        arreterMinuteur = null;
+      }
+      ecrire();
+    },
+
+    consignerEcrit(t) {
+      const e = entreeDe(t);
+      const avant = t.idHistorique;
+      enCours.delete(t.id);
+      entrees.push(e);
+      t.idHistorique = e.id;
+      if (arreterMinuteur !== null) {
+        arreterMinuteur();
+        arreterMinuteur = null;
+      }
+      if (ecrire()) return true;
+      // Not on disk: memory goes back to what the file is to hold once written.
+      entrees.splice(entrees.indexOf(e), 1);
+      t.idHistorique = avant;
+      enCours.set(t.id, t);
+      return false;
+    },
+
+    oublierEnCours(t) {
+      if (enCours.delete(t.id)) sauverHistorique();
+    },
+
+    echec: () => echec,
 
     trouverDoublon(t, cles, h) {
       if (t.forcer) return null;

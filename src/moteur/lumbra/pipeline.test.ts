@@ -9,9 +9,14 @@ import { horlogeManuelle } from "../../../test/horloge-manuelle.js";
 import { laisserCourir, outilsFactices } from "../../../test/lumbra/outils.js";
 import { PHRASES, placerSousNomLibre, type ResoudrePage } from "./pipeline.js";
 import { borneCapture } from "../media/bornes.js";
-import { disqueMachine } from "../../plateforme/disque.js";
+import { disqueMachine, dossierDit } from "../../plateforme/disque.js";
 import { creerServiceLumbra } from "./routes.js";
 import type { OutilsLumbra, ResumeMedia, Travail } from "./travail.js";
+import { DETAIL_ENREGISTREMENT } from "./travaux.js";
+import { ERREUR_INTERROMPUE } from "./historique.js";
+import { avisDe, avisVus } from "../avisDonnees.js";
+
+const commencePar = (debut: string) => expect.stringMatching(new RegExp("^" + debut.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")));
 
 const dossiers: string[] = [];
 afterEach(() => {
@@ -401,7 +406,7 @@ describe("place sur le disque pour tout le travail", () => {
     const t = await fin(b.capturer({ url: "https://site.test/v", ...(passage ? { passages: [passage] } : {}) }));
     if (refuse) {
       expect(t.etat).toBe("échec");
-      expect(t.erreur).toMatch(new RegExp(`^pas assez de place sur ${disqueMachine()} pour cette capture : il faut `));
+      expect(t.erreur).toEqual(commencePar(`pas assez de place sur ${disqueMachine()} pour cette capture (dossier « ${dossierDit(b.sortie)} ») : il faut `));
       expect(telecharges).toEqual([]);
     } else {
       expect(t).toMatchObject({ etat: "terminé" });
@@ -430,7 +435,7 @@ describe("place sur le disque pour tout le travail", () => {
     });
     const t = await fin(b.capturer({ url: "https://site.test/v", ...options }));
     expect(t.etat).toBe("échec");
-    expect(t.erreur).toMatch(new RegExp(`^pas assez de place sur ${disqueMachine()} pour cette capture : il faut `));
+    expect(t.erreur).toEqual(commencePar(`pas assez de place sur ${disqueMachine()} pour cette capture (dossier « ${dossierDit(b.sortie)} ») : il faut `));
     expect(lances).toEqual([]);
     expect(readdirSync(join(b.sortie, ".en-cours"))).toEqual([]);
     expect(vide(b)).toEqual([".en-cours"]);
@@ -458,7 +463,7 @@ describe("place sur le disque pour tout le travail", () => {
     const t = b.capturer({ url: "https://site.test/v" });
     for (let i = 0; i < 250 && t.fin === null; i++) await new Promise((ok) => setTimeout(ok, 20));
     expect(t.etat).toBe("échec");
-    expect(t.erreur).toMatch(new RegExp(`^${disqueMachine()} est presque plein : capture arrêtée avant de le remplir`));
+    expect(t.erreur).toEqual(commencePar(`${disqueMachine()} est presque plein (dossier « ${dossierDit(b.sortie)} ») : capture arrêtée avant de le remplir`));
     expect(readdirSync(join(b.sortie, ".en-cours"))).toEqual([]);
     expect(vide(b)).toEqual([".en-cours"]);
   });
@@ -477,5 +482,87 @@ describe("nom libre", () => {
     expect(readFileSync(join(d, "x.mp4"), "utf8")).toBe("A");
     expect(readFileSync(join(d, "x (3).mp4"), "utf8")).toBe("B");
     expect(readdirSync(join(d, "travail"))).toEqual([]);
+  });
+});
+
+describe("ce qui est dit terminé est sur le disque", () => {
+  const reussie = (): Partial<OutilsLumbra> => ({
+    ytdlp: () => "/bin/yt-dlp",
+    inspecter: async () => analyse(),
+    telechargerYtDlp: async (_u, dossier) => {
+      writeFileSync(join(dossier, "brut.m4a"), "son");
+      return join(dossier, "brut.m4a");
+    },
+    lancer: async (args: string[]) => void writeFileSync(args[args.length - 1], "son"),
+  });
+
+  it("un historique qu’on ne peut écrire laisse la capture en cours, le dit, et la dit terminée une fois consignée", async () => {
+    const b = banc(reussie());
+    const fichier = join(b.sortie, "h.json");
+    // A folder in the history's place: every write of it fails.
+    mkdirSync(fichier);
+    const t = b.capturer({ url: "https://site.test/v", mode: "audio" });
+    for (let i = 0; i < 200 && t.detail !== DETAIL_ENREGISTREMENT; i++) await laisserCourir(1);
+    expect(t).toMatchObject({ fin: null, detail: DETAIL_ENREGISTREMENT });
+    expect(t.etat).not.toBe("terminé");
+    expect(t.fichier).not.toBeNull();
+    expect(b.s.historique.liste(10).map((e) => e.id)).not.toContain(t.id);
+    // Told in the downloads drawer, with the folder.
+    const phrase = `l’historique des captures n’a pas pu être enregistré (dossier « ${dossierDit(b.sortie)} ») : le détail est dans le journal d’Orvane`;
+    expect(avisDe("historique")).toContainEqual(expect.objectContaining({ phrase }));
+    expect(b.journal.some((l) => l.startsWith("historique : écriture impossible — "))).toBe(true);
+
+    rmSync(fichier, { recursive: true });
+    b.horloge.avancer(5000);
+    await fin(t);
+    expect(t).toMatchObject({ etat: "terminé", progres: 100 });
+    expect(JSON.parse(readFileSync(fichier, "utf8")).entrees).toEqual([expect.objectContaining({ id: t.id, etat: "terminé" })]);
+    // The notice goes once the file is written again.
+    expect(avisDe("historique").filter((a) => a.phrase === phrase)).toEqual([]);
+    avisVus("historique");
+  });
+
+  it("une capture que l’arrêt du moteur a coupée revient en échec, avec sa raison, au démarrage suivant", async () => {
+    const b = banc({ ...reussie(), telechargerYtDlp: () => new Promise<string>(() => {}) });
+    const t = b.capturer({ url: "https://site.test/coupee", mode: "audio" });
+    await laisserCourir();
+    expect(t.fin).toBeNull();
+    const fichier = join(b.sortie, "h.json");
+    expect(JSON.parse(readFileSync(fichier, "utf8")).enCours).toEqual([expect.objectContaining({ id: t.id, etat: "en cours", url: "https://site.test/coupee" })]);
+
+    // The engine is killed here: a new one starts over the same files.
+    const journal: string[] = [];
+    const s = creerServiceLumbra({ dossierSortie: b.sortie, fichierHistorique: fichier, signaler: () => {}, journal: (l) => void journal.push(l), M: outilsFactices(), horloge: horlogeManuelle() });
+    expect(s.historique.liste(10)).toEqual([expect.objectContaining({ id: t.id, etat: "échec", erreur: ERREUR_INTERROMPUE, url: "https://site.test/coupee" })]);
+    expect(journal).toContain(`historique : capture ${t.id} interrompue par l’arrêt du moteur, consignée en échec`);
+    s.arreter();
+    const ecrit = JSON.parse(readFileSync(fichier, "utf8"));
+    expect(ecrit.enCours).toEqual([]);
+    expect(ecrit.entrees).toEqual([expect.objectContaining({ id: t.id, etat: "échec", erreur: ERREUR_INTERROMPUE })]);
+  });
+});
+
+describe("à l’arrêt du moteur", () => {
+  it("une capture livrée qui attend l’historique y est consignée une dernière fois, pas laissée pour coupée", async () => {
+    const b = banc({
+      ytdlp: () => "/bin/yt-dlp",
+      inspecter: async () => analyse(),
+      telechargerYtDlp: async (_u, dossier) => {
+        writeFileSync(join(dossier, "brut.m4a"), "son");
+        return join(dossier, "brut.m4a");
+      },
+      lancer: async (args: string[]) => void writeFileSync(args[args.length - 1], "son"),
+    });
+    const fichier = join(b.sortie, "h.json");
+    mkdirSync(fichier);
+    const t = b.capturer({ url: "https://site.test/v", mode: "audio" });
+    for (let i = 0; i < 200 && t.detail !== DETAIL_ENREGISTREMENT; i++) await laisserCourir(1);
+    expect(t.fin).toBeNull();
+    rmSync(fichier, { recursive: true });
+    b.s.arreter();
+    expect(t.etat).toBe("terminé");
+    const ecrit = JSON.parse(readFileSync(fichier, "utf8"));
+    expect([ecrit.entrees.map((e: { id: string; etat: string }) => [e.id, e.etat]), ecrit.enCours]).toEqual([[[t.id, "terminé"]], []]);
+    avisVus("historique");
   });
 });

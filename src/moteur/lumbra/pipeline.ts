@@ -364,7 +364,7 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     const taille = Math.round((info.taille ?? 0) * part);
     if (taille <= 0) return null;
     const refus = M.borneCapture(dossierTravail(t), info.fusion ? 2 * taille : taille, taille).avant();
-    return refus ? erreurCapture(refus.message, true) : null;
+    return refus ? erreurCapture(refus, true) : null;
   };
 
   const sectionDe = (t: Travail): Section | null => (t.passage ? { debut: t.passage.debut, fin: t.passage.fin, precise: t.coupePrecise } : null);
@@ -455,7 +455,7 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
         const args = M.argsAudio(brut, SORTIE_ARGS, t.format, t.options.debit, coupe);
         const besoin = besoinFinal(t, brut, args, sonde, coupe);
         const refus = M.borneCapture(dossierTravail(t), besoin).avant();
-        if (refus) throw erreurCapture(refus.message, true);
+        if (refus) throw erreurCapture(refus, true);
         return convertir(t, args, extFinale, besoin);
       }
       return deposer(t, brut, extBrut);
@@ -509,7 +509,7 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     // Refused now, on the download lane, rather than after a wait for the other one.
     const besoin = besoinFinal(t, brut, args, sonde, coupe);
     const refus = M.borneCapture(dossierTravail(t), besoin).avant();
-    if (refus) throw erreurCapture(refus.message, true);
+    if (refus) throw erreurCapture(refus, true);
     return convertir(t, args, extSortie, besoin);
   };
 
@@ -561,7 +561,7 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
   const sousBorne = async <T>(t: Travail, dossier: string, etape: () => Promise<T>, besoin = 0): Promise<T> => {
     const borne = M.borneCapture(dossier, besoin);
     const refus = borne.avant();
-    if (refus) throw erreurCapture(refus.message, true);
+    if (refus) throw erreurCapture(refus, true);
     let depasse: Error | null = null;
     const minuterie = setInterval(() => {
       if (!depasse) {
@@ -575,7 +575,7 @@ export function creerPipeline(o: OptionsPipeline): Pipeline {
     try {
       return await etape();
     } catch (e) {
-      if (depasse) throw erreurCapture((depasse as Error).message, true);
+      if (depasse) throw erreurCapture(depasse as Error, true);
       throw e;
     } finally {
       clearInterval(minuterie);

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { EvenementMoteur } from "../../commun/messages-moteur.js";
 import { json, lireJson } from "../server/http.js";
-import { avisDe, avisVus, ecouterAvisDonnees } from "../avisDonnees.js";
+import { avisDe, avisEcriture, avisVus, ecouterAvisDonnees } from "../avisDonnees.js";
 import { creerHistorique, nombreDemande, NOM_FICHIER_DEFAUT, type Historique } from "./historique.js";
 import { creerPipeline, type Pipeline, type ResoudrePage } from "./pipeline.js";
 import { creerTravaux, viderEnCours, type Travaux } from "./travaux.js";
@@ -22,6 +22,8 @@ export interface OptionsLumbra {
   M: OutilsLumbra;
   /** The page media resolver; missing: no page is ever resolved. */
   resoudrePage?: ResoudrePage;
+  /** Tells the user, away from the windows, of a write a full disk refused (a notification). */
+  alerter?: (phrase: string) => void;
   horloge?: Horloge;
 }
 
@@ -96,6 +98,11 @@ export function creerServiceLumbra(o: OptionsLumbra): ServiceLumbra {
     horloge,
     journal: o.journal,
     travail: (id) => travaux.travaux.get(id),
+    // The downloads drawer shows it as it shows a damaged history, and the user hears of it.
+    surEchec: (phrase, plein) => {
+      avisEcriture(PREFIXE_AVIS, NOM_FICHIER_DEFAUT, phrase);
+      if (phrase !== null && plein) o.alerter?.(phrase);
+    },
   });
   historique.charger();
   const travaux: Travaux = creerTravaux({
@@ -123,6 +130,8 @@ export function creerServiceLumbra(o: OptionsLumbra): ServiceLumbra {
     pipeline,
     traiter: (req, res, url) => traiterRoute(travaux, historique, req, res, url),
     arreter() {
+      // A delivered capture is not left to read as cut at the next start.
+      travaux.livrerEnAttente();
       historique.ecrireMaintenant();
       travaux.arreterProcessus();
     },

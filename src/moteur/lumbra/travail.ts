@@ -202,11 +202,15 @@ export interface ErreurCapture extends Error {
   definitif?: boolean;
   passagere?: boolean;
   protege?: boolean;
+  /** The message is already the user's sentence (a folder named on purpose): shown as it is. */
+  dite?: boolean;
 }
 
-export function erreurCapture(message: string, definitif = false): ErreurCapture {
-  const e: ErreurCapture = new Error(message);
+/** A capture's error from a sentence, or from another error whose sentence it keeps as it was said. */
+export function erreurCapture(message: string | Error, definitif = false): ErreurCapture {
+  const e: ErreurCapture = new Error(typeof message === "string" ? message : message.message);
   if (definitif) e.definitif = true;
+  if (typeof message !== "string" && (message as ErreurCapture).dite === true) e.dite = true;
   return e;
 }
 

@@ -20,12 +20,15 @@ import {
 } from "./travail.js";
 import { masquerEtCouper, sansIdentifiants } from "../../commun/masquage.js";
 import { dossierEnErreur, estDisquePlein, phraseDisquePlein } from "../../plateforme/disque.js";
+import { reglage } from "../../commun/reglages.js";
 
 export type Voie = "telechargement" | "transcodage";
 export const LIMITES: Record<Voie, number> = { telechargement: 1, transcodage: 1 };
 /** An ended job stays listed this long. */
 export const GARDE_MS = 3600 * 1000;
 export const ERREUR_BRUTE_MAX = 600;
+/** What a job shows while its record waits for the history to be written. */
+export const DETAIL_ENREGISTREMENT = "enregistrement dans l’historique";
 const HTTP = /^https?:\/\//i;
 const ID_HISTORIQUE = /^[0-9a-f]{1,64}$/;
 
@@ -79,6 +82,8 @@ export interface Travaux {
   dossierFournee(f: Fournee): string;
   /** Stops the running child processes (the engine is stopping). */
   arreterProcessus(): void;
+  /** The engine is stopping: the records still waiting for the history are tried once more. */
+  livrerEnAttente(): void;
 }
 
 export function creerTravaux(o: OptionsTravaux): Travaux {
@@ -149,8 +154,8 @@ export function creerTravaux(o: OptionsTravaux): Travaux {
       o.historique().consigner(t);
     } else if (e) {
       const brut = typeof e.message === "string" ? e.message : String(erreur);
-      // A full disk is said with the folder it refused, whichever step met it.
-      const propre = estDisquePlein(erreur) ? phraseDisquePlein(dossierEnErreur(erreur) ?? o.sortie) : M.neutraliser(brut);
+      // A full disk is said with the folder it refused, whichever step met it; a sentence already the user's is kept whole.
+      const propre = estDisquePlein(erreur) ? phraseDisquePlein(dossierEnErreur(erreur) ?? o.sortie) : e.dite === true ? brut : M.neutraliser(brut);
       if (propre !== brut) o.journal(`travail ${t.id} : erreur brute — ${masquerEtCouper(brut, ERREUR_BRUTE_MAX)}`);
       t.etat = "échec";
       t.erreur = sansIdentifiants(propre);
@@ -158,20 +163,45 @@ export function creerTravaux(o: OptionsTravaux): Travaux {
       o.historique().consigner(t);
     } else if (t.doublon) {
       t.etat = "déjà";
+      o.historique().oublierEnCours(t);
     } else {
-      // Recorded on disk before it is said: a stop in between must not leave a
-      // delivered file that the history does not know.
-      t.etat = "terminé";
-      const h = o.historique();
-      h.consigner(t);
-      h.ecrireMaintenant();
-      t.progres = 100;
-      o.signaler({ type: DU_MOTEUR.travailFini, extension: ID_LUMBRA });
+      livrer(t);
     }
     nettoyer(t);
   };
 
+  /** Jobs whose file is delivered and whose record waits for the history. */
+  const aLivrer = new Map<Travail, string>();
+
+  /**
+   * Recorded on disk before it is said: a stop in between must not leave a
+   * delivered file that the history does not know. While the history cannot be
+   * written (a full disk, told to the user by the history), the job stays
+   * running, its file delivered, and the record is tried again.
+   */
+  const livrer = (t: Travail, detail = t.detail): void => {
+    const etat = t.etat;
+    t.etat = "terminé";
+    t.detail = detail;
+    if (o.historique().consignerEcrit(t)) {
+      t.progres = 100;
+      o.signaler({ type: DU_MOTEUR.travailFini, extension: ID_LUMBRA });
+      return;
+    }
+    t.etat = etat;
+    t.fin = null;
+    t.detail = DETAIL_ENREGISTREMENT;
+    aLivrer.set(t, detail);
+    o.horloge.armer(reglage("ORVANE_DONNEES_REESSAI_MS"), () => {
+      if (t.fin !== null || t.ctl.annule || !aLivrer.delete(t)) return;
+      t.fin = o.horloge.maintenant();
+      livrer(t, detail);
+    });
+  };
+
   const lancerTravail = (t: Travail): void => {
+    // Known to the history from now on: an engine stopped before its end leaves it as a failure.
+    o.historique().commencer(t);
     mettreEnFile(
       "telechargement",
       async () => {
@@ -406,6 +436,13 @@ export function creerTravaux(o: OptionsTravaux): Travaux {
     nouveauTravail,
     mettreEnFile,
     lancerTravail,
+    livrerEnAttente() {
+      for (const [t, detail] of [...aLivrer]) {
+        aLivrer.delete(t);
+        t.fin = o.horloge.maintenant();
+        livrer(t, detail);
+      }
+    },
     terminer,
     annuler,
     annulerTout() {

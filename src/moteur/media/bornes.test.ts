@@ -1,14 +1,15 @@
 // Captures that would fill the disk stop first, with a French sentence and
 // nothing left behind: a loopback server that never ends its answer, a disk
 // reserve larger than the disk, a tool that writes without end.
+import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { statfs } from "node:fs/promises";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { tailleLisible } from "./bornes.js";
-import { disqueMachine } from "../../plateforme/disque.js";
+import { borneCapture, tailleLisible } from "./bornes.js";
+import { disqueMachine, dossierDit } from "../../plateforme/disque.js";
 import { boiteDeTest, type BoiteDeTest } from "../../../test/media/boite.js";
 import { creerServiceLumbra } from "../lumbra/routes.js";
 import type { Travail } from "../lumbra/travail.js";
@@ -67,6 +68,44 @@ function service(dossier: string) {
 }
 
 describe("bornes d’une capture", () => {
+  it.each([
+    [0, `${disqueMachine()} est plein (dossier « /Volumes/Rushes/Orvane ») : capture arrêtée ; libérez de la place, puis réessayez`],
+    [-1, `${disqueMachine()} est plein (dossier « /Volumes/Rushes/Orvane ») : capture arrêtée ; libérez de la place, puis réessayez`],
+    [512, `${disqueMachine()} est presque plein (dossier « /Volumes/Rushes/Orvane ») : capture arrêtée avant de le remplir (il reste ${tailleLisible(512)})`],
+  ])("avec %i octets libres sous la réserve, la phrase nomme le dossier de la capture, et dit « plein » à 0", (libre, phrase) => {
+    process.env.ORVANE_CAPTURE_RESERVE_OCTETS = "1000";
+    const borne = borneCapture("/Volumes/Rushes/Orvane/.en-cours/3f2a", 0, 0, () => libre);
+    expect(borne.pendant(10)?.message).toBe(phrase);
+    expect(borne.avant()?.message).toBe(`pas assez de place sur ${disqueMachine()} pour cette capture (dossier « /Volumes/Rushes/Orvane ») : il faut ${tailleLisible(1000)}, il reste ${tailleLisible(libre)}`);
+  });
+
+  it("une source rapide est arrêtée à la mesure d’avant celle où elle passerait sous la réserve", () => {
+    process.env.ORVANE_CAPTURE_RESERVE_OCTETS = "1000";
+    // 3 000 octets écrits entre deux mesures : après 3 500 libres, la suivante tomberait à 500, sous la réserve.
+    const libres = [10_000, 7_000, 3_500];
+    const borne = borneCapture("/Volumes/Rushes/Orvane/.en-cours/3f2a", 0, 0, () => libres.shift() ?? 0);
+    expect(borne.pendant(0)).toBeNull();
+    expect(borne.pendant(3_000)).toBeNull();
+    expect(borne.pendant(6_000)?.message).toBe(
+      `${disqueMachine()} est presque plein (dossier « /Volumes/Rushes/Orvane ») : capture arrêtée avant de le remplir (il reste ${tailleLisible(3_500)})`,
+    );
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("un téléchargement qui remplit le disque le dit avec le dossier de sortie, jamais « … » (tmpfs, en root)", async () => {
+    process.env.ORVANE_CAPTURE_RESERVE_OCTETS = "0";
+    const racine = join(b.racine, "disque-plein");
+    const sortie = join(racine, "Orvane");
+    mkdirSync(sortie, { recursive: true });
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=2m", "tmpfs", sortie]);
+    try {
+      const { t, dossier } = await service(racine).capturer(`${base}/sans-fin.mp4`);
+      expect(t).toMatchObject({ etat: "échec", erreur: `${disqueMachine()} est plein (dossier « ${dossierDit(sortie)} ») : libérez de la place, puis réessayez` });
+      expect(existsSync(dossier)).toBe(false);
+    } finally {
+      execFileSync("umount", ["-l", sortie]);
+    }
+  });
+
   it("un flux video/mp4 sans longueur s’arrête au plafond, et le dossier du travail est vidé", async () => {
     process.env.ORVANE_CAPTURE_PLAFOND_OCTETS = String(2 * 1024 * 1024);
     const debut = envoyes;
@@ -81,7 +120,7 @@ describe("bornes d’une capture", () => {
     process.env.ORVANE_CAPTURE_RESERVE_OCTETS = String(10 ** 15);
     const dest = join(b.racine, "reserve.bin");
     await expect(b.M.telecharger(`${base}/sans-fin.mp4`, dest)).rejects.toThrow(
-      new RegExp(`^pas assez de place sur ${disqueMachine()} pour cette capture : il faut 931322,6 Go, il reste [\\d,]+ [GM]o$`),
+      new RegExp(`^pas assez de place sur ${disqueMachine()} pour cette capture \\(dossier « ${dossierDit(b.racine)} »\\) : il faut 931322,6 Go, il reste [\\d,]+ [GM]o$`),
     );
     expect(existsSync(dest)).toBe(false);
   });
@@ -92,7 +131,7 @@ describe("bornes d’une capture", () => {
     process.env.ORVANE_CAPTURE_RESERVE_OCTETS = String(Number(s.bavail) * Number(s.bsize) - 24_000_000);
     const dest = join(b.racine, "presque-plein.bin");
     await expect(b.M.telecharger(`${base}/sans-fin.mp4`, dest)).rejects.toThrow(
-      new RegExp(`^${disqueMachine()} est presque plein : capture arrêtée avant de le remplir \\(il reste [\\d,]+ [GM]o\\)$`),
+      new RegExp(`^${disqueMachine()} est presque plein \\(dossier « ${dossierDit(b.racine)} »\\) : capture arrêtée avant de le remplir \\(il reste [\\d,]+ [GM]o\\)$`),
     );
     expect(existsSync(dest)).toBe(false);
   }, 30_000);

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { reglage } from "../../commun/reglages.js";
 import { texteTaille } from "../../commun/tailles.js";
 import { erreurOutil, type ErreurOutil } from "./types.js";
-import { disqueMachine } from "../../plateforme/disque.js";
+import { disqueMachine, mentionDossier } from "../../plateforme/disque.js";
 
 /**
  * The ceiling of a capture whose length is not announced. A three-hour film in
@@ -36,10 +36,16 @@ export function tailleLisible(octets: number): string {
   return octets > 0 ? texteTaille(octets) : "0 Ko";
 }
 
-export const phrasePlaceInsuffisante = (besoin: number, libre: number): ErreurOutil =>
-  erreurOutil(`pas assez de place sur ${disqueMachine()} pour cette capture : il faut ${tailleLisible(besoin)}, il reste ${tailleLisible(libre)}`);
-export const phraseDisquePresquePlein = (libre: number): ErreurOutil =>
-  erreurOutil(`${disqueMachine()} est presque plein : capture arrêtée avant de le remplir (il reste ${tailleLisible(libre)})`);
+export const phrasePlaceInsuffisante = (besoin: number, libre: number, dossier: string | null = null): ErreurOutil =>
+  erreurOutil(`pas assez de place sur ${disqueMachine()} pour cette capture${mentionDossier(dossier)} : il faut ${tailleLisible(besoin)}, il reste ${tailleLisible(libre)}`, { dite: true });
+/** Below the reserve the disk is nearly full; with nothing left it is full, and said so. */
+export const phraseDisquePresquePlein = (libre: number, dossier: string | null = null): ErreurOutil =>
+  erreurOutil(
+    libre <= 0
+      ? `${disqueMachine()} est plein${mentionDossier(dossier)} : capture arrêtée ; libérez de la place, puis réessayez`
+      : `${disqueMachine()} est presque plein${mentionDossier(dossier)} : capture arrêtée avant de le remplir (il reste ${tailleLisible(libre)})`,
+    { dite: true },
+  );
 export const phrasePlafond = (plafond: number): ErreurOutil =>
   erreurOutil(`ce flux n’annonce pas sa taille et dépasse le plafond des captures (${tailleLisible(plafond)}) : capture arrêtée`);
 
@@ -54,17 +60,23 @@ export const phrasePlafond = (plafond: number): ErreurOutil =>
 export function borneCapture(dossier: string, total: number, suite = 0, libreDe: (dossier: string) => number | null = placeLibre) {
   const reserve = reserveDisque();
   const plafond = plafondInconnu();
+  let dernierEcrits = 0;
   return {
     avant(): ErreurOutil | null {
       const libre = libreDe(dossier);
       if (libre === null) return null;
       const besoin = total + Math.max(0, suite) + reserve;
-      return libre < besoin ? phrasePlaceInsuffisante(besoin, libre) : null;
+      return libre < besoin ? phrasePlaceInsuffisante(besoin, libre, dossier) : null;
     },
     pendant(ecrits: number): ErreurOutil | null {
       if (total <= 0 && ecrits > plafond) return phrasePlafond(plafond);
       const libre = libreDe(dossier);
-      return libre !== null && libre < reserve ? phraseDisquePresquePlein(libre) : null;
+      if (libre === null) return null;
+      // What was written since the last measure is what the next interval will
+      // likely write: a fast source is stopped before it goes under the reserve, not after.
+      const elan = Math.max(0, ecrits - dernierEcrits);
+      dernierEcrits = ecrits;
+      return libre < reserve || libre - elan < reserve ? phraseDisquePresquePlein(libre, dossier) : null;
     },
   };
 }

@@ -121,7 +121,8 @@ export function creerReseau(r: ReglagesReseau, lancerEnLisant: LancerEnLisant) {
       if (enAttente.length > 0) await fichier.writev(enAttente);
       return { octets: recus, type };
     } catch (e) {
-      const plein = estDisquePlein(e) ? erreurOutil(phraseDisquePlein(dirname(destination))) : null;
+      // Kept a full disk, with its folder, for whoever says it.
+      const plein = estDisquePlein(e) ? Object.assign(erreurOutil(phraseDisquePlein(dirname(destination)), { dite: true }), { code: (e as NodeJS.ErrnoException).code, path: destination }) : null;
       if (depassement || plein) {
         // What was written goes at once: the disk is what the stop is for.
         await fichier?.close().catch(() => undefined);

@@ -17,9 +17,11 @@ export type ErreurOutil = Error & {
   annule?: boolean;
   passagere?: boolean;
   protege?: boolean;
+  /** The message is already the user's sentence, its folder named on purpose: shown as it is. */
+  dite?: boolean;
 };
 
-export function erreurOutil(message: string, drapeaux: { annule?: boolean; passagere?: boolean; protege?: boolean } = {}): ErreurOutil {
+export function erreurOutil(message: string, drapeaux: { annule?: boolean; passagere?: boolean; protege?: boolean; dite?: boolean } = {}): ErreurOutil {
   return Object.assign(new Error(message), drapeaux);
 }
 

@@ -14,6 +14,7 @@ import { creerSondeur, lireSondage } from "./sonde.js";
 import { creerReservations, extensionSure, nettoyerNom, nomProjet } from "./sortie.js";
 import { normaliserExport, normaliserVersion, ouvrirVersions } from "./versions.js";
 import { phraseSiDisquePlein } from "../../plateforme/disque.js";
+import { nettoyerChemin } from "../../commun/noms.js";
 
 export const ID = "com.orvane.sarnet";
 export const PREFIXE = "/sarnet/";
@@ -58,7 +59,8 @@ export function creer(ctx: ContexteModule): ModuleMoteur {
     const methode = req.method ?? "GET";
 
     if (chemin === "/sarnet/versions" && methode === "GET") {
-      const projet = u.searchParams.get("projet");
+      // The project is cleaned as a stored one is, so that the two meet.
+      const projet = nettoyerChemin(u.searchParams.get("projet"), 2048);
       if (!projet) json(res, 400, { erreur: "projet absent" });
       else json(res, 200, { versions: versions.lister(projet) });
       return true;

@@ -82,6 +82,55 @@ describe("version records", () => {
     }
   });
 
+  it("reads back only records the Versions tab can draw: hostile fields mended or their record left out, each logged, the original kept", () => {
+    const tmp = dossierTemporaire();
+    try {
+      const dossier = join(tmp.chemin, "sarnet");
+      mkdirSync(dossier);
+      const fichier = join(dossier, "versions.json");
+      const fiche = (id: unknown, plus: Record<string, unknown> = {}, version: Record<string, unknown> = {}) => ({
+        id,
+        ...corpsVersion(String(id)),
+        moment: null,
+        preset: null,
+        export: null,
+        ...plus,
+        version: { ...corpsVersion().version, guid: `g-${String(id)}`, ...version },
+      });
+      const sale = "\u202eSt\u200budio\nNord\u0000\u2066";
+      writeFileSync(
+        fichier,
+        JSON.stringify({
+          versions: [
+            fiche("a1"),
+            fiche("b2", {}, { guid: { x: 1 } }),
+            fiche("c3", {}, { nom: { gras: true } }),
+            fiche("d4", { projet: ["/p"] }),
+            fiche("e5", {}, { largeur: "grand" }),
+            fiche("f6", { moment: { debut: "x" } }),
+            fiche("a7", { export: { mode: 3 } }),
+            fiche({ id: 1 }),
+            null,
+            fiche("b8", { projet: `/Projets/${sale}.prproj`, origine: { guid: "s", nom: sale } }, { nom: sale, format: `9:16${sale}` }),
+          ],
+        }),
+      );
+      const lignes: string[] = [];
+      const m = ouvrirVersions(fichier, (l) => lignes.push(l));
+      // The object name is mended (the default name), the others left out; the hostile characters are gone.
+      expect(m.lister("/Projets/Teaser.prproj").map((f) => [f.id, f.version.nom]).sort()).toEqual([["a1", "Teaser · 9:16"], ["c3", "Version"]]);
+      expect(m.lister("/Projets/StudioNord.prproj")).toMatchObject([{ id: "b8", origine: { nom: "Studio Nord" }, version: { nom: "Studio Nord", format: "9:16Studio Nord" } }]);
+      expect(m.trouver("b8")?.projet).toBe("/Projets/StudioNord.prproj");
+      expect(lignes.filter((l) => / — enregistrement \.versions\[\d\].* écarté : version illisible$/.test(l))).toHaveLength(7);
+      expect(lignes).toContainEqual(expect.stringMatching(/^sarnet : versions\.json — original gardé \(versions\.json\.original-[0-9a-f]{16}\) : 7 enregistrement\(s\) en moins$/));
+      for (const f of [...m.lister("/Projets/Teaser.prproj"), ...m.lister("/Projets/StudioNord.prproj")]) {
+        expect([f.projet, f.origine.guid, f.origine.nom, f.version.guid, f.version.nom, f.version.format].every((t) => typeof t === "string")).toBe(true);
+      }
+    } finally {
+      tmp.nettoyer();
+    }
+  });
+
   it("sets an unreadable file aside, and a failed write answers failure with memory as on disk", async () => {
     const tmp = dossierTemporaire();
     try {
@@ -173,6 +222,7 @@ describe("probes and output names", () => {
     ["Promo: final?", "Promo final"],
     ["1:2:3", "1x2 3"],
     [{ toString: 1 }, "Version"],
+    ["\u202eTea\u200bser\u0000 9:16\u2069", "Teaser 9x16"],
   ])("cleans the name %j", (nom, attendu) => expect(nettoyerNom(nom)).toBe(attendu));
 
   it("makes safe extensions and project folders, and reserves free paths", () => {

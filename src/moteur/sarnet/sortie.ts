@@ -3,19 +3,16 @@
 // even before either file exists.
 import { existsSync } from "node:fs";
 import { basename } from "node:path";
+import { nomDepuisTitre } from "../../commun/noms.js";
 import { enTexte } from "../../commun/texte.js";
 
 const RESERVATION_MS = 60 * 60 * 1000;
 const ESSAIS_MAX = 9999;
 const NOM_MAX = 120;
 
+/** An export's file name from a version's name, through the shared name cleaning; "9:16" becomes "9x16". */
 export function nettoyerNom(nom: unknown, repli?: string): string {
-  let s = enTexte(nom).normalize("NFC");
-  s = s.replace(/(\d):(\d)/g, "$1x$2");
-  s = s.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]+/g, " ");
-  s = s.replace(/^[.\s]+|[.\s]+$/gu, "").replace(/\s+/gu, " ").trim();
-  if (s.length > NOM_MAX) s = s.slice(0, NOM_MAX).trim();
-  return s || repli || "Version";
+  return nomDepuisTitre(enTexte(nom).replace(/(\d):(\d)/g, "$1x$2"), repli || "Version", NOM_MAX);
 }
 
 export function nomProjet(chemin: unknown): string {

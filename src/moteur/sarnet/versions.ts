@@ -6,7 +6,7 @@ import { dirname, isAbsolute } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
 import { avecDefaut, liste, lireStockeSync, objet, par } from "../../commun/lecture.js";
 import { phraseSiDisquePlein } from "../../plateforme/disque.js";
-import { enTexte } from "../../commun/texte.js";
+import { nettoyerChemin, nettoyerTitre } from "../../commun/noms.js";
 
 export const VERSIONS_MAX = 2000;
 export const MODES_EXPORT = ["ame", "direct", "file", "manuel"] as const;
@@ -43,7 +43,6 @@ export type FicheSansId = Omit<Fiche, "id" | "export"> & { export?: EtatExport |
 type Resultat<T> = { ok: true; valeur: T } | { ok: false; erreur: string };
 
 const CONTROLE = /[\u0000-\u001f]/;
-const RUNS_CONTROLE = /[\u0000-\u001f\u007f]+/g;
 const FIN_MAX = 10_000_000;
 
 /** A number when the value is one or a numeric text; booleans, null and "" are none. */
@@ -56,7 +55,6 @@ export function fini(v: unknown): number | null {
 
 // Math.round brings halves upward, as the records want.
 const entier = (n: number) => Math.round(n);
-const texte = enTexte;
 const estRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export function normaliserMoment(v: unknown): Resultat<Moment | null> {
@@ -67,7 +65,8 @@ export function normaliserMoment(v: unknown): Resultat<Moment | null> {
   if (debut === null || fin === null || debut < 0 || fin <= debut || fin > FIN_MAX) {
     return { ok: false, erreur: "moment invalide : début et fin en secondes, fin après le début" };
   }
-  const nom = texte(v.nom).replace(RUNS_CONTROLE, " ").trim().slice(0, 120);
+  // Control characters part words here, as a marker's name runs them together.
+  const nom = nettoyerTitre(typeof v.nom === "string" ? v.nom.replace(/[\u0000-\u001f\u007f]+/g, " ") : "", 120);
   return { ok: true, valeur: { debut: Math.round(debut * 1000) / 1000, fin: Math.round(fin * 1000) / 1000, nom } };
 }
 
@@ -91,11 +90,13 @@ export function normaliserExport(v: unknown, maintenant = Date.now()): Resultat<
 
 export function normaliserVersion(corps: unknown, maintenant = Date.now()): Resultat<FicheSansId> {
   const b = estRecord(corps) ? corps : {};
-  if (typeof b.projet !== "string" || b.projet.trim() === "") return { ok: false, erreur: "projet absent" };
+  const projet = nettoyerChemin(b.projet, 2048);
+  if (projet === "") return { ok: false, erreur: "projet absent" };
   const origine = estRecord(b.origine) ? b.origine : {};
   if (!estRecord(b.version)) return { ok: false, erreur: "version absente" };
   const v = b.version;
-  if (typeof v.guid !== "string" || v.guid.trim() === "") return { ok: false, erreur: "guid de la séquence absent" };
+  const guid = nettoyerTitre(v.guid, 100);
+  if (guid === "") return { ok: false, erreur: "guid de la séquence absent" };
   const largeur = fini(v.largeur);
   const hauteur = fini(v.hauteur);
   const l = largeur === null ? NaN : entier(largeur);
@@ -120,12 +121,12 @@ export function normaliserVersion(corps: unknown, maintenant = Date.now()): Resu
   }
 
   const fiche: FicheSansId = {
-    projet: b.projet.trim().slice(0, 2048),
-    origine: { guid: texte(origine.guid).slice(0, 100), nom: texte(origine.nom).slice(0, 300) },
+    projet,
+    origine: { guid: nettoyerTitre(origine.guid, 100), nom: nettoyerTitre(origine.nom, 300) },
     version: {
-      guid: v.guid.trim().slice(0, 100),
-      nom: texte(v.nom).slice(0, 300) || "Version",
-      format: texte(v.format).slice(0, 40),
+      guid,
+      nom: nettoyerTitre(v.nom, 300) || "Version",
+      format: nettoyerTitre(v.format, 40),
       largeur: l,
       hauteur: h,
       contenu,
@@ -269,10 +270,20 @@ export function ouvrirVersions(fichier: string, journal: (ligne: string) => void
   };
 }
 
+/**
+ * A stored record goes through the rule a new one from the panel does: the
+ * Versions tab relies on every field it gives, so a record it cannot mend is
+ * left out alone.
+ */
+export function normaliserFiche(f: unknown): Fiche | null {
+  if (!estRecord(f) || typeof f.id !== "string" || !/^[0-9a-f]{1,64}$/.test(f.id)) return null;
+  const r = normaliserVersion(f);
+  if (!r.ok) return null;
+  return { id: f.id, ...r.valeur, export: r.valeur.export ?? null };
+}
+
 function lire(fichier: string, journal: (ligne: string) => void): Fiche[] {
-  const fiche = par((f) => (estRecord(f) && nonVide(f.id) && nonVide(f.projet) && estRecord(f.version) ? (completerFiche(f) as unknown as Fiche) : null), "fiche sans id, projet ou version");
+  const fiche = par(normaliserFiche, "version illisible");
   const forme = objet({ versions: avecDefaut(liste(fiche), []) });
   return lireStockeSync(fichier, forme, { prefixe: "sarnet", journal, defaut: () => ({ versions: [] }) }).valeur.versions;
 }
-
-const nonVide = (v: unknown) => typeof v === "string" && v !== "";

@@ -20,6 +20,9 @@ export const ENTETES_CORS = {
  */
 export const PROFONDEUR_MAX = 64;
 
+/** What is read of a body left unread once its request is answered (a refused one), before the connection is cut. */
+export const CORPS_REFUSE_MAX = 64 * 1024;
+
 export const TROP_VOLUMINEUX = "corps JSON : trop volumineux";
 export const OBJET_ATTENDU = "corps JSON : objet attendu";
 export const TROP_PROFOND = "corps JSON : imbrication trop profonde";
@@ -66,6 +69,27 @@ export function ecrireTexteJson(res: ServerResponse, statut: number, texte: stri
   if (res.headersSent || res.writableEnded) return;
   res.writeHead(statut, entetes);
   res.end(texte);
+}
+
+/**
+ * A request answered before its body was read (refused for its token, a body
+ * too large) keeps no connection: once the answer has gone, the connection is
+ * closed, and what still comes of the body is read away only up to
+ * CORPS_REFUSE_MAX, then cut. A caller declaring gigabytes sends a few kilobytes
+ * for nothing instead of making the engine read them all.
+ */
+export function couperCorpsNonLu(req: IncomingMessage, res: ServerResponse): void {
+  res.once("finish", () => {
+    if (req.complete) return;
+    let lus = 0;
+    req.on("data", (bloc: Buffer) => {
+      lus += bloc.length;
+      if (lus > CORPS_REFUSE_MAX) req.socket.destroy();
+    });
+    req.resume();
+    // The answer is flushed first: the caller reads it before the end.
+    req.socket.end();
+  });
 }
 
 /** Reads the body as one JSON object; an empty body is an empty record. */

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, chmodSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { estAppaire, lireOuCreerJeton } from "./jeton.js";
@@ -88,5 +89,20 @@ describe("pairing", () => {
     { entete: undefined, appaire: false },
   ])("$entete → $appaire", ({ entete, appaire }) => {
     expect(estAppaire(entete, VALIDE)).toBe(appaire);
+  });
+});
+
+describe("token file that is not a regular file", () => {
+  it.each([
+    ["a FIFO", (f: string) => execFileSync("mkfifo", [f])],
+    ["a folder", (f: string) => mkdirSync(f)],
+  ])("%s in its place is set aside at once, without waiting on it, and a new token takes its place", (_cas, creer) => {
+    const l = lieux(null, null);
+    mkdirSync(join(l.dossier, "donnees"), { recursive: true });
+    creer(l.fichier);
+    const jeton = lireOuCreerJeton(l.fichier);
+    expect(jeton).toMatch(/^[0-9a-f]{48}$/);
+    expect(readFileSync(l.fichier, "utf8")).toBe(jeton);
+    expect(readdirSync(join(l.dossier, "donnees"))).toEqual(["jeton", expect.stringMatching(/^jeton\.illisible-\d+$/)]);
   });
 });

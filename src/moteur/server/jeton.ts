@@ -2,8 +2,9 @@
 // same text the panels find in their pairing file. It survives restarts and
 // updates because the file is always read first.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync, unlinkSync } from "node:fs";
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync, unlinkSync } from "node:fs";
 import { dirname } from "node:path";
+import { nettoyerTemporaires } from "../../commun/fichiers.js";
 
 /** 24 random bytes as lower-case hexadecimal. */
 export const FORME_JETON = /^[0-9a-f]{48}$/;
@@ -18,7 +19,9 @@ const PREFIXE_BEARER = /^bearer\s+/i;
  * when no token can be kept on disk (the service cannot start then).
  */
 export function lireOuCreerJeton(fichier: string, ancien?: string | null): string {
-  const propre = lire(fichier);
+  // A write cut by a kill leaves its temporary file: it goes before the token is read.
+  nettoyerTemporaires(fichier);
+  const propre = lire(fichier, true);
   if (propre !== null) {
     if (FORME_JETON.test(propre)) return propre;
     mettreDeCote(fichier);
@@ -63,13 +66,36 @@ function empreinteJeton(jeton: string): Buffer {
 
 // ---------------------------------------------------------------------------
 
-/** The file's trimmed text; null when it cannot be read or is empty. */
-function lire(fichier: string): string | null {
+/** Longer than any token file: something else stands there. */
+const OCTETS_MAX = 4096;
+
+/**
+ * The file's trimmed text; null when it cannot be read or is empty. Opened
+ * without waiting (a FIFO in its place would hold the engine's start for good);
+ * what is not a regular file of a token's size is not read, and our own is set
+ * aside so that a new token can take its place.
+ */
+function lire(fichier: string, propre = false): string | null {
+  let fd: number;
   try {
-    const texte = readFileSync(fichier, "utf8").trim();
+    fd = openSync(fichier, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  let autre = false;
+  try {
+    const s = fstatSync(fd);
+    if (!s.isFile() || s.size > OCTETS_MAX) {
+      autre = true;
+      return null;
+    }
+    const texte = readFileSync(fd, "utf8").trim();
     return texte === "" ? null : texte;
   } catch {
     return null;
+  } finally {
+    closeSync(fd);
+    if (autre && propre) mettreDeCote(fichier);
   }
 }
 

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { DU_MOTEUR, type EvenementMoteur, type NomFenetre } from "../../commun/messages-moteur.js";
 import { traiterModules, pontsModules } from "../hebergement.js";
 import { traiterLumbra, nombreTravaux } from "../lumbra/routes.js";
-import { ecrireTexteJson, entetesJson, json, lireJson } from "./http.js";
+import { couperCorpsNonLu, ecrireTexteJson, entetesJson, json, lireJson } from "./http.js";
 import { reglage } from "../../commun/reglages.js";
 import { estAppaire } from "./jeton.js";
 import {
@@ -63,6 +63,7 @@ export interface ContexteRoutes {
 export function creerTraitement(ctx: ContexteRoutes): (req: IncomingMessage, res: ServerResponse) => void {
   const etat = creerEtat(ctx);
   return (req, res) => {
+    couperCorpsNonLu(req, res);
     // The status reply, which panels poll, is answered in the same turn, without a promise.
     if (req.method === "GET" && estCheminEtat(req.url) && hoteAccepte(req.headers.host, req.socket.localPort)) {
       try {

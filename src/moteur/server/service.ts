@@ -84,8 +84,11 @@ export async function demarrer(options: OptionsService): Promise<ServiceMoteur> 
     cheminExecutable: options.cheminExecutable,
   });
 
+  const demandes = creerDemandes({ signaler: surEvenement ? signaler : null, journal });
   const fichierHistorique = options.fichierHistorique ?? null;
   await preparerLumbra({
+    // The main process shows it as a notification; an engine without one only logs.
+    alerter: (phrase) => void demandes.demander("disque-plein", { phrase }).catch(() => {}),
     dossierSortie: options.dossierSortie,
     fichierHistorique,
     signaler,
@@ -100,8 +103,6 @@ export async function demarrer(options: OptionsService): Promise<ServiceMoteur> 
   } catch (e) {
     throw new Error(`jeton : ni lisible ni inscriptible (${options.fichierJeton}) — ${e instanceof Error ? e.message : String(e)}`);
   }
-
-  const demandes = creerDemandes({ signaler: surEvenement ? signaler : null, journal });
 
   const ctx: ContexteModule = {
     json,

@@ -50,6 +50,8 @@ export function creer(ctx: ContexteModule, options: OptionsTolvo = {}) {
     interfaces: options.interfaces ?? networkInterfaces,
     wifi: async () => options.wifi ?? (await listerPortsMateriels()),
     placeLibre: options.placeLibre,
+    // The main process shows it as a notification; an engine without one only logs.
+    alerter: (phrase) => void ctx.demander("disque-plein", { phrase }).catch(() => {}),
     maintenant: options.maintenant,
   });
   let importSignale = false;
@@ -72,7 +74,9 @@ export function creer(ctx: ContexteModule, options: OptionsTolvo = {}) {
       recepteurs.sonde();
       listes.rafraichirLiens();
       const { disponible, liste, erreur } = listes.liens;
-      json(res, 200, { ...(await recepteurs.vueRecepteur()), liens: { disponible, liste, erreur }, recus: listes.vueRecus() });
+      // A full disk an upload or the received list met, until one goes through again.
+      const alerte = recepteurs.alerte() ?? listes.raisonEchec() ?? "";
+      json(res, 200, { ...(await recepteurs.vueRecepteur()), liens: { disponible, liste, erreur }, recus: listes.vueRecus(), alerte });
       return true;
     }
     if (chemin === "/tolvo/ouvrir" && methode === "POST") {
@@ -214,7 +218,10 @@ export function creer(ctx: ContexteModule, options: OptionsTolvo = {}) {
     prefixe: PREFIXE,
     traiter,
     occupe: recepteurs.occupe,
-    fermer: recepteurs.fermer,
+    fermer() {
+      recepteurs.fermer();
+      listes.fermer();
+    },
     recepteurs,
   };
   return module;

@@ -1,6 +1,7 @@
 // The phone page in a real browser against a real receiver on loopback.
 import { createHash, randomBytes } from "node:crypto";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +10,7 @@ import { contexteDeTest, servirModule, type ModuleServi } from "../../../test/mo
 import { creerBoiteOutils } from "../media/index.js";
 import { creer } from "./index.js";
 import { reglage } from "../../commun/reglages.js";
+import { disqueMachine } from "../../plateforme/disque.js";
 
 const CHROMIUM = reglage("ORVANE_TEST_CHROMIUM");
 
@@ -111,6 +113,53 @@ describe("the phone page", () => {
     const dossier = join(tmp.chemin, "sortie", "Tolvo", "Reprise", "Téléphone");
     expect(readdirSync(dossier)).toEqual(["long.mov"]);
     expect(readFileSync(join(dossier, "long.mov")).equals(octets)).toBe(true);
+  }, 60_000);
+
+  it.skipIf(process.getuid?.() !== 0)("shows the full disk's sentence as it is, without retrying as after a cut, and resumes once room is back (tmpfs, as root)", async () => {
+    const dossier = join(tmp.chemin, "sortie", "Tolvo", "Plein");
+    mkdirSync(dossier, { recursive: true });
+    // Room for the file and the receiver's margin when the upload begins; the disk fills before its first chunk.
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=80m", "tmpfs", dossier]);
+    const contexte = await navigateur.newContext({ viewport: { width: 390, height: 800 } });
+    try {
+      let rempli = false;
+      await contexte.route("**/morceau?*", async (route) => {
+        if (!rempli) {
+          rempli = true;
+          try {
+            writeFileSync(join(dossier, ".remplissage"), Buffer.alloc(100 * 1024 * 1024));
+          } catch {
+            // full to its last byte
+          }
+        }
+        await route.continue();
+      });
+      const { corps } = await srv.appel("POST", "/tolvo/ouvrir", { projet: "Plein" });
+      const fichier = join(tmp.chemin, "gros.mov");
+      const octets = randomBytes(2 * 1024 * 1024);
+      writeFileSync(fichier, octets);
+      const page = await contexte.newPage();
+      const refus: number[] = [];
+      page.on("response", (r) => {
+        if (r.url().includes("/morceau") && r.status() !== 200) refus.push(r.status());
+      });
+      await page.goto(corps.url);
+      await page.locator("#choix").setInputFiles(fichier);
+      await page.locator("#envoyer").click();
+      const phrase = `${disqueMachine()} est plein (dossier « Tolvo/Plein/Téléphone ») : libérez de la place, puis reprenez l’envoi`;
+      await page.locator("li .etat", { hasText: phrase }).waitFor({ timeout: 15_000 });
+      await page.locator("#reprendre").waitFor();
+      expect(refus).toEqual([507]);
+      expect(await page.locator("li .etat", { hasText: /coupure|interrompu/ }).count()).toBe(0);
+
+      rmSync(join(dossier, ".remplissage"));
+      await page.locator("#reprendre").click();
+      await page.locator("li .etat", { hasText: "Terminé ✓" }).waitFor({ timeout: 30_000 });
+      expect(readFileSync(join(dossier, "Téléphone", "gros.mov")).equals(octets)).toBe(true);
+    } finally {
+      await contexte.close();
+      execFileSync("umount", ["-l", dossier]);
+    }
   }, 60_000);
 
   it("shows only the closed notice once the Mac stopped receiving", async () => {

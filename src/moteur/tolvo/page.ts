@@ -8,6 +8,8 @@ import { texteTaille } from "../../commun/tailles.js";
 
 export const MORCEAU_MAX = 8 * 1024 * 1024;
 export const TAILLE_MAX = 20_000_000_000;
+/** The answer to a phone whose upload met a full disk: the page shows its sentence as it is and offers to resume. */
+export const STATUT_DISQUE_PLEIN = 507;
 
 export const ENTETES_PAGE = {
   "content-type": "text/html; charset=utf-8",
@@ -85,7 +87,7 @@ function texte(rep){return rep.r&&rep.r.erreur?rep.r.erreur:"refusé ("+rep.stat
 function pause(ms){return new Promise(function(ok){setTimeout(ok,ms)})}
 function envoyerFichier(l,prenom){
 var f=l.f,id=null,offset=0,essais=0;
-function echec(rep,finale){return {statut:rep.statut,finale:finale,texte:texte(rep)}}
+function echec(rep,finale){var plein=rep.statut===__PLEIN__;return {statut:rep.statut,finale:finale&&!plein,plein:plein,texte:texte(rep)}}
 var cle=cleDe(l);
 function debut(){return requete("POST",base+"/debut",JSON.stringify({nom:f.name,taille:f.size,expediteur:prenom,cle:cle}),true).then(function(rep){
 if(rep.statut!==200)throw echec(rep,!(rep.statut===409||rep.statut>=500||rep.statut===0));id=rep.r.id;offset=rep.r.offset||0;l.envoye=offset;montrer(l,Math.floor(f.size?100*offset/f.size:0)+" %","")})}
@@ -102,11 +104,12 @@ if(rep.statut===200||rep.statut===409){offset=rep.r.offset||0;essais=0;l.envoye=
 if(rep.statut===404)return debut().then(suite);
 throw echec(rep,rep.statut>0&&rep.statut<500)})}
 function reessayer(err){
-if(err.finale)throw err;essais++;if(essais>3)return "interrompu";
+if(err.plein)return err;if(err.finale)throw err;essais++;if(essais>3)return "interrompu";
 montrer(l,"coupure, nouvel essai ("+essais+"/3)","");
 return pause(DELAIS[essais-1]).then(function(){return debut().then(suite)}).catch(function(e){
-if(e.finale)throw e;return (id?suite():debut().then(suite)).catch(reessayer)})}
-return debut().then(suite).catch(reessayer).then(function(r){if(r==="interrompu"){montrer(l,"interrompu","ko");return "interrompu"}},function(err){
+if(e.plein)return e;if(e.finale)throw e;return (id?suite():debut().then(suite)).catch(reessayer)})}
+return debut().then(suite).catch(reessayer).then(function(r){if(r==="interrompu"){montrer(l,"interrompu","ko");return "interrompu"}
+if(r&&r.plein){montrer(l,r.texte,"ko");return "interrompu"}},function(err){
 l.fini=true;montrer(l,err.texte,"ko")})}
 function envoyer(){if(envoi)return;envoi=true;majBoutons();bRep.hidden=true;var prenom=champ.value.trim();
 try{localStorage.setItem("tolvo.prenom",prenom)}catch(e){}
@@ -128,7 +131,7 @@ export function pageTelephone(projet: string, ouvert: boolean): string {
 <button id="envoyer" type="button" disabled>Envoyer</button>
 <button id="reprendre" type="button" hidden>Reprendre</button>
 <div class="avis"><p>Gardez l’écran allumé pendant l’envoi : le téléphone le coupe s’il se verrouille.</p><p>Sur iPhone, Safari peut envoyer une copie compatible plutôt que l’original.</p></div>
-<script>${SCRIPT.replace("__MORCEAU__", String(MORCEAU_MAX)).replace("__MAX__", String(TAILLE_MAX))}</script>`
+<script>${SCRIPT.replace("__MORCEAU__", String(MORCEAU_MAX)).replace("__MAX__", String(TAILLE_MAX)).replace("__PLEIN__", String(STATUT_DISQUE_PLEIN))}</script>`
     : `<p class="ferme">La réception est arrêtée sur le Mac. Demandez un nouveau QR code.</p>`;
   return `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8">

@@ -227,7 +227,7 @@ describe("the receiver on a shared network", () => {
 
   it("counts every upload in progress against the disk's room, and bounds the unfinished ones per address and in all", async () => {
     const url = await ouvrir();
-    const place = { statut: 413, corps: { erreur: `pas assez de place sur ${disqueMachine()} pour ce fichier` } };
+    const place = { statut: 413, corps: { erreur: `pas assez de place sur ${disqueMachine()} pour ce fichier (dossier « Tolvo/P/Téléphone »)` } };
     libre = 100_000;
     const cleA = cle();
     const premier = await debut(url, { nom: "a.mov", taille: 40_000, cle: cleA });

@@ -3,7 +3,7 @@
 // path token. Files arrive in resumable chunks; the partial file's length is the
 // upload's offset, so a cut costs nothing but the bytes in flight.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, open, readdir, realpath, stat, statfs, truncate, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, realpath, rename, stat, statfs, truncate, unlink } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server as ServeurHttp, type ServerResponse } from "node:http";
 import { Server, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
@@ -15,11 +15,11 @@ import { prendreNomLibre } from "../../commun/noms.js";
 import { REGLAGES, reglage } from "../../commun/reglages.js";
 import { adresseDe, bornesConnexions, creerGardeConnexions } from "./connexions.js";
 import { entier, nettoyerNom } from "./noms.js";
-import { ENTETES_PAGE, MORCEAU_MAX, pageTelephone, TAILLE_MAX } from "./page.js";
+import { ENTETES_PAGE, MORCEAU_MAX, pageTelephone, STATUT_DISQUE_PLEIN, TAILLE_MAX } from "./page.js";
 import { collationParesseuse } from "../../commun/collation.js";
-import { disqueMachine, estDisquePlein, phraseDisquePlein } from "../../plateforme/disque.js";
+import { disqueMachine, estDisquePlein, mentionDossier, phraseDisquePlein } from "../../plateforme/disque.js";
 
-export { MORCEAU_MAX, TAILLE_MAX };
+export { MORCEAU_MAX, STATUT_DISQUE_PLEIN, TAILLE_MAX };
 export { CONNEXIONS_MAX } from "./connexions.js";
 export const SANS_SONDAGE_MS = 60_000;
 export const SANS_MORCEAU_MS = REGLAGES.ORVANE_TOLVO_OUBLI_ENVOI_MS.defaut;
@@ -146,6 +146,8 @@ export interface OptionsRecepteur {
   wifi: () => Promise<Iterable<string> | string | null>;
   /** Free bytes on the disk that holds `dossier`, or null when unknown. */
   placeLibre?: (dossier: string) => Promise<number | null>;
+  /** Tells the user of a full disk met by an upload, away from the window (a notification). */
+  alerter?: (phrase: string) => void;
   maintenant?: () => number;
 }
 
@@ -191,6 +193,8 @@ export function creerRecepteurs(o: OptionsRecepteur) {
   let surveillance: NodeJS.Timeout | null = null;
   let wifiCache: { le: number; w: Set<string> } | null = null;
   let ouverture: Promise<{ ok: true } | { ok: false; erreur: string }> | null = null;
+  /** A full disk an upload met, in the Mac's words, for the Tolvo window; null once an upload goes through again. */
+  let alerte: string | null = null;
 
   async function appareilsWifi(): Promise<Set<string>> {
     if (wifiCache && maintenant() - wifiCache.le < CACHE_WIFI_MS) return wifiCache.w;
@@ -487,7 +491,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
   }
 
   /** Why a new upload from `adresse` cannot start, if it cannot. */
-  function refusNouvelEnvoi(adresse: string, reste: number, libre: number | null): [number, { erreur: string }] | null {
+  function refusNouvelEnvoi(adresse: string, reste: number, libre: number | null, dossier: string): [number, { erreur: string }] | null {
     const tous = tousLesEnvois();
     if (tous.filter((e) => e.adresse === adresse).length >= bornes.parAdresse) {
       return [429, { erreur: "trop d’envois inachevés depuis ce téléphone : terminez ceux en cours" }];
@@ -496,7 +500,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     // Room for what every upload still has to send, this one included, plus a margin.
     const reserve = tous.reduce((n, e) => n + Math.max(0, e.taille - e.recu), 0);
     if (libre !== null && libre < reserve + reste + bornes.margeDisque) {
-      return [413, { erreur: `pas assez de place sur ${disqueMachine()} pour ce fichier` }];
+      return [413, { erreur: `pas assez de place sur ${disqueMachine()} pour ce fichier${mentionDossier(relative(dirname(o.dossierTolvo), dossier))}` }];
     }
     return null;
   }
@@ -507,8 +511,19 @@ export function creerRecepteurs(o: OptionsRecepteur) {
    */
   function pleinPourTelephone(e: unknown, dossier: string): string | null {
     if (!estDisquePlein(e)) return null;
+    alerter(phraseDisquePlein(dossier, "libérez de la place, puis reprenez l’envoi sur le téléphone"));
     return phraseDisquePlein(relative(dirname(o.dossierTolvo), dossier), "libérez de la place, puis reprenez l’envoi");
   }
+
+  /** The window shows the sentence until an upload goes through; the user hears of it at once. */
+  function alerter(phrase: string): void {
+    const nouvelle = phrase !== alerte;
+    alerte = phrase;
+    if (nouvelle) o.alerter?.(phrase);
+  }
+
+  /** The status of a failed step: a full disk's own, else 500. */
+  const statutEchec = (plein: string | null) => (plein ? STATUT_DISQUE_PLEIN : 500);
 
   const texteOuRien = (v: unknown) => v === undefined || v === null || typeof v === "string";
 
@@ -533,7 +548,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     if (envoi && (envoi.nom !== nom || envoi.taille !== taille)) return repondre(res, 403, { erreur: "cet envoi est celui d’un autre fichier" });
     if (!envoi && !r.ecoute) return repondre(res, 410, { erreur: "réception arrêtée sur le Mac" });
     if (!envoi) {
-      const refus = refusNouvelEnvoi(adresse, 0, null);
+      const refus = refusNouvelEnvoi(adresse, 0, null, dossier);
       if (refus) return repondre(res, ...refus);
     }
     let cree: Envoi | null = null;
@@ -548,7 +563,7 @@ export function creerRecepteurs(o: OptionsRecepteur) {
         // From here to the record, nothing waits: two starts at once are counted one after the other.
         envoi = trouver();
         if (!envoi) {
-          const refus = refusNouvelEnvoi(adresse, taille - depart, libre);
+          const refus = refusNouvelEnvoi(adresse, taille - depart, libre, dossier);
           if (refus) return repondre(res, ...refus);
           cree = { id: randomBytes(8).toString("hex"), cle, adresse, nom, expediteur, taille, dossier, partiel, occupe: false, dernier: maintenant(), recu: depart };
           envoi = cree;
@@ -571,7 +586,8 @@ export function creerRecepteurs(o: OptionsRecepteur) {
       if (cree) r.envois.delete(cree.id);
       const message = e instanceof Error ? e.message : String(e);
       log(`début d’envoi impossible — ${message}`);
-      repondre(res, 500, { erreur: pleinPourTelephone(e, envoi?.dossier ?? dossier) ?? `le Mac n’a pas pu préparer le fichier : ${o.neutraliser(message)}` });
+      const plein = pleinPourTelephone(e, envoi?.dossier ?? dossier);
+      repondre(res, statutEchec(plein), { erreur: plein ?? `le Mac n’a pas pu préparer le fichier : ${o.neutraliser(message)}` });
     }
   }
 
@@ -605,7 +621,10 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     r.dernierMorceau = maintenant();
     const nouvelle = (await longueur(envoi.partiel)) ?? 0;
     envoi.recu = nouvelle;
-    if (!erreur && !trop && !coupe) return repondre(res, 200, { offset: nouvelle });
+    if (!erreur && !trop && !coupe) {
+      alerte = null;
+      return repondre(res, 200, { offset: nouvelle });
+    }
     if (trop) return refuserMorceau(req, res, 413, { erreur: "morceau trop long", offset: nouvelle });
     if (coupe) {
       log(`coupure pendant « ${envoi.nom} » à ${nouvelle} / ${envoi.taille} octets`);
@@ -613,8 +632,9 @@ export function creerRecepteurs(o: OptionsRecepteur) {
     }
     const message = erreur instanceof Error ? erreur.message : String(erreur);
     log(`écriture impossible — ${message}`);
-    refuserMorceau(req, res, 500, {
-      erreur: pleinPourTelephone(erreur, envoi.dossier) ?? `le Mac n’a pas pu écrire le fichier : ${o.neutraliser(message)}`,
+    const plein = pleinPourTelephone(erreur, envoi.dossier);
+    refuserMorceau(req, res, statutEchec(plein), {
+      erreur: plein ?? `le Mac n’a pas pu écrire le fichier : ${o.neutraliser(message)}`,
       offset: nouvelle,
     });
   }
@@ -631,15 +651,30 @@ export function creerRecepteurs(o: OptionsRecepteur) {
       // The name is taken by a link, never by a rename over it: another upload
       // or the deposit-link collection may have taken it since it was seen free.
       const final = await prendreNomLibre(envoi.partiel, envoi.dossier, envoi.nom);
+      const nom = final.slice(dirname(final).length + 1);
+      const ajout = await o.listes.ajouterRecu({ nom, chemin: final, taille: envoi.taille, expediteur: envoi.expediteur, projet: r.projet, origine: "qr", recuLe: maintenant() });
+      if (ajout && !ajout.ecrit) {
+        // Not in the received list on disk: the phone is not told it is done. The
+        // file goes back under its upload's name, so that a resume ends it again.
+        await rename(final, envoi.partiel);
+        const raison = o.listes.raisonEchec();
+        const plein = o.listes.dossierPlein();
+        log(`fin d’envoi de « ${envoi.nom} » remise : liste des reçus non écrite`);
+        if (raison && plein) {
+          alerter(raison);
+          return repondre(res, STATUT_DISQUE_PLEIN, { erreur: phraseDisquePlein(plein, "libérez de la place, puis reprenez l’envoi") });
+        }
+        return repondre(res, 500, { erreur: "le Mac n’a pas pu enregistrer le fichier reçu : le détail est dans le journal d’Orvane" });
+      }
       r.envois.delete(envoi.id);
       r.recus++;
-      const nom = final.slice(dirname(final).length + 1);
-      await o.listes.ajouterRecu({ nom, chemin: final, taille: envoi.taille, expediteur: envoi.expediteur, projet: r.projet, origine: "qr", recuLe: maintenant() });
+      alerte = null;
       repondre(res, 200, { ok: true, nom });
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       log(`fin d’envoi impossible — ${message}`);
-      repondre(res, 500, { erreur: pleinPourTelephone(e, envoi.dossier) ?? `le Mac n’a pas pu ranger le fichier : ${o.neutraliser(message)}` });
+      const plein = pleinPourTelephone(e, envoi.dossier);
+      repondre(res, statutEchec(plein), { erreur: plein ?? `le Mac n’a pas pu ranger le fichier : ${o.neutraliser(message)}` });
     }
   }
 
@@ -673,6 +708,8 @@ export function creerRecepteurs(o: OptionsRecepteur) {
       dernierSondage = maintenant();
     },
     occupe: () => [recepteur, ...enFermeture].some((r) => r !== null && actif(r)),
+    /** A full disk an upload met, for the Tolvo window; null when none is pending. */
+    alerte: () => alerte,
     /** Engine stop: the open receiver closes and every closing one loses its connections at once. */
     fermer(): void {
       fermerRecepteur("arrêt du moteur");

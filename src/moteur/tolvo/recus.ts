@@ -5,7 +5,8 @@ import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { ecrireAtomique } from "../../commun/fichiers.js";
-import { phraseSiDisquePlein } from "../../plateforme/disque.js";
+import { dossierEnErreur, phraseSiDisquePlein } from "../../plateforme/disque.js";
+import { reglage } from "../../commun/reglages.js";
 import { avecDefaut, booleen, liste, lireStockeSync, objet, par } from "../../commun/lecture.js";
 import { nettoyerTitre } from "../../commun/noms.js";
 import { entier, nettoyerNom } from "./noms.js";
@@ -138,15 +139,26 @@ export function ouvrirListes(
 
   // What the last failed write of the received list tells the user, when it is theirs to mend (a full disk).
   let raisonEchec: string | null = null;
+  /** The folder a full disk refused at the last failed write; null when none did. */
+  let dossierPlein: string | null = null;
+  let reessai: NodeJS.Timeout | null = null;
   async function sauverRecus(): Promise<boolean> {
     recus = borner(recus);
     try {
       await ecrireAtomique(fichierRecus, JSON.stringify(recus, null, 1), { temporaire: tmp(fichierRecus) });
       raisonEchec = null;
+      dossierPlein = null;
       return true;
     } catch (e) {
       o.journal(`tolvo : recus.json non écrit — ${e instanceof Error ? e.message : String(e)}`);
       raisonEchec = phraseSiDisquePlein(e, dossier);
+      dossierPlein = raisonEchec === null ? null : (dossierEnErreur(e) ?? dossier);
+      // What memory holds (an import marked, a record forgotten) is written again a moment later.
+      reessai ??= setTimeout(() => {
+        reessai = null;
+        void sauverRecus();
+      }, reglage("ORVANE_DONNEES_REESSAI_MS"));
+      reessai.unref?.();
       return false;
     }
   }
@@ -178,8 +190,14 @@ export function ouvrirListes(
   }
 
   return {
+    /** The module stops: a write waiting for its retry is given up (the next start reads the file as it is). */
+    fermer(): void {
+      if (reessai) clearTimeout(reessai);
+      reessai = null;
+    },
     lireRecus: () => recus,
     raisonEchec: () => raisonEchec,
+    dossierPlein: () => dossierPlein,
     liens,
     /** Adds a received file; the one already listed under the same path when there is one. */
     async ajouterRecu(v: unknown): Promise<{ recu: Recu; deja: boolean; ecrit: boolean } | null> {
@@ -189,6 +207,11 @@ export function ouvrirListes(
       if (existant) return { recu: existant, deja: true, ecrit: true };
       recus.push(recu);
       const ecrit = await sauverRecus();
+      // Memory stays as on disk: a record not written is not listed, its sender tries again.
+      if (!ecrit) {
+        recus = recus.filter((r) => r !== recu);
+        return { recu, deja: false, ecrit };
+      }
       o.journal(`tolvo : reçu « ${recu.nom} » (${recu.origine}, ${recu.expediteur}, ${recu.taille} octets)`);
       return { recu, deja: false, ecrit };
     },

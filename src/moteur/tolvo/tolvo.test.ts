@@ -10,7 +10,7 @@ import { creerBoiteOutils } from "../media/index.js";
 import { creer, MORCEAU_MAX, TAILLE_MAX } from "./index.js";
 import { nettoyerNom, nomLibre } from "./noms.js";
 import { borner, normaliserLien, ouvrirListes, type Recu } from "./recus.js";
-import { choisirAdresses, lireWifi, nomPartiel } from "./recepteur.js";
+import { choisirAdresses, lireWifi, nomPartiel, STATUT_DISQUE_PLEIN } from "./recepteur.js";
 import { disqueMachine, phraseDisquePlein } from "../../plateforme/disque.js";
 
 const M = creerBoiteOutils({ journal: () => {} });
@@ -232,7 +232,7 @@ describe("phone receiver and routes", () => {
       expect({ nom, statut: r.statut, corps: r.corps }).toEqual({ nom, statut, corps });
     }
     libre = 100;
-    expect((await debut(url, "autre.mov", 1000)).corps).toEqual({ erreur: `pas assez de place sur ${disqueMachine()} pour ce fichier` });
+    expect((await debut(url, "autre.mov", 1000)).corps).toEqual({ erreur: `pas assez de place sur ${disqueMachine()} pour ce fichier (dossier « Tolvo/Mon projet/Camille »)` });
   });
 
   it.skipIf(process.getuid?.() !== 0)("on a full disk, says so in French with the folder and closes the partial file, whose removal gives the room back (tmpfs, as root)", async () => {
@@ -244,8 +244,13 @@ describe("phone receiver and routes", () => {
       const taille = 3 * 1024 * 1024;
       const { corps } = await debut(url, "gros.mov", taille);
       const r = await morceau(url, corps.id, 0, randomBytes(2 * 1024 * 1024), taille);
-      expect(r.statut).toBe(500);
+      // Its own status: the phone page shows the sentence as it is, instead of retrying as after a cut.
+      expect(r.statut).toBe(STATUT_DISQUE_PLEIN);
       expect(r.corps.erreur).toBe(phraseDisquePlein(join("Tolvo", "Mon projet", "Camille"), "libérez de la place, puis reprenez l’envoi"));
+      // The Tolvo window says it too, with the folder as the user knows it, and the user hears of it.
+      const alerte = phraseDisquePlein(join(dossier, "Camille"), "libérez de la place, puis reprenez l’envoi sur le téléphone");
+      expect((await srv.appel("GET", "/tolvo/etat")).corps.alerte).toBe(alerte);
+      expect(demandes).toContainEqual(["disque-plein", { phrase: alerte }]);
       const partiel = join(dossier, "Camille", nomPartiel(null, "gros.mov", taille));
       const ouverts = readdirSync("/proc/self/fd").map((fd) => {
         try {
@@ -260,6 +265,41 @@ describe("phone receiver and routes", () => {
       expect(Number(s.bfree) * Number(s.bsize)).toBeGreaterThan(900 * 1024);
     } finally {
       execFileSync("umount", ["-l", dossier]);
+    }
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("answers a finished upload ok only once the received list holds it; a full data folder is told and the resume ends it (tmpfs, as root)", async () => {
+    const donnees = join(tmp.chemin, "donnees", "tolvo");
+    mkdirSync(donnees, { recursive: true });
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", donnees]);
+    try {
+      try {
+        writeFileSync(join(donnees, ".remplissage"), Buffer.alloc(1024 * 1024));
+      } catch {
+        // full to its last byte
+      }
+      const { url } = await ouvrir();
+      const octets = randomBytes(5000);
+      const { corps } = await debut(url, "plan.mov", octets.length);
+      expect((await morceau(url, corps.id, 0, octets, octets.length)).statut).toBe(200);
+      const fin = await envoyer(`${url}/fin?id=${corps.id}`, "POST");
+      expect(fin).toMatchObject({ statut: STATUT_DISQUE_PLEIN, corps: { erreur: phraseDisquePlein(donnees, "libérez de la place, puis reprenez l’envoi") } });
+      // Nothing says it arrived: not the list, not the window, which tells the full disk instead.
+      const etat = (await srv.appel("GET", "/tolvo/etat")).corps;
+      expect(etat.recus).toEqual([]);
+      expect(etat.alerte).toBe(phraseDisquePlein(donnees));
+      expect(demandes.map(([q]) => q)).toContain("disque-plein");
+      expect(readdirSync(join(tmp.chemin, "sortie", "Tolvo", "Mon projet", "Camille"))).toEqual([nomPartiel(null, "plan.mov", octets.length)]);
+
+      // Room back: the phone's resume ends the upload, now on disk.
+      rmSync(join(donnees, ".remplissage"));
+      const reprise = await debut(url, "plan.mov", octets.length);
+      expect(reprise.corps).toEqual({ id: corps.id, offset: octets.length });
+      expect(await envoyer(`${url}/fin?id=${corps.id}`, "POST")).toMatchObject({ statut: 200, corps: { ok: true, nom: "plan.mov" } });
+      expect(JSON.parse(readFileSync(join(donnees, "recus.json"), "utf8")).map((r: Recu) => r.nom)).toEqual(["plan.mov"]);
+      expect((await srv.appel("GET", "/tolvo/etat")).corps.alerte).toBe("");
+    } finally {
+      execFileSync("umount", ["-l", donnees]);
     }
   });
 

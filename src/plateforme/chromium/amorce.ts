@@ -165,7 +165,8 @@ if (config.vue) {
     const a = lien(e);
     if (!a || a.hasAttribute("download") || !ailleurs(a, e)) return;
     e.preventDefault();
-    if (e.isTrusted) offrir(a.href);
+    // A script's click counts within the user's own (offrir asks for the user's gesture).
+    offrir(a.href);
   };
   addEventListener("click", clic);
   addEventListener("auxclick", clic);
@@ -190,6 +191,9 @@ if (window.top === window) {
   };
   addEventListener("pointerup", (e) => activite(e), true);
   addEventListener("focusout", (e) => activite(e), true);
+  // A drop raised the window too (a link dropped on it, from its page's window or elsewhere): done
+  // with at once, whatever field holds the keyboard, as the drop did not go to it.
+  addEventListener("drop", (e) => { if (e.isTrusted) { try { envoyer({ t: "activite", occupee: false }); } catch (err) {} } }, true);
   // A text field that takes the keyboard, by a click or by a shortcut: the main process gives this window the keyboard.
   addEventListener("focusin", (e) => {
     const a = e.target;

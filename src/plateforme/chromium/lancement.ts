@@ -1,12 +1,17 @@
 // Finding and starting Debian's Chromium: one browser process per persistent
 // web session, its profile under the application's data folder.
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { estDisquePlein } from "../disque.js";
 import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { reglage } from "../../commun/reglages.js";
 import { sourceGarde } from "./garde.js";
 import { bornerCorps } from "./corpsBornes.js";
+import { lireTexteSync, nettoyerTemporaires } from "../../commun/fichiers.js";
+
+/** Chromium's preferences of a profile: far under this. */
+const OCTETS_MAX_PREFERENCES = 16 * 1024 * 1024;
 
 /**
  * Chromium does nothing on its own: no network of its own, no first-run
@@ -226,9 +231,10 @@ export function preferencesSansInvite(profil: string): void {
   const fichier = join(dossier, "Preferences");
   mkdirSync(dossier, { recursive: true, mode: 0o700 });
   let prefs: Record<string, unknown> = {};
+  nettoyerTemporaires(fichier);
   if (existsSync(fichier)) {
     try {
-      const lu: unknown = JSON.parse(readFileSync(fichier, "utf8"));
+      const lu: unknown = JSON.parse(lireTexteSync(fichier, OCTETS_MAX_PREFERENCES));
       if (lu && typeof lu === "object" && !Array.isArray(lu)) prefs = lu as Record<string, unknown>;
     } catch {
       renameSync(fichier, `${fichier}.illisible-${Date.now()}`);
@@ -236,8 +242,14 @@ export function preferencesSansInvite(profil: string): void {
   }
   for (const [chemin, valeur] of Object.entries(PREFERENCES_SANS_INVITE)) poser(prefs, chemin.split("."), valeur);
   const provisoire = `${fichier}.${process.pid}.tmp`;
-  writeFileSync(provisoire, JSON.stringify(prefs), { mode: 0o600 });
-  renameSync(provisoire, fichier);
+  try {
+    writeFileSync(provisoire, JSON.stringify(prefs), { mode: 0o600 });
+    renameSync(provisoire, fichier);
+  } catch (e) {
+    rmSync(provisoire, { force: true });
+    // A full disk keeps the former preferences (or none): the browser still starts, only its prompts may show.
+    if (!estDisquePlein(e)) throw e;
+  }
 }
 
 function poser(objet: Record<string, unknown>, chemin: string[], valeur: unknown): void {

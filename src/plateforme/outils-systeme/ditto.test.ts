@@ -1,10 +1,12 @@
 import { afterAll, describe, it, expect } from "vitest";
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { ecrireZipVide, nomsNombreux } from "../../../test/zip-genere.js";
 import { ArchiveRefusee, compterEntreesZip, extraireZip, sortieDeDossier } from "./ditto.js";
+import { phraseDisquePlein } from "../disque.js";
 
 /** A zip made by Debian's zip in `ici`, of the given names (as given: "../x" stays "../x"); -y keeps links. */
 function zipper(ici: string, noms: string[]): string {
@@ -194,5 +196,30 @@ describe("unpacking", () => {
       expect(String(((e as Error).cause as Error).message)).toMatch(/checkdir error/);
       expect(readdirSync(cible)).toEqual([]);
     });
+  });
+});
+
+describe.skipIf(process.getuid?.() !== 0)("unpacking onto a full disk (tmpfs, as root)", () => {
+  it("names the folder it could not fill, and leaves it as it was", async () => {
+    const ici = mkdtempSync(join(tmpdir(), "orvane-src-"));
+    // Random bytes: the archive stays as large as what it unpacks to.
+    writeFileSync(join(ici, "gros.bin"), randomBytes(2 * 1024 * 1024));
+    const archive = zipper(ici, ["gros.bin"]);
+    const disque = mkdtempSync(join(tmpdir(), "orvane-petit-"));
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", disque]);
+    try {
+      const cible = join(disque, "extensions", "com.orvane.sarnet");
+      mkdirSync(cible, { recursive: true });
+      const e = await extraireZip(archive, cible).catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(ArchiveRefusee);
+      expect((e as Error).message).toBe(phraseDisquePlein(cible, "archive non déballée ; libérez de la place, puis réessayez"));
+      expect((e as Error).message).toContain(`(dossier « ${cible} »)`);
+      expect(readdirSync(cible)).toEqual([]);
+    } finally {
+      execFileSync("umount", ["-l", disque]);
+      rmSync(disque, { recursive: true, force: true });
+      rmSync(ici, { recursive: true, force: true });
+      rmSync(dirname(archive), { recursive: true, force: true });
+    }
   });
 });

@@ -7,6 +7,7 @@ import { dirname, join, resolve, sep } from "node:path";
 import { tailleLisible } from "../../commun/reception.js";
 import { reglage } from "../../commun/reglages.js";
 import { systemeCourant } from "../dossiers.js";
+import { phraseDisquePlein } from "../disque.js";
 import { ErreurLancement, lancer } from "./lancer.js";
 
 const programmeDitto = () => reglage("ORVANE_DITTO");
@@ -76,7 +77,7 @@ export async function listerZip(archive: string): Promise<string[]> {
     return noms;
   } catch (e) {
     if (e instanceof ErreurLancement && e.sortieTropLongue) throw new ArchiveRefusee(`archive refusée : sa liste de fichiers dépasse ${max} octets`);
-    if (e instanceof ErreurLancement) throw new ArchiveRefusee(phraseEchec(e), { cause: e });
+    if (e instanceof ErreurLancement) throw new ArchiveRefusee(phraseEchec(e, dirname(archive)), { cause: e });
     throw e;
   }
 }
@@ -139,7 +140,7 @@ export async function extraireZip(archive: string, dossier: string): Promise<voi
       else await lancer(programmeUnzip(), ["-qq", "-o", archive, "-d", dossier], options);
     } catch (e) {
       if (depasse || !(e instanceof ErreurLancement)) throw e;
-      throw new ArchiveRefusee(phraseEchec(e), { cause: e });
+      throw new ArchiveRefusee(phraseEchec(e, dossier), { cause: e });
     }
     arreter();
     await enCours;
@@ -179,11 +180,11 @@ function tropDEntrees(n: number): string {
 }
 
 /** The unpacker's failure as a sentence; its own text stays in the error's cause, for the log. */
-function phraseEchec(e: ErreurLancement): string {
+function phraseEchec(e: ErreurLancement, dossier: string): string {
   if (/checkdir error|exists but is not (a )?directory|not a directory/i.test(e.stderr + e.message)) {
     return "archive refusée : ses fichiers se contredisent (l’un s’écrirait à travers un lien ou à la place d’un dossier de l’archive elle-même)";
   }
-  if (e.code === 50 || /disk full|no space left/i.test(e.stderr)) return "archive non déballée : le disque est plein";
+  if (e.code === 50 || /disk full|no space left/i.test(e.stderr)) return phraseDisquePlein(dossier, "archive non déballée ; libérez de la place, puis réessayez");
   if (e.delaiDepasse) return "archive non déballée : le déballage a pris trop de temps";
   return "archive illisible : le paquet est abîmé";
 }

@@ -4,7 +4,9 @@
 // encryption is unavailable, and nothing is ever written in its place. A keyring
 // that does not answer in time (locked, its prompt waiting for the user) is
 // only "not known yet": its lookup goes on in the background and the key is
-// used once it arrives.
+// used once it arrives. A keyring that cannot be reached (no session bus yet)
+// is asked again while someone waits for the key, so that a session kept on disk
+// is read as soon as the keyring answers.
 import { randomBytes } from "node:crypto";
 import { reglage } from "../../commun/reglages.js";
 import { lancer, ErreurLancement } from "../outils-systeme/lancer.js";
@@ -32,6 +34,19 @@ export function creerStockageSecretTool(): StockageSecurise {
   let echec: { etat: Exclude<EtatCle, "disponible">; le: number } | null = null;
   const ecouteurs: Array<() => void> = [];
   const reponses: Array<(e: EtatCle) => void> = [];
+  let relance: NodeJS.Timeout | null = null;
+
+  /** While someone waits for the key, a failed lookup is tried again once its failure is forgotten. */
+  const relancerPlusTard = (): void => {
+    if (relance || cle || ecouteurs.length === 0) return;
+    relance = setTimeout(() => {
+      relance = null;
+      if (cle || enCours || ecouteurs.length === 0) return;
+      echec = null;
+      enCours = lancerRecherche();
+    }, memoireEchec());
+    relance.unref?.();
+  };
 
   const lancerRecherche = (): Promise<void> =>
     chercherOuCreer()
@@ -43,6 +58,7 @@ export function creerStockageSecretTool(): StockageSecurise {
         },
         (e) => {
           echec = { etat: e instanceof ErreurLancement && e.delaiDepasse ? "inconnu" : "indisponible", le: Date.now() };
+          relancerPlusTard();
         },
       )
       .finally(() => {
@@ -87,8 +103,9 @@ export function creerStockageSecretTool(): StockageSecurise {
     disponible: async () => (await etat()) === "disponible",
     etat,
     quandDisponible: (fn) => {
-      if (cle) fn();
-      else ecouteurs.push(fn);
+      if (cle) return fn();
+      ecouteurs.push(fn);
+      if (echec && !enCours) relancerPlusTard();
     },
     quandRepondu: (fn) => {
       if (enCours) reponses.push(fn);

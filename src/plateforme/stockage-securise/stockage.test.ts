@@ -130,4 +130,25 @@ describe("secret-tool secure storage", () => {
     expect(await s.etat!()).toBe("indisponible");
     expect(readdirSync(d)).toEqual([]);
   });
+
+  it("a keyring that cannot be reached is asked again while someone waits for the key, which comes once it answers", async () => {
+    const d = trousseau();
+    await creerStockageSecretTool().chiffrer(SECRET);
+    // The session bus is gone: the stand-in answers as secret-tool then does.
+    delete process.env.ORVANE_FAUX_TROUSSEAU;
+    process.env.ORVANE_MEMOIRE_ECHEC_TROUSSEAU_MS = "100";
+    try {
+      const s = creerStockageSecretTool();
+      expect(await s.etat!()).toBe("indisponible");
+      const arrivee = new Promise<void>((r) => s.quandDisponible!(r));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await s.disponible()).toBe(false);
+      // The bus is back.
+      process.env.ORVANE_FAUX_TROUSSEAU = d;
+      await arrivee;
+      expect(await s.etat!()).toBe("disponible");
+    } finally {
+      delete process.env.ORVANE_MEMOIRE_ECHEC_TROUSSEAU_MS;
+    }
+  });
 });

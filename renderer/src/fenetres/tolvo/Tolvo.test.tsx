@@ -58,6 +58,18 @@ describe("Tolvo screen", () => {
     expect(ligne()).toContain("Réception fermée");
   });
 
+  it("says in its status line the full disk an upload met, until an upload goes through again", async () => {
+    const plein = "le disque de l’ordinateur est plein (dossier « ~/Movies/Orvane/Tolvo/Clip/Camille ») : libérez de la place, puis reprenez l’envoi sur le téléphone";
+    const envois = [{ nom: "plan.mov", expediteur: "Camille", taille: 100, recu: 40 }];
+    const p = pontTolvo({ ouvert: true, url: "http://192.168.1.2:5000/d/x", recus: [], envois, alerte: plein });
+    await monter(p);
+    expect(ligne()).toContain(plein);
+    p.routes.set("GET /tolvo/etat", () => ({ statut: 200, corps: { ouvert: true, url: "http://192.168.1.2:5000/d/x", recus: [], envois, alerte: "" } }));
+    await avancer(2_000);
+    expect(ligne()).not.toContain("plein");
+    expect(ligne()).toContain("plan.mov arrive de Camille");
+  });
+
   it("keeps reading the engine while hidden, every 2 s with the receiver open and every 10 s once it is closed", async () => {
     const p = pontTolvo({ ouvert: true, url: "http://192.168.1.2:5000/d/x", recus: [], envois: [] });
     await monter(p);

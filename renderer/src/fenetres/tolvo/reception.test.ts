@@ -15,7 +15,7 @@ function envoi(champs: Partial<Envoi> = {}): Envoi {
 }
 
 function etat(champs: Partial<EtatTolvo> = {}): EtatTolvo {
-  return { ouvert: false, url: "", qr: "", qrLignes: [], adresses: [], projet: "", envois: [], recus: [], liens: null, ...champs };
+  return { ouvert: false, url: "", qr: "", qrLignes: [], adresses: [], projet: "", envois: [], recus: [], liens: null, alerte: "", ...champs };
 }
 
 describe("reception grouped by sender", () => {
@@ -74,6 +74,9 @@ describe("reception state", () => {
 
     expect(fond(null)).toEqual({ ton: "info", texte: "Lecture de la réception…" });
     expect(fond(etat())).toEqual({ ton: "info", texte: "Réception fermée" });
+    // A full disk an upload met stops the line, over an upload in progress.
+    const plein = "le disque de l’ordinateur est plein (dossier « ~/Movies/Orvane/Tolvo/P ») : libérez de la place, puis reprenez l’envoi sur le téléphone";
+    expect(fond(etat({ ouvert: true, envois: [envoi()], alerte: plein }))).toEqual({ ton: "arret", texte: plein });
     const dernier = recu("d", { nom: "plage.mov", expediteur: "", recuLe: new Date(2025, 4, 19, 8).getTime() });
     expect(fond(etat({ ouvert: true, recus: [dernier] }), MAINTENANT)).toEqual({ ton: "accent", texte: "Réception ouverte · dernier reçu : plage.mov de Téléphone, hier" });
   });

@@ -43,6 +43,8 @@ export interface EtatTolvo {
   envois: Envoi[];
   recus: Recu[];
   liens: EtatLiens | null;
+  /** A full disk an upload or the received list met, in the engine's words; "" when none is pending. */
+  alerte: string;
 }
 
 export interface ProjetPremiere {
@@ -60,11 +62,12 @@ export function lireEtatTolvo(brut: unknown): EtatTolvo {
     ...lireVueRecepteur(b),
     recus: Array.isArray(b.recus) ? b.recus.map(lireRecu).filter((r): r is Recu => r !== null) : [],
     liens: lireEtatLiens(b.liens),
+    alerte: texte(b.alerte),
   };
 }
 
 /** The receiver's fields of a reply (the open route answers only these). */
-export function lireVueRecepteur(b: Record<string, unknown>): Omit<EtatTolvo, "recus" | "liens"> {
+export function lireVueRecepteur(b: Record<string, unknown>): Omit<EtatTolvo, "recus" | "liens" | "alerte"> {
   return {
     ouvert: b.ouvert === true,
     url: texte(b.url),
@@ -142,6 +145,8 @@ export function resumeRecusTolvo(recus: readonly Recu[], envois: readonly Envoi[
 
 export function fond(etat: EtatTolvo | null, maintenant: number = Date.now()): Ligne {
   if (etat === null) return { ton: "info", texte: "Lecture de la réception…" };
+  // What stops the uploads comes before what is going on.
+  if (etat.alerte) return { ton: "arret", texte: etat.alerte };
   const envoi = etat.envois[0];
   if (etat.ouvert && envoi) {
     return { ton: "accent", texte: `Réception ouverte · ${envoi.nom} arrive de ${expediteurDe(envoi)}, ${pourcentage(envoi.recu, envoi.taille)} %` };

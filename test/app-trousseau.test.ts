@@ -1,0 +1,136 @@
+// The running application over a real keyring: Debian's gnome-keyring on a
+// session bus of the test's own. The session's key lives there; a start while
+// the bus is down must not take the key for lost: the session file stays and is
+// read once the keyring answers again.
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { construireApp, supprimerApp, nouvelleMaison, lancerApp, attendre, finDe, journalDe } from "./app.js";
+import { portLibre } from "./reseau.js";
+import { demarrerBackendCompte, type BackendCompte } from "./compte/index.js";
+
+const programmes = ["dbus-daemon", "gnome-keyring-daemon", "secret-tool"];
+const presents = programmes.every((p) => spawnSync("sh", ["-c", `command -v ${p}`]).status === 0);
+const MOT_DE_PASSE_TROUSSEAU = "trousseau-essai";
+
+/** A session bus at a fixed address, and the user's keyring unlocked on it; stopping the bus stops the keyring. */
+async function demarrerTrousseau(maison: string, adresse: string): Promise<ChildProcess> {
+  const bus = spawn("dbus-daemon", ["--session", "--nofork", `--address=${adresse}`, "--print-address"], { stdio: ["ignore", "pipe", "ignore"] });
+  await new Promise<void>((pret, echec) => {
+    bus.stdout!.once("data", () => pret());
+    bus.once("exit", (code) => echec(new Error(`dbus-daemon sorti (${code})`)));
+  });
+  const env = { ...process.env, HOME: maison, XDG_RUNTIME_DIR: join(maison, "run"), DBUS_SESSION_BUS_ADDRESS: adresse };
+  const r = spawnSync("gnome-keyring-daemon", ["--unlock", "--components=secrets"], { env, input: MOT_DE_PASSE_TROUSSEAU, encoding: "utf8", timeout: 15_000 });
+  if (r.status !== 0) throw new Error("gnome-keyring-daemon : " + r.stderr);
+  return bus;
+}
+
+async function arreter(bus: ChildProcess | null): Promise<void> {
+  if (!bus || bus.exitCode !== null) return;
+  bus.kill("SIGTERM");
+  await finDe(bus);
+}
+
+describe.runIf(presents)("the running application's session over a real keyring", () => {
+  let script: string;
+  let backend: BackendCompte;
+  let maison: string;
+  let bus: ChildProcess | null = null;
+  let app: ChildProcess | null = null;
+  const aNettoyer: string[] = [];
+
+  beforeAll(async () => {
+    script = construireApp();
+    backend = await demarrerBackendCompte();
+    maison = nouvelleMaison();
+    mkdirSync(join(maison, "run"), { mode: 0o700 });
+  }, 60_000);
+  afterAll(async () => {
+    if (app && app.exitCode === null) {
+      app.kill("SIGTERM");
+      await finDe(app);
+    }
+    await arreter(bus);
+    // The keyring goes with its bus.
+    await attendre(() => spawnSync("pgrep", ["-f", `gnome-keyring-daemon.*`], { encoding: "utf8" }).stdout.split("\n").every((pid) => !pid || !environDe(pid).includes(maison)), 10_000, "fin du trousseau").catch(() => {});
+    supprimerApp(script);
+    await backend?.fermer();
+    if (maison) rmSync(maison, { recursive: true, force: true });
+    for (const f of aNettoyer) rmSync(f, { force: true });
+  });
+
+  it("keeps the session while the keyring cannot be reached, and reads it once the keyring answers, without a restart", async () => {
+    const adresse = `unix:path=${join(maison, "run", "bus")}`;
+    const port = await portLibre();
+    const demarrer = (env: NodeJS.ProcessEnv = {}) =>
+      lancerApp(script, maison, {
+        ORVANE_PORT_MOTEUR: String(port),
+        ORVANE_COMPTE_URL: backend.url,
+        ORVANE_COMPTE_CLE: backend.cle,
+        ORVANE_SECRET_TOOL: "/usr/bin/secret-tool",
+        XDG_RUNTIME_DIR: join(maison, "run"),
+        DBUS_SESSION_BUS_ADDRESS: adresse,
+        ORVANE_ATTENTE_TROUSSEAU_MS: "15000",
+        ORVANE_MEMOIRE_ECHEC_TROUSSEAU_MS: "500",
+        ...env,
+      });
+    const compte = async (): Promise<{ connecte: boolean } | null> => {
+      try {
+        return ((await (await fetch(`http://127.0.0.1:${port}/etat`)).json()) as { compte?: { connecte: boolean } }).compte ?? null;
+      } catch {
+        return null;
+      }
+    };
+    const quitter = async () => {
+      app!.kill("SIGTERM");
+      await finDe(app!);
+      app = null;
+    };
+
+    // A signed-in user: the session written encrypted with a key made in the real keyring.
+    const reponse = await fetch(`${backend.url}/signup`, {
+      method: "POST",
+      headers: { apikey: backend.cle, "content-type": "application/json" },
+      body: JSON.stringify({ email: `trousseau.${Date.now()}@exemple.fr`, password: "Mot-De-Passe-Trousseau-1", data: { pseudo: "Tom", mot_de_passe_defini: true } }),
+    });
+    const fichierSession = join(maison, "..", `session-trousseau-${Date.now()}.json`);
+    writeFileSync(fichierSession, JSON.stringify(await reponse.json()));
+    aNettoyer.push(fichierSession);
+    bus = await demarrerTrousseau(maison, adresse);
+    app = demarrer({ SESSION_TEST: fichierSession });
+    await attendre(async () => (await compte())?.connecte === true, 30_000, "connecté avec le trousseau");
+    const binaire = join(maison, ".config", "orvane", "session.bin");
+    await attendre(() => existsSync(binaire), 10_000, "session.bin écrit");
+    await quitter();
+    const avant = readFileSync(binaire);
+    // The key is in the keyring's own file, not beside the session.
+    expect(existsSync(join(maison, ".local", "share", "keyrings", "login.keyring"))).toBe(true);
+
+    // The session bus is down: the keyring cannot be reached.
+    await arreter(bus);
+    bus = null;
+    app = demarrer();
+    await attendre(() => journalDe(maison).includes("trousseau injoignable"), 30_000, "trousseau injoignable");
+    await attendre(async () => (await compte()) !== null, 20_000, "compte au moteur");
+    expect(await compte()).toMatchObject({ connecte: false });
+    expect(readFileSync(binaire).equals(avant)).toBe(true);
+    expect(journalDe(maison)).not.toContain("fichier supprimé");
+
+    // The bus and the keyring are back: the same run reads the session kept.
+    bus = await demarrerTrousseau(maison, adresse);
+    await attendre(async () => (await compte())?.connecte === true, 30_000, "session lue quand le trousseau répond");
+    expect(journalDe(maison)).toContain("session lue après le déverrouillage du trousseau");
+    expect(existsSync(binaire)).toBe(true);
+    await quitter();
+  }, 150_000);
+});
+
+function environDe(pid: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, "latin1");
+  } catch {
+    return "";
+  }
+}
