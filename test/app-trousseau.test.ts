@@ -74,6 +74,9 @@ describe.runIf(presents)("the running application's session over a real keyring"
         DBUS_SESSION_BUS_ADDRESS: adresse,
         ORVANE_ATTENTE_TROUSSEAU_MS: "15000",
         ORVANE_MEMOIRE_ECHEC_TROUSSEAU_MS: "500",
+        // A session started with no locale at all: the key's accented label must still reach the keyring.
+        LANG: "C",
+        LC_ALL: "C",
         ...env,
       });
     const compte = async (): Promise<{ connecte: boolean } | null> => {

@@ -24,6 +24,8 @@ export interface OptionsLancer {
   entree?: string;
   /** Ends the program as its time limit would (asked to stop, killed 2 s later); the call then rejects. */
   signal?: AbortSignal;
+  /** Variables set for the program over the application's own environment. */
+  env?: Record<string, string>;
 }
 
 export class ErreurLancement extends Error {
@@ -46,6 +48,7 @@ export function lancer(programme: string, args: readonly string[], options: Opti
   return new Promise((resoudre, rejeter) => {
     const enfant = spawn(programme, args as string[], {
       stdio: [options.entree === undefined ? "ignore" : "pipe", options.garderSortie ? "pipe" : "ignore", "pipe"],
+      ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
     });
     if (options.entree !== undefined) {
       // A program that exits without reading its input must not fail us with EPIPE.

@@ -16,6 +16,12 @@ import { TAILLE_CLE, chiffrerAvec, dechiffrerAvec } from "./aes.js";
 /** The attributes that name our key in the keyring. */
 export const ATTRIBUTS_CLE = ["application", "orvane", "usage", "cle-session"] as const;
 const LIBELLE = "Orvane : clé de chiffrement de la session";
+/**
+ * The tool reads its arguments in the locale's character set: started with no
+ * locale (a session without LANG), the label's accent is refused and the key
+ * never stored. Its own words are never shown, so it always gets UTF-8.
+ */
+const LOCALE_UTF8 = { LC_ALL: "C.UTF-8" };
 
 export const programmeSecretTool = (): string => reglage("ORVANE_SECRET_TOOL");
 /** How long a caller waits for the keyring's answer before taking "not known yet". */
@@ -120,14 +126,14 @@ async function chercherOuCreer(): Promise<Buffer> {
   const trouvee = await chercher();
   if (trouvee) return trouvee;
   const neuve = randomBytes(TAILLE_CLE);
-  await lancer(programmeSecretTool(), ["store", `--label=${LIBELLE}`, ...ATTRIBUTS_CLE], { delaiMs: delaiDeverrouillage(), entree: neuve.toString("base64") });
+  await lancer(programmeSecretTool(), ["store", `--label=${LIBELLE}`, ...ATTRIBUTS_CLE], { delaiMs: delaiDeverrouillage(), entree: neuve.toString("base64"), env: LOCALE_UTF8 });
   return neuve;
 }
 
 /** The stored key, or null when the keyring has none; fails when no keyring answers. */
 async function chercher(): Promise<Buffer | null> {
   try {
-    const { stdout } = await lancer(programmeSecretTool(), ["lookup", ...ATTRIBUTS_CLE], { delaiMs: delaiDeverrouillage(), garderSortie: true });
+    const { stdout } = await lancer(programmeSecretTool(), ["lookup", ...ATTRIBUTS_CLE], { delaiMs: delaiDeverrouillage(), garderSortie: true, env: LOCALE_UTF8 });
     const k = Buffer.from(stdout.trim(), "base64");
     // Something else under our name: a key of ours replaces it.
     return k.length === TAILLE_CLE ? k : null;
