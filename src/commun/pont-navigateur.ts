@@ -54,6 +54,8 @@ export const MEMBRES_NAVIGATEUR = {
   surLecteur: "abonnement",
   surBloqueur: "abonnement",
   bloqueur: "appel",
+  surQuitter: "abonnement",
+  quitter: "appel",
 } as const satisfies Record<keyof PontNavigateur, GenreMembre>;
 
 /** The page shown in the browser's page view. */
@@ -296,4 +298,8 @@ export interface PontNavigateur {
   surLecteur?(f: (lecteur: EtatLecteur) => void): Desabonner;
   surBloqueur?(f: (vue: VueBloqueur) => void): Desabonner;
   bloqueur?(): Promise<VueBloqueur>;
+  /** Whether the page asks before it is left (true) or no longer does (false). */
+  surQuitter?(f: (question: boolean) => void): Desabonner;
+  /** The user's answer to the page's leave-page question: true leaves the page. */
+  quitter?(partir: boolean): Promise<boolean>;
 }

@@ -241,7 +241,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     await cdp.detach();
   });
 
-  it("la question d’une page qu’on quitte : posée à l’utilisateur ; Rester garde la page, Quitter mène à l’adresse demandée", { timeout: 120000 }, async () => {
+  it("la question d’une page qu’on quitte : posée en français par le navigateur lui-même ; Rester sur la page garde la page, Quitter la page mène à l’adresse demandée", { timeout: 120000 }, async () => {
     expect(naviguerVers(base + "/quitter")).toBe(true);
     await attendreVue(base + "/quitter");
     // A page asks only once the user did something in it.
@@ -260,20 +260,36 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     await vi.waitFor(async () => expect(await champ.evaluate((e) => e === document.activeElement)).toBe(true), { timeout: 10000 });
     xdotool(ecran.affichage, "type", "--delay", "10", base + "/apres-rester");
     touche("Return");
-    await vi.waitFor(() => expect(questions).toEqual(["beforeunload"]), { timeout: 30000 });
-    await new Promise((r) => setTimeout(r, 500));
+    // The question is the chrome's, under its top bar, the page moved down to leave it in sight.
+    const question = chrome.getByRole("alertdialog", { name: "Quitter la page ?" });
+    await vi.waitFor(async () => expect(await question.isVisible()).toBe(true), { timeout: 30000 });
+    expect(questions).toEqual(["beforeunload"]);
+    const bouton = async (nom: string) => {
+      const r = await chrome.getByRole("button", { name: nom }).evaluate((e) => {
+        const b = e.getBoundingClientRect();
+        return { x: screenX + b.x + b.width / 2, y: screenY + b.y + b.height / 2 };
+      });
+      cliquerA(ecran.affichage, r.x, r.y);
+    };
+    await vi.waitFor(async () => {
+      const [q, v] = [await question.evaluate((e) => e.getBoundingClientRect().bottom + screenY), await vue.evaluate(() => screenY)];
+      expect(v).toBeGreaterThanOrEqual(q);
+    }, { timeout: 10000 });
+    await seulesLesDeux("la question posée");
     ecran.capturer(join(dossierCaptures(), "ecran-navigateur-quitter.png"));
-    touche("Escape");
-    await vi.waitFor(async () => expect(await vue.evaluate(() => document.title)).toBe("Quitter"), { timeout: 30000 });
+    await bouton("Rester sur la page");
+    await vi.waitFor(async () => expect(await question.count()).toBe(0), { timeout: 10000 });
+    expect(await vue.evaluate(() => document.title)).toBe("Quitter");
     expect(requetes).not.toContain("/apres-rester");
     // The page stays as it was: at its address, no load running.
     await vi.waitFor(() => expect([adresseVue(), nav.vue!.page.enChargement()]).toEqual([base + "/quitter", false]), { timeout: 30000 });
     // The field shows the page's address again, not the refused one.
     await vi.waitFor(async () => expect(await champ.inputValue()).toBe(base + "/quitter"), { timeout: 10000 });
     expect(naviguerVers(base + "/apres-quitter")).toBe(true);
-    await vi.waitFor(() => expect(questions).toEqual(["beforeunload", "beforeunload"]), { timeout: 30000 });
-    touche("Return");
+    await vi.waitFor(async () => expect(await question.isVisible()).toBe(true), { timeout: 30000 });
+    await bouton("Quitter la page");
     await attendreVue(base + "/apres-quitter");
+    expect(await question.count()).toBe(0);
     await cdp.detach().catch(() => {});
     await seulesLesDeux("après avoir quitté");
   });

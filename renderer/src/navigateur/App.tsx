@@ -99,6 +99,7 @@ export function App({ pont }: { pont: PontNavigateur }) {
           <BoutonIcone glyphe="⚙" titre="Réglages" actif={s.tiroir === "reglages"} presse={s.tiroir === "reglages"} onClick={() => a.basculerTiroir("reglages")} />
           {chargement ? <div className="ligne-chargement" /> : null}
         </div>
+        {s.questionQuitter ? <QuestionQuitter onRepondre={a.repondreQuitter} /> : null}
         {regletteVisible ? (
           <Rattrapage quoi="La réglette">
             <RailPassages
@@ -165,6 +166,24 @@ export function App({ pont }: { pont: PontNavigateur }) {
           />
         </Rattrapage>
       </div>
+    </div>
+  );
+}
+
+/** The visited page's leave-page question, asked under the top bar (the page view is moved down to make room). */
+function QuestionQuitter({ onRepondre }: { onRepondre: (partir: boolean) => void }) {
+  return (
+    <div className="question-quitter" role="alertdialog" aria-labelledby="question-quitter-titre">
+      <span id="question-quitter-titre" className="question-quitter-titre">
+        Quitter la page ?
+      </span>
+      <span className="question-quitter-texte">Ce que vous y avez saisi pourrait ne pas être enregistré.</span>
+      <button type="button" className="bouton-texte" onClick={() => onRepondre(false)} autoFocus>
+        Rester sur la page
+      </button>
+      <button type="button" className="bouton-texte quitter-page" onClick={() => onRepondre(true)}>
+        Quitter la page
+      </button>
     </div>
   );
 }

@@ -69,6 +69,8 @@ export interface Operations {
   tracer(a: number, b: number): void;
   retirerPassage(index: number): void;
   effacerPassages(): void;
+  /** The user's answer to the visited page's leave-page question. */
+  repondreQuitter(partir: boolean): void;
 }
 
 export interface Controleur {
@@ -534,6 +536,10 @@ export function creerControleur(pont: PontNavigateur, horloge: Horloge = HORLOGE
       journal("PASSAGES effacés");
       envoyer({ type: "effacerPassages" });
     },
+    repondreQuitter(partir) {
+      envoyer({ type: "questionQuitter", ouverte: false });
+      if (pont.quitter) void ignorer(() => pont.quitter!(partir));
+    },
   };
 
   function demarrer(): () => void {
@@ -572,6 +578,7 @@ export function creerControleur(pont: PontNavigateur, horloge: Horloge = HORLOGE
       journal(`MARQUE ← ${m.type} ${m.instant === null ? "(pas de vidéo)" : m.instant}`);
       d({ type: "marque", marque: m, maintenant: maintenant() });
     });
+    abonner(pont.surQuitter, (q) => d({ type: "questionQuitter", ouverte: q === true }));
     abonner(pont.surBloqueur, (vue) => {
       if (estRecord(vue)) d({ type: "bloqueur", etat: vue });
     });

@@ -425,6 +425,7 @@ const ACTIONS: TableActions<EtatChrome, Action> = {
   lecteur: { action: { type: "lecteur", lecteur: { instant: 9, duree: 50, enLecture: false, direct: false } }, attendu: { lecteur: { instant: 9, enLecture: false } } },
   borne: { depart: avecRail, action: { type: "borne", cible: { passage: 1, borne: "fin" }, instant: 45 }, attendu: { rail: { passages: [{ debut: 10, fin: 20 }, { debut: 30, fin: 45 }] } } },
   tracer: { action: { type: "tracer", a: 35, b: 30, maintenant: T0 + 4 }, attendu: { rail: { url: URL_A, entree: null, passages: [{ debut: 30, fin: 35 }] } } },
+  questionQuitter: { action: { type: "questionQuitter", ouverte: true }, attendu: { questionQuitter: true } },
 };
 
 describe("chaque action", () => {

@@ -105,6 +105,8 @@ export interface EtatChrome {
   regletteOuverte: boolean;
   lecteur: EtatLecteur | null;
   bloqueur: VueBloqueur;
+  /** The visited page asks before it is left, and waits for the user's answer. */
+  questionQuitter: boolean;
 }
 
 export const ETAT_INITIAL: EtatChrome = Object.freeze({
@@ -132,6 +134,7 @@ export const ETAT_INITIAL: EtatChrome = Object.freeze({
   regletteOuverte: false,
   lecteur: null,
   bloqueur: { bloquees: 0, actif: false },
+  questionQuitter: false,
 }) as EtatChrome;
 
 export type Action =
@@ -158,6 +161,7 @@ export type Action =
   | { type: "bloqueur"; etat: VueBloqueur }
   | { type: "reglette"; ouverte: boolean }
   | { type: "lecteur"; lecteur: EtatLecteur | null }
+  | { type: "questionQuitter"; ouverte: boolean }
   | { type: "borne"; cible: Cible; instant: number }
   | { type: "tracer"; a: number; b: number; maintenant: number };
 
@@ -249,6 +253,8 @@ export function reduire(s: EtatChrome, a: Action): EtatChrome {
       return s.regletteOuverte === a.ouverte ? s : { ...s, regletteOuverte: a.ouverte };
     case "lecteur":
       return s.lecteur === a.lecteur ? s : { ...s, lecteur: a.lecteur };
+    case "questionQuitter":
+      return s.questionQuitter === a.ouverte ? s : { ...s, questionQuitter: a.ouverte };
     case "borne": {
       const rail = deplacerBorne(s.rail, a.cible, a.instant, s.lecteur?.duree ?? 0);
       return rail === s.rail ? s : { ...s, rail };

@@ -51,6 +51,8 @@ export interface EtatModule {
   disposition: Disposition;
   sessionPreparee: boolean;
   adresseDemandee: boolean;
+  /** The answer the page's open leave-page question waits for. */
+  quitter: ((partir: boolean) => void) | null;
   demarre: boolean;
   prefsEnvoyees: string;
   superposee: Superposee | null;
@@ -63,6 +65,7 @@ export const nav: EtatModule = {
   disposition: { ...DISPOSITION_DEFAUT },
   sessionPreparee: false,
   adresseDemandee: false,
+  quitter: null,
   demarre: false,
   prefsEnvoyees: "",
   superposee: null,

@@ -144,12 +144,17 @@ function brancherVue(v: Vue): void {
   p.surEvenement((ev: EvenementPage) => {
     if (nav.vue !== v) return;
     switch (ev.type) {
+      case "quitter":
+        nav.quitter = ev.repondre;
+        return pousser("surQuitter", true);
       case "debut":
         debutDuCompteur();
         return signalerPage();
       case "arret":
         return signalerPage();
       case "engagee":
+        // A new document: a question the former one asked is over.
+        if (nav.quitter) repondreQuitter(false);
         pageDuCompteur(ev.adresse, true);
         return signalerPage();
       case "interne":
@@ -164,6 +169,16 @@ function brancherVue(v: Vue): void {
         return signalerPage();
     }
   });
+}
+
+/** The user's answer to the page's leave-page question, if one is open. */
+export function repondreQuitter(partir: boolean): boolean {
+  const r = nav.quitter;
+  nav.quitter = null;
+  pousser("surQuitter", false);
+  if (!r) return false;
+  r(partir);
+  return true;
 }
 
 /** Lays the page view between the chrome's top part and its bottom part. */

@@ -16,7 +16,7 @@ import { lireOu, texteReussi } from "../superposition/premiere.js";
 import { etatBloqueurVue } from "./bloqueur.js";
 import * as capture from "./capture.js";
 import * as lecteur from "./lecteur.js";
-import { adresseChromeVivante, avis, cacher, naviguerVers, placerNavigateur, reglerDisposition, superposee } from "./fenetreNavigateur.js";
+import { adresseChromeVivante, avis, cacher, naviguerVers, placerNavigateur, reglerDisposition, repondreQuitter, superposee } from "./fenetreNavigateur.js";
 import { adresseCollee, urlRecherche } from "./regles.js";
 import { etatPage, journal, journalAdresses, ONGLETS, vivante, vueVivante } from "./etatNavigateur.js";
 
@@ -123,6 +123,7 @@ const APPELS: Partial<Record<MembreNavigateur, Appel>> = {
   version: { refus: { app: "" }, servir: () => ({ app: lireEtat().version || plateforme().application.version() }) },
   lecteur: { refus: { instant: null }, servir: (d) => lecteur.demanderLecteur(d) },
   bloqueur: { refus: { bloquees: 0, actif: false }, servir: () => etatBloqueurVue() },
+  quitter: { refus: false, servir: (partir) => repondreQuitter(partir === true) },
 };
 
 const MESSAGES: Partial<Record<MembreNavigateur, Message>> = {

@@ -1,13 +1,16 @@
 // One page over Chromium, as a window or a view holds it: its record, what the
 // sessions know of it (its host), and what its owner asks of it (load, push,
 // history, sound, script), each step after its browser page is open.
+import type { CDPSession } from "playwright-core";
 import type { ToucheClavier } from "../fenetres/commun.js";
 import { abonnement, empechable } from "../fenetres/modele.js";
 import type { ContexteFenetres, Ouverte, PageInterne } from "./interne.js";
-import { contextePrincipal, copie, creerEtatPage, entreeVoisine, finir, messageTouches, sansFragment, versPage, type EtatPage, type ParametresPage } from "./pageEtat.js";
+import { annoncer, contextePrincipal, copie, creerEtatPage, entreeVoisine, finir, messageTouches, sansFragment, versPage, type EtatPage, type ParametresPage } from "./pageEtat.js";
 import { ouvrirPage } from "./pageOuverture.js";
 import type { HotePage } from "./sessions.js";
 
+/** The longest address of a page's own move that is kept to be made again. */
+const LIMITE_ADRESSE = 8000;
 /** How long after a key check's answer a shortcut may move the page. */
 const DELAI_APRES_TOUCHE = 30;
 
@@ -25,12 +28,14 @@ export function creerPage(cx: ContexteFenetres, p: ParametresPage): PageInterne 
   const ouvrir = (quoi: string) => {
     ep.pret = ouvrirPage(cx, ep, hote);
     ep.pret.catch((e) => cx.signaler(quoi, e));
+    if (p.monde && cx.options.sessions.visible) void ep.pret.then(({ cdp }) => questionQuitter(cx, ep, cdp, (a) => void page.charger(a).catch(() => {})), () => {});
   };
   ouvrir("ouverture d’une page");
   const { suiveurs } = ep;
   // A shortcut's move of the page waits for the key check's answer, then for the open page.
   const apresTouche = (): Promise<Ouverte> => ep.apresTouche.then(() => ep.pret);
-  const allerDans = (pas: -1 | 1) =>
+  const allerDans = (pas: -1 | 1) => {
+    ep.demande = () => allerDans(pas);
     void apresTouche()
       .then(async ({ cdp }) => {
         const h = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: Array<{ id: number; url: string }> };
@@ -38,6 +43,7 @@ export function creerPage(cx: ContexteFenetres, p: ParametresPage): PageInterne 
         if (e) await cdp.send("Page.navigateToHistoryEntry", { entryId: e.id });
       })
       .catch(() => {});
+  };
   /** A push to the bridge of the top frame. */
   const versBridge = (m: unknown) =>
     void ep.pret.then(({ cdp }) => {
@@ -50,6 +56,7 @@ export function creerPage(cx: ContexteFenetres, p: ParametresPage): PageInterne 
     charger(a) {
       if (p.detruite()) return Promise.reject(new Error("page détruite"));
       const g = ++ep.generation;
+      ep.demande = () => void page.charger(a).catch(() => {});
       ep.engagee = false;
       ep.enChargement = true;
       ep.attendue = a;
@@ -102,6 +109,7 @@ export function creerPage(cx: ContexteFenetres, p: ParametresPage): PageInterne 
     reculer: () => allerDans(-1),
     avancer: () => allerDans(1),
     recharger() {
+      ep.demande = () => page.recharger();
       if (!p.detruite()) void apresTouche().then(({ cdp }) => cdp.send("Page.reload")).catch(() => {});
     },
     arreter() {
@@ -134,6 +142,42 @@ export function creerPage(cx: ContexteFenetres, p: ParametresPage): PageInterne 
     },
   };
   return page;
+}
+
+/**
+ * A visited page's leave-page question is the shell's own: Chromium's (which
+ * speaks of leaving the application) is answered at once that the page stays,
+ * and the page's owner asks the user; when they leave the page after all,
+ * the move that was held back is made again, and this time the page is left.
+ * A page's own move (a link it follows) is made again at its address.
+ */
+function questionQuitter(cx: ContexteFenetres, ep: EtatPage, cdp: CDPSession, charger: (adresse: string) => void): void {
+  cdp.on("Page.frameRequestedNavigation", (e: { frameId: string; url: string; disposition?: string }) => {
+    if (e.frameId === ep.cadrePrincipal && e.disposition === "currentTab" && e.url.length <= LIMITE_ADRESSE) ep.demande = () => charger(e.url);
+  });
+  // Left or not, a new document asks anew.
+  cdp.on("Page.frameNavigated", (e: { frame: { parentId?: string } }) => {
+    if (!e.frame.parentId) ep.partir = false;
+  });
+  cdp.on("Page.javascriptDialogOpening", (e: { type: string }) => {
+    if (e.type !== "beforeunload") return;
+    const partir = ep.partir;
+    ep.partir = false;
+    void cdp.send("Page.handleJavaScriptDialog", { accept: partir }).catch(() => {});
+    if (partir || ep.fermee || ep.p.detruite()) return;
+    const refaire = ep.demande;
+    let repondue = false;
+    annoncer(ep, cx.signaler, {
+      type: "quitter",
+      repondre(oui) {
+        if (repondue || ep.fermee || ep.p.detruite()) return;
+        repondue = true;
+        if (!oui || !refaire) return;
+        ep.partir = true;
+        refaire();
+      },
+    });
+  });
 }
 
 /** What the sessions know of a page: its address, its navigations, new windows and keys. */

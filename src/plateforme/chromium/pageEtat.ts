@@ -74,6 +74,10 @@ export interface EtatPage {
   courante: CDPSession | null;
   dernierEchec: string;
   pret: Promise<Ouverte>;
+  /** The last move of the page asked for (a load, a reload, a step in the history), to be made again once the user leaves the page. */
+  demande: (() => void) | null;
+  /** The user chose to leave the page: its next leave-page question is answered so. */
+  partir: boolean;
 }
 
 export function creerEtatPage(id: number, p: ParametresPage): EtatPage {
@@ -102,6 +106,8 @@ export function creerEtatPage(id: number, p: ParametresPage): EtatPage {
     courante: null,
     dernierEchec: "",
     pret: new Promise(() => {}),
+    demande: null,
+    partir: false,
   };
 }
 

@@ -57,7 +57,9 @@ export async function ouvrirPage(cx: ContexteFenetres, ep: EtatPage, hote: HoteP
   const [mw, mh] = (await pw.evaluate("[outerWidth - innerWidth, outerHeight - innerHeight]")) as [number, number];
   const idX = p.avecX() ? await fenetreX(cx.options.x, pw) : null;
   const delier = cx.options.sessions.lier(p.session, pw, hote);
+  const lacherFermeture = p.monde && idX !== null && cx.options.sessions.visible ? retenirFermeture(cx, ep, cdp, idX, hote) : () => {};
   pw.once("close", () => {
+    lacherFermeture();
     delier();
     if (!ep.fermee && !p.detruite()) for (const f of [...ep.suiveurs.perdues]) f();
   });
@@ -144,6 +146,46 @@ function suivreChargements(cx: ContexteFenetres, ep: EtatPage, cdp: CDPSession, 
   cdp.on("Page.loadEventFired", () => {
     if (ep.engagee) finir(ep, ep.generation);
   });
+}
+
+/**
+ * While one of a visited page's questions (alert, confirm, prompt) is open,
+ * its script is held and no key check of its own runs: the browser's closing
+ * keys, which would close its window (the question answered no, the page
+ * loaded anew, its history lost), are taken on its X window and hide the
+ * window as they do at other times. The question is left to the user. Gives
+ * the way to stop following the page's questions.
+ */
+function retenirFermeture(cx: ContexteFenetres, ep: EtatPage, cdp: CDPSession, idX: number, hote: HotePage): () => void {
+  const x = cx.options.x!;
+  let ouverte = false;
+  let fin = false;
+  // One hold at a time, taken and given back in order.
+  let suite: Promise<(() => Promise<void>) | null> = Promise.resolve(null);
+  const changer = (tenir: boolean) => {
+    suite = suite.then(async (rendre) => {
+      if (rendre) await rendre();
+      if (!tenir || fin) return null;
+      return x.retenirFermeture(idX, () => {
+        if (ouverte && !ep.fermee) hote.fermer();
+      });
+    }).catch(() => null);
+  };
+  cdp.on("Page.javascriptDialogOpening", (e: { type: string }) => {
+    if (e.type === "beforeunload" || ouverte) return;
+    ouverte = true;
+    changer(true);
+  });
+  cdp.on("Page.javascriptDialogClosed", () => {
+    if (!ouverte) return;
+    ouverte = false;
+    changer(false);
+  });
+  return () => {
+    fin = true;
+    ouverte = false;
+    changer(false);
+  };
 }
 
 /** The page's one binding: calls answered, messages heard, and what the bridge tells of the user. */

@@ -4,8 +4,8 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { connecterX, cookieDe, demandeConnexion, lireAutorisation, numeroAffichage, racineDe, type ClientX } from "./clientX.js";
-import { fenetresX } from "./x11.js";
+import { connecterX, cookieDe, demandeConnexion, lireAutorisation, MOD_ALT, MOD_CTRL, MOD_MAJ, numeroAffichage, racineDe, type ClientX } from "./clientX.js";
+import { fenetresX, touchesFermeture } from "./x11.js";
 import { demarrerEcranVirtuel, ecranVirtuelDisponible, type EcranVirtuel } from "../../../test/ecran.js";
 
 /** One entry of an X authority file. */
@@ -123,6 +123,31 @@ describe("speaking to an X display", () => {
       await expect(c.ecrire32(0x3fffff, "_ORVANE_ESSAI", "CARDINAL", [1])).rejects.toThrow(/^erreur X 3 /);
       await c.message(c.racine, "_NET_ACTIVE_WINDOW", [1, 0, 0, 0, 0]);
       expect(await c.atome("WM_TRANSIENT_FOR")).toBe(68);
+    });
+
+    it("takes the closing keys on a window, whatever the lock keys, hears their presses, and gives them back; a key held by another client stays its own", async () => {
+      const c = client!;
+      const touches = touchesFermeture(await c.codesTouches([0x77, 0x71, 0xffc1]));
+      // Ctrl+W, Ctrl+Shift+W, Ctrl+Q, Ctrl+Shift+Q, Ctrl+F4, Alt+F4, each under the four states of Caps and Num Lock.
+      expect(touches).toHaveLength(24);
+      const entendues: number[] = [];
+      const arreter = c.surTouche((e) => void (e.fenetre === c.racine && entendues.push(e.modificateurs)));
+      expect(await c.saisirTouches(c.racine, touches)).toBe(24);
+      const autre = (await connecterX(ecran.affichage))!;
+      try {
+        expect(await autre.saisirTouches(autre.racine, touches.slice(0, 4))).toBe(0);
+      } finally {
+        autre.fermer();
+      }
+      const xdotool = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: ecran.affichage, XAUTHORITY: autorisation } });
+      xdotool("key", "ctrl+w", "ctrl+shift+q", "alt+F4", "shift+w");
+      await expect.poll(() => entendues, { timeout: 5000 }).toEqual([MOD_CTRL, MOD_CTRL | MOD_MAJ, MOD_ALT]);
+      await c.lacherTouches(c.racine, touches);
+      xdotool("key", "ctrl+w");
+      await c.visible(c.racine);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(entendues).toHaveLength(3);
+      arreter();
     });
 
     it("gives no client without the right cookie, nor for a display that is not local", async () => {

@@ -21,8 +21,39 @@ export interface ClientX {
   visible(fenetre: number): Promise<boolean | null>;
   /** A 32-bit client message about `fenetre`, sent to the root as the window manager's conventions ask. */
   message(fenetre: number, type: string, donnees: readonly number[]): Promise<void>;
+  /** The keycodes that bear each keysym, in the server's keyboard mapping. */
+  codesTouches(keysyms: readonly number[]): Promise<Map<number, number[]>>;
+  /**
+   * Takes keys on a window (each a keycode with exact modifiers) from its
+   * owner: while the focus is in it, their presses come to us instead. A key
+   * another client already takes is left to it; how many were taken is given.
+   */
+  saisirTouches(fenetre: number, touches: readonly ToucheX[]): Promise<number>;
+  lacherTouches(fenetre: number, touches: readonly ToucheX[]): Promise<void>;
+  /** Hears the presses of the keys taken; gives the way to stop hearing them. */
+  surTouche(f: (e: AppuiX) => void): () => void;
   fermer(): void;
 }
+
+/** A key as the server knows it: a keycode and a modifier mask. */
+export interface ToucheX {
+  code: number;
+  modificateurs: number;
+}
+
+/** A key pressed while taken by us. */
+export interface AppuiX {
+  fenetre: number;
+  code: number;
+  modificateurs: number;
+}
+
+/** Modifier masks of the core protocol. */
+export const MOD_MAJ = 1;
+export const MOD_VERROU = 2;
+export const MOD_CTRL = 4;
+export const MOD_ALT = 8;
+export const MOD_NUM = 16;
 
 /** A request the server refused: the connection goes on. */
 export class ErreurX extends Error {
@@ -42,6 +73,11 @@ const DELAI_MS = 2000;
 const REPONSE_MAX = 1024 * 1024;
 const FICHIER_AUTORISATION_MAX = 1024 * 1024;
 const ATOME_MAX = 255;
+/** The most keycodes a keyboard mapping may ask about (the protocol's range). */
+const CODES_MAX = 248;
+/** The most keys taken in one request batch. */
+const TOUCHES_MAX = 256;
+const KEY_PRESS = 2;
 
 /** The display's number when it names a local one (":0", ":99.0", "unix:1"), else null. */
 export function numeroAffichage(affichage: string): number | null {
@@ -104,6 +140,29 @@ export function racineDe(reponse: Buffer): number | null {
   return ecran + 4 <= reponse.length ? reponse.readUInt32LE(ecran) : null;
 }
 
+/** The server's range of keycodes in the accepted-connection answer. */
+export function codesDe(reponse: Buffer): { min: number; max: number } {
+  const min = reponse.length > 35 ? Math.max(8, reponse[34]!) : 8;
+  const max = reponse.length > 35 ? reponse[35]! : 255;
+  return { min, max: Math.max(min, max) };
+}
+
+/** Each keysym's keycodes in a GetKeyboardMapping answer for the keycodes from `premier`. */
+export function lireCorrespondance(reponse: Buffer, premier: number, keysyms: readonly number[]): Map<number, number[]> {
+  const parCode = reponse[1]!;
+  const m = new Map<number, number[]>(keysyms.map((k) => [k, []]));
+  if (parCode === 0) return m;
+  const n = Math.floor((reponse.length - 32) / 4 / parCode);
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j < parCode; j++) {
+      const k = reponse.readUInt32LE(32 + 4 * (i * parCode + j));
+      const codes = m.get(k);
+      if (codes && !codes.includes(premier + i)) codes.push(premier + i);
+    }
+  }
+  return m;
+}
+
 interface Attente {
   seq: number;
   reponse: boolean;
@@ -121,6 +180,7 @@ export async function connecterX(affichage = reglage("DISPLAY") ?? ""): Promise<
   const prise = createConnection({ path: join(reglage("ORVANE_SOCKETS_X"), `X${numero}`) });
   prise.on("error", () => {});
   let tampon = Buffer.alloc(0);
+  let codes = { min: 8, max: 255 };
   const racine = await new Promise<number | null>((resoudre) => {
     const minuteur = setTimeout(() => fin(null), DELAI_MS);
     const fin = (r: number | null) => {
@@ -135,6 +195,7 @@ export async function connecterX(affichage = reglage("DISPLAY") ?? ""): Promise<
       if (total > REPONSE_MAX) return fin(null);
       if (tampon.length < total) return;
       const r = racineDe(tampon.subarray(0, total));
+      codes = codesDe(tampon.subarray(0, total));
       tampon = tampon.subarray(total);
       fin(r);
     };
@@ -147,7 +208,7 @@ export async function connecterX(affichage = reglage("DISPLAY") ?? ""): Promise<
     prise.destroy();
     return null;
   }
-  return clientSur(prise, racine, tampon);
+  return clientSur(prise, racine, tampon, codes);
 }
 
 /**
@@ -178,12 +239,13 @@ export function lireAutorisation(chemin: string): Buffer | null {
   }
 }
 
-function clientSur(prise: Socket, racine: number, reste: Buffer): ClientX {
+function clientSur(prise: Socket, racine: number, reste: Buffer, codes: { min: number; max: number }): ClientX {
   let seq = 0;
   let tampon = reste;
   let ferme = false;
   const attentes: Attente[] = [];
   const atomes = new Map<string, Promise<number>>();
+  const ecouteurs = new Set<(e: AppuiX) => void>();
 
   const toutRejeter = (e: Error) => {
     for (const a of attentes.splice(0)) a.rejeter(e);
@@ -204,7 +266,20 @@ function clientSur(prise: Socket, racine: number, reste: Buffer): ClientX {
       if (tampon.length < total) return;
       const paquet = tampon.subarray(0, total);
       tampon = tampon.subarray(total);
-      if (genre > 1) continue; // an event: none is asked for
+      if (genre > 1) {
+        // An event: only the presses of the keys we take are asked for.
+        if ((genre & 0x7f) === KEY_PRESS) {
+          const e = { fenetre: paquet.readUInt32LE(12), code: paquet[1]!, modificateurs: paquet.readUInt16LE(28) };
+          for (const f of [...ecouteurs]) {
+            try {
+              f(e);
+            } catch {
+              /* one listener's fault is its own */
+            }
+          }
+        }
+        continue;
+      }
       const s = paquet.readUInt16LE(2);
       // The server answers in order: the requests before this one that want no answer went through.
       while (attentes.length > 0 && attentes[0]!.seq !== s) {
@@ -244,6 +319,43 @@ function clientSur(prise: Socket, racine: number, reste: Buffer): ClientX {
     focus.writeUInt16LE(1, 2);
     await Promise.all([fait, envoyer(focus, true)]);
   }
+
+  /** Requests that want no answer, sent together: which went through, then one answer says all were heard. */
+  async function lot(requetes: readonly Buffer[]): Promise<boolean[]> {
+    const faits = requetes.map((r) => envoyer(r, false).then(() => true, (e: unknown) => {
+      if (e instanceof ErreurX) return false;
+      throw e;
+    }));
+    const focus = Buffer.alloc(4);
+    focus[0] = 43; // GetInputFocus
+    focus.writeUInt16LE(1, 2);
+    const [oks] = await Promise.all([Promise.all(faits), envoyer(focus, true)]);
+    return oks;
+  }
+
+  const requeteTouche = (saisir: boolean, fenetre: number, t: ToucheX): Buffer => {
+    const b = Buffer.alloc(saisir ? 16 : 12);
+    if (saisir) {
+      b[0] = 33; // GrabKey, not owner events
+      b.writeUInt16LE(4, 2);
+      b.writeUInt32LE(fenetre >>> 0, 4);
+      b.writeUInt16LE(t.modificateurs & 0xff, 8);
+      b[10] = t.code & 0xff;
+      b[11] = 1; // pointer: asynchronous
+      b[12] = 1; // keyboard: asynchronous
+    } else {
+      b[0] = 34; // UngrabKey
+      b[1] = t.code & 0xff;
+      b.writeUInt16LE(3, 2);
+      b.writeUInt32LE(fenetre >>> 0, 4);
+      b.writeUInt16LE(t.modificateurs & 0xff, 8);
+    }
+    return b;
+  };
+  const touchesBornees = (touches: readonly ToucheX[]) => {
+    if (touches.length > TOUCHES_MAX) throw new Error("trop de touches");
+    return touches.filter((t) => Number.isInteger(t.code) && t.code >= codes.min && t.code <= codes.max);
+  };
 
   function atome(nom: string): Promise<number> {
     if (nom.length === 0 || nom.length > ATOME_MAX) return Promise.reject(new Error("nom d’atome invalide"));
@@ -313,6 +425,27 @@ function clientSur(prise: Socket, racine: number, reste: Buffer): ClientX {
       b.writeUInt32LE(t, 20);
       donnees.slice(0, 5).forEach((v, i) => b.writeUInt32LE(v >>> 0, 24 + 4 * i));
       await sans(b);
+    },
+    async codesTouches(keysyms) {
+      const count = Math.min(CODES_MAX, codes.max - codes.min + 1);
+      const b = Buffer.alloc(8);
+      b[0] = 101; // GetKeyboardMapping
+      b.writeUInt16LE(2, 2);
+      b[4] = codes.min;
+      b[5] = count;
+      const r = await envoyer(b, true);
+      return lireCorrespondance(r!, codes.min, keysyms);
+    },
+    async saisirTouches(fenetre, touches) {
+      const oks = await lot(touchesBornees(touches).map((t) => requeteTouche(true, fenetre, t)));
+      return oks.filter(Boolean).length;
+    },
+    async lacherTouches(fenetre, touches) {
+      await lot(touchesBornees(touches).map((t) => requeteTouche(false, fenetre, t)));
+    },
+    surTouche(f) {
+      ecouteurs.add(f);
+      return () => void ecouteurs.delete(f);
     },
     fermer() {
       ferme = true;

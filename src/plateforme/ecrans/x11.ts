@@ -7,7 +7,7 @@ import { execFile, execFileSync } from "node:child_process";
 import { reglage } from "../../commun/reglages.js";
 import type { Cadre, Ecran, Ecrans, Point } from "./commun.js";
 import type { EcransSimules } from "./simulee.js";
-import { connecterX, ErreurX, type ClientX } from "./clientX.js";
+import { connecterX, ErreurX, MOD_ALT, MOD_CTRL, MOD_MAJ, MOD_NUM, MOD_VERROU, type ClientX, type ToucheX } from "./clientX.js";
 
 /** What one reading gives; null fields were not readable. */
 export interface LectureX {
@@ -144,6 +144,36 @@ export interface FenetresX {
   delier(vue: number): Promise<void>;
   /** Whether the window is mapped and viewable; null when it is gone or cannot be read. */
   carte(fenetre: number): Promise<boolean | null>;
+  /**
+   * While its page's script is held by a question: the browser's closing
+   * keys pressed in the window come to `f` instead of the browser (those
+   * that a window manager takes for itself, its Alt+F4, stay its own). The
+   * result gives the keys back; nothing is held where no X client can be had.
+   */
+  retenirFermeture(fenetre: number, f: () => void): Promise<() => Promise<void>>;
+}
+
+/** Keysyms of the closing keys' letters and function key. */
+const XK_Q = 0x71;
+const XK_W = 0x77;
+const XK_F4 = 0xffc1;
+/** The browser's closing keys: Ctrl+W, Ctrl+Shift+W, Ctrl+Q, Ctrl+Shift+Q, Ctrl+F4, Alt+F4. */
+const FERMETURES: ReadonlyArray<[number, number]> = [
+  [XK_W, MOD_CTRL],
+  [XK_W, MOD_CTRL | MOD_MAJ],
+  [XK_Q, MOD_CTRL],
+  [XK_Q, MOD_CTRL | MOD_MAJ],
+  [XK_F4, MOD_CTRL],
+  [XK_F4, MOD_ALT],
+];
+/** A key is taken whatever the lock keys (caps, num) say. */
+const VERROUS = [0, MOD_VERROU, MOD_NUM, MOD_VERROU | MOD_NUM];
+
+/** Each closing key's keycodes with its modifiers, under each state of the lock keys. */
+export function touchesFermeture(codes: Map<number, number[]>): ToucheX[] {
+  const touches: ToucheX[] = [];
+  for (const [keysym, mods] of FERMETURES) for (const code of codes.get(keysym) ?? []) for (const v of VERROUS) touches.push({ code, modificateurs: mods | v });
+  return touches;
 }
 
 const ATTENTE_NOM_MS = 3000;
@@ -203,6 +233,24 @@ export function fenetresX(connecter: () => Promise<ClientX | null> = () => conne
       }, undefined),
     delier: (vue) => avec((c) => c.effacer(vue, "WM_TRANSIENT_FOR"), undefined),
     carte: (fenetre) => avec((c) => c.visible(fenetre), null),
+    async retenirFermeture(fenetre, f) {
+      const rien = async () => {};
+      return avec(async (c) => {
+        const touches = touchesFermeture(await c.codesTouches([XK_W, XK_Q, XK_F4]));
+        const arreter = c.surTouche((e) => {
+          if (e.fenetre === fenetre >>> 0) f();
+        });
+        await c.saisirTouches(fenetre, touches);
+        let rendue = false;
+        return async () => {
+          if (rendue) return;
+          rendue = true;
+          arreter();
+          // A window gone meanwhile took its keys with it.
+          await c.lacherTouches(fenetre, touches).catch(() => {});
+        };
+      }, rien);
+    },
   };
 }
 

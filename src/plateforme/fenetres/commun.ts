@@ -115,7 +115,13 @@ export type EvenementPage =
   /** The top frame stopped loading (finished, failed or stopped). */
   | { type: "arret" }
   /** A load failed; `code` is the web engine's error number (-3: aborted). */
-  | { type: "echec"; adresse: string; principal: boolean; code: number; description: string };
+  | { type: "echec"; adresse: string; principal: boolean; code: number; description: string }
+  /**
+   * The page asks before it is left (its leave-page question): the load or
+   * move that asked for it is held back until `repondre` says whether the
+   * user leaves the page after all.
+   */
+  | { type: "quitter"; repondre(partir: boolean): void };
 
 export interface PageWeb {
   readonly id: number;
