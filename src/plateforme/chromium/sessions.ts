@@ -18,6 +18,7 @@ import { dossierProfil, lancerChromium, LIGNE_SANS_BAC_A_SABLE, sansBacASable } 
 import { reponsePage } from "./pagesApp.js";
 import { suivreTrafic, type Issue, type RequetePausee, type Trafic } from "./trafic.js";
 import { refuserAdresses } from "./corpsBornes.js";
+import { creerCadresPages } from "./cadresPages.js";
 import { reglage } from "../../commun/reglages.js";
 
 /** Browser permission names as the sessions' handlers know them, and the browser's own descriptors. */
@@ -40,7 +41,6 @@ const PERMISSIONS: Record<string, Array<Record<string, unknown>>> = {
 };
 const LIMITE_TOUCHE = 2000;
 /** Frames of no known page remembered at most (a frame inside another site's frame, a worker's). */
-const LIMITE_CADRES_INCONNUS = 2000;
 const REFUS: Issue = { action: "refuser", raison: "BlockedByClient" };
 
 /** What the sessions need to know of a page of the application. */
@@ -109,13 +109,7 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
   const contextes = new Map<string, Promise<BrowserContext>>();
   const parJeton = new Map<string, HotePage>();
   const attendues = new Map<string, (p: Page) => void>();
-  /** The top frame of each linked page (its target), and the other frames it holds. */
-  const principaux = new Map<string, HotePage>();
-  const cadres = new Map<string, HotePage>();
-  /** Frames found in no linked page, as the browser described them: their page, if any. */
-  const inconnus = new Map<string, { hote: HotePage | null; page: boolean }>();
-  /** The target lookups of the pages being linked, which a request of theirs waits for. */
-  const liaisons = new Set<Promise<unknown>>();
+  const cadresPages = creerCadresPages();
   let pagesDemandees = 0;
   let ordre = 0;
   let sansBacDit = false;
@@ -266,31 +260,11 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
     await pw.close().catch(() => {});
   }
 
-  /** The linked page a frame belongs to, and whether it is a page's top frame (a page of the browser's own, not linked, has none). */
-  async function situer(trafic: Trafic, cadre: string): Promise<{ hote: HotePage | null; principal: boolean }> {
-    if (liaisons.size) await Promise.all(liaisons);
-    const hote = principaux.get(cadre);
-    if (hote) return { hote, principal: true };
-    const dans = cadres.get(cadre);
-    if (dans) return { hote: dans, principal: false };
-    if (!cadre) return { hote: null, principal: false };
-    let connu = inconnus.get(cadre);
-    if (!connu) {
-      // A frame of its own process (another site's) is a target: its parent tells the page; a page's
-      // top frame that no page of the application holds is a window the browser opened.
-      const info = await trafic.cible(cadre);
-      connu = { hote: info?.parent ? (principaux.get(info.parent) ?? null) : null, page: info?.type === "page" };
-      if (inconnus.size >= LIMITE_CADRES_INCONNUS) inconnus.clear();
-      inconnus.set(cadre, connu);
-    }
-    return { hote: connu.hote, principal: connu.page };
-  }
-
   async function decider(nom: string, trafic: Trafic, r: RequetePausee): Promise<Issue> {
     const adresse = r.adresse;
     const surOrigineApp = adresse.startsWith(ORIGINE_PAGES_APP + "/");
-    if (surOrigineApp && new URL(adresse).pathname.startsWith(CHEMIN_TOUCHES)) return repondreTouche(r);
-    const { hote, principal } = await situer(trafic, r.cadre);
+    if (surOrigineApp && new URL(adresse).pathname.startsWith(CHEMIN_TOUCHES)) return repondreTouche(parJeton, r);
+    const { hote, principal } = await cadresPages.situer(trafic, r.cadre);
 
     if (r.navigation && principal) {
       // A window that a page asked for: its load stays empty, nothing leaves; it is closed as it appears.
@@ -323,64 +297,6 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
     return { action: "continuer" };
   }
 
-  function repondreTouche(r: RequetePausee): Issue {
-    const jeton = new URL(r.adresse).pathname.slice(CHEMIN_TOUCHES.length);
-    const hote = parJeton.get(jeton);
-    let stop = false;
-    const corps = r.corps ?? "";
-    let fermer = false;
-    if (hote && r.methode === "POST" && corps.length <= LIMITE_TOUCHE) {
-      const t = lireTouche(corps);
-      if (t) stop = hote.touche(t);
-      // Left to Chromium, these keys would close the page's window for good: they close it as the application does.
-      if (t && !stop && estToucheFermeture(t)) stop = fermer = true;
-    }
-    return {
-      action: "repondre",
-      statut: 200,
-      entetes: { "content-type": "text/plain", "access-control-allow-origin": "*", "cache-control": "no-store" },
-      corps: stop ? "stop" : "passe",
-      apres() {
-        hote?.toucheRepondue();
-        if (fermer) hote?.fermer();
-      },
-    };
-  }
-
-  /** Follows the frames of a linked page through its own debugging session. */
-  function suivreCadres(hote: HotePage): () => void {
-    const cdp = hote.cdp();
-    if (!cdp) return () => {};
-    let fini = false;
-    let cible = "";
-    const attache = (e: { frameId: string; parentFrameId?: string }) => {
-      if (!fini && e.parentFrameId) cadres.set(e.frameId, hote);
-    };
-    const detache = (e: { frameId: string }) => {
-      if (cadres.get(e.frameId) === hote) cadres.delete(e.frameId);
-    };
-    cdp.on("Page.frameAttached", attache);
-    cdp.on("Page.frameDetached", detache);
-    const recherche = cdp
-      .send("Target.getTargetInfo")
-      .then((r) => {
-        cible = (r as { targetInfo: { targetId: string } }).targetInfo.targetId;
-        if (fini) return;
-        principaux.set(cible, hote);
-        inconnus.delete(cible);
-      })
-      .catch(() => {})
-      .finally(() => liaisons.delete(recherche));
-    liaisons.add(recherche);
-    return () => {
-      fini = true;
-      cdp.off("Page.frameAttached", attache);
-      cdp.off("Page.frameDetached", detache);
-      if (principaux.get(cible) === hote) principaux.delete(cible);
-      for (const [cadre, h] of cadres) if (h === hote) cadres.delete(cadre);
-    };
-  }
-
   return {
     defaut: () => session(""),
     nommee: session,
@@ -397,7 +313,7 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
       parJeton.set(hote.jeton, hote);
       const surTelechargement = (d: Download) => void telecharger(nom, hote, d);
       pw.on("download", surTelechargement);
-      const finCadres = suivreCadres(hote);
+      const finCadres = cadresPages.suivre(hote);
       const surEchec = (r: Request) => refuseeParLeNavigateur(nom, hote, r);
       pw.on("requestfailed", surEchec);
       return () => {
@@ -433,6 +349,31 @@ export function creerSessionsChromium(o: OptionsSessionsChromium): SessionsChrom
     if (chemin) await d.saveAs(chemin).catch((e) => signaler("téléchargement", e));
     else await d.cancel().catch(() => {});
   }
+}
+
+/** The answer to a page's key question: whether the key is taken (a shortcut, a closing key) or passed to the page. */
+function repondreTouche(parJeton: ReadonlyMap<string, HotePage>, r: RequetePausee): Issue {
+  const jeton = new URL(r.adresse).pathname.slice(CHEMIN_TOUCHES.length);
+  const hote = parJeton.get(jeton);
+  let stop = false;
+  const corps = r.corps ?? "";
+  let fermer = false;
+  if (hote && r.methode === "POST" && corps.length <= LIMITE_TOUCHE) {
+    const t = lireTouche(corps);
+    if (t) stop = hote.touche(t);
+    // Left to Chromium, these keys would close the page's window for good: they close it as the application does.
+    if (t && !stop && estToucheFermeture(t)) stop = fermer = true;
+  }
+  return {
+    action: "repondre",
+    statut: 200,
+    entetes: { "content-type": "text/plain", "access-control-allow-origin": "*", "cache-control": "no-store" },
+    corps: stop ? "stop" : "passe",
+    apres() {
+      hote?.toucheRepondue();
+      if (fermer) hote?.fermer();
+    },
+  };
 }
 
 /** The patterns the browser can take (one it cannot read would void them all), as many as the bound allows. */
