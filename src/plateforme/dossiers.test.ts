@@ -47,7 +47,7 @@ describe("caches folder", () => {
   it.each([
     ["linux", undefined, "/home/moi/.cache"],
     ["linux", "/srv/caches", "/srv/caches"],
-    // The base directory specification ignores a relative path.
+    // XDG’s base-directory rules ignore a relative path.
     ["linux", "caches", "/home/moi/.cache"],
     ["darwin", "/srv/caches", "/home/moi/Library/Caches"],
   ] as const)("%s with XDG_CACHE_HOME %s: %s", (sys, xdg, attendu) => {

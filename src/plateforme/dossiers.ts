@@ -32,7 +32,7 @@ export function dossierSupport(sys: Systeme = systemeCourant()): string {
 /** The folder where applications keep what they can build again (Caches; XDG_CACHE_HOME, else ~/.cache). */
 export function dossierCaches(sys: Systeme = systemeCourant()): string {
   if (sys === "darwin") return join(dossierMaison(), "Library", "Caches");
-  // The base directory specification ignores a relative path.
+  // XDG’s base-directory rules ignore a relative path.
   const xdg = reglage("XDG_CACHE_HOME");
   return xdg !== null && isAbsolute(xdg) ? xdg : join(dossierMaison(), ".cache");
 }
