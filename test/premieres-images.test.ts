@@ -14,7 +14,7 @@ import { ARGUMENT_FENETRE } from "../src/commun/canaux-fenetre.js";
 import { arreterNavigateur } from "../src/main/navigateur/navigateur.js";
 import type { PlateformeChromium } from "../src/plateforme/chromium/index.js";
 import { installerPlateforme } from "../src/plateforme/index.js";
-import { ouvrirNavigateurDEssai } from "./navigateur/ouverture.js";
+import { ouvrirNavigateurDEssai, remettreEnvironnement } from "./navigateur/ouverture.js";
 import { chromiumDisponible, dossierCaptures, plateformeDEssai } from "./harnais.js";
 import { demarrerEcranVirtuel, demarrerGestionnaire, ecranVirtuelDisponible, gestionnaireDisponible, type EcranVirtuel } from "./ecran.js";
 import { outilsXDisponibles } from "./fenetres-x.js";
@@ -114,10 +114,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     await fermerSite?.();
     await gestionnaire?.fermer();
     await ecran?.fermer();
-    for (const [k, v] of Object.entries(avant)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    remettreEnvironnement(avant);
     if (maison) rmSync(maison, { recursive: true, force: true });
   });
 

@@ -18,7 +18,7 @@ import { installerPlateforme } from "../../src/plateforme/index.js";
 import type { Fenetre } from "../../src/plateforme/fenetres/commun.js";
 import { arreterNavigateur, montrerNavigateur, naviguerVers } from "../../src/main/navigateur/navigateur.js";
 import { nav } from "../../src/main/navigateur/etatNavigateur.js";
-import { ouvrirNavigateurDEssai } from "./ouverture.js";
+import { ouvrirNavigateurDEssai, remettreEnvironnement } from "./ouverture.js";
 import { chromiumDisponible, dossierCaptures, plateformeDEssai } from "../harnais.js";
 import { demarrerEcranVirtuel, demarrerGestionnaire, ecranVirtuelDisponible, gestionnaireDisponible, xdotool, type EcranVirtuel } from "../ecran.js";
 import { cliquerA, fenetresAffichees, outilsXDisponibles } from "../fenetres-x.js";
@@ -102,10 +102,7 @@ export function casDialogues(nomCas: string, avecGestionnaire: boolean): void {
       await fermerSite?.();
       await gestionnaire?.fermer();
       await ecran?.fermer();
-      for (const [k, v] of Object.entries(avant)) {
-        if (v === undefined) delete process.env[k];
-        else process.env[k] = v;
-      }
+      remettreEnvironnement(avant);
       if (maison) rmSync(maison, { recursive: true, force: true });
     });
 

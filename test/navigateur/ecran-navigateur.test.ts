@@ -15,7 +15,7 @@ import type { Fenetre } from "../../src/plateforme/fenetres/commun.js";
 import { journalApp } from "../../src/main/coquille/journal.js";
 import { arreterNavigateur, montrerNavigateur, naviguerVers } from "../../src/main/navigateur/navigateur.js";
 import { nav } from "../../src/main/navigateur/etatNavigateur.js";
-import { ouvrirNavigateurDEssai } from "./ouverture.js";
+import { ouvrirNavigateurDEssai, remettreEnvironnement } from "./ouverture.js";
 import { chromiumDisponible, dossierCaptures, plateformeDEssai } from "../harnais.js";
 import { demarrerEcranVirtuel, ecranVirtuelDisponible, type EcranVirtuel } from "../ecran.js";
 import { cliquerA, fenetresAffichees, outilsXDisponibles, xdotool } from "../fenetres-x.js";
@@ -131,10 +131,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     await p?.fermer();
     await fermerSite?.();
     await ecran?.fermer();
-    for (const [k, v] of Object.entries(avant)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    remettreEnvironnement(avant);
     if (maison) rmSync(maison, { recursive: true, force: true });
   });
 

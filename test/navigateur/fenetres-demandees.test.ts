@@ -14,7 +14,7 @@ import type { PlateformeChromium } from "../../src/plateforme/chromium/index.js"
 import { installerPlateforme } from "../../src/plateforme/index.js";
 import { arreterNavigateur, naviguerVers } from "../../src/main/navigateur/navigateur.js";
 import { nav } from "../../src/main/navigateur/etatNavigateur.js";
-import { ouvrirNavigateurDEssai } from "./ouverture.js";
+import { ouvrirNavigateurDEssai, remettreEnvironnement } from "./ouverture.js";
 import { chromiumDisponible, dossierCaptures, plateformeDEssai } from "../harnais.js";
 import { demarrerEcranVirtuel, ecranVirtuelDisponible, type EcranVirtuel } from "../ecran.js";
 import { cliquerA, fenetresAffichees, outilsXDisponibles } from "../fenetres-x.js";
@@ -104,10 +104,7 @@ describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDispon
     await p?.fermer();
     await fermerSite?.();
     await ecran?.fermer();
-    for (const [k, v] of Object.entries(avant)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    remettreEnvironnement(avant);
     if (maison) rmSync(maison, { recursive: true, force: true });
   });
 

@@ -25,3 +25,11 @@ export async function ouvrirNavigateurDEssai(p: PlateformeChromium): Promise<{ f
   const fenetre = p.fenetres.toutes()[0]!;
   return { fenetre, chrome: (await p.fenetres.pagePlaywright(fenetre.page.id))!, vue: (await p.fenetres.pagePlaywright(nav.vue!.id))! };
 }
+
+/** Puts back the variables a test set, as `avant` recorded them (undefined: the variable was unset). */
+export function remettreEnvironnement(avant: Record<string, string | undefined>): void {
+  for (const [k, v] of Object.entries(avant)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+}
