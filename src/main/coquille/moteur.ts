@@ -331,6 +331,12 @@ export function gererAccessibilite(confiance: boolean): void {
  * calls its main thread "MainThread".
  */
 export async function occupantPort(): Promise<Occupant | null> {
+  const o = await occupantEtCommande();
+  return o && { pid: o.pid, nom: o.nom };
+}
+
+/** The port's holder with its whole command line ("" when unreadable), read once. */
+async function occupantEtCommande(): Promise<(Occupant & { commande: string }) | null> {
   let sortie: string;
   try {
     sortie = (await lsof(["-Fpc", "-nP", `-iTCP:${portMoteur()}`, "-sTCP:LISTEN"])).stdout;
@@ -345,7 +351,7 @@ export async function occupantPort(): Promise<Occupant | null> {
   const programme = commande.split(/\s+/)[0] ?? "";
   const ligneC = lignes.find((l) => l.startsWith("c"));
   const nom = programme !== "" ? basename(programme).slice(0, 64) : ligneC && ligneC.length > 1 ? ligneC.slice(1) : "?";
-  return { pid, nom };
+  return { pid, nom, commande };
 }
 
 /**
@@ -358,10 +364,9 @@ export async function arreterAncienMoteur(): Promise<void> {
   const uid = process.getuid?.() ?? UID_DEFAUT;
   await launchctl(["bootout", `gui/${uid}/${LABEL_ANCIEN}`]).catch(() => {});
   await unlink(chemins.ancienLaunchAgent()).catch(() => {});
-  const occupant = await occupantPort();
+  const occupant = await occupantEtCommande();
   if (!occupant) return;
-  const { pid } = occupant;
-  const commande = (await ps(["-o", "command=", "-p", String(pid)]).catch(() => ({ stdout: "" }))).stdout.trim();
+  const { pid, commande } = occupant;
   journal.info(`ancien moteur : pid ${pid}, commande « ${commande} »`);
   if (!COMMANDE_ANCIEN.test(commande) || pid <= 1 || pid === process.pid || pid === lien.enfant?.pid) {
     journal.info(`ancien moteur : le pid ${pid} n’est pas l’ancien moteur, il n’est pas arrêté`);
