@@ -7,7 +7,7 @@ import type { OutilsModules } from "./hebergement.js";
 import { demarrer, type BoiteOutils, type ServiceMoteur } from "./server/service.js";
 import { lireConfiguration } from "./server/configuration.js";
 import { journalErreur, journalMoteur } from "./server/journal.js";
-import { phraseSiDisquePlein } from "../plateforme/disque.js";
+import { phraseSiDisquePlein, SUITE_ROUVRIR_APPLICATION } from "../plateforme/disque.js";
 
 const M: BoiteOutils & OutilsModules = creerBoiteOutils({ journal: journalMoteur });
 
@@ -80,7 +80,7 @@ async function configurer(valeur: unknown): Promise<void> {
     const texte = e instanceof Error ? e.message : String(e);
     journalErreur("démarrage du service impossible", texte);
     // A full disk (the token cannot be written) is said as every writer says it, with its folder.
-    const plein = phraseSiDisquePlein(e, null, "libérez de la place, puis rouvrez la fenêtre d’Orvane");
+    const plein = phraseSiDisquePlein(e, null, SUITE_ROUVRIR_APPLICATION);
     poster({ type: DU_MOTEUR.erreur, message: `démarrage impossible — ${plein ?? texte}` });
     return;
   }

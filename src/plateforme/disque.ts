@@ -51,6 +51,9 @@ export function mentionDossier(dossier: string | null, maison?: string): string 
   return dossier ? ` (dossier « ${dossierDit(dossier, maison)} »)` : "";
 }
 
+/** What the user is asked to do when the application's own folder is full: its window tries again when opened. */
+export const SUITE_ROUVRIR_APPLICATION = "libérez de la place, puis rouvrez la fenêtre d’Orvane";
+
 /**
  * "le disque du Mac est plein (dossier « ~/Movies/Orvane ») : libérez de la place, puis réessayez".
  * `suite` replaces what the user is asked to do; without a folder the sentence names none.

@@ -7,7 +7,7 @@
 import { accessSync, constants, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { plateforme } from "../../plateforme/index.js";
-import { dossierDit, estDisquePlein, phraseDisquePlein } from "../../plateforme/disque.js";
+import { dossierDit, estDisquePlein, phraseDisquePlein, SUITE_ROUVRIR_APPLICATION } from "../../plateforme/disque.js";
 import { MARQUE } from "./constantes.js";
 import { changer } from "./etat.js";
 import { AVIS_MAX } from "./avisDonnees.js";
@@ -48,7 +48,7 @@ function causeVraie(e: NodeJS.ErrnoException, dossier: string): NodeJS.ErrnoExce
 
 /** What is wrong with a folder a write was refused in, and what the user can do, in one French sentence. */
 export function phraseEcritureImpossible(e: unknown, dossier: string): string {
-  if (estDisquePlein(e)) return phraseDisquePlein(dossier, `libérez de la place, puis rouvrez la fenêtre d’${MARQUE}`);
+  if (estDisquePlein(e)) return phraseDisquePlein(dossier, SUITE_ROUVRIR_APPLICATION);
   const code = (e as { code?: unknown } | null)?.code;
   const dit = dossierDit(dossier);
   if (code === "EROFS") return `le dossier « ${dit} » est en lecture seule : ${MARQUE} n’y peut rien enregistrer ; rendez-le modifiable, puis relancez ${MARQUE}`;
