@@ -14,7 +14,7 @@ import { ARGUMENT_FENETRE } from "../src/commun/canaux-fenetre.js";
 import { arreterNavigateur } from "../src/main/navigateur/navigateur.js";
 import type { PlateformeChromium } from "../src/plateforme/chromium/index.js";
 import { installerPlateforme } from "../src/plateforme/index.js";
-import { ouvrirNavigateurDEssai, remettreEnvironnement } from "./navigateur/ouverture.js";
+import { CAS_GESTIONNAIRE, ouvrirNavigateurDEssai, remettreEnvironnement } from "./navigateur/ouverture.js";
 import { chromiumDisponible, dossierCaptures, plateformeDEssai } from "./harnais.js";
 import { demarrerEcranVirtuel, demarrerGestionnaire, ecranVirtuelDisponible, gestionnaireDisponible, type EcranVirtuel } from "./ecran.js";
 import { outilsXDisponibles } from "./fenetres-x.js";
@@ -76,12 +76,7 @@ async function pireImage(affichage: string, pendant: () => Promise<unknown>): Pr
   return { clairs: pire, grabs };
 }
 
-const CAS = [
-  { nom: "sans gestionnaire de fenêtres", gestionnaire: false },
-  { nom: "sous openbox", gestionnaire: true },
-] as const;
-
-describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDisponibles() && gestionnaireDisponible()).each(CAS)("les premières images des fenêtres, $nom", ({ gestionnaire: avecGestionnaire }) => {
+describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDisponibles() && gestionnaireDisponible()).each(CAS_GESTIONNAIRE)("les premières images des fenêtres, $nom", ({ gestionnaire: avecGestionnaire }) => {
   let maison = "";
   let ecran: EcranVirtuel;
   let gestionnaire: { fermer(): Promise<void> } | null = null;

@@ -33,3 +33,9 @@ export function remettreEnvironnement(avant: Record<string, string | undefined>)
     else process.env[k] = v;
   }
 }
+
+/** The two ways a screen test runs: the bare X server, and under Debian's openbox. */
+export const CAS_GESTIONNAIRE = [
+  { nom: "sans gestionnaire de fenêtres", gestionnaire: false },
+  { nom: "sous openbox", gestionnaire: true },
+] as const;

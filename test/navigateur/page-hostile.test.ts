@@ -13,7 +13,7 @@ import type { PlateformeChromium } from "../../src/plateforme/chromium/index.js"
 import { installerPlateforme } from "../../src/plateforme/index.js";
 import { arreterNavigateur, naviguerVers } from "../../src/main/navigateur/navigateur.js";
 import { nav } from "../../src/main/navigateur/etatNavigateur.js";
-import { ouvrirNavigateurDEssai, remettreEnvironnement } from "./ouverture.js";
+import { CAS_GESTIONNAIRE, ouvrirNavigateurDEssai, remettreEnvironnement } from "./ouverture.js";
 import { chromiumDisponible, dossierCaptures, plateformeDEssai } from "../harnais.js";
 import { demarrerEcranVirtuel, demarrerGestionnaire, ecranVirtuelDisponible, gestionnaireDisponible, type EcranVirtuel } from "../ecran.js";
 import { cliquerA, fenetresAffichees, outilsXDisponibles, xdotool } from "../fenetres-x.js";
@@ -32,12 +32,7 @@ window.vues = [];
 for (const t of ["keydown", "keyup", "keypress", "contextmenu"]) for (const cible of [window, document]) cible.addEventListener(t, (e) => { if (t === "keydown") vues.push(e.key); e.stopImmediatePropagation(); e.stopPropagation(); }, true);
 </script>`;
 
-const CAS = [
-  { nom: "sans gestionnaire de fenêtres", gestionnaire: false },
-  { nom: "sous openbox", gestionnaire: true },
-] as const;
-
-describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDisponibles() && gestionnaireDisponible()).each(CAS)("une page hostile à sa fenêtre, $nom", ({ gestionnaire: avecGestionnaire }) => {
+describe.runIf(chromiumDisponible() && ecranVirtuelDisponible() && outilsXDisponibles() && gestionnaireDisponible()).each(CAS_GESTIONNAIRE)("une page hostile à sa fenêtre, $nom", ({ gestionnaire: avecGestionnaire }) => {
   let maison = "";
   let ecran: EcranVirtuel;
   let gestionnaire: { fermer(): Promise<void> } | null = null;
